@@ -1,0 +1,20 @@
+import { expect, test } from '@playwright/test';
+import { newPhone, startRelay, type Relay } from './harness.ts';
+
+let relay: Relay;
+test.beforeAll(async () => {
+  relay = await startRelay();
+});
+test.afterAll(async () => {
+  await relay.stop();
+});
+
+test('the app loads cleanly and a fresh relay has no records', async ({ browser }) => {
+  const phone = await newPhone(browser, relay.url);
+  await phone.page.goto('/');
+  await expect(phone.page.locator('#menu')).toBeVisible();
+  const scores = await phone.page.evaluate(async () => (await fetch('/api/scores')).json());
+  expect(scores).toEqual({});
+  expect(phone.errors).toEqual([]);
+  await phone.context.close();
+});

@@ -1,0 +1,55 @@
+import { describe, expect, it } from 'vitest';
+import { CATS, GAMES, fmtVal, gamesOf } from './catalog.ts';
+
+describe('catalogue', () => {
+  it('holds 46 games in the seven categories, in chip order', () => {
+    expect(CATS.map((c) => [c.key, gamesOf(c.key).length])).toEqual([
+      ['speed', 11],
+      ['skill', 7],
+      ['brain', 8],
+      ['memory', 4],
+      ['calc', 6],
+      ['know', 3],
+      ['action', 7],
+    ]);
+    const ids = Object.keys(GAMES);
+    expect(ids).toHaveLength(46);
+    expect(ids.slice(0, 3)).toEqual(['tap', 'reaction', 'targets']);
+    expect(ids.at(-1)).toBe('gorilla');
+    expect(ids.filter((id) => !GAMES[id].fmt)).toEqual(['gorilla']);
+    expect(ids.filter((id) => GAMES[id].better === 'special')).toEqual(['gorilla']);
+  });
+
+  it('keeps the variation selectors that belong to ten names', () => {
+    const withVs = Object.keys(GAMES).filter((id) => GAMES[id].name.includes('\uFE0F'));
+    expect(withVs.sort()).toEqual(
+      ['balance', 'blindstop', 'city', 'compare', 'dots', 'evenodd', 'laender', 'roman', 'sides', 'stack'].sort(),
+    );
+    expect(GAMES.evenodd.name.startsWith('2\uFE0F\u20E3 ')).toBe(true);
+    for (const g of Object.values(GAMES)) expect(g.desc.split('\n')).toHaveLength(2);
+  });
+
+  it.each([
+    ['reaction', 99999, 'Fehlstart'],
+    ['reaction', 99998, '99998 ms'],
+    ['ampel', 99999, 'Frühstart'],
+    ['ampel', 123456, 'Frühstart'],
+    ['schulte', 99999, '—'],
+    ['abc', 150000, '—'],
+    ['pairs', 99999, '—'],
+    ['pairs', 99998, '100.0 s'],
+    ['targets', 250, '0.3 s'],
+    ['targets', 12345, '12.3 s'],
+    ['targets', 800, '0.8 s'],
+    ['targets', 0, '0.0 s'],
+    ['balance', 30000, '30.0 s in der Mitte'],
+    ['simon', 0, 'Level 0'],
+    ['wheel', 12, '12° daneben'],
+    ['tap', 12, '12 Taps'],
+    ['gorilla', 7, '7'],
+    ['nosuchgame', 7, '7'],
+    ['constructor', 7, '7'],
+  ])('fmtVal(%s, %d) is %s', (id, v, shown) => {
+    expect(fmtVal(id, v)).toBe(shown);
+  });
+});

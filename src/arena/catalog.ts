@@ -1,0 +1,371 @@
+// The fixed table of categories and games. The app and the relay both read it.
+
+export type CatKey = 'speed' | 'skill' | 'brain' | 'memory' | 'calc' | 'know' | 'action';
+export type Better = 'high' | 'low' | 'special';
+
+export interface Cat {
+  key: CatKey;
+  t: string;
+}
+
+export interface GameEntry {
+  cat: CatKey;
+  name: string;
+  better: Better;
+  /** Shows a result value; absent for the duel, which has none. */
+  fmt?: (v: number) => string;
+  desc: string;
+}
+
+/** Marks a failed attempt (false start, time-out) in the lower-wins games. */
+export const FAIL = 99999;
+
+export const CATS: readonly Cat[] = [
+  { key: 'speed', t: '⚡ Geschwindigkeit' },
+  { key: 'skill', t: '🎯 Geschicklichkeit' },
+  { key: 'brain', t: '🧠 Intelligenz' },
+  { key: 'memory', t: '🧩 Gedächtnis' },
+  { key: 'calc', t: '➗ Rechnen' },
+  { key: 'know', t: '🌍 Wissen' },
+  { key: 'action', t: '🎮 Action' },
+];
+
+/** Milliseconds as seconds to one decimal; toFixed takes the larger tenth on an exact tie. */
+const sec = (v: number): string => (v / 1000).toFixed(1);
+
+export const GAMES: Readonly<Record<string, GameEntry>> = {
+  tap: {
+    cat: 'speed',
+    name: '⚡ Schnell-Tippen',
+    better: 'high',
+    fmt: (v) => `${v} Taps`,
+    desc: 'Tippe 5 Sekunden lang so schnell du kannst irgendwo auf den Bildschirm.\nDie meisten Taps gewinnen.',
+  },
+  reaction: {
+    cat: 'speed',
+    name: '🟢 Reaktion',
+    better: 'low',
+    fmt: (v) => (v >= FAIL ? 'Fehlstart' : `${v} ms`),
+    desc: 'Warte, bis der Bildschirm GRÜN wird — dann tippe sofort!\nZu früh getippt = Fehlstart und verloren.',
+  },
+  targets: {
+    cat: 'speed',
+    name: '🎯 Ziele treffen',
+    better: 'low',
+    fmt: (v) => `${sec(v)} s`,
+    desc: 'Triff 5 goldene Kreise, so schnell du kannst.\nWer schneller fertig ist, gewinnt.',
+  },
+  schulte: {
+    cat: 'speed',
+    name: '🔢 Zahlen-Jagd',
+    better: 'low',
+    fmt: (v) => (v >= FAIL ? '—' : `${sec(v)} s`),
+    desc: 'Tippe die Zahlen 1 bis 9 der Reihe nach an.\nWer schneller ist, gewinnt.',
+  },
+  whack: {
+    cat: 'speed',
+    name: '🔨 Maulwurf',
+    better: 'high',
+    fmt: (v) => `${v} Treffer`,
+    desc: 'Tippe die Maulwürfe 🐹, sobald sie auftauchen.\n15 Sekunden — jeder Treffer zählt.',
+  },
+  arrows: {
+    cat: 'speed',
+    name: '🏹 Pfeil-Wischen',
+    better: 'high',
+    fmt: (v) => `${v} richtig`,
+    desc: 'Ein Pfeil zeigt eine Richtung — wische genau dorthin!\nSo viele wie möglich in 15 Sekunden.',
+  },
+  abc: {
+    cat: 'speed',
+    name: '🔤 ABC-Jagd',
+    better: 'low',
+    fmt: (v) => (v >= FAIL ? '—' : `${sec(v)} s`),
+    desc: 'Tippe die Buchstaben A bis I in Alphabet-Reihenfolge.\nWer schneller ist, gewinnt.',
+  },
+  colortap: {
+    cat: 'speed',
+    name: '🔴 Rot-Jäger',
+    better: 'high',
+    fmt: (v) => `${v} Treffer`,
+    desc: 'Tippe immer nur den ROTEN Kreis zwischen den blauen.\nFalscher Kreis kostet einen Punkt. 20 Sekunden.',
+  },
+  sides: {
+    cat: 'speed',
+    name: '↔️ Links-Rechts',
+    better: 'high',
+    fmt: (v) => `${v} richtig`,
+    desc: 'Ein Pfeil zeigt nach links oder rechts —\ntippe blitzschnell auf die richtige Bildschirmhälfte! 15 s.',
+  },
+  sound: {
+    cat: 'speed',
+    name: '🔔 Ton-Reaktion',
+    better: 'low',
+    fmt: (v) => `${v} ms`,
+    desc: 'Augen zu hilft nicht — LAUSCHE! Sobald der Ton erklingt, tippe.\n3 Runden, dein Durchschnitt zählt. (Ton an!)',
+  },
+  ampel: {
+    cat: 'speed',
+    name: '🚥 Ampel-Start',
+    better: 'low',
+    fmt: (v) => (v >= FAIL ? 'Frühstart' : `${v} ms`),
+    desc: 'Rot… Rot… GRÜN! Tippe beim grünen Licht so schnell du kannst.\nZu früh = Frühstart und verloren.',
+  },
+  precision: {
+    cat: 'skill',
+    name: '🎯 Präzi-Stopp',
+    better: 'low',
+    fmt: (v) => `${v} Abw.`,
+    desc: 'Stoppe den wandernden Balken genau in der goldenen Zone.\n3 Versuche — je genauer, desto besser.',
+  },
+  blindstop: {
+    cat: 'skill',
+    name: '⏱️ Blind-Stopp',
+    better: 'low',
+    fmt: (v) => `${v} ms daneben`,
+    desc: 'Der Zähler läuft — und versteckt sich nach 1,5 Sekunden.\nTippe, wenn du glaubst, dass GENAU 5,00 s um sind!',
+  },
+  gonogo: {
+    cat: 'skill',
+    name: '🚦 Tipp-Disziplin',
+    better: 'high',
+    fmt: (v) => `${v} Punkte`,
+    desc: 'GRÜN = schnell tippen! ROT = bloß nicht tippen,\nsonst gibt es Punktabzug. 15 Sekunden.',
+  },
+  wheel: {
+    cat: 'skill',
+    name: '🎡 Kreis-Stopp',
+    better: 'low',
+    fmt: (v) => `${v}° daneben`,
+    desc: 'Der Zeiger dreht sich im Kreis — stoppe ihn genau oben\nan der Markierung. 3 Versuche, Summe zählt.',
+  },
+  shrink: {
+    cat: 'skill',
+    name: '📦 Schrumpf-Box',
+    better: 'high',
+    fmt: (v) => `${v} gefangen`,
+    desc: 'Quadrate tauchen auf und schrumpfen schnell weg —\ntippe sie, bevor sie verschwinden! 20 Sekunden.',
+  },
+  balance: {
+    cat: 'skill',
+    name: '⚖️ Balance-Ball',
+    better: 'high',
+    fmt: (v) => `${sec(v)} s in der Mitte`,
+    desc: 'Der Ball driftet weg — tippe links/rechts daneben, um ihn\nzurückzuschubsen. Halte ihn 30 s in der goldenen Zone!',
+  },
+  follow: {
+    cat: 'skill',
+    name: '👆 Finger-Folge',
+    better: 'high',
+    fmt: (v) => `${sec(v)} s dran`,
+    desc: 'Der Punkt wandert über den Bildschirm — bleib mit dem\nFinger drauf! Gezählt wird, wie lange du dran bleibst. 20 s.',
+  },
+  stroop: {
+    cat: 'brain',
+    name: '🎨 Farb-Falle',
+    better: 'high',
+    fmt: (v) => `${v} richtig`,
+    desc: 'Tippe die FARBE, in der das Wort GESCHRIEBEN ist —\nnicht das, was da steht! 15 Sekunden.',
+  },
+  odd: {
+    cat: 'brain',
+    name: '🔍 Finde-Anders',
+    better: 'high',
+    fmt: (v) => `${v} gefunden`,
+    desc: 'Ein Punkt hat eine leicht andere Farbe als die anderen.\nFinde so viele wie möglich in 20 Sekunden.',
+  },
+  compare: {
+    cat: 'brain',
+    name: '⚖️ Was ist größer?',
+    better: 'high',
+    fmt: (v) => `${v} richtig`,
+    desc: 'Links eine Rechnung, rechts eine Zahl —\ntippe blitzschnell auf das GRÖSSERE! 20 Sekunden.',
+  },
+  evenodd: {
+    cat: 'brain',
+    name: '2️⃣ Gerade/Ungerade',
+    better: 'high',
+    fmt: (v) => `${v} richtig`,
+    desc: 'Eine Zahl erscheint — ist sie GERADE oder UNGERADE?\nSo viele wie möglich in 15 Sekunden.',
+  },
+  wordlen: {
+    cat: 'brain',
+    name: '📏 Wort-Länge',
+    better: 'high',
+    fmt: (v) => `${v} richtig`,
+    desc: 'Zwei Wörter — welches hat MEHR Buchstaben?\nNicht zählen, schätzen! 15 Sekunden.',
+  },
+  counter: {
+    cat: 'brain',
+    name: '🔡 Buchstaben-Zähler',
+    better: 'high',
+    fmt: (v) => `${v} richtig`,
+    desc: 'Wie oft steckt der gesuchte Buchstabe im Wort?\nZähle schnell und tippe die richtige Zahl. 20 Sekunden.',
+  },
+  richtung: {
+    cat: 'brain',
+    name: '🧭 Pfeil vor Wort',
+    better: 'high',
+    fmt: (v) => `${v} richtig`,
+    desc: 'Da steht LINKS, aber der Pfeil zeigt nach rechts?\nFolge immer dem PFEIL, nicht dem Wort! 15 Sekunden.',
+  },
+  logik: {
+    cat: 'brain',
+    name: '🧩 Zahlen-Logik',
+    better: 'high',
+    fmt: (v) => `${v} richtig`,
+    desc: '2, 4, 8, 16, … — welche Zahl kommt als Nächstes?\nErkenne das Muster der Reihe. 25 Sekunden.',
+  },
+  simon: {
+    cat: 'memory',
+    name: '🧠 Merk-Folge',
+    better: 'high',
+    fmt: (v) => `Level ${v}`,
+    desc: 'Merke dir, welche Farbfelder aufleuchten, und tippe sie in gleicher Reihenfolge nach.\nJede Runde wird die Folge länger.',
+  },
+  digits: {
+    cat: 'memory',
+    name: '🔟 Zahlen-Merken',
+    better: 'high',
+    fmt: (v) => `Level ${v}`,
+    desc: 'Eine Zahl erscheint kurz — merke sie dir und wähle sie danach aus.\nJede Runde wird die Zahl länger. Ein Fehler = Ende.',
+  },
+  flashpos: {
+    cat: 'memory',
+    name: '📍 Felder-Merken',
+    better: 'high',
+    fmt: (v) => `Level ${v}`,
+    desc: 'Felder leuchten kurz golden auf — tippe danach genau diese Felder.\nJede Runde eins mehr. Ein Fehler = Ende.',
+  },
+  notshown: {
+    cat: 'memory',
+    name: '🎭 Emoji-Detektiv',
+    better: 'high',
+    fmt: (v) => `${v} richtig`,
+    desc: '4 Emojis erscheinen kurz. Danach: Welches war NICHT dabei?\nSo viele Runden wie möglich in 25 Sekunden.',
+  },
+  math: {
+    cat: 'calc',
+    name: '➗ Mathe-Sprint',
+    better: 'high',
+    fmt: (v) => `${v} richtig`,
+    desc: 'Löse 15 Sekunden lang Rechenaufgaben — tippe die richtige Antwort.\nWer mehr schafft, gewinnt.',
+  },
+  chain: {
+    cat: 'calc',
+    name: '➕ Ketten-Rechnung',
+    better: 'high',
+    fmt: (v) => `${v} richtig`,
+    desc: 'Rechne die Kette von links nach rechts durch (z. B. 4 + 6 × 2).\nSo viele wie möglich in 25 Sekunden.',
+  },
+  percent: {
+    cat: 'calc',
+    name: '💯 Prozent-Blitz',
+    better: 'high',
+    fmt: (v) => `${v} richtig`,
+    desc: 'Wie viel sind 25 % von 80? Tippe die richtige Antwort.\nSo viele wie möglich in 20 Sekunden.',
+  },
+  roman: {
+    cat: 'calc',
+    name: '🏛️ Römische Zahlen',
+    better: 'high',
+    fmt: (v) => `${v} richtig`,
+    desc: 'XIV, XXVII, … — welche Zahl steckt dahinter?\nSo viele wie möglich in 25 Sekunden.',
+  },
+  dots: {
+    cat: 'calc',
+    name: '👁️ Zähl-Blitz',
+    better: 'high',
+    fmt: (v) => `${v} richtig`,
+    desc: 'Punkte blitzen kurz auf — wie viele waren es?\nSchätze schnell und genau. 25 Sekunden.',
+  },
+  sum: {
+    cat: 'calc',
+    name: '🎯 Summen-Paar',
+    better: 'high',
+    fmt: (v) => `${v} Paare`,
+    desc: 'Tippe die ZWEI Zahlen, die zusammen die Zielsumme ergeben.\nSo viele Paare wie möglich in 25 Sekunden.',
+  },
+  capitals: {
+    cat: 'know',
+    name: '🌍 Hauptstädte',
+    better: 'high',
+    fmt: (v) => `${v} richtig`,
+    desc: 'Welche Hauptstadt gehört zum Land?\nSo viele wie möglich in 20 Sekunden.',
+  },
+  laender: {
+    cat: 'know',
+    name: '🗺️ Bundesländer',
+    better: 'high',
+    fmt: (v) => `${v} richtig`,
+    desc: 'Welche Landeshauptstadt gehört zum Bundesland?\nSo viele wie möglich in 20 Sekunden.',
+  },
+  city: {
+    cat: 'know',
+    name: '🏙️ Stadt-Duell',
+    better: 'high',
+    fmt: (v) => `${v} richtig`,
+    desc: 'Zwei deutsche Städte — welche hat MEHR Einwohner?\nSo viele wie möglich in 20 Sekunden.',
+  },
+  snake: {
+    cat: 'action',
+    name: '🐍 Snake',
+    better: 'high',
+    fmt: (v) => `${v} Äpfel`,
+    desc: 'Wische, um die Schlange zu lenken, und friss Äpfel 🍎.\nWand oder eigener Schwanz = Ende. Max. 45 Sekunden.',
+  },
+  stack: {
+    cat: 'action',
+    name: '🏗️ Turm-Bau',
+    better: 'high',
+    fmt: (v) => `${v} Blöcke`,
+    desc: 'Der Block schwingt hin und her — tippe, um ihn zu stapeln.\nNur was überlappt, bleibt. Wie hoch schaffst du es?',
+  },
+  dodge: {
+    cat: 'action',
+    name: '🏃 Ausweich-Lauf',
+    better: 'high',
+    fmt: (v) => `${sec(v)} s überlebt`,
+    desc: 'Halte links oder rechts gedrückt, um zu laufen, und weiche\nden fallenden Blöcken aus. Wer länger durchhält, gewinnt.',
+  },
+  flappy: {
+    cat: 'action',
+    name: '🪁 Schwebe-Kugel',
+    better: 'high',
+    fmt: (v) => `${sec(v)} s geflogen`,
+    desc: 'Tippen lässt die Kugel steigen, loslassen sinken —\nfliege durch die Lücken! Wer länger überlebt, gewinnt.',
+  },
+  jump: {
+    cat: 'action',
+    name: '🦘 Sprung-Lauf',
+    better: 'high',
+    fmt: (v) => `${sec(v)} s gelaufen`,
+    desc: 'Tippe, um über die Hindernisse zu springen.\nDas Tempo steigt — wer länger durchhält, gewinnt.',
+  },
+  pairs: {
+    cat: 'action',
+    name: '🃏 Paar-Finden',
+    better: 'low',
+    fmt: (v) => (v >= FAIL ? '—' : `${sec(v)} s`),
+    desc: 'Finde alle 8 Emoji-Paare im verdeckten Feld.\nBeide haben dasselbe Feld — wer ist schneller?',
+  },
+  gorilla: {
+    cat: 'action',
+    name: '🍌 Bananen-Duell',
+    better: 'special',
+    desc: 'Handy quer! Wirf die Banane über die Häuser zum Gegner: Winkel + Kraft einstellen, Wind beachten.\n3 Treffer gewinnen das Duell. (Nur zu zweit)',
+  },
+};
+
+export function isGameId(id: unknown): id is string {
+  return typeof id === 'string' && Object.prototype.hasOwnProperty.call(GAMES, id);
+}
+
+export function gamesOf(cat: CatKey): string[] {
+  return Object.keys(GAMES).filter((id) => GAMES[id].cat === cat);
+}
+
+export function fmtVal(id: string, v: number): string {
+  const g = isGameId(id) ? GAMES[id] : undefined;
+  return g?.fmt ? g.fmt(v) : String(v);
+}
