@@ -1,0 +1,399 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+const prof = vi.hoisted(() => ({ data: { coins: 0, owned: {}, equipped: { 1: null, 2: null } } }));
+
+vi.mock('../net/client.ts', () => ({
+  netSend: vi.fn(),
+  apiGet: vi.fn(() => new Promise(() => {})),
+  apiPost: vi.fn(() => new Promise(() => {})),
+  postEvent: vi.fn(),
+  reasonOf: String,
+  startPoll: vi.fn(),
+  stopPoll: vi.fn(),
+}));
+vi.mock('../app/tone.ts', () => ({ beep: vi.fn() }));
+vi.mock('../app/profile.ts', () => ({ data: prof.data, save: vi.fn() }));
+vi.mock('../net/events.ts', () => ({ arenaQuit: vi.fn() }));
+
+import { GO, newRoom, setGO, type RoomState } from '../net/state.ts';
+import { apiGet, netSend } from '../net/client.ts';
+import { beep } from '../app/tone.ts';
+import { save } from '../app/profile.ts';
+import { arenaQuit } from '../net/events.ts';
+import { showScreen, visibleScreen } from '../app/screens.ts';
+import { setMiniCleanup } from '../minigames/frame.ts';
+import { GAMES, gamesOf } from './catalog.ts';
+import { afterGameEnd, hostPick, loadUiCat, pName, pickerRole, showArena, showVictory } from './arena.ts';
+
+const sent = vi.mocked(netSend);
+const tone = vi.mocked(beep);
+
+const PAGE = `<div id="app">
+  <section id="menu" class="screen active"></section>
+  <section id="arena" class="screen"></section>
+  <section id="omini" class="screen"></section>
+  <section id="victory" class="screen"></section>
+</div>`;
+
+function enter(init: Partial<RoomState> = {}): RoomState {
+  const r = newRoom({
+    role: 1,
+    code: 'K7XP',
+    token: 't',
+    seed: 7,
+    peers: 2,
+    names: ['Tamrik', 'Ilvie'],
+    target: 5,
+  });
+  Object.assign(r, init);
+  setGO(r);
+  return r;
+}
+
+const $ = (id: string): HTMLElement => document.getElementById(id)!;
+const txt = (id: string): string => $(id).textContent ?? '';
+const hidden = (id: string): boolean => $(id).classList.contains('hidden');
+const chips = (): HTMLButtonElement[] => [...document.querySelectorAll<HTMLButtonElement>('#gameList .chip')];
+const gameBtns = (): HTMLButtonElement[] => [
+  ...document.querySelectorAll<HTMLButtonElement>('#gameList .gbtn'),
+];
+const chip = (key: string): HTMLButtonElement => chips().find((c) => c.dataset.cat === key)!;
+const btn = (g: string): HTMLButtonElement => gameBtns().find((b) => b.dataset.g === g)!;
+const gameEvents = () => sent.mock.calls.map((c) => c[0]).filter((e) => e.t === 'game');
+
+beforeEach(() => {
+  document.body.innerHTML = PAGE;
+  localStorage.clear();
+  loadUiCat();
+  vi.useFakeTimers();
+  sent.mockClear();
+  tone.mockClear();
+  vi.mocked(save).mockClear();
+  vi.mocked(apiGet).mockClear();
+  prof.data.coins = 0;
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  setGO(null);
+});
+
+describe('arena screen', () => {
+  it('gives the picker the game list and the others the waiting line', () => {
+    enter({ role: 1 });
+    showArena();
+    expect(visibleScreen()).toBe('arena');
+    expect(hidden('arenaHost')).toBe(false);
+    expect(hidden('arenaGuest')).toBe(true);
+    expect($('arenaHost').textContent).toContain('Du wählst das nächste Spiel:');
+    expect(chips()).toHaveLength(7);
+    expect(gameBtns().map((b) => b.dataset.g)).toEqual(gamesOf('speed'));
+    expect(document.querySelector('.arenaTitle')!.textContent).toBe('🎮 ARENA');
+    expect(txt('arenaMsg')).toBe('👥 2 Spieler im Raum K7XP');
+    expect(apiGet).toHaveBeenCalledWith('/scores');
+
+    enter({ role: 2 });
+    showArena();
+    expect(hidden('arenaHost')).toBe(true);
+    expect(hidden('arenaGuest')).toBe(false);
+    expect(txt('arenaGuest')).toBe('⏳ Tamrik wählt das nächste Spiel…');
+  });
+
+  it('writes the score line for three players from the second phone', () => {
+    enter({ role: 2, peers: 3, names: ['Tamrik', 'Du?', 'Ilvie'], series: { 1: 1, 3: 2 }, target: 5 });
+    showArena();
+    expect(txt('arenaScore')).toBe('Tamrik 1  ·  Du 0  ·  Ilvie 2   —   Ziel: 5 Siege');
+    expect(txt('arenaMsg')).toBe('👥 3 Spieler im Raum K7XP');
+  });
+
+  it('names a player without a name by number, and 5 wins when no target is set', () => {
+    enter({ role: 1, peers: 3, names: ['Tamrik', ''], target: 0 });
+    showArena();
+    expect(txt('arenaScore')).toBe('Du 0  ·  Spieler 2 0  ·  Spieler 3 0   —   Ziel: 5 Siege');
+    expect([pName(1), pName(2), pName(3), pName(4)]).toEqual(['Du', 'Spieler 2', 'Spieler 3', 'Spieler 4']);
+  });
+
+  it('shows names as text, never as markup', () => {
+    enter({ role: 2, names: ['<b>x</b><img src=x onerror=alert(1)>'] });
+    showArena();
+    expect(txt('arenaGuest')).toBe('⏳ <b>x</b><img src=x onerror=alert(1)> wählt das nächste Spiel…');
+    expect(txt('arenaScore')).toContain('<b>x</b>');
+    expect(document.querySelector('#arena b, #arena img')).toBeNull();
+  });
+
+  it('shows a new record once, in gold, above the room line', () => {
+    const room = enter({ newRec: '➗ Mathe-Sprint' });
+    showArena();
+    expect(txt('arenaMsg')).toBe(
+      '🏅 NEUER GLOBALER REKORD von dir in ➗ Mathe-Sprint!\n👥 2 Spieler im Raum K7XP',
+    );
+    expect($('arenaMsg').classList.contains('rec')).toBe(true);
+    expect(room.newRec).toBeNull();
+    showArena();
+    expect(txt('arenaMsg')).toBe('👥 2 Spieler im Raum K7XP');
+    expect($('arenaMsg').classList.contains('rec')).toBe(false);
+  });
+
+  it('runs the minigame clean-up first', () => {
+    const cleanup = vi.fn();
+    setMiniCleanup(cleanup);
+    enter();
+    showArena();
+    expect(cleanup).toHaveBeenCalledTimes(1);
+  });
+
+  it('the leave button asks through arenaQuit', () => {
+    enter();
+    showArena();
+    $('arenaQuit').click();
+    expect(arenaQuit).toHaveBeenCalledTimes(1);
+    expect(txt('arenaQuit')).toBe('⬅ Verlassen');
+  });
+});
+
+describe('category chips', () => {
+  it('label every category with its number of games, the stored one drawn selected', () => {
+    enter();
+    showArena();
+    expect(chips().map((c) => c.textContent)).toEqual([
+      '⚡ Geschwindigkeit (11)',
+      '🎯 Geschicklichkeit (7)',
+      '🧠 Intelligenz (8)',
+      '🧩 Gedächtnis (4)',
+      '➗ Rechnen (6)',
+      '🌍 Wissen (3)',
+      '🎮 Action (7)',
+    ]);
+    expect(
+      chips()
+        .filter((c) => c.classList.contains('sel'))
+        .map((c) => c.dataset.cat),
+    ).toEqual(['speed']);
+  });
+
+  it('a tap lists that category, selects it, stores it and clicks', () => {
+    enter();
+    showArena();
+    chip('calc').click();
+    expect(gameBtns().map((b) => b.textContent)).toEqual(gamesOf('calc').map((g) => GAMES[g].name));
+    expect(chip('calc').classList.contains('sel')).toBe(true);
+    expect(chip('speed').classList.contains('sel')).toBe(false);
+    expect(localStorage.getItem('kx_cat')).toBe('calc');
+    expect(tone).toHaveBeenCalledWith(500, 0.04, 'sine', 0.1);
+    expect(sent).not.toHaveBeenCalled();
+    // the choice holds for the next showing
+    showArena();
+    expect(chip('calc').classList.contains('sel')).toBe(true);
+  });
+
+  it.each([
+    ['know', 'know'],
+    ['bogus', 'speed'],
+    ['__proto__', 'speed'],
+  ])('a start-up with %s stored opens the arena on %s', async (stored, shown) => {
+    localStorage.setItem('kx_cat', stored);
+    vi.resetModules();
+    const st = await import('../net/state.ts');
+    const arena = await import('./arena.ts');
+    st.setGO(st.newRoom({ role: 1, code: 'K7XP', token: 't', seed: 7, peers: 2, names: [], target: 5 }));
+    arena.showArena();
+    expect(
+      chips()
+        .filter((c) => c.classList.contains('sel'))
+        .map((c) => c.dataset.cat),
+    ).toEqual([shown]);
+    expect(gameBtns().map((b) => b.dataset.g)).toEqual(gamesOf(shown as 'know'));
+    // an unknown key is not written back
+    expect(localStorage.getItem('kx_cat')).toBe(stored);
+    st.setGO(null);
+  });
+});
+
+describe('picking', () => {
+  it('a tap on a game posts the game event with a fresh seed and starts nothing', () => {
+    enter();
+    showArena();
+    vi.spyOn(Math, 'random').mockReturnValue(0.9999999999);
+    btn('reaction').click();
+    expect(sent).toHaveBeenCalledWith({ t: 'game', g: 'reaction', gs: 999999999 });
+    expect(tone).toHaveBeenCalledWith(700, 0.08, 'square', 0.2);
+    expect(visibleScreen()).toBe('arena');
+  });
+
+  it('a quick second tap is taken as one pick; later the picker can tap again', () => {
+    enter();
+    showArena();
+    btn('tap').click();
+    btn('reaction').click();
+    expect(gameEvents().map((e) => e.g)).toEqual(['tap']);
+    expect(btn('tap').classList.contains('picked')).toBe(true);
+    vi.advanceTimersByTime(2000);
+    btn('reaction').click();
+    expect(gameEvents().map((e) => e.g)).toEqual(['tap', 'reaction']);
+  });
+
+  it.each([
+    ['not the picker', { role: 2 }, 'tap'],
+    ['an unknown game', { role: 1 }, 'nope'],
+    ['the duel with three players', { role: 1, peers: 3 }, 'gorilla'],
+  ])('hostPick refuses %s', (_, init, g) => {
+    enter(init);
+    hostPick(g);
+    expect(sent).not.toHaveBeenCalled();
+    expect(tone).not.toHaveBeenCalled();
+  });
+
+  it('the duel button is for two only', () => {
+    enter({ peers: 3 });
+    showArena();
+    chip('action').click();
+    const b = btn('gorilla');
+    expect(b.disabled).toBe(true);
+    expect(b.textContent).toBe(`${GAMES.gorilla.name} (nur zu zweit)`);
+    expect(b.classList.contains('wide')).toBe(true);
+    b.click();
+    b.dispatchEvent(new Event('click'));
+    expect(sent).not.toHaveBeenCalled();
+
+    enter({ peers: 2 });
+    showArena();
+    expect(btn('gorilla').disabled).toBe(false);
+    expect(btn('gorilla').textContent).toBe(GAMES.gorilla.name);
+    btn('gorilla').click();
+    expect(gameEvents().map((e) => e.g)).toEqual(['gorilla']);
+  });
+});
+
+describe('pickerRole', () => {
+  it.each([
+    [2, 0, 1],
+    [2, 1, 2],
+    [2, 2, 1],
+    [2, 3, 2],
+    [1, 1, 2],
+    [3, 4, 2],
+    [4, 4, 1],
+    [3, 5, 3],
+  ])('with %i players and %i played, player %i picks', (peers, played, who) => {
+    enter({ peers, played });
+    expect(pickerRole()).toBe(who);
+  });
+
+  it('a join redraws the arena with the new picker', () => {
+    const room = enter({ role: 1, peers: 3, played: 4, names: ['Tamrik', 'Ilvie', 'Jorn'] });
+    showArena();
+    expect(txt('arenaGuest')).toBe('⏳ Ilvie wählt das nächste Spiel…');
+    room.peers = 4;
+    showArena();
+    expect(hidden('arenaHost')).toBe(false);
+  });
+});
+
+describe('series', () => {
+  it.each([
+    ['the target reached', 2, { 1: 1, 2: 3 }, 2],
+    ['one short of the target', 2, { 1: 1, 2: 2 }, null],
+    ['a tie at target minus one', 0, { 1: 2, 2: 2 }, null],
+  ])('afterGameEnd with %s', (_, winner, series, champ) => {
+    const room = enter({ role: 1, target: 3, series, played: 4, champ: 1 });
+    afterGameEnd(winner);
+    expect(room.played).toBe(5);
+    expect(room.champ).toBe(champ);
+    expect(prof.data.coins).toBe(0);
+  });
+
+  it('uses 5 wins where no target is set', () => {
+    const room = enter({ target: 0, series: { 2: 4 } });
+    afterGameEnd(2);
+    expect(room.champ).toBeNull();
+    room.series[2] = 5;
+    afterGameEnd(2);
+    expect(room.champ).toBe(2);
+  });
+
+  it("the champion's phone: coins paid once, the champion screen, then a fresh arena", () => {
+    const room = enter({ role: 2, target: 3, series: { 1: 1, 2: 3 }, played: 5 });
+    afterGameEnd(2);
+    expect(prof.data.coins).toBe(100);
+    expect(save).toHaveBeenCalledTimes(1);
+    const cleanup = vi.fn();
+    setMiniCleanup(cleanup);
+    showVictory();
+    expect(cleanup).toHaveBeenCalledTimes(1);
+    expect(visibleScreen()).toBe('victory');
+    expect(room.champ).toBeNull();
+    expect(txt('vicTitle')).toBe('DU GEWINNST DIE SERIE!');
+    expect(txt('vicScore')).toBe('Endstand:   Tamrik 1   ·   Du 3');
+    expect(txt('vicCoins')).toBe('+100 🪙');
+    expect($('victory').textContent).toContain('🏆');
+    expect($('victory').textContent).toContain('Neue Serie startet gleich…');
+    expect(tone.mock.calls).toEqual([[950, 0.3, 'sine', 0.2]]);
+    vi.advanceTimersByTime(200);
+    expect(tone.mock.calls[1]).toEqual([1200, 0.25, 'sine', 0.2]);
+    expect(prof.data.coins).toBe(100);
+
+    vi.advanceTimersByTime(5799);
+    expect(visibleScreen()).toBe('victory');
+    vi.advanceTimersByTime(1);
+    expect(visibleScreen()).toBe('arena');
+    expect(room.series).toEqual({});
+    expect(room.played).toBe(0);
+    expect(txt('arenaScore')).toBe('Tamrik 0  ·  Du 0   —   Ziel: 3 Siege');
+    expect(txt('arenaGuest')).toBe('⏳ Tamrik wählt das nächste Spiel…');
+    expect(prof.data.coins).toBe(100);
+    expect(save).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['Tamrik', 'TAMRIK GEWINNT DIE SERIE!'],
+    ['Weiß', 'WEISS GEWINNT DIE SERIE!'],
+    ['<i>z</i>', '<I>Z</I> GEWINNT DIE SERIE!'],
+  ])('another phone names the champion %s, pays nothing', (name, title) => {
+    const room = enter({ role: 2, names: [name], target: 3, series: { 1: 3, 2: 2 } });
+    afterGameEnd(1);
+    expect(room.champ).toBe(1);
+    showVictory();
+    expect(txt('vicTitle')).toBe(title);
+    expect(document.querySelector('#victory i')).toBeNull();
+    expect(txt('vicCoins')).toBe('');
+    expect(prof.data.coins).toBe(0);
+    expect(save).not.toHaveBeenCalled();
+    expect(tone.mock.calls).toEqual([[300, 0.3, 'sine', 0.2]]);
+    vi.advanceTimersByTime(6000);
+    expect(visibleScreen()).toBe('arena');
+    expect(hidden('arenaHost')).toBe(true);
+  });
+
+  it('the reset after the champion screen does nothing once the room was left or replaced', () => {
+    const room = enter({ target: 3, series: { 1: 3 }, played: 6, champ: 1 });
+    showVictory();
+    setGO(null);
+    showScreen('menu');
+    vi.advanceTimersByTime(6000);
+    expect(visibleScreen()).toBe('menu');
+    expect(room.series).toEqual({ 1: 3 });
+
+    const old = enter({ target: 3, series: { 1: 3 }, played: 6, champ: 1 });
+    showVictory();
+    const next = enter({ played: 2, series: { 2: 1 } });
+    showScreen('menu');
+    vi.advanceTimersByTime(6000);
+    expect(visibleScreen()).toBe('menu');
+    expect(next.series).toEqual({ 2: 1 });
+    expect(next.played).toBe(2);
+    expect(old.played).toBe(6);
+  });
+
+  it('a game that arrived during the champion screen keeps its screen; the series still resets', () => {
+    const room = enter({ target: 3, series: { 1: 3 }, played: 6, champ: 1 });
+    showVictory();
+    vi.advanceTimersByTime(3000);
+    showScreen('omini');
+    vi.advanceTimersByTime(3000);
+    expect(visibleScreen()).toBe('omini');
+    expect(room.series).toEqual({});
+    expect(room.played).toBe(0);
+    expect(GO).toBe(room);
+  });
+});

@@ -1,0 +1,219 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { newRoom, setGO } from '../net/state.ts';
+import { rngFrom } from './random.ts';
+import {
+  PLAYERS,
+  _miniCleanup,
+  gameRnd,
+  oArea,
+  oBig,
+  oCanvas,
+  oFlash,
+  oHideBanner,
+  oLabel,
+  resetArea,
+  setMiniCleanup,
+  starterFor,
+  stopMiniInput,
+  timedGame,
+} from './frame.ts';
+
+const banner = (): HTMLElement => document.getElementById('oBanner')!;
+const shown = (): string | null => (banner().classList.contains('hidden') ? null : banner().textContent);
+
+function room(gs?: number): void {
+  const r = newRoom({ role: 1, code: 'ABCD', token: 't', seed: 1, peers: 2, names: [], target: 5 });
+  if (gs !== undefined) r.gs = gs;
+  setGO(r);
+}
+
+function take(r: () => number, n = 4): number[] {
+  return Array.from({ length: n }, () => r());
+}
+
+beforeEach(() => {
+  document.body.innerHTML = '<div id="app"><section id="omini" class="screen"></section></div>';
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  stopMiniInput();
+  vi.useRealTimers();
+  setGO(null);
+});
+
+describe('gameRnd', () => {
+  it.each([
+    ['0', 0],
+    ['missing', undefined],
+    ['2^32', 4294967296],
+  ])('game seed %s plays seed 1', (_, gs) => {
+    room(gs);
+    expect(take(gameRnd())).toEqual(take(rngFrom(1)));
+  });
+
+  it('starts every call afresh from the game seed', () => {
+    room(123456);
+    const a = gameRnd();
+    a();
+    expect(take(gameRnd())).toEqual(take(gameRnd()));
+    expect(take(gameRnd())).toEqual(take(rngFrom(123456)));
+  });
+
+  it('works offline with seed 1', () => {
+    setGO(null);
+    expect(take(gameRnd())).toEqual(take(rngFrom(1)));
+  });
+});
+
+describe('regions', () => {
+  it('builds the four regions inside the minigame screen, the banner hidden', () => {
+    oBig('3');
+    oLabel('Tippen');
+    const root = document.getElementById('omini')!;
+    expect([...root.children].map((c) => c.id)).toEqual(['oArea', 'oBig', 'oLabel', 'oBanner']);
+    expect(document.getElementById('oBig')!.textContent).toBe('3');
+    expect(document.getElementById('oLabel')!.textContent).toBe('Tippen');
+    expect(shown()).toBeNull();
+  });
+
+  it('resetArea empties the play area and drops what a game set on it', () => {
+    const a = oArea();
+    a.append(document.createElement('button'));
+    a.style.background = 'red';
+    a.classList.add('tapTint');
+    resetArea();
+    expect(oArea()).toBe(a);
+    expect(a.children).toHaveLength(0);
+    expect(a.getAttribute('style')).toBeNull();
+    expect(a.className).toBe('oArea');
+  });
+
+  it('shows text as text', () => {
+    oFlash('<b>x</b>\nzwei', 0);
+    expect(banner().textContent).toBe('<b>x</b>\nzwei');
+    expect(banner().querySelector('b')).toBeNull();
+  });
+});
+
+describe('oFlash', () => {
+  it('hides itself after ms', () => {
+    oFlash('Hallo', 1800);
+    vi.advanceTimersByTime(1799);
+    expect(shown()).toBe('Hallo');
+    vi.advanceTimersByTime(1);
+    expect(shown()).toBeNull();
+  });
+
+  it('a staying message replaces one with a pending hide for good', () => {
+    oFlash('Ein Spieler hat verlassen.', 1800);
+    vi.advanceTimersByTime(1000);
+    oFlash('Fertig! Warte auf die anderen…', 0);
+    vi.advanceTimersByTime(60000);
+    expect(shown()).toBe('Fertig! Warte auf die anderen…');
+  });
+
+  it('oHideBanner hides at once and leaves a pending hide harmless', () => {
+    oFlash('a', 500);
+    oHideBanner();
+    expect(shown()).toBeNull();
+    vi.advanceTimersByTime(500);
+    expect(shown()).toBeNull();
+  });
+});
+
+describe('clean-up slot', () => {
+  it('stopMiniInput runs the action once and empties the slot', () => {
+    const fn = vi.fn();
+    setMiniCleanup(fn);
+    expect(_miniCleanup).toBe(fn);
+    stopMiniInput();
+    stopMiniInput();
+    expect(fn).toHaveBeenCalledTimes(1);
+    expect(_miniCleanup).toBeNull();
+  });
+
+  it('a clean-up that calls stopMiniInput again does not loop', () => {
+    const fn = vi.fn(() => stopMiniInput());
+    setMiniCleanup(fn);
+    stopMiniInput();
+    expect(fn).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('timedGame', () => {
+  it('counts 15 down to 1 and calls onDone at 15 s', () => {
+    const done = vi.fn();
+    timedGame(15, done);
+    expect(shown()).toBe('⏱ 15');
+    vi.advanceTimersByTime(1000);
+    expect(shown()).toBe('⏱ 14');
+    vi.advanceTimersByTime(13000);
+    expect(shown()).toBe('⏱ 1');
+    expect(done).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1000);
+    expect(done).toHaveBeenCalledTimes(1);
+    expect(shown()).toBe('⏱ 1');
+    vi.advanceTimersByTime(10000);
+    expect(done).toHaveBeenCalledTimes(1);
+  });
+
+  it('never calls onDone once stopped', () => {
+    const done = vi.fn();
+    const stop = timedGame(15, done);
+    vi.advanceTimersByTime(10000);
+    stop();
+    vi.advanceTimersByTime(30000);
+    expect(done).not.toHaveBeenCalled();
+    expect(shown()).toBe('⏱ 5');
+  });
+});
+
+describe('oCanvas', () => {
+  function screenOf(w: number, h: number, ratio: number): void {
+    vi.spyOn(window, 'innerWidth', 'get').mockReturnValue(w);
+    vi.spyOn(window, 'innerHeight', 'get').mockReturnValue(h);
+    vi.spyOn(window, 'devicePixelRatio', 'get').mockReturnValue(ratio);
+  }
+  const setTransform = vi.fn();
+
+  beforeEach(() => {
+    setTransform.mockClear();
+    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue({
+      setTransform,
+    } as unknown as CanvasRenderingContext2D);
+  });
+  afterEach(() => vi.restoreAllMocks());
+
+  it.each([
+    [393, 852, 3, 1179, 2556, 393, 852],
+    [393, 852, 2.75, 1081, 2343, 393, 852],
+    [0, 0, 0, 360, 640, 360, 640],
+  ])('%i × %i at ratio %s: buffer %i × %i, logical %i × %i', (w, h, ratio, bw, bh, W, H) => {
+    screenOf(w, h, ratio);
+    oArea().append(document.createElement('div'));
+    const rec = oCanvas();
+    expect(rec.area).toBe(oArea());
+    expect([...oArea().children]).toEqual([rec.cv]);
+    expect([rec.cv.width, rec.cv.height, rec.W, rec.H]).toEqual([bw, bh, W, H]);
+    expect(rec.cv.style.width).toBe(`${W}px`);
+    expect(setTransform).toHaveBeenCalledWith(ratio || 1, 0, 0, ratio || 1, 0, 0);
+  });
+});
+
+describe('PLAYERS', () => {
+  afterEach(() => {
+    delete PLAYERS.tap;
+    delete PLAYERS.math;
+  });
+
+  it('finds a registered starter, and the tap game for ids without one', () => {
+    const tap = vi.fn();
+    const math = vi.fn();
+    PLAYERS.tap = tap;
+    PLAYERS.math = math;
+    expect(starterFor('math')).toBe(math);
+    expect(starterFor('snake')).toBe(tap);
+    expect(starterFor('constructor')).toBe(tap);
+  });
+});

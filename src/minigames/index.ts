@@ -1,0 +1,2 @@
+// Loads every game module so each registers its starters in PLAYERS.
+import './tapping.ts';
