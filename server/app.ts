@@ -1,30 +1,269 @@
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import fastifyCors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
+import type { Redis } from 'ioredis';
+import { rateLimiter } from './ratelimit.ts';
+import { connectRedis } from './redis.ts';
+import { MemoryRoomStore } from './rooms/memory.ts';
+import { RedisRoomStore } from './rooms/redis.ts';
+import type { RoomStore } from './rooms/store.ts';
+import { RedisRecordStore } from './records/redis.ts';
+import { SqliteRecordStore } from './records/sqlite.ts';
+import type { RecordStore } from './records/store.ts';
+import {
+  CODE_ALPHABET,
+  DEFAULT_NAME,
+  checkEvent,
+  checkName,
+  maxVal,
+  nameKey,
+  normCode,
+  recordGame,
+} from './validate.ts';
 
 export interface ServerOptions {
   /** Folder of the built app; served at `/` when it exists. */
   staticDir?: string | null;
   logger?: boolean | object;
+  /** Stores to use; when absent they are made from `redisUrl` or `dbPath`. */
+  rooms?: RoomStore;
+  records?: RecordStore;
+  /** Rooms and records in this Redis instead of memory and SQLite. */
+  redisUrl?: string;
+  /** Prefix of the Redis keys. */
+  redisPrefix?: string;
+  /** SQLite file of the records. */
+  dbPath?: string;
+  /** Requests per second per address; 0 turns the limit off. */
+  rateLimit?: number;
+  roomTtlS?: number;
+  maxRooms?: number;
+  /** Take the client address from X-Forwarded-For (behind a proxy). */
+  trustProxy?: boolean | string;
 }
+
+export const DEFAULTS = {
+  rateLimit: 200,
+  roomTtlS: 21600,
+  maxRooms: 100000,
+  dbPath: 'data/kwixel.db',
+  bodyLimit: 2048,
+};
 
 /** Where `vite build` puts the app, seen from the compiled server. */
 export function defaultStaticDir(): string {
   return fileURLToPath(new URL('../../app', import.meta.url));
 }
 
+const str = { type: 'string' } as const;
+const bodies = {
+  create: { type: 'object', required: ['name'], properties: { name: str } },
+  join: { type: 'object', required: ['code', 'name'], properties: { code: str, name: str } },
+  event: {
+    type: 'object',
+    required: ['code', 'token', 'ev'],
+    properties: { code: str, token: str, ev: { type: 'object' } },
+  },
+  score: {
+    type: 'object',
+    required: ['game', 'name', 'val', 'code', 'token'],
+    properties: { game: str, name: str, val: { type: 'number' }, code: str, token: str },
+  },
+} as const;
+const pollQuery = {
+  type: 'object',
+  required: ['code', 'since'],
+  properties: { code: str, since: { type: 'string', pattern: '^[0-9]{1,9}$' } },
+} as const;
+
+function newCode(): string {
+  const b = randomBytes(4);
+  // 32 letters: the low five bits of a byte pick one without bias.
+  let c = '';
+  for (let k = 0; k < 4; k++) c += CODE_ALPHABET[b[k] & 31];
+  return c;
+}
+
+const newToken = (): string => randomBytes(18).toString('base64url');
+const newSeed = (): number => randomBytes(4).readUInt32BE(0);
+
+/** The player whose token this is (1-based), or 0. Looks at every token whatever matches. */
+function tokenPid(tokens: string[], token: string): number {
+  const given = Buffer.from(token);
+  let pid = 0;
+  tokens.forEach((t, k) => {
+    const known = Buffer.from(t);
+    // All tokens have one length, so only the content is secret.
+    if (known.length === given.length && timingSafeEqual(known, given) && pid === 0) pid = k + 1;
+  });
+  return pid;
+}
+
 export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInstance> {
-  const app = Fastify({ logger: opts.logger ?? false });
-  const health = async () => ({ ok: true });
+  const app = Fastify({
+    logger: opts.logger ?? false,
+    // Requests are logged by the routes themselves: polls only at debug.
+    logController: new LogController({ disableRequestLogging: true }),
+    bodyLimit: DEFAULTS.bodyLimit,
+    trustProxy: opts.trustProxy ?? false,
+    // Wrong types are refused, never coerced ("5" is not 5).
+    ajv: { customOptions: { coerceTypes: false } },
+  });
+
+  let redis: Redis | undefined;
+  const redisConn = () => (redis ??= connectRedis(opts.redisUrl!));
+  const ttlS = opts.roomTtlS ?? DEFAULTS.roomTtlS;
+  const maxRooms = opts.maxRooms ?? DEFAULTS.maxRooms;
+  const rooms: RoomStore =
+    opts.rooms ??
+    (opts.redisUrl
+      ? new RedisRoomStore(redisConn(), { ttlS, maxRooms, prefix: opts.redisPrefix })
+      : new MemoryRoomStore({ ttlS, maxRooms }));
+  const records: RecordStore =
+    opts.records ??
+    (opts.redisUrl
+      ? new RedisRecordStore(redisConn(), opts.redisPrefix)
+      : new SqliteRecordStore(opts.dbPath ?? DEFAULTS.dbPath));
+  app.addHook('onClose', async () => {
+    await Promise.allSettled([rooms.close(), records.close()]);
+    if (redis) await redis.quit().catch(() => redis?.disconnect());
+  });
+
+  const refuse = (reply: FastifyReply, status: number, error: string) => {
+    reply.log.info({ status, error, url: reply.request.routeOptions.url }, 'refused');
+    return reply.code(status).send({ error });
+  };
+
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    if (err.validation) return refuse(reply, 400, 'bad_request');
+    if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return refuse(reply, 413, 'too_large');
+    if (
+      err.code === 'FST_ERR_CTP_INVALID_JSON_BODY' ||
+      err.code === 'FST_ERR_CTP_EMPTY_JSON_BODY' ||
+      err instanceof SyntaxError
+    )
+      return refuse(reply, 400, 'bad_json');
+    if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return refuse(reply, 415, 'bad_content_type');
+    if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500)
+      return refuse(reply, err.statusCode, 'bad_request');
+    req.log.error({ err: { message: err.message, code: err.code, stack: err.stack } }, 'request failed');
+    return reply.code(500).send({ error: 'internal' });
+  });
+  app.setNotFoundHandler((_req, reply) => reply.code(404).send({ error: 'not_found' }));
+
+  // A wrapped native app calls from its own origin; no cookies are involved.
+  await app.register(fastifyCors, { origin: '*', credentials: false });
+
+  const health = async (_req: unknown, reply: FastifyReply) => {
+    const ok = (await Promise.all([rooms.ping(), records.ping()])).every(Boolean);
+    return reply.code(ok ? 200 : 503).send({ ok });
+  };
   app.get('/healthz', health);
+
+  /** The sender's player id, or a refusal already sent. */
+  const sender = async (
+    reply: FastifyReply,
+    rawCode: string,
+    token: string,
+  ): Promise<[string, number] | null> => {
+    const code = normCode(rawCode);
+    const tokens = code ? await rooms.tokens(code) : null;
+    if (!code || !tokens) {
+      refuse(reply, 404, 'not_found');
+      return null;
+    }
+    const pid = tokenPid(tokens, token);
+    if (!pid) {
+      refuse(reply, 403, 'bad_token');
+      return null;
+    }
+    return [code, pid];
+  };
+
   await app.register(
     async (api) => {
+      const limit = opts.rateLimit ?? DEFAULTS.rateLimit;
+      if (limit > 0) {
+        const allow = rateLimiter(limit);
+        api.addHook('onRequest', async (req, reply) => {
+          if (!allow(req.ip)) return refuse(reply, 429, 'rate_limited');
+        });
+      }
+
       api.get('/healthz', health);
-      api.get('/scores', async () => ({}));
+
+      api.post('/create', { schema: { body: bodies.create } }, async (req, reply) => {
+        const { name: raw } = req.body as { name: string };
+        const name = checkName(raw);
+        if (!name) return refuse(reply, 400, 'bad_name');
+        const token = newToken();
+        const seed = newSeed();
+        const r = await rooms.create(seed, { name, nameKey: nameKey(name), token }, newCode);
+        if ('error' in r) return refuse(reply, 503, r.error);
+        req.log.info({ code: r.code }, 'room created');
+        return { code: r.code, pid: 1, token, seed };
+      });
+
+      api.post('/join', { schema: { body: bodies.join } }, async (req, reply) => {
+        const { code: rawCode, name: raw } = req.body as { code: string; name: string };
+        const name = checkName(raw);
+        if (!name) return refuse(reply, 400, 'bad_name');
+        const code = normCode(rawCode);
+        if (!code) return refuse(reply, 404, 'not_found');
+        const token = newToken();
+        const r = await rooms.join(code, { name, nameKey: nameKey(name), token });
+        if ('error' in r) return refuse(reply, r.error === 'not_found' ? 404 : 409, r.error);
+        req.log.info({ code, pid: r.pid }, 'room joined');
+        return { code, pid: r.pid, token, seed: r.seed };
+      });
+
+      api.post('/event', { schema: { body: bodies.event } }, async (req, reply) => {
+        const body = req.body as { code: string; token: string; ev: Record<string, unknown> };
+        const who = await sender(reply, body.code, body.token);
+        if (!who) return reply;
+        const [code, pid] = who;
+        const ev = checkEvent(body.ev, pid);
+        if ('error' in ev) return refuse(reply, ev.error === 'wrong_pid' ? 403 : 400, ev.error);
+        const r = await rooms.append(code, ev.json);
+        if ('error' in r) return refuse(reply, r.error === 'not_found' ? 404 : 409, r.error);
+        return { ok: true, i: r.i };
+      });
+
+      api.get('/poll', { schema: { querystring: pollQuery } }, async (req, reply) => {
+        const q = req.query as { code: string; since: string };
+        const code = normCode(q.code);
+        const data = code ? await rooms.poll(code, Number(q.since)) : null;
+        if (!data) return refuse(reply, 404, 'not_found');
+        req.log.debug({ code, since: q.since }, 'poll');
+        // Entries are stored as JSON text, so the answer is put together, not serialized again.
+        reply.type('application/json');
+        return `{"players":${data.players},"names":${data.names},"evs":[${data.entries.join(',')}],"last":${data.last}}`;
+      });
+
+      api.post('/score', { schema: { body: bodies.score } }, async (req, reply) => {
+        const body = req.body as { game: string; name: string; val: number; code: string; token: string };
+        const who = await sender(reply, body.code, body.token);
+        if (!who) return reply;
+        const better = recordGame(body.game);
+        if (!better) return refuse(reply, 400, 'bad_game');
+        const { val } = body;
+        if (!Number.isInteger(val) || val < 0 || val > maxVal(body.game))
+          return refuse(reply, 400, 'bad_value');
+        const name = body.name.trim() === '' ? DEFAULT_NAME : checkName(body.name);
+        if (!name) return refuse(reply, 400, 'bad_name');
+        const isNew = await records.submit(body.game, better, name, val);
+        if (isNew) req.log.info({ game: body.game, val }, 'new record');
+        return { isNew };
+      });
+
+      api.get('/scores', async () => records.all());
     },
     { prefix: '/api' },
   );
+
   const dir = opts.staticDir === undefined ? defaultStaticDir() : opts.staticDir;
   if (dir && existsSync(dir)) await app.register(fastifyStatic, { root: dir });
   return app;

@@ -1,26 +1,47 @@
 import { networkInterfaces } from 'node:os';
 import { buildServer } from './app.ts';
+import { readSettings } from './settings.ts';
 
-const port = Number(process.env.PORT ?? 8080);
-const host = process.env.HOST ?? '0.0.0.0';
+let settings;
+try {
+  settings = readSettings(process.env);
+} catch (e) {
+  console.error(String((e as Error).message));
+  process.exit(2);
+}
+const { port, host, logLevel, ...opts } = settings;
 
 const app = await buildServer({
-  logger: { level: process.env.LOG_LEVEL ?? 'info' },
-  staticDir: process.env.KWIXEL_NO_STATIC ? null : undefined,
+  ...opts,
+  logger: {
+    level: logLevel,
+    // Tokens travel in bodies, which are never logged; this guards against a slip.
+    redact: ['token', '*.token', 'body.token', 'req.body.token'],
+  },
 });
-await app.listen({ port, host });
 
-const addrs = Object.values(networkInterfaces())
-  .flat()
-  .filter((a) => a && a.family === 'IPv4' && !a.internal)
-  .map((a) => `http://${a!.address}:${port}/`);
-console.log(`Kwixel läuft. Auf jedem Handy im selben WLAN öffnen:\n${addrs.map((a) => `  ${a}`).join('\n') || `  http://localhost:${port}/`}`);
-
+let closing = false;
 for (const sig of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(sig, () => {
+  process.on(sig, () => {
+    if (closing) return;
+    closing = true;
+    app.log.info({ sig }, 'closing');
+    // In-flight requests finish and the stores close; a stuck close still ends the process.
+    setTimeout(() => process.exit(1), 10_000).unref();
     app.close().then(
       () => process.exit(0),
       () => process.exit(1),
     );
   });
 }
+
+await app.listen({ port, host });
+const bound = (app.server.address() as { port: number } | null)?.port ?? port;
+
+const addrs = Object.values(networkInterfaces())
+  .flat()
+  .filter((a) => a && a.family === 'IPv4' && !a.internal)
+  .map((a) => `http://${a!.address}:${bound}/`);
+console.log(
+  `Kwixel läuft. Auf jedem Handy im selben WLAN öffnen:\n${addrs.map((a) => `  ${a}`).join('\n') || `  http://localhost:${bound}/`}`,
+);

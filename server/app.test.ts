@@ -1,0 +1,212 @@
+// Hygiene of the relay: rate limit, CORS, logs, health, the served app, and room expiry.
+
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Writable } from 'node:stream';
+import { describe, expect, it } from 'vitest';
+import { buildServer, DEFAULTS } from './app.ts';
+import { rateLimiter } from './ratelimit.ts';
+import { MemoryRoomStore } from './rooms/memory.ts';
+import { SqliteRecordStore } from './records/sqlite.ts';
+import type { RecordStore } from './records/store.ts';
+import { readSettings } from './settings.ts';
+
+const mem = () => ({
+  rooms: new MemoryRoomStore({ ttlS: 3600, maxRooms: 100 }),
+  records: new SqliteRecordStore(':memory:'),
+});
+
+describe('rate limit', () => {
+  it('counts requests per address and second', () => {
+    let t = 5000;
+    const allow = rateLimiter(3, () => t);
+    expect([1, 2, 3, 4].map(() => allow('a'))).toEqual([true, true, true, false]);
+    expect(allow('b')).toBe(true);
+    t = 5999;
+    expect(allow('a')).toBe(false);
+    t = 6000;
+    expect(allow('a')).toBe(true);
+  });
+
+  it('answers 429 rate_limited past the limit, and never when the limit is 0', async () => {
+    const limited = await buildServer({ ...mem(), staticDir: null, rateLimit: 3 });
+    const statuses = [];
+    for (let k = 0; k < 10; k++) statuses.push(await limited.inject({ url: '/api/scores' }));
+    // Ten quick requests span at most two windows, so at least four are refused.
+    const refused = statuses.filter((s) => s.statusCode === 429);
+    expect(refused.length).toBeGreaterThanOrEqual(4);
+    expect(refused[0].json()).toEqual({ error: 'rate_limited' });
+    await limited.close();
+
+    const open = await buildServer({ ...mem(), staticDir: null, rateLimit: 0 });
+    for (let k = 0; k < 50; k++) expect((await open.inject({ url: '/api/scores' })).statusCode).toBe(200);
+    await open.close();
+  });
+
+  it('by default lets twenty phones behind one router poll and post', () => {
+    // Twenty phones polling about twice a second and posting now and then.
+    expect(DEFAULTS.rateLimit).toBeGreaterThan(20 * 2 * 2);
+  });
+});
+
+describe('CORS', () => {
+  it('allows any origin without credentials, preflight included', async () => {
+    const app = await buildServer({ ...mem(), staticDir: null });
+    const pre = await app.inject({
+      method: 'OPTIONS',
+      url: '/api/event',
+      headers: {
+        origin: 'capacitor://localhost',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'content-type',
+      },
+    });
+    expect(pre.statusCode).toBe(204);
+    expect(pre.headers['access-control-allow-origin']).toBe('*');
+    expect(pre.headers['access-control-allow-methods']).toContain('POST');
+    expect(pre.headers['access-control-allow-credentials']).toBeUndefined();
+    const post = await app.inject({
+      method: 'POST',
+      url: '/api/create',
+      headers: { origin: 'https://x.example' },
+      payload: { name: 'A' },
+    });
+    expect(post.headers['access-control-allow-origin']).toBe('*');
+    await app.close();
+  });
+});
+
+describe('logs', () => {
+  const capture = async (level: string) => {
+    const lines: string[] = [];
+    const stream = new Writable({
+      write(chunk, _enc, done) {
+        lines.push(...String(chunk).split('\n').filter(Boolean));
+        done();
+      },
+    });
+    const app = await buildServer({ ...mem(), staticDir: null, rateLimit: 0, logger: { level, stream } });
+    const c = (await app.inject({ method: 'POST', url: '/api/create', payload: { name: 'Ann' } })).json();
+    const j = (
+      await app.inject({ method: 'POST', url: '/api/join', payload: { code: c.code, name: 'Bob' } })
+    ).json();
+    await app.inject({
+      method: 'POST',
+      url: '/api/event',
+      payload: { code: c.code, token: j.token, ev: { t: 'hello', pid: 2 } },
+    });
+    await app.inject({
+      method: 'POST',
+      url: '/api/event',
+      payload: { code: c.code, token: j.token, ev: { t: 'hello', pid: 1 } },
+    });
+    await app.inject({
+      method: 'POST',
+      url: '/api/score',
+      payload: { code: c.code, token: c.token, game: 'tap', name: 'Ann', val: 4 },
+    });
+    await app.inject({
+      method: 'POST',
+      url: '/api/event',
+      payload: { code: c.code, token: c.token + 'x', ev: { t: 'leave' } },
+    });
+    await app.inject({ url: `/api/poll?code=${c.code}&since=0` });
+    await app.close();
+    return { lines, tokens: [c.token as string, j.token as string] };
+  };
+
+  it('logs rooms and refusals at info, never a token, and polls only at debug', async () => {
+    const info = await capture('info');
+    const msgs = info.lines.map((l) => JSON.parse(l).msg);
+    expect(msgs).toEqual(expect.arrayContaining(['room created', 'room joined', 'refused', 'new record']));
+    expect(msgs).not.toContain('poll');
+    const debug = await capture('debug');
+    expect(debug.lines.map((l) => JSON.parse(l).msg)).toContain('poll');
+    for (const run of [info, debug])
+      for (const t of run.tokens) for (const l of run.lines) expect(l).not.toContain(t.slice(0, 12));
+  });
+});
+
+describe('health', () => {
+  it('answers 503 when a store does not answer', async () => {
+    const records: RecordStore = {
+      submit: async () => false,
+      all: async () => ({}),
+      ping: async () => false,
+      close: async () => {},
+    };
+    const app = await buildServer({
+      rooms: new MemoryRoomStore({ ttlS: 60, maxRooms: 1 }),
+      records,
+      staticDir: null,
+    });
+    const h = await app.inject({ url: '/healthz' });
+    expect([h.statusCode, h.json()]).toEqual([503, { ok: false }]);
+    await app.close();
+  });
+});
+
+describe('the served app', () => {
+  it('serves the built app at / unless told not to', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kwixel-static-'));
+    writeFileSync(join(dir, 'index.html'), '<!doctype html><title>K</title>');
+    try {
+      const app = await buildServer({ ...mem(), staticDir: dir });
+      const page = await app.inject({ url: '/' });
+      expect([page.statusCode, page.body]).toEqual([200, '<!doctype html><title>K</title>']);
+      expect((await app.inject({ url: '/api/scores' })).json()).toEqual({});
+      await app.close();
+      const bare = await buildServer({ ...mem(), staticDir: null });
+      expect((await bare.inject({ url: '/' })).statusCode).toBe(404);
+      await bare.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('room expiry in memory', () => {
+  it('keeps a room that is asked for and removes one left idle', async () => {
+    let t = 0;
+    const rooms = new MemoryRoomStore({ ttlS: 10, maxRooms: 2, now: () => t });
+    const p = (n: string) => ({ name: n, nameKey: n.toLowerCase(), token: `tok-${n}` });
+    let next = 0;
+    const codes = ['AAAA', 'BBBB', 'CCCC'];
+    const gen = () => codes[next++];
+    await rooms.create(1, p('a'), gen);
+    await rooms.create(2, p('b'), gen);
+    for (t = 5000; t <= 30000; t += 5000) expect(await rooms.poll('AAAA', 0)).not.toBeNull();
+    // BBBB idled for 30 s; its place goes to a new room even though the limit is 2.
+    expect(await rooms.create(3, p('c'), gen)).toEqual({ code: 'CCCC' });
+    expect(await rooms.poll('BBBB', 0)).toBeNull();
+    expect(rooms.size).toBe(2);
+    await rooms.close();
+  });
+});
+
+describe('settings', () => {
+  it('reads the environment, with defaults', () => {
+    expect(readSettings({})).toMatchObject({
+      port: 8080,
+      host: '0.0.0.0',
+      rateLimit: DEFAULTS.rateLimit,
+      roomTtlS: 21600,
+      maxRooms: 100000,
+      dbPath: 'data/kwixel.db',
+      redisUrl: undefined,
+    });
+    expect(
+      readSettings({ PORT: '9000', RATE_LIMIT: '0', REDIS_URL: 'redis://h:1', KWIXEL_NO_STATIC: '1' }),
+    ).toMatchObject({ port: 9000, rateLimit: 0, redisUrl: 'redis://h:1', staticDir: null });
+  });
+
+  it.each([
+    ['RATE_LIMIT', '-1'],
+    ['ROOM_TTL_S', '0'],
+    ['MAX_ROOMS', 'many'],
+    ['PORT', '80.5'],
+  ])('refuses %s=%s', (key, val) => {
+    expect(() => readSettings({ [key]: val })).toThrow(key);
+  });
+});

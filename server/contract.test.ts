@@ -1,0 +1,386 @@
+// The relay's contract, run against memory + SQLite and against Redis.
+
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { LOG_MAX } from './rooms/store.ts';
+import { hasRedis, startRedis, type TestRedis } from './test/redis.ts';
+import {
+  memoryBackend,
+  redisBackend,
+  startTestRelay,
+  type Backend,
+  type Limits,
+  type TestRelay,
+} from './test/relay.ts';
+
+let redis: TestRedis | undefined;
+beforeAll(async () => {
+  if (hasRedis) redis = await startRedis();
+});
+afterAll(async () => {
+  await redis?.stop();
+});
+
+const backends: [string, Backend, boolean][] = [
+  ['memory + SQLite', memoryBackend, false],
+  ['Redis', redisBackend(() => redis!.url), !hasRedis],
+];
+
+describe.each(backends)('relay on %s', (_label, backend, skip) => {
+  let relays: TestRelay[] = [];
+  const relay = async (limits?: Limits) => {
+    const r = await startTestRelay(backend, limits);
+    relays.push(r);
+    return r;
+  };
+  afterEach(async () => {
+    await Promise.all(relays.map((r) => r.close()));
+    relays = [];
+  });
+
+  describe.skipIf(skip)('rooms', () => {
+    it('creates a room with its creator as player 1 and an empty log', async () => {
+      const r = await relay();
+      const c = await r.post('/create', { name: '  Ann  ' });
+      expect(c.status).toBe(200);
+      expect(c.body.code).toMatch(/^[ABCDEFGHJKLMNPQRSTUVWXYZ23456789]{4}$/);
+      expect(c.body.token).toMatch(/^[A-Za-z0-9_-]{22,}$/);
+      expect(
+        Number.isInteger(c.body.seed) && (c.body.seed as number) >= 0 && (c.body.seed as number) < 2 ** 32,
+      ).toBe(true);
+      const p = await r.get(`/poll?code=${c.body.code}&since=0`);
+      expect(p).toEqual({ status: 200, body: { players: 1, names: ['Ann'], evs: [], last: 0 } });
+    });
+
+    it('joins with the next id, the same seed and a logged join, matching the code in any case', async () => {
+      const r = await relay();
+      const c = await r.post('/create', { name: 'Ann' });
+      const j = await r.post('/join', { code: ` ${(c.body.code as string).toLowerCase()} `, name: 'Bob' });
+      expect(j.status).toBe(200);
+      expect(j.body).toMatchObject({ pid: 2, seed: c.body.seed });
+      expect(j.body.token).not.toBe(c.body.token);
+      const j3 = await r.post('/join', { code: c.body.code, name: 'Cleo' });
+      expect(j3.body.pid).toBe(3);
+      const p = await r.get(`/poll?code=${(c.body.code as string).toLowerCase()}&since=0`);
+      expect(p.body).toEqual({
+        players: 3,
+        names: ['Ann', 'Bob', 'Cleo'],
+        evs: [
+          { i: 0, ev: { t: 'join', pid: 2 } },
+          { i: 1, ev: { t: 'join', pid: 3 } },
+        ],
+        last: 2,
+      });
+    });
+
+    it.each([
+      ['a name used in the room, in other case and padded', { name: ' p1 ' }, 409, 'name_taken'],
+      ['an unknown code', { code: 'ZZZZ', name: 'Bob' }, 404, 'not_found'],
+      ['a code that cannot exist', { code: 'O0I1', name: 'Bob' }, 404, 'not_found'],
+      ['an empty name', { name: '   ' }, 400, 'bad_name'],
+      ['a name of 13 units', { name: 'abcdefghijklm' }, 400, 'bad_name'],
+      ['a name of 7 emoji (14 units)', { name: '😀😀😀😀😀😀😀' }, 400, 'bad_name'],
+      ['a name with a control character', { name: 'Bo\u0007b' }, 400, 'bad_name'],
+      ['a name that is not text', { name: 7 }, 400, 'bad_request'],
+    ])('refuses a join with %s', async (_what, body, status, error) => {
+      const r = await relay();
+      const { code } = await r.room();
+      const before = await r.get(`/poll?code=${code}&since=0`);
+      const j = await r.post('/join', { code, ...body });
+      expect(j).toEqual({ status, body: { error } });
+      expect(await r.get(`/poll?code=${code}&since=0`)).toEqual(before);
+    });
+
+    it('accepts names of exactly 12 units and 6 emoji', async () => {
+      const r = await relay();
+      const { code } = await r.room();
+      expect((await r.post('/join', { code, name: 'abcdefghijkl' })).status).toBe(200);
+      expect((await r.post('/join', { code, name: '😀😀😀😀😀😀' })).status).toBe(200);
+    });
+
+    it('gives ids 2 to 10 to 20 concurrent joins and full to the rest', async () => {
+      const r = await relay();
+      const { code } = await r.room();
+      const answers = await Promise.all(
+        Array.from({ length: 20 }, (_, k) => r.post('/join', { code, name: `J${k}` })),
+      );
+      const ids = answers.filter((a) => a.status === 200).map((a) => a.body.pid as number);
+      expect(ids.sort((a, b) => a - b)).toEqual([2, 3, 4, 5, 6, 7, 8, 9, 10]);
+      const refused = answers.filter((a) => a.status !== 200);
+      expect(refused).toHaveLength(11);
+      for (const a of refused) expect(a).toEqual({ status: 409, body: { error: 'full' } });
+      const p = await r.get(`/poll?code=${code}&since=0`);
+      expect(p.body.players).toBe(10);
+      expect((p.body.evs as { ev: { pid: number } }[]).map((e) => e.ev.pid)).toEqual([
+        2, 3, 4, 5, 6, 7, 8, 9, 10,
+      ]);
+      // Names line up with the ids the joins were given.
+      for (const a of answers.filter((x) => x.status === 200))
+        expect((p.body.names as string[])[(a.body.pid as number) - 1]).toMatch(/^J\d+$/);
+    });
+
+    it('keeps codes unique among live rooms', async () => {
+      const r = await relay();
+      const codes = await Promise.all(Array.from({ length: 60 }, () => r.post('/create', { name: 'A' })));
+      expect(new Set(codes.map((c) => c.body.code)).size).toBe(60);
+    });
+
+    it('answers busy once the room limit is reached', async () => {
+      const r = await relay({ maxRooms: 2 });
+      await r.room();
+      await r.room();
+      expect(await r.post('/create', { name: 'A' })).toEqual({ status: 503, body: { error: 'busy' } });
+    });
+
+    it('removes a room that had no request for its time to live', async () => {
+      const r = await relay({ ttlS: 1 });
+      const { code } = await r.room();
+      await new Promise((res) => setTimeout(res, 1300));
+      expect(await r.get(`/poll?code=${code}&since=0`)).toEqual({
+        status: 404,
+        body: { error: 'not_found' },
+      });
+      expect(await r.post('/join', { code, name: 'Late' })).toEqual({
+        status: 404,
+        body: { error: 'not_found' },
+      });
+    });
+  });
+
+  describe.skipIf(skip)('events', () => {
+    // sender, event, then either the logged event or [status, error]
+    const cases: [string, number, Record<string, unknown>, Record<string, unknown> | [number, string]][] = [
+      ['cfg from the creator', 1, { t: 'cfg', target: 10, v: '2.0.2' }, { t: 'cfg', target: 10, v: '2.0.2' }],
+      ['cfg without fields', 1, { t: 'cfg' }, { t: 'cfg' }],
+      ['cfg from player 2', 2, { t: 'cfg', target: 5 }, [403, 'wrong_pid']],
+      ['cfg with target 4', 1, { t: 'cfg', target: 4 }, [400, 'bad_event']],
+      ['cfg with target "5"', 1, { t: 'cfg', target: '5' }, [400, 'bad_event']],
+      ['cfg with a 17-character v', 1, { t: 'cfg', v: '12345678901234567' }, [400, 'bad_event']],
+      ['hello with own pid', 2, { t: 'hello', pid: 2, v: '2.0.2' }, { t: 'hello', pid: 2, v: '2.0.2' }],
+      ['hello with a foreign pid', 2, { t: 'hello', pid: 1, v: '2.0.2' }, [403, 'wrong_pid']],
+      ['hello with v a number', 2, { t: 'hello', pid: 2, v: 2 }, [400, 'bad_event']],
+      ['game', 2, { t: 'game', g: 'math', gs: 999999999 }, { t: 'game', g: 'math', gs: 999999999 }],
+      ['game with seed 0', 1, { t: 'game', g: 'gorilla', gs: 0 }, { t: 'game', g: 'gorilla', gs: 0 }],
+      ['game not in the catalogue', 1, { t: 'game', g: 'chess', gs: 1 }, [400, 'bad_event']],
+      ['game with an inherited key', 1, { t: 'game', g: 'toString', gs: 1 }, [400, 'bad_event']],
+      ['game with seed 10^9', 1, { t: 'game', g: 'math', gs: 1e9 }, [400, 'bad_event']],
+      ['game with a fractional seed', 1, { t: 'game', g: 'math', gs: 1.5 }, [400, 'bad_event']],
+      ['result', 2, { t: 'result', pid: 2, val: 10000000 }, { t: 'result', pid: 2, val: 10000000 }],
+      ['result with a foreign pid', 2, { t: 'result', pid: 3, val: 5 }, [403, 'wrong_pid']],
+      ['result with val above the bound', 2, { t: 'result', pid: 2, val: 10000001 }, [400, 'bad_event']],
+      ['result with a negative val', 2, { t: 'result', pid: 2, val: -1 }, [400, 'bad_event']],
+      ['result with pid "2"', 2, { t: 'result', pid: '2', val: 5 }, [400, 'bad_event']],
+      ['shot at the bounds', 1, { t: 'shot', pid: 1, a: 0, p: 100 }, { t: 'shot', a: 0, p: 100, pid: 1 }],
+      [
+        'shot at the other bounds',
+        2,
+        { t: 'shot', pid: 2, a: 90, p: 10 },
+        { t: 'shot', a: 90, p: 10, pid: 2 },
+      ],
+      ['shot with angle 91', 1, { t: 'shot', pid: 1, a: 91, p: 50 }, [400, 'bad_event']],
+      ['shot with power 9', 1, { t: 'shot', pid: 1, a: 45, p: 9 }, [400, 'bad_event']],
+      ['shot with a foreign pid', 1, { t: 'shot', pid: 2, a: 45, p: 50 }, [403, 'wrong_pid']],
+      ['leave, which gets the sender', 3, { t: 'leave' }, { t: 'leave', pid: 3 }],
+      ['leave claiming another player', 3, { t: 'leave', pid: 1 }, { t: 'leave', pid: 3 }],
+      ['a join posted by a phone', 2, { t: 'join', pid: 2 }, [400, 'bad_event']],
+      ['an unknown type', 1, { t: 'chat', msg: 'hi' }, [400, 'bad_event']],
+      ['an event without a type', 1, { pid: 1 }, [400, 'bad_event']],
+    ];
+
+    it.each(cases)('%s', async (_what, from, ev, want) => {
+      const r = await relay();
+      const { code, tokens } = await r.room(2);
+      const res = await r.post('/event', { code, token: tokens[from - 1], ev });
+      const p = await r.get(`/poll?code=${code}&since=2`);
+      if (Array.isArray(want)) {
+        expect(res).toEqual({ status: want[0], body: { error: want[1] } });
+        expect(p.body).toMatchObject({ evs: [], last: 2 });
+      } else {
+        expect(res).toEqual({ status: 200, body: { ok: true, i: 2 } });
+        expect(p.body).toMatchObject({ evs: [{ i: 2, ev: want }], last: 3 });
+        // Only the fields the event type knows are logged.
+        expect(Object.keys((p.body.evs as { ev: object }[])[0].ev).sort()).toEqual(Object.keys(want).sort());
+      }
+    });
+
+    it('refuses a token of another room and an unknown room', async () => {
+      const r = await relay();
+      const a = await r.room();
+      const b = await r.room();
+      const ev = { t: 'leave' };
+      expect(await r.post('/event', { code: a.code, token: b.tokens[0], ev })).toEqual({
+        status: 403,
+        body: { error: 'bad_token' },
+      });
+      expect(await r.post('/event', { code: 'ZZZZ', token: a.tokens[0], ev })).toEqual({
+        status: 404,
+        body: { error: 'not_found' },
+      });
+      expect((await r.get(`/poll?code=${a.code}&since=0`)).body.last).toBe(0);
+    });
+
+    it('polls only what is at or after since', async () => {
+      const r = await relay();
+      const { code, tokens } = await r.room();
+      for (let gs = 0; gs < 5; gs++)
+        await r.post('/event', { code, token: tokens[0], ev: { t: 'game', g: 'tap', gs } });
+      const p = await r.get(`/poll?code=${code}&since=3`);
+      expect(p.body).toMatchObject({
+        evs: [
+          { i: 3, ev: { gs: 3 } },
+          { i: 4, ev: { gs: 4 } },
+        ],
+        last: 5,
+      });
+      expect((await r.get(`/poll?code=${code}&since=5`)).body).toMatchObject({ evs: [], last: 5 });
+      expect((await r.get(`/poll?code=${code}&since=900`)).body).toMatchObject({ evs: [], last: 5 });
+    });
+
+    it('numbers 100 concurrent posts uniquely and without gaps, in poll order', async () => {
+      const r = await relay();
+      const { code, tokens } = await r.room(4);
+      const answers = await Promise.all(
+        Array.from({ length: 100 }, (_, k) =>
+          r.post('/event', { code, token: tokens[k % 5], ev: { t: 'result', pid: (k % 5) + 1, val: k } }),
+        ),
+      );
+      const is = answers.map((a) => a.body.i as number).sort((a, b) => a - b);
+      expect(is).toEqual(Array.from({ length: 100 }, (_, k) => k + 4));
+      const p = await r.get(`/poll?code=${code}&since=0`);
+      const evs = p.body.evs as { i: number; ev: { val?: number } }[];
+      expect(evs.map((e) => e.i)).toEqual(Array.from({ length: 104 }, (_, k) => k));
+      // Each post's answer names the entry that holds its event.
+      for (const [k, a] of answers.entries()) expect(evs[a.body.i as number].ev.val).toBe(k);
+      expect(p.body.last).toBe(104);
+    });
+
+    it('refuses events and joins once the log is full', async () => {
+      const r = await relay();
+      const { code, tokens } = await r.room();
+      for (let k = 0; k < LOG_MAX; k += 500)
+        await Promise.all(Array.from({ length: 500 }, () => r.rooms.append(code, '{"t":"leave","pid":1}')));
+      expect(await r.post('/event', { code, token: tokens[0], ev: { t: 'leave' } })).toEqual({
+        status: 409,
+        body: { error: 'log_full' },
+      });
+      expect(await r.post('/join', { code, name: 'Late' })).toEqual({
+        status: 409,
+        body: { error: 'log_full' },
+      });
+      const p = await r.get(`/poll?code=${code}&since=${LOG_MAX - 1}`);
+      expect(p.body).toMatchObject({ players: 1, evs: [{ i: LOG_MAX - 1 }], last: LOG_MAX });
+    });
+  });
+
+  describe.skipIf(skip)('records', () => {
+    const score = async (
+      r: TestRelay,
+      room: { code: string; tokens: string[] },
+      game: string,
+      val: unknown,
+      name = 'Ann',
+    ) => r.post('/score', { game, val, name, code: room.code, token: room.tokens[0] });
+
+    it.each([
+      ['high wins: better, tie, worse', 'tap', [5, 7, 7, 6, 8], [true, true, false, false, true], 8],
+      ['high wins: 0 is a first record', 'math', [0, 1], [true, true], 1],
+      ['low wins: better, tie, worse', 'targets', [3000, 2500, 2500, 2600], [true, true, false, false], 2500],
+      [
+        'low wins: a failed attempt never becomes one',
+        'reaction',
+        [99999, 250, 99999, 0],
+        [false, true, false, true],
+        0,
+      ],
+      ['low wins: above 99999 neither', 'schulte', [100000], [false], undefined],
+    ])('%s', async (_what, game, vals, isNew, record) => {
+      const r = await relay();
+      const room = await r.room();
+      for (const [k, val] of vals.entries()) {
+        const res = await score(r, room, game, val, `N${k}`);
+        expect(res, `value ${val}`).toEqual({ status: 200, body: { isNew: isNew[k] } });
+      }
+      const scores = (await r.get('/scores')).body;
+      if (record === undefined) expect(scores).toEqual({});
+      else expect(scores[game]).toEqual({ name: `N${isNew.lastIndexOf(true)}`, val: record });
+    });
+
+    it.each([
+      ['a game at its own bound', 'stack', 30, 200, { isNew: true }],
+      ['a game above its own bound', 'stack', 31, 400, { error: 'bad_value' }],
+      ['flashpos above 8', 'flashpos', 9, 400, { error: 'bad_value' }],
+      ['dodge above 45000', 'dodge', 45001, 400, { error: 'bad_value' }],
+      ['a game without a bound at the shared one', 'tap', 10000000, 200, { isNew: true }],
+      ['a game without a bound above it', 'tap', 10000001, 400, { error: 'bad_value' }],
+      ['a negative value', 'tap', -1, 400, { error: 'bad_value' }],
+      ['a fractional value', 'tap', 2.5, 400, { error: 'bad_value' }],
+      ['a value as text', 'tap', '5', 400, { error: 'bad_request' }],
+      ['the duel', 'gorilla', 1, 400, { error: 'bad_game' }],
+      ['an unknown game', 'chess', 1, 400, { error: 'bad_game' }],
+    ])('%s', async (_what, game, val, status, body) => {
+      const r = await relay();
+      const room = await r.room();
+      expect(await score(r, room, game, val)).toEqual({ status, body });
+      if (status !== 200) expect((await r.get('/scores')).body).toEqual({});
+    });
+
+    it('names an empty holder "Spieler" and refuses a bad name', async () => {
+      const r = await relay();
+      const room = await r.room();
+      expect((await score(r, room, 'tap', 3, '  ')).body).toEqual({ isNew: true });
+      expect(await score(r, room, 'tap', 4, 'x'.repeat(13))).toEqual({
+        status: 400,
+        body: { error: 'bad_name' },
+      });
+      expect((await r.get('/scores')).body).toEqual({ tap: { name: 'Spieler', val: 3 } });
+    });
+
+    it('takes a record only with a token of the named room', async () => {
+      const r = await relay();
+      const a = await r.room();
+      const b = await r.room();
+      expect(await score(r, { code: a.code, tokens: b.tokens }, 'tap', 5)).toEqual({
+        status: 403,
+        body: { error: 'bad_token' },
+      });
+      expect(await score(r, { code: 'ZZZZ', tokens: a.tokens }, 'tap', 5)).toEqual({
+        status: 404,
+        body: { error: 'not_found' },
+      });
+      expect((await r.get('/scores')).body).toEqual({});
+    });
+
+    it('lets one of equal concurrent submissions win, and the best of different ones end as the record', async () => {
+      const r = await relay();
+      const room = await r.room();
+      const same = await Promise.all(
+        Array.from({ length: 20 }, (_, k) => score(r, room, 'whack', 9, `S${k}`)),
+      );
+      expect(same.filter((s) => s.body.isNew === true)).toHaveLength(1);
+      const vals = [40, 12, 7, 33, 2, 25, 18, 9, 30, 5];
+      const diff = await Promise.all(vals.map((v, k) => score(r, room, 'targets', v * 100, `D${k}`)));
+      expect(diff[vals.indexOf(2)].body.isNew).toBe(true);
+      expect((await r.get('/scores')).body.targets).toEqual({ name: `D${vals.indexOf(2)}`, val: 200 });
+    });
+
+    it('answers every game that has a record', async () => {
+      const r = await relay();
+      const room = await r.room();
+      await score(r, room, 'tap', 31, 'Ilvie');
+      await score(r, room, 'capitals', 9, 'Bo');
+      expect((await r.get('/scores')).body).toEqual({
+        tap: { name: 'Ilvie', val: 31 },
+        capitals: { name: 'Bo', val: 9 },
+      });
+    });
+  });
+
+  describe.skipIf(skip)('health', () => {
+    it('answers ok when the stores answer', async () => {
+      const r = await relay();
+      for (const url of ['/healthz', '/api/healthz']) {
+        const h = await r.app.inject({ url });
+        expect([h.statusCode, h.json()]).toEqual([200, { ok: true }]);
+      }
+    });
+  });
+});

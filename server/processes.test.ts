@@ -1,0 +1,78 @@
+// The relay as real processes: several on one Redis, and records that survive a killed process.
+
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { hasRedis, startRedis, type TestRedis } from './test/redis.ts';
+import { call, killAll, spawnRelay } from './test/process.ts';
+
+afterEach(killAll);
+
+describe.skipIf(!hasRedis)('two relay processes on one Redis', () => {
+  let redis: TestRedis;
+  afterAll(async () => redis?.stop());
+
+  it('serve one room: each sees every event once and in the same order', async () => {
+    redis = await startRedis();
+    const [a, b] = await Promise.all([
+      spawnRelay({ REDIS_URL: redis.url }),
+      spawnRelay({ REDIS_URL: redis.url }),
+    ]);
+    const c = await call(a.url, '/create', { name: 'Ann' });
+    const j = await call(b.url, '/join', { code: c.body.code, name: 'Bob' });
+    expect(j.body).toMatchObject({ pid: 2, seed: c.body.seed });
+    const code = c.body.code as string;
+    const posts = [];
+    for (let k = 0; k < 20; k++) {
+      const [url, token, pid] = k % 2 ? [b.url, j.body.token, 2] : [a.url, c.body.token, 1];
+      posts.push(call(url, '/event', { code, token, ev: { t: 'result', pid, val: k } }));
+    }
+    expect((await Promise.all(posts)).every((p) => p.status === 200)).toBe(true);
+    const [pa, pb] = [
+      await call(a.url, `/poll?code=${code}&since=0`),
+      await call(b.url, `/poll?code=${code.toLowerCase()}&since=0`),
+    ];
+    expect(pa).toEqual(pb);
+    const evs = pa.body.evs as { i: number; ev: { t: string; val?: number } }[];
+    expect(evs.map((e) => e.i)).toEqual(Array.from({ length: 21 }, (_, k) => k));
+    expect(evs[0].ev).toEqual({ t: 'join', pid: 2 });
+    expect(
+      evs
+        .slice(1)
+        .map((e) => e.ev.val)
+        .sort((x, y) => x! - y!),
+    ).toEqual(Array.from({ length: 20 }, (_, k) => k));
+    expect(pa.body).toMatchObject({ players: 2, names: ['Ann', 'Bob'], last: 21 });
+    // A record set through one process is the record on the other.
+    await call(b.url, '/score', { code, token: j.body.token, game: 'tap', name: 'Bob', val: 9 });
+    expect((await call(a.url, '/scores')).body).toEqual({ tap: { name: 'Bob', val: 9 } });
+  });
+});
+
+describe('a relay on SQLite killed right after a record', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'kwixel-kill-'));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('keeps the record for the next process', async () => {
+    const env = { KWIXEL_DB: join(dir, 'records.db') };
+    const first = await spawnRelay(env);
+    const c = await call(first.url, '/create', { name: 'Ann' });
+    const s = await call(first.url, '/score', {
+      code: c.body.code,
+      token: c.body.token,
+      game: 'reaction',
+      name: 'Ann',
+      val: 187,
+    });
+    expect(s.body).toEqual({ isNew: true });
+    await first.kill('SIGKILL');
+    const second = await spawnRelay(env);
+    expect((await call(second.url, '/scores')).body).toEqual({ reaction: { name: 'Ann', val: 187 } });
+  });
+
+  it('closes gracefully on SIGTERM', async () => {
+    const relay = await spawnRelay({ KWIXEL_DB: join(dir, 'term.db') });
+    expect(await relay.kill('SIGTERM')).toBe(0);
+  });
+});

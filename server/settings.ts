@@ -1,0 +1,34 @@
+// The relay's settings, read from the environment.
+
+import { DEFAULTS, type ServerOptions } from './app.ts';
+
+export interface Settings extends ServerOptions {
+  port: number;
+  host: string;
+  logLevel: string;
+}
+
+function int(env: NodeJS.ProcessEnv, key: string, dflt: number, min: number): number {
+  const raw = env[key];
+  if (raw === undefined || raw === '') return dflt;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < min)
+    throw new Error(`${key} must be a whole number of at least ${min}, not "${raw}"`);
+  return n;
+}
+
+export function readSettings(env: NodeJS.ProcessEnv): Settings {
+  const trust = env.TRUST_PROXY;
+  return {
+    port: int(env, 'PORT', 8080, 0),
+    host: env.HOST || '0.0.0.0',
+    logLevel: env.LOG_LEVEL || 'info',
+    redisUrl: env.REDIS_URL || undefined,
+    dbPath: env.KWIXEL_DB || DEFAULTS.dbPath,
+    rateLimit: int(env, 'RATE_LIMIT', DEFAULTS.rateLimit, 0),
+    roomTtlS: int(env, 'ROOM_TTL_S', DEFAULTS.roomTtlS, 1),
+    maxRooms: int(env, 'MAX_ROOMS', DEFAULTS.maxRooms, 1),
+    trustProxy: !trust ? false : trust === 'true' ? true : trust,
+    staticDir: env.KWIXEL_NO_STATIC ? null : undefined,
+  };
+}

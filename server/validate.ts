@@ -1,0 +1,100 @@
+// Checks on what phones send: names, room codes, events and record values.
+
+import { GAMES, isGameId } from '../src/arena/catalog.ts';
+
+export const CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+const CODE_RE = /^[A-HJ-NP-Z2-9]{4}$/;
+// eslint-disable-next-line no-control-regex -- control characters are exactly what is refused
+const CONTROL_RE = /[\u0000-\u001f\u007f-\u009f]/;
+export const NAME_MAX = 12;
+export const VER_MAX = 16;
+export const DEFAULT_NAME = 'Spieler';
+
+/** The room code in its stored form, or null when it cannot be one. */
+export function normCode(code: string): string | null {
+  const c = code.trim().toUpperCase();
+  return CODE_RE.test(c) ? c : null;
+}
+
+/** The trimmed name, or null when it is empty, too long or holds control characters. */
+export function checkName(raw: string): string | null {
+  const name = raw.trim();
+  if (name.length < 1 || name.length > NAME_MAX || CONTROL_RE.test(name)) return null;
+  return name;
+}
+
+export function nameKey(name: string): string {
+  return name.toLowerCase();
+}
+
+const isInt = (v: unknown, lo: number, hi: number): v is number =>
+  typeof v === 'number' && Number.isInteger(v) && v >= lo && v <= hi;
+const isVer = (v: unknown): v is string => typeof v === 'string' && v.length <= VER_MAX;
+
+export type EventCheck = { json: string } | { error: 'bad_event' | 'wrong_pid' };
+
+/**
+ * Checks a phone's event against its sender and gives the event as it is logged:
+ * only the fields its type knows, so the log holds nothing the phones would not read.
+ */
+export function checkEvent(ev: Record<string, unknown>, sender: number): EventCheck {
+  const bad = { error: 'bad_event' } as const;
+  const pidOk = () => ev.pid === sender;
+  switch (ev.t) {
+    case 'cfg': {
+      if (ev.target !== undefined && ev.target !== 3 && ev.target !== 5 && ev.target !== 10) return bad;
+      if (ev.v !== undefined && !isVer(ev.v)) return bad;
+      // Only the room's creator sets the series target.
+      if (sender !== 1) return { error: 'wrong_pid' };
+      return { json: JSON.stringify({ t: 'cfg', target: ev.target, v: ev.v }) };
+    }
+    case 'hello':
+      if (!isInt(ev.pid, 1, Number.MAX_SAFE_INTEGER)) return bad;
+      if (ev.v !== undefined && !isVer(ev.v)) return bad;
+      if (!pidOk()) return { error: 'wrong_pid' };
+      return { json: JSON.stringify({ t: 'hello', pid: sender, v: ev.v }) };
+    case 'game':
+      if (!isGameId(ev.g) || !isInt(ev.gs, 0, 999_999_999)) return bad;
+      return { json: JSON.stringify({ t: 'game', g: ev.g, gs: ev.gs }) };
+    case 'result':
+      if (!isInt(ev.pid, 1, Number.MAX_SAFE_INTEGER) || !isInt(ev.val, 0, 10_000_000)) return bad;
+      if (!pidOk()) return { error: 'wrong_pid' };
+      return { json: JSON.stringify({ t: 'result', pid: sender, val: ev.val }) };
+    case 'shot':
+      if (!isInt(ev.pid, 1, Number.MAX_SAFE_INTEGER) || !isInt(ev.a, 0, 90) || !isInt(ev.p, 10, 100))
+        return bad;
+      if (!pidOk()) return { error: 'wrong_pid' };
+      return { json: JSON.stringify({ t: 'shot', a: ev.a, p: ev.p, pid: sender }) };
+    case 'leave':
+      return { json: JSON.stringify({ t: 'leave', pid: sender }) };
+    default:
+      // `join` is the server's own; anything else is unknown.
+      return bad;
+  }
+}
+
+/** The highest value a game can produce; games without a bound of their own share a generous one. */
+const VAL_MAX: Record<string, number> = {
+  dodge: 45000,
+  flappy: 45000,
+  jump: 45000,
+  balance: 30000,
+  follow: 20000,
+  stack: 30,
+  wheel: 540,
+  precision: 300,
+  blindstop: 7000,
+  flashpos: 8,
+};
+export const VAL_MAX_DEFAULT = 10_000_000;
+
+export function maxVal(game: string): number {
+  return VAL_MAX[game] ?? VAL_MAX_DEFAULT;
+}
+
+/** The ranking direction of a game that keeps records, or null. */
+export function recordGame(game: string): 'high' | 'low' | null {
+  if (!isGameId(game)) return null;
+  const b = GAMES[game].better;
+  return b === 'special' ? null : b;
+}
