@@ -1,2 +1,119 @@
-// Room event handling. (Placeholder until the room events land.)
-export function arenaQuit(): void {}
+// Reactions to the room's events, the version warning and leaving the room.
+
+import { showScreen, visibleScreen } from '../app/screens.ts';
+import { tell, ask } from '../platform/dialog.ts';
+import { after } from '../platform/clock.ts';
+import { showArena } from '../arena/arena.ts';
+import { launchOnlineGame, checkBothResults } from '../arena/round.ts';
+import { resolveShot } from '../duel/shots.ts';
+import { flash } from '../duel/field.ts';
+import { oFlash } from '../minigames/frame.ts';
+import { APP_VER, GO, setGO } from './state.ts';
+import { netSend, stopPoll } from './client.ts';
+
+/** A room event: its type in `t` and that type's fields. */
+export interface RoomEvent {
+  t: string;
+  [field: string]: unknown;
+}
+
+/** One entry of the room's log. */
+export interface LogEntry {
+  i: number;
+  ev: RoomEvent;
+}
+
+export const ARENA_DELAY_MS = 600;
+export const AUTO_LEAVE_MS = 1600;
+export const LEAVE_MSG = 'Ein Spieler hat verlassen.';
+const LEAVE_FLASH_MS = 1800;
+
+function isPid(v: unknown): v is number {
+  return typeof v === 'number' && Number.isInteger(v) && v >= 1;
+}
+
+function num(v: unknown): v is number {
+  return typeof v === 'number' && Number.isFinite(v);
+}
+
+export function handleNetEvent(entry: LogEntry): void {
+  const room = GO;
+  const ev = entry?.ev;
+  if (!room || !ev || typeof ev !== 'object') return;
+  switch (ev.t) {
+    case 'join': {
+      if (!isPid(ev.pid)) return;
+      room.peers = Math.max(room.peers, ev.pid);
+      const vis = visibleScreen();
+      if (vis === 'lobby') {
+        const st = document.getElementById('hostStatus');
+        if (st) st.textContent = `Spieler ${ev.pid} ist da! 🎮`;
+      }
+      if (vis !== 'omini' && vis !== 'gorilla' && vis !== 'victory') {
+        after(ARENA_DELAY_MS, () => {
+          if (GO === room) showArena();
+        });
+      }
+      return;
+    }
+    case 'hello':
+      warnVersion(ev.v);
+      return;
+    case 'cfg':
+      room.target = ev.target === 3 || ev.target === 5 || ev.target === 10 ? ev.target : 5;
+      warnVersion(ev.v);
+      if (GO === room && visibleScreen() === 'arena') showArena();
+      return;
+    case 'game':
+      if (typeof ev.g === 'string' && num(ev.gs)) launchOnlineGame(ev.g, ev.gs);
+      return;
+    case 'result':
+      if (!isPid(ev.pid) || !num(ev.val)) return;
+      room.res[ev.pid] = ev.val;
+      checkBothResults();
+      return;
+    case 'shot':
+      if (ev.pid !== room.turn || !num(ev.a) || !num(ev.p)) return;
+      resolveShot(ev.a, ev.p, ev.pid as number);
+      return;
+    case 'leave':
+      flash(LEAVE_MSG, LEAVE_FLASH_MS);
+      oFlash(LEAVE_MSG, LEAVE_FLASH_MS);
+      if (room.peers <= 2) {
+        after(AUTO_LEAVE_MS, () => {
+          if (GO === room) quitOnline();
+        });
+      } else {
+        room.peers -= 1;
+      }
+      return;
+    default:
+      return;
+  }
+}
+
+/** Warns once per room when another phone runs a different version. */
+export function warnVersion(v: unknown): void {
+  const room = GO;
+  if (!room || v == null || v === '' || String(v) === APP_VER || room.verWarned) return;
+  room.verWarned = true;
+  tell(
+    `⚠️ Ihr nutzt unterschiedliche Versionen (${APP_VER} vs. ${String(v)}).\n` +
+      'Bitte aktualisieren: Web-Seite neu laden bzw. APK neu installieren — sonst fehlen Spielern Funktionen!',
+  );
+}
+
+/** Leaves the room (if any) and shows the menu. */
+export function quitOnline(): void {
+  if (GO) {
+    netSend({ t: 'leave' });
+    stopPoll();
+    setGO(null);
+  }
+  showScreen('menu');
+}
+
+/** The arena's leave button. */
+export function arenaQuit(): void {
+  if (ask('Online verlassen?')) quitOnline();
+}

@@ -1,0 +1,39 @@
+// Start-up, in a fixed order: screens, profile, coins, offline, controls, demo, version.
+
+import { initScreens, showScreen } from './screens.ts';
+import { loadProfile, renderCoins } from './profile.ts';
+import { renderShop } from './shop.ts';
+import { runDemo } from './demo.ts';
+import { fillVersionLabel, wireLegalLinks } from './menu.ts';
+import { isNative } from '../platform/native.ts';
+import { setGO } from '../net/state.ts';
+import { openLobby, wireLobby } from '../net/lobby.ts';
+import { loadUiCat } from '../arena/arena.ts';
+import { mountDuel } from '../duel/field.ts';
+
+function on(id: string, type: string, fn: (e: Event) => void): void {
+  document.getElementById(id)?.addEventListener(type, fn);
+}
+
+export function startApp(query = location.search): void {
+  initScreens();
+  loadProfile();
+  renderCoins();
+  setGO(null);
+  loadUiCat();
+  // Builds the duel screen's skeleton (its banner must exist for room notices)
+  // and registers its size, orientation and foreground notices.
+  mountDuel();
+  // The arena and minigame screens wire their own controls when they are built.
+  on('shopBtn', 'click', () => {
+    renderShop();
+    showScreen('shop');
+  });
+  on('shopBack', 'click', () => showScreen('menu'));
+  on('onlineBtn', 'click', openLobby);
+  wireLobby();
+  wireLegalLinks();
+  document.addEventListener('contextmenu', (e) => e.preventDefault());
+  runDemo(query);
+  if (isNative()) void fillVersionLabel();
+}

@@ -1,0 +1,133 @@
+// The phone's side of the relay: requests, posting room events and the poll chain.
+
+import { API } from '../app/settings.ts';
+import { http } from '../platform/http.ts';
+import { after, cancel } from '../platform/clock.ts';
+import { GO, type RoomState } from './state.ts';
+import { handleNetEvent, type LogEntry, type RoomEvent } from './events.ts';
+
+export { API };
+
+export const POLL_MS = 600;
+
+/** A failed request; `message` is the reason (the server's `error`, a status number, or the platform's reason). */
+export class ApiError extends Error {
+  constructor(reason: string) {
+    super(reason);
+    this.name = 'ApiError';
+  }
+}
+
+/** The reason of any failure, as text. */
+export function reasonOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function ok(status: number): boolean {
+  return status >= 200 && status <= 299;
+}
+
+function parse(body: string): unknown {
+  try {
+    return JSON.parse(body);
+  } catch {
+    throw new ApiError('bad_json');
+  }
+}
+
+export async function apiPost<T = unknown>(path: string, body?: object): Promise<T> {
+  const res = await http({
+    method: 'POST',
+    url: API + path,
+    json: JSON.stringify(body ?? {}),
+    readErrorBody: true,
+  });
+  if (!ok(res.status)) {
+    let reason = String(res.status);
+    try {
+      const err = (JSON.parse(res.body) as { error?: unknown } | null)?.error;
+      if (typeof err === 'string' && err !== '') reason = err;
+    } catch {
+      // no JSON body: the status is the reason
+    }
+    throw new ApiError(reason);
+  }
+  return parse(res.body) as T;
+}
+
+export async function apiGet<T = unknown>(path: string): Promise<T> {
+  const res = await http({ method: 'GET', url: API + path });
+  if (!ok(res.status)) throw new ApiError(String(res.status));
+  return parse(res.body) as T;
+}
+
+/** Posts an event for a room given by code and token; fire and forget. */
+export function postEvent(code: string, token: string, ev: RoomEvent): void {
+  apiPost('/event', { code, token, ev }).catch(() => {});
+}
+
+/** Posts an event of the current room; nothing while offline. */
+export function netSend(ev: RoomEvent): void {
+  if (!GO) return;
+  postEvent(GO.code, GO.token, ev);
+}
+
+export function stopPoll(): void {
+  if (GO && GO.pollT) {
+    cancel(GO.pollT);
+    GO.pollT = null;
+  }
+}
+
+function arm(room: RoomState): void {
+  room.pollT = after(POLL_MS, () => void pollTick(room));
+}
+
+/** Starts the poll chain of the current room. */
+export function startPoll(): void {
+  stopPoll();
+  if (GO) arm(GO);
+}
+
+interface PollAnswer {
+  players?: unknown;
+  names?: unknown;
+  evs?: unknown;
+  last?: unknown;
+}
+
+/** One poll of `room` (the current room by default); arms the next while the phone stays in that room. */
+export async function pollTick(room: RoomState | null = GO): Promise<void> {
+  if (!GO || GO !== room) return;
+  // A direct call takes over from an armed timer, so a room keeps one chain.
+  cancel(room.pollT);
+  room.pollT = null;
+  try {
+    const ans = await apiGet<PollAnswer>(
+      `/poll?code=${encodeURIComponent(room.code)}&since=${encodeURIComponent(String(room.next))}`,
+    );
+    if (GO === room && ans && typeof ans === 'object') applyPoll(room, ans);
+  } catch {
+    // a failed poll just asks again
+  }
+  if (GO === room && room.pollT == null) arm(room);
+}
+
+function applyPoll(room: RoomState, ans: PollAnswer): void {
+  if (typeof ans.players === 'number' && Number.isFinite(ans.players)) room.peers = ans.players;
+  if (Array.isArray(ans.names)) room.names = ans.names.map((n) => String(n ?? ''));
+  const evs = Array.isArray(ans.evs) ? (ans.evs as LogEntry[]) : [];
+  for (const entry of evs) {
+    if (GO !== room) return;
+    if (!entry || typeof entry.i !== 'number' || entry.i < room.next) continue;
+    try {
+      handleNetEvent(entry);
+    } catch (err) {
+      // One faulty handler must not stall the room or replay the batch; still surface it.
+      queueMicrotask(() => {
+        throw err;
+      });
+    }
+  }
+  if (GO === room && typeof ans.last === 'number' && Number.isFinite(ans.last)) room.next = ans.last;
+}

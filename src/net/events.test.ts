@@ -1,0 +1,233 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+vi.mock('../arena/arena.ts', async () => {
+  const { showScreen } = await import('../app/screens.ts');
+  return { showArena: vi.fn(() => showScreen('arena')), loadUiCat: vi.fn() };
+});
+vi.mock('../arena/round.ts', () => ({ launchOnlineGame: vi.fn(), checkBothResults: vi.fn() }));
+vi.mock('../duel/shots.ts', () => ({ resolveShot: vi.fn() }));
+vi.mock('../duel/field.ts', () => ({ flash: vi.fn(), mountDuel: vi.fn() }));
+vi.mock('../minigames/frame.ts', () => ({ oFlash: vi.fn() }));
+
+import { startApp } from '../app/start.ts';
+import { showScreen, type ScreenId } from '../app/screens.ts';
+import { showArena } from '../arena/arena.ts';
+import { checkBothResults, launchOnlineGame } from '../arena/round.ts';
+import { resolveShot } from '../duel/shots.ts';
+import { flash } from '../duel/field.ts';
+import { oFlash } from '../minigames/frame.ts';
+import { arenaQuit, handleNetEvent, quitOnline, warnVersion, type RoomEvent } from './events.ts';
+import { GO, newRoom, setGO, type RoomState } from './state.ts';
+import { startPoll } from './client.ts';
+import { FakeRelay } from './testRelay.ts';
+import { $, loadPage, visibleIds } from '../app/testPage.ts';
+
+let relay: FakeRelay;
+const arena = vi.mocked(showArena);
+
+function enter(peers = 2, role = 1): RoomState {
+  const room = newRoom({ role, code: 'K7XP', token: `t-K7XP-${role}`, seed: 9, peers, names: [], target: 5 });
+  setGO(room);
+  return room;
+}
+
+let seq = 0;
+const ev = (e: RoomEvent) => handleNetEvent({ i: seq++, ev: e });
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  relay = new FakeRelay();
+  relay.seed('K7XP', ['Tamrik', 'Ilvie']);
+  vi.stubGlobal('fetch', relay.fetch);
+  vi.stubGlobal('alert', vi.fn());
+  vi.stubGlobal(
+    'confirm',
+    vi.fn(() => true),
+  );
+  loadPage();
+  localStorage.clear();
+  startApp('');
+  vi.clearAllMocks();
+  vi.mocked(window.confirm).mockReturnValue(true);
+});
+
+afterEach(() => {
+  setGO(null);
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+
+describe('join', () => {
+  it('on the host panel names the newcomer and opens the arena 600 ms later', async () => {
+    const room = enter(1);
+    showScreen('lobby');
+    ev({ t: 'join', pid: 2 });
+    expect(room.peers).toBe(2);
+    expect($('hostStatus').textContent).toBe('Spieler 2 ist da! 🎮');
+    await vi.advanceTimersByTimeAsync(599);
+    expect(arena).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(arena).toHaveBeenCalledTimes(1);
+    expect(visibleIds()).toEqual(['arena']);
+  });
+
+  it.each<[ScreenId, boolean]>([
+    ['menu', true],
+    ['shop', true],
+    ['arena', true],
+    ['omini', false],
+    ['gorilla', false],
+    ['victory', false],
+  ])('while %s is visible shows the arena later: %s', async (screen, shows) => {
+    const room = enter(3);
+    showScreen(screen);
+    $('hostStatus').textContent = 'before';
+    ev({ t: 'join', pid: 2 });
+    expect(room.peers).toBe(3);
+    expect($('hostStatus').textContent).toBe('before');
+    await vi.advanceTimersByTimeAsync(600);
+    expect(arena).toHaveBeenCalledTimes(shows ? 1 : 0);
+  });
+
+  it('does not open the arena when the room was left or replaced meanwhile', async () => {
+    enter(1);
+    showScreen('lobby');
+    ev({ t: 'join', pid: 2 });
+    quitOnline();
+    await vi.advanceTimersByTimeAsync(600);
+    enter(1);
+    ev({ t: 'join', pid: 2 });
+    enter(1);
+    await vi.advanceTimersByTimeAsync(600);
+    expect(arena).not.toHaveBeenCalled();
+  });
+});
+
+describe('cfg and versions', () => {
+  it('sets the target and shows the arena again when it is visible', () => {
+    const room = enter();
+    showScreen('arena');
+    ev({ t: 'cfg', target: 10, v: '2.0.2' });
+    expect(room.target).toBe(10);
+    expect(arena).toHaveBeenCalledTimes(1);
+    showScreen('lobby');
+    ev({ t: 'cfg' });
+    expect(room.target).toBe(5);
+    expect(arena).toHaveBeenCalledTimes(1);
+    expect(window.alert).not.toHaveBeenCalled();
+  });
+
+  it('warns once per room about another version, and a new room can warn again', () => {
+    const room = enter();
+    ev({ t: 'hello', pid: 2, v: '2.0.2' });
+    ev({ t: 'hello', pid: 2 });
+    expect(window.alert).not.toHaveBeenCalled();
+    ev({ t: 'hello', pid: 2, v: '1.9.0' });
+    expect(room.verWarned).toBe(true);
+    expect(window.alert).toHaveBeenCalledWith(
+      '⚠️ Ihr nutzt unterschiedliche Versionen (2.0.2 vs. 1.9.0).\n' +
+        'Bitte aktualisieren: Web-Seite neu laden bzw. APK neu installieren — sonst fehlen Spielern Funktionen!',
+    );
+    ev({ t: 'hello', pid: 3, v: '2.1.0' });
+    ev({ t: 'cfg', target: 3, v: '3.0.0' });
+    expect(window.alert).toHaveBeenCalledTimes(1);
+    enter();
+    warnVersion('2.1.0');
+    expect(window.alert).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('events handed on', () => {
+  it('starts a game on whatever screen is visible', () => {
+    enter();
+    showScreen('shop');
+    ev({ t: 'game', g: 'math', gs: 0 });
+    expect(launchOnlineGame).toHaveBeenCalledWith('math', 0);
+  });
+
+  it('stores a result, then checks for all results', () => {
+    const room = enter();
+    vi.mocked(checkBothResults).mockImplementation(() => expect(room.res).toEqual({ 2: 99999 }));
+    ev({ t: 'result', pid: 2, val: 99999 });
+    expect(checkBothResults).toHaveBeenCalledTimes(1);
+  });
+
+  it('runs a shot only from the player whose turn it is', () => {
+    const room = enter();
+    room.turn = 1;
+    const before = structuredClone(room);
+    ev({ t: 'shot', a: 45, p: 60, pid: 2 });
+    expect(resolveShot).not.toHaveBeenCalled();
+    expect(room).toEqual(before);
+    ev({ t: 'shot', a: 45, p: 60, pid: 1 });
+    expect(resolveShot).toHaveBeenCalledWith(45, 60, 1);
+  });
+
+  it('ignores unknown events', () => {
+    const room = enter();
+    const before = structuredClone(room);
+    ev({ t: 'chat', text: 'hi' });
+    expect(room).toEqual(before);
+  });
+});
+
+describe('leave', () => {
+  it('in a room of two flashes both banners and leaves 1600 ms later', async () => {
+    enter(2);
+    showScreen('arena');
+    ev({ t: 'leave' });
+    expect(flash).toHaveBeenCalledWith('Ein Spieler hat verlassen.', 1800);
+    expect(oFlash).toHaveBeenCalledWith('Ein Spieler hat verlassen.', 1800);
+    await vi.advanceTimersByTimeAsync(1599);
+    expect(GO).not.toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(GO).toBeNull();
+    expect(visibleIds()).toEqual(['menu']);
+    expect(relay.posted()).toEqual([{ t: 'leave' }]);
+  });
+
+  it('in a room of four lowers the count and stays', async () => {
+    const room = enter(4);
+    showScreen('arena');
+    ev({ t: 'leave' });
+    expect(room.peers).toBe(3);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(GO).toBe(room);
+    expect(visibleIds()).toEqual(['arena']);
+  });
+
+  it('the automatic leave does not touch a room entered meanwhile', async () => {
+    enter(2);
+    ev({ t: 'leave' });
+    const next = enter(2);
+    await vi.advanceTimersByTimeAsync(1600);
+    expect(GO).toBe(next);
+  });
+});
+
+describe('leaving from the arena', () => {
+  it('on yes posts leave, stops polling, drops the room and shows the menu', async () => {
+    enter(2);
+    startPoll();
+    showScreen('arena');
+    arenaQuit();
+    expect(window.confirm).toHaveBeenCalledWith('Online verlassen?');
+    expect(GO).toBeNull();
+    expect(visibleIds()).toEqual(['menu']);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(relay.posted()).toEqual([{ t: 'leave' }]);
+    expect(relay.to('/api/poll')).toEqual([]);
+  });
+
+  it('on no stays in the arena and in the room', async () => {
+    vi.mocked(window.confirm).mockReturnValue(false);
+    const room = enter(2);
+    showScreen('arena');
+    arenaQuit();
+    expect(GO).toBe(room);
+    expect(visibleIds()).toEqual(['arena']);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(relay.posted()).toEqual([]);
+  });
+});

@@ -1,0 +1,247 @@
+// The lobby: name, series target, create or join a room, back to the menu.
+
+import { data, save } from '../app/profile.ts';
+import { showScreen } from '../app/screens.ts';
+import { beep } from '../app/tone.ts';
+import { tell } from '../platform/dialog.ts';
+import { showArena } from '../arena/arena.ts';
+import { APP_VER, GO, newRoom, setGO } from './state.ts';
+import { apiPost, netSend, postEvent, reasonOf, startPoll, stopPoll } from './client.ts';
+
+export const NAME_MAX = 12;
+export const CODE_LEN = 4;
+
+/** The series target chosen in the lobby; lives for the run, not stored. */
+export let lobbyTarget = 5;
+
+// Each opening of the lobby is one visit; an answer that arrives after its
+// visit ended (the player went back to the menu) must not put the phone in a room.
+let visit = 0;
+let busy = false;
+
+const $ = (id: string) => document.getElementById(id);
+
+function setText(id: string, text: string): void {
+  const el = $(id);
+  if (el) el.textContent = text;
+}
+
+/** The join status line; refusals show in the error colour. */
+function joinStatus(text: string, isError: boolean): void {
+  setText('joinStatus', text);
+  $('joinStatus')?.classList.toggle('err', isError);
+}
+
+function showPanel(which: 'lobbyHome' | 'lobbyHost' | 'lobbyJoin'): void {
+  for (const id of ['lobbyHome', 'lobbyHost', 'lobbyJoin']) $(id)?.classList.toggle('hidden', id !== which);
+}
+
+function setBusy(on: boolean): void {
+  busy = on;
+  for (const id of ['createBtn', 'connectBtn']) {
+    const b = $(id) as HTMLButtonElement | null;
+    if (b) b.disabled = on;
+  }
+}
+
+function field(id: string): HTMLInputElement | null {
+  return $(id) as HTMLInputElement | null;
+}
+
+function cut(text: string): string {
+  return text.trim().slice(0, NAME_MAX);
+}
+
+/** The menu's play button: a fresh lobby on its home panel. */
+export function openLobby(): void {
+  visit++;
+  setBusy(false);
+  showPanel('lobbyHome');
+  joinStatus('', false);
+  setText('lobbyMsg', '');
+  const code = field('codeInput');
+  if (code) code.value = '';
+  const name = field('nameInput');
+  if (name) name.value = data.name ?? '';
+  showScreen('lobby');
+}
+
+export function selectTarget(n: number): void {
+  lobbyTarget = n;
+  for (const b of document.querySelectorAll<HTMLElement>('#targetSel [data-target]')) {
+    b.classList.toggle('sel', Number(b.dataset.target) === n);
+  }
+}
+
+/** Every edit of the name field is saved at once. */
+export function nameEdited(): void {
+  data.name = cut(field('nameInput')?.value ?? '');
+  save();
+}
+
+/** The name field's name, saved; null (with a message) when it is blank. */
+export function grabName(): string | null {
+  const name = cut(field('nameInput')?.value ?? '');
+  if (!name) {
+    setText('lobbyMsg', 'Bitte erst einen Namen eingeben!');
+    beep(160, 0.1, 'sawtooth', 0.2);
+    return null;
+  }
+  setText('lobbyMsg', '');
+  data.name = name;
+  save();
+  return name;
+}
+
+/** The saved name, or "Spieler". */
+export function myName(): string {
+  return (typeof data.name === 'string' ? data.name.trim() : '') || 'Spieler';
+}
+
+interface CreateAnswer {
+  code: string;
+  token: string;
+  seed: number;
+}
+
+interface JoinAnswer {
+  pid: number;
+  token: string;
+  seed: number;
+}
+
+function validCreate(a: unknown): a is CreateAnswer {
+  const r = a as CreateAnswer | null;
+  return (
+    !!r &&
+    typeof r.code === 'string' &&
+    r.code.length === CODE_LEN &&
+    typeof r.token === 'string' &&
+    typeof r.seed === 'number'
+  );
+}
+
+function validJoin(a: unknown): a is JoinAnswer {
+  const r = a as JoinAnswer | null;
+  return (
+    !!r && Number.isInteger(r.pid) && r.pid >= 1 && typeof r.token === 'string' && typeof r.seed === 'number'
+  );
+}
+
+export async function lobbyCreate(): Promise<void> {
+  if (busy) return;
+  const name = grabName();
+  if (!name) return;
+  beep(700, 0.08, 'square', 0.2);
+  const mine = visit;
+  setBusy(true);
+  let ans: unknown;
+  try {
+    ans = await apiPost('/create', { name });
+    if (!validCreate(ans)) throw new Error('bad_answer');
+  } catch {
+    if (mine !== visit) return;
+    setBusy(false);
+    tell('Server nicht erreichbar. Online geht nur mit Internet.');
+    return;
+  }
+  if (mine !== visit) {
+    // The player left the lobby meanwhile: give the fresh room up at once.
+    postEvent(ans.code, ans.token, { t: 'leave' });
+    return;
+  }
+  setBusy(false);
+  setGO(
+    newRoom({
+      role: 1,
+      code: ans.code,
+      token: ans.token,
+      seed: ans.seed,
+      peers: 1,
+      names: [name],
+      target: lobbyTarget,
+    }),
+  );
+  netSend({ t: 'cfg', target: lobbyTarget, v: APP_VER });
+  showPanel('lobbyHost');
+  setText('roomCode', ans.code);
+  setText('hostStatus', 'Warte auf Mitspieler… (2–5 Spieler, ein Code)');
+  startPoll();
+}
+
+export function lobbyJoinMode(): void {
+  showPanel('lobbyJoin');
+  field('codeInput')?.focus();
+}
+
+const JOIN_REFUSALS: Record<string, string> = {
+  name_taken: '⚠️ Name schon vergeben — nimm einen anderen!',
+  full: 'Raum schon voll (max. 10).',
+  not_found: 'Code nicht gefunden.',
+};
+
+export async function lobbyConnect(): Promise<void> {
+  if (busy) return;
+  const name =
+    (typeof data.name === 'string' ? data.name.trim() : '') || cut(field('nameInput')?.value ?? '');
+  if (!name) {
+    joinStatus('Bitte erst im Lobby-Menü einen Namen eingeben.', true);
+    return;
+  }
+  const code = (field('codeInput')?.value ?? '').toUpperCase().trim();
+  if (code.length < CODE_LEN) {
+    joinStatus('Code ist 4 Zeichen.', true);
+    return;
+  }
+  joinStatus('Verbinde…', false);
+  const mine = visit;
+  setBusy(true);
+  let ans: unknown;
+  try {
+    ans = await apiPost('/join', { code, name });
+    if (!validJoin(ans)) throw new Error('bad_answer');
+  } catch (err) {
+    if (mine !== visit) return;
+    setBusy(false);
+    joinStatus(JOIN_REFUSALS[reasonOf(err)] ?? 'Fehler – nochmal.', true);
+    return;
+  }
+  if (mine !== visit) {
+    postEvent(code, ans.token, { t: 'leave' });
+    return;
+  }
+  setBusy(false);
+  setGO(
+    newRoom({ role: ans.pid, code, token: ans.token, seed: ans.seed, peers: ans.pid, names: [], target: 5 }),
+  );
+  netSend({ t: 'hello', pid: ans.pid, v: APP_VER });
+  startPoll();
+  showArena();
+}
+
+/** "⬅ Menü": leaves the room if there is one, ends this visit, shows the menu. */
+export function lobbyBack(): void {
+  visit++;
+  setBusy(false);
+  if (GO) {
+    netSend({ t: 'leave' });
+    stopPoll();
+    setGO(null);
+  }
+  showScreen('menu');
+}
+
+export function wireLobby(): void {
+  for (const b of document.querySelectorAll<HTMLElement>('#targetSel [data-target]')) {
+    b.addEventListener('click', () => selectTarget(Number(b.dataset.target)));
+  }
+  selectTarget(lobbyTarget);
+  $('nameInput')?.addEventListener('input', nameEdited);
+  $('createBtn')?.addEventListener('click', () => void lobbyCreate());
+  $('joinModeBtn')?.addEventListener('click', lobbyJoinMode);
+  $('connectBtn')?.addEventListener('click', () => void lobbyConnect());
+  $('codeInput')?.addEventListener('keydown', (e) => {
+    if ((e as KeyboardEvent).key === 'Enter') void lobbyConnect();
+  });
+  $('lobbyBack')?.addEventListener('click', lobbyBack);
+}

@@ -1,0 +1,129 @@
+// An in-memory relay behind a fake `fetch`, for the screen tests.
+
+export interface Call {
+  method: string;
+  path: string;
+  query: Record<string, string>;
+  body: Record<string, unknown> | null;
+}
+
+interface Room {
+  code: string;
+  seed: number;
+  names: string[];
+  tokens: string[];
+  log: { i: number; ev: Record<string, unknown> }[];
+}
+
+type Override = (call: Call) => Response | 'hang' | 'down' | undefined;
+
+export function json(body: unknown, status = 200): Response {
+  return new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } });
+}
+
+export class FakeRelay {
+  calls: Call[] = [];
+  rooms = new Map<string, Room>();
+  /** Answers a request in place of the relay when it returns something. */
+  override: Override | null = null;
+  /** While set, requests wait until `release()`. */
+  holding = false;
+  private held: (() => void)[] = [];
+  private codes = ['K7XP', 'QW3R', 'ZZ9A', 'B4NA'];
+
+  readonly fetch = async (input: string | URL | Request, init: RequestInit = {}): Promise<Response> => {
+    const url = new URL(String(input), 'http://phone.test');
+    const call: Call = {
+      method: init.method ?? 'GET',
+      path: url.pathname,
+      query: Object.fromEntries(url.searchParams),
+      body: typeof init.body === 'string' ? (JSON.parse(init.body) as Record<string, unknown>) : null,
+    };
+    this.calls.push(call);
+    if (this.holding) await new Promise<void>((r) => this.held.push(r));
+    const o = this.override?.(call);
+    if (o === 'down') throw new TypeError('Failed to fetch');
+    if (o === 'hang') {
+      return new Promise<Response>((_, reject) =>
+        init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))),
+      );
+    }
+    if (o) return o;
+    return this.answer(call);
+  };
+
+  release(): void {
+    this.holding = false;
+    for (const r of this.held.splice(0)) r();
+  }
+
+  /** Calls to a path, e.g. '/api/event'. */
+  to(path: string): Call[] {
+    return this.calls.filter((c) => c.path === path);
+  }
+
+  /** The events posted so far, in order. */
+  posted(): Record<string, unknown>[] {
+    return this.to('/api/event').map((c) => c.body!.ev as Record<string, unknown>);
+  }
+
+  /** A room made directly, with `names` already seated. */
+  seed(code: string, names: string[]): Room {
+    const room: Room = {
+      code,
+      seed: 4242,
+      names: [...names],
+      tokens: names.map((_, k) => `t-${code}-${k + 1}`),
+      log: [],
+    };
+    this.rooms.set(code, room);
+    return room;
+  }
+
+  push(code: string, ev: Record<string, unknown>): void {
+    const room = this.rooms.get(code)!;
+    room.log.push({ i: room.log.length, ev });
+  }
+
+  private answer(c: Call): Response {
+    const b = c.body ?? {};
+    switch (c.path) {
+      case '/api/create': {
+        const code = this.codes.find((k) => !this.rooms.has(k))!;
+        const room = this.seed(code, [String(b.name)]);
+        return json({ code, token: room.tokens[0], seed: room.seed });
+      }
+      case '/api/join': {
+        const room = this.rooms.get(String(b.code));
+        if (!room) return json({ error: 'not_found' }, 404);
+        if (room.names.includes(String(b.name))) return json({ error: 'name_taken' }, 409);
+        if (room.names.length >= 10) return json({ error: 'full' }, 409);
+        room.names.push(String(b.name));
+        const pid = room.names.length;
+        const token = `t-${room.code}-${pid}`;
+        room.tokens.push(token);
+        this.push(room.code, { t: 'join', pid });
+        return json({ pid, token, seed: room.seed });
+      }
+      case '/api/event': {
+        const room = this.rooms.get(String(b.code));
+        if (!room || !room.tokens.includes(String(b.token))) return json({ error: 'bad_token' }, 403);
+        this.push(room.code, b.ev as Record<string, unknown>);
+        return json({ ok: true });
+      }
+      case '/api/poll': {
+        const room = this.rooms.get(c.query.code ?? '');
+        if (!room) return json({ error: 'not_found' }, 404);
+        const since = Number(c.query.since);
+        return json({
+          players: room.names.length,
+          names: room.names,
+          evs: room.log.filter((e) => e.i >= since),
+          last: room.log.length,
+        });
+      }
+      default:
+        return json({ error: 'not_found' }, 404);
+    }
+  }
+}

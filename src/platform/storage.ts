@@ -1,0 +1,30 @@
+// The persistent key-value store of texts. A store that is missing or refuses
+// (private mode, quota) must never stop the game, so every call is guarded.
+
+function store(): Storage | null {
+  try {
+    return globalThis.localStorage ?? null;
+  } catch {
+    return null;
+  }
+}
+
+export function readText(key: string): string | null {
+  try {
+    return store()?.getItem(key) ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/** Writes the text; false when the store refused it. */
+export function writeText(key: string, value: string): boolean {
+  try {
+    const s = store();
+    if (!s) return false;
+    s.setItem(key, value);
+    return true;
+  } catch {
+    return false;
+  }
+}
