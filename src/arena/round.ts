@@ -1,3 +1,243 @@
-// Match round. (Placeholder until the match round lands.)
-export function launchOnlineGame(_g: string, _gs: number): void {}
-export function checkBothResults(): void {}
+// Match round: briefing, countdown, the game, the results and their ranking.
+// Every phone runs it alone from the same events, so every phone ranks the
+// same results the same way.
+
+import { GO, type RoomState } from '../net/state.ts';
+import { netSend } from '../net/client.ts';
+import { data, save } from '../app/profile.ts';
+import { beep } from '../app/tone.ts';
+import { showScreen } from '../app/screens.ts';
+import { after, cancel, cancelEvery, every, type Repeat, type Timer } from '../platform/clock.ts';
+import { GAMES, fmtVal, isGameId, type Better } from './catalog.ts';
+import { afterGameEnd, pName, showArena, showVictory } from './arena.ts';
+import { recordLine, submitRecord } from './records.ts';
+import {
+  PLAYERS,
+  oBig,
+  oFlash,
+  oHideBanner,
+  oLabel,
+  resetArea,
+  setMiniCleanup,
+  stopMiniInput,
+} from '../minigames/frame.ts';
+import { startMatch } from '../duel/shots.ts';
+import { playTap } from '../minigames/tapping.ts';
+import './round.css';
+
+const MINUS_LINE = '\n⚠️ Falsch getippt: −1 Punkt + Sperre!';
+const SECOND_LINE = '\n⚠️ Falsch getippt: +1 Sekunde Strafzeit!';
+const MINUS_GAMES = new Set(
+  (
+    'compare evenodd wordlen counter richtung logik chain percent roman capitals laender city ' +
+    'math stroop notshown dots whack odd sum colortap gonogo sides arrows'
+  ).split(' '),
+);
+const SECOND_GAMES = new Set(['schulte', 'abc']);
+
+export function penaltyLine(g: string): string {
+  if (MINUS_GAMES.has(g)) return MINUS_LINE;
+  if (SECOND_GAMES.has(g)) return SECOND_LINE;
+  return '';
+}
+
+// Launches since start-up. Delayed steps remember the number they were armed
+// in, so a step from an earlier round never touches a later one.
+let launches = 0;
+// The room of the latest launch, and the launch whose own result is in.
+let roundRoom: RoomState | null = null;
+let finishedIn = -1;
+
+/** The number of the latest launch; a delayed step compares it to see whether a game started since. */
+export function launchCount(): number {
+  return launches;
+}
+
+function stillCurrent(room: RoomState | null, n: number): boolean {
+  return room !== null && GO === room && launches === n;
+}
+
+const LOOKS = ['rBrief', 'rResult', 'rWin', 'rLose', 'rTie'];
+
+/** Tags the minigame screen with the round's phase, for its looks only. */
+function markScreen(...looks: string[]): void {
+  const el = document.getElementById('omini');
+  if (!el) return;
+  el.classList.remove(...LOOKS);
+  el.classList.add(...looks);
+}
+
+export function briefingText(g: string, s: number): string {
+  const e = GAMES[g];
+  return `${e.name}\n\n${e.desc}${penaltyLine(g)}${recordLine(g)}\n\nStart in ${s}…`;
+}
+
+/** Starts the round for a game event; an id this version does not know changes nothing. */
+export function launchOnlineGame(g: string, gs: number): void {
+  const room = GO;
+  if (!room || !isGameId(g)) return;
+  launches += 1;
+  const n = launches;
+  roundRoom = room;
+  room.res = {};
+  room.curGame = g;
+  room.gs = typeof gs === 'number' && Number.isFinite(gs) && gs !== 0 ? gs : 1;
+  room.expect = Math.max(2, room.peers);
+  room.resolving = false;
+
+  showScreen('omini');
+  stopMiniInput();
+  resetArea();
+  markScreen('rBrief');
+  oBig('');
+  oLabel(GAMES[g].name);
+
+  let s = 8;
+  oFlash(briefingText(g, s), 0);
+  const tick: Repeat = every(1000, () => {
+    if (!stillCurrent(room, n)) return void cancelEvery(tick);
+    s -= 1;
+    if (s > 0) {
+      oFlash(briefingText(g, s), 0);
+      if (s <= 3) beep(440, 0.04, 'sine', 0.1);
+      return;
+    }
+    cancelEvery(tick);
+    oHideBanner();
+    if (g === 'gorilla') {
+      room.matchIndex += 1;
+      startMatch();
+    } else {
+      runOnlineMini(g);
+    }
+  });
+  setMiniCleanup(() => cancelEvery(tick));
+}
+
+/** After the briefing: the minigame screen, the countdown, then the game's starter. */
+export function runOnlineMini(g: string): void {
+  const room = GO;
+  if (!room) return;
+  showScreen('omini');
+  stopMiniInput();
+  resetArea();
+  markScreen();
+  oBig('');
+  const wins = room.series[room.role] ?? 0;
+  oLabel(`${GAMES[g]?.name ?? g}   ·   Deine Siege: ${wins}/${room.target || 5}`);
+  countdown(3, () => (PLAYERS[g] ?? playTap)());
+}
+
+/** Counts down from n on the big text, then "LOS!", and runs cb 450 ms later. */
+export function countdown(n: number, cb: () => void): void {
+  const room = GO;
+  const at = launches;
+  stopMiniInput();
+  let k = n;
+  let go: Timer | null = null;
+  oHideBanner();
+  oBig(String(k));
+  beep(500, 0.06, 'square', 0.2);
+  const tick: Repeat = every(800, () => {
+    if (!stillCurrent(room, at)) return void cancelEvery(tick);
+    k -= 1;
+    if (k > 0) {
+      oBig(String(k));
+      beep(500, 0.06, 'square', 0.2);
+      return;
+    }
+    cancelEvery(tick);
+    oBig('LOS!');
+    beep(880, 0.12, 'sine', 0.2);
+    go = after(450, () => {
+      go = null;
+      if (!stillCurrent(room, at)) return;
+      oBig('');
+      cb();
+    });
+  });
+  setMiniCleanup(() => {
+    cancelEvery(tick);
+    cancel(go);
+    go = null;
+  });
+}
+
+/** The one exit of every minigame: store, post and offer the result, then check the count. */
+export function finishMini(val: number, note?: string): void {
+  const room = GO;
+  // A game whose room was left or replaced has nobody to report to.
+  if (!room || (roundRoom !== null && room !== roundRoom)) return;
+  if (finishedIn === launches) return;
+  finishedIn = launches;
+  room.res[room.role] = val;
+  oFlash(note || 'Fertig! Warte auf die anderen…', 0);
+  netSend({ t: 'result', pid: room.role, val });
+  submitRecord(room.curGame, val);
+  checkBothResults();
+}
+
+/** Resolves the round once all expected results are in. */
+export function checkBothResults(): void {
+  const room = GO;
+  if (!room || room.resolving) return;
+  // The duel ends through its own bookkeeping; it has no results to rank.
+  if (!isGameId(room.curGame) || GAMES[room.curGame].better === 'special') return;
+  if (Object.keys(room.res).length < (room.expect ?? 2)) return;
+  room.resolving = true;
+  resolveMini();
+}
+
+export interface Ranked {
+  list: { pid: number; val: number }[];
+  winner: number;
+}
+
+/** Best first, equal values in ascending id order; no winner when the top two are equal. */
+export function rankResults(res: Record<number, number>, better: Better): Ranked {
+  const list = Object.entries(res)
+    .map(([k, v]) => ({ pid: Number(k), val: v }))
+    .sort((a, b) => a.pid - b.pid);
+  const low = better === 'low';
+  list.sort((a, b) => (low ? a.val - b.val : b.val - a.val));
+  let winner = list.length ? list[0].pid : 0;
+  if (list.length > 1 && list[0].val === list[1].val) winner = 0;
+  return { list, winner };
+}
+
+/** Ranks the results, awards the point and coins, shows the table and hands over. */
+export function resolveMini(): void {
+  const room = GO;
+  if (!room || !isGameId(room.curGame)) return;
+  const at = launches;
+  stopMiniInput();
+  const g = room.curGame;
+  const entry = GAMES[g];
+  const { list, winner } = rankResults(room.res, entry.better);
+  const own = winner !== 0 && winner === room.role;
+  if (winner) {
+    room.series[winner] = (room.series[winner] ?? 0) + 1;
+    if (own) {
+      data.coins += entry.cat === 'action' ? 40 : 25;
+      save();
+    }
+  }
+  beep(own ? 880 : winner ? 250 : 500, 0.18, 'sine', 0.2);
+  const head = !winner
+    ? '🤝 Unentschieden an der Spitze'
+    : own
+      ? '🏆 Gewonnen!'
+      : `😵 ${pName(winner)} gewinnt`;
+  const lines = list.map(
+    (r, i) => `${i === 0 && winner ? '🏆' : `${i + 1}.`} ${pName(r.pid)}: ${fmtVal(g, r.val)}`,
+  );
+  markScreen('rResult', own ? 'rWin' : winner ? 'rLose' : 'rTie');
+  oFlash([head, ...lines].join('\n'), 0);
+  afterGameEnd(winner);
+  after(3000, () => {
+    // A round launched meanwhile owns the screen now.
+    if (!stillCurrent(room, at)) return;
+    if (room.champ) showVictory();
+    else showArena();
+  });
+}

@@ -1,0 +1,114 @@
+import { expect, test, type Page } from '@playwright/test';
+import { newPhone, startRelay, type Phone, type Relay } from './harness.ts';
+
+// Two phones play two whole rounds through a real relay with an empty record file.
+
+let relay: Relay;
+test.beforeAll(async () => {
+  relay = await startRelay();
+});
+test.afterAll(async () => {
+  await relay.stop();
+});
+
+const banner = (p: Page) => p.locator('#oBanner');
+const big = (p: Page) => p.locator('#oBig');
+
+async function coins(p: Page): Promise<number> {
+  return p.evaluate(
+    () => (JSON.parse(localStorage.getItem('kwixel_v1') ?? '{}') as { coins?: number }).coins ?? 120,
+  );
+}
+
+async function openLobby(p: Page, name: string): Promise<void> {
+  await p.goto('/');
+  await p.locator('#onlineBtn').click();
+  await p.locator('#nameInput').fill(name);
+}
+
+/** Taps the play area n times with one finger each, spread over about a second. */
+async function tapArea(p: Page, n: number): Promise<void> {
+  for (let i = 0; i < n; i++) {
+    await p.touchscreen.tap(195 + (i % 3) * 20, 600);
+    await p.waitForTimeout(60);
+  }
+}
+
+async function pick(p: Page, name: string): Promise<void> {
+  await p.getByRole('button', { name, exact: true }).click();
+}
+
+test('two phones play tap and reaction through the relay', async ({ browser }) => {
+  test.setTimeout(150_000);
+  const a: Phone = await newPhone(browser, relay.url);
+  const b: Phone = await newPhone(browser, relay.url);
+  const A = a.page;
+  const B = b.page;
+  const both = (check: (p: Page) => Promise<void>) => Promise.all([check(A), check(B)]);
+
+  await openLobby(A, 'Tamrik');
+  await A.locator('#createBtn').click();
+  await expect(A.locator('#roomCode')).toHaveText(/^[A-Z0-9]{4}$/);
+  const code = (await A.locator('#roomCode').textContent())!;
+
+  await openLobby(B, 'Ilvie');
+  await B.locator('#joinModeBtn').click();
+  await B.locator('#codeInput').fill(code);
+  await B.locator('#connectBtn').click();
+  await expect(B.locator('#arena')).toBeVisible();
+  await expect(A.locator('#arena')).toBeVisible({ timeout: 10_000 });
+  const coinsA = await coins(A);
+  const coinsB = await coins(B);
+
+  // Round 1: tap. A is the first picker.
+  await pick(A, '⚡ Schnell-Tippen');
+  // The phones get the event up to a poll apart, so each is checked on its own clock.
+  await both((p) => expect(banner(p)).toContainText('⚡ Schnell-Tippen', { timeout: 5_000 }));
+  await both((p) => expect(banner(p)).toContainText('Start in 8…', { timeout: 1_000 }));
+  await expect(banner(A)).toContainText('Start in 7…', { timeout: 2_500 });
+  await A.screenshot({ path: 'test-results/briefing.png' });
+  await both((p) => expect(banner(p)).toContainText('Start in 5…', { timeout: 4_000 }));
+  await both((p) => expect(big(p)).toHaveText('3', { timeout: 8_000 }));
+  await both((p) => expect(big(p)).toHaveText('LOS!', { timeout: 4_000 }));
+  await both((p) => expect(banner(p)).toHaveText('⏱ 5', { timeout: 3_000 }));
+  await Promise.all([tapArea(A, 12), tapArea(B, 7)]);
+
+  await expect(banner(A)).toHaveText('🏆 Gewonnen!\n🏆 Du: 12 Taps\n2. Ilvie: 7 Taps', { timeout: 10_000 });
+  await expect(banner(B)).toHaveText('😵 Tamrik gewinnt\n🏆 Tamrik: 12 Taps\n2. Du: 7 Taps');
+  await A.screenshot({ path: 'test-results/result-a.png' });
+  await B.screenshot({ path: 'test-results/result-b.png' });
+
+  await expect(A.locator('#arena')).toBeVisible({ timeout: 6_000 });
+  await expect(B.locator('#arena')).toBeVisible({ timeout: 6_000 });
+  await expect(A.locator('#arenaScore')).toHaveText(/^Du 1 {2}· {2}Ilvie 0/);
+  await expect(B.locator('#arenaScore')).toHaveText(/^Tamrik 1 {2}· {2}Du 0/);
+  await expect(A.locator('#arenaMsg')).toContainText(
+    '🏅 NEUER GLOBALER REKORD von dir in ⚡ Schnell-Tippen!',
+  );
+  await expect(A.locator('#arenaGuest')).toHaveText('⏳ Ilvie wählt das nächste Spiel…');
+  await expect(B.locator('#arenaHost')).toBeVisible();
+  expect(await coins(A)).toBe(coinsA + 25);
+  expect(await coins(B)).toBe(coinsB);
+
+  // Round 2: reaction, picked by B. A presses on red, B after green.
+  await pick(B, '🟢 Reaktion');
+  await both((p) => expect(big(p)).toHaveText('…', { timeout: 16_000 }));
+  await A.touchscreen.tap(195, 600);
+  await expect(banner(A)).toHaveText('Fehlstart! 💥');
+  await expect(big(B)).toHaveText('JETZT!', { timeout: 6_000 });
+  await B.touchscreen.tap(195, 600);
+
+  await expect(banner(B)).toHaveText(/^🏆 Gewonnen!\n🏆 Du: \d+ ms\n2\. Tamrik: Fehlstart$/, {
+    timeout: 5_000,
+  });
+  await expect(banner(A)).toHaveText(/^😵 Ilvie gewinnt\n🏆 Ilvie: \d+ ms\n2\. Du: Fehlstart$/);
+  await expect(A.locator('#arena')).toBeVisible({ timeout: 6_000 });
+  await expect(A.locator('#arenaScore')).toHaveText(/^Du 1 {2}· {2}Ilvie 1/);
+  // The record note was shown once; this arena has the room line alone.
+  await expect(A.locator('#arenaMsg')).not.toContainText('NEUER GLOBALER REKORD');
+
+  expect(a.errors).toEqual([]);
+  expect(b.errors).toEqual([]);
+  await a.context.close();
+  await b.context.close();
+});

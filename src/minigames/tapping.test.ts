@@ -1,0 +1,335 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+vi.mock('../arena/round.ts', () => ({ finishMini: vi.fn() }));
+vi.mock('../app/tone.ts', () => ({ beep: vi.fn() }));
+
+import { finishMini } from '../arena/round.ts';
+import { beep } from '../app/tone.ts';
+import { playAmpel, playBlindstop, playReaction, playSound, playTap, roundMs } from './tapping.ts';
+import { PLAYERS, _miniCleanup, oArea, stopMiniInput } from './frame.ts';
+import { rngFrom } from './random.ts';
+import { newRoom, setGO } from '../net/state.ts';
+
+// What the player sees on the minigame screen.
+const fr = {
+  get area(): HTMLElement {
+    return oArea();
+  },
+  get banner(): string | null {
+    const el = document.getElementById('oBanner');
+    return !el || el.classList.contains('hidden') ? null : el.textContent;
+  },
+  get big(): string {
+    return document.getElementById('oBig')?.textContent ?? '';
+  },
+  get label(): string {
+    return document.getElementById('oLabel')?.textContent ?? '';
+  },
+};
+
+const GS = 424242;
+/** The first n values of the game generator for the test's game seed. */
+function draws(n: number): number[] {
+  const rnd = rngFrom(GS);
+  return Array.from({ length: n }, () => rnd());
+}
+
+const done = vi.mocked(finishMini);
+const tone = vi.mocked(beep);
+
+let nextPointer = 1;
+/** One finger touching the play area; returns whether the page's default was suppressed. */
+function press(): boolean {
+  const ev = new PointerEvent('pointerdown', { bubbles: true, cancelable: true, pointerId: nextPointer++ });
+  fr.area.dispatchEvent(ev);
+  return ev.defaultPrevented;
+}
+const wait = (ms: number) => vi.advanceTimersByTime(ms);
+const freqs = (from = 0) => tone.mock.calls.slice(from).map((c) => c[0]);
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'performance'] });
+  vi.clearAllMocks();
+  document.body.innerHTML = '<section id="omini" class="screen active"></section>';
+  const room = newRoom({ role: 1, code: 'K7XP', token: 't', seed: 1, peers: 2, names: [], target: 5 });
+  room.gs = GS;
+  setGO(room);
+});
+afterEach(() => {
+  stopMiniInput();
+  setGO(null);
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
+
+describe('the starters', () => {
+  it('register under their game ids', () => {
+    expect({ ...PLAYERS }).toMatchObject({
+      tap: playTap,
+      reaction: playReaction,
+      ampel: playAmpel,
+      sound: playSound,
+      blindstop: playBlindstop,
+    });
+  });
+
+  it.each([
+    [250.5, 251],
+    [250.49, 250],
+    [0, 0],
+    [283.5, 284],
+  ])('round %d ms to %d', (ms, whole) => {
+    expect(roundMs(ms)).toBe(whole);
+  });
+});
+
+describe('Schnell-Tippen', () => {
+  it.each([
+    [0, 0],
+    [12, 12],
+  ])('with %d presses reports %d after exactly 5 s', (n, val) => {
+    playTap();
+    expect(fr.big).toBe('0');
+    expect(fr.banner).toBe('⏱ 5');
+    for (let i = 0; i < n; i++) {
+      expect(press()).toBe(true);
+      wait(100);
+    }
+    expect(fr.big).toBe(String(n));
+    wait(5000 - n * 100 - 1);
+    expect(done).not.toHaveBeenCalled();
+    wait(1);
+    expect(done).toHaveBeenCalledWith(val);
+    expect(freqs()).toEqual(Array(n).fill(560));
+  });
+
+  it('counts two fingers pressing together as 2 and flashes the area for 40 ms', () => {
+    playTap();
+    press();
+    press();
+    expect(fr.big).toBe('2');
+    expect(fr.area.classList.contains('tapTint')).toBe(true);
+    wait(40);
+    expect(fr.area.classList.contains('tapTint')).toBe(false);
+    wait(5000);
+    expect(done).toHaveBeenCalledWith(2);
+  });
+
+  it('ignores presses once the time is up', () => {
+    playTap();
+    press();
+    wait(5000);
+    press();
+    expect(fr.big).toBe('1');
+    expect(done).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('Reaktion', () => {
+  // The waiting time comes from this phone's own random source: 1200 + 0.5 · 2800.
+  const GREEN_AT = 2600;
+  beforeEach(() => void vi.spyOn(Math, 'random').mockReturnValue(0.5));
+
+  it('waits on red, turns green with a tone, and measures from green', () => {
+    playReaction();
+    expect(fr.area.style.background).toMatch(/#b3263f|rgb\(179, 38, 63\)/);
+    expect(fr.banner).toBe('Warte auf GRÜN');
+    expect(fr.big).toBe('…');
+    wait(GREEN_AT - 1);
+    expect(fr.big).toBe('…');
+    wait(1);
+    expect(fr.area.style.background).toMatch(/#1f9a4d|rgb\(31, 154, 77\)/);
+    expect(fr.big).toBe('JETZT!');
+    expect(fr.banner).toBeNull();
+    expect(tone.mock.calls).toEqual([[880, 0.1, 'sine', 0.2]]);
+    vi.advanceTimersByTime(250.5);
+    press();
+    expect(fr.big).toBe('251 ms');
+    expect(done).toHaveBeenCalledWith(251);
+    press();
+    expect(done).toHaveBeenCalledTimes(1);
+  });
+
+  it('gives 99999 and "Fehlstart! 💥" for a press on red, and never turns green', () => {
+    playReaction();
+    wait(1000);
+    press();
+    expect(done).toHaveBeenCalledWith(99999, 'Fehlstart! 💥');
+    expect(fr.big).toBe('✗');
+    wait(10000);
+    expect(fr.big).toBe('✗');
+    expect(fr.area.style.background).toMatch(/#b3263f|rgb\(179, 38, 63\)/);
+    expect(tone).not.toHaveBeenCalled();
+  });
+
+  it('waits without limit for the press', () => {
+    playReaction();
+    wait(60000);
+    expect(done).not.toHaveBeenCalled();
+  });
+});
+
+describe('Ampel-Start', () => {
+  const lights = () =>
+    [...fr.area.querySelectorAll<HTMLElement>('.ampelLight')].map((l) => l.style.background);
+  const UNLIT = /#272b4a|rgb\(39, 43, 74\)/;
+  const RED = /#e01e40|rgb\(224, 30, 64\)/;
+  const GREEN = /#3ddc84|rgb\(61, 220, 132\)/;
+  // Every phone of the game draws the same first value, so green comes at the same offset
+  // (timers run on whole milliseconds).
+  const greenAt = Math.floor(1900 + draws(1)[0] * 1800);
+
+  it('lights red, red, then green at the offset drawn from the game generator', () => {
+    playAmpel();
+    expect(fr.label).toBe('🚥 Ampel-Start  ·  warte auf GRÜN');
+    expect(lights()).toHaveLength(3);
+    expect(lights().every((c) => UNLIT.test(c))).toBe(true);
+    wait(700);
+    expect(lights()[0]).toMatch(RED);
+    wait(800);
+    expect(lights()[1]).toMatch(RED);
+    wait(greenAt - 1 - 1500);
+    expect(lights()[2]).toMatch(UNLIT);
+    wait(1);
+    expect(lights()[2]).toMatch(GREEN);
+    expect(tone.mock.calls).toEqual([
+      [300, 0.08, 'square', 0.2],
+      [300, 0.08, 'square', 0.2],
+      [880, 0.12, 'sine', 0.2],
+    ]);
+    wait(300);
+    press();
+    expect(done).toHaveBeenCalledWith(300);
+    expect(fr.big).toBe('300 ms');
+  });
+
+  it.each([
+    ['before the first red light', 200],
+    ['after the first red light', 1000],
+  ])('is a false start %s, and the lights stop', (_when, at) => {
+    playAmpel();
+    wait(at);
+    press();
+    expect(done).toHaveBeenCalledWith(99999, 'Frühstart! 💥');
+    expect(fr.big).toBe('💥');
+    const mark = tone.mock.calls.length;
+    wait(5000);
+    expect(tone.mock.calls.length).toBe(mark);
+    expect(lights()[2]).toMatch(UNLIT);
+  });
+});
+
+describe('Ton-Reaktion', () => {
+  // Round k waits 900 + r_k · 2200 ms for its tone, r_k the k-th value of the game generator.
+  const toneAt = draws(3).map((r) => Math.floor(900 + r * 2200));
+
+  it('averages three rounds: 250, 300 and 301 ms give 284', () => {
+    playSound();
+    expect(fr.label).toBe('🔔 Ton-Reaktion  ·  Runde 1/3');
+    for (const [i, ms] of [250, 300, 301].entries()) {
+      expect(fr.big).toBe('…');
+      wait(toneAt[i] - 1);
+      expect(fr.big).toBe('…');
+      wait(1);
+      expect(fr.big).toBe('🔔');
+      wait(ms);
+      press();
+      if (i < 2) expect(fr.label).toBe(`🔔 Ton-Reaktion  ·  Runde ${i + 2}/3`);
+    }
+    expect(done).toHaveBeenCalledWith(284);
+    expect(fr.label).toBe('🔔 Ton-Reaktion  ·  Runde 3/3');
+    expect(tone.mock.calls).toEqual([
+      [880, 0.25, 'sine', 0.35],
+      [600, 0.06, 'sine', 0.2],
+      [880, 0.25, 'sine', 0.35],
+      [600, 0.06, 'sine', 0.2],
+      [880, 0.25, 'sine', 0.35],
+      [600, 0.06, 'sine', 0.2],
+    ]);
+  });
+
+  it('counts three early presses as 1000, and no tone comes after them', () => {
+    playSound();
+    press();
+    press();
+    press();
+    expect(done).toHaveBeenCalledWith(1000);
+    expect(tone.mock.calls).toEqual(Array(3).fill([150, 0.1, 'sawtooth', 0.2]));
+    wait(10000);
+    expect(tone).toHaveBeenCalledTimes(3);
+  });
+
+  it("after an early press in round 1 sounds exactly one tone in round 2, on round 2's own draw", () => {
+    playSound();
+    wait(100);
+    press();
+    wait(toneAt[1] - 1);
+    expect(freqs()).toEqual([150]);
+    wait(1);
+    expect(freqs()).toEqual([150, 880]);
+    wait(10000);
+    expect(freqs()).toEqual([150, 880]);
+  });
+});
+
+describe('Blind-Stopp', () => {
+  it.each([
+    [5000, 0, 800],
+    [5150, 150, 300],
+    [4851, 149, 800],
+    [4000, 1000, 300],
+  ])('a press at %d ms gives %d with the %d Hz tone', (at, dev, hz) => {
+    playBlindstop();
+    expect(fr.label).toBe('⏱️ Blind-Stopp  ·  Ziel: 5,00 s');
+    expect(fr.big).toBe('0.00');
+    wait(at);
+    press();
+    expect(done).toHaveBeenCalledWith(dev);
+    expect(fr.big).toBe(`${(at / 1000).toFixed(2)} s`);
+    expect(tone.mock.calls).toEqual([[hz, 0.12, 'sine', 0.2]]);
+    wait(20000);
+    expect(done).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows the time until 1.5 s, then hides it', () => {
+    playBlindstop();
+    wait(1450);
+    expect(fr.big).toBe('1.45');
+    wait(50);
+    expect(fr.big).toBe('❓');
+  });
+
+  it('gives 7000 after 12 s without a press', () => {
+    playBlindstop();
+    wait(11999);
+    expect(done).not.toHaveBeenCalled();
+    wait(1);
+    expect(done).toHaveBeenCalledWith(7000);
+    press();
+    expect(done).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('clean-up', () => {
+  it.each([
+    ['tap', playTap],
+    ['reaction', playReaction],
+    ['ampel', playAmpel],
+    ['sound', playSound],
+    ['blindstop', playBlindstop],
+  ])('of %s stops its timers and input for good', (_id, start) => {
+    start();
+    wait(300);
+    const shown = fr.big;
+    const toned = tone.mock.calls.length;
+    expect(_miniCleanup).toBeTypeOf('function');
+    stopMiniInput();
+    press();
+    wait(30000);
+    press();
+    expect(done).not.toHaveBeenCalled();
+    expect(tone.mock.calls.length).toBe(toned);
+    expect(fr.big).toBe(shown);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
