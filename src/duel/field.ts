@@ -1,2 +1,268 @@
-// Duel field drawing. (Placeholder until the duel lands.)
-export function flash(_msg: string, _ms: number): void {}
+// The duel screen: building its controls, fitting the field to the screen,
+// mapping world units to logical pixels and drawing the picture.
+
+import { GO } from '../net/state.ts';
+import { visibleScreen } from '../app/screens.ts';
+import { after, cancel, type Timer } from '../platform/clock.ts';
+import { R_GOR, BAN_R, VH, VW } from './world.ts';
+import type { Point } from './types.ts';
+import './duel.css';
+
+let _scale = 1;
+let _ox = 0;
+let _oy = 0;
+let _w = 0;
+let _h = 0;
+
+/** The current mapping, for the tests and the demo. */
+export function fieldMapping(): { scale: number; ox: number; oy: number; w: number; h: number } {
+  return { scale: _scale, ox: _ox, oy: _oy, w: _w, h: _h };
+}
+
+export function tx(x: number): number {
+  return _ox + x * _scale;
+}
+
+export function ty(y: number): number {
+  return _oy + y * _scale;
+}
+
+function el<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  props: Partial<Record<'id' | 'className' | 'textContent', string>> = {},
+  ...kids: (Node | string)[]
+): HTMLElementTagNameMap[K] {
+  const e = document.createElement(tag);
+  Object.assign(e, props);
+  e.append(...kids);
+  return e;
+}
+
+function slider(
+  id: string,
+  label: string,
+  valId: string,
+  min: number,
+  max: number,
+  value: number,
+  unit: string,
+) {
+  const input = el('input', { id });
+  input.type = 'range';
+  input.min = String(min);
+  input.max = String(max);
+  input.step = '1';
+  input.value = String(value);
+  input.setAttribute('aria-label', label);
+  const val = el('b', { id: valId, textContent: `${value}${unit}` });
+  input.addEventListener('input', () => {
+    val.textContent = `${input.value}${unit}`;
+  });
+  return el('div', { className: 'gCol' }, el('div', { className: 'gLabel' }, `${label} `, val), input);
+}
+
+/**
+ * Builds the duel screen's contents once; later calls return the same screen,
+ * so the sliders keep their positions from duel to duel.
+ */
+export function mountDuel(): HTMLElement | null {
+  const scr = document.getElementById('gorilla');
+  if (!scr) return null;
+  if (scr.querySelector('#field')) return scr;
+  const field = el('canvas', { id: 'field' });
+  const top = el(
+    'div',
+    { id: 'gTop' },
+    el('span', { id: 'gTurn', textContent: '…' }),
+    el('span', { id: 'gWind', textContent: '🌬️ 0' }),
+    el('span', { id: 'gScore', textContent: '0 : 0' }),
+  );
+  const fire = el('button', { id: 'fireBtn', className: 'btn primary', textContent: '🍌 WERFEN' });
+  fire.type = 'button';
+  const controls = el(
+    'div',
+    { id: 'gControls' },
+    slider('angle', 'Winkel', 'angVal', 0, 90, 45, '°'),
+    slider('power', 'Kraft', 'powVal', 10, 100, 60, ''),
+    fire,
+  );
+  const banner = el('div', { id: 'gBanner' });
+  banner.hidden = true;
+  const quit = el('button', { id: 'gQuit', textContent: '✕' });
+  quit.type = 'button';
+  quit.setAttribute('aria-label', 'Spiel verlassen');
+  const hint = el(
+    'div',
+    { id: 'rotateHint' },
+    el('div', { className: 'rhIcon', textContent: '📱↻' }),
+    el('div', { className: 'rhText', textContent: 'Dreh dein Handy quer' }),
+    el('div', { className: 'rhSub', textContent: 'fürs Bananen-Duell' }),
+  );
+  hint.hidden = true;
+  scr.replaceChildren(field, top, controls, banner, quit, hint);
+  registerDuelNotices();
+  return scr;
+}
+
+function screenSize(field: HTMLCanvasElement | null): [number, number] {
+  let w = window.innerWidth;
+  let h = window.innerHeight;
+  if (!(w > 0 && h > 0)) {
+    w = document.documentElement.clientWidth;
+    h = document.documentElement.clientHeight;
+  }
+  if (!(w > 0 && h > 0) && field) {
+    w = field.clientWidth;
+    h = field.clientHeight;
+  }
+  if (!(w > 0 && h > 0)) [w, h] = [360, 640];
+  return [w, h];
+}
+
+/** Fits the field to the screen: the whole world visible, undistorted and centred. */
+export function resizeCanvas(): void {
+  mountDuel();
+  const field = document.getElementById('field') as HTMLCanvasElement | null;
+  const d = window.devicePixelRatio > 0 ? window.devicePixelRatio : 1;
+  const [w, h] = screenSize(field);
+  let ctx: CanvasRenderingContext2D | null = null;
+  if (field) {
+    field.style.width = `${w}px`;
+    field.style.height = `${h}px`;
+    field.width = Math.round(w * d);
+    field.height = Math.round(h * d);
+    ctx = field.getContext('2d');
+    ctx?.setTransform(d, 0, 0, d, 0, 0);
+  }
+  if (GO) GO.ctx = ctx;
+  _w = w;
+  _h = h;
+  _scale = Math.min(w / VW, h / VH);
+  _ox = (w - VW * _scale) / 2;
+  _oy = (h - VH * _scale) / 2;
+}
+
+/** Sky, buildings with windows, craters and both gorillas. */
+export function renderField(): void {
+  const ctx = GO?.ctx;
+  const world = GO?.world;
+  if (!ctx) return;
+  const w = _w || ctx.canvas.width;
+  const h = _h || ctx.canvas.height;
+  const sky = ctx.createLinearGradient(0, 0, 0, h);
+  sky.addColorStop(0, '#1b2a6b');
+  sky.addColorStop(1, '#3a2b6b');
+  ctx.fillStyle = sky;
+  ctx.fillRect(0, 0, w, h);
+  if (!world) return;
+  for (const b of world.buildings) {
+    ctx.fillStyle = b.c;
+    ctx.fillRect(tx(b.x), ty(b.top), b.w * _scale, (VH - b.top) * _scale);
+    ctx.fillStyle = '#ffd34d22';
+    for (let wy = b.top + 14; wy < 462; wy += 26) {
+      for (let wx = b.x + 8; wx < b.x + b.w - 10; wx += 22) {
+        ctx.fillRect(tx(wx), ty(wy), 10 * _scale, 14 * _scale);
+      }
+    }
+  }
+  ctx.fillStyle = '#24205a';
+  for (const c of world.craters) {
+    ctx.beginPath();
+    ctx.arc(tx(c.x), ty(c.y), c.r * _scale, 0, Math.PI * 2);
+    ctx.fill();
+  }
+  const gor = GO?.gor;
+  if (gor) {
+    drawGorilla(gor[1], '#ff3b6b');
+    drawGorilla(gor[2], '#2ec5ff');
+  }
+}
+
+export function drawGorilla(g: Point, colour: string): void {
+  const ctx = GO?.ctx;
+  if (!ctx) return;
+  const X = tx(g.x);
+  const Y = ty(g.y);
+  const R = R_GOR * _scale;
+  ctx.fillStyle = colour;
+  ctx.beginPath();
+  ctx.arc(X, Y, R, 0, Math.PI * 2);
+  ctx.fill();
+  ctx.fillStyle = '#0b1230';
+  ctx.fillRect(X - 0.5 * R, Y - 0.3 * R, 0.3 * R, 0.3 * R);
+  ctx.fillRect(X + 0.2 * R, Y - 0.3 * R, 0.3 * R, 0.3 * R);
+  ctx.fillRect(X - 0.4 * R, Y + 0.4 * R, 0.8 * R, 0.25 * R);
+}
+
+export function drawBanana(X: number, Y: number, rot: number): void {
+  const ctx = GO?.ctx;
+  if (!ctx) return;
+  ctx.save();
+  ctx.translate(X, Y);
+  ctx.rotate(rot);
+  ctx.fillStyle = '#ffd34d';
+  ctx.beginPath();
+  ctx.ellipse(0, 0, 1.4 * BAN_R * _scale, 0.7 * BAN_R * _scale, 0, 0, Math.PI * 2);
+  ctx.fill();
+  ctx.restore();
+}
+
+/** Layers of orange, largest first; not scaled with the field. */
+export function explosion(X: number, Y: number): void {
+  const ctx = GO?.ctx;
+  if (!ctx) return;
+  for (const r of [40, 32, 24, 16, 8]) {
+    ctx.fillStyle = `rgba(255, ${120 + 2 * r}, 40, ${r / 60})`;
+    ctx.beginPath();
+    ctx.arc(X, Y, r, 0, Math.PI * 2);
+    ctx.fill();
+  }
+}
+
+let bannerT: Timer | null = null;
+
+/** Shows msg in the duel banner for ms milliseconds (1200 when absent or 0); a newer message replaces it. */
+export function flash(msg: string, ms?: number): void {
+  const b = document.getElementById('gBanner');
+  if (!b) return;
+  b.textContent = msg;
+  b.hidden = false;
+  cancel(bannerT);
+  bannerT = after(ms || 1200, () => {
+    bannerT = null;
+    b.hidden = true;
+  });
+}
+
+/** Shows the rotate hint while the duel screen is up in portrait. It does not pause the duel. */
+export function updateOrient(): void {
+  const hint = document.getElementById('rotateHint');
+  if (!hint) return;
+  const portrait = window.innerHeight > window.innerWidth;
+  hint.hidden = !(portrait && visibleScreen() === 'gorilla');
+}
+
+function refit(): void {
+  if (GO && GO.ctx) {
+    resizeCanvas();
+    renderField();
+  }
+  updateOrient();
+}
+
+let noticesOn = false;
+
+/** Redraws on resize, orientation change and return to the foreground; registered once. */
+export function registerDuelNotices(): void {
+  if (noticesOn) return;
+  noticesOn = true;
+  window.addEventListener('resize', refit);
+  window.addEventListener('orientationchange', () => after(250, refit));
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState !== 'visible') return;
+    if (GO && visibleScreen() === 'gorilla') {
+      resizeCanvas();
+      renderField();
+    }
+  });
+}

@@ -1,0 +1,155 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { GO, newRoom, setGO } from '../net/state.ts';
+import { showScreen } from '../app/screens.ts';
+import { fieldMapping, flash, mountDuel, renderField, resizeCanvas, tx, ty, updateOrient } from './field.ts';
+import { recordingCtx, type Call } from './testCtx.ts';
+
+function viewport(width: number, height: number, devicePixelRatio = 1): void {
+  (window as unknown as { happyDOM: { setViewport(v: object): void } }).happyDOM.setViewport({
+    width,
+    height,
+    devicePixelRatio,
+  });
+}
+
+let calls: Call[] = [];
+
+beforeEach(() => {
+  document.body.innerHTML =
+    '<section id="arena" class="screen"></section><section id="gorilla" class="screen"></section>';
+  setGO(newRoom({ role: 1, code: 'ABCD', token: 't', seed: 12345, peers: 2, names: [], target: 5 }));
+  vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(function (this: HTMLCanvasElement) {
+    const rec = recordingCtx(this);
+    calls = rec.calls;
+    return rec.ctx as never;
+  });
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+  setGO(null);
+});
+
+describe('fitting the field', () => {
+  it.each([
+    { w: 360, h: 640, scale: 0.36, ox: 0, oy: 235.4 },
+    { w: 800, h: 360, scale: 360 / 470, ox: (800 - 360000 / 470) / 2, oy: 0 },
+  ])('$w × $h', ({ w, h, scale, ox, oy }) => {
+    viewport(w, h);
+    resizeCanvas();
+    const m = fieldMapping();
+    expect(m.scale).toBeCloseTo(scale, 12);
+    expect(m.ox).toBeCloseTo(ox, 9);
+    expect(m.oy).toBeCloseTo(oy, 9);
+    // the world's corners land inside the screen, centred
+    expect(tx(0)).toBeCloseTo(ox, 9);
+    expect(tx(1000)).toBeCloseTo(w - ox, 9);
+    expect(ty(470)).toBeCloseTo(h - oy, 9);
+  });
+
+  it('gives the canvas a pixel buffer for the pixel ratio and draws in logical pixels', () => {
+    viewport(393, 852, 3);
+    resizeCanvas();
+    const field = document.getElementById('field') as HTMLCanvasElement;
+    expect([field.width, field.height]).toEqual([1179, 2556]);
+    expect([field.style.width, field.style.height]).toEqual(['393px', '852px']);
+    expect(calls).toContainEqual(expect.objectContaining({ fn: 'setTransform', args: [3, 0, 0, 3, 0, 0] }));
+    expect(GO!.ctx).toBeTruthy();
+  });
+});
+
+describe('the picture', () => {
+  function rects(fill: string): number[][] {
+    return calls.filter((c) => c.fn === 'fillRect' && c.fill === fill).map((c) => c.args as number[]);
+  }
+
+  it('draws each building with its windows, a sliver without, craters and both gorillas', () => {
+    viewport(1000, 470);
+    resizeCanvas();
+    GO!.world = {
+      buildings: [
+        { x: 0, w: 64, h: 168, top: 302, c: '#3a4a6b' },
+        { x: 64, w: 935, h: 120, top: 350, c: '#2f5b52' },
+        { x: 999, w: 1, h: 289, top: 181, c: '#5b4a3a' },
+      ],
+      craters: [{ x: 40, y: 310, r: 34 }],
+    };
+    GO!.gor = { 1: { x: 32, y: 286 }, 2: { x: 500, y: 334 } };
+    calls.length = 0;
+    renderField();
+    expect(rects('#3a4a6b')).toEqual([[0, 302, 64, 168]]);
+    expect(rects('#5b4a3a')).toEqual([[999, 181, 1, 289]]);
+    const windows = rects('#ffd34d22');
+    // first building: rows at 316 … 446 (step 26), columns at 8, 30, 52
+    const first = windows.filter(([x]) => x < 64);
+    expect(first).toHaveLength(6 * 3);
+    expect(first[0]).toEqual([8, 316, 10, 14]);
+    expect(first.at(-1)).toEqual([52, 446, 10, 14]);
+    // none in the sliver
+    expect(windows.filter(([x]) => x >= 999)).toEqual([]);
+    for (const [, y] of windows) expect(y).toBeLessThan(462);
+    const discs = calls.filter((c) => c.fn === 'arc');
+    expect(discs[0]).toMatchObject({ args: [40, 310, 34, 0, Math.PI * 2], fill: '#24205a' });
+    expect(discs[1]).toMatchObject({ args: [32, 286, 16, 0, Math.PI * 2], fill: '#ff3b6b' });
+    expect(discs[2]).toMatchObject({ args: [500, 334, 16, 0, Math.PI * 2], fill: '#2ec5ff' });
+    // the sky comes first, over the whole screen
+    expect(calls.find((c) => c.fn === 'fillRect')!.args).toEqual([0, 0, 1000, 470]);
+  });
+
+  it('draws nothing without a drawing surface', () => {
+    GO!.ctx = null;
+    expect(() => renderField()).not.toThrow();
+  });
+});
+
+describe('rotate hint and redraws', () => {
+  const hint = () => document.getElementById('rotateHint')!;
+
+  it.each([
+    { w: 390, h: 844, screen: 'gorilla', shown: true },
+    { w: 844, h: 390, screen: 'gorilla', shown: false },
+    { w: 390, h: 844, screen: 'arena', shown: false },
+  ] as const)('$w × $h on $screen: shown $shown', ({ w, h, screen, shown }) => {
+    viewport(w, h);
+    mountDuel();
+    showScreen(screen);
+    updateOrient();
+    expect(hint().hidden).toBe(!shown);
+  });
+
+  it('turning to landscape hides the hint and refits 250 ms after the orientation change', () => {
+    vi.useFakeTimers();
+    viewport(390, 844);
+    mountDuel();
+    showScreen('gorilla');
+    resizeCanvas();
+    updateOrient();
+    expect(hint().hidden).toBe(false);
+    // the turn itself, without the resize notice some browsers send only later
+    vi.spyOn(window, 'innerWidth', 'get').mockReturnValue(844);
+    vi.spyOn(window, 'innerHeight', 'get').mockReturnValue(390);
+    window.dispatchEvent(new Event('orientationchange'));
+    vi.advanceTimersByTime(249);
+    expect(fieldMapping().w).toBe(390);
+    vi.advanceTimersByTime(1);
+    expect(fieldMapping()).toMatchObject({ w: 844, h: 390, scale: 390 / 470 });
+    expect(hint().hidden).toBe(true);
+  });
+});
+
+describe('banner', () => {
+  it('a newer message replaces the old one and keeps its own full time', () => {
+    vi.useFakeTimers();
+    mountDuel();
+    const b = document.getElementById('gBanner')!;
+    flash('eins', 1000);
+    vi.advanceTimersByTime(800);
+    flash('zwei');
+    expect(b.textContent).toBe('zwei');
+    vi.advanceTimersByTime(1199);
+    expect(b.hidden).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(b.hidden).toBe(true);
+  });
+});
