@@ -6,6 +6,7 @@ import { apiGet, apiPost } from '../net/client.ts';
 import { GO, newRoom, setGO } from '../net/state.ts';
 import { data } from '../app/profile.ts';
 import { recordLine, refreshScores, submitRecord, takeNewRecLine } from './records.ts';
+import { showArena } from './arena.ts';
 
 const get = vi.mocked(apiGet);
 const post = vi.mocked(apiPost);
@@ -69,6 +70,20 @@ describe('record submission', () => {
     expect(GO?.newRec).toBe('➗ Mathe-Sprint');
     expect(takeNewRecLine()).toBe('🏅 NEUER GLOBALER REKORD von dir in ➗ Mathe-Sprint!');
     expect(takeNewRecLine()).toBeNull();
+  });
+
+  it('is announced by the next arena only, above the room line', async () => {
+    document.body.innerHTML =
+      '<section id="arena" class="screen"></section><section id="omini" class="screen"></section>';
+    get.mockResolvedValue({});
+    post.mockResolvedValue({ isNew: true });
+    submitRecord('math', 20);
+    await flush();
+    showArena();
+    const msg = () => document.getElementById('arenaMsg')!.textContent;
+    expect(msg()).toBe('🏅 NEUER GLOBALER REKORD von dir in ➗ Mathe-Sprint!\n👥 2 Spieler im Raum K7XP');
+    showArena();
+    expect(msg()).toBe('👥 2 Spieler im Raum K7XP');
   });
 
   it.each([
