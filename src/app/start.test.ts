@@ -5,7 +5,11 @@ vi.mock('@capacitor/core', () => ({ Capacitor: { isNativePlatform: () => native.
 vi.mock('@capacitor/app', () => ({ App: { getInfo: native.info } }));
 vi.mock('@capacitor/browser', () => ({ Browser: { open: native.open } }));
 vi.mock('../arena/arena.ts', () => ({ showArena: vi.fn(), loadUiCat: vi.fn() }));
-vi.mock('../arena/round.ts', () => ({ launchOnlineGame: vi.fn(), checkBothResults: vi.fn() }));
+vi.mock('../arena/round.ts', () => ({
+  launchOnlineGame: vi.fn(),
+  checkBothResults: vi.fn(),
+  launchCount: () => 0,
+}));
 vi.mock('../duel/shots.ts', () => ({ resolveShot: vi.fn() }));
 vi.mock('../duel/field.ts', () => ({ flash: vi.fn(), mountDuel: vi.fn() }));
 vi.mock('../minigames/frame.ts', () => ({ oFlash: vi.fn() }));

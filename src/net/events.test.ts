@@ -4,7 +4,11 @@ vi.mock('../arena/arena.ts', async () => {
   const { showScreen } = await import('../app/screens.ts');
   return { showArena: vi.fn(() => showScreen('arena')), loadUiCat: vi.fn() };
 });
-vi.mock('../arena/round.ts', () => ({ launchOnlineGame: vi.fn(), checkBothResults: vi.fn() }));
+vi.mock('../arena/round.ts', () => ({
+  launchOnlineGame: vi.fn(),
+  checkBothResults: vi.fn(),
+  launchCount: vi.fn(() => 0),
+}));
 vi.mock('../duel/shots.ts', () => ({ resolveShot: vi.fn() }));
 vi.mock('../duel/field.ts', () => ({ flash: vi.fn(), mountDuel: vi.fn() }));
 vi.mock('../minigames/frame.ts', () => ({ oFlash: vi.fn() }));
@@ -12,7 +16,7 @@ vi.mock('../minigames/frame.ts', () => ({ oFlash: vi.fn() }));
 import { startApp } from '../app/start.ts';
 import { showScreen, type ScreenId } from '../app/screens.ts';
 import { showArena } from '../arena/arena.ts';
-import { checkBothResults, launchOnlineGame } from '../arena/round.ts';
+import { checkBothResults, launchCount, launchOnlineGame } from '../arena/round.ts';
 import { resolveShot } from '../duel/shots.ts';
 import { flash } from '../duel/field.ts';
 import { oFlash } from '../minigames/frame.ts';
@@ -70,6 +74,15 @@ describe('join', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(arena).toHaveBeenCalledTimes(1);
     expect(visibleIds()).toEqual(['arena']);
+  });
+
+  it('skips the arena when a game was launched within the 600 ms', async () => {
+    enter(2);
+    showScreen('arena');
+    ev({ t: 'join', pid: 2 });
+    vi.mocked(launchCount).mockReturnValue(1);
+    await vi.advanceTimersByTimeAsync(600);
+    expect(arena).not.toHaveBeenCalled();
   });
 
   it.each<[ScreenId, boolean]>([

@@ -4,7 +4,7 @@ import { showScreen, visibleScreen } from '../app/screens.ts';
 import { tell, ask } from '../platform/dialog.ts';
 import { after } from '../platform/clock.ts';
 import { showArena } from '../arena/arena.ts';
-import { launchOnlineGame, checkBothResults } from '../arena/round.ts';
+import { launchOnlineGame, checkBothResults, launchCount } from '../arena/round.ts';
 import { resolveShot } from '../duel/shots.ts';
 import { flash } from '../duel/field.ts';
 import { oFlash } from '../minigames/frame.ts';
@@ -50,8 +50,10 @@ export function handleNetEvent(entry: LogEntry): void {
         if (st) st.textContent = `Spieler ${ev.pid} ist da! 🎮`;
       }
       if (vis !== 'omini' && vis !== 'gorilla' && vis !== 'victory') {
+        // A game launched meanwhile keeps its briefing: every phone waits for this one's result.
+        const at = launchCount();
         after(ARENA_DELAY_MS, () => {
-          if (GO === room) showArena();
+          if (GO === room && launchCount() === at) showArena();
         });
       }
       return;
