@@ -81,6 +81,25 @@ test('two phones see the arena: picker and waiting line, scores, categories', as
   const box = await duel.boundingBox();
   expect(box!.width).toBeGreaterThan(grid!.width * 0.9);
 
+  // The minigame's top line and banner keep the double spaces of their texts.
+  const widths = await a.page.evaluate(() =>
+    ['oLabel', 'oBanner'].map((cls) => {
+      const w = (text: string): number => {
+        const box = document.createElement('div');
+        box.className = cls;
+        const span = document.createElement('span');
+        span.textContent = text;
+        box.append(span);
+        document.body.append(box);
+        const width = span.getBoundingClientRect().width;
+        box.remove();
+        return width;
+      };
+      return w('Snake  ·  3') - w('Snake · 3');
+    }),
+  );
+  for (const extra of widths) expect(extra).toBeGreaterThan(4);
+
   expect(a.errors).toEqual([]);
   expect(b.errors).toEqual([]);
   await a.context.close();

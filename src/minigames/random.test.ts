@@ -80,13 +80,14 @@ describe('shuffled', () => {
 
 describe('pickN', () => {
   it.each([
-    ['two items, three asked', [1, 2], undefined],
-    ['three items, one excluded', [1, 2, 3], 3],
-  ])('gives up after 300 draws: %s', (_, arr, excl) => {
+    ['two items, three asked', [1, 2], undefined, [1, 2]],
+    ['three items, one excluded', [1, 2, 3], 3, [1, 2]],
+    ['an empty list', [], 3, []],
+  ])('gives up after 300 draws: %s', (_, arr, excl, found) => {
     const rnd = counted(rngFrom(42));
-    const out = pickN(rnd, arr, 3, excl);
+    const out = pickN<number>(rnd, arr, 3, excl);
     expect(rnd.n).toBe(300);
-    expect(out.sort()).toEqual([1, 2]);
+    expect(out.sort()).toEqual(found);
   });
 
   it('stops as soon as n are picked, in draw order, skipping repeats and excl', () => {

@@ -35,7 +35,10 @@ export function pickN<T>(rnd: Rnd, arr: readonly T[], n: number, excl?: T): T[] 
   let tries = 0;
   while (picks.length < n && tries < 300) {
     tries += 1;
-    const it = arr[Math.floor(rnd() * arr.length)];
+    const at = Math.floor(rnd() * arr.length);
+    // An empty list has no item to take; the draw still counts.
+    if (at >= arr.length) continue;
+    const it = arr[at];
     if (it === excl || picks.includes(it)) continue;
     picks.push(it);
   }
