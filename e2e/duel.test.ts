@@ -1,0 +1,157 @@
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import { windAt, worldFor } from '../src/duel/world.ts';
+import { simulateShot } from '../src/duel/sim.ts';
+import type { DuelWorld } from '../src/duel/types.ts';
+import { newPhone, startRelay, type Relay } from './harness.ts';
+
+// Two landscape phones play a whole banana duel through a real relay. The test
+// knows the room seed, so it aims with the game's own simulation and checks
+// that both phones agree after every throw.
+
+let relay: Relay;
+test.beforeAll(async () => {
+  relay = await startRelay();
+});
+test.afterAll(async () => {
+  await relay.stop();
+});
+
+async function openLobby(p: Page, name: string): Promise<void> {
+  await p.goto('/');
+  await p.locator('#onlineBtn').tap();
+  await p.locator('#nameInput').fill(name);
+}
+
+async function coins(p: Page): Promise<number> {
+  return p.evaluate(
+    () => (JSON.parse(localStorage.getItem('kwixel_v1') ?? '{}') as { coins?: number }).coins ?? 0,
+  );
+}
+
+/** Exact text, spaces included (toHaveText would fold them). */
+async function exactText(loc: Locator, text: string, timeout = 5_000): Promise<void> {
+  await expect.poll(() => loc.textContent(), { timeout }).toBe(text);
+}
+
+type Pid = 1 | 2;
+
+test('two phones play a banana duel to the end and agree on every throw', async ({ browser }) => {
+  test.setTimeout(180_000);
+  const a = await newPhone(browser, relay.url, { landscape: true });
+  const b = await newPhone(browser, relay.url, { landscape: true });
+  const A = a.page;
+  const B = b.page;
+
+  await openLobby(A, 'Tamrik');
+  const created = A.waitForResponse((r) => r.url().endsWith('/api/create'));
+  await A.locator('#createBtn').tap();
+  const seed = ((await (await created).json()) as { seed: number }).seed;
+  expect(Number.isInteger(seed)).toBe(true);
+  const code = (await A.locator('#roomCode').textContent())!;
+
+  await openLobby(B, 'Ilvie');
+  await B.locator('#joinModeBtn').tap();
+  await B.locator('#codeInput').fill(code);
+  await B.locator('#connectBtn').tap();
+  for (const p of [A, B]) await expect(p.locator('#arena')).toBeVisible({ timeout: 10_000 });
+  const coinsA = await coins(A);
+  const coinsB = await coins(B);
+
+  await A.locator('#gameList .chip[data-cat="action"]').tap();
+  await A.getByRole('button', { name: '🍌 Bananen-Duell', exact: true }).tap();
+  for (const p of [A, B]) await expect(p.locator('#oBanner')).toContainText('🍌 Bananen-Duell');
+  for (const p of [A, B]) await expect(p.locator('#gorilla')).toBeVisible({ timeout: 12_000 });
+  for (const p of [A, B]) await expect(p.locator('#field')).toBeVisible();
+  await expect(A.locator('#fireBtn')).toBeEnabled();
+  await expect(B.locator('#fireBtn')).toBeDisabled();
+  await expect(A.locator('#gTurn')).toHaveText('🟢 Dein Wurf');
+  await expect(B.locator('#gTurn')).toHaveText('⏳ Gegner');
+  await expect(B.locator('#rotateHint')).toBeHidden();
+
+  // The first duel of the room is duel number 1.
+  const { buildings, gor } = worldFor(seed, 1);
+  let world: DuelWorld = { buildings, craters: [] };
+  let round = 1;
+  let turn: Pid = 1;
+  const score = { 1: 0, 2: 0 };
+  const phone = { 1: A, 2: B };
+  let shots = 0;
+  await A.screenshot({ path: 'test-results/duel-a.png' });
+  await B.screenshot({ path: 'test-results/duel-b.png' });
+
+  // Held upright, the duel asks to be turned; turned back, the field fills the screen again.
+  await B.setViewportSize({ width: 390, height: 844 });
+  await expect(B.locator('#rotateHint')).toBeVisible();
+  await B.screenshot({ path: 'test-results/duel-portrait.png' });
+  await B.setViewportSize({ width: 844, height: 390 });
+  await expect(B.locator('#rotateHint')).toBeHidden();
+  await expect.poll(() => B.locator('#field').evaluate((c: HTMLCanvasElement) => c.width)).toBe(844 * 3);
+
+  /** A whole-number throw of `pid` that hits in the current world and wind (a miss if asked, or if none hits). */
+  function aim(pid: Pid, wantHit: boolean): [number, number] {
+    const wind = windAt(seed, 1, round);
+    let miss: [number, number] | null = null;
+    for (let deg = 5; deg <= 90; deg++)
+      for (let pow = 10; pow <= 100; pow++) {
+        const hit = simulateShot(world, gor, wind, deg, pow, pid).outcome.type === 'hit';
+        if (hit === wantHit) return [deg, pow];
+        if (!hit) miss ??= [deg, pow];
+      }
+    return miss!;
+  }
+
+  while (score[1] < 3 && score[2] < 3) {
+    expect(shots++).toBeLessThan(20);
+    const me = phone[turn];
+    const foe = phone[turn === 1 ? 2 : 1];
+    const wantHit = shots > 1; // the first throw misses, so the turn passes once
+    const [deg, pow] = aim(turn, wantHit);
+    const { outcome } = simulateShot(world, gor, windAt(seed, 1, round), deg, pow, turn);
+    await expect(me.locator('#fireBtn')).toBeEnabled({ timeout: 8_000 });
+    await expect(foe.locator('#fireBtn')).toBeDisabled();
+    await me.locator('#angle').fill(String(deg));
+    await me.locator('#power').fill(String(pow));
+    await expect(me.locator('#angVal')).toHaveText(`${deg}°`);
+    await expect(me.locator('#powVal')).toHaveText(String(pow));
+    await me.locator('#fireBtn').tap();
+    await expect(me.locator('#fireBtn')).toBeDisabled();
+    if (shots === 2) {
+      await me.waitForTimeout(400);
+      await me.screenshot({ path: 'test-results/duel-flight.png' });
+    }
+    if (outcome.type === 'hit') {
+      score[turn] += 1;
+      const line = `${score[1]} : ${score[2]}`;
+      for (const p of [A, B]) await exactText(p.locator('#gScore'), line, 10_000);
+      if (score[turn] === 3) break;
+      round += 1;
+      turn = outcome.victim;
+      world = { buildings, craters: [] };
+    } else {
+      if (outcome.type === 'wall' || outcome.type === 'ground')
+        world.craters.push({ x: outcome.x, y: outcome.y, r: 34 });
+      turn = turn === 1 ? 2 : 1;
+      for (const p of [A, B]) await exactText(p.locator('#gScore'), `${score[1]} : ${score[2]}`);
+    }
+  }
+
+  const winner: Pid = score[1] === 3 ? 1 : 2;
+  const win = phone[winner];
+  const lose = phone[winner === 1 ? 2 : 1];
+  await exactText(win.locator('#gBanner'), '🏆 GEWONNEN!  +60🪙');
+  await exactText(lose.locator('#gBanner'), '😵 Verloren  +20🪙');
+  await win.screenshot({ path: 'test-results/duel-won.png' });
+  await lose.screenshot({ path: 'test-results/duel-lost.png' });
+  for (const p of [A, B]) await expect(p.locator('#arena')).toBeVisible({ timeout: 6_000 });
+  const line =
+    winner === 1 ? ['Du 1  ·  Ilvie 0', 'Tamrik 1  ·  Du 0'] : ['Du 0  ·  Ilvie 1', 'Tamrik 0  ·  Du 1'];
+  await expect.poll(() => A.locator('#arenaScore').textContent()).toContain(line[0]);
+  await expect.poll(() => B.locator('#arenaScore').textContent()).toContain(line[1]);
+  expect(await coins(A)).toBe(coinsA + (winner === 1 ? 60 : 20));
+  expect(await coins(B)).toBe(coinsB + (winner === 2 ? 60 : 20));
+
+  expect(a.errors).toEqual([]);
+  expect(b.errors).toEqual([]);
+  await a.context.close();
+  await b.context.close();
+});
