@@ -21,17 +21,17 @@ test('two phones meet in a room, one leaves, and a dead relay is reported', asyn
   await a.page.goto('/');
   await expect(a.page.locator('#menu')).toBeVisible();
   await expect(a.page.locator('#coinMenu')).toHaveText('120');
-  await a.page.screenshot({ path: 'test-results/menu.png' });
+  await a.page.screenshot({ path: 'test-results/menu.png', animations: 'disabled' });
   await openLobby(a.page, 'Tamrik');
   await a.page.locator('#targetSel button', { hasText: /^3$/ }).tap();
   await expect(a.page.locator('#targetSel .sel')).toHaveText('3');
-  await a.page.screenshot({ path: 'test-results/lobby.png' });
+  await a.page.screenshot({ path: 'test-results/lobby.png', animations: 'disabled' });
   await a.page.locator('#createBtn').tap();
   await expect(a.page.locator('#lobbyHost')).toBeVisible();
   await expect(a.page.locator('#roomCode')).toHaveText(/^[A-Z0-9]{4}$/);
   await expect(a.page.locator('#lobbyHome')).toBeHidden();
   const code = (await a.page.locator('#roomCode').textContent())!;
-  await a.page.screenshot({ path: 'test-results/host.png' });
+  await a.page.screenshot({ path: 'test-results/host.png', animations: 'disabled' });
 
   // 2. B joins with the code typed in lower case and lands in the arena.
   await b.page.goto('/');

@@ -159,6 +159,23 @@ describe('poll chain', () => {
     expect(room.next).toBe(6);
   });
 
+  it('goes on past a handler that throws, without replaying the batch', async () => {
+    const room = enter();
+    const reported = vi.fn();
+    vi.stubGlobal('reportError', reported);
+    relay.push('K7XP', { t: 'game', g: 'tap', gs: 1 });
+    relay.push('K7XP', { t: 'result', pid: 2, val: 3 });
+    handled.mockImplementationOnce(() => {
+      throw new Error('broken handler');
+    });
+    startPoll();
+    await vi.advanceTimersByTimeAsync(1200);
+    expect(reported).toHaveBeenCalledWith(new Error('broken handler'));
+    expect(handled.mock.calls.map((c) => c[0].i)).toEqual([0, 1]);
+    expect(room.next).toBe(2);
+    expect(polls().map((c) => c.query.since)).toEqual(['0', '2']);
+  });
+
   it.each([
     ['a network failure', () => 'down' as const],
     ['a refusal', () => json({ error: 'not_found' }, 404)],

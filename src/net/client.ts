@@ -113,6 +113,14 @@ export async function pollTick(room: RoomState | null = GO): Promise<void> {
   if (GO === room && room.pollT == null) arm(room);
 }
 
+function surface(err: unknown): void {
+  if (typeof globalThis.reportError === 'function') globalThis.reportError(err);
+  else
+    queueMicrotask(() => {
+      throw err;
+    });
+}
+
 function applyPoll(room: RoomState, ans: PollAnswer): void {
   if (typeof ans.players === 'number' && Number.isFinite(ans.players)) room.peers = ans.players;
   if (Array.isArray(ans.names)) room.names = ans.names.map((n) => String(n ?? ''));
@@ -124,9 +132,7 @@ function applyPoll(room: RoomState, ans: PollAnswer): void {
       handleNetEvent(entry);
     } catch (err) {
       // One faulty handler must not stall the room or replay the batch; still surface it.
-      queueMicrotask(() => {
-        throw err;
-      });
+      surface(err);
     }
   }
   if (GO === room && typeof ans.last === 'number' && Number.isFinite(ans.last)) room.next = ans.last;
