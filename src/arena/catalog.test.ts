@@ -23,7 +23,18 @@ describe('catalogue', () => {
   it('keeps the variation selectors that belong to ten names', () => {
     const withVs = Object.keys(GAMES).filter((id) => GAMES[id].name.includes('\uFE0F'));
     expect(withVs.sort()).toEqual(
-      ['balance', 'blindstop', 'city', 'compare', 'dots', 'evenodd', 'laender', 'roman', 'sides', 'stack'].sort(),
+      [
+        'balance',
+        'blindstop',
+        'city',
+        'compare',
+        'dots',
+        'evenodd',
+        'laender',
+        'roman',
+        'sides',
+        'stack',
+      ].sort(),
     );
     expect(GAMES.evenodd.name.startsWith('2\uFE0F\u20E3 ')).toBe(true);
     for (const g of Object.values(GAMES)) expect(g.desc.split('\n')).toHaveLength(2);

@@ -121,6 +121,14 @@ describe('briefing', () => {
     ]);
   });
 
+  it('keeps the record known at launch when a fetch completes during the briefing', () => {
+    launchOnlineGame('tap', 5);
+    GO!.scores = { tap: { name: 'Ilvie', val: 40 } };
+    vi.advanceTimersByTime(1000);
+    expect(fr.banner).not.toContain('Rekord');
+    expect(fr.banner!.endsWith('\n\nStart in 7…')).toBe(true);
+  });
+
   it('counts 8 seconds with a soft tone at 3, 2 and 1, then counts down and starts the game at 10.85 s', () => {
     launchOnlineGame('tap', 5);
     const seen: string[] = [];

@@ -67,9 +67,14 @@ function markScreen(...looks: string[]): void {
   el.classList.add(...looks);
 }
 
-export function briefingText(g: string, s: number): string {
+/** Everything of the briefing above its start line. */
+function briefingHead(g: string): string {
   const e = GAMES[g];
-  return `${e.name}\n\n${e.desc}${penaltyLine(g)}${recordLine(g)}\n\nStart in ${s}…`;
+  return `${e.name}\n\n${e.desc}${penaltyLine(g)}${recordLine(g)}`;
+}
+
+export function briefingText(g: string, s: number): string {
+  return `${briefingHead(g)}\n\nStart in ${s}…`;
 }
 
 /** Starts the round for a game event; an id this version does not know changes nothing. */
@@ -92,13 +97,15 @@ export function launchOnlineGame(g: string, gs: number): void {
   oBig('');
   oLabel(GAMES[g].name);
 
+  // The record line is the one known at launch; a fetch finishing meanwhile does not change it.
+  const head = briefingHead(g);
   let s = 8;
-  oFlash(briefingText(g, s), 0);
+  oFlash(`${head}\n\nStart in ${s}…`, 0);
   const tick: Repeat = every(1000, () => {
     if (!stillCurrent(room, n)) return void cancelEvery(tick);
     s -= 1;
     if (s > 0) {
-      oFlash(briefingText(g, s), 0);
+      oFlash(`${head}\n\nStart in ${s}…`, 0);
       if (s <= 3) beep(440, 0.04, 'sine', 0.1);
       return;
     }

@@ -332,4 +332,16 @@ describe('clean-up', () => {
     expect(fr.big).toBe(shown);
     expect(vi.getTimerCount()).toBe(0);
   });
+
+  it.each([
+    ['reaction', playReaction],
+    ['ampel', playAmpel],
+    ['sound', playSound],
+  ])('%s whose room was left plays no tone, though its clean-up never ran', (_id, start) => {
+    vi.spyOn(Math, 'random').mockReturnValue(0.5);
+    start();
+    setGO(null);
+    wait(30000);
+    expect(tone).not.toHaveBeenCalled();
+  });
 });

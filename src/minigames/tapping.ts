@@ -1,9 +1,12 @@
 // Tapping and reaction games. Each times itself from its own start on this
-// phone, so a result never depends on when the game event arrived.
+// phone, so a result never depends on when the game event arrived. Leaving
+// the room does not run a game's clean-up, so the timed steps that light or
+// sound also check that the game's room is still the current one.
 
 import { after, cancel, cancelEvery, every, now, type Repeat, type Timer } from '../platform/clock.ts';
 import { beep } from '../app/tone.ts';
 import { FAIL } from '../arena/catalog.ts';
+import { GO } from '../net/state.ts';
 import { finishMini } from '../arena/round.ts';
 import {
   PLAYERS,
@@ -75,12 +78,13 @@ export function playReaction(): void {
   const area = oArea();
   let over = false;
   let green: number | null = null;
+  const room = GO;
   area.style.background = RED;
   oBig('…');
   oFlash('Warte auf GRÜN', 0);
   let timer: Timer | null = after(1200 + Math.random() * 2800, () => {
     timer = null;
-    if (over) return;
+    if (over || GO !== room) return;
     green = now();
     area.style.background = GREEN;
     oBig('JETZT!');
@@ -118,6 +122,7 @@ const LIT_GREEN = '#3ddc84';
 export function playAmpel(): void {
   const area = oArea();
   const rnd = gameRnd();
+  const room = GO;
   let over = false;
   let green: number | null = null;
   const column = document.createElement('div');
@@ -133,7 +138,7 @@ export function playAmpel(): void {
   oLabel('🚥 Ampel-Start  ·  warte auf GRÜN');
   const r = rnd();
   const red = (i: number) => () => {
-    if (over) return;
+    if (over || GO !== room) return;
     lights[i].style.background = LIT_RED;
     beep(300, 0.08, 'square', 0.2);
   };
@@ -141,7 +146,7 @@ export function playAmpel(): void {
     after(700, red(0)),
     after(1500, red(1)),
     after(1900 + r * 1800, () => {
-      if (over) return;
+      if (over || GO !== room) return;
       lights[2].style.background = LIT_GREEN;
       beep(880, 0.12, 'sine', 0.2);
       green = now();
@@ -169,6 +174,7 @@ export function playAmpel(): void {
 
 export function playSound(): void {
   const rnd = gameRnd();
+  const room = GO;
   let over = false;
   let round = 1;
   let sum = 0;
@@ -182,7 +188,7 @@ export function playSound(): void {
     const r = rnd();
     timer = after(900 + r * 2200, () => {
       timer = null;
-      if (over) return;
+      if (over || GO !== room) return;
       beep(880, 0.25, 'sine', 0.35);
       oBig('🔔');
       toneAt = now();
