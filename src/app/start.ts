@@ -7,7 +7,7 @@ import { runDemo } from './demo.ts';
 import { fillVersionLabel, wireLegalLinks } from './menu.ts';
 import { isNative } from '../platform/native.ts';
 import { setGO } from '../net/state.ts';
-import { openLobby, wireLobby } from '../net/lobby.ts';
+import { wireLobby } from '../net/lobby.ts';
 import { loadUiCat } from '../arena/arena.ts';
 import { mountDuel } from '../duel/field.ts';
 
@@ -30,7 +30,7 @@ export function startApp(query = location.search): void {
     showScreen('shop');
   });
   on('shopBack', 'click', () => showScreen('menu'));
-  on('onlineBtn', 'click', openLobby);
+  // The target selector, the play button, then the lobby's own controls.
   wireLobby();
   wireLegalLinks();
   document.addEventListener('contextmenu', (e) => e.preventDefault());

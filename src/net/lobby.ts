@@ -236,6 +236,7 @@ export function wireLobby(): void {
     b.addEventListener('click', () => selectTarget(Number(b.dataset.target)));
   }
   selectTarget(lobbyTarget);
+  $('onlineBtn')?.addEventListener('click', openLobby);
   $('nameInput')?.addEventListener('input', nameEdited);
   $('createBtn')?.addEventListener('click', () => void lobbyCreate());
   $('joinModeBtn')?.addEventListener('click', lobbyJoinMode);
