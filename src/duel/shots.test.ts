@@ -27,7 +27,7 @@ vi.mock('../arena/round.ts', () => ({ launchCount: m.launchCount }));
 vi.mock('../platform/dialog.ts', () => ({ ask: m.ask }));
 vi.mock('../minigames/frame.ts', () => ({ stopMiniInput: m.stopMiniInput }));
 
-const { fire, finishDelay, resolveShot, simulate, startMatch, windText, SHOT_RETRY_MS } =
+const { fire, finishDelay, receiveShot, resolveShot, simulate, startMatch, windText, SHOT_RETRY_MS } =
   await import('./shots.ts');
 
 let calls: Call[] = [];
@@ -242,6 +242,62 @@ describe('turns', () => {
     const begin0 = calls.map((c) => c.fn).lastIndexOf('beginPath', lastStroke);
     const trail = calls.slice(begin0, lastStroke).filter((c) => c.fn === 'moveTo' || c.fn === 'lineTo');
     expect(trail).toHaveLength(Math.floor((n - 1) / 2) + 1);
+  });
+});
+
+describe('a shot event from the log', () => {
+  it('plays only when it is the turn of its thrower', () => {
+    begin(2);
+    receiveShot(45, 60, 2);
+    vi.advanceTimersByTime(4000);
+    expect(GO!.world!.craters).toEqual([]);
+    receiveShot(45, 60, 1);
+    vi.advanceTimersByTime(finishDelay(76));
+    expect(GO!.world!.craters).toHaveLength(1);
+  });
+
+  it("that beats this phone's own start of the duel is held and played when the duel starts", () => {
+    const room = newRoom({
+      role: 2,
+      code: 'QWER',
+      token: 'tok',
+      seed: 12345,
+      peers: 2,
+      names: [],
+      target: 5,
+    });
+    room.matchIndex = 1;
+    room.curGame = 'gorilla';
+    setGO(room);
+    receiveShot(45, 60, 1);
+    expect(visibleScreen()).not.toBe('gorilla');
+    startMatch();
+    expect(GO!.busy).toBe(true);
+    vi.advanceTimersByTime(finishDelay(76));
+    expect(GO!.world!.craters).toHaveLength(1);
+    expect(GO!.turn).toBe(2);
+  });
+
+  it('held for another launch is dropped', () => {
+    const room = newRoom({
+      role: 2,
+      code: 'QWER',
+      token: 'tok',
+      seed: 12345,
+      peers: 2,
+      names: [],
+      target: 5,
+    });
+    room.matchIndex = 1;
+    room.curGame = 'gorilla';
+    setGO(room);
+    receiveShot(45, 60, 1);
+    m.launchCount.mockReturnValue(8);
+    startMatch();
+    m.launchCount.mockReturnValue(7);
+    vi.advanceTimersByTime(4000);
+    expect(GO).toMatchObject({ busy: false, turn: 1 });
+    expect(GO!.world!.craters).toEqual([]);
   });
 });
 

@@ -55,6 +55,24 @@ interface Duel {
 let duel: Duel | null = null;
 let sends = 0;
 
+// The first throw can come back from the log before this phone's own briefing
+// is over (the thrower's phone polled the game event earlier). It is kept for
+// the duel of that launch and played as soon as the duel starts.
+let early: { room: RoomState; launch: number; a: number; p: number; pid: number } | null = null;
+
+/** A shot event from the log: played when it is the turn's, held when this phone's duel hasn't started yet. */
+export function receiveShot(a: number, p: number, pid: number): void {
+  const room = GO;
+  if (!room) return;
+  const launch = launchCount();
+  const started = duel !== null && duel.room === room && duel.launch === launch;
+  if (!started && room.curGame === 'gorilla') {
+    if (!early || early.room !== room || early.launch !== launch) early = { room, launch, a, p, pid };
+    return;
+  }
+  if (pid === room.turn) resolveShot(a, p, pid);
+}
+
 function current(d: Duel | null): d is Duel {
   return d !== null && d === duel && GO === d.room;
 }
@@ -99,6 +117,9 @@ export function startMatch(): void {
   resizeCanvas();
   updateOrient();
   newRound(1);
+  const held = early;
+  early = null;
+  if (held && held.room === room && held.launch === duel.launch) resolveShot(held.a, held.p, held.pid);
 }
 
 function showScore(room: RoomState): void {

@@ -9,7 +9,7 @@ vi.mock('../arena/round.ts', () => ({
   checkBothResults: vi.fn(),
   launchCount: vi.fn(() => 0),
 }));
-vi.mock('../duel/shots.ts', () => ({ resolveShot: vi.fn() }));
+vi.mock('../duel/shots.ts', () => ({ receiveShot: vi.fn() }));
 vi.mock('../duel/field.ts', () => ({ flash: vi.fn(), mountDuel: vi.fn() }));
 vi.mock('../minigames/frame.ts', () => ({ oFlash: vi.fn() }));
 
@@ -17,7 +17,7 @@ import { startApp } from '../app/start.ts';
 import { showScreen, type ScreenId } from '../app/screens.ts';
 import { showArena } from '../arena/arena.ts';
 import { checkBothResults, launchCount, launchOnlineGame } from '../arena/round.ts';
-import { resolveShot } from '../duel/shots.ts';
+import { receiveShot } from '../duel/shots.ts';
 import { flash } from '../duel/field.ts';
 import { oFlash } from '../minigames/frame.ts';
 import { arenaQuit, handleNetEvent, quitOnline, warnVersion, type RoomEvent } from './events.ts';
@@ -166,15 +166,16 @@ describe('events handed on', () => {
     expect(checkBothResults).toHaveBeenCalledTimes(1);
   });
 
-  it('runs a shot only from the player whose turn it is', () => {
+  it('hands a well-formed shot to the duel and drops malformed ones', () => {
     const room = enter();
     room.turn = 1;
     const before = structuredClone(room);
-    ev({ t: 'shot', a: 45, p: 60, pid: 2 });
-    expect(resolveShot).not.toHaveBeenCalled();
+    ev({ t: 'shot', a: '45', p: 60, pid: 1 });
+    ev({ t: 'shot', a: 45, p: 60, pid: 0 });
+    expect(receiveShot).not.toHaveBeenCalled();
     expect(room).toEqual(before);
-    ev({ t: 'shot', a: 45, p: 60, pid: 1 });
-    expect(resolveShot).toHaveBeenCalledWith(45, 60, 1);
+    ev({ t: 'shot', a: 45, p: 60, pid: 2 });
+    expect(receiveShot).toHaveBeenCalledWith(45, 60, 2);
   });
 
   it('ignores unknown events', () => {

@@ -5,7 +5,7 @@ import { tell, ask } from '../platform/dialog.ts';
 import { after } from '../platform/clock.ts';
 import { showArena } from '../arena/arena.ts';
 import { launchOnlineGame, checkBothResults, launchCount } from '../arena/round.ts';
-import { resolveShot } from '../duel/shots.ts';
+import { receiveShot } from '../duel/shots.ts';
 import { flash } from '../duel/field.ts';
 import { oFlash } from '../minigames/frame.ts';
 import { APP_VER, GO, setGO } from './state.ts';
@@ -75,8 +75,9 @@ export function handleNetEvent(entry: LogEntry): void {
       checkBothResults();
       return;
     case 'shot':
-      if (ev.pid !== room.turn || !num(ev.a) || !num(ev.p)) return;
-      resolveShot(ev.a, ev.p, ev.pid as number);
+      // Only the turn's thrower plays; the duel also holds a first throw that beats its start.
+      if (!isPid(ev.pid) || !num(ev.a) || !num(ev.p)) return;
+      receiveShot(ev.a, ev.p, ev.pid);
       return;
     case 'leave':
       flash(LEAVE_MSG, LEAVE_FLASH_MS);

@@ -9,7 +9,7 @@ vi.mock('../arena/round.ts', () => ({
   checkBothResults: vi.fn(),
   launchCount: () => 0,
 }));
-vi.mock('../duel/shots.ts', () => ({ resolveShot: vi.fn() }));
+vi.mock('../duel/shots.ts', () => ({ receiveShot: vi.fn() }));
 vi.mock('../duel/field.ts', () => ({ flash: vi.fn(), mountDuel: vi.fn() }));
 vi.mock('../minigames/frame.ts', () => ({ oFlash: vi.fn() }));
 vi.mock('../app/tone.ts', () => ({ beep: vi.fn() }));
