@@ -1,4 +1,10 @@
+// Style sheets load here, so the game modules stay importable outside a browser.
 import './style.css';
+import './minigames/frame.css';
+import './arena/arena.css';
+import './arena/round.css';
+import './minigames/tapping.css';
+import './duel/duel.css';
 import { startApp } from './app/start.ts';
 // Registers every minigame starter in the frame's registry.
 import './minigames/index.ts';

@@ -1,6 +1,7 @@
 // Build-time settings (Vite env variables); the defaults suit the relay that serves the app.
 
-const env = import.meta.env;
+// Empty outside a Vite build (a plain Node script importing the game modules).
+const env: Partial<ImportMetaEnv> = import.meta.env ?? {};
 
 function text(v: unknown, fallback: string): string {
   return typeof v === 'string' && v.trim() !== '' ? v.trim() : fallback;

@@ -12,7 +12,6 @@ import { after, now } from '../platform/clock.ts';
 import { stopMiniInput } from '../minigames/frame.ts';
 import { CATS, GAMES, gamesOf, isGameId, type CatKey } from './catalog.ts';
 import { refreshScores, takeNewRecLine } from './records.ts';
-import './arena.css';
 
 export const CAT_KEY = 'kx_cat';
 export const VICTORY_MS = 6000;

@@ -23,7 +23,6 @@ import {
 } from '../minigames/frame.ts';
 import { startMatch } from '../duel/shots.ts';
 import { playTap } from '../minigames/tapping.ts';
-import './round.css';
 
 const MINUS_LINE = '\n⚠️ Falsch getippt: −1 Punkt + Sperre!';
 const SECOND_LINE = '\n⚠️ Falsch getippt: +1 Sekunde Strafzeit!';

@@ -87,3 +87,14 @@ describe('the duel on three engines', () => {
     }
   });
 });
+
+describe('outside a browser', () => {
+  it('the duel modules load without a DOM and give the pure simulation', async () => {
+    expect(typeof document).toBe('undefined');
+    const shots = await import('./shots.ts');
+    const { worldFor } = await import('./world.ts');
+    const { buildings, gor } = worldFor(12345, 0);
+    const { outcome } = shots.simulateShot({ buildings, craters: [] }, gor, 0, 45, 60, 1);
+    expect(outcome.type).toBe('wall');
+  });
+});

@@ -6,7 +6,6 @@ import { visibleScreen } from '../app/screens.ts';
 import { after, cancel, type Timer } from '../platform/clock.ts';
 import { R_GOR, BAN_R, VH, VW } from './world.ts';
 import type { Point } from './types.ts';
-import './duel.css';
 
 let _scale = 1;
 let _ox = 0;

@@ -5,7 +5,6 @@
 import { GO } from '../net/state.ts';
 import { after, cancel, cancelEvery, every, type Timer } from '../platform/clock.ts';
 import { rngFrom, seedOf, type Rnd } from './random.ts';
-import './frame.css';
 
 export type Starter = () => void;
 

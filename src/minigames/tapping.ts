@@ -19,7 +19,6 @@ import {
   setMiniCleanup,
   timedGame,
 } from './frame.ts';
-import './tapping.css';
 
 /** Milliseconds rounded half up to whole ones. */
 export function roundMs(ms: number): number {
