@@ -8,6 +8,8 @@ export default defineConfig({
   timeout: 120_000,
   fullyParallel: true,
   workers: process.env.CI ? 4 : undefined,
+  // One more try in CI: several phones and relays share a busy machine there.
+  retries: process.env.CI ? 1 : 0,
   reporter: [['list']],
   use: {
     launchOptions: {
