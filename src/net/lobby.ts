@@ -5,8 +5,9 @@ import { showScreen } from '../app/screens.ts';
 import { beep } from '../app/tone.ts';
 import { tell } from '../platform/dialog.ts';
 import { showArena } from '../arena/arena.ts';
-import { APP_VER, GO, newRoom, setGO } from './state.ts';
-import { apiPost, netSend, postEvent, reasonOf, startPoll, stopPoll } from './client.ts';
+import { APP_VER, newRoom, setGO } from './state.ts';
+import { apiPost, netSend, postEvent, reasonOf, startPoll } from './client.ts';
+import { quitOnline } from './events.ts';
 
 export const NAME_MAX = 12;
 export const CODE_LEN = 4;
@@ -223,12 +224,7 @@ export async function lobbyConnect(): Promise<void> {
 export function lobbyBack(): void {
   visit++;
   setBusy(false);
-  if (GO) {
-    netSend({ t: 'leave' });
-    stopPoll();
-    setGO(null);
-  }
-  showScreen('menu');
+  quitOnline();
 }
 
 export function wireLobby(): void {
