@@ -17,6 +17,31 @@ const mem = () => ({
   records: new SqliteRecordStore(':memory:'),
 });
 
+describe('tokens', () => {
+  it('are kept only as digests, and still let their owner post', async () => {
+    const stores = mem();
+    const app = await buildServer({ ...stores, staticDir: null });
+    const host = (
+      await app.inject({ method: 'POST', url: '/api/create', payload: { name: 'Tamrik' } })
+    ).json();
+    const guest = (
+      await app.inject({ method: 'POST', url: '/api/join', payload: { code: host.code, name: 'Ilvie' } })
+    ).json();
+    const kept = (await stores.rooms.tokens(host.code))!;
+    expect(kept).toHaveLength(2);
+    for (const t of [host.token, guest.token]) expect(JSON.stringify(kept)).not.toContain(t);
+    const post = (token: string) =>
+      app.inject({
+        method: 'POST',
+        url: '/api/event',
+        payload: { code: host.code, token, ev: { t: 'leave' } },
+      });
+    expect((await post(guest.token)).statusCode).toBe(200);
+    expect((await post(kept[1])).json()).toEqual({ error: 'bad_token' });
+    await app.close();
+  });
+});
+
 describe('rate limit', () => {
   it('counts requests per address and second', () => {
     let t = 5000;
@@ -208,5 +233,54 @@ describe('settings', () => {
     ['PORT', '80.5'],
   ])('refuses %s=%s', (key, val) => {
     expect(() => readSettings({ [key]: val })).toThrow(key);
+  });
+});
+
+describe('polls over the network', () => {
+  it('answer exactly as the routed poll does', async () => {
+    const app = await buildServer({ ...mem(), staticDir: null, rateLimit: 0 });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
+    try {
+      const c = (await app.inject({ method: 'POST', url: '/api/create', payload: { name: 'Ann' } })).json();
+      await app.inject({ method: 'POST', url: '/api/join', payload: { code: c.code, name: 'Bob' } });
+      const queries = [
+        `code=${c.code}&since=0`,
+        `code=${c.code.toLowerCase()}&since=1`,
+        `since=0&code=%20${c.code}%20`,
+        `code=${c.code}&since=99`,
+        `code=ZZZZ&since=0`,
+        `code=${c.code}`,
+        `code=${c.code}&since=-1`,
+        `code=${c.code}&since=1e3`,
+        `code=${c.code}&since=0&since=1`,
+        `code=%E0%A4%A&since=0`,
+        `code=${c.code}&since=0&extra=1`,
+      ];
+      for (const q of queries) {
+        const routed = await app.inject({ url: `/api/poll?${q}` });
+        const res = await fetch(`${base}/api/poll?${q}`);
+        expect([res.status, await res.json()], q).toEqual([routed.statusCode, routed.json()]);
+        expect(res.headers.get('content-type')).toBe('application/json; charset=utf-8');
+        expect(res.headers.get('access-control-allow-origin')).toBe('*');
+      }
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('count against the rate limit', async () => {
+    const app = await buildServer({ ...mem(), staticDir: null, rateLimit: 3 });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
+    try {
+      const res = [];
+      for (let k = 0; k < 10; k++) res.push(await fetch(`${base}/api/poll?code=ZZZZ&since=0`));
+      const limited = res.filter((r) => r.status === 429);
+      expect(limited.length).toBeGreaterThanOrEqual(4);
+      expect(await limited[0].json()).toEqual({ error: 'rate_limited' });
+    } finally {
+      await app.close();
+    }
   });
 });

@@ -1,8 +1,8 @@
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { existsSync } from 'node:fs';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { fileURLToPath } from 'node:url';
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
-import fastifyCors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import type { Redis } from 'ioredis';
 import { rateLimiter } from './ratelimit.ts';
@@ -73,11 +73,32 @@ const bodies = {
     properties: { game: str, name: str, val: { type: 'number' }, code: str, token: str },
   },
 } as const;
-const pollQuery = {
-  type: 'object',
-  required: ['code', 'since'],
-  properties: { code: str, since: { type: 'string', pattern: '^[0-9]{1,9}$' } },
-} as const;
+const SINCE_RE = /^[0-9]{1,9}$/;
+const JSON_TYPE = 'application/json; charset=utf-8';
+
+/** A query string's values; a repeated key gives a list, as the framework's parser does. */
+function queryOf(qs: string): Record<string, string | string[]> {
+  const out: Record<string, string | string[]> = Object.create(null);
+  for (const part of qs.split('&')) {
+    if (!part) continue;
+    const eq = part.indexOf('=');
+    const key = unescapeQuery(eq < 0 ? part : part.slice(0, eq));
+    const val = eq < 0 ? '' : unescapeQuery(part.slice(eq + 1));
+    const had = out[key];
+    out[key] = had === undefined ? val : Array.isArray(had) ? [...had, val] : [had, val];
+  }
+  return out;
+}
+
+function unescapeQuery(s: string): string {
+  const plain = s.includes('+') ? s.replace(/\+/g, ' ') : s;
+  if (!plain.includes('%')) return plain;
+  try {
+    return decodeURIComponent(plain);
+  } catch {
+    return plain;
+  }
+}
 
 function newCode(): string {
   const b = randomBytes(4);
@@ -88,11 +109,13 @@ function newCode(): string {
 }
 
 const newToken = (): string => randomBytes(18).toString('base64url');
+// Stores keep only a digest of each token, so a look at memory or Redis gives no way into a room.
+const tokenDigest = (token: string): string => createHash('sha256').update(token).digest('base64url');
 const newSeed = (): number => randomBytes(4).readUInt32BE(0);
 
 /** The player whose token this is (1-based), or 0. Looks at every token whatever matches. */
 function tokenPid(tokens: string[], token: string): number {
-  const given = Buffer.from(token);
+  const given = Buffer.from(tokenDigest(token));
   let pid = 0;
   tokens.forEach((t, k) => {
     const known = Buffer.from(t);
@@ -103,10 +126,24 @@ function tokenPid(tokens: string[], token: string): number {
 }
 
 export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInstance> {
+  const limit = opts.rateLimit ?? DEFAULTS.rateLimit;
+  const allow = limit > 0 ? rateLimiter(limit) : null;
+  let fastPoll: ((req: IncomingMessage, res: ServerResponse) => boolean) | undefined;
   const app = Fastify({
+    // Polls are most of the traffic (a party of ten polls about 17 times a second), so they are
+    // answered before the framework's per-request machinery; everything else goes through it.
+    serverFactory: (handler) => {
+      const server = createServer((req, res) => {
+        if (!fastPoll?.(req, res)) handler(req, res);
+      });
+      server.keepAliveTimeout = 72_000;
+      return server;
+    },
     logger: opts.logger ?? false,
     // Requests are logged by the routes themselves: polls only at debug.
     logController: new LogController({ disableRequestLogging: true }),
+    // Every request would otherwise build a child logger just to carry its id; lines name code and pid.
+    childLoggerFactory: (logger) => logger,
     bodyLimit: DEFAULTS.bodyLimit,
     trustProxy: opts.trustProxy ?? false,
     // Wrong types are refused, never coerced ("5" is not 5).
@@ -154,8 +191,25 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
   });
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ error: 'not_found' }));
 
-  // A wrapped native app calls from its own origin; no cookies are involved.
-  await app.register(fastifyCors, { origin: '*', credentials: false });
+  // A wrapped native app calls from its own origin; no cookies are involved, so any origin may call.
+  // Done by hand: one header per answer is all it takes, and it sits on the path of every poll.
+  app.addHook('onRequest', (req, reply, done) => {
+    reply.header('access-control-allow-origin', '*');
+    if (req.method === 'OPTIONS' && req.headers['access-control-request-method']) {
+      reply
+        .header('access-control-allow-methods', 'GET,HEAD,POST')
+        .header(
+          'access-control-allow-headers',
+          req.headers['access-control-request-headers'] ?? 'content-type',
+        )
+        .header('access-control-max-age', '86400')
+        .header('vary', 'Access-Control-Request-Headers')
+        .code(204)
+        .send();
+      return;
+    }
+    done();
+  });
 
   const health = async (_req: unknown, reply: FastifyReply) => {
     const ok = (await Promise.all([rooms.ping(), records.ping()])).every(Boolean);
@@ -183,13 +237,66 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
     return [code, pid];
   };
 
+  /** The answer to one poll; shared by the route and the fast path, so both answer alike. */
+  const pollAnswer = async (
+    rawCode: unknown,
+    rawSince: unknown,
+  ): Promise<{ body: string } | { status: number; error: string }> => {
+    if (typeof rawCode !== 'string' || typeof rawSince !== 'string' || !SINCE_RE.test(rawSince))
+      return { status: 400, error: 'bad_request' };
+    const code = normCode(rawCode);
+    const data = code ? await rooms.poll(code, Number(rawSince)) : null;
+    if (!data) return { status: 404, error: 'not_found' };
+    app.log.debug({ code, since: rawSince }, 'poll');
+    // Entries are stored as JSON text, so the answer is put together, not serialized again.
+    return {
+      body: `{"players":${data.players},"names":${data.names},"evs":[${data.entries.join(',')}],"last":${data.last}}`,
+    };
+  };
+
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  // Behind a proxy the address comes from a header; leave those polls to the framework.
+  if (!opts.trustProxy) {
+    const send = (res: ServerResponse, status: number, body: string) => {
+      res.writeHead(status, {
+        'content-type': JSON_TYPE,
+        'content-length': Buffer.byteLength(body),
+        'access-control-allow-origin': '*',
+      });
+      res.end(body);
+    };
+    const refused = (res: ServerResponse, status: number, error: string) => {
+      app.log.info({ status, error, url: '/api/poll' }, 'refused');
+      send(res, status, JSON.stringify({ error }));
+    };
+    fastPoll = (req, res) => {
+      // While closing, the framework answers 503 and closes the connection.
+      if (req.method !== 'GET' || !req.url?.startsWith('/api/poll?') || closing) return false;
+      if (allow && !allow(req.socket.remoteAddress ?? '')) {
+        refused(res, 429, 'rate_limited');
+        return true;
+      }
+      const q = queryOf(req.url.slice('/api/poll?'.length));
+      pollAnswer(q.code, q.since).then(
+        (r) => ('error' in r ? refused(res, r.status, r.error) : send(res, 200, r.body)),
+        (err: Error) => {
+          app.log.error({ err: { message: err.message, stack: err.stack } }, 'poll failed');
+          send(res, 500, '{"error":"internal"}');
+        },
+      );
+      return true;
+    };
+  }
+
   await app.register(
     async (api) => {
-      const limit = opts.rateLimit ?? DEFAULTS.rateLimit;
-      if (limit > 0) {
-        const allow = rateLimiter(limit);
-        api.addHook('onRequest', async (req, reply) => {
-          if (!allow(req.ip)) return refuse(reply, 429, 'rate_limited');
+      if (allow) {
+        api.addHook('onRequest', (req, reply, done) => {
+          if (allow(req.ip)) done();
+          else refuse(reply, 429, 'rate_limited');
         });
       }
 
@@ -201,7 +308,11 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
         if (!name) return refuse(reply, 400, 'bad_name');
         const token = newToken();
         const seed = newSeed();
-        const r = await rooms.create(seed, { name, nameKey: nameKey(name), token }, newCode);
+        const r = await rooms.create(
+          seed,
+          { name, nameKey: nameKey(name), token: tokenDigest(token) },
+          newCode,
+        );
         if ('error' in r) return refuse(reply, 503, r.error);
         req.log.info({ code: r.code }, 'room created');
         return { code: r.code, pid: 1, token, seed };
@@ -214,7 +325,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
         const code = normCode(rawCode);
         if (!code) return refuse(reply, 404, 'not_found');
         const token = newToken();
-        const r = await rooms.join(code, { name, nameKey: nameKey(name), token });
+        const r = await rooms.join(code, { name, nameKey: nameKey(name), token: tokenDigest(token) });
         if ('error' in r) return refuse(reply, r.error === 'not_found' ? 404 : 409, r.error);
         req.log.info({ code, pid: r.pid }, 'room joined');
         return { code, pid: r.pid, token, seed: r.seed };
@@ -232,15 +343,11 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
         return { ok: true, i: r.i };
       });
 
-      api.get('/poll', { schema: { querystring: pollQuery } }, async (req, reply) => {
-        const q = req.query as { code: string; since: string };
-        const code = normCode(q.code);
-        const data = code ? await rooms.poll(code, Number(q.since)) : null;
-        if (!data) return refuse(reply, 404, 'not_found');
-        req.log.debug({ code, since: q.since }, 'poll');
-        // Entries are stored as JSON text, so the answer is put together, not serialized again.
-        reply.type('application/json');
-        return `{"players":${data.players},"names":${data.names},"evs":[${data.entries.join(',')}],"last":${data.last}}`;
+      api.get('/poll', async (req, reply) => {
+        const q = req.query as Record<string, unknown>;
+        const r = await pollAnswer(q.code, q.since);
+        if ('error' in r) return refuse(reply, r.status, r.error);
+        return reply.type(JSON_TYPE).send(r.body);
       });
 
       api.post('/score', { schema: { body: bodies.score } }, async (req, reply) => {

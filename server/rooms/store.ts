@@ -10,6 +10,7 @@ export interface NewPlayer {
   name: string;
   /** Case-folded name, used to refuse a second player with the same name. */
   nameKey: string;
+  /** Digest of the player's token; the token itself is never stored. */
   token: string;
 }
 
@@ -34,7 +35,7 @@ export interface RoomStore {
   create(seed: number, creator: NewPlayer, newCode: () => string): Promise<CreateResult>;
   /** Adds the next player and logs the server's own join event for it. */
   join(code: string, player: NewPlayer): Promise<JoinResult>;
-  /** The room's tokens, player p's at position p−1; null for an unknown room. */
+  /** The room's token digests, player p's at position p−1; null for an unknown room. */
   tokens(code: string): Promise<string[] | null>;
   /** Appends one event (a JSON text) under the next sequence number. */
   append(code: string, ev: string): Promise<AppendResult>;
