@@ -245,6 +245,14 @@ describe('turns', () => {
   });
 });
 
+/** Player 2's phone still in the duel's briefing: the game is known, the duel not started. */
+function briefed(): void {
+  const room = newRoom({ role: 2, code: 'QWER', token: 'tok', seed: 12345, peers: 2, names: [], target: 5 });
+  room.matchIndex = 1;
+  room.curGame = 'gorilla';
+  setGO(room);
+}
+
 describe('a shot event from the log', () => {
   it('plays only when it is the turn of its thrower', () => {
     begin(2);
@@ -257,18 +265,7 @@ describe('a shot event from the log', () => {
   });
 
   it("that beats this phone's own start of the duel is held and played when the duel starts", () => {
-    const room = newRoom({
-      role: 2,
-      code: 'QWER',
-      token: 'tok',
-      seed: 12345,
-      peers: 2,
-      names: [],
-      target: 5,
-    });
-    room.matchIndex = 1;
-    room.curGame = 'gorilla';
-    setGO(room);
+    briefed();
     receiveShot(45, 60, 1);
     expect(visibleScreen()).not.toBe('gorilla');
     startMatch();
@@ -279,18 +276,7 @@ describe('a shot event from the log', () => {
   });
 
   it('held for another launch is dropped', () => {
-    const room = newRoom({
-      role: 2,
-      code: 'QWER',
-      token: 'tok',
-      seed: 12345,
-      peers: 2,
-      names: [],
-      target: 5,
-    });
-    room.matchIndex = 1;
-    room.curGame = 'gorilla';
-    setGO(room);
+    briefed();
     receiveShot(45, 60, 1);
     m.launchCount.mockReturnValue(8);
     startMatch();
