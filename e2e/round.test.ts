@@ -34,6 +34,11 @@ async function tapArea(p: Page, n: number): Promise<void> {
   }
 }
 
+/** Waits for the big text, checked on every display frame: the countdown's texts show for under a second. */
+async function bigShows(p: Page, text: string, timeout: number): Promise<void> {
+  await p.waitForFunction((t) => document.getElementById('oBig')?.textContent === t, text, { timeout });
+}
+
 async function pick(p: Page, name: string): Promise<void> {
   await p.getByRole('button', { name, exact: true }).click();
 }
@@ -68,8 +73,8 @@ test('two phones play tap and reaction through the relay', async ({ browser }) =
   await expect(banner(A)).toContainText('Start in 7…', { timeout: 2_500 });
   await A.screenshot({ path: 'test-results/briefing.png' });
   await both((p) => expect(banner(p)).toContainText('Start in 5…', { timeout: 4_000 }));
-  await both((p) => expect(big(p)).toHaveText('3', { timeout: 8_000 }));
-  await both((p) => expect(big(p)).toHaveText('LOS!', { timeout: 4_000 }));
+  await both((p) => bigShows(p, '3', 8_000));
+  await both((p) => bigShows(p, 'LOS!', 4_000));
   await both((p) => expect(banner(p)).toHaveText('⏱ 5', { timeout: 3_000 }));
   await Promise.all([tapArea(A, 12), tapArea(B, 7)]);
 

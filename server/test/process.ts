@@ -2,7 +2,7 @@
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { freePort } from './redis.ts';
+import { freePort } from './port.ts';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 

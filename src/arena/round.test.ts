@@ -27,20 +27,7 @@ import { playTap } from '../minigames/tapping.ts';
 import { afterGameEnd, showArena, showVictory } from './arena.ts';
 import { checkBothResults, finishMini, launchOnlineGame, rankResults, resolveMini } from './round.ts';
 import { PLAYERS, setMiniCleanup } from '../minigames/frame.ts';
-
-// What the player sees on the minigame screen.
-const fr = {
-  get banner(): string | null {
-    const el = document.getElementById('oBanner');
-    return !el || el.classList.contains('hidden') ? null : el.textContent;
-  },
-  get big(): string {
-    return document.getElementById('oBig')?.textContent ?? '';
-  },
-  get label(): string {
-    return document.getElementById('oLabel')?.textContent ?? '';
-  },
-};
+import { fr } from '../minigames/testFrame.ts';
 
 const sent = vi.mocked(netSend);
 const tone = vi.mocked(beep);

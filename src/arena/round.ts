@@ -72,8 +72,13 @@ function briefingHead(g: string): string {
   return `${e.name}\n\n${e.desc}${penaltyLine(g)}${recordLine(g)}`;
 }
 
+/** The briefing with its start line, `s` seconds before the start. */
+function withStartLine(head: string, s: number): string {
+  return `${head}\n\nStart in ${s}…`;
+}
+
 export function briefingText(g: string, s: number): string {
-  return `${briefingHead(g)}\n\nStart in ${s}…`;
+  return withStartLine(briefingHead(g), s);
 }
 
 /** Starts the round for a game event; an id this version does not know changes nothing. */
@@ -99,12 +104,12 @@ export function launchOnlineGame(g: string, gs: number): void {
   // The record line is the one known at launch; a fetch finishing meanwhile does not change it.
   const head = briefingHead(g);
   let s = 8;
-  oFlash(`${head}\n\nStart in ${s}…`, 0);
+  oFlash(withStartLine(head, s), 0);
   const tick: Repeat = every(1000, () => {
     if (!stillCurrent(room, n)) return void cancelEvery(tick);
     s -= 1;
     if (s > 0) {
-      oFlash(`${head}\n\nStart in ${s}…`, 0);
+      oFlash(withStartLine(head, s), 0);
       if (s <= 3) beep(440, 0.04, 'sine', 0.1);
       return;
     }

@@ -230,7 +230,7 @@ export function resolveShot(a: number, p: number, pid: number): void {
   updateTurnUI();
   const { traj, outcome } = simulate(a, p, thrower);
   const last = traj.length - 1;
-  const stepPer = Math.max(1, Math.ceil(traj.length / 130));
+  const stepPer = stepsPerFrame(traj.length);
   beep(300, 0.06, 'sawtooth');
   let i = 0;
   let done = false;
@@ -269,13 +269,17 @@ export function resolveShot(a: number, p: number, pid: number): void {
   };
   frame = nextFrame(draw);
   // Finishes the shot even when display frames stop (screen off, app in the background).
-  guard = after(Math.max(900, Math.ceil(traj.length / stepPer) * 16 + 500), finish);
+  guard = after(finishDelay(traj.length), finish);
 }
 
-/** The finish timer of a trajectory of n points, for the tests. */
+/** Trajectory points advanced per display frame: the flight takes at most about 130 frames. */
+function stepsPerFrame(n: number): number {
+  return Math.max(1, Math.ceil(n / 130));
+}
+
+/** The finish timer of a trajectory of n points. */
 export function finishDelay(n: number): number {
-  const stepPer = Math.max(1, Math.ceil(n / 130));
-  return Math.max(900, Math.ceil(n / stepPer) * 16 + 500);
+  return Math.max(900, Math.ceil(n / stepsPerFrame(n)) * 16 + 500);
 }
 
 export function finishShot(outcome: Outcome, pid: Pid): void {

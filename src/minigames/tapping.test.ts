@@ -6,26 +6,10 @@ vi.mock('../app/tone.ts', () => ({ beep: vi.fn() }));
 import { finishMini } from '../arena/round.ts';
 import { beep } from '../app/tone.ts';
 import { playAmpel, playBlindstop, playReaction, playSound, playTap, roundMs } from './tapping.ts';
-import { PLAYERS, _miniCleanup, oArea, stopMiniInput } from './frame.ts';
+import { PLAYERS, _miniCleanup, stopMiniInput } from './frame.ts';
+import { fr } from './testFrame.ts';
 import { rngFrom } from './random.ts';
 import { newRoom, setGO } from '../net/state.ts';
-
-// What the player sees on the minigame screen.
-const fr = {
-  get area(): HTMLElement {
-    return oArea();
-  },
-  get banner(): string | null {
-    const el = document.getElementById('oBanner');
-    return !el || el.classList.contains('hidden') ? null : el.textContent;
-  },
-  get big(): string {
-    return document.getElementById('oBig')?.textContent ?? '';
-  },
-  get label(): string {
-    return document.getElementById('oLabel')?.textContent ?? '';
-  },
-};
 
 const GS = 424242;
 /** The first n values of the game generator for the test's game seed. */

@@ -94,9 +94,14 @@ export function grabName(): string | null {
   return name;
 }
 
+/** The saved name, trimmed; '' when there is none. */
+function savedName(): string {
+  return typeof data.name === 'string' ? data.name.trim() : '';
+}
+
 /** The saved name, or "Spieler". */
 export function myName(): string {
-  return (typeof data.name === 'string' ? data.name.trim() : '') || 'Spieler';
+  return savedName() || 'Spieler';
 }
 
 interface CreateAnswer {
@@ -183,8 +188,7 @@ const JOIN_REFUSALS: Record<string, string> = {
 
 export async function lobbyConnect(): Promise<void> {
   if (busy) return;
-  const name =
-    (typeof data.name === 'string' ? data.name.trim() : '') || cut(field('nameInput')?.value ?? '');
+  const name = savedName() || cut(field('nameInput')?.value ?? '');
   if (!name) {
     joinStatus('Bitte erst im Lobby-Menü einen Namen eingeben.', true);
     return;
