@@ -338,7 +338,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
         const [code, pid] = who;
         const ev = checkEvent(body.ev, pid);
         if ('error' in ev) return refuse(reply, ev.error === 'wrong_pid' ? 403 : 400, ev.error);
-        const r = await rooms.append(code, ev.json);
+        const r = await rooms.append(code, ev.json, body.ev.t === 'game');
         if ('error' in r) return refuse(reply, r.error === 'not_found' ? 404 : 409, r.error);
         return { ok: true, i: r.i };
       });

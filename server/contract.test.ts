@@ -80,6 +80,21 @@ describe.each(backends)('relay on %s', (_label, backend, skip) => {
       ['a name of 13 units', { name: 'abcdefghijklm' }, 400, 'bad_name'],
       ['a name of 7 emoji (14 units)', { name: '😀😀😀😀😀😀😀' }, 400, 'bad_name'],
       ['a name with a control character', { name: 'Bo\u0007b' }, 400, 'bad_name'],
+      ...[
+        ['an Arabic letter mark', '\u061c'],
+        ['a left-to-right mark', '\u200e'],
+        ['a right-to-left mark', '\u200f'],
+        ['a left-to-right embedding', '\u202a'],
+        ['a right-to-left override', '\u202e'],
+        ['a left-to-right isolate', '\u2066'],
+        ['a pop directional isolate', '\u2069'],
+      ].map(([what, ch]): [string, object, number, string] => [
+        `a name with ${what}`,
+        { name: `Bo${ch}b` },
+        400,
+        'bad_name',
+      ]),
+      ['a name ending in a right-to-left override', { name: 'Bob\u202e' }, 400, 'bad_name'],
       ['a name that is not text', { name: 7 }, 400, 'bad_request'],
     ])('refuses a join with %s', async (_what, body, status, error) => {
       const r = await relay();
@@ -116,6 +131,54 @@ describe.each(backends)('relay on %s', (_label, backend, skip) => {
       // Names line up with the ids the joins were given.
       for (const a of answers.filter((x) => x.status === 200))
         expect((p.body.names as string[])[(a.body.pid as number) - 1]).toMatch(/^J\d+$/);
+    });
+
+    it('accepts names with neighbours of the direction characters', async () => {
+      const r = await relay();
+      const { code } = await r.room();
+      // zero-width joiner (emoji sequences), U+2065 and U+206A sit just beside the refused ranges
+      for (const name of ['👩\u200d👩', 'A\u2065', 'B\u206a', 'C\u200d', 'عمر'])
+        expect((await r.post('/join', { code, name })).status, JSON.stringify(name)).toBe(200);
+    });
+
+    it('refuses joins with started once a game is logged, and only then', async () => {
+      const r = await relay();
+      const { code, tokens } = await r.room(1);
+      const send = (ev: object) => r.post('/event', { code, token: tokens[0], ev });
+      await send({ t: 'cfg', target: 5, v: '2.0.2' });
+      await send({ t: 'hello', pid: 1, v: '2.0.2' });
+      expect((await r.post('/join', { code, name: 'Early' })).status).toBe(200);
+      // a refused game event starts nothing
+      expect((await send({ t: 'game', g: 'chess', gs: 1 })).status).toBe(400);
+      expect((await r.post('/join', { code, name: 'Early2' })).status).toBe(200);
+      expect((await send({ t: 'game', g: 'tap', gs: 7 })).status).toBe(200);
+      const before = await r.get(`/poll?code=${code}&since=0`);
+      for (const name of ['Late', 'Early'])
+        expect(await r.post('/join', { code, name })).toEqual({ status: 409, body: { error: 'started' } });
+      expect(await r.get(`/poll?code=${code}&since=0`)).toEqual(before);
+      // the room itself plays on
+      expect((await send({ t: 'result', pid: 1, val: 3 })).status).toBe(200);
+      // other rooms are untouched
+      const other = await r.room();
+      expect((await r.post('/join', { code: other.code, name: 'Late' })).status).toBe(200);
+    });
+
+    it('logs no join after the first game when joins race it', async () => {
+      const r = await relay();
+      const { code, tokens } = await r.room();
+      const answers = await Promise.all([
+        ...Array.from({ length: 4 }, (_, k) => r.post('/join', { code, name: `J${k}` })),
+        r.post('/event', { code, token: tokens[0], ev: { t: 'game', g: 'tap', gs: 1 } }),
+        ...Array.from({ length: 5 }, (_, k) => r.post('/join', { code, name: `K${k}` })),
+      ]);
+      for (const a of answers)
+        if (a.status !== 200) expect(a).toEqual({ status: 409, body: { error: 'started' } });
+      const evs = (await r.get(`/poll?code=${code}&since=0`)).body.evs as { ev: { t: string } }[];
+      const types = evs.map((e) => e.ev.t);
+      expect(types.lastIndexOf('join')).toBeLessThan(types.indexOf('game'));
+      expect(answers.filter((a) => a.status === 200 && 'pid' in a.body)).toHaveLength(
+        types.filter((t) => t === 'join').length,
+      );
     });
 
     it('keeps codes unique among live rooms', async () => {

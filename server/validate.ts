@@ -6,6 +6,8 @@ export const CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 const CODE_RE = /^[A-HJ-NP-Z2-9]{4}$/;
 // eslint-disable-next-line no-control-regex -- control characters are exactly what is refused
 const CONTROL_RE = /[\u0000-\u001f\u007f-\u009f]/;
+// Direction marks, embeddings and isolates would flip the text around a name on every phone.
+const BIDI_RE = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/;
 export const NAME_MAX = 12;
 export const VER_MAX = 16;
 export const DEFAULT_NAME = 'Spieler';
@@ -16,10 +18,10 @@ export function normCode(code: string): string | null {
   return CODE_RE.test(c) ? c : null;
 }
 
-/** The trimmed name, or null when it is empty, too long or holds control characters. */
+/** The trimmed name, or null when it is empty, too long or holds control or direction characters. */
 export function checkName(raw: string): string | null {
   const name = raw.trim();
-  if (name.length < 1 || name.length > NAME_MAX || CONTROL_RE.test(name)) return null;
+  if (name.length < 1 || name.length > NAME_MAX || CONTROL_RE.test(name) || BIDI_RE.test(name)) return null;
   return name;
 }
 

@@ -20,6 +20,8 @@ interface Room {
   nameKeys: Set<string>;
   tokens: string[];
   log: string[];
+  /** A game was logged; joins are refused from then on. */
+  started: boolean;
   seen: number;
 }
 
@@ -83,6 +85,7 @@ export class MemoryRoomStore implements RoomStore {
         nameKeys: new Set([p.nameKey]),
         tokens: [p.token],
         log: [],
+        started: false,
         seen: this.now(),
       });
       return { code };
@@ -93,6 +96,7 @@ export class MemoryRoomStore implements RoomStore {
   async join(code: string, p: NewPlayer): Promise<JoinResult> {
     const room = this.get(code);
     if (!room) return { error: 'not_found' };
+    if (room.started) return { error: 'started' };
     if (room.names.length >= MAX_PLAYERS) return { error: 'full' };
     if (room.nameKeys.has(p.nameKey)) return { error: 'name_taken' };
     if (room.log.length >= LOG_MAX) return { error: 'log_full' };
@@ -109,12 +113,13 @@ export class MemoryRoomStore implements RoomStore {
     return this.get(code)?.tokens ?? null;
   }
 
-  async append(code: string, ev: string): Promise<AppendResult> {
+  async append(code: string, ev: string, isGame = false): Promise<AppendResult> {
     const room = this.get(code);
     if (!room) return { error: 'not_found' };
     if (room.log.length >= LOG_MAX) return { error: 'log_full' };
     const i = room.log.length;
     room.log.push(entryJson(i, ev));
+    if (isGame) room.started = true;
     return { i };
   }
 

@@ -1,5 +1,5 @@
 // Rooms in Redis, so that any number of relay processes serve the same rooms.
-// Each room is a hash (seed, player count, names, tokens, name keys) and a list (the log);
+// Each room is a hash (seed, player count, names, tokens, name keys, started flag) and a list (the log);
 // both expire with the room. Every change is one Lua script, so sequence numbers and player
 // ids come from one atomic step whichever process runs it.
 
@@ -36,8 +36,9 @@ return 1
 
 // ARGV[4] name key field, ARGV[5] name as JSON text, ARGV[6] token, ARGV[7] max players, ARGV[8] log max.
 const JOIN = `
-local h = redis.call('HMGET', KEYS[1], 'n', 'names', 'toks', 'seed')
+local h = redis.call('HMGET', KEYS[1], 'n', 'names', 'toks', 'seed', 'started')
 if not h[1] then return {'not_found'} end
+if h[5] then return {'started'} end
 local n = tonumber(h[1])
 if n >= tonumber(ARGV[7]) then return {'full'} end
 if redis.call('HEXISTS', KEYS[1], ARGV[4]) == 1 then return {'name_taken'} end
@@ -51,12 +52,13 @@ ${TOUCH}
 return {'ok', n, h[4]}
 `;
 
-// ARGV[4] event JSON, ARGV[5] log max.
+// ARGV[4] event JSON, ARGV[5] log max, ARGV[6] 1 when the event is a game.
 const APPEND = `
 if redis.call('EXISTS', KEYS[1]) == 0 then return -1 end
 local len = redis.call('LLEN', KEYS[2])
 if len >= tonumber(ARGV[5]) then return -2 end
 redis.call('RPUSH', KEYS[2], '{"i":' .. len .. ',"ev":' .. ARGV[4] .. '}')
+if ARGV[6] == '1' then redis.call('HSET', KEYS[1], 'started', 1) end
 ${TOUCH}
 return len
 `;
@@ -140,7 +142,7 @@ export class RedisRoomStore implements RoomStore {
       MAX_PLAYERS,
       LOG_MAX,
     )) as [string, number?, string?];
-    if (r[0] !== 'ok') return { error: r[0] as 'not_found' | 'full' | 'name_taken' | 'log_full' };
+    if (r[0] !== 'ok') return { error: r[0] as 'not_found' | 'started' | 'full' | 'name_taken' | 'log_full' };
     return { pid: Number(r[1]), seed: Number(r[2]) };
   }
 
@@ -149,8 +151,8 @@ export class RedisRoomStore implements RoomStore {
     return toks === null ? null : toks.split(' ');
   }
 
-  async append(code: string, ev: string): Promise<AppendResult> {
-    const r = Number(await this.appendS(...this.head(code), ev, LOG_MAX));
+  async append(code: string, ev: string, isGame = false): Promise<AppendResult> {
+    const r = Number(await this.appendS(...this.head(code), ev, LOG_MAX, isGame ? 1 : 0));
     if (r === -1) return { error: 'not_found' };
     if (r === -2) return { error: 'log_full' };
     return { i: r };

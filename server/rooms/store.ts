@@ -27,18 +27,21 @@ export interface PollData {
 
 export type CreateResult = { code: string } | { error: 'busy' };
 export type JoinResult =
-  { pid: number; seed: number } | { error: 'not_found' | 'full' | 'name_taken' | 'log_full' };
+  { pid: number; seed: number } | { error: 'not_found' | 'started' | 'full' | 'name_taken' | 'log_full' };
 export type AppendResult = { i: number } | { error: 'not_found' | 'log_full' };
 
 export interface RoomStore {
   /** Opens a room with its creator as player 1; `newCode` draws candidate codes until one is free. */
   create(seed: number, creator: NewPlayer, newCode: () => string): Promise<CreateResult>;
-  /** Adds the next player and logs the server's own join event for it. */
+  /**
+   * Adds the next player and logs the server's own join event for it. Refused with `started`
+   * once a game was logged: a late phone would replay the old games and get out of step.
+   */
   join(code: string, player: NewPlayer): Promise<JoinResult>;
   /** The room's token digests, player p's at position p−1; null for an unknown room. */
   tokens(code: string): Promise<string[] | null>;
-  /** Appends one event (a JSON text) under the next sequence number. */
-  append(code: string, ev: string): Promise<AppendResult>;
+  /** Appends one event (a JSON text) under the next sequence number; `isGame` marks the room started. */
+  append(code: string, ev: string, isGame?: boolean): Promise<AppendResult>;
   /** The room's entries from `since` on; null for an unknown room. Reads only the new entries. */
   poll(code: string, since: number): Promise<PollData | null>;
   /** True when the store answers. */

@@ -1,9 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('./events.ts', () => ({ handleNetEvent: vi.fn() }));
+vi.mock('./events.ts', () => ({ handleNetEvent: vi.fn(), quitOnline: vi.fn() }));
+vi.mock('../platform/dialog.ts', () => ({ tell: vi.fn() }));
 
-import { apiGet, apiPost, netSend, pollTick, startPoll, stopPoll } from './client.ts';
-import { handleNetEvent } from './events.ts';
+import { apiGet, apiPost, GONE_MSG, netSend, pollTick, startPoll, stopPoll } from './client.ts';
+import { handleNetEvent, quitOnline } from './events.ts';
+import { tell } from '../platform/dialog.ts';
 import { GO, newRoom, setGO, type RoomState } from './state.ts';
 import { REQUEST_TIMEOUT_MS } from '../app/settings.ts';
 import { FakeRelay, json } from './testRelay.ts';
@@ -33,6 +35,8 @@ beforeEach(() => {
   relay = new FakeRelay();
   vi.stubGlobal('fetch', relay.fetch);
   handled.mockReset();
+  vi.mocked(quitOnline).mockReset();
+  vi.mocked(tell).mockReset();
   setGO(null);
 });
 
@@ -260,5 +264,93 @@ describe('poll chain', () => {
     await pollTick(room);
     expect(relay.calls).toEqual([]);
     expect(GO).toBeNull();
+  });
+});
+
+describe('a room that is gone', () => {
+  type Outcome = 'ok' | '404' | 'down' | '500' | 'junk';
+  const answer = (o: Outcome) =>
+    o === '404'
+      ? json({ error: 'not_found' }, 404)
+      : o === 'down'
+        ? ('down' as const)
+        : o === '500'
+          ? json({ error: 'internal' }, 500)
+          : o === 'junk'
+            ? new Response('<html>')
+            : undefined;
+
+  /** Answers the polls in turn with `outcomes`, then normally. */
+  function scripted(outcomes: Outcome[]): void {
+    let n = 0;
+    relay.override = (c) => (c.path === '/api/poll' ? answer(outcomes[n++] ?? 'ok') : undefined);
+  }
+
+  it.each([
+    ['three 404s', ['404', '404', '404'], 3],
+    ['404s around network failures, 500s and junk', ['404', 'down', '500', '404', 'junk', '404'], 6],
+    ['three 404s after a run broken by a success', ['404', '404', 'ok', '404', '404', '404'], 6],
+    ['two 404s, a success, two 404s', ['404', '404', 'ok', '404', '404'], null],
+    ['other failures only', ['down', '500', 'junk', 'down', '500', 'junk'], null],
+  ] as [string, Outcome[], number | null][])('%s', async (_what, outcomes, leavesAt) => {
+    enter();
+    scripted(outcomes);
+    startPoll();
+    for (let k = 1; k <= outcomes.length + 2; k++) {
+      await vi.advanceTimersByTimeAsync(600);
+      const gone = leavesAt !== null && k >= leavesAt;
+      expect(vi.mocked(quitOnline).mock.calls.length, `after poll ${k}`).toBe(gone ? 1 : 0);
+    }
+    if (leavesAt === null) {
+      expect(tell).not.toHaveBeenCalled();
+      expect(polls()).toHaveLength(outcomes.length + 2);
+    } else {
+      expect(tell).toHaveBeenCalledExactlyOnceWith(GONE_MSG);
+      expect(vi.mocked(tell).mock.invocationCallOrder[0]).toBeLessThan(
+        vi.mocked(quitOnline).mock.invocationCallOrder[0],
+      );
+      // no poll after giving up, even though quitOnline is a stand-in here
+      expect(polls()).toHaveLength(leavesAt);
+    }
+  });
+
+  it('counts each room on its own', async () => {
+    enter('K7XP');
+    scripted(['404', '404']);
+    startPoll();
+    await vi.advanceTimersByTimeAsync(1200);
+    enter('QW3R');
+    scripted(['404', '404']);
+    startPoll();
+    await vi.advanceTimersByTimeAsync(1200);
+    expect(quitOnline).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(600);
+    expect(polls().map((c) => c.query.code)).toEqual(['K7XP', 'K7XP', 'QW3R', 'QW3R', 'QW3R']);
+    expect(quitOnline).not.toHaveBeenCalled();
+  });
+
+  it('ignores a third 404 that arrives after the phone left for another room', async () => {
+    enter('K7XP');
+    scripted(['404', '404', '404']);
+    startPoll();
+    await vi.advanceTimersByTimeAsync(1200);
+    relay.holding = true;
+    await vi.advanceTimersByTimeAsync(600);
+    const fresh = enter('QW3R');
+    relay.release();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(tell).not.toHaveBeenCalled();
+    expect(quitOnline).not.toHaveBeenCalled();
+    expect(GO).toBe(fresh);
+  });
+
+  it('does not leave again when the player left while the message was up', async () => {
+    enter();
+    scripted(['404', '404', '404']);
+    vi.mocked(tell).mockImplementation(() => setGO(null));
+    startPoll();
+    await vi.advanceTimersByTimeAsync(1800);
+    expect(tell).toHaveBeenCalledTimes(1);
+    expect(quitOnline).not.toHaveBeenCalled();
   });
 });

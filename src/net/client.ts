@@ -3,12 +3,20 @@
 import { API } from '../app/settings.ts';
 import { http } from '../platform/http.ts';
 import { after, cancel } from '../platform/clock.ts';
+import { tell } from '../platform/dialog.ts';
 import { GO, type RoomState } from './state.ts';
-import { handleNetEvent, type LogEntry, type RoomEvent } from './events.ts';
+import { handleNetEvent, quitOnline, type LogEntry, type RoomEvent } from './events.ts';
 
 export { API };
 
 export const POLL_MS = 600;
+/** Polls in a row answered 404 after which the room counts as gone. */
+export const GONE_POLLS = 3;
+export const GONE_MSG = '⚠️ Der Raum existiert nicht mehr (Server neu gestartet?). Zurück zum Menü.';
+
+// Polls of each room answered 404 in a row. A relay restart or the room's expiry
+// loses the room for good; without this the phone would wait forever.
+const missing = new WeakMap<RoomState, number>();
 
 /** A failed request; `message` is the reason (the server's `error`, a status number, or the platform's reason). */
 export class ApiError extends Error {
@@ -106,9 +114,21 @@ export async function pollTick(room: RoomState | null = GO): Promise<void> {
     const ans = await apiGet<PollAnswer>(
       `/poll?code=${encodeURIComponent(room.code)}&since=${encodeURIComponent(String(room.next))}`,
     );
+    missing.delete(room);
     if (GO === room && ans && typeof ans === 'object') applyPoll(room, ans);
-  } catch {
-    // a failed poll just asks again
+  } catch (err) {
+    // A failed poll just asks again; only a run of "no such room" gives the room up.
+    if (GO === room && err instanceof ApiError && err.message === '404') {
+      const n = (missing.get(room) ?? 0) + 1;
+      missing.set(room, n);
+      if (n >= GONE_POLLS) {
+        missing.delete(room);
+        tell(GONE_MSG);
+        // The player may have left while the message was up.
+        if (GO === room) quitOnline();
+        return;
+      }
+    }
   }
   if (GO === room && room.pollT == null) arm(room);
 }

@@ -305,6 +305,11 @@ describe('join', () => {
     ['name_taken', () => json({ error: 'name_taken' }, 409), '⚠️ Name schon vergeben — nimm einen anderen!'],
     ['full', () => json({ error: 'full' }, 409), 'Raum schon voll (max. 10).'],
     ['not_found', () => json({ error: 'not_found' }, 404), 'Code nicht gefunden.'],
+    [
+      'started',
+      () => json({ error: 'started' }, 409),
+      '🎮 Das Spiel läuft schon – bitte einen neuen Raum erstellen.',
+    ],
     ['a 500', () => new Response('', { status: 500 }), 'Fehler – nochmal.'],
     ['a network failure', () => 'down' as const, 'Fehler – nochmal.'],
   ])('on %s shows its message and stays on the join panel', async (_what, answer, msg) => {

@@ -184,6 +184,8 @@ const JOIN_REFUSALS: Record<string, string> = {
   name_taken: '⚠️ Name schon vergeben — nimm einen anderen!',
   full: 'Raum schon voll (max. 10).',
   not_found: 'Code nicht gefunden.',
+  // A late phone would replay the old games and get out of step, so the relay refuses it.
+  started: '🎮 Das Spiel läuft schon – bitte einen neuen Raum erstellen.',
 };
 
 export async function lobbyConnect(): Promise<void> {

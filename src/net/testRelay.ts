@@ -108,7 +108,10 @@ export class FakeRelay {
       case '/api/event': {
         const room = this.rooms.get(String(b.code));
         if (!room || !room.tokens.includes(String(b.token))) return json({ error: 'bad_token' }, 403);
-        this.push(room.code, b.ev as Record<string, unknown>);
+        const ev = { ...(b.ev as Record<string, unknown>) };
+        // Like the relay, a leave is logged with its sender's id.
+        if (ev.t === 'leave') ev.pid = room.tokens.indexOf(String(b.token)) + 1;
+        this.push(room.code, ev);
         return json({ ok: true });
       }
       case '/api/poll': {

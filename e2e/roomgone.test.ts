@@ -1,0 +1,99 @@
+import { expect, test, type Page } from '@playwright/test';
+import { newPhone, startRelay, type Phone, type Relay } from './harness.ts';
+
+const relays: Relay[] = [];
+async function relay(): Promise<Relay> {
+  const r = await startRelay();
+  relays.push(r);
+  return r;
+}
+test.afterAll(async () => {
+  await Promise.all(relays.map((r) => r.stop()));
+});
+
+async function openLobby(page: Page, name: string) {
+  await page.goto('/');
+  await page.locator('#onlineBtn').tap();
+  await expect(page.locator('#lobby')).toBeVisible();
+  await page.locator('#nameInput').fill(name);
+}
+
+async function create(p: Phone, name: string): Promise<string> {
+  await openLobby(p.page, name);
+  await p.page.locator('#createBtn').tap();
+  await expect(p.page.locator('#roomCode')).toHaveText(/^[A-Z0-9]{4}$/);
+  return (await p.page.locator('#roomCode').textContent())!;
+}
+
+async function join(p: Phone, name: string, code: string) {
+  await openLobby(p.page, name);
+  await p.page.locator('#joinModeBtn').tap();
+  await p.page.locator('#codeInput').fill(code);
+  await p.page.locator('#connectBtn').tap();
+}
+
+function nextDialog(page: Page): Promise<string> {
+  return new Promise((resolve) =>
+    page.once('dialog', (d) => {
+      resolve(d.message());
+      void d.accept();
+    }),
+  );
+}
+
+// The browser logs every refused request itself; anything else is a fault.
+const ownErrors = (p: Phone) => p.errors.filter((e) => !/^Failed to load resource: /.test(e));
+
+test('after a relay restart both phones are told and return to the menu', async ({ browser }) => {
+  const first = await relay();
+  const a = await newPhone(browser, first.url);
+  const b = await newPhone(browser, first.url);
+  const code = await create(a, 'Tamrik');
+  await join(b, 'Ilvie', code);
+  await expect(b.page.locator('#arena')).toBeVisible();
+  await expect(a.page.locator('#arena')).toBeVisible();
+
+  // A restart: the phones' requests now reach a fresh relay, which knows no rooms.
+  const second = await relay();
+  for (const p of [a, b])
+    await p.context.route(`${first.url}/**`, (route) =>
+      route.continue({ url: route.request().url().replace(first.url, second.url) }),
+    );
+  await first.stop();
+  const told = await Promise.all([nextDialog(a.page), nextDialog(b.page)]);
+  expect(told).toEqual([
+    '⚠️ Der Raum existiert nicht mehr (Server neu gestartet?). Zurück zum Menü.',
+    '⚠️ Der Raum existiert nicht mehr (Server neu gestartet?). Zurück zum Menü.',
+  ]);
+  await expect(a.page.locator('#menu')).toBeVisible();
+  await expect(b.page.locator('#menu')).toBeVisible();
+  await a.page.screenshot({ path: 'test-results/room-gone.png', animations: 'disabled' });
+
+  // The new relay serves a new room at once.
+  await create(a, 'Tamrik');
+  expect(ownErrors(a)).toEqual([]);
+  expect(ownErrors(b)).toEqual([]);
+  await a.context.close();
+  await b.context.close();
+});
+
+test('a phone that comes after the first game is refused in the lobby', async ({ browser }) => {
+  const r = await relay();
+  const a = await newPhone(browser, r.url);
+  const b = await newPhone(browser, r.url);
+  const c = await newPhone(browser, r.url);
+  const code = await create(a, 'Tamrik');
+  await join(b, 'Ilvie', code);
+  await expect(a.page.locator('#arenaHost')).toBeVisible();
+  await a.page.locator('#gameList .gbtn').first().tap();
+  await expect(a.page.locator('#arena')).toBeHidden();
+
+  await join(c, 'Jorn', code);
+  await expect(c.page.locator('#joinStatus')).toHaveText(
+    '🎮 Das Spiel läuft schon – bitte einen neuen Raum erstellen.',
+  );
+  await expect(c.page.locator('#lobbyJoin')).toBeVisible();
+  await c.page.screenshot({ path: 'test-results/join-started.png', animations: 'disabled' });
+  expect(ownErrors(c)).toEqual([]);
+  for (const p of [a, b, c]) await p.context.close();
+});

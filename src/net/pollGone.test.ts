@@ -1,0 +1,68 @@
+// A phone whose room vanished from the relay (restart, expiry) finds its way back to the menu.
+
+import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+
+vi.mock('../arena/arena.ts', async () => {
+  const { showScreen } = await import('../app/screens.ts');
+  return { showArena: vi.fn(() => showScreen('arena')), loadUiCat: vi.fn() };
+});
+vi.mock('../arena/round.ts', () => ({
+  launchOnlineGame: vi.fn(),
+  checkBothResults: vi.fn(),
+  launchCount: vi.fn(() => 0),
+}));
+vi.mock('../duel/shots.ts', () => ({ receiveShot: vi.fn() }));
+vi.mock('../duel/field.ts', () => ({ flash: vi.fn(), mountDuel: vi.fn() }));
+vi.mock('../minigames/frame.ts', () => ({ oFlash: vi.fn() }));
+
+import { startApp } from '../app/start.ts';
+import { showScreen } from '../app/screens.ts';
+import { GO, newRoom, setGO } from './state.ts';
+import { startPoll } from './client.ts';
+import { FakeRelay } from './testRelay.ts';
+import { loadPage, visibleIds } from '../app/testPage.ts';
+
+let relay: FakeRelay;
+const alerted = () => vi.mocked(window.alert).mock.calls.map((c) => c[0]);
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  relay = new FakeRelay();
+  relay.seed('K7XP', ['Tamrik', 'Ilvie']);
+  vi.stubGlobal('fetch', relay.fetch);
+  vi.stubGlobal('alert', vi.fn());
+  loadPage();
+  localStorage.clear();
+  startApp('');
+  vi.clearAllMocks();
+});
+
+afterEach(() => {
+  setGO(null);
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+
+it('after a relay restart tells the player, leaves the room and shows the menu', async () => {
+  const room = newRoom({ role: 2, code: 'K7XP', token: 't-K7XP-2', seed: 9, peers: 2, names: [], target: 5 });
+  setGO(room);
+  showScreen('arena');
+  startPoll();
+  await vi.advanceTimersByTimeAsync(600);
+  expect(room.peers).toBe(2);
+  relay.rooms.clear();
+  await vi.advanceTimersByTimeAsync(1200);
+  expect(visibleIds()).toEqual(['arena']);
+  expect(alerted()).toEqual([]);
+  await vi.advanceTimersByTimeAsync(600);
+  expect(alerted()).toEqual(['⚠️ Der Raum existiert nicht mehr (Server neu gestartet?). Zurück zum Menü.']);
+  expect(visibleIds()).toEqual(['menu']);
+  expect(GO).toBeNull();
+  expect(relay.to('/api/event').map((c) => c.body)).toEqual([
+    { code: 'K7XP', token: 't-K7XP-2', ev: { t: 'leave' } },
+  ]);
+  const polls = relay.to('/api/poll').length;
+  await vi.advanceTimersByTimeAsync(6000);
+  expect(relay.to('/api/poll')).toHaveLength(polls);
+  expect(alerted()).toHaveLength(1);
+});
