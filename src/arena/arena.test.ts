@@ -237,6 +237,7 @@ describe('picking', () => {
     ['not the picker', { role: 2 }, 'tap'],
     ['an unknown game', { role: 1 }, 'nope'],
     ['the duel with three players', { role: 1, peers: 3 }, 'gorilla'],
+    ['the duel once player 2 has left', { role: 1, peers: 3, gone: [2] }, 'gorilla'],
   ])('hostPick refuses %s', (_, init, g) => {
     enter(init);
     hostPick(g);
@@ -260,6 +261,14 @@ describe('picking', () => {
     showArena();
     expect(btn('gorilla').disabled).toBe(false);
     expect(btn('gorilla').textContent).toBe(GAMES.gorilla.name);
+    btn('gorilla').click();
+    expect(gameEvents().map((e) => e.g)).toEqual(['gorilla']);
+  });
+
+  it('opens the duel to players 1 and 2 once the third has left', () => {
+    enter({ peers: 3, names: ['Tamrik', 'Ilvie', 'Jorn'], gone: [3] });
+    showArena();
+    chip('action').click();
     btn('gorilla').click();
     expect(gameEvents().map((e) => e.g)).toEqual(['gorilla']);
   });

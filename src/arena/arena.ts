@@ -6,7 +6,7 @@ import { data, save } from '../app/profile.ts';
 import { beep } from '../app/tone.ts';
 import { netSend } from '../net/client.ts';
 import { arenaQuit } from '../net/events.ts';
-import { GO } from '../net/state.ts';
+import { GO, activePlayers } from '../net/state.ts';
 import { readText, writeText } from '../platform/storage.ts';
 import { after, now } from '../platform/clock.ts';
 import { stopMiniInput } from '../minigames/frame.ts';
@@ -41,8 +41,15 @@ function el<K extends keyof HTMLElementTagNameMap>(
   return e;
 }
 
-function playerCount(): number {
-  return Math.max(2, GO?.peers ?? 0);
+/** The players still in the room, in id order. */
+function players(): number[] {
+  return GO ? activePlayers(GO) : [1, 2];
+}
+
+/** The duel is for players 1 and 2 alone. */
+function duelFits(): boolean {
+  const ps = players();
+  return ps.length === 2 && ps[0] === 1 && ps[1] === 2;
 }
 
 /** The shown name of player p: "Du" for this phone's own player. */
@@ -55,7 +62,8 @@ export function pName(p: number): string {
 
 /** Whose turn it is to pick: the turn moves on with every finished game. */
 export function pickerRole(): number {
-  return ((GO?.played ?? 0) % playerCount()) + 1;
+  const ps = players();
+  return ps[(GO?.played ?? 0) % ps.length];
 }
 
 /** The picker's choice; posts the game event and starts nothing itself. */
@@ -63,7 +71,7 @@ export function hostPick(g: string): void {
   const room = GO;
   if (!room || pickerRole() !== room.role) return;
   if (!isGameId(g)) return;
-  if (g === 'gorilla' && room.peers > 2) return;
+  if (g === 'gorilla' && !duelFits()) return;
   beep(700, 0.08, 'square', 0.2);
   netSend({ t: 'game', g, gs: Math.floor(Math.random() * 1e9) });
 }
@@ -99,14 +107,14 @@ export function renderArenaGames(): void {
   }
 
   const grid = el('div', 'ggrid');
-  const duo = (GO?.peers ?? 0) > 2;
+  const noDuel = !duelFits();
   for (const id of gamesOf(uiCat as CatKey)) {
     const b = el('button', 'gbtn', GAMES[id].name);
     b.type = 'button';
     b.dataset.g = id;
     if (id === 'gorilla') {
       b.classList.add('wide');
-      if (duo) {
+      if (noDuel) {
         b.disabled = true;
         b.classList.add('off');
         b.textContent = `${GAMES[id].name} (nur zu zweit)`;
@@ -127,8 +135,8 @@ export function renderArenaGames(): void {
 
 function scoreLine(box: HTMLElement, sep: string): void {
   const room = GO;
-  for (let p = 1; p <= playerCount(); p++) {
-    if (p > 1) box.append(sep);
+  for (const [i, p] of players().entries()) {
+    if (i > 0) box.append(sep);
     const it = el('span', p === room?.role ? 'sc me' : 'sc', `${pName(p)} ${room?.series[p] ?? 0}`);
     box.append(it);
   }
@@ -163,7 +171,7 @@ export function showArena(): void {
   renderArenaGames();
   refreshScores();
 
-  const roomLine = `👥 ${playerCount()} Spieler im Raum ${room.code}`;
+  const roomLine = `👥 ${players().length} Spieler im Raum ${room.code}`;
   const rec = takeNewRecLine();
   msg.textContent = rec ? `${rec}\n${roomLine}` : roomLine;
   msg.classList.toggle('rec', !!rec);

@@ -2,7 +2,7 @@
 // Every phone runs it alone from the same events, so every phone ranks the
 // same results the same way.
 
-import { GO, type RoomState } from '../net/state.ts';
+import { GO, activePlayers, type RoomState } from '../net/state.ts';
 import { netSend } from '../net/client.ts';
 import { data, save } from '../app/profile.ts';
 import { beep } from '../app/tone.ts';
@@ -91,7 +91,7 @@ export function launchOnlineGame(g: string, gs: number): void {
   room.res = {};
   room.curGame = g;
   room.gs = typeof gs === 'number' && Number.isFinite(gs) && gs !== 0 ? gs : 1;
-  room.expect = Math.max(2, room.peers);
+  room.expect = Math.max(2, activePlayers(room).length);
   room.resolving = false;
 
   showScreen('omini');

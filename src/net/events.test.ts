@@ -211,6 +211,46 @@ describe('leave', () => {
     expect(visibleIds()).toEqual(['arena']);
   });
 
+  it.each<[string, RoomEvent]>([
+    ['no id', { t: 'leave' }],
+    ['id 0', { t: 'leave', pid: 0 }],
+    ['an id as text', { t: 'leave', pid: '3' }],
+    ["this phone's own id", { t: 'leave', pid: 1 }],
+  ])('a leave with %s records nobody as gone', (_, e) => {
+    const room = enter(3);
+    ev(e);
+    expect(room.gone).toBeUndefined();
+  });
+
+  it('records each departed id once', () => {
+    const room = enter(4);
+    ev({ t: 'leave', pid: 3 });
+    ev({ t: 'leave', pid: 3 });
+    expect(room.gone).toEqual([3]);
+    expect(room.peers).toBe(3);
+  });
+
+  it.each<[string, Partial<RoomState>, number | undefined, boolean]>([
+    ['lowers the count when its result is missing', { curGame: 'tap', expect: 3, res: { 1: 4 } }, 2, true],
+    ['keeps the count when its result is in', { curGame: 'tap', expect: 3, res: { 3: 4 } }, 3, false],
+    ['never below two', { curGame: 'tap', expect: 2, res: {} }, 2, true],
+    ['leaves a resolved round alone', { curGame: 'tap', expect: 3, res: {}, resolving: true }, 3, false],
+    ['leaves the count alone between games', {}, undefined, false],
+  ])('a leave during a round %s', (_, init, left, checks) => {
+    const room = Object.assign(enter(3), init);
+    ev({ t: 'leave', pid: 3 });
+    expect(room.expect).toBe(left);
+    expect(checkBothResults).toHaveBeenCalledTimes(checks ? 1 : 0);
+  });
+
+  it('drops results of a departed player', () => {
+    const room = enter(3);
+    ev({ t: 'leave', pid: 3 });
+    ev({ t: 'result', pid: 3, val: 5 });
+    expect(room.res).toEqual({});
+    expect(checkBothResults).not.toHaveBeenCalled();
+  });
+
   it('the automatic leave does not touch a room entered meanwhile', async () => {
     enter(2);
     ev({ t: 'leave' });

@@ -8,7 +8,7 @@ import { launchOnlineGame, checkBothResults, launchCount } from '../arena/round.
 import { receiveShot } from '../duel/shots.ts';
 import { flash } from '../duel/field.ts';
 import { oFlash } from '../minigames/frame.ts';
-import { APP_VER, GO, setGO } from './state.ts';
+import { APP_VER, GO, activePlayers, setGO, type RoomState } from './state.ts';
 import { netSend, stopPoll } from './client.ts';
 
 /** A room event: its type in `t` and that type's fields. */
@@ -71,6 +71,8 @@ export function handleNetEvent(entry: LogEntry): void {
       return;
     case 'result':
       if (!isPid(ev.pid) || !num(ev.val)) return;
+      // Results posted before leaving count; nothing after.
+      if (room.gone?.includes(ev.pid)) return;
       room.res[ev.pid] = ev.val;
       checkBothResults();
       return;
@@ -79,20 +81,38 @@ export function handleNetEvent(entry: LogEntry): void {
       if (!isPid(ev.pid) || !num(ev.a) || !num(ev.p)) return;
       receiveShot(ev.a, ev.p, ev.pid);
       return;
-    case 'leave':
+    case 'leave': {
       flash(LEAVE_MSG, LEAVE_FLASH_MS);
       oFlash(LEAVE_MSG, LEAVE_FLASH_MS);
-      if (room.peers <= 2) {
+      // A player leaves once; a repeated leave changes nothing.
+      if (isPid(ev.pid) && room.gone?.includes(ev.pid)) return;
+      // This phone's own id stays: it is here to read the event.
+      const known = isPid(ev.pid) && ev.pid !== room.role;
+      // Without a known id only the count tells whether anyone else is left.
+      const alone = known ? false : room.peers <= 2;
+      if (room.peers > 2) room.peers -= 1;
+      if (known) leftRoom(room, ev.pid as number);
+      // The arena may show the departed player's turn or score: draw it anew.
+      if (known && GO === room && visibleScreen() === 'arena') showArena();
+      if (alone || (known && activePlayers(room).length <= 1)) {
         after(AUTO_LEAVE_MS, () => {
           if (GO === room) quitOnline();
         });
-      } else {
-        room.peers -= 1;
       }
       return;
+    }
     default:
       return;
   }
+}
+
+/** Notes a departed player; a running round stops waiting for a result that will not come. */
+function leftRoom(room: RoomState, pid: number): void {
+  room.gone = [...(room.gone ?? []), pid];
+  if (!room.curGame || room.resolving || pid in room.res) return;
+  // Two stay the least a round waits for; with one left the room closes anyway.
+  room.expect = Math.max(2, (room.expect ?? 2) - 1);
+  checkBothResults();
 }
 
 /** Warns once per room when another phone runs a different version. */

@@ -16,6 +16,7 @@ export interface RoomState {
   next: number;
   peers: number;
   names: string[];
+  gone?: number[];
   pollT?: Timer | null;
   verWarned?: boolean;
   // series
@@ -54,4 +55,16 @@ export function newRoom(
   init: Pick<RoomState, 'role' | 'code' | 'token' | 'seed' | 'peers' | 'names' | 'target'>,
 ): RoomState {
   return { ...init, next: 0, series: {}, played: 0, res: {}, matchIndex: 0 };
+}
+
+/** The players still in the room, in id order: every id given out, less those who left. */
+export function activePlayers(room: RoomState): number[] {
+  const gone = room.gone ?? [];
+  let top = Math.max(2, room.peers);
+  // A leave lowers `peers` until the next poll brings back the highest id;
+  // the names list (one per id) and the departed ids still reach it.
+  if (gone.length) top = Math.max(top, room.names.length, ...gone);
+  const out: number[] = [];
+  for (let p = 1; p <= top; p++) if (!gone.includes(p)) out.push(p);
+  return out;
 }
