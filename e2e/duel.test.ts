@@ -35,6 +35,63 @@ async function exactText(loc: Locator, text: string, timeout = 5_000): Promise<v
 
 type Pid = 1 | 2;
 
+const MAX_SHOTS = 30;
+
+/**
+ * A whole-number throw of `pid` that hits in the given world and wind, or a miss if asked.
+ * When no throw hits, the miss that lands nearest the other gorilla digs the way for the next one.
+ */
+function aim(
+  world: DuelWorld,
+  gor: Record<Pid, { x: number; y: number }>,
+  wind: number,
+  pid: Pid,
+  wantHit: boolean,
+): [number, number] {
+  const foe = gor[pid === 1 ? 2 : 1];
+  let miss: [number, number] | null = null;
+  let best: [number, number] | null = null;
+  let bestDist = Infinity;
+  for (let deg = 5; deg <= 90; deg++)
+    for (let pow = 10; pow <= 100; pow++) {
+      const { outcome } = simulateShot(world, gor, wind, deg, pow, pid);
+      const hit = outcome.type === 'hit';
+      if (hit === wantHit) return [deg, pow];
+      if (hit) continue;
+      miss ??= [deg, pow];
+      if (outcome.type === 'wall' || outcome.type === 'ground') {
+        const d = Math.hypot(outcome.x - foe.x, outcome.y - foe.y);
+        if (d < bestDist) [best, bestDist] = [[deg, pow], d];
+      }
+    }
+  return best ?? miss!;
+}
+
+/** Whether the scripted duel (one miss, then the aims above) ends within MAX_SHOTS throws for this room seed. */
+function playable(seed: number): boolean {
+  const { buildings, gor } = worldFor(seed, 1);
+  let world: DuelWorld = { buildings, craters: [] };
+  let round = 1;
+  let turn: Pid = 1;
+  const score = { 1: 0, 2: 0 };
+  for (let shots = 1; shots <= MAX_SHOTS; shots++) {
+    const wind = windAt(seed, 1, round);
+    const [deg, pow] = aim(world, gor, wind, turn, shots > 1);
+    const { outcome } = simulateShot(world, gor, wind, deg, pow, turn);
+    if (outcome.type === 'hit') {
+      if (++score[turn] === 3) return true;
+      round += 1;
+      turn = outcome.victim;
+      world = { buildings, craters: [] };
+    } else {
+      if (outcome.type === 'wall' || outcome.type === 'ground')
+        world.craters.push({ x: outcome.x, y: outcome.y, r: 34 });
+      turn = turn === 1 ? 2 : 1;
+    }
+  }
+  return false;
+}
+
 test('two phones play a banana duel to the end and agree on every throw', async ({ browser }) => {
   test.setTimeout(180_000);
   const a = await newPhone(browser, relay.url, { landscape: true });
@@ -42,11 +99,20 @@ test('two phones play a banana duel to the end and agree on every throw', async 
   const A = a.page;
   const B = b.page;
 
-  await openLobby(A, 'Tamrik');
-  const created = A.waitForResponse((r) => r.url().endsWith('/api/create'));
-  await A.locator('#createBtn').tap();
-  const seed = ((await (await created).json()) as { seed: number }).seed;
-  expect(Number.isInteger(seed)).toBe(true);
+  // Some skylines and winds keep both gorillas out of reach for long: such a room is left for a new one.
+  let seed = -1;
+  for (let tries = 0; tries < 8 && seed < 0; tries++) {
+    await openLobby(A, 'Tamrik');
+    const created = A.waitForResponse((r) => r.url().endsWith('/api/create'));
+    await A.locator('#createBtn').tap();
+    const answer = (await (await created).json()) as { seed: number; code: string };
+    const got = answer.seed;
+    expect(Number.isInteger(got)).toBe(true);
+    await expect(A.locator('#roomCode')).toHaveText(answer.code);
+    if (playable(got)) seed = got;
+    else await A.locator('#lobbyBack').tap();
+  }
+  expect(seed).toBeGreaterThanOrEqual(0);
   const code = (await A.locator('#roomCode').textContent())!;
 
   await openLobby(B, 'Ilvie');
@@ -87,25 +153,12 @@ test('two phones play a banana duel to the end and agree on every throw', async 
   await expect(B.locator('#rotateHint')).toBeHidden();
   await expect.poll(() => B.locator('#field').evaluate((c: HTMLCanvasElement) => c.width)).toBe(844 * 3);
 
-  /** A whole-number throw of `pid` that hits in the current world and wind (a miss if asked, or if none hits). */
-  function aim(pid: Pid, wantHit: boolean): [number, number] {
-    const wind = windAt(seed, 1, round);
-    let miss: [number, number] | null = null;
-    for (let deg = 5; deg <= 90; deg++)
-      for (let pow = 10; pow <= 100; pow++) {
-        const hit = simulateShot(world, gor, wind, deg, pow, pid).outcome.type === 'hit';
-        if (hit === wantHit) return [deg, pow];
-        if (!hit) miss ??= [deg, pow];
-      }
-    return miss!;
-  }
-
   while (score[1] < 3 && score[2] < 3) {
-    expect(shots++).toBeLessThan(20);
+    expect(shots++).toBeLessThan(MAX_SHOTS);
     const me = phone[turn];
     const foe = phone[turn === 1 ? 2 : 1];
     const wantHit = shots > 1; // the first throw misses, so the turn passes once
-    const [deg, pow] = aim(turn, wantHit);
+    const [deg, pow] = aim(world, gor, windAt(seed, 1, round), turn, wantHit);
     const { outcome } = simulateShot(world, gor, windAt(seed, 1, round), deg, pow, turn);
     await expect(me.locator('#fireBtn')).toBeEnabled({ timeout: 8_000 });
     await expect(foe.locator('#fireBtn')).toBeDisabled();
