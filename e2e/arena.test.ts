@@ -1,6 +1,7 @@
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { GAMES, gamesOf } from '../src/arena/catalog.ts';
 import { newPhone, startRelay, type Relay } from './harness.ts';
+import { exactText, openLobby } from './steps.ts';
 
 let relay: Relay;
 test.beforeAll(async () => {
@@ -9,18 +10,6 @@ test.beforeAll(async () => {
 test.afterAll(async () => {
   await relay.stop();
 });
-
-async function openLobby(page: Page, name: string): Promise<void> {
-  await page.goto('/');
-  await page.locator('#onlineBtn').tap();
-  await expect(page.locator('#lobby')).toBeVisible();
-  await page.locator('#nameInput').fill(name);
-}
-
-/** Exact text, spaces included (toHaveText would fold them). */
-async function exactText(loc: Locator, text: string): Promise<void> {
-  await expect.poll(() => loc.textContent()).toBe(text);
-}
 
 const names = (ids: string[]): string[] => ids.map((g) => GAMES[g].name);
 

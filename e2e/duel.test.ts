@@ -1,8 +1,9 @@
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { windAt, worldFor } from '../src/duel/world.ts';
 import { simulateShot } from '../src/duel/sim.ts';
 import type { DuelWorld } from '../src/duel/types.ts';
 import { newPhone, startRelay, type Relay } from './harness.ts';
+import { coins, exactText, openLobby } from './steps.ts';
 
 // Two landscape phones play a whole banana duel through a real relay. The test
 // knows the room seed, so it aims with the game's own simulation and checks
@@ -15,23 +16,6 @@ test.beforeAll(async () => {
 test.afterAll(async () => {
   await relay.stop();
 });
-
-async function openLobby(p: Page, name: string): Promise<void> {
-  await p.goto('/');
-  await p.locator('#onlineBtn').tap();
-  await p.locator('#nameInput').fill(name);
-}
-
-async function coins(p: Page): Promise<number> {
-  return p.evaluate(
-    () => (JSON.parse(localStorage.getItem('kwixel_v1') ?? '{}') as { coins?: number }).coins ?? 0,
-  );
-}
-
-/** Exact text, spaces included (toHaveText would fold them). */
-async function exactText(loc: Locator, text: string, timeout = 5_000): Promise<void> {
-  await expect.poll(() => loc.textContent(), { timeout }).toBe(text);
-}
 
 type Pid = 1 | 2;
 
@@ -67,19 +51,32 @@ function aim(
   return best ?? miss!;
 }
 
-/** Whether the scripted duel (one miss, then the aims above) ends within MAX_SHOTS throws for this room seed. */
-function playable(seed: number): boolean {
+interface Throw {
+  turn: Pid;
+  deg: number;
+  pow: number;
+  /** Score line after the throw. */
+  line: string;
+}
+
+/**
+ * The scripted duel for a room seed (the room's first duel): one miss, so the turn passes once, then
+ * the aims above until someone has three hits; null when it would take more than MAX_SHOTS throws.
+ */
+function plan(seed: number): Throw[] | null {
   const { buildings, gor } = worldFor(seed, 1);
   let world: DuelWorld = { buildings, craters: [] };
   let round = 1;
   let turn: Pid = 1;
   const score = { 1: 0, 2: 0 };
-  for (let shots = 1; shots <= MAX_SHOTS; shots++) {
+  const throws: Throw[] = [];
+  while (throws.length < MAX_SHOTS) {
     const wind = windAt(seed, 1, round);
-    const [deg, pow] = aim(world, gor, wind, turn, shots > 1);
+    const [deg, pow] = aim(world, gor, wind, turn, throws.length > 0);
     const { outcome } = simulateShot(world, gor, wind, deg, pow, turn);
+    const thrower = turn;
     if (outcome.type === 'hit') {
-      if (++score[turn] === 3) return true;
+      score[turn] += 1;
       round += 1;
       turn = outcome.victim;
       world = { buildings, craters: [] };
@@ -88,8 +85,10 @@ function playable(seed: number): boolean {
         world.craters.push({ x: outcome.x, y: outcome.y, r: 34 });
       turn = turn === 1 ? 2 : 1;
     }
+    throws.push({ turn: thrower, deg, pow, line: `${score[1]} : ${score[2]}` });
+    if (score[thrower] === 3) return throws;
   }
-  return false;
+  return null;
 }
 
 test('two phones play a banana duel to the end and agree on every throw', async ({ browser }) => {
@@ -100,19 +99,18 @@ test('two phones play a banana duel to the end and agree on every throw', async 
   const B = b.page;
 
   // Some skylines and winds keep both gorillas out of reach for long: such a room is left for a new one.
-  let seed = -1;
-  for (let tries = 0; tries < 8 && seed < 0; tries++) {
+  let throws: Throw[] | null = null;
+  for (let tries = 0; tries < 8 && !throws; tries++) {
     await openLobby(A, 'Tamrik');
     const created = A.waitForResponse((r) => r.url().endsWith('/api/create'));
     await A.locator('#createBtn').tap();
     const answer = (await (await created).json()) as { seed: number; code: string };
-    const got = answer.seed;
-    expect(Number.isInteger(got)).toBe(true);
+    expect(Number.isInteger(answer.seed)).toBe(true);
     await expect(A.locator('#roomCode')).toHaveText(answer.code);
-    if (playable(got)) seed = got;
-    else await A.locator('#lobbyBack').tap();
+    throws = plan(answer.seed);
+    if (!throws) await A.locator('#lobbyBack').tap();
   }
-  expect(seed).toBeGreaterThanOrEqual(0);
+  if (!throws) throw new Error('no room seed gave a duel that ends in time');
   const code = (await A.locator('#roomCode').textContent())!;
 
   await openLobby(B, 'Ilvie');
@@ -134,14 +132,7 @@ test('two phones play a banana duel to the end and agree on every throw', async 
   await expect(B.locator('#gTurn')).toHaveText('⏳ Gegner');
   await expect(B.locator('#rotateHint')).toBeHidden();
 
-  // The first duel of the room is duel number 1.
-  const { buildings, gor } = worldFor(seed, 1);
-  let world: DuelWorld = { buildings, craters: [] };
-  let round = 1;
-  let turn: Pid = 1;
-  const score = { 1: 0, 2: 0 };
   const phone = { 1: A, 2: B };
-  let shots = 0;
   await A.screenshot({ path: 'test-results/duel-a.png' });
   await B.screenshot({ path: 'test-results/duel-b.png' });
 
@@ -153,13 +144,9 @@ test('two phones play a banana duel to the end and agree on every throw', async 
   await expect(B.locator('#rotateHint')).toBeHidden();
   await expect.poll(() => B.locator('#field').evaluate((c: HTMLCanvasElement) => c.width)).toBe(844 * 3);
 
-  while (score[1] < 3 && score[2] < 3) {
-    expect(shots++).toBeLessThan(MAX_SHOTS);
+  for (const [k, { turn, deg, pow, line }] of throws.entries()) {
     const me = phone[turn];
     const foe = phone[turn === 1 ? 2 : 1];
-    const wantHit = shots > 1; // the first throw misses, so the turn passes once
-    const [deg, pow] = aim(world, gor, windAt(seed, 1, round), turn, wantHit);
-    const { outcome } = simulateShot(world, gor, windAt(seed, 1, round), deg, pow, turn);
     await expect(me.locator('#fireBtn')).toBeEnabled({ timeout: 8_000 });
     await expect(foe.locator('#fireBtn')).toBeDisabled();
     await me.locator('#angle').fill(String(deg));
@@ -168,27 +155,15 @@ test('two phones play a banana duel to the end and agree on every throw', async 
     await expect(me.locator('#powVal')).toHaveText(String(pow));
     await me.locator('#fireBtn').tap();
     await expect(me.locator('#fireBtn')).toBeDisabled();
-    if (shots === 2) {
+    if (k === 1) {
       await me.waitForTimeout(400);
       await me.screenshot({ path: 'test-results/duel-flight.png' });
     }
-    if (outcome.type === 'hit') {
-      score[turn] += 1;
-      const line = `${score[1]} : ${score[2]}`;
-      for (const p of [A, B]) await exactText(p.locator('#gScore'), line, 10_000);
-      if (score[turn] === 3) break;
-      round += 1;
-      turn = outcome.victim;
-      world = { buildings, craters: [] };
-    } else {
-      if (outcome.type === 'wall' || outcome.type === 'ground')
-        world.craters.push({ x: outcome.x, y: outcome.y, r: 34 });
-      turn = turn === 1 ? 2 : 1;
-      for (const p of [A, B]) await exactText(p.locator('#gScore'), `${score[1]} : ${score[2]}`);
-    }
+    // Both phones agree on the score after every throw.
+    for (const p of [A, B]) await exactText(p.locator('#gScore'), line, 10_000);
   }
 
-  const winner: Pid = score[1] === 3 ? 1 : 2;
+  const winner: Pid = throws[throws.length - 1].turn;
   const win = phone[winner];
   const lose = phone[winner === 1 ? 2 : 1];
   await exactText(win.locator('#gBanner'), '🏆 GEWONNEN!  +60🪙');

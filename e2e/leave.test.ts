@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { newPhone, startRelay, type Phone, type Relay } from './harness.ts';
+import { createRoom, joinRoom, tapArea } from './steps.ts';
 
 // Three phones meet, one leaves from the arena, and the other two play on.
 
@@ -13,27 +14,6 @@ test.afterAll(async () => {
 
 const banner = (p: Page) => p.locator('#oBanner');
 
-async function openLobby(p: Page, name: string): Promise<void> {
-  await p.goto('/');
-  await p.locator('#onlineBtn').click();
-  await p.locator('#nameInput').fill(name);
-}
-
-async function join(p: Page, name: string, code: string): Promise<void> {
-  await openLobby(p, name);
-  await p.locator('#joinModeBtn').click();
-  await p.locator('#codeInput').fill(code);
-  await p.locator('#connectBtn').click();
-  await expect(p.locator('#arena')).toBeVisible();
-}
-
-async function tapArea(p: Page, n: number): Promise<void> {
-  for (let i = 0; i < n; i++) {
-    await p.touchscreen.tap(195 + (i % 3) * 20, 600);
-    await p.waitForTimeout(60);
-  }
-}
-
 test('after one of three leaves, the other two play a round and the turn moves on', async ({ browser }) => {
   test.setTimeout(120_000);
   const phones: Phone[] = [];
@@ -41,12 +21,14 @@ test('after one of three leaves, the other two play a round and the turn moves o
   const [A, B, C] = phones.map((p) => p.page);
   const both = (check: (p: Page) => Promise<void>) => Promise.all([check(A), check(B)]);
 
-  await openLobby(A, 'Tamrik');
-  await A.locator('#createBtn').click();
-  await expect(A.locator('#roomCode')).toHaveText(/^[A-Z0-9]{4}$/);
-  const code = (await A.locator('#roomCode').textContent())!;
-  await join(B, 'Ilvie', code);
-  await join(C, 'Jorn', code);
+  const code = await createRoom(A, 'Tamrik');
+  for (const [p, name] of [
+    [B, 'Ilvie'],
+    [C, 'Jorn'],
+  ] as const) {
+    await joinRoom(p, name, code);
+    await expect(p.locator('#arena')).toBeVisible();
+  }
   await expect(A.locator('#arenaMsg')).toHaveText(`👥 3 Spieler im Raum ${code}`, { timeout: 10_000 });
 
   C.once('dialog', (d) => void d.accept());

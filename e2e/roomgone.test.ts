@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { newPhone, startRelay, type Phone, type Relay } from './harness.ts';
+import { createRoom, joinRoom } from './steps.ts';
 
 const relays: Relay[] = [];
 async function relay(): Promise<Relay> {
@@ -10,27 +11,6 @@ async function relay(): Promise<Relay> {
 test.afterAll(async () => {
   await Promise.all(relays.map((r) => r.stop()));
 });
-
-async function openLobby(page: Page, name: string) {
-  await page.goto('/');
-  await page.locator('#onlineBtn').tap();
-  await expect(page.locator('#lobby')).toBeVisible();
-  await page.locator('#nameInput').fill(name);
-}
-
-async function create(p: Phone, name: string): Promise<string> {
-  await openLobby(p.page, name);
-  await p.page.locator('#createBtn').tap();
-  await expect(p.page.locator('#roomCode')).toHaveText(/^[A-Z0-9]{4}$/);
-  return (await p.page.locator('#roomCode').textContent())!;
-}
-
-async function join(p: Phone, name: string, code: string) {
-  await openLobby(p.page, name);
-  await p.page.locator('#joinModeBtn').tap();
-  await p.page.locator('#codeInput').fill(code);
-  await p.page.locator('#connectBtn').tap();
-}
 
 function nextDialog(page: Page): Promise<string> {
   return new Promise((resolve) =>
@@ -48,8 +28,8 @@ test('after a relay restart both phones are told and return to the menu', async 
   const first = await relay();
   const a = await newPhone(browser, first.url);
   const b = await newPhone(browser, first.url);
-  const code = await create(a, 'Tamrik');
-  await join(b, 'Ilvie', code);
+  const code = await createRoom(a.page, 'Tamrik');
+  await joinRoom(b.page, 'Ilvie', code);
   await expect(b.page.locator('#arena')).toBeVisible();
   await expect(a.page.locator('#arena')).toBeVisible();
 
@@ -70,7 +50,7 @@ test('after a relay restart both phones are told and return to the menu', async 
   await a.page.screenshot({ path: 'test-results/room-gone.png', animations: 'disabled' });
 
   // The new relay serves a new room at once.
-  await create(a, 'Tamrik');
+  await createRoom(a.page, 'Tamrik');
   expect(ownErrors(a)).toEqual([]);
   expect(ownErrors(b)).toEqual([]);
   await a.context.close();
@@ -82,13 +62,13 @@ test('a phone that comes after the first game is refused in the lobby', async ({
   const a = await newPhone(browser, r.url);
   const b = await newPhone(browser, r.url);
   const c = await newPhone(browser, r.url);
-  const code = await create(a, 'Tamrik');
-  await join(b, 'Ilvie', code);
+  const code = await createRoom(a.page, 'Tamrik');
+  await joinRoom(b.page, 'Ilvie', code);
   await expect(a.page.locator('#arenaHost')).toBeVisible();
   await a.page.locator('#gameList .gbtn').first().tap();
   await expect(a.page.locator('#arena')).toBeHidden();
 
-  await join(c, 'Jorn', code);
+  await joinRoom(c.page, 'Jorn', code);
   await expect(c.page.locator('#joinStatus')).toHaveText(
     '🎮 Das Spiel läuft schon – bitte einen neuen Raum erstellen.',
   );

@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { newPhone, startRelay, type Phone, type Relay } from './harness.ts';
+import { coins, openLobby, tapArea } from './steps.ts';
 
 // Two phones play two whole rounds through a real relay with an empty record file.
 
@@ -13,26 +14,6 @@ test.afterAll(async () => {
 
 const banner = (p: Page) => p.locator('#oBanner');
 const big = (p: Page) => p.locator('#oBig');
-
-async function coins(p: Page): Promise<number> {
-  return p.evaluate(
-    () => (JSON.parse(localStorage.getItem('kwixel_v1') ?? '{}') as { coins?: number }).coins ?? 120,
-  );
-}
-
-async function openLobby(p: Page, name: string): Promise<void> {
-  await p.goto('/');
-  await p.locator('#onlineBtn').click();
-  await p.locator('#nameInput').fill(name);
-}
-
-/** Taps the play area n times with one finger each, spread over about a second. */
-async function tapArea(p: Page, n: number): Promise<void> {
-  for (let i = 0; i < n; i++) {
-    await p.touchscreen.tap(195 + (i % 3) * 20, 600);
-    await p.waitForTimeout(60);
-  }
-}
 
 /** Waits for the big text, checked on every display frame: the countdown's texts show for under a second. */
 async function bigShows(p: Page, text: string, timeout: number): Promise<void> {

@@ -2,18 +2,7 @@
 
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 
-vi.mock('../arena/arena.ts', async () => {
-  const { showScreen } = await import('../app/screens.ts');
-  return { showArena: vi.fn(() => showScreen('arena')), loadUiCat: vi.fn() };
-});
-vi.mock('../arena/round.ts', () => ({
-  launchOnlineGame: vi.fn(),
-  checkBothResults: vi.fn(),
-  launchCount: vi.fn(() => 0),
-}));
-vi.mock('../duel/shots.ts', () => ({ receiveShot: vi.fn() }));
-vi.mock('../duel/field.ts', () => ({ flash: vi.fn(), mountDuel: vi.fn() }));
-vi.mock('../minigames/frame.ts', () => ({ oFlash: vi.fn() }));
+import './testStubs.ts';
 
 import { startApp } from '../app/start.ts';
 import { showScreen } from '../app/screens.ts';

@@ -1,0 +1,17 @@
+// Stand-ins for the screens that room events hand over to (arena, match round,
+// duel, minigame banner), for the screen tests of the room itself. Import it
+// before the modules under test.
+import { vi } from 'vitest';
+
+vi.mock('../arena/arena.ts', async () => {
+  const { showScreen } = await import('../app/screens.ts');
+  return { showArena: vi.fn(() => showScreen('arena')), loadUiCat: vi.fn() };
+});
+vi.mock('../arena/round.ts', () => ({
+  launchOnlineGame: vi.fn(),
+  checkBothResults: vi.fn(),
+  launchCount: vi.fn(() => 0),
+}));
+vi.mock('../duel/shots.ts', () => ({ receiveShot: vi.fn() }));
+vi.mock('../duel/field.ts', () => ({ flash: vi.fn(), mountDuel: vi.fn() }));
+vi.mock('../minigames/frame.ts', () => ({ oFlash: vi.fn() }));
