@@ -75,24 +75,7 @@ export function checkEvent(ev: Record<string, unknown>, sender: number): EventCh
   }
 }
 
-/** The highest value a game can produce; games without a bound of their own share a generous one. */
-const VAL_MAX: Record<string, number> = {
-  dodge: 45000,
-  flappy: 45000,
-  jump: 45000,
-  balance: 30000,
-  follow: 20000,
-  stack: 30,
-  wheel: 540,
-  precision: 300,
-  blindstop: 7000,
-  flashpos: 8,
-};
-export const VAL_MAX_DEFAULT = 10_000_000;
-
-export function maxVal(game: string): number {
-  return VAL_MAX[game] ?? VAL_MAX_DEFAULT;
-}
+export { maxVal, VAL_MAX_DEFAULT } from '../src/arena/catalog.ts';
 
 /** The ranking direction of a game that keeps records, or null. */
 export function recordGame(game: string): 'high' | 'low' | null {

@@ -21,7 +21,9 @@ import { beep } from '../app/tone.ts';
 import { save } from '../app/profile.ts';
 import { arenaQuit } from '../net/events.ts';
 import { showScreen, visibleScreen } from '../app/screens.ts';
-import { setMiniCleanup } from '../minigames/frame.ts';
+import { PLAYERS, setMiniCleanup } from '../minigames/frame.ts';
+// The games a player can pick are the ones this version has starters for.
+import '../minigames/tapping.ts';
 import { GAMES, gamesOf } from './catalog.ts';
 import { afterGameEnd, hostPick, loadUiCat, pName, pickerRole, showArena, showVictory } from './arena.ts';
 
@@ -243,6 +245,24 @@ describe('picking', () => {
     hostPick(g);
     expect(sent).not.toHaveBeenCalled();
     expect(tone).not.toHaveBeenCalled();
+  });
+
+  it('shows a game without a starter as not yet playable, and refuses a pick of it', () => {
+    const ampel = PLAYERS.ampel;
+    delete PLAYERS.ampel;
+    try {
+      enter();
+      showArena();
+      const b = btn('ampel');
+      expect(b.disabled).toBe(true);
+      expect(b.classList.contains('off')).toBe(true);
+      b.click();
+      hostPick('ampel');
+      expect(sent).not.toHaveBeenCalled();
+      expect(btn('tap').disabled).toBe(false);
+    } finally {
+      PLAYERS.ampel = ampel;
+    }
   });
 
   it('the duel button is for two only', () => {

@@ -9,8 +9,8 @@ import { arenaQuit } from '../net/events.ts';
 import { GO, activePlayers } from '../net/state.ts';
 import { readText, writeText } from '../platform/storage.ts';
 import { after, now } from '../platform/clock.ts';
-import { stopMiniInput } from '../minigames/frame.ts';
-import { CATS, GAMES, gamesOf, isGameId, type CatKey } from './catalog.ts';
+import { playable, stopMiniInput } from '../minigames/frame.ts';
+import { CATS, COINS, GAMES, gamesOf, isGameId, type CatKey } from './catalog.ts';
 import { refreshScores, takeNewRecLine } from './records.ts';
 
 export const CAT_KEY = 'kx_cat';
@@ -70,7 +70,7 @@ export function pickerRole(): number {
 export function hostPick(g: string): void {
   const room = GO;
   if (!room || pickerRole() !== room.role) return;
-  if (!isGameId(g)) return;
+  if (!isGameId(g) || !playable(g)) return;
   if (g === 'gorilla' && !duelFits()) return;
   beep(700, 0.08, 'square', 0.2);
   netSend({ t: 'game', g, gs: Math.floor(Math.random() * 1e9) });
@@ -112,6 +112,11 @@ export function renderArenaGames(): void {
     const b = el('button', 'gbtn', GAMES[id].name);
     b.type = 'button';
     b.dataset.g = id;
+    if (!playable(id)) {
+      // Not in this version yet: shown, but nobody can pick it.
+      b.disabled = true;
+      b.classList.add('off', 'soon');
+    }
     if (id === 'gorilla') {
       b.classList.add('wide');
       if (noDuel) {
@@ -193,7 +198,7 @@ export function afterGameEnd(winner: number): void {
   if (winner && (room.series[winner] ?? 0) >= (room.target || 5)) {
     room.champ = winner;
     if (winner === room.role) {
-      data.coins += 100;
+      data.coins += COINS.series;
       save();
     }
   }

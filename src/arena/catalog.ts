@@ -15,6 +15,10 @@ export interface GameEntry {
   /** Shows a result value; absent for the duel, which has none. */
   fmt?: (v: number) => string;
   desc: string;
+  /** The briefing's penalty line: a lost point and a lock, or a second added to the time. */
+  penalty?: 'point' | 'second';
+  /** The highest result the game can produce; the relay refuses records above it. */
+  maxVal?: number;
 }
 
 /** Marks a failed attempt (false start, time-out) in the lower-wins games. */
@@ -61,6 +65,7 @@ export const GAMES: Readonly<Record<string, GameEntry>> = {
     better: 'low',
     fmt: (v) => (v >= FAIL ? '—' : `${sec(v)} s`),
     desc: 'Tippe die Zahlen 1 bis 9 der Reihe nach an.\nWer schneller ist, gewinnt.',
+    penalty: 'second',
   },
   whack: {
     cat: 'speed',
@@ -68,6 +73,7 @@ export const GAMES: Readonly<Record<string, GameEntry>> = {
     better: 'high',
     fmt: (v) => `${v} Treffer`,
     desc: 'Tippe die Maulwürfe 🐹, sobald sie auftauchen.\n15 Sekunden — jeder Treffer zählt.',
+    penalty: 'point',
   },
   arrows: {
     cat: 'speed',
@@ -75,6 +81,7 @@ export const GAMES: Readonly<Record<string, GameEntry>> = {
     better: 'high',
     fmt: (v) => `${v} richtig`,
     desc: 'Ein Pfeil zeigt eine Richtung — wische genau dorthin!\nSo viele wie möglich in 15 Sekunden.',
+    penalty: 'point',
   },
   abc: {
     cat: 'speed',
@@ -82,6 +89,7 @@ export const GAMES: Readonly<Record<string, GameEntry>> = {
     better: 'low',
     fmt: (v) => (v >= FAIL ? '—' : `${sec(v)} s`),
     desc: 'Tippe die Buchstaben A bis I in Alphabet-Reihenfolge.\nWer schneller ist, gewinnt.',
+    penalty: 'second',
   },
   colortap: {
     cat: 'speed',
@@ -89,6 +97,7 @@ export const GAMES: Readonly<Record<string, GameEntry>> = {
     better: 'high',
     fmt: (v) => `${v} Treffer`,
     desc: 'Tippe immer nur den ROTEN Kreis zwischen den blauen.\nFalscher Kreis kostet einen Punkt. 20 Sekunden.',
+    penalty: 'point',
   },
   sides: {
     cat: 'speed',
@@ -96,6 +105,7 @@ export const GAMES: Readonly<Record<string, GameEntry>> = {
     better: 'high',
     fmt: (v) => `${v} richtig`,
     desc: 'Ein Pfeil zeigt nach links oder rechts —\ntippe blitzschnell auf die richtige Bildschirmhälfte! 15 s.',
+    penalty: 'point',
   },
   sound: {
     cat: 'speed',
@@ -117,6 +127,7 @@ export const GAMES: Readonly<Record<string, GameEntry>> = {
     better: 'low',
     fmt: (v) => `${v} Abw.`,
     desc: 'Stoppe den wandernden Balken genau in der goldenen Zone.\n3 Versuche — je genauer, desto besser.',
+    maxVal: 300,
   },
   blindstop: {
     cat: 'skill',
@@ -124,6 +135,7 @@ export const GAMES: Readonly<Record<string, GameEntry>> = {
     better: 'low',
     fmt: (v) => `${v} ms daneben`,
     desc: 'Der Zähler läuft — und versteckt sich nach 1,5 Sekunden.\nTippe, wenn du glaubst, dass GENAU 5,00 s um sind!',
+    maxVal: 7000,
   },
   gonogo: {
     cat: 'skill',
@@ -131,6 +143,7 @@ export const GAMES: Readonly<Record<string, GameEntry>> = {
     better: 'high',
     fmt: (v) => `${v} Punkte`,
     desc: 'GRÜN = schnell tippen! ROT = bloß nicht tippen,\nsonst gibt es Punktabzug. 15 Sekunden.',
+    penalty: 'point',
   },
   wheel: {
     cat: 'skill',
@@ -138,6 +151,7 @@ export const GAMES: Readonly<Record<string, GameEntry>> = {
     better: 'low',
     fmt: (v) => `${v}° daneben`,
     desc: 'Der Zeiger dreht sich im Kreis — stoppe ihn genau oben\nan der Markierung. 3 Versuche, Summe zählt.',
+    maxVal: 540,
   },
   shrink: {
     cat: 'skill',
@@ -152,6 +166,7 @@ export const GAMES: Readonly<Record<string, GameEntry>> = {
     better: 'high',
     fmt: (v) => `${sec(v)} s in der Mitte`,
     desc: 'Der Ball driftet weg — tippe links/rechts daneben, um ihn\nzurückzuschubsen. Halte ihn 30 s in der goldenen Zone!',
+    maxVal: 30000,
   },
   follow: {
     cat: 'skill',
@@ -159,6 +174,7 @@ export const GAMES: Readonly<Record<string, GameEntry>> = {
     better: 'high',
     fmt: (v) => `${sec(v)} s dran`,
     desc: 'Der Punkt wandert über den Bildschirm — bleib mit dem\nFinger drauf! Gezählt wird, wie lange du dran bleibst. 20 s.',
+    maxVal: 20000,
   },
   stroop: {
     cat: 'brain',
@@ -166,6 +182,7 @@ export const GAMES: Readonly<Record<string, GameEntry>> = {
     better: 'high',
     fmt: (v) => `${v} richtig`,
     desc: 'Tippe die FARBE, in der das Wort GESCHRIEBEN ist —\nnicht das, was da steht! 15 Sekunden.',
+    penalty: 'point',
   },
   odd: {
     cat: 'brain',
@@ -173,6 +190,7 @@ export const GAMES: Readonly<Record<string, GameEntry>> = {
     better: 'high',
     fmt: (v) => `${v} gefunden`,
     desc: 'Ein Punkt hat eine leicht andere Farbe als die anderen.\nFinde so viele wie möglich in 20 Sekunden.',
+    penalty: 'point',
   },
   compare: {
     cat: 'brain',
@@ -180,6 +198,7 @@ export const GAMES: Readonly<Record<string, GameEntry>> = {
     better: 'high',
     fmt: (v) => `${v} richtig`,
     desc: 'Links eine Rechnung, rechts eine Zahl —\ntippe blitzschnell auf das GRÖSSERE! 20 Sekunden.',
+    penalty: 'point',
   },
   evenodd: {
     cat: 'brain',
@@ -187,6 +206,7 @@ export const GAMES: Readonly<Record<string, GameEntry>> = {
     better: 'high',
     fmt: (v) => `${v} richtig`,
     desc: 'Eine Zahl erscheint — ist sie GERADE oder UNGERADE?\nSo viele wie möglich in 15 Sekunden.',
+    penalty: 'point',
   },
   wordlen: {
     cat: 'brain',
@@ -194,6 +214,7 @@ export const GAMES: Readonly<Record<string, GameEntry>> = {
     better: 'high',
     fmt: (v) => `${v} richtig`,
     desc: 'Zwei Wörter — welches hat MEHR Buchstaben?\nNicht zählen, schätzen! 15 Sekunden.',
+    penalty: 'point',
   },
   counter: {
     cat: 'brain',
@@ -201,6 +222,7 @@ export const GAMES: Readonly<Record<string, GameEntry>> = {
     better: 'high',
     fmt: (v) => `${v} richtig`,
     desc: 'Wie oft steckt der gesuchte Buchstabe im Wort?\nZähle schnell und tippe die richtige Zahl. 20 Sekunden.',
+    penalty: 'point',
   },
   richtung: {
     cat: 'brain',
@@ -208,6 +230,7 @@ export const GAMES: Readonly<Record<string, GameEntry>> = {
     better: 'high',
     fmt: (v) => `${v} richtig`,
     desc: 'Da steht LINKS, aber der Pfeil zeigt nach rechts?\nFolge immer dem PFEIL, nicht dem Wort! 15 Sekunden.',
+    penalty: 'point',
   },
   logik: {
     cat: 'brain',
@@ -215,6 +238,7 @@ export const GAMES: Readonly<Record<string, GameEntry>> = {
     better: 'high',
     fmt: (v) => `${v} richtig`,
     desc: '2, 4, 8, 16, … — welche Zahl kommt als Nächstes?\nErkenne das Muster der Reihe. 25 Sekunden.',
+    penalty: 'point',
   },
   simon: {
     cat: 'memory',
@@ -236,6 +260,7 @@ export const GAMES: Readonly<Record<string, GameEntry>> = {
     better: 'high',
     fmt: (v) => `Level ${v}`,
     desc: 'Felder leuchten kurz golden auf — tippe danach genau diese Felder.\nJede Runde eins mehr. Ein Fehler = Ende.',
+    maxVal: 8,
   },
   notshown: {
     cat: 'memory',
@@ -243,6 +268,7 @@ export const GAMES: Readonly<Record<string, GameEntry>> = {
     better: 'high',
     fmt: (v) => `${v} richtig`,
     desc: '4 Emojis erscheinen kurz. Danach: Welches war NICHT dabei?\nSo viele Runden wie möglich in 25 Sekunden.',
+    penalty: 'point',
   },
   math: {
     cat: 'calc',
@@ -250,6 +276,7 @@ export const GAMES: Readonly<Record<string, GameEntry>> = {
     better: 'high',
     fmt: (v) => `${v} richtig`,
     desc: 'Löse 15 Sekunden lang Rechenaufgaben — tippe die richtige Antwort.\nWer mehr schafft, gewinnt.',
+    penalty: 'point',
   },
   chain: {
     cat: 'calc',
@@ -257,6 +284,7 @@ export const GAMES: Readonly<Record<string, GameEntry>> = {
     better: 'high',
     fmt: (v) => `${v} richtig`,
     desc: 'Rechne die Kette von links nach rechts durch (z. B. 4 + 6 × 2).\nSo viele wie möglich in 25 Sekunden.',
+    penalty: 'point',
   },
   percent: {
     cat: 'calc',
@@ -264,6 +292,7 @@ export const GAMES: Readonly<Record<string, GameEntry>> = {
     better: 'high',
     fmt: (v) => `${v} richtig`,
     desc: 'Wie viel sind 25 % von 80? Tippe die richtige Antwort.\nSo viele wie möglich in 20 Sekunden.',
+    penalty: 'point',
   },
   roman: {
     cat: 'calc',
@@ -271,6 +300,7 @@ export const GAMES: Readonly<Record<string, GameEntry>> = {
     better: 'high',
     fmt: (v) => `${v} richtig`,
     desc: 'XIV, XXVII, … — welche Zahl steckt dahinter?\nSo viele wie möglich in 25 Sekunden.',
+    penalty: 'point',
   },
   dots: {
     cat: 'calc',
@@ -278,6 +308,7 @@ export const GAMES: Readonly<Record<string, GameEntry>> = {
     better: 'high',
     fmt: (v) => `${v} richtig`,
     desc: 'Punkte blitzen kurz auf — wie viele waren es?\nSchätze schnell und genau. 25 Sekunden.',
+    penalty: 'point',
   },
   sum: {
     cat: 'calc',
@@ -285,6 +316,7 @@ export const GAMES: Readonly<Record<string, GameEntry>> = {
     better: 'high',
     fmt: (v) => `${v} Paare`,
     desc: 'Tippe die ZWEI Zahlen, die zusammen die Zielsumme ergeben.\nSo viele Paare wie möglich in 25 Sekunden.',
+    penalty: 'point',
   },
   capitals: {
     cat: 'know',
@@ -292,6 +324,7 @@ export const GAMES: Readonly<Record<string, GameEntry>> = {
     better: 'high',
     fmt: (v) => `${v} richtig`,
     desc: 'Welche Hauptstadt gehört zum Land?\nSo viele wie möglich in 20 Sekunden.',
+    penalty: 'point',
   },
   laender: {
     cat: 'know',
@@ -299,6 +332,7 @@ export const GAMES: Readonly<Record<string, GameEntry>> = {
     better: 'high',
     fmt: (v) => `${v} richtig`,
     desc: 'Welche Landeshauptstadt gehört zum Bundesland?\nSo viele wie möglich in 20 Sekunden.',
+    penalty: 'point',
   },
   city: {
     cat: 'know',
@@ -306,6 +340,7 @@ export const GAMES: Readonly<Record<string, GameEntry>> = {
     better: 'high',
     fmt: (v) => `${v} richtig`,
     desc: 'Zwei deutsche Städte — welche hat MEHR Einwohner?\nSo viele wie möglich in 20 Sekunden.',
+    penalty: 'point',
   },
   snake: {
     cat: 'action',
@@ -320,6 +355,7 @@ export const GAMES: Readonly<Record<string, GameEntry>> = {
     better: 'high',
     fmt: (v) => `${v} Blöcke`,
     desc: 'Der Block schwingt hin und her — tippe, um ihn zu stapeln.\nNur was überlappt, bleibt. Wie hoch schaffst du es?',
+    maxVal: 30,
   },
   dodge: {
     cat: 'action',
@@ -327,6 +363,7 @@ export const GAMES: Readonly<Record<string, GameEntry>> = {
     better: 'high',
     fmt: (v) => `${sec(v)} s überlebt`,
     desc: 'Halte links oder rechts gedrückt, um zu laufen, und weiche\nden fallenden Blöcken aus. Wer länger durchhält, gewinnt.',
+    maxVal: 45000,
   },
   flappy: {
     cat: 'action',
@@ -334,6 +371,7 @@ export const GAMES: Readonly<Record<string, GameEntry>> = {
     better: 'high',
     fmt: (v) => `${sec(v)} s geflogen`,
     desc: 'Tippen lässt die Kugel steigen, loslassen sinken —\nfliege durch die Lücken! Wer länger überlebt, gewinnt.',
+    maxVal: 45000,
   },
   jump: {
     cat: 'action',
@@ -341,6 +379,7 @@ export const GAMES: Readonly<Record<string, GameEntry>> = {
     better: 'high',
     fmt: (v) => `${sec(v)} s gelaufen`,
     desc: 'Tippe, um über die Hindernisse zu springen.\nDas Tempo steigt — wer länger durchhält, gewinnt.',
+    maxVal: 45000,
   },
   pairs: {
     cat: 'action',
@@ -356,6 +395,33 @@ export const GAMES: Readonly<Record<string, GameEntry>> = {
     desc: 'Handy quer! Wirf die Banane über die Häuser zum Gegner: Winkel + Kraft einstellen, Wind beachten.\n3 Treffer gewinnen das Duell. (Nur zu zweit)',
   },
 };
+
+/** A result above this is refused as a record by games without a bound of their own. */
+export const VAL_MAX_DEFAULT = 10_000_000;
+
+/** Coins paid to the own player: a won minigame (more in the action games), a series, a duel. */
+export const COINS = { win: 25, actionWin: 40, series: 100, duelWin: 60, duelLose: 20 } as const;
+
+/** Coins for winning game id (the duel pays its own). */
+export function winCoins(id: string): number {
+  return isGameId(id) && GAMES[id].cat === 'action' ? COINS.actionWin : COINS.win;
+}
+
+const PENALTY_LINES = {
+  point: '\n⚠️ Falsch getippt: −1 Punkt + Sperre!',
+  second: '\n⚠️ Falsch getippt: +1 Sekunde Strafzeit!',
+} as const;
+
+/** The briefing's penalty line of game id, or ''. */
+export function penaltyLine(id: string): string {
+  const p = isGameId(id) ? GAMES[id].penalty : undefined;
+  return p ? PENALTY_LINES[p] : '';
+}
+
+/** The highest value game id can produce. */
+export function maxVal(id: string): number {
+  return (isGameId(id) && GAMES[id].maxVal) || VAL_MAX_DEFAULT;
+}
 
 export function isGameId(id: unknown): id is string {
   return typeof id === 'string' && Object.prototype.hasOwnProperty.call(GAMES, id);

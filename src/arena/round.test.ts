@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('../minigames/tapping.ts', () => ({ playTap: vi.fn() }));
 vi.mock('../net/client.ts', () => ({
   netSend: vi.fn(),
   apiGet: vi.fn(() => Promise.resolve({})),
@@ -23,7 +22,6 @@ import { apiPost, netSend } from '../net/client.ts';
 import { beep } from '../app/tone.ts';
 import { data } from '../app/profile.ts';
 import { startMatch } from '../duel/shots.ts';
-import { playTap } from '../minigames/tapping.ts';
 import { afterGameEnd, showArena, showVictory } from './arena.ts';
 import { checkBothResults, finishMini, launchOnlineGame, rankResults, resolveMini } from './round.ts';
 import { PLAYERS, setMiniCleanup } from '../minigames/frame.ts';
@@ -170,6 +168,9 @@ describe('briefing', () => {
   });
 
   it('starts the tap game for a known game without a starter', () => {
+    const playTap = vi.fn();
+    PLAYERS.tap = playTap;
+    delete PLAYERS.stack;
     launchOnlineGame('stack', 5);
     vi.advanceTimersByTime(GAME_START);
     expect(playTap).toHaveBeenCalledTimes(1);

@@ -8,37 +8,21 @@ import { data, save } from '../app/profile.ts';
 import { beep } from '../app/tone.ts';
 import { showScreen } from '../app/screens.ts';
 import { after, cancel, cancelEvery, every, type Repeat, type Timer } from '../platform/clock.ts';
-import { GAMES, fmtVal, isGameId, type Better } from './catalog.ts';
+import { GAMES, fmtVal, isGameId, penaltyLine, winCoins, type Better } from './catalog.ts';
 import { afterGameEnd, pName, showArena, showVictory } from './arena.ts';
 import { recordLine, submitRecord } from './records.ts';
 import {
-  PLAYERS,
   oBig,
   oFlash,
   oHideBanner,
   oLabel,
   resetArea,
+  runGame,
+  setFinisher,
   setMiniCleanup,
   stopMiniInput,
 } from '../minigames/frame.ts';
 import { startMatch } from '../duel/shots.ts';
-import { playTap } from '../minigames/tapping.ts';
-
-const MINUS_LINE = '\n⚠️ Falsch getippt: −1 Punkt + Sperre!';
-const SECOND_LINE = '\n⚠️ Falsch getippt: +1 Sekunde Strafzeit!';
-const MINUS_GAMES = new Set(
-  (
-    'compare evenodd wordlen counter richtung logik chain percent roman capitals laender city ' +
-    'math stroop notshown dots whack odd sum colortap gonogo sides arrows'
-  ).split(' '),
-);
-const SECOND_GAMES = new Set(['schulte', 'abc']);
-
-export function penaltyLine(g: string): string {
-  if (MINUS_GAMES.has(g)) return MINUS_LINE;
-  if (SECOND_GAMES.has(g)) return SECOND_LINE;
-  return '';
-}
 
 // Launches since start-up. Delayed steps remember the number they were armed
 // in, so a step from an earlier round never touches a later one.
@@ -136,7 +120,8 @@ export function runOnlineMini(g: string): void {
   oBig('');
   const wins = room.series[room.role] ?? 0;
   oLabel(`${GAMES[g]?.name ?? g}   ·   Deine Siege: ${wins}/${room.target || 5}`);
-  countdown(3, () => (PLAYERS[g] ?? playTap)());
+  const at = launches;
+  countdown(3, () => runGame(g, room.gs, () => stillCurrent(room, at)));
 }
 
 /** Counts down from n on the big text, then "LOS!", and runs cb 450 ms later. */
@@ -188,6 +173,8 @@ export function finishMini(val: number, note?: string): void {
   checkBothResults();
 }
 
+setFinisher(finishMini);
+
 /** Resolves the round once all expected results are in. */
 export function checkBothResults(): void {
   const room = GO;
@@ -229,7 +216,7 @@ export function resolveMini(): void {
   if (winner) {
     room.series[winner] = (room.series[winner] ?? 0) + 1;
     if (own) {
-      data.coins += entry.cat === 'action' ? 40 : 25;
+      data.coins += winCoins(g);
       save();
     }
   }

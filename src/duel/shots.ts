@@ -13,6 +13,7 @@ import { showScreen } from '../app/screens.ts';
 import { afterGameEnd, showArena, showVictory } from '../arena/arena.ts';
 import { launchCount } from '../arena/round.ts';
 import { stopMiniInput } from '../minigames/frame.ts';
+import { COINS } from '../arena/catalog.ts';
 import { buildWorld, windFor } from './world.ts';
 import { isShot, simulateShot, solidIn, type Outcome, type Shot } from './sim.ts';
 import {
@@ -29,8 +30,8 @@ import {
 
 export { simulateShot, solidIn, type Outcome, type Shot };
 
-export const WIN_COINS = 60;
-export const LOSE_COINS = 20;
+export const WIN_COINS = COINS.duelWin;
+export const LOSE_COINS = COINS.duelLose;
 export const HITS_TO_WIN = 3;
 export const CRATER_R = 34;
 /** A failed shot post is tried this many times in all, this far apart. */

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { newRoom, setGO } from '../net/state.ts';
 import { rngFrom } from './random.ts';
 import {
   PLAYERS,
   _miniCleanup,
+  clockText,
   gameRnd,
   oArea,
   oBig,
@@ -12,6 +12,7 @@ import {
   oHideBanner,
   oLabel,
   resetArea,
+  setGameSeed,
   setMiniCleanup,
   starterFor,
   stopMiniInput,
@@ -22,9 +23,7 @@ const banner = (): HTMLElement => document.getElementById('oBanner')!;
 const shown = (): string | null => (banner().classList.contains('hidden') ? null : banner().textContent);
 
 function room(gs?: number): void {
-  const r = newRoom({ role: 1, code: 'ABCD', token: 't', seed: 1, peers: 2, names: [], target: 5 });
-  if (gs !== undefined) r.gs = gs;
-  setGO(r);
+  setGameSeed(gs);
 }
 
 function take(r: () => number, n = 4): number[] {
@@ -39,7 +38,7 @@ beforeEach(() => {
 afterEach(() => {
   stopMiniInput();
   vi.useRealTimers();
-  setGO(null);
+  setGameSeed(undefined);
 });
 
 describe('gameRnd', () => {
@@ -61,7 +60,7 @@ describe('gameRnd', () => {
   });
 
   it('works offline with seed 1', () => {
-    setGO(null);
+    setGameSeed(undefined);
     expect(take(gameRnd())).toEqual(take(rngFrom(1)));
   });
 });
@@ -71,7 +70,7 @@ describe('regions', () => {
     oBig('3');
     oLabel('Tippen');
     const root = document.getElementById('omini')!;
-    expect([...root.children].map((c) => c.id)).toEqual(['oArea', 'oBig', 'oLabel', 'oBanner']);
+    expect([...root.children].map((c) => c.id)).toEqual(['oArea', 'oBig', 'oLabel', 'oClock', 'oBanner']);
     expect(document.getElementById('oBig')!.textContent).toBe('3');
     expect(document.getElementById('oLabel')!.textContent).toBe('Tippen');
     expect(shown()).toBeNull();
@@ -145,15 +144,17 @@ describe('timedGame', () => {
   it('counts 15 down to 1 and calls onDone at 15 s', () => {
     const done = vi.fn();
     timedGame(15, done);
-    expect(shown()).toBe('⏱ 15');
+    expect(clockText()).toBe('⏱ 15');
+    // The banner stays free for what the game shows.
+    expect(shown()).toBeNull();
     vi.advanceTimersByTime(1000);
-    expect(shown()).toBe('⏱ 14');
+    expect(clockText()).toBe('⏱ 14');
     vi.advanceTimersByTime(13000);
-    expect(shown()).toBe('⏱ 1');
+    expect(clockText()).toBe('⏱ 1');
     expect(done).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1000);
     expect(done).toHaveBeenCalledTimes(1);
-    expect(shown()).toBe('⏱ 1');
+    expect(clockText()).toBe('⏱ 1');
     vi.advanceTimersByTime(10000);
     expect(done).toHaveBeenCalledTimes(1);
   });
@@ -165,7 +166,8 @@ describe('timedGame', () => {
     stop();
     vi.advanceTimersByTime(30000);
     expect(done).not.toHaveBeenCalled();
-    expect(shown()).toBe('⏱ 5');
+    // The stopped clock leaves the screen with its game.
+    expect(clockText()).toBeNull();
   });
 });
 

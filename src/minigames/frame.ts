@@ -1,24 +1,235 @@
-// The minigame screen: its four regions, the clean-up slot, the game clock,
-// the drawing surface and the starter registry. Games register their starters
-// in PLAYERS themselves, so this module imports none of them.
+// The minigame screen: its regions, the clean-up slot, the game clock, the
+// drawing surface, the starter registry and the context every game runs in.
+// A game module imports this file, the generator, the data sets, the
+// catalogue, the tones and the platform; never the round, the room or the relay.
 
-import { GO } from '../net/state.ts';
-import { after, cancel, cancelEvery, every, type Timer } from '../platform/clock.ts';
+import {
+  after as platformAfter,
+  cancel,
+  cancelEvery,
+  cancelFrame,
+  every as platformEvery,
+  nextFrame,
+  now,
+  type Timer,
+} from '../platform/clock.ts';
+import { isGameId } from '../arena/catalog.ts';
 import { rngFrom, seedOf, type Rnd } from './random.ts';
 
-export type Starter = () => void;
+/**
+ * What a game may use while it runs. Everything it starts through the context
+ * (timers, display frames, listeners) stops when the game finishes or its
+ * clean-up runs, and a callback never runs once `over()` is true.
+ */
+export interface GameCtx {
+  /** The game id being played. */
+  readonly id: string;
+  /** The game generator, from the game seed; every shared random value comes from it. */
+  readonly rnd: Rnd;
+  /** The play area: the game builds its content here. */
+  readonly area: HTMLElement;
+  /** Logical size of the screen (and of the play area), taken at the start. */
+  readonly W: number;
+  readonly H: number;
+  /** Ends the game with its result; only the first call counts. Stops what the game owns first. */
+  finish(val: number, note?: string): void;
+  /** True once finished, cleaned up, or its round is gone. */
+  over(): boolean;
+  /** Owned one-shot timer; returns its cancel action. */
+  after(ms: number, fn: () => void): () => void;
+  /** Owned repeating timer; returns its cancel action. */
+  every(ms: number, fn: () => void): () => void;
+  /** Runs fn once on the next display frame. */
+  frame(fn: (t: number) => void): () => void;
+  /** Runs fn on every display frame until stopped or over. */
+  loop(fn: (t: number) => void): () => void;
+  /** Every finger's press on el (the play area by default); the page's default is suppressed. */
+  onPress(fn: (e: PointerEvent) => void, el?: HTMLElement): () => void;
+  /** Any other owned listener (moves, releases, the page becoming hidden…). */
+  on<E extends Event = Event>(
+    target: EventTarget,
+    type: string,
+    fn: (e: E) => void,
+    opts?: AddEventListenerOptions,
+  ): () => void;
+  /** A last step of the game's own, run once when it finishes or is cleaned up. */
+  onCleanup(fn: () => void): void;
+  /** The game clock (`timedGame`), owned; returns its stop action. */
+  clock(seconds: number, onDone: () => void): () => void;
+  /** Monotonic milliseconds. */
+  now(): number;
+  /** Notes a task the game just drew, for the shared contract test; does nothing in play. */
+  task(t: unknown): void;
+}
+
+export type Starter = (g: GameCtx) => void;
+export type Finisher = (val: number, note?: string) => void;
 
 /** Game id to starter; filled by the game modules as they load. No prototype, so no id hits a built-in. */
 export const PLAYERS: Record<string, Starter> = Object.create(null) as Record<string, Starter>;
+
+/** Registers a starter; an id the catalogue does not know (or the duel) is a programming error. */
+export function defineGame(id: string, starter: Starter): Starter {
+  if (!isGameId(id) || id === 'gorilla') throw new Error(`no minigame "${id}" in the catalogue`);
+  PLAYERS[id] = starter;
+  return starter;
+}
+
+/** True when this version can play the game (the duel is played by its own screen). */
+export function playable(id: string): boolean {
+  return id === 'gorilla' || (isGameId(id) && id in PLAYERS);
+}
 
 /** The starter for a game id; an id without an entry plays the tap game. */
 export function starterFor(g: string): Starter {
   return PLAYERS[g] ?? PLAYERS.tap ?? (() => {});
 }
 
+// The seed of the current game, set by whoever starts it.
+let gameSeed: number | undefined;
+
+export function setGameSeed(gs: number | undefined): void {
+  gameSeed = gs;
+}
+
 /** A fresh generator from the current game seed, starting at the beginning of its sequence. */
 export function gameRnd(): Rnd {
-  return rngFrom(seedOf(GO?.gs));
+  return rngFrom(seedOf(gameSeed));
+}
+
+let finisher: Finisher = () => {};
+
+/** The round hands its `finishMini` to the frame; games reach it only through their context. */
+export function setFinisher(fn: Finisher): void {
+  finisher = fn;
+}
+
+let tracer: ((id: string, t: unknown) => void) | null = null;
+
+/** Collects the tasks games note (the contract test); null turns it off. */
+export function setTaskTracer(fn: ((id: string, t: unknown) => void) | null): void {
+  tracer = fn;
+}
+
+/**
+ * Starts game g from seed gs in the prepared play area. `alive` tells whether the
+ * round that started it is still the current one; once it is not, the game is over.
+ */
+export function runGame(g: string, gs: number | undefined, alive: () => boolean = () => true): GameCtx {
+  setGameSeed(gs);
+  const ctx = makeCtx(g, gameRnd(), alive);
+  starterFor(g)(ctx);
+  return ctx;
+}
+
+/** Screen size in logical pixels, 360 × 640 where the screen reports 0. */
+export function screenSize(): { W: number; H: number } {
+  return { W: window.innerWidth || 360, H: window.innerHeight || 640 };
+}
+
+function makeCtx(id: string, rnd: Rnd, alive: () => boolean): GameCtx {
+  let done = false;
+  const stops = new Set<() => void>();
+  const extra: (() => void)[] = [];
+  const over = (): boolean => done || !alive();
+  // An owned resource's stop action: runs its cancel once, and only while still owned.
+  const own = (cancelIt: () => void): (() => void) => {
+    const stop = (): void => {
+      if (stops.delete(stop)) cancelIt();
+    };
+    stops.add(stop);
+    return stop;
+  };
+  const end = (): void => {
+    done = true;
+    for (const s of [...stops]) s();
+    stops.clear();
+    for (const fn of extra.splice(0)) fn();
+  };
+  const area = oArea();
+  const { W, H } = screenSize();
+
+  const ctx: GameCtx = {
+    id,
+    rnd,
+    area,
+    W,
+    H,
+    finish(val, note) {
+      if (over()) return;
+      end();
+      if (note === undefined) finisher(val);
+      else finisher(val, note);
+    },
+    over,
+    after(ms, fn) {
+      let t: Timer | null = null;
+      const stop = own(() => cancel(t));
+      t = platformAfter(ms, () => {
+        stop();
+        if (!over()) fn();
+      });
+      return stop;
+    },
+    every(ms, fn) {
+      const rep = platformEvery(ms, () => {
+        if (over()) stop();
+        else fn();
+      });
+      const stop = own(() => cancelEvery(rep));
+      return stop;
+    },
+    frame(fn) {
+      let id: number | null = null;
+      const stop = own(() => cancelFrame(id));
+      id = nextFrame((t) => {
+        id = null;
+        stop();
+        if (!over()) fn(t);
+      });
+      return stop;
+    },
+    loop(fn) {
+      let id: number | null = null;
+      const tick = (t: number): void => {
+        id = null;
+        if (over()) return;
+        fn(t);
+        if (!over() && stops.has(stop)) id = nextFrame(tick);
+      };
+      const stop = own(() => cancelFrame(id));
+      id = nextFrame(tick);
+      return stop;
+    },
+    onPress(fn, el = area) {
+      return ctx.on<PointerEvent>(el, 'pointerdown', (e) => {
+        e.preventDefault();
+        fn(e);
+      });
+    },
+    on(target, type, fn, opts) {
+      const h = (e: Event): void => {
+        if (!over()) fn(e as never);
+      };
+      target.addEventListener(type, h, opts);
+      return own(() => target.removeEventListener(type, h, opts));
+    },
+    onCleanup(fn) {
+      if (done) fn();
+      else extra.push(fn);
+    },
+    clock(seconds, onDone) {
+      return own(timedGame(seconds, () => {
+        if (!over()) onDone();
+      }));
+    },
+    now,
+    task(t) {
+      tracer?.(id, t);
+    },
+  };
+  setMiniCleanup(end);
+  return ctx;
 }
 
 // ---------- regions ----------
@@ -28,6 +239,7 @@ interface Regions {
   area: HTMLElement;
   big: HTMLElement;
   label: HTMLElement;
+  clock: HTMLElement;
   banner: HTMLElement;
 }
 
@@ -53,11 +265,12 @@ function regions(): Regions {
   const area = div('oArea', 'oArea');
   const big = div('oBig', 'oBig');
   const label = div('oLabel', 'oLabel');
+  const clock = div('oClock', 'oClock hidden');
   const banner = div('oBanner', 'oBanner hidden');
-  root.replaceChildren(area, big, label, banner);
+  root.replaceChildren(area, big, label, clock, banner);
   cancel(hideT);
   hideT = null;
-  regs = { root, area, big, label, banner };
+  regs = { root, area, big, label, clock, banner };
   return regs;
 }
 
@@ -83,10 +296,11 @@ export function oLabel(text: string): void {
 
 /** Empties the play area and gives it back its default look. */
 export function resetArea(): void {
-  const area = oArea();
+  const { area, clock } = regions();
   area.replaceChildren();
   area.removeAttribute('style');
   area.className = 'oArea';
+  clock.classList.add('hidden');
 }
 
 let hideT: Timer | null = null;
@@ -99,7 +313,7 @@ export function oFlash(msg: string, ms: number): void {
   banner.textContent = msg;
   banner.classList.remove('hidden');
   if (ms) {
-    hideT = after(ms, () => {
+    hideT = platformAfter(ms, () => {
       hideT = null;
       banner.classList.add('hidden');
     });
@@ -130,16 +344,32 @@ export function stopMiniInput(): void {
 
 // ---------- game clock ----------
 
-/** Counts the banner down from `seconds`; `onDone` runs at 0. Returns the stop action. */
+/** The running game clock's text, or null while none shows. */
+export function clockText(): string | null {
+  const { clock } = regions();
+  return clock.classList.contains('hidden') ? null : clock.textContent;
+}
+
+function showClock(t: number): void {
+  const { clock } = regions();
+  clock.textContent = `⏱ ${t}`;
+  clock.classList.remove('hidden');
+}
+
+/**
+ * Counts down from `seconds` in the clock badge under the top line, where it
+ * covers nothing a game shows; `onDone` runs at 0. Returns the stop action,
+ * which also takes the badge away.
+ */
 export function timedGame(seconds: number, onDone: () => void): () => void {
   let t = seconds;
   let live = true;
-  oFlash(`⏱ ${t}`, 0);
-  const rep = every(1000, () => {
+  showClock(t);
+  const rep = platformEvery(1000, () => {
     if (!live) return;
     t -= 1;
     if (t > 0) {
-      oFlash(`⏱ ${t}`, 0);
+      showClock(t);
       return;
     }
     live = false;
@@ -149,6 +379,7 @@ export function timedGame(seconds: number, onDone: () => void): () => void {
   return () => {
     live = false;
     cancelEvery(rep);
+    regions().clock.classList.add('hidden');
   };
 }
 
@@ -168,8 +399,7 @@ export function oCanvas(): CanvasRec {
   const cv = document.createElement('canvas');
   cv.className = 'oCanvas';
   area.replaceChildren(cv);
-  const W = window.innerWidth || 360;
-  const H = window.innerHeight || 640;
+  const { W, H } = screenSize();
   const ratio = window.devicePixelRatio || 1;
   cv.width = Math.floor(W * ratio + 0.5);
   cv.height = Math.floor(H * ratio + 0.5);

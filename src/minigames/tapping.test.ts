@@ -1,15 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('../arena/round.ts', () => ({ finishMini: vi.fn() }));
 vi.mock('../app/tone.ts', () => ({ beep: vi.fn() }));
 
-import { finishMini } from '../arena/round.ts';
 import { beep } from '../app/tone.ts';
 import { playAmpel, playBlindstop, playReaction, playSound, playTap, roundMs } from './tapping.ts';
-import { PLAYERS, _miniCleanup, stopMiniInput } from './frame.ts';
+import { PLAYERS, _miniCleanup, runGame, setFinisher, stopMiniInput, type Starter } from './frame.ts';
 import { fr } from './testFrame.ts';
 import { rngFrom } from './random.ts';
-import { newRoom, setGO } from '../net/state.ts';
 
 const GS = 424242;
 /** The first n values of the game generator for the test's game seed. */
@@ -18,7 +15,20 @@ function draws(n: number): number[] {
   return Array.from({ length: n }, () => rnd());
 }
 
-const done = vi.mocked(finishMini);
+const done = vi.fn();
+// The round this game belongs to; a game whose round is gone stays silent.
+let live = true;
+const idOf = new Map<Starter, string>([
+  [playTap, 'tap'],
+  [playReaction, 'reaction'],
+  [playAmpel, 'ampel'],
+  [playSound, 'sound'],
+  [playBlindstop, 'blindstop'],
+]);
+/** Starts a game the way the round does: its context, the game seed, the finisher. */
+function start(starter: Starter): void {
+  runGame(idOf.get(starter)!, GS, () => live);
+}
 const tone = vi.mocked(beep);
 
 let nextPointer = 1;
@@ -35,13 +45,11 @@ beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'performance'] });
   vi.clearAllMocks();
   document.body.innerHTML = '<section id="omini" class="screen active"></section>';
-  const room = newRoom({ role: 1, code: 'K7XP', token: 't', seed: 1, peers: 2, names: [], target: 5 });
-  room.gs = GS;
-  setGO(room);
+  setFinisher(done);
+  live = true;
 });
 afterEach(() => {
   stopMiniInput();
-  setGO(null);
   vi.restoreAllMocks();
   vi.useRealTimers();
 });
@@ -72,9 +80,9 @@ describe('Schnell-Tippen', () => {
     [0, 0],
     [12, 12],
   ])('with %d presses reports %d after exactly 5 s', (n, val) => {
-    playTap();
+    start(playTap);
     expect(fr.big).toBe('0');
-    expect(fr.banner).toBe('⏱ 5');
+    expect(fr.clock).toBe('⏱ 5');
     for (let i = 0; i < n; i++) {
       expect(press()).toBe(true);
       wait(100);
@@ -88,7 +96,7 @@ describe('Schnell-Tippen', () => {
   });
 
   it('counts two fingers pressing together as 2 and flashes the area for 40 ms', () => {
-    playTap();
+    start(playTap);
     press();
     press();
     expect(fr.big).toBe('2');
@@ -100,7 +108,7 @@ describe('Schnell-Tippen', () => {
   });
 
   it('ignores presses once the time is up', () => {
-    playTap();
+    start(playTap);
     press();
     wait(5000);
     press();
@@ -115,7 +123,7 @@ describe('Reaktion', () => {
   beforeEach(() => void vi.spyOn(Math, 'random').mockReturnValue(0.5));
 
   it('waits on red, turns green with a tone, and measures from green', () => {
-    playReaction();
+    start(playReaction);
     expect(fr.area.style.background).toMatch(/#b3263f|rgb\(179, 38, 63\)/);
     expect(fr.banner).toBe('Warte auf GRÜN');
     expect(fr.big).toBe('…');
@@ -135,7 +143,7 @@ describe('Reaktion', () => {
   });
 
   it('gives 99999 and "Fehlstart! 💥" for a press on red, and never turns green', () => {
-    playReaction();
+    start(playReaction);
     wait(1000);
     press();
     expect(done).toHaveBeenCalledWith(99999, 'Fehlstart! 💥');
@@ -147,7 +155,7 @@ describe('Reaktion', () => {
   });
 
   it('waits without limit for the press', () => {
-    playReaction();
+    start(playReaction);
     wait(60000);
     expect(done).not.toHaveBeenCalled();
   });
@@ -164,7 +172,7 @@ describe('Ampel-Start', () => {
   const greenAt = Math.floor(1900 + draws(1)[0] * 1800);
 
   it('lights red, red, then green at the offset drawn from the game generator', () => {
-    playAmpel();
+    start(playAmpel);
     expect(fr.label).toBe('🚥 Ampel-Start  ·  warte auf GRÜN');
     expect(lights()).toHaveLength(3);
     expect(lights().every((c) => UNLIT.test(c))).toBe(true);
@@ -191,7 +199,7 @@ describe('Ampel-Start', () => {
     ['before the first red light', 200],
     ['after the first red light', 1000],
   ])('is a false start %s, and the lights stop', (_when, at) => {
-    playAmpel();
+    start(playAmpel);
     wait(at);
     press();
     expect(done).toHaveBeenCalledWith(99999, 'Frühstart! 💥');
@@ -208,7 +216,7 @@ describe('Ton-Reaktion', () => {
   const toneAt = draws(3).map((r) => Math.floor(900 + r * 2200));
 
   it('averages three rounds: 250, 300 and 301 ms give 284', () => {
-    playSound();
+    start(playSound);
     expect(fr.label).toBe('🔔 Ton-Reaktion  ·  Runde 1/3');
     for (const [i, ms] of [250, 300, 301].entries()) {
       expect(fr.big).toBe('…');
@@ -233,7 +241,7 @@ describe('Ton-Reaktion', () => {
   });
 
   it('counts three early presses as 1000, and no tone comes after them', () => {
-    playSound();
+    start(playSound);
     press();
     press();
     press();
@@ -244,7 +252,7 @@ describe('Ton-Reaktion', () => {
   });
 
   it("after an early press in round 1 sounds exactly one tone in round 2, on round 2's own draw", () => {
-    playSound();
+    start(playSound);
     wait(100);
     press();
     wait(toneAt[1] - 1);
@@ -263,7 +271,7 @@ describe('Blind-Stopp', () => {
     [4851, 149, 800],
     [4000, 1000, 300],
   ])('a press at %d ms gives %d with the %d Hz tone', (at, dev, hz) => {
-    playBlindstop();
+    start(playBlindstop);
     expect(fr.label).toBe('⏱️ Blind-Stopp  ·  Ziel: 5,00 s');
     expect(fr.big).toBe('0.00');
     wait(at);
@@ -276,7 +284,7 @@ describe('Blind-Stopp', () => {
   });
 
   it('shows the time until 1.5 s, then hides it', () => {
-    playBlindstop();
+    start(playBlindstop);
     wait(1450);
     expect(fr.big).toBe('1.45');
     wait(50);
@@ -284,7 +292,7 @@ describe('Blind-Stopp', () => {
   });
 
   it('gives 7000 after 12 s without a press', () => {
-    playBlindstop();
+    start(playBlindstop);
     wait(11999);
     expect(done).not.toHaveBeenCalled();
     wait(1);
@@ -301,8 +309,8 @@ describe('clean-up', () => {
     ['ampel', playAmpel],
     ['sound', playSound],
     ['blindstop', playBlindstop],
-  ])('of %s stops its timers and input for good', (_id, start) => {
-    start();
+  ])('of %s stops its timers and input for good', (_id, starter) => {
+    start(starter);
     wait(300);
     const shown = fr.big;
     const toned = tone.mock.calls.length;
@@ -321,10 +329,10 @@ describe('clean-up', () => {
     ['reaction', playReaction],
     ['ampel', playAmpel],
     ['sound', playSound],
-  ])('%s whose room was left plays no tone, though its clean-up never ran', (_id, start) => {
+  ])('%s whose room was left plays no tone, though its clean-up never ran', (_id, starter) => {
     vi.spyOn(Math, 'random').mockReturnValue(0.5);
-    start();
-    setGO(null);
+    start(starter);
+    live = false;
     wait(30000);
     expect(tone).not.toHaveBeenCalled();
   });

@@ -1,6 +1,6 @@
 // What the player sees on the minigame screen, for the screen tests.
 
-import { oArea } from './frame.ts';
+import { clockText, oArea } from './frame.ts';
 
 export const fr = {
   get area(): HTMLElement {
@@ -10,6 +10,10 @@ export const fr = {
   get banner(): string | null {
     const el = document.getElementById('oBanner');
     return !el || el.classList.contains('hidden') ? null : el.textContent;
+  },
+  /** The game clock's text while it shows. */
+  get clock(): string | null {
+    return clockText();
   },
   get big(): string {
     return document.getElementById('oBig')?.textContent ?? '';
