@@ -74,9 +74,9 @@ export interface Phone {
 export async function newPhone(
   browser: Browser,
   baseURL: string,
-  opts: { landscape?: boolean } = {},
+  opts: { landscape?: boolean; viewport?: { width: number; height: number } } = {},
 ): Promise<Phone> {
-  const viewport = opts.landscape ? { width: 844, height: 390 } : { width: 390, height: 844 };
+  const viewport = opts.viewport ?? (opts.landscape ? { width: 844, height: 390 } : { width: 390, height: 844 });
   const context = await browser.newContext({
     baseURL,
     viewport,

@@ -56,7 +56,8 @@ test('two phones play tap and reaction through the relay', async ({ browser }) =
   await both((p) => expect(banner(p)).toContainText('Start in 5…', { timeout: 4_000 }));
   await both((p) => bigShows(p, '3', 8_000));
   await both((p) => bigShows(p, 'LOS!', 4_000));
-  await both((p) => expect(banner(p)).toHaveText('⏱ 5', { timeout: 3_000 }));
+  await both((p) => expect(p.locator('#oClock')).toHaveText('⏱ 5', { timeout: 3_000 }));
+  await expect(banner(A)).toBeHidden();
   await Promise.all([tapArea(A, 12), tapArea(B, 7)]);
 
   await expect(banner(A)).toHaveText('🏆 Gewonnen!\n🏆 Du: 12 Taps\n2. Ilvie: 7 Taps', { timeout: 10_000 });

@@ -1,5 +1,7 @@
 // What a player does on a phone, shared by the browser tests.
-import { expect, type Locator, type Page } from '@playwright/test';
+import { expect, type Browser, type Locator, type Page } from '@playwright/test';
+import { GAMES } from '../src/arena/catalog.ts';
+import { newPhone, type Phone } from './harness.ts';
 
 /** Loads the app and opens the lobby with the given name typed in. */
 export async function openLobby(page: Page, name: string): Promise<void> {
@@ -43,4 +45,55 @@ export async function tapArea(page: Page, n: number): Promise<void> {
     await page.touchscreen.tap(195 + (i % 3) * 20, 600);
     await page.waitForTimeout(60);
   }
+}
+
+/** The screen sizes of a small and a large phone. */
+export const SMALL = { width: 360, height: 640 };
+export const LARGE = { width: 412, height: 915 };
+
+/**
+ * Two phones in a fresh room, both in the arena: A (named Tamrik) created it
+ * and picks first, B (Ilvie) joined. Sizes default to one phone size for both.
+ */
+export async function roomOfTwo(
+  browser: Browser,
+  url: string,
+  sizes: { a?: { width: number; height: number }; b?: { width: number; height: number } } = {},
+): Promise<{ a: Phone; b: Phone; code: string }> {
+  const a = await newPhone(browser, url, { viewport: sizes.a });
+  const b = await newPhone(browser, url, { viewport: sizes.b });
+  const code = await createRoom(a.page, 'Tamrik');
+  await joinRoom(b.page, 'Ilvie', code);
+  await expect(b.page.locator('#arena')).toBeVisible();
+  await expect(a.page.locator('#arena')).toBeVisible({ timeout: 10_000 });
+  return { a, b, code };
+}
+
+/** The picker's tap on game id: its category chip, then its button. */
+export async function pickGame(page: Page, id: string): Promise<void> {
+  const chip = page.locator(`#gameList .chip[data-cat="${GAMES[id].cat}"]`);
+  await chip.tap();
+  await expect(chip).toHaveClass(/\bsel\b/);
+  await page.locator(`#gameList .gbtn[data-g="${id}"]`).tap();
+}
+
+/** Waits until the game's starter ran: "LOS!" came and went (briefing 8 s, countdown 2.85 s). */
+export async function gameStarted(page: Page, timeout = 20_000): Promise<void> {
+  await page.waitForFunction(() => document.getElementById('oBig')?.textContent === 'LOS!', null, {
+    timeout,
+    polling: 'raf',
+  });
+  await page.waitForFunction(() => document.getElementById('oBig')?.textContent !== 'LOS!', null, {
+    timeout: 2_000,
+    polling: 'raf',
+  });
+}
+
+/** The result table's text once the round has resolved on this phone. */
+export async function resultTable(page: Page, timeout = 60_000): Promise<string> {
+  const banner = page.locator('#oBanner');
+  await expect(banner).toHaveText(/^(🏆 Gewonnen!|😵 .+ gewinnt|🤝 Unentschieden an der Spitze)\n/, {
+    timeout,
+  });
+  return (await banner.textContent())!;
 }
