@@ -76,7 +76,8 @@ export async function newPhone(
   baseURL: string,
   opts: { landscape?: boolean; viewport?: { width: number; height: number } } = {},
 ): Promise<Phone> {
-  const viewport = opts.viewport ?? (opts.landscape ? { width: 844, height: 390 } : { width: 390, height: 844 });
+  const viewport =
+    opts.viewport ?? (opts.landscape ? { width: 844, height: 390 } : { width: 390, height: 844 });
   const context = await browser.newContext({
     baseURL,
     viewport,

@@ -219,9 +219,11 @@ function makeCtx(id: string, rnd: Rnd, alive: () => boolean): GameCtx {
       else extra.push(fn);
     },
     clock(seconds, onDone) {
-      return own(timedGame(seconds, () => {
-        if (!over()) onDone();
-      }));
+      return own(
+        timedGame(seconds, () => {
+          if (!over()) onDone();
+        }),
+      );
     },
     now,
     task(t) {
