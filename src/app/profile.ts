@@ -35,6 +35,16 @@ export function loadProfile(): void {
   data = parseProfile(readText(PROFILE_KEY));
 }
 
+/** The saved name, trimmed; '' when there is none. */
+export function savedName(): string {
+  return typeof data.name === 'string' ? data.name.trim() : '';
+}
+
+/** The saved name, or "Spieler": the name sent with record candidates. */
+export function myName(): string {
+  return savedName() || 'Spieler';
+}
+
 /** Writes the coin balance into both coin labels. */
 export function renderCoins(): void {
   for (const id of ['coinMenu', 'coinShop']) {

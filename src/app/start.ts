@@ -8,6 +8,7 @@ import { fillVersionLabel, wireLegalLinks } from './menu.ts';
 import { isNative } from '../platform/native.ts';
 import { setGO } from '../net/state.ts';
 import { wireLobby } from '../net/lobby.ts';
+import { wireRoomEvents } from '../net/events.ts';
 import { loadUiCat } from '../arena/arena.ts';
 import { mountDuel } from '../duel/field.ts';
 
@@ -20,6 +21,7 @@ export function startApp(query = location.search): void {
   loadProfile();
   renderCoins();
   setGO(null);
+  wireRoomEvents();
   loadUiCat();
   // Builds the duel screen's skeleton (its banner must exist for room notices)
   // and registers its size, orientation and foreground notices.

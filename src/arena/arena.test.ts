@@ -13,13 +13,13 @@ vi.mock('../net/client.ts', () => ({
 }));
 vi.mock('../app/tone.ts', () => ({ beep: vi.fn() }));
 vi.mock('../app/profile.ts', () => ({ data: prof.data, save: vi.fn() }));
-vi.mock('../net/events.ts', () => ({ arenaQuit: vi.fn() }));
+vi.mock('../net/room.ts', () => ({ arenaQuit: vi.fn() }));
 
 import { GO, newRoom, setGO, type RoomState } from '../net/state.ts';
 import { apiGet, netSend } from '../net/client.ts';
 import { beep } from '../app/tone.ts';
 import { save } from '../app/profile.ts';
-import { arenaQuit } from '../net/events.ts';
+import { arenaQuit } from '../net/room.ts';
 import { showScreen, visibleScreen } from '../app/screens.ts';
 import { PLAYERS, setMiniCleanup } from '../minigames/frame.ts';
 // The games a player can pick are the ones this version has starters for.

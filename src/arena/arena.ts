@@ -5,7 +5,7 @@ import { showScreen, visibleScreen } from '../app/screens.ts';
 import { data, save } from '../app/profile.ts';
 import { beep } from '../app/tone.ts';
 import { netSend } from '../net/client.ts';
-import { arenaQuit } from '../net/events.ts';
+import { arenaQuit } from '../net/room.ts';
 import { GO, activePlayers } from '../net/state.ts';
 import { readText, writeText } from '../platform/storage.ts';
 import { after, now } from '../platform/clock.ts';

@@ -3,7 +3,7 @@
 
 import { apiGet, apiPost } from '../net/client.ts';
 import { GO, type RoomState } from '../net/state.ts';
-import { myName } from '../net/lobby.ts';
+import { myName } from '../app/profile.ts';
 import { GAMES, fmtVal, isGameId } from './catalog.ts';
 
 type Scores = NonNullable<RoomState['scores']>;

@@ -167,14 +167,18 @@ describe('briefing', () => {
     expect(fr.label).toBe('🟢 Reaktion   ·   Deine Siege: 2/3');
   });
 
-  it('starts the tap game for a known game without a starter', () => {
+  it('plays the tap game for a known game without a starter and offers no record of it', () => {
     const playTap = vi.fn();
     PLAYERS.tap = playTap;
     delete PLAYERS.stack;
     launchOnlineGame('stack', 5);
+    expect(fr.label).toBe('🏗️ Turm-Bau');
     vi.advanceTimersByTime(GAME_START);
     expect(playTap).toHaveBeenCalledTimes(1);
     expect(starter).not.toHaveBeenCalled();
+    finishMini(12);
+    expect(sent).toHaveBeenCalledWith({ t: 'result', pid: 1, val: 12 });
+    expect(apiPost).not.toHaveBeenCalled();
   });
 
   it('sets the round up afresh: results, seed, expected count', () => {

@@ -17,6 +17,7 @@ import {
   oHideBanner,
   oLabel,
   resetArea,
+  playable,
   runGame,
   setFinisher,
   setMiniCleanup,
@@ -24,20 +25,15 @@ import {
 } from '../minigames/frame.ts';
 import { startMatch } from '../duel/shots.ts';
 
-// Launches since start-up. Delayed steps remember the number they were armed
-// in, so a step from an earlier round never touches a later one.
-let launches = 0;
-// The room of the latest launch, and the launch whose own result is in.
-let roundRoom: RoomState | null = null;
-let finishedIn = -1;
-
-/** The number of the latest launch; a delayed step compares it to see whether a game started since. */
+/** The number of the current room's latest launch; a delayed step compares it to see whether a game started since. */
 export function launchCount(): number {
-  return launches;
+  return GO?.launch ?? 0;
 }
 
+// Delayed steps remember the room and launch they were armed in, so a step
+// from an earlier round never touches a later one.
 function stillCurrent(room: RoomState | null, n: number): boolean {
-  return room !== null && GO === room && launches === n;
+  return room !== null && GO === room && room.launch === n;
 }
 
 const LOOKS = ['rBrief', 'rResult', 'rWin', 'rLose', 'rTie'];
@@ -65,15 +61,19 @@ export function briefingText(g: string, s: number): string {
   return withStartLine(briefingHead(g), s);
 }
 
-/** Starts the round for a game event; an id this version does not know changes nothing. */
+/**
+ * Starts the round for a game event; an id the catalogue does not know changes
+ * nothing. A catalogue game this version has no starter for (another phone runs
+ * a newer version) is played as the tap game, and no record is kept of it.
+ */
 export function launchOnlineGame(g: string, gs: number): void {
   const room = GO;
   if (!room || !isGameId(g)) return;
-  launches += 1;
-  const n = launches;
-  roundRoom = room;
+  room.launch += 1;
+  const n = room.launch;
   room.res = {};
   room.curGame = g;
+  room.noRecord = !playable(g);
   room.gs = typeof gs === 'number' && Number.isFinite(gs) && gs !== 0 ? gs : 1;
   room.expect = Math.max(2, activePlayers(room).length);
   room.resolving = false;
@@ -113,6 +113,7 @@ export function launchOnlineGame(g: string, gs: number): void {
 export function runOnlineMini(g: string): void {
   const room = GO;
   if (!room) return;
+  const at = room.launch;
   showScreen('omini');
   stopMiniInput();
   resetArea();
@@ -120,14 +121,13 @@ export function runOnlineMini(g: string): void {
   oBig('');
   const wins = room.series[room.role] ?? 0;
   oLabel(`${GAMES[g]?.name ?? g}   ·   Deine Siege: ${wins}/${room.target || 5}`);
-  const at = launches;
   countdown(3, () => runGame(g, room.gs, () => stillCurrent(room, at)));
 }
 
 /** Counts down from n on the big text, then "LOS!", and runs cb 450 ms later. */
 export function countdown(n: number, cb: () => void): void {
   const room = GO;
-  const at = launches;
+  const at = room?.launch ?? 0;
   stopMiniInput();
   let k = n;
   let go: Timer | null = null;
@@ -162,14 +162,13 @@ export function countdown(n: number, cb: () => void): void {
 /** The one exit of every minigame: store, post and offer the result, then check the count. */
 export function finishMini(val: number, note?: string): void {
   const room = GO;
-  // A game whose room was left or replaced has nobody to report to.
-  if (!room || (roundRoom !== null && room !== roundRoom)) return;
-  if (finishedIn === launches) return;
-  finishedIn = launches;
+  // A room without a round (left or replaced since the game began) has nothing to report to.
+  if (!room || !room.curGame || room.ownIn === room.launch) return;
+  room.ownIn = room.launch;
   room.res[room.role] = val;
   oFlash(note || 'Fertig! Warte auf die anderen…', 0);
   netSend({ t: 'result', pid: room.role, val });
-  submitRecord(room.curGame, val);
+  if (!room.noRecord) submitRecord(room.curGame, val);
   checkBothResults();
 }
 
@@ -207,7 +206,7 @@ export function rankResults(res: Record<number, number>, better: Better): Ranked
 export function resolveMini(): void {
   const room = GO;
   if (!room || !isGameId(room.curGame)) return;
-  const at = launches;
+  const at = room.launch;
   stopMiniInput();
   const g = room.curGame;
   const entry = GAMES[g];

@@ -11,7 +11,6 @@ const m = vi.hoisted(() => ({
   afterGameEnd: vi.fn(),
   showArena: vi.fn(),
   showVictory: vi.fn(),
-  launchCount: vi.fn(() => 7),
   ask: vi.fn(() => true),
   stopMiniInput: vi.fn(),
 }));
@@ -23,7 +22,6 @@ vi.mock('../arena/arena.ts', () => ({
   showArena: m.showArena,
   showVictory: m.showVictory,
 }));
-vi.mock('../arena/round.ts', () => ({ launchCount: m.launchCount }));
 vi.mock('../platform/dialog.ts', () => ({ ask: m.ask }));
 vi.mock('../minigames/frame.ts', () => ({ stopMiniInput: m.stopMiniInput }));
 
@@ -278,9 +276,8 @@ describe('a shot event from the log', () => {
   it('held for another launch is dropped', () => {
     briefed();
     receiveShot(45, 60, 1);
-    m.launchCount.mockReturnValue(8);
+    GO!.launch += 1;
     startMatch();
-    m.launchCount.mockReturnValue(7);
     vi.advanceTimersByTime(4000);
     expect(GO).toMatchObject({ busy: false, turn: 1 });
     expect(GO!.world!.craters).toEqual([]);
@@ -464,10 +461,9 @@ describe('a room left or replaced', () => {
     begin(1);
     GO!.score = { 1: 2, 2: 0 };
     play(60, 82, 1);
-    m.launchCount.mockReturnValue(8);
+    GO!.launch += 1;
     vi.advanceTimersByTime(10000);
     expect(m.showArena).not.toHaveBeenCalled();
-    m.launchCount.mockReturnValue(7);
   });
 });
 

@@ -2,33 +2,22 @@
 // a shot event, and both phones play it when it comes back from the room's
 // log, so both compute the same trajectory and agree on everything after it.
 
-import { GO, type RoomState } from '../net/state.ts';
-import { API } from '../app/settings.ts';
-import { http } from '../platform/http.ts';
-import { after, cancel, cancelFrame, nextFrame, type Timer } from '../platform/clock.ts';
+import { GO, type DuelRun, type RoomState } from '../net/state.ts';
+import { postRetried } from '../net/client.ts';
+import { after } from '../platform/clock.ts';
 import { ask } from '../platform/dialog.ts';
-import { data, save } from '../app/profile.ts';
 import { beep } from '../app/tone.ts';
 import { showScreen } from '../app/screens.ts';
 import { afterGameEnd, showArena, showVictory } from '../arena/arena.ts';
-import { launchCount } from '../arena/round.ts';
-import { stopMiniInput } from '../minigames/frame.ts';
 import { COINS } from '../arena/catalog.ts';
+import { stopMiniInput } from '../minigames/frame.ts';
 import { buildWorld, windFor } from './world.ts';
 import { isShot, simulateShot, solidIn, type Outcome, type Shot } from './sim.ts';
-import {
-  drawBanana,
-  explosion,
-  flash,
-  mountDuel,
-  renderField,
-  resizeCanvas,
-  tx,
-  ty,
-  updateOrient,
-} from './field.ts';
+import { explosion, flash, mountDuel, renderField, resizeCanvas, tx, ty, updateOrient } from './field.ts';
+import { finishDelay, fly } from './flight.ts';
+import { payDuel } from './payout.ts';
 
-export { simulateShot, solidIn, type Outcome, type Shot };
+export { finishDelay, simulateShot, solidIn, type Outcome, type Shot };
 
 export const WIN_COINS = COINS.duelWin;
 export const LOSE_COINS = COINS.duelLose;
@@ -40,42 +29,28 @@ export const SHOT_RETRY_MS = 700;
 
 type Pid = 1 | 2;
 
-/**
- * One duel on this phone. `phase` says whether a received shot may play:
- * only in `ready` (waiting or aiming); during a flight, after a hit and once
- * the duel has ended, a copy of an earlier shot must change nothing.
- */
-interface Duel {
-  room: RoomState;
-  launch: number;
-  phase: 'ready' | 'flight' | 'after' | 'ended';
-  /** Number of the own shot whose post is under way, 0 when none. */
-  sending: number;
-}
-
-let duel: Duel | null = null;
+// Numbers the own shot posts, so a post still retrying never passes for a later one.
 let sends = 0;
-
-// The first throw can come back from the log before this phone's own briefing
-// is over (the thrower's phone polled the game event earlier). It is kept for
-// the duel of that launch and played as soon as the duel starts.
-let early: { room: RoomState; launch: number; a: number; p: number; pid: number } | null = null;
 
 /** A shot event from the log: played when it is the turn's, held when this phone's duel hasn't started yet. */
 export function receiveShot(a: number, p: number, pid: number): void {
   const room = GO;
   if (!room) return;
-  const launch = launchCount();
-  const started = duel !== null && duel.room === room && duel.launch === launch;
-  if (!started && room.curGame === 'gorilla') {
-    if (!early || early.room !== room || early.launch !== launch) early = { room, launch, a, p, pid };
+  const d = room.duelRun;
+  if ((!d || d.launch !== room.launch) && room.curGame === 'gorilla') {
+    // The first throw can come back from the log before this phone's own briefing
+    // is over (the thrower's phone polled the game event earlier): it is kept for
+    // the duel of that launch and played as soon as the duel starts.
+    if (room.earlyShot?.launch !== room.launch) room.earlyShot = { launch: room.launch, a, p, pid };
     return;
   }
   if (pid === room.turn) resolveShot(a, p, pid);
 }
 
-function current(d: Duel | null): d is Duel {
-  return d !== null && d === duel && GO === d.room;
+/** True while d is the duel of the current room and its launch. */
+function current(d: DuelRun | null | undefined): d is DuelRun {
+  const room = GO;
+  return !!d && !!room && room.duelRun === d && d.launch === room.launch;
 }
 
 function other(pid: number): Pid {
@@ -111,16 +86,17 @@ export function startMatch(): void {
   if (!room) return;
   room.score = { 1: 0, 2: 0 };
   room.round = 0;
-  duel = { room, launch: launchCount(), phase: 'ready', sending: 0 };
+  const d: DuelRun = { launch: room.launch, phase: 'ready', sending: 0 };
+  room.duelRun = d;
   mountDuel();
   wireControls();
   showScreen('gorilla');
   resizeCanvas();
   updateOrient();
   newRound(1);
-  const held = early;
-  early = null;
-  if (held && held.room === room && held.launch === duel.launch) resolveShot(held.a, held.p, held.pid);
+  const held = room.earlyShot;
+  room.earlyShot = null;
+  if (held && held.launch === d.launch) resolveShot(held.a, held.p, held.pid);
 }
 
 function showScore(room: RoomState): void {
@@ -137,7 +113,7 @@ export function newRound(starter: Pid): void {
   room.wind = windFor(room.round);
   room.turn = starter;
   room.busy = false;
-  if (duel && duel.room === room) duel.phase = 'ready';
+  if (room.duelRun) room.duelRun.phase = 'ready';
   showScore(room);
   renderField();
   updateTurnUI();
@@ -172,7 +148,7 @@ function sliderValue(id: string, lo: number, hi: number, dflt: number): number {
 
 export function fire(): void {
   const room = GO;
-  const d = duel;
+  const d = room?.duelRun;
   if (!room || !current(d) || room.turn !== room.role || room.busy) return;
   const a = sliderValue('angle', 0, 90, 45);
   const p = sliderValue('power', 10, 100, 60);
@@ -180,7 +156,7 @@ export function fire(): void {
   updateTurnUI();
   sends += 1;
   d.sending = sends;
-  void postShot(d, d.sending, { t: 'shot', a, p, pid: room.role });
+  void postShot(room, d, d.sending, { t: 'shot', a, p, pid: room.role });
 }
 
 /**
@@ -190,27 +166,16 @@ export function fire(): void {
  * cannot get through, the controls are released so the player can throw again.
  */
 async function postShot(
-  d: Duel,
+  room: RoomState,
+  d: DuelRun,
   n: number,
   ev: { t: 'shot'; a: number; p: number; pid: number },
 ): Promise<void> {
-  const body = JSON.stringify({ code: d.room.code, token: d.room.token, ev });
-  for (let k = 1; k <= SHOT_TRIES; k++) {
-    // 0 stands for a network failure or a time-out
-    const status = await http({ method: 'POST', url: `${API}/event`, json: body }).then(
-      (r) => r.status,
-      () => 0,
-    );
-    // The shot came back (or the duel moved on) while the post was under way.
-    if (!current(d) || d.sending !== n) return;
-    if (status >= 200 && status <= 299) return;
-    const retry = status === 0 || status >= 500;
-    if (!retry || k === SHOT_TRIES) break;
-    await new Promise<void>((res) => after(SHOT_RETRY_MS, res));
-    if (!current(d) || d.sending !== n) return;
-  }
+  // Wanted while the shot has not come back and the duel has not moved on.
+  const wanted = () => current(d) && d.sending === n;
+  const landed = await postRetried(room, ev, SHOT_TRIES, SHOT_RETRY_MS, wanted);
+  if (landed || !wanted()) return;
   d.sending = 0;
-  const room = d.room;
   if (d.phase === 'ready' && room.turn === room.role && room.busy) {
     room.busy = false;
     updateTurnUI();
@@ -221,7 +186,7 @@ async function postShot(
 /** Plays a shot from the log. Anything but a valid shot of the player on turn is ignored. */
 export function resolveShot(a: number, p: number, pid: number): void {
   const room = GO;
-  const d = duel;
+  const d = room?.duelRun;
   if (!room || !current(d) || d.phase !== 'ready') return;
   if (!isShot(a, p, pid) || pid !== room.turn || !room.world || !room.gor) return;
   const thrower = pid as Pid;
@@ -230,62 +195,18 @@ export function resolveShot(a: number, p: number, pid: number): void {
   room.busy = true;
   updateTurnUI();
   const { traj, outcome } = simulate(a, p, thrower);
-  const last = traj.length - 1;
-  const stepPer = stepsPerFrame(traj.length);
   beep(300, 0.06, 'sawtooth');
-  let i = 0;
-  let done = false;
-  let frame: number | null = null;
-  let guard: Timer | null = null;
-
-  const finish = (): void => {
-    if (done) return;
-    done = true;
-    cancelFrame(frame);
-    cancel(guard);
-    if (!current(d)) return;
-    finishShot(outcome, thrower);
-  };
-  const draw = (): void => {
-    frame = null;
-    const ctx = room.ctx;
-    if (done || !current(d) || !ctx) return;
-    renderField();
-    ctx.strokeStyle = '#ffffff55';
-    ctx.lineWidth = 2;
-    ctx.beginPath();
-    for (let k = 0; k <= i; k += 2) {
-      const q = traj[k];
-      if (k === 0) ctx.moveTo(tx(q.x), ty(q.y));
-      else ctx.lineTo(tx(q.x), ty(q.y));
-    }
-    ctx.stroke();
-    drawBanana(tx(traj[i].x), ty(traj[i].y), i * 0.3);
-    if (i < last) {
-      i = Math.min(i + stepPer, last);
-      frame = nextFrame(draw);
-    } else {
-      finish();
-    }
-  };
-  frame = nextFrame(draw);
-  // Finishes the shot even when display frames stop (screen off, app in the background).
-  guard = after(finishDelay(traj.length), finish);
-}
-
-/** Trajectory points advanced per display frame: the flight takes at most about 130 frames. */
-function stepsPerFrame(n: number): number {
-  return Math.max(1, Math.ceil(n / 130));
-}
-
-/** The finish timer of a trajectory of n points. */
-export function finishDelay(n: number): number {
-  return Math.max(900, Math.ceil(n / stepsPerFrame(n)) * 16 + 500);
+  fly(
+    traj,
+    () => room.ctx,
+    () => current(d),
+    () => finishShot(outcome, thrower),
+  );
 }
 
 export function finishShot(outcome: Outcome, pid: Pid): void {
   const room = GO;
-  const d = duel;
+  const d = room?.duelRun;
   if (!room || !current(d) || !room.world) return;
   if (outcome.type === 'wall' || outcome.type === 'ground') {
     room.world.craters.push({ x: outcome.x, y: outcome.y, r: CRATER_R });
@@ -319,14 +240,12 @@ export function finishShot(outcome: Outcome, pid: Pid): void {
 
 export function endOnline(winnerPid: number): void {
   const room = GO;
-  const d = duel;
+  const d = room?.duelRun;
   if (!room || !current(d) || d.phase === 'ended') return;
   d.phase = 'ended';
   room.series[winnerPid] = (room.series[winnerPid] ?? 0) + 1;
   const won = winnerPid === room.role;
-  const coins = won ? WIN_COINS : LOSE_COINS;
-  data.coins += coins;
-  save();
+  const coins = payDuel(won);
   flash(`${won ? '🏆 GEWONNEN!' : '😵 Verloren'}  +${coins}🪙`, 2600);
   beep(won ? 900 : 300, 0.2, 'sine');
   room.busy = true;
@@ -334,7 +253,7 @@ export function endOnline(winnerPid: number): void {
   afterGameEnd(winnerPid);
   after(2700, () => {
     // A game launched meanwhile owns the screen now.
-    if (GO !== room || launchCount() !== d.launch) return;
+    if (GO !== room || room.launch !== d.launch) return;
     if (room.champ) showVictory();
     else showArena();
   });

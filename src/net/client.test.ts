@@ -1,16 +1,25 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('./events.ts', () => ({ handleNetEvent: vi.fn(), quitOnline: vi.fn() }));
 vi.mock('../platform/dialog.ts', () => ({ tell: vi.fn() }));
 
-import { apiGet, apiPost, GONE_MSG, netSend, pollTick, startPoll, stopPoll } from './client.ts';
-import { handleNetEvent, quitOnline } from './events.ts';
+import {
+  apiGet,
+  apiPost,
+  GONE_MSG,
+  netSend,
+  pollTick,
+  setPollHandlers,
+  startPoll,
+  stopPoll,
+} from './client.ts';
 import { tell } from '../platform/dialog.ts';
 import { GO, newRoom, setGO, type RoomState } from './state.ts';
 import { REQUEST_TIMEOUT_MS } from '../app/settings.ts';
 import { FakeRelay, json } from './testRelay.ts';
 
-const handled = vi.mocked(handleNetEvent);
+const handleNetEvent = vi.fn();
+const quitOnline = vi.fn();
+const handled = handleNetEvent;
 let relay: FakeRelay;
 
 function enter(code = 'K7XP'): RoomState {
@@ -35,7 +44,8 @@ beforeEach(() => {
   relay = new FakeRelay();
   vi.stubGlobal('fetch', relay.fetch);
   handled.mockReset();
-  vi.mocked(quitOnline).mockReset();
+  quitOnline.mockReset();
+  setPollHandlers({ event: handleNetEvent, gone: quitOnline });
   vi.mocked(tell).mockReset();
   setGO(null);
 });

@@ -4,8 +4,7 @@ import { API } from '../app/settings.ts';
 import { http } from '../platform/http.ts';
 import { after, cancel } from '../platform/clock.ts';
 import { tell } from '../platform/dialog.ts';
-import { GO, type RoomState } from './state.ts';
-import { handleNetEvent, quitOnline, type LogEntry, type RoomEvent } from './events.ts';
+import { GO, type LogEntry, type RoomEvent, type RoomState } from './state.ts';
 
 export { API };
 
@@ -14,15 +13,31 @@ export const POLL_MS = 600;
 export const GONE_POLLS = 3;
 export const GONE_MSG = '⚠️ Der Raum existiert nicht mehr (Server neu gestartet?). Zurück zum Menü.';
 
+/** What the poll chain hands on: each new log entry, and the news that the room is gone. */
+export interface PollHandlers {
+  event(entry: LogEntry): void;
+  gone(): void;
+}
+
+let handlers: PollHandlers = { event: () => {}, gone: () => {} };
+
+/** The room's event handling registers itself here at start-up, so the chain knows nothing of it. */
+export function setPollHandlers(h: PollHandlers): void {
+  handlers = h;
+}
+
 // Polls of each room answered 404 in a row. A relay restart or the room's expiry
 // loses the room for good; without this the phone would wait forever.
 const missing = new WeakMap<RoomState, number>();
 
 /** A failed request; `message` is the reason (the server's `error`, a status number, or the platform's reason). */
 export class ApiError extends Error {
-  constructor(reason: string) {
+  /** The answer's status; 0 when no answer came (network, time-out) or it was not JSON. */
+  readonly status: number;
+  constructor(reason: string, status = 0) {
     super(reason);
     this.name = 'ApiError';
+    this.status = status;
   }
 }
 
@@ -58,20 +73,50 @@ export async function apiPost<T = unknown>(path: string, body?: object): Promise
     } catch {
       // no JSON body: the status is the reason
     }
-    throw new ApiError(reason);
+    throw new ApiError(reason, res.status);
   }
   return parse(res.body) as T;
 }
 
 export async function apiGet<T = unknown>(path: string): Promise<T> {
   const res = await http({ method: 'GET', url: API + path });
-  if (!ok(res.status)) throw new ApiError(String(res.status));
+  if (!ok(res.status)) throw new ApiError(String(res.status), res.status);
   return parse(res.body) as T;
 }
 
 /** Posts an event for a room given by code and token; fire and forget. */
 export function postEvent(code: string, token: string, ev: RoomEvent): void {
   apiPost('/event', { code, token, ev }).catch(() => {});
+}
+
+/** True for a failure worth another try: no answer at all, or a fault of the server. */
+export function transient(err: unknown): boolean {
+  return !(err instanceof ApiError) || err.status === 0 || err.status >= 500;
+}
+
+/**
+ * Posts an event of `room`, trying again `gapMs` apart after a transient failure,
+ * `tries` times in all, while `still()` holds. Resolves true once it landed;
+ * false when it was refused, ran out of tries, or was no longer wanted.
+ */
+export async function postRetried(
+  room: RoomState,
+  ev: RoomEvent,
+  tries: number,
+  gapMs: number,
+  still: () => boolean,
+): Promise<boolean> {
+  for (let k = 1; k <= tries; k++) {
+    try {
+      await apiPost('/event', { code: room.code, token: room.token, ev });
+      return true;
+    } catch (err) {
+      if (!still() || !transient(err) || k === tries) return false;
+    }
+    await new Promise<void>((res) => after(gapMs, res));
+    if (!still()) return false;
+  }
+  return false;
 }
 
 /** Posts an event of the current room; nothing while offline. */
@@ -125,7 +170,7 @@ export async function pollTick(room: RoomState | null = GO): Promise<void> {
         missing.delete(room);
         tell(GONE_MSG);
         // The player may have left while the message was up.
-        if (GO === room) quitOnline();
+        if (GO === room) handlers.gone();
         return;
       }
     }
@@ -149,7 +194,7 @@ function applyPoll(room: RoomState, ans: PollAnswer): void {
     if (GO !== room) return;
     if (!entry || typeof entry.i !== 'number' || entry.i < room.next) continue;
     try {
-      handleNetEvent(entry);
+      handlers.event(entry);
     } catch (err) {
       // One faulty handler must not stall the room or replay the batch; still surface it.
       surface(err);

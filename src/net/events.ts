@@ -1,27 +1,18 @@
 // Reactions to the room's events, the version warning and leaving the room.
 
-import { showScreen, visibleScreen } from '../app/screens.ts';
-import { tell, ask } from '../platform/dialog.ts';
+import { visibleScreen } from '../app/screens.ts';
+import { tell } from '../platform/dialog.ts';
 import { after } from '../platform/clock.ts';
 import { showArena } from '../arena/arena.ts';
 import { launchOnlineGame, checkBothResults, launchCount } from '../arena/round.ts';
 import { receiveShot } from '../duel/shots.ts';
 import { flash } from '../duel/field.ts';
 import { oFlash } from '../minigames/frame.ts';
-import { APP_VER, GO, activePlayers, setGO, type RoomState } from './state.ts';
-import { netSend, stopPoll } from './client.ts';
+import { APP_VER, GO, activePlayers, type LogEntry, type RoomEvent, type RoomState } from './state.ts';
+import { setPollHandlers } from './client.ts';
+import { arenaQuit, quitOnline } from './room.ts';
 
-/** A room event: its type in `t` and that type's fields. */
-export interface RoomEvent {
-  t: string;
-  [field: string]: unknown;
-}
-
-/** One entry of the room's log. */
-export interface LogEntry {
-  i: number;
-  ev: RoomEvent;
-}
+export { arenaQuit, quitOnline, type LogEntry, type RoomEvent };
 
 export const ARENA_DELAY_MS = 600;
 export const AUTO_LEAVE_MS = 1600;
@@ -126,17 +117,7 @@ export function warnVersion(v: unknown): void {
   );
 }
 
-/** Leaves the room (if any) and shows the menu. */
-export function quitOnline(): void {
-  if (GO) {
-    netSend({ t: 'leave' });
-    stopPoll();
-    setGO(null);
-  }
-  showScreen('menu');
-}
-
-/** The arena's leave button. */
-export function arenaQuit(): void {
-  if (ask('Online verlassen?')) quitOnline();
+/** Hands the poll chain its handlers: every new entry, and a room the relay lost. */
+export function wireRoomEvents(): void {
+  setPollHandlers({ event: handleNetEvent, gone: quitOnline });
 }

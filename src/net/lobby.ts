@@ -1,13 +1,13 @@
 // The lobby: name, series target, create or join a room, back to the menu.
 
-import { data, save } from '../app/profile.ts';
+import { data, myName, save, savedName } from '../app/profile.ts';
 import { showScreen } from '../app/screens.ts';
 import { beep } from '../app/tone.ts';
 import { tell } from '../platform/dialog.ts';
 import { showArena } from '../arena/arena.ts';
 import { APP_VER, newRoom, setGO } from './state.ts';
 import { apiPost, netSend, postEvent, reasonOf, startPoll } from './client.ts';
-import { quitOnline } from './events.ts';
+import { quitOnline } from './room.ts';
 
 export const NAME_MAX = 12;
 export const CODE_LEN = 4;
@@ -94,15 +94,7 @@ export function grabName(): string | null {
   return name;
 }
 
-/** The saved name, trimmed; '' when there is none. */
-function savedName(): string {
-  return typeof data.name === 'string' ? data.name.trim() : '';
-}
-
-/** The saved name, or "Spieler". */
-export function myName(): string {
-  return savedName() || 'Spieler';
-}
+export { myName };
 
 interface CreateAnswer {
   code: string;
