@@ -18,6 +18,9 @@ export const API = text(env.VITE_API, '/api').replace(/\/+$/, '');
 /** A request that has not completed after this long counts as failed. */
 export const REQUEST_TIMEOUT_MS = ms(env.VITE_REQUEST_TIMEOUT_MS, 6000);
 
+/** How long the relay may hold a poll until something happens; 0 asks every 600 ms instead. */
+export const POLL_WAIT_MS = env.VITE_POLL_WAIT_MS === '0' ? 0 : ms(env.VITE_POLL_WAIT_MS, 20000);
+
 /** The operator's legal pages. */
 export const LEGAL_URLS = {
   privacy: text(env.VITE_PRIVACY_URL, 'legal/datenschutz.html'),

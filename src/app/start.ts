@@ -9,6 +9,7 @@ import { isNative } from '../platform/native.ts';
 import { setGO } from '../net/state.ts';
 import { wireLobby } from '../net/lobby.ts';
 import { wireRoomEvents } from '../net/events.ts';
+import { wireRejoin } from '../net/rejoin.ts';
 import { loadUiCat } from '../arena/arena.ts';
 import { mountDuel } from '../duel/field.ts';
 
@@ -34,6 +35,7 @@ export function startApp(query = location.search): void {
   on('shopBack', 'click', () => showScreen('menu'));
   // The target selector, the play button, then the lobby's own controls.
   wireLobby();
+  wireRejoin();
   wireLegalLinks();
   document.addEventListener('contextmenu', (e) => e.preventDefault());
   runDemo(query);

@@ -25,7 +25,8 @@ import { PLAYERS, setMiniCleanup } from '../minigames/frame.ts';
 // The games a player can pick are the ones this version has starters for.
 import '../minigames/tapping.ts';
 import { GAMES, gamesOf } from './catalog.ts';
-import { afterGameEnd, hostPick, loadUiCat, pName, pickerRole, showArena, showVictory } from './arena.ts';
+import { hostPick, loadUiCat, pName, pickerRole, showArena, showVictory } from './arena.ts';
+import { afterGameEnd } from '../net/fold.ts';
 
 const sent = vi.mocked(netSend);
 const tone = vi.mocked(beep);
@@ -47,7 +48,8 @@ function enter(init: Partial<RoomState> = {}): RoomState {
     names: ['Tamrik', 'Ilvie'],
     target: 5,
   });
-  Object.assign(r, init);
+  // The players of a room come from its log; a test names their count.
+  Object.assign(r, { seats: init.peers ?? 2 }, init);
   setGO(r);
   return r;
 }
@@ -294,6 +296,34 @@ describe('picking', () => {
   });
 });
 
+describe('players who are away', () => {
+  it('are shown as away, skipped as picker, and counted again when back', () => {
+    const room = enter({ role: 1, peers: 3, played: 1, names: ['Tamrik', 'Ilvie', 'Jorn'], away: [2] });
+    showArena();
+    expect(txt('arenaScore')).toBe('Du 0  ·  💤 Ilvie 0  ·  Jorn 0   —   Ziel: 5 Siege');
+    expect(txt('arenaGuest')).toBe('⏳ Jorn wählt das nächste Spiel…');
+    room.away = [];
+    showArena();
+    expect(txt('arenaGuest')).toBe('⏳ Ilvie wählt das nächste Spiel…');
+  });
+
+  it.each([
+    ['fewer than two are there', { away: [2] }, '💤 Zu wenige Spieler da – warte, bis jemand zurück ist.'],
+    [
+      'a game is still running',
+      { game: { i: 3, g: 'tap', gs: 1, expected: [1, 2], res: {}, resolved: false, list: [], winner: 0 } },
+      '⏳ Die anderen spielen noch…',
+    ],
+  ])('nobody can pick while %s', (_what, init, line) => {
+    enter(init as Partial<RoomState>);
+    showArena();
+    expect(hidden('arenaHost')).toBe(true);
+    expect(txt('arenaGuest')).toBe(line);
+    hostPick('tap');
+    expect(sent).not.toHaveBeenCalled();
+  });
+});
+
 describe('pickerRole', () => {
   it.each([
     [2, 0, 1],
@@ -313,7 +343,7 @@ describe('pickerRole', () => {
     const room = enter({ role: 1, peers: 3, played: 4, names: ['Tamrik', 'Ilvie', 'Jorn'] });
     showArena();
     expect(txt('arenaGuest')).toBe('⏳ Ilvie wählt das nächste Spiel…');
-    room.peers = 4;
+    room.seats = 4;
     showArena();
     expect(hidden('arenaHost')).toBe(false);
   });
@@ -326,32 +356,30 @@ describe('series', () => {
     ['a tie at target minus one', 0, { 1: 2, 2: 2 }, null],
   ])('afterGameEnd with %s', (_, winner, series, champ) => {
     const room = enter({ role: 1, target: 3, series, played: 4, champ: 1 });
-    afterGameEnd(winner);
-    expect(room.played).toBe(5);
+    room.champ = null;
+    expect(afterGameEnd(room, winner)).toBe(champ);
     expect(room.champ).toBe(champ);
-    expect(prof.data.coins).toBe(0);
+    // A champion starts the next series from nothing; otherwise the game counts.
+    expect(room.played).toBe(champ ? 0 : 5);
   });
 
   it('uses 5 wins where no target is set', () => {
     const room = enter({ target: 0, series: { 2: 4 } });
-    afterGameEnd(2);
+    afterGameEnd(room, 2);
     expect(room.champ).toBeNull();
     room.series[2] = 5;
-    afterGameEnd(2);
+    afterGameEnd(room, 2);
     expect(room.champ).toBe(2);
   });
 
-  it("the champion's phone: coins paid once, the champion screen, then a fresh arena", () => {
+  it("the champion's phone: the champion screen, then a fresh arena", () => {
     const room = enter({ role: 2, target: 3, series: { 1: 1, 2: 3 }, played: 5 });
-    afterGameEnd(2);
-    expect(prof.data.coins).toBe(100);
-    expect(save).toHaveBeenCalledTimes(1);
+    afterGameEnd(room, 2);
     const cleanup = vi.fn();
     setMiniCleanup(cleanup);
     showVictory();
     expect(cleanup).toHaveBeenCalledTimes(1);
     expect(visibleScreen()).toBe('victory');
-    expect(room.champ).toBeNull();
     expect(txt('vicTitle')).toBe('DU GEWINNST DIE SERIE!');
     expect(txt('vicScore')).toBe('Endstand:   Tamrik 1   ·   Du 3');
     expect(txt('vicCoins')).toBe('+100 🪙');
@@ -360,7 +388,6 @@ describe('series', () => {
     expect(tone.mock.calls).toEqual([[950, 0.3, 'sine', 0.2]]);
     vi.advanceTimersByTime(200);
     expect(tone.mock.calls[1]).toEqual([1200, 0.25, 'sine', 0.2]);
-    expect(prof.data.coins).toBe(100);
 
     vi.advanceTimersByTime(5799);
     expect(visibleScreen()).toBe('victory');
@@ -370,8 +397,9 @@ describe('series', () => {
     expect(room.played).toBe(0);
     expect(txt('arenaScore')).toBe('Tamrik 0  ·  Du 0   —   Ziel: 3 Siege');
     expect(txt('arenaGuest')).toBe('⏳ Tamrik wählt das nächste Spiel…');
-    expect(prof.data.coins).toBe(100);
-    expect(save).toHaveBeenCalledTimes(1);
+    // Shown once: the arena does not lead back to it.
+    showVictory();
+    expect(visibleScreen()).toBe('arena');
   });
 
   it.each([
@@ -380,7 +408,7 @@ describe('series', () => {
     ['<i>z</i>', '<I>Z</I> GEWINNT DIE SERIE!'],
   ])('another phone names the champion %s, pays nothing', (name, title) => {
     const room = enter({ role: 2, names: [name], target: 3, series: { 1: 3, 2: 2 } });
-    afterGameEnd(1);
+    afterGameEnd(room, 1);
     expect(room.champ).toBe(1);
     showVictory();
     expect(txt('vicTitle')).toBe(title);
@@ -394,35 +422,31 @@ describe('series', () => {
     expect(hidden('arenaHost')).toBe(true);
   });
 
-  it('the reset after the champion screen does nothing once the room was left or replaced', () => {
-    const room = enter({ target: 3, series: { 1: 3 }, played: 6, champ: 1 });
+  it('the step after the champion screen does nothing once the room was left or replaced', () => {
+    enter({ target: 3, champ: 1, final: { 1: 3 } });
     showVictory();
     setGO(null);
     showScreen('menu');
     vi.advanceTimersByTime(6000);
     expect(visibleScreen()).toBe('menu');
-    expect(room.series).toEqual({ 1: 3 });
 
-    const old = enter({ target: 3, series: { 1: 3 }, played: 6, champ: 1 });
+    enter({ target: 3, champ: 1, final: { 1: 3 } });
     showVictory();
     const next = enter({ played: 2, series: { 2: 1 } });
     showScreen('menu');
     vi.advanceTimersByTime(6000);
     expect(visibleScreen()).toBe('menu');
     expect(next.series).toEqual({ 2: 1 });
-    expect(next.played).toBe(2);
-    expect(old.played).toBe(6);
   });
 
-  it('a game that arrived during the champion screen keeps its screen; the series still resets', () => {
-    const room = enter({ target: 3, series: { 1: 3 }, played: 6, champ: 1 });
+  it('a game that arrived during the champion screen keeps its screen', () => {
+    const room = enter({ target: 3, champ: 1, final: { 1: 3 } });
     showVictory();
+    expect(txt('vicScore')).toBe('Endstand:   Du 3   ·   Ilvie 0');
     vi.advanceTimersByTime(3000);
     showScreen('omini');
     vi.advanceTimersByTime(3000);
     expect(visibleScreen()).toBe('omini');
-    expect(room.series).toEqual({});
-    expect(room.played).toBe(0);
     expect(GO).toBe(room);
   });
 });

@@ -2,11 +2,11 @@
 // the series bookkeeping after each game, and the champion screen.
 
 import { showScreen, visibleScreen } from '../app/screens.ts';
-import { data, save } from '../app/profile.ts';
 import { beep } from '../app/tone.ts';
 import { netSend } from '../net/client.ts';
 import { arenaQuit } from '../net/room.ts';
-import { GO, activePlayers } from '../net/state.ts';
+import { GO } from '../net/state.ts';
+import { gameRunning, members, pickerOf, present } from '../net/fold.ts';
 import { readText, writeText } from '../platform/storage.ts';
 import { after, now } from '../platform/clock.ts';
 import { playable, stopMiniInput } from '../minigames/frame.ts';
@@ -41,15 +41,20 @@ function el<K extends keyof HTMLElementTagNameMap>(
   return e;
 }
 
-/** The players still in the room, in id order. */
+/** The players still in the room, in id order, away ones included. */
 function players(): number[] {
-  return GO ? activePlayers(GO) : [1, 2];
+  return GO ? members(GO) : [1, 2];
 }
 
-/** The duel is for players 1 and 2 alone. */
+/** The duel is for players 1 and 2 alone, both there. */
 function duelFits(): boolean {
-  const ps = players();
-  return ps.length === 2 && ps[0] === 1 && ps[1] === 2;
+  const ps = GO ? present(GO) : [1, 2];
+  return players().length === 2 && ps.length === 2 && ps[0] === 1 && ps[1] === 2;
+}
+
+/** A game can be picked: two players are there and no game is still running. */
+function canPick(): boolean {
+  return !!GO && present(GO).length >= 2 && !gameRunning(GO);
 }
 
 /** The shown name of player p: "Du" for this phone's own player. */
@@ -60,16 +65,15 @@ export function pName(p: number): string {
   return typeof n === 'string' && n !== '' ? n : `Spieler ${p}`;
 }
 
-/** Whose turn it is to pick: the turn moves on with every finished game. */
+/** Whose turn it is to pick: the turn moves on with every finished game, over the players who are there. */
 export function pickerRole(): number {
-  const ps = players();
-  return ps[(GO?.played ?? 0) % ps.length];
+  return GO ? pickerOf(GO) : 1;
 }
 
 /** The picker's choice; posts the game event and starts nothing itself. */
 export function hostPick(g: string): void {
   const room = GO;
-  if (!room || pickerRole() !== room.role) return;
+  if (!room || pickerRole() !== room.role || !canPick()) return;
   if (!isGameId(g) || !playable(g)) return;
   if (g === 'gorilla' && !duelFits()) return;
   beep(700, 0.08, 'square', 0.2);
@@ -138,13 +142,24 @@ export function renderArenaGames(): void {
   list.append(chips, grid);
 }
 
-function scoreLine(box: HTMLElement, sep: string): void {
+function scoreLine(box: HTMLElement, sep: string, series: Record<number, number> | undefined): void {
   const room = GO;
   for (const [i, p] of players().entries()) {
     if (i > 0) box.append(sep);
-    const it = el('span', p === room?.role ? 'sc me' : 'sc', `${pName(p)} ${room?.series[p] ?? 0}`);
+    const away = !!room?.away.includes(p);
+    const name = away ? `💤 ${pName(p)}` : pName(p);
+    const it = el(
+      'span',
+      p === room?.role ? 'sc me' : away ? 'sc away' : 'sc',
+      `${name} ${series?.[p] ?? 0}`,
+    );
     box.append(it);
   }
+}
+
+/** Draws the arena again when it is the screen showing (someone came, went or came back). */
+export function refreshArena(): void {
+  if (GO && visibleScreen() === 'arena') showArena();
 }
 
 /** Shows the arena for the current series state. */
@@ -160,7 +175,7 @@ export function showArena(): void {
   const inner = el('div', 'arenaInner');
   const title = el('h1', 'arenaTitle', '🎮 ARENA');
   const score = el('div', 'arenaScore', '', 'arenaScore');
-  scoreLine(score, '  ·  ');
+  scoreLine(score, '  ·  ', room.series);
   score.append(el('span', 'goal', `   —   Ziel: ${room.target || 5} Siege`));
   const msg = el('div', 'arenaMsg', '', 'arenaMsg');
   const host = el('div', 'arenaHost', '', 'arenaHost');
@@ -178,31 +193,25 @@ export function showArena(): void {
 
   const roomLine = `👥 ${players().length} Spieler im Raum ${room.code}`;
   const rec = takeNewRecLine();
-  msg.textContent = rec ? `${rec}\n${roomLine}` : roomLine;
+  const note = room.note;
+  room.note = null;
+  const head = [note, rec].filter(Boolean).join('\n');
+  msg.textContent = head ? `${head}\n${roomLine}` : roomLine;
   msg.classList.toggle('rec', !!rec);
 
-  const mine = pickerRole() === room.role;
+  const mine = pickerRole() === room.role && canPick();
   host.classList.toggle('hidden', !mine);
   guest.classList.toggle('hidden', mine);
-  guest.textContent = mine ? '' : `⏳ ${pName(pickerRole())} wählt das nächste Spiel…`;
+  guest.textContent = mine
+    ? ''
+    : present(room).length < 2
+      ? '💤 Zu wenige Spieler da – warte, bis jemand zurück ist.'
+      : gameRunning(room)
+        ? '⏳ Die anderen spielen noch…'
+        : `⏳ ${pName(pickerRole())} wählt das nächste Spiel…`;
 }
 
-// ---------- series ----------
-
-/** Series bookkeeping after every game, once its point is added; 0 means no winner. */
-export function afterGameEnd(winner: number): void {
-  const room = GO;
-  if (!room) return;
-  room.played += 1;
-  room.champ = null;
-  if (winner && (room.series[winner] ?? 0) >= (room.target || 5)) {
-    room.champ = winner;
-    if (winner === room.role) {
-      data.coins += COINS.series;
-      save();
-    }
-  }
-}
+// ---------- champion ----------
 
 /** The champion screen for the player in `champ`; a new series starts in the arena 6 s later. */
 export function showVictory(): void {
@@ -210,12 +219,14 @@ export function showVictory(): void {
   const root = document.getElementById('victory');
   if (!room) return;
   const champ = room.champ;
-  room.champ = null;
   stopMiniInput();
-  if (!champ || !root) {
+  // Shown once per series: the next showing of the arena starts the next series.
+  const game = room.game?.i ?? -1;
+  if (!champ || !root || room.shownChamp === game) {
     showArena();
     return;
   }
+  room.shownChamp = game;
   showScreen('victory');
   const own = champ === room.role;
 
@@ -228,8 +239,8 @@ export function showVictory(): void {
     'vicTitle',
   );
   const score = el('div', 'vicScore', 'Endstand:   ', 'vicScore');
-  scoreLine(score, '   ·   ');
-  const coins = el('div', 'vicCoins', own ? '+100 🪙' : '', 'vicCoins');
+  scoreLine(score, '   ·   ', room.final ?? room.series);
+  const coins = el('div', 'vicCoins', own ? `+${COINS.series} 🪙` : '', 'vicCoins');
   const next = el('div', 'vicNext', 'Neue Serie startet gleich…');
   box.append(cup, title, score, coins, next);
   root.replaceChildren(box);
@@ -244,11 +255,8 @@ export function showVictory(): void {
   }
 
   after(VICTORY_MS, () => {
-    // Left or replaced meanwhile: this room's series is gone.
-    if (GO !== room) return;
-    room.series = {};
-    room.played = 0;
-    // A game that arrived meanwhile owns the screen; the reset still counts for it.
-    if (visibleScreen() === 'victory') showArena();
+    // Left or replaced meanwhile: this room's series is gone. The next series has
+    // begun in the room's log already; a game that arrived meanwhile owns the screen.
+    if (GO === room && visibleScreen() === 'victory') showArena();
   });
 }

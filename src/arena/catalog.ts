@@ -418,6 +418,11 @@ export function penaltyLine(id: string): string {
   return p ? PENALTY_LINES[p] : '';
 }
 
+/** What a player who never finished game id is counted with: the worst result of its direction. */
+export function failVal(id: string): number {
+  return isGameId(id) && GAMES[id].better === 'low' ? FAIL : 0;
+}
+
 /** The highest value game id can produce. */
 export function maxVal(id: string): number {
   return (isGameId(id) && GAMES[id].maxVal) || VAL_MAX_DEFAULT;

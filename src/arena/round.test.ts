@@ -1,55 +1,86 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 vi.mock('../net/client.ts', () => ({
-  netSend: vi.fn(),
+  netSend: vi.fn(() => Promise.resolve(true)),
   apiGet: vi.fn(() => Promise.resolve({})),
   apiPost: vi.fn(() => Promise.resolve({})),
+  setPollHandlers: vi.fn(),
 }));
 vi.mock('../app/tone.ts', () => ({ beep: vi.fn() }));
-vi.mock('../duel/shots.ts', () => ({ startMatch: vi.fn() }));
+vi.mock('../duel/shots.ts', () => ({
+  startMatch: vi.fn(),
+  receiveShot: vi.fn(),
+  duelEnded: vi.fn(),
+  refreshDuel: vi.fn(),
+  resumeDuel: vi.fn(),
+}));
+vi.mock('../duel/field.ts', () => ({ flash: vi.fn() }));
 vi.mock('./arena.ts', async () => {
   const st = await import('../net/state.ts');
+  const screens = await import('../app/screens.ts');
   return {
-    showArena: vi.fn(),
+    showArena: vi.fn(() => screens.showScreen('arena')),
     showVictory: vi.fn(),
-    afterGameEnd: vi.fn(),
+    refreshArena: vi.fn(),
     pName: (p: number) => (p === st.GO?.role ? 'Du' : st.GO?.names[p - 1] || `Spieler ${p}`),
   };
 });
 
-import { GO, newRoom, setGO, type RoomState } from '../net/state.ts';
+import { GO, newRoom, setGO, type RoomEvent, type RoomState } from '../net/state.ts';
+import { handleNetEvent } from '../net/events.ts';
 import { apiPost, netSend } from '../net/client.ts';
 import { beep } from '../app/tone.ts';
 import { data } from '../app/profile.ts';
 import { startMatch } from '../duel/shots.ts';
-import { afterGameEnd, showArena, showVictory } from './arena.ts';
-import { checkBothResults, finishMini, launchOnlineGame, rankResults, resolveMini } from './round.ts';
+import { showArena, showVictory } from './arena.ts';
+import { checkBothResults, finishMini, rankResults, resolveMini } from './round.ts';
 import { PLAYERS, setMiniCleanup } from '../minigames/frame.ts';
 import { fr } from '../minigames/testFrame.ts';
+import { GAMES } from './catalog.ts';
 
 const sent = vi.mocked(netSend);
 const tone = vi.mocked(beep);
 const starter = vi.fn();
 
-function enter(init: Partial<RoomState> = {}): RoomState {
+let seq = 0;
+/** One entry of the room's log reaching this phone. */
+const ev = (e: RoomEvent): void => handleNetEvent({ i: seq++, ev: e });
+
+/** This phone, player `role`, in a room of n whose players have all joined. */
+function enter(init: { role?: number; n?: number; target?: number } = {}): RoomState {
+  const { role = 1, n = 2, target = 3 } = init;
   const room = newRoom({
-    role: 1,
+    role,
     code: 'K7XP',
     token: 't',
     seed: 1,
-    peers: 2,
+    peers: n,
     names: ['Tamrik', 'Ilvie', 'Bo'],
-    target: 3,
+    target,
   });
-  Object.assign(room, init);
   setGO(room);
+  seq = 0;
+  room.catchUp = true;
+  for (let p = 2; p <= n; p++) ev({ t: 'join', pid: p });
+  room.catchUp = false;
   return room;
 }
 
-/** A result event of another phone, as the event handler applies it. */
-function resultEvent(pid: number, val: number): void {
-  GO!.res[pid] = val;
-  checkBothResults();
+/** A game event for g: the fold starts the game, the screen its briefing. */
+function launch(g: string, gs = 5): number {
+  const i = seq;
+  ev({ t: 'game', g, gs });
+  return i;
+}
+
+/** Another phone's result coming back through the log. */
+const resultEvent = (pid: number, val: number) => ev({ t: 'result', pid, val });
+
+/** This phone's own result: its game ends, the post lands and comes back. */
+function finish(val: number, note?: string): void {
+  finishMini(val, note);
+  const posted = sent.mock.calls.at(-1)?.[0] as RoomEvent | undefined;
+  if (posted?.t === 'result') ev(posted);
 }
 
 function tonesAfter(from: number): number[][] {
@@ -67,6 +98,7 @@ beforeEach(() => {
   setMiniCleanup(null);
   for (const g of ['tap', 'reaction', 'math', 'snake']) PLAYERS[g] = starter;
   data.coins = 100;
+  localStorage.clear();
   enter();
 });
 afterEach(() => {
@@ -81,10 +113,9 @@ describe('briefing', () => {
     ['schulte', '\n⚠️ Falsch getippt: +1 Sekunde Strafzeit!', ''],
     ['capitals', '\n⚠️ Falsch getippt: −1 Punkt + Sperre!', '\n\n🏅 Rekord: Ilvie · 9 richtig'],
     ['reaction', '', '\n\n🏅 Rekord: Tamrik · 187 ms'],
-  ])('of %s shows name, description, penalty and record lines', async (g, penalty, record) => {
-    const { GAMES } = await import('./catalog.ts');
+  ])('of %s shows name, description, penalty and record lines', (g, penalty, record) => {
     GO!.scores = { capitals: { name: 'Ilvie', val: 9 }, reaction: { name: 'Tamrik', val: 187 } };
-    launchOnlineGame(g, 5);
+    launch(g);
     expect(document.getElementById('omini')!.classList.contains('active')).toBe(true);
     expect(fr.label).toBe(GAMES[g].name);
     expect(fr.banner).toBe(`${GAMES[g].name}\n\n${GAMES[g].desc}${penalty}${record}\n\nStart in 8…`);
@@ -92,7 +123,7 @@ describe('briefing', () => {
 
   it('reads line by line with a penalty and a record', () => {
     GO!.scores = { math: { name: 'Ilvie', val: 17 } };
-    launchOnlineGame('math', 5);
+    launch('math');
     expect(fr.banner!.split('\n')).toEqual([
       '➗ Mathe-Sprint',
       '',
@@ -107,7 +138,7 @@ describe('briefing', () => {
   });
 
   it('keeps the record known at launch when a fetch completes during the briefing', () => {
-    launchOnlineGame('tap', 5);
+    launch('tap');
     GO!.scores = { tap: { name: 'Ilvie', val: 40 } };
     vi.advanceTimersByTime(1000);
     expect(fr.banner).not.toContain('Rekord');
@@ -115,7 +146,7 @@ describe('briefing', () => {
   });
 
   it('counts 8 seconds with a soft tone at 3, 2 and 1, then counts down and starts the game at 10.85 s', () => {
-    launchOnlineGame('tap', 5);
+    launch('tap');
     const seen: string[] = [];
     for (let s = 1; s <= 7; s++) {
       vi.advanceTimersByTime(1000);
@@ -162,7 +193,7 @@ describe('briefing', () => {
 
   it('shows the own wins in the label', () => {
     GO!.series = { 1: 2, 2: 1 };
-    launchOnlineGame('reaction', 5);
+    launch('reaction');
     vi.advanceTimersByTime(BRIEF);
     expect(fr.label).toBe('🟢 Reaktion   ·   Deine Siege: 2/3');
   });
@@ -171,42 +202,43 @@ describe('briefing', () => {
     const playTap = vi.fn();
     PLAYERS.tap = playTap;
     delete PLAYERS.stack;
-    launchOnlineGame('stack', 5);
+    const round = launch('stack');
     expect(fr.label).toBe('🏗️ Turm-Bau');
     vi.advanceTimersByTime(GAME_START);
     expect(playTap).toHaveBeenCalledTimes(1);
     expect(starter).not.toHaveBeenCalled();
-    finishMini(12);
-    expect(sent).toHaveBeenCalledWith({ t: 'result', pid: 1, val: 12 });
+    resultEvent(2, 3);
+    finish(12);
+    expect(sent).toHaveBeenCalledWith({ t: 'result', pid: 1, val: 12, round });
+    expect(fr.banner).toMatch(/^🏆 Gewonnen!/);
     expect(apiPost).not.toHaveBeenCalled();
   });
 
-  it('sets the round up afresh: results, seed, expected count', () => {
-    Object.assign(GO!, { res: { 1: 5, 2: 7 }, resolving: true, peers: 3 });
-    launchOnlineGame('tap', 0);
-    expect(GO).toMatchObject({ res: {}, curGame: 'tap', gs: 1, expect: 3, resolving: false });
-    launchOnlineGame('tap', 77);
-    expect(GO!.gs).toBe(77);
+  it('sets the game up afresh: seed (1 for 0), the players it waits for', () => {
+    enter({ n: 3 });
+    launch('tap', 0);
+    expect(GO!.game).toMatchObject({ g: 'tap', gs: 1, expected: [1, 2, 3], res: {}, resolved: false });
+    launch('tap', 77);
+    expect(GO!.game!.gs).toBe(77);
   });
 
   it('restarts with the second game when another event arrives during the briefing', () => {
-    launchOnlineGame('tap', 5);
+    launch('tap');
     vi.advanceTimersByTime(5000);
-    launchOnlineGame('reaction', 6);
+    launch('reaction', 6);
     expect(fr.banner).toMatch(/^🟢 Reaktion\n[^]*Start in 8…$/);
     vi.advanceTimersByTime(GAME_START - 1);
     expect(starter).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1);
     expect(starter).toHaveBeenCalledTimes(1);
-    expect(GO!.curGame).toBe('reaction');
+    expect(GO!.game!.g).toBe('reaction');
   });
 
-  it('leads the duel to its match without a countdown, one duel number per duel', async () => {
-    const { GAMES } = await import('./catalog.ts');
-    launchOnlineGame('gorilla', 5);
+  it('leads the duel to its match without a countdown, one duel number per duel', () => {
+    launch('gorilla');
     expect(fr.banner).toBe(`${GAMES.gorilla.name}\n\n${GAMES.gorilla.desc}\n\nStart in 8…`);
-    vi.advanceTimersByTime(BRIEF);
     expect(GO!.matchIndex).toBe(1);
+    vi.advanceTimersByTime(BRIEF);
     expect(startMatch).toHaveBeenCalledTimes(1);
     vi.advanceTimersByTime(5000);
     expect(fr.big).toBe('');
@@ -214,17 +246,12 @@ describe('briefing', () => {
   });
 
   it('ignores a game id this version does not know', () => {
-    launchOnlineGame('tap', 5);
+    launch('tap');
     vi.advanceTimersByTime(2000);
-    const before = { ...GO!, res: { ...GO!.res } };
+    const before = structuredClone(GO!.game);
     const banner = fr.banner;
-    launchOnlineGame('hoverboard', 9);
-    expect(GO).toMatchObject({
-      curGame: before.curGame,
-      gs: before.gs,
-      res: before.res,
-      expect: before.expect,
-    });
+    launch('hoverboard', 9);
+    expect(GO!.game).toEqual(before);
     expect(fr.banner).toBe(banner);
     vi.advanceTimersByTime(GAME_START - 2000);
     expect(starter).toHaveBeenCalledTimes(1);
@@ -232,22 +259,38 @@ describe('briefing', () => {
 });
 
 describe('results', () => {
-  function play(g = 'tap'): void {
-    launchOnlineGame(g, 5);
+  function play(g = 'tap'): number {
+    const i = launch(g);
     vi.advanceTimersByTime(GAME_START);
+    return i;
   }
 
-  it('counts the own result at once, posts it, offers it as a record, and again on its echo', () => {
-    play();
+  it('posts the own result for its game; it counts when it comes back from the log', () => {
+    const round = play();
     finishMini(30);
-    expect(GO!.res).toEqual({ 1: 30 });
     expect(fr.banner).toBe('Fertig! Warte auf die anderen…');
-    expect(sent).toHaveBeenCalledWith({ t: 'result', pid: 1, val: 30 });
-    expect(apiPost).toHaveBeenCalledWith('/score', expect.objectContaining({ game: 'tap', val: 30 }));
-    resultEvent(1, 30); // own echo
-    expect(afterGameEnd).not.toHaveBeenCalled();
+    expect(sent).toHaveBeenCalledWith({ t: 'result', pid: 1, val: 30, round });
+    expect(GO!.game!.res).toEqual({});
+    ev({ t: 'result', pid: 1, val: 30, round });
+    expect(GO!.game!.res).toEqual({ 1: 30 });
+    expect(GO!.game!.resolved).toBe(false);
     resultEvent(2, 20);
-    expect(afterGameEnd).toHaveBeenCalledTimes(1);
+    expect(GO!.game!.resolved).toBe(true);
+    expect(GO!.series).toEqual({ 1: 1 });
+  });
+
+  it('offers only the round’s best result as a record, once resolved', () => {
+    play();
+    finish(30);
+    expect(apiPost).not.toHaveBeenCalled();
+    resultEvent(2, 20);
+    expect(apiPost).toHaveBeenCalledWith('/score', expect.objectContaining({ game: 'tap', val: 30 }));
+
+    vi.mocked(apiPost).mockClear();
+    play();
+    finish(10);
+    resultEvent(2, 29);
+    expect(apiPost).not.toHaveBeenCalled();
   });
 
   it('shows the note of a game instead of the waiting line', () => {
@@ -261,47 +304,47 @@ describe('results', () => {
     finishMini(30);
     finishMini(31);
     expect(sent).toHaveBeenCalledTimes(1);
-    expect(GO!.res[1]).toBe(30);
   });
 
   it('counts results that arrive during the briefing and resolves on the own result', () => {
-    launchOnlineGame('tap', 5);
+    launch('tap');
     vi.advanceTimersByTime(3000);
     resultEvent(2, 12);
-    expect(afterGameEnd).not.toHaveBeenCalled();
+    expect(GO!.game!.resolved).toBe(false);
     vi.advanceTimersByTime(GAME_START - 3000);
-    finishMini(9);
-    expect(afterGameEnd).toHaveBeenCalledWith(2);
+    finish(9);
+    expect(GO!.series).toEqual({ 2: 1 });
     expect(fr.banner).toBe('😵 Ilvie gewinnt\n🏆 Ilvie: 12 Taps\n2. Du: 9 Taps');
   });
 
   it('resolves once however many results follow', () => {
     play();
     resultEvent(2, 3);
-    finishMini(4);
+    finish(4);
     resultEvent(2, 50);
     checkBothResults();
-    expect(afterGameEnd).toHaveBeenCalledTimes(1);
     expect(GO!.series).toEqual({ 1: 1 });
+    expect(GO!.played).toBe(1);
   });
 
-  it('waits for the count fixed at launch, not for later joiners', () => {
-    enter({ peers: 3 });
+  it('waits for the players there at launch, not for later joiners', () => {
+    enter({ n: 3 });
     play();
-    GO!.peers = 4;
-    finishMini(4);
+    ev({ t: 'join', pid: 4 });
+    finish(4);
     resultEvent(2, 3);
-    expect(afterGameEnd).not.toHaveBeenCalled();
+    expect(GO!.game!.resolved).toBe(false);
     resultEvent(3, 8);
-    expect(afterGameEnd).toHaveBeenCalledTimes(1);
+    expect(GO!.game!.resolved).toBe(true);
   });
 
   it('runs the game clean-up when resolving', () => {
     play();
     const cleanup = vi.fn();
+    finishMini(3);
     setMiniCleanup(cleanup);
     resultEvent(2, 3);
-    resultEvent(1, 3);
+    ev({ t: 'result', pid: 1, val: 3 });
     expect(cleanup).toHaveBeenCalledTimes(1);
   });
 
@@ -317,7 +360,7 @@ describe('results', () => {
     const own = res[role];
     for (const [pid, v] of Object.entries(res)) if (Number(pid) !== role) resultEvent(Number(pid), v);
     const mark = tone.mock.calls.length;
-    finishMini(own);
+    finish(own);
     expect(data.coins).toBe(100 + coins);
     expect(tonesAfter(mark)).toEqual([[hz, 0.18, 'sine', 0.2]]);
     expect(fr.banner!.split('\n')[0]).toBe(head);
@@ -326,39 +369,51 @@ describe('results', () => {
   it('lists a tie at the top by position, player 1 first, and awards nothing', () => {
     play('reaction');
     resultEvent(2, 99999);
-    finishMini(99999);
+    finish(99999);
     expect(fr.banner).toBe('🤝 Unentschieden an der Spitze\n1. Du: Fehlstart\n2. Ilvie: Fehlstart');
     expect(GO!.series).toEqual({});
-    expect(afterGameEnd).toHaveBeenCalledWith(0);
+    expect(GO!.played).toBe(1);
   });
 
   it('ranks three players with a tie below the top', () => {
-    enter({ peers: 3, role: 3 });
+    enter({ n: 3, role: 3 });
     play('reaction');
     resultEvent(1, 300);
     resultEvent(2, 250);
-    finishMini(300);
+    finish(300);
     expect(fr.banner).toBe('😵 Ilvie gewinnt\n🏆 Ilvie: 250 ms\n2. Tamrik: 300 ms\n3. Du: 300 ms');
     expect(GO!.series).toEqual({ 2: 1 });
     expect(data.coins).toBe(100);
   });
 
   it('shows the arena 3 s after the table, or the champion screen when there is a champion', () => {
+    enter({ target: 2 });
     play();
     resultEvent(2, 3);
-    finishMini(4);
+    finish(4);
     vi.advanceTimersByTime(2999);
     expect(showArena).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1);
     expect(showArena).toHaveBeenCalledTimes(1);
 
-    vi.mocked(afterGameEnd).mockImplementationOnce((w: number) => void (GO!.champ = w));
     play();
     resultEvent(2, 3);
-    finishMini(4);
+    finish(4);
+    expect(GO!.champ).toBe(1);
     vi.advanceTimersByTime(3000);
     expect(showVictory).toHaveBeenCalledTimes(1);
     expect(showArena).toHaveBeenCalledTimes(1);
+  });
+
+  it('a phone that went back to the arena gets no table, and its arena is drawn anew', () => {
+    play();
+    finish(4);
+    document.getElementById('oExit')!.click();
+    expect(showArena).toHaveBeenCalledTimes(1);
+    resultEvent(2, 3);
+    expect(showArena).toHaveBeenCalledTimes(2);
+    expect(fr.banner).toBe('Fertig! Warte auf die anderen…');
+    expect(data.coins).toBe(125);
   });
 });
 
@@ -379,9 +434,8 @@ describe('rankResults', () => {
 
 describe('stale steps', () => {
   it('drops the result of a game whose room was left or replaced', () => {
-    launchOnlineGame('tap', 5);
+    launch('tap');
     vi.advanceTimersByTime(GAME_START);
-    const old = GO!;
     setGO(null);
     finishMini(30);
     expect(sent).not.toHaveBeenCalled();
@@ -389,16 +443,15 @@ describe('stale steps', () => {
     const fresh = enter();
     finishMini(30);
     expect(sent).not.toHaveBeenCalled();
-    expect(fresh.res).toEqual({});
-    expect(old.res).toEqual({});
+    expect(fresh.game).toBeNull();
   });
 
   it.each([
     ['the room was left', () => setGO(null)],
     ['the room was replaced', () => void enter()],
-    ['a new round was launched', () => launchOnlineGame('reaction', 9)],
+    ['a new round was launched', () => void launch('reaction', 9)],
   ])('does not start the game after "LOS!" when %s', (_what, act) => {
-    launchOnlineGame('tap', 5);
+    launch('tap');
     vi.advanceTimersByTime(10400);
     expect(fr.big).toBe('LOS!');
     act();
@@ -410,7 +463,7 @@ describe('stale steps', () => {
     ['the room was left', () => setGO(null)],
     ['the room was replaced', () => void enter()],
   ])('does not count down or start once %s during the briefing', (_what, act) => {
-    launchOnlineGame('tap', 5);
+    launch('tap');
     vi.advanceTimersByTime(3000);
     act();
     vi.advanceTimersByTime(GAME_START);
@@ -419,14 +472,13 @@ describe('stale steps', () => {
   });
 
   it("keeps the next round's briefing when the wait after the table ends", () => {
-    launchOnlineGame('tap', 5);
+    enter({ target: 1 });
+    launch('tap');
     vi.advanceTimersByTime(GAME_START);
     resultEvent(2, 3);
-    finishMini(4);
+    finish(4);
     vi.advanceTimersByTime(1000);
-    vi.mocked(afterGameEnd).mockImplementation(() => {});
-    GO!.champ = 1;
-    launchOnlineGame('reaction', 9);
+    launch('reaction', 9);
     vi.advanceTimersByTime(2000);
     expect(showArena).not.toHaveBeenCalled();
     expect(showVictory).not.toHaveBeenCalled();
@@ -434,10 +486,10 @@ describe('stale steps', () => {
   });
 
   it('does nothing after the table once the room was left', () => {
-    launchOnlineGame('tap', 5);
+    launch('tap');
     vi.advanceTimersByTime(GAME_START);
     resultEvent(2, 3);
-    finishMini(4);
+    finish(4);
     setGO(null);
     vi.advanceTimersByTime(3000);
     expect(showArena).not.toHaveBeenCalled();
@@ -446,6 +498,5 @@ describe('stale steps', () => {
   it('resolves nothing while offline', () => {
     setGO(null);
     expect(() => resolveMini()).not.toThrow();
-    expect(afterGameEnd).not.toHaveBeenCalled();
   });
 });

@@ -1,23 +1,24 @@
-// Match round: briefing, countdown, the game, the results and their ranking.
-// Every phone runs it alone from the same events, so every phone ranks the
-// same results the same way.
+// Match round screens: briefing, countdown, the game, waiting for the others,
+// and the ranked table. What the round is (its game, seed, expected players,
+// results, ranking) is the fold of the room's log; this phone only shows it
+// and posts its own result.
 
-import { GO, activePlayers, type RoomState } from '../net/state.ts';
+import { GO, type RoomState } from '../net/state.ts';
 import { netSend } from '../net/client.ts';
-import { data, save } from '../app/profile.ts';
+import { rankResults, type Ranked } from '../net/fold.ts';
 import { beep } from '../app/tone.ts';
-import { showScreen } from '../app/screens.ts';
+import { showScreen, visibleScreen } from '../app/screens.ts';
 import { after, cancel, cancelEvery, every, type Repeat, type Timer } from '../platform/clock.ts';
-import { GAMES, fmtVal, isGameId, penaltyLine, winCoins, type Better } from './catalog.ts';
-import { afterGameEnd, pName, showArena, showVictory } from './arena.ts';
+import { GAMES, failVal, fmtVal, penaltyLine } from './catalog.ts';
+import { pName, showArena, showVictory } from './arena.ts';
 import { recordLine, submitRecord } from './records.ts';
 import {
   oBig,
   oFlash,
   oHideBanner,
   oLabel,
-  resetArea,
   playable,
+  resetArea,
   runGame,
   setFinisher,
   setMiniCleanup,
@@ -25,15 +26,14 @@ import {
 } from '../minigames/frame.ts';
 import { startMatch } from '../duel/shots.ts';
 
-/** The number of the current room's latest launch; a delayed step compares it to see whether a game started since. */
-export function launchCount(): number {
-  return GO?.launch ?? 0;
-}
+export { rankResults, type Ranked };
 
-// Delayed steps remember the room and launch they were armed in, so a step
+export const WAITING = 'Fertig! Warte auf die anderen…';
+
+// Delayed steps remember the room and game they were armed in, so a step
 // from an earlier round never touches a later one.
-function stillCurrent(room: RoomState | null, n: number): boolean {
-  return room !== null && GO === room && room.launch === n;
+function stillCurrent(room: RoomState | null, gi: number): boolean {
+  return room !== null && GO === room && room.game?.i === gi;
 }
 
 const LOOKS = ['rBrief', 'rResult', 'rWin', 'rLose', 'rTie'];
@@ -62,25 +62,20 @@ export function briefingText(g: string, s: number): string {
 }
 
 /**
- * Starts the round for a game event; an id the catalogue does not know changes
- * nothing. A catalogue game this version has no starter for (another phone runs
- * a newer version) is played as the tap game, and no record is kept of it.
+ * The briefing of the room's current game, which the fold has just started
+ * from its game event. A catalogue game this version has no starter for
+ * (another phone runs a newer version) is played as the tap game.
  */
-export function launchOnlineGame(g: string, gs: number): void {
+export function launchOnlineGame(g: string, _gs: number): void {
   const room = GO;
-  if (!room || !isGameId(g)) return;
-  room.launch += 1;
-  const n = room.launch;
-  room.res = {};
-  room.curGame = g;
-  room.noRecord = !playable(g);
-  room.gs = typeof gs === 'number' && Number.isFinite(gs) && gs !== 0 ? gs : 1;
-  room.expect = Math.max(2, activePlayers(room).length);
-  room.resolving = false;
+  const game = room?.game;
+  if (!room || !game || game.g !== g) return;
+  const n = game.i;
 
   showScreen('omini');
   stopMiniInput();
   resetArea();
+  wayOut(false);
   markScreen('rBrief');
   oBig('');
   oLabel(GAMES[g].name);
@@ -99,12 +94,8 @@ export function launchOnlineGame(g: string, gs: number): void {
     }
     cancelEvery(tick);
     oHideBanner();
-    if (g === 'gorilla') {
-      room.matchIndex += 1;
-      startMatch();
-    } else {
-      runOnlineMini(g);
-    }
+    if (g === 'gorilla') startMatch();
+    else runOnlineMini(g);
   });
   setMiniCleanup(() => cancelEvery(tick));
 }
@@ -112,8 +103,9 @@ export function launchOnlineGame(g: string, gs: number): void {
 /** After the briefing: the minigame screen, the countdown, then the game's starter. */
 export function runOnlineMini(g: string): void {
   const room = GO;
-  if (!room) return;
-  const at = room.launch;
+  const game = room?.game;
+  if (!room || !game) return;
+  const at = game.i;
   showScreen('omini');
   stopMiniInput();
   resetArea();
@@ -121,13 +113,13 @@ export function runOnlineMini(g: string): void {
   oBig('');
   const wins = room.series[room.role] ?? 0;
   oLabel(`${GAMES[g]?.name ?? g}   ·   Deine Siege: ${wins}/${room.target || 5}`);
-  countdown(3, () => runGame(g, room.gs, () => stillCurrent(room, at)));
+  countdown(3, () => runGame(g, game.gs, () => stillCurrent(room, at)));
 }
 
 /** Counts down from n on the big text, then "LOS!", and runs cb 450 ms later. */
 export function countdown(n: number, cb: () => void): void {
   const room = GO;
-  const at = room?.launch ?? 0;
+  const at = room?.game?.i ?? -1;
   stopMiniInput();
   let k = n;
   let go: Timer | null = null;
@@ -159,66 +151,74 @@ export function countdown(n: number, cb: () => void): void {
   });
 }
 
-/** The one exit of every minigame: store, post and offer the result, then check the count. */
+/**
+ * The one exit of every minigame: shows the note (or the waiting line) and
+ * posts the result for this game, sent again until it lands. The round counts
+ * it when it comes back from the log, like everyone else's.
+ */
 export function finishMini(val: number, note?: string): void {
   const room = GO;
-  // A room without a round (left or replaced since the game began) has nothing to report to.
-  if (!room || !room.curGame || room.ownIn === room.launch) return;
-  room.ownIn = room.launch;
-  room.res[room.role] = val;
-  oFlash(note || 'Fertig! Warte auf die anderen…', 0);
-  netSend({ t: 'result', pid: room.role, val });
-  if (!room.noRecord) submitRecord(room.curGame, val);
-  checkBothResults();
+  const game = room?.game;
+  // A room without a running game (left or replaced since the game began) has nothing to report to.
+  if (!room || !game || game.resolved || room.ownIn === game.i || !game.expected.includes(room.role)) return;
+  room.ownIn = game.i;
+  oFlash(note || WAITING, 0);
+  wayOut(true);
+  void netSend({ t: 'result', pid: room.role, val, round: game.i });
 }
 
 setFinisher(finishMini);
 
-/** Resolves the round once all expected results are in. */
-export function checkBothResults(): void {
+/**
+ * A phone that comes back while its room plays a game: it counts as failed
+ * unless its result is already in, and waits with the others.
+ */
+export function resumeRound(): void {
   const room = GO;
-  if (!room || room.resolving) return;
-  // The duel ends through its own bookkeeping; it has no results to rank.
-  if (!isGameId(room.curGame) || GAMES[room.curGame].better === 'special') return;
-  if (Object.keys(room.res).length < (room.expect ?? 2)) return;
-  room.resolving = true;
+  const game = room?.game;
+  if (!room || !game || game.resolved) return;
+  showScreen('omini');
+  stopMiniInput();
+  resetArea();
+  markScreen();
+  oBig('');
+  oLabel(GAMES[game.g].name);
+  if (game.expected.includes(room.role) && !(room.role in game.res)) finishMini(failVal(game.g));
+  else {
+    oFlash(WAITING, 0);
+    wayOut(true);
+  }
+}
+
+/** Shows the table once the fold has resolved the round of log index i. */
+export function checkBothResults(_i?: number): void {
+  const room = GO;
+  const game = room?.game;
+  if (!room || !game?.resolved || room.shownIn === game.i) return;
+  room.shownIn = game.i;
   resolveMini();
 }
 
-export interface Ranked {
-  list: { pid: number; val: number }[];
-  winner: number;
-}
-
-/** Best first, equal values in ascending id order; no winner when the top two are equal. */
-export function rankResults(res: Record<number, number>, better: Better): Ranked {
-  const list = Object.entries(res)
-    .map(([k, v]) => ({ pid: Number(k), val: v }))
-    .sort((a, b) => a.pid - b.pid);
-  const low = better === 'low';
-  list.sort((a, b) => (low ? a.val - b.val : b.val - a.val));
-  let winner = list.length ? list[0].pid : 0;
-  if (list.length > 1 && list[0].val === list[1].val) winner = 0;
-  return { list, winner };
-}
-
-/** Ranks the results, awards the point and coins, shows the table and hands over. */
+/** The ranked table of the resolved round; then the arena or the champion screen. */
 export function resolveMini(): void {
   const room = GO;
-  if (!room || !isGameId(room.curGame)) return;
-  const at = room.launch;
-  stopMiniInput();
-  const g = room.curGame;
-  const entry = GAMES[g];
-  const { list, winner } = rankResults(room.res, entry.better);
-  const own = winner !== 0 && winner === room.role;
-  if (winner) {
-    room.series[winner] = (room.series[winner] ?? 0) + 1;
-    if (own) {
-      data.coins += winCoins(g);
-      save();
+  const game = room?.game;
+  if (!room || !game || !game.resolved || game.g === 'gorilla') return;
+  const at = game.i;
+  const played = room.ownIn === at || room.role in game.res;
+  if (!played || visibleScreen() !== 'omini') {
+    // This phone was not in the round, or went back to the arena meanwhile.
+    if (visibleScreen() === 'arena' || visibleScreen() === 'lobby') {
+      if (room.champ) showVictory();
+      else showArena();
     }
+    return;
   }
+  stopMiniInput();
+  wayOut(false);
+  const g = game.g;
+  const { list, winner } = game;
+  const own = winner !== 0 && winner === room.role;
   beep(own ? 880 : winner ? 250 : 500, 0.18, 'sine', 0.2);
   const head = !winner
     ? '🤝 Unentschieden an der Spitze'
@@ -230,11 +230,34 @@ export function resolveMini(): void {
   );
   markScreen('rResult', own ? 'rWin' : winner ? 'rLose' : 'rTie');
   oFlash([head, ...lines].join('\n'), 0);
-  afterGameEnd(winner);
+  // Only the round's best result is offered as a record, once its post has landed.
+  const mine = list.find((r) => r.pid === room.role);
+  if (room.ownIn === at && playable(g) && mine && list[0] && mine.val === list[0].val)
+    submitRecord(g, mine.val);
   after(3000, () => {
     // A round launched meanwhile owns the screen now.
     if (!stillCurrent(room, at)) return;
     if (room.champ) showVictory();
     else showArena();
   });
+}
+
+/** The small way back to the arena while this phone waits for the others. */
+function wayOut(show: boolean): void {
+  const root = document.getElementById('omini');
+  if (!root) return;
+  let b = document.getElementById('oExit') as HTMLButtonElement | null;
+  if (!b && show) {
+    b = document.createElement('button');
+    b.id = 'oExit';
+    b.type = 'button';
+    b.className = 'oExit';
+    b.textContent = '⬅ Zur Arena';
+    b.addEventListener('click', () => {
+      b?.classList.add('hidden');
+      if (GO) showArena();
+    });
+    root.append(b);
+  }
+  b?.classList.toggle('hidden', !show);
 }

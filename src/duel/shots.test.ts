@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { GO, newRoom, setGO } from '../net/state.ts';
+import { GO, newRoom, setGO, type RoomEvent } from '../net/state.ts';
+import { applyEntry } from '../net/fold.ts';
 import { visibleScreen } from '../app/screens.ts';
 import { recordingCtx, type Call } from './testCtx.ts';
 
@@ -8,7 +9,6 @@ const m = vi.hoisted(() => ({
   beep: vi.fn(),
   save: vi.fn(),
   data: { coins: 100 },
-  afterGameEnd: vi.fn(),
   showArena: vi.fn(),
   showVictory: vi.fn(),
   ask: vi.fn(() => true),
@@ -18,15 +18,34 @@ vi.mock('../platform/http.ts', () => ({ http: m.http }));
 vi.mock('../app/tone.ts', () => ({ beep: m.beep }));
 vi.mock('../app/profile.ts', () => ({ data: m.data, save: m.save }));
 vi.mock('../arena/arena.ts', () => ({
-  afterGameEnd: m.afterGameEnd,
   showArena: m.showArena,
   showVictory: m.showVictory,
+  pName: (p: number) => `Spieler ${p}`,
 }));
 vi.mock('../platform/dialog.ts', () => ({ ask: m.ask }));
 vi.mock('../minigames/frame.ts', () => ({ stopMiniInput: m.stopMiniInput }));
 
-const { fire, finishDelay, receiveShot, resolveShot, simulate, startMatch, windText, SHOT_RETRY_MS } =
-  await import('./shots.ts');
+const {
+  duelEnded,
+  fire,
+  finishDelay,
+  refreshDuel,
+  receiveShot,
+  resolveShot,
+  simulate,
+  startMatch,
+  windText,
+  SHOT_RETRY_MS,
+} = await import('./shots.ts');
+
+let seq = 0;
+/** An entry of the room's log: the fold plays it, the duel screen follows, as the room's events do. */
+function fromLog(ev: RoomEvent): void {
+  for (const h of applyEntry(GO!, { i: seq++, ev })) {
+    if (h.k === 'shot') receiveShot(h);
+    if (h.k === 'duelEnd') duelEnded(h.duel, seq - 1);
+  }
+}
 
 let calls: Call[] = [];
 const $ = (id: string) => document.getElementById(id)!;
@@ -34,11 +53,18 @@ const fireBtn = () => $('fireBtn') as HTMLButtonElement;
 const text = (id: string) => $(id).textContent;
 const banner = () => ($('gBanner').hidden ? null : text('gBanner'));
 
+/** Player `role`'s phone in a room of seed 12345 whose first duel has been picked; its briefing runs. */
+function briefed(role: 1 | 2 = 2): void {
+  const room = newRoom({ role, code: 'QWER', token: 'tok', seed: 12345, peers: 2, names: [], target: 5 });
+  setGO(room);
+  seq = 0;
+  fromLog({ t: 'join', pid: 2 });
+  fromLog({ t: 'game', g: 'gorilla', gs: 3 });
+}
+
 /** The phone of player `role` in a room of seed 12345 whose first duel has just begun. */
 function begin(role: 1 | 2): void {
-  const room = newRoom({ role, code: 'QWER', token: 'tok', seed: 12345, peers: 2, names: [], target: 5 });
-  room.matchIndex = 1;
-  setGO(room);
+  briefed(role);
   startMatch();
 }
 
@@ -79,8 +105,7 @@ beforeEach(() => {
   });
   m.data.coins = 100;
   m.http.mockReset().mockResolvedValue({ status: 200, body: '{}' });
-  for (const f of [m.beep, m.save, m.afterGameEnd, m.showArena, m.showVictory, m.stopMiniInput])
-    f.mockClear();
+  for (const f of [m.beep, m.save, m.showArena, m.showVictory, m.stopMiniInput]) f.mockClear();
   m.ask.mockReset().mockReturnValue(true);
 });
 
@@ -243,28 +268,33 @@ describe('turns', () => {
   });
 });
 
-/** Player 2's phone still in the duel's briefing: the game is known, the duel not started. */
-function briefed(): void {
-  const room = newRoom({ role: 2, code: 'QWER', token: 'tok', seed: 12345, peers: 2, names: [], target: 5 });
-  room.matchIndex = 1;
-  room.curGame = 'gorilla';
-  setGO(room);
-}
-
 describe('a shot event from the log', () => {
   it('plays only when it is the turn of its thrower', () => {
     begin(2);
-    receiveShot(45, 60, 2);
+    fromLog({ t: 'shot', a: 45, p: 60, pid: 2 });
     vi.advanceTimersByTime(4000);
     expect(GO!.world!.craters).toEqual([]);
-    receiveShot(45, 60, 1);
+    fromLog({ t: 'shot', a: 45, p: 60, pid: 1 });
     vi.advanceTimersByTime(finishDelay(76));
     expect(GO!.world!.craters).toHaveLength(1);
   });
 
+  it('that comes while the last throw still flies is played next, in log order', () => {
+    begin(1);
+    fromLog({ t: 'shot', a: 45, p: 60, pid: 1 });
+    vi.advanceTimersByTime(100);
+    // Player 2's answer reaches this phone mid-flight: it waits, it is not dropped.
+    fromLog({ t: 'shot', a: 0, p: 10, pid: 2 });
+    expect(GO!.turn).toBe(1);
+    vi.advanceTimersByTime(8000);
+    expect(GO!.world!.craters).toHaveLength(2);
+    expect(GO).toMatchObject({ turn: 1, busy: false });
+    expect(GO!.turn).toBe(GO!.duel!.turn);
+  });
+
   it("that beats this phone's own start of the duel is held and played when the duel starts", () => {
     briefed();
-    receiveShot(45, 60, 1);
+    fromLog({ t: 'shot', a: 45, p: 60, pid: 1 });
     expect(visibleScreen()).not.toBe('gorilla');
     startMatch();
     expect(GO!.busy).toBe(true);
@@ -273,10 +303,10 @@ describe('a shot event from the log', () => {
     expect(GO!.turn).toBe(2);
   });
 
-  it('held for another launch is dropped', () => {
+  it('held for another duel is dropped', () => {
     briefed();
-    receiveShot(45, 60, 1);
-    GO!.launch += 1;
+    fromLog({ t: 'shot', a: 45, p: 60, pid: 1 });
+    fromLog({ t: 'game', g: 'gorilla', gs: 4 });
     startMatch();
     vi.advanceTimersByTime(4000);
     expect(GO).toMatchObject({ busy: false, turn: 1 });
@@ -305,10 +335,8 @@ describe('the end of a duel', () => {
     }
     expect(text('gScore')).toBe('3 : 0');
     expect(banner()).toBe(say);
-    expect(GO!.series[1]).toBe(1);
-    expect(m.data.coins).toBe(coins);
-    expect(m.save).toHaveBeenCalledTimes(1);
-    expect(m.afterGameEnd).toHaveBeenCalledWith(1);
+    // The series point and the coins come with the log's deciding entry, not with the screen.
+    expect(m.data.coins).toBe(100);
     expect(m.beep).toHaveBeenLastCalledWith(tone, 0.2, 'sine');
     expect(GO!.busy).toBe(true);
     expect(fireBtn().disabled).toBe(true);
@@ -320,12 +348,12 @@ describe('the end of a duel', () => {
     resolveShot(...hitFor(1), 1);
     vi.advanceTimersByTime(8000);
     expect(GO!.score).toEqual({ 1: 3, 2: 0 });
-    expect(m.data.coins).toBe(coins);
+    expect(coins).toBeGreaterThan(100);
   });
 
   it('shows the champion screen when the duel decided the series', () => {
     begin(1);
-    m.afterGameEnd.mockImplementationOnce(() => (GO!.champ = 1));
+    GO!.champ = 1;
     GO!.score = { 1: 2, 2: 0 };
     play(60, 82, 1);
     vi.advanceTimersByTime(2700);
@@ -461,7 +489,7 @@ describe('a room left or replaced', () => {
     begin(1);
     GO!.score = { 1: 2, 2: 0 };
     play(60, 82, 1);
-    GO!.launch += 1;
+    fromLog({ t: 'game', g: 'tap', gs: 9 });
     vi.advanceTimersByTime(10000);
     expect(m.showArena).not.toHaveBeenCalled();
   });
@@ -478,7 +506,42 @@ describe('the leave button', () => {
     expect(m.ask).toHaveBeenCalledWith('Spiel verlassen? Zurück zur Arena.');
     expect(m.showArena).toHaveBeenCalledTimes(arena);
     expect(m.stopMiniInput).toHaveBeenCalledTimes(arena);
-    // the duel itself goes on
     expect(GO).toMatchObject({ turn: 1, busy: false });
+  });
+
+  it('ends the duel for both players: the other phone leaves it with the same notice', async () => {
+    begin(1);
+    $('gQuit').click();
+    await vi.advanceTimersByTimeAsync(0);
+    const posted = JSON.parse((m.http.mock.calls.at(-1)![0] as { json: string }).json).ev;
+    expect(posted).toMatchObject({ t: 'quit', pid: 1, round: GO!.duel!.i });
+    expect(GO!.note).toBe('🏳️ Das Duell wurde abgebrochen.');
+
+    // Player 2's phone, still in the duel, reads the quit from the log.
+    begin(2);
+    m.showArena.mockClear();
+    fromLog({ ...posted });
+    expect(banner()).toBe('🏳️ Das Duell wurde abgebrochen.');
+    expect(fireBtn().disabled).toBe(true);
+    expect(GO!.duel).toMatchObject({ over: true, quitBy: 1, winner: 0 });
+    vi.advanceTimersByTime(1500);
+    expect(m.showArena).toHaveBeenCalledTimes(1);
+    expect(GO!.note).toBe('🏳️ Das Duell wurde abgebrochen.');
+    // Nobody won: no point, no coins.
+    expect(GO!.series).toEqual({});
+    expect(m.data.coins).toBe(100);
+  });
+
+  it('shows that it waits for a thrower the relay no longer hears from', () => {
+    begin(1);
+    fromLog({ t: 'shot', a: 45, p: 60, pid: 1 });
+    vi.advanceTimersByTime(4000);
+    expect(text('gTurn')).toBe('⏳ Gegner');
+    fromLog({ t: 'away', pid: 2 });
+    refreshDuel();
+    expect(text('gTurn')).toBe('💤 Spieler 2 – warte…');
+    fromLog({ t: 'back', pid: 2 });
+    refreshDuel();
+    expect(text('gTurn')).toBe('⏳ Gegner');
   });
 });

@@ -1,28 +1,28 @@
-// The duel's turns. A throw is never run where it is made: the thrower posts
-// a shot event, and both phones play it when it comes back from the room's
-// log, so both compute the same trajectory and agree on everything after it.
+// The duel's turns on screen. A throw is never run where it is made: the
+// thrower posts a shot event, the room's fold plays it by the rules when it
+// comes back from the log, and this screen plays the fold's shots one after
+// the other, in log order, so both phones show the same duel.
 
 import { GO, type DuelRun, type RoomState } from '../net/state.ts';
-import { postRetried } from '../net/client.ts';
+import { netSend, postRetried } from '../net/client.ts';
+import { CRATER_R, HITS_TO_WIN, type FoldDuel, type Happening } from '../net/fold.ts';
 import { after } from '../platform/clock.ts';
 import { ask } from '../platform/dialog.ts';
 import { beep } from '../app/tone.ts';
-import { showScreen } from '../app/screens.ts';
-import { afterGameEnd, showArena, showVictory } from '../arena/arena.ts';
+import { showScreen, visibleScreen } from '../app/screens.ts';
+import { pName, showArena, showVictory } from '../arena/arena.ts';
 import { COINS } from '../arena/catalog.ts';
 import { stopMiniInput } from '../minigames/frame.ts';
-import { buildWorld, windFor } from './world.ts';
+import { buildWorld, windFor } from './roomWorld.ts';
 import { isShot, simulateShot, solidIn, type Outcome, type Shot } from './sim.ts';
 import { explosion, flash, mountDuel, renderField, resizeCanvas, tx, ty, updateOrient } from './field.ts';
 import { finishDelay, fly } from './flight.ts';
-import { payDuel } from './payout.ts';
 
-export { finishDelay, simulateShot, solidIn, type Outcome, type Shot };
+export { CRATER_R, HITS_TO_WIN, finishDelay, simulateShot, solidIn, type Outcome, type Shot };
 
 export const WIN_COINS = COINS.duelWin;
 export const LOSE_COINS = COINS.duelLose;
-export const HITS_TO_WIN = 3;
-export const CRATER_R = 34;
+export const QUIT_NOTE = '🏳️ Das Duell wurde abgebrochen.';
 /** A failed shot post is tried this many times in all, this far apart. */
 export const SHOT_TRIES = 4;
 export const SHOT_RETRY_MS = 700;
@@ -32,25 +32,34 @@ type Pid = 1 | 2;
 // Numbers the own shot posts, so a post still retrying never passes for a later one.
 let sends = 0;
 
-/** A shot event from the log: played when it is the turn's, held when this phone's duel hasn't started yet. */
-export function receiveShot(a: number, p: number, pid: number): void {
+/**
+ * A shot the fold has played. It waits its turn on this screen: a throw that
+ * arrives while the last one still flies (or before this phone's briefing is
+ * over) is played next, never judged against a stale turn.
+ */
+export function receiveShot(h: Extract<Happening, { k: 'shot' }>): void {
   const room = GO;
-  if (!room) return;
-  const d = room.duelRun;
-  if ((!d || d.launch !== room.launch) && room.curGame === 'gorilla') {
-    // The first throw can come back from the log before this phone's own briefing
-    // is over (the thrower's phone polled the game event earlier): it is kept for
-    // the duel of that launch and played as soon as the duel starts.
-    if (room.earlyShot?.launch !== room.launch) room.earlyShot = { launch: room.launch, a, p, pid };
-    return;
-  }
-  if (pid === room.turn) resolveShot(a, p, pid);
+  const game = room?.duel?.i;
+  if (!room || game === undefined) return;
+  (room.shotQueue ??= []).push({ game, a: h.a, p: h.p, pid: h.pid, shot: h.shot });
+  playNext();
 }
 
-/** True while d is the duel of the current room and its launch. */
+/** Plays the next waiting shot when the duel screen is ready for it. */
+function playNext(): void {
+  const room = GO;
+  const d = room?.duelRun;
+  if (!room || !current(d) || d.phase !== 'ready') return;
+  const q = room.shotQueue ?? [];
+  while (q.length && q[0].game !== d.game) q.shift();
+  const next = q.shift();
+  if (next) resolveShot(next.a, next.p, next.pid);
+}
+
+/** True while d is the duel of the current room and its game. */
 function current(d: DuelRun | null | undefined): d is DuelRun {
   const room = GO;
-  return !!d && !!room && room.duelRun === d && d.launch === room.launch;
+  return !!d && !!room && room.duelRun === d && d.game === room.duel?.i && room.game?.i === d.game;
 }
 
 function other(pid: number): Pid {
@@ -81,22 +90,47 @@ function wireControls(): void {
   byId('gQuit')?.addEventListener('click', quitDuel);
 }
 
+/** The duel screen for the room's duel, from its first round; shots already in the log play in turn. */
 export function startMatch(): void {
   const room = GO;
-  if (!room) return;
+  if (!room?.duel) return;
   room.score = { 1: 0, 2: 0 };
   room.round = 0;
-  const d: DuelRun = { launch: room.launch, phase: 'ready', sending: 0 };
+  openDuel(room, room.duel);
+  newRound(1);
+  playNext();
+}
+
+/** A phone that comes back during a duel: the screen shows where the duel stands now. */
+export function resumeDuel(): void {
+  const room = GO;
+  const duel = room?.duel;
+  if (!room || !duel) return;
+  openDuel(room, duel);
+  room.shotQueue = [];
+  buildWorld();
+  room.world!.craters = duel.craters.map((c) => ({ ...c }));
+  Object.assign(room, {
+    score: { ...duel.score },
+    round: duel.round,
+    wind: duel.wind,
+    turn: duel.turn,
+    busy: false,
+  });
+  showScore(room);
+  renderField();
+  updateTurnUI();
+}
+
+function openDuel(room: RoomState, duel: FoldDuel): DuelRun {
+  const d: DuelRun = { game: duel.i, phase: 'ready', sending: 0 };
   room.duelRun = d;
   mountDuel();
   wireControls();
   showScreen('gorilla');
   resizeCanvas();
   updateOrient();
-  newRound(1);
-  const held = room.earlyShot;
-  room.earlyShot = null;
-  if (held && held.launch === d.launch) resolveShot(held.a, held.p, held.pid);
+  return d;
 }
 
 function showScore(room: RoomState): void {
@@ -136,7 +170,10 @@ export function updateTurnUI(): void {
   // The locked look only dims the row: the sliders stay movable for aiming ahead.
   byId('gControls')?.classList.toggle('locked', !mine);
   const turn = byId('gTurn');
-  if (turn) turn.textContent = mine ? '🟢 Dein Wurf' : '⏳ Gegner';
+  // A thrower the relay no longer hears from: the duel waits, and says so.
+  const gone = !mine && room.turn !== undefined && room.turn !== room.role && room.away.includes(room.turn);
+  if (turn)
+    turn.textContent = mine ? '🟢 Dein Wurf' : gone ? `💤 ${pName(room.turn!)} – warte…` : '⏳ Gegner';
   const wind = byId('gWind');
   if (wind) wind.textContent = windText(room.wind ?? 0);
 }
@@ -223,18 +260,24 @@ export function finishShot(outcome: Outcome, pid: Pid): void {
       if (!current(d)) return;
       showScore(room);
       if (score[pid] >= HITS_TO_WIN) endOnline(pid);
-      else newRound(victim);
+      else {
+        newRound(victim);
+        playNext();
+      }
     });
     return;
   }
   beep(160, 0.1, 'square');
   room.turn = other(pid);
   room.busy = false;
-  d.phase = 'ready';
+  // The next throw waits for the field to be drawn anew.
+  d.phase = 'after';
   after(600, () => {
     if (!current(d)) return;
+    d.phase = 'ready';
     renderField();
     updateTurnUI();
+    playNext();
   });
 }
 
@@ -243,25 +286,68 @@ export function endOnline(winnerPid: number): void {
   const d = room?.duelRun;
   if (!room || !current(d) || d.phase === 'ended') return;
   d.phase = 'ended';
-  room.series[winnerPid] = (room.series[winnerPid] ?? 0) + 1;
+  // The series point and the coins came with the deciding entry of the log.
   const won = winnerPid === room.role;
-  const coins = payDuel(won);
+  const coins = won ? WIN_COINS : LOSE_COINS;
   flash(`${won ? '🏆 GEWONNEN!' : '😵 Verloren'}  +${coins}🪙`, 2600);
   beep(won ? 900 : 300, 0.2, 'sine');
   room.busy = true;
   updateTurnUI();
-  afterGameEnd(winnerPid);
   after(2700, () => {
     // A game launched meanwhile owns the screen now.
-    if (GO !== room || room.launch !== d.launch) return;
+    if (GO !== room || room.game?.i !== d.game) return;
     if (room.champ) showVictory();
     else showArena();
   });
 }
 
-/** The ✕ button: back to the arena. The other phone is not told, and the duel's state stays as it is. */
+/**
+ * The ✕ button: back to the arena, and the duel ends for both players: the
+ * other phone learns it from the log and leaves the duel with the same notice.
+ */
 export function quitDuel(): void {
   if (!ask('Spiel verlassen? Zurück zur Arena.')) return;
   stopMiniInput();
-  if (GO) showArena();
+  const room = GO;
+  if (!room) return;
+  const duel = room.duel;
+  if (duel && !duel.over && (room.role === 1 || room.role === 2)) {
+    void netSend({ t: 'quit', pid: room.role, round: duel.i });
+    room.note = QUIT_NOTE;
+  }
+  if (room.duelRun) room.duelRun.phase = 'ended';
+  showArena();
+}
+
+/**
+ * The fold ended the duel. A won duel ends on screen once its last shot has
+ * played; a given-up one at once, with the same notice on both phones.
+ */
+export function duelEnded(duel: FoldDuel, _i: number): void {
+  const room = GO;
+  if (!room) return;
+  const d = room.duelRun;
+  if (!d || d.game !== duel.i || d.phase === 'ended') {
+    // Not on this phone's duel screen (it gave up itself, or joined later): the arena shows it.
+    const vis = visibleScreen();
+    if (vis === 'arena' || vis === 'lobby') {
+      if (room.champ) showVictory();
+      else showArena();
+    }
+    return;
+  }
+  if (!duel.quitBy) return;
+  d.phase = 'ended';
+  room.busy = true;
+  updateTurnUI();
+  flash(QUIT_NOTE, 1800);
+  room.note = QUIT_NOTE;
+  after(1500, () => {
+    if (GO === room && room.game?.i === duel.i && visibleScreen() === 'gorilla') showArena();
+  });
+}
+
+/** Shows whether the player on turn is away, when the duel screen is up. */
+export function refreshDuel(): void {
+  if (GO?.duelRun && visibleScreen() === 'gorilla') updateTurnUI();
 }

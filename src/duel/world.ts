@@ -3,9 +3,8 @@
 // is sent between phones: both derive it from the room seed, the duel's number
 // and the round, so every step here is exact integer work.
 
-import { GO } from '../net/state.ts';
 import { rngFrom } from '../minigames/random.ts';
-import type { Building, DuelWorld, Point } from './types.ts';
+import type { Building, Point } from './types.ts';
 
 export const VW = 1000;
 export const VH = 470;
@@ -50,19 +49,4 @@ export function windAt(seed: number, matchIndex: number, round: number): number 
   const r = rngFrom(s)();
   // Math.round rounds halves towards +infinity; `+ 0` turns −0 into 0.
   return Math.round(r * 6 - 3) + 0;
-}
-
-/** Replaces the room's world (no craters) and gorilla positions. */
-export function buildWorld(): void {
-  const room = GO;
-  if (!room) return;
-  const { buildings, gor } = worldFor(room.seed, room.matchIndex);
-  const world: DuelWorld = { buildings, craters: [] };
-  room.world = world;
-  room.gor = gor;
-}
-
-export function windFor(round: number): number {
-  const room = GO;
-  return room ? windAt(room.seed, room.matchIndex, round) : 0;
 }

@@ -9,6 +9,7 @@ import {
   netSend,
   pollTick,
   setPollHandlers,
+  setPollWait,
   startPoll,
   stopPoll,
 } from './client.ts';
@@ -45,7 +46,7 @@ beforeEach(() => {
   vi.stubGlobal('fetch', relay.fetch);
   handled.mockReset();
   quitOnline.mockReset();
-  setPollHandlers({ event: handleNetEvent, gone: quitOnline });
+  setPollHandlers({ event: handleNetEvent, gone: quitOnline, batchEnd: () => {} });
   vi.mocked(tell).mockReset();
   setGO(null);
 });
@@ -105,14 +106,138 @@ describe('netSend', () => {
     expect(relay.calls).toEqual([]);
   });
 
-  it('posts the event with the room code and token and ignores a failure', async () => {
+  it('posts the event with the room code, token and an id of its own, and sends it again until it lands', async () => {
     enter();
-    relay.override = () => 'down';
-    netSend({ t: 'result', pid: 1, val: 7 });
+    let fails = 3;
+    relay.override = () => (fails-- > 0 ? 'down' : undefined);
+    const landed = netSend({ t: 'result', pid: 1, val: 7 });
     await vi.advanceTimersByTimeAsync(0);
-    expect(relay.to('/api/event').map((c) => c.body)).toEqual([
-      { code: 'K7XP', token: 't-K7XP-1', ev: { t: 'result', pid: 1, val: 7 } },
+    const bodies = () => relay.to('/api/event').map((c) => c.body);
+    expect(bodies()).toEqual([
+      { code: 'K7XP', token: 't-K7XP-1', ev: { t: 'result', pid: 1, val: 7, cid: expect.any(String) } },
     ]);
+    // 500 ms, then 1 s, then 2 s between the tries
+    await vi.advanceTimersByTimeAsync(500);
+    expect(bodies()).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(bodies()).toHaveLength(4);
+    expect(await landed).toBe(true);
+    // Every try is the same event, so the relay logs it once.
+    expect(new Set(bodies().map((b) => JSON.stringify(b))).size).toBe(1);
+    expect(relay.rooms.get('K7XP')!.log.filter((e) => e.ev.t === 'result')).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(60000);
+    expect(bodies()).toHaveLength(4);
+  });
+
+  it.each([
+    ['a refusal', () => json({ error: 'bad_event' }, 400)],
+    ['the room left', () => (setGO(null), undefined)],
+  ])('stops sending on %s', async (_what, answer) => {
+    enter();
+    relay.override = (c) => (c.path === '/api/event' ? (answer() ?? 'down') : undefined);
+    const landed = netSend({ t: 'leave' });
+    await vi.advanceTimersByTimeAsync(60000);
+    expect(relay.to('/api/event')).toHaveLength(1);
+    expect(await landed).toBe(false);
+  });
+
+  it('gives every event an id of its own', async () => {
+    enter();
+    netSend({ t: 'cfg', target: 3 });
+    netSend({ t: 'cfg', target: 3 });
+    await vi.advanceTimersByTimeAsync(0);
+    const [a, b] = relay.to('/api/event').map((c) => (c.body!.ev as { cid: string }).cid);
+    expect(a).not.toBe(b);
+  });
+});
+
+describe('waiting polls', () => {
+  beforeEach(() => setPollWait(20000));
+  afterEach(() => setPollWait(0));
+
+  it('asks the relay to hold the poll, with the token in a header, and asks again at once', async () => {
+    const seen: RequestInit[] = [];
+    const room = enter();
+    const inner = relay.fetch;
+    vi.stubGlobal('fetch', (u: string, init: RequestInit) => (seen.push(init), inner(u, init)));
+    startPoll();
+    await vi.advanceTimersByTimeAsync(600);
+    expect(polls()[0]!.query).toEqual({ code: 'K7XP', since: '0', wait: '20000' });
+    expect(seen[0]!.headers).toEqual({ 'X-Kx-Token': 't-K7XP-1' });
+    expect(String(seen[0]!.body ?? '')).not.toContain('t-K7XP-1');
+    // Held until something is appended: the entry reaches the phone at once.
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(polls()).toHaveLength(1);
+    relay.push('K7XP', { t: 'join', pid: 2 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(handled).toHaveBeenCalledWith({ i: 0, ev: { t: 'join', pid: 2 } });
+    expect(room.next).toBe(1);
+    expect(polls().map((c) => c.query.since)).toEqual(['0', '1']);
+    // An empty answer after the wait is asked again at once as well.
+    await vi.advanceTimersByTimeAsync(20000);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(polls()).toHaveLength(3);
+  });
+
+  it('goes back to polling every 600 ms for the room after two waiting polls were cut', async () => {
+    enter();
+    relay.override = (c) => (c.query.wait ? json({ error: 'no_wait' }, 400) : undefined);
+    startPoll();
+    await vi.advanceTimersByTimeAsync(600);
+    await vi.advanceTimersByTimeAsync(600);
+    expect(polls().map((c) => c.query.wait)).toEqual(['20000', '20000']);
+    await vi.advanceTimersByTimeAsync(1800);
+    expect(
+      polls()
+        .slice(2)
+        .map((c) => c.query.wait),
+    ).toEqual([undefined, undefined, undefined]);
+    // A new room tries waiting again.
+    stopPoll();
+    enter('QW3R');
+    startPoll();
+    await vi.advanceTimersByTimeAsync(600);
+    expect(polls().at(-1)!.query).toMatchObject({ code: 'QW3R', wait: '20000' });
+  });
+
+  it('a relay that answers a waiting poll at once with nothing gets a poll every 600 ms', async () => {
+    enter();
+    // An older relay: it does not hold polls.
+    relay.override = (c) =>
+      c.path === '/api/poll' ? json({ players: 1, names: ['Tamrik'], evs: [], last: 0 }) : undefined;
+    startPoll();
+    await vi.advanceTimersByTimeAsync(600 * 4);
+    expect(polls().map((c) => c.query.wait)).toEqual(['20000', undefined, undefined, undefined]);
+  });
+
+  it('a phone that is offline for a moment keeps waiting polls', async () => {
+    enter();
+    let down = true;
+    relay.override = () => (down ? 'down' : undefined);
+    startPoll();
+    await vi.advanceTimersByTimeAsync(600 * 5);
+    down = false;
+    await vi.advanceTimersByTimeAsync(600);
+    expect(polls().at(-1)!.query.wait).toBe('20000');
+  });
+});
+
+describe('paging', () => {
+  it('follows a full page at once from its last entry', async () => {
+    const room = enter();
+    relay.page = 2;
+    for (let k = 0; k < 5; k++) relay.push('K7XP', { t: 'cfg', target: 3 });
+    const ends = vi.fn();
+    setPollHandlers({ event: handleNetEvent, gone: quitOnline, batchEnd: ends });
+    startPoll();
+    await vi.advanceTimersByTimeAsync(600);
+    for (let k = 0; k < 3; k++) await vi.advanceTimersByTimeAsync(1);
+    expect(polls().map((c) => c.query.since)).toEqual(['0', '2', '4']);
+    expect(handled.mock.calls.map((c) => c[0].i)).toEqual([0, 1, 2, 3, 4]);
+    expect(room.next).toBe(5);
+    // The end of the log is reached after the last page, not before.
+    expect(ends).toHaveBeenCalledTimes(1);
+    expect(ends.mock.invocationCallOrder[0]).toBeGreaterThan(handled.mock.invocationCallOrder[4]);
   });
 });
 

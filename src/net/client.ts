@@ -1,14 +1,28 @@
 // The phone's side of the relay: requests, posting room events and the poll chain.
 
-import { API } from '../app/settings.ts';
+import { API, POLL_WAIT_MS } from '../app/settings.ts';
 import { http } from '../platform/http.ts';
-import { after, cancel } from '../platform/clock.ts';
+import { after, cancel, now } from '../platform/clock.ts';
 import { tell } from '../platform/dialog.ts';
 import { GO, type LogEntry, type RoomEvent, type RoomState } from './state.ts';
 
 export { API };
 
 export const POLL_MS = 600;
+/** A waiting poll's time limit beyond the wait itself. */
+const WAIT_SLACK_MS = 5000;
+/** Waiting polls cut in a row after which the room goes back to polling every 600 ms. */
+const WAIT_FAILS = 2;
+/** A waiting poll that fails sooner than this was not cut by a proxy (the phone is offline). */
+const WAIT_CUT_MS = 2000;
+
+// How long the relay may hold a poll until something happens; 0 polls every 600 ms.
+let pollWait = POLL_WAIT_MS;
+
+/** Sets the wait of later polls (tests; 0 for the plain 600 ms chain). */
+export function setPollWait(ms: number): void {
+  pollWait = ms;
+}
 /** Polls in a row answered 404 after which the room counts as gone. */
 export const GONE_POLLS = 3;
 export const GONE_MSG = '⚠️ Der Raum existiert nicht mehr (Server neu gestartet?). Zurück zum Menü.';
@@ -17,9 +31,11 @@ export const GONE_MSG = '⚠️ Der Raum existiert nicht mehr (Server neu gestar
 export interface PollHandlers {
   event(entry: LogEntry): void;
   gone(): void;
+  /** The log has been read up to its end for now. */
+  batchEnd(room: RoomState): void;
 }
 
-let handlers: PollHandlers = { event: () => {}, gone: () => {} };
+let handlers: PollHandlers = { event: () => {}, gone: () => {}, batchEnd: () => {} };
 
 /** The room's event handling registers itself here at start-up, so the chain knows nothing of it. */
 export function setPollHandlers(h: PollHandlers): void {
@@ -78,8 +94,11 @@ export async function apiPost<T = unknown>(path: string, body?: object): Promise
   return parse(res.body) as T;
 }
 
-export async function apiGet<T = unknown>(path: string): Promise<T> {
-  const res = await http({ method: 'GET', url: API + path });
+export async function apiGet<T = unknown>(
+  path: string,
+  opts: { headers?: Record<string, string>; timeoutMs?: number } = {},
+): Promise<T> {
+  const res = await http({ method: 'GET', url: API + path, ...opts });
   if (!ok(res.status)) throw new ApiError(String(res.status), res.status);
   return parse(res.body) as T;
 }
@@ -119,10 +138,42 @@ export async function postRetried(
   return false;
 }
 
-/** Posts an event of the current room; nothing while offline. */
-export function netSend(ev: RoomEvent): void {
-  if (!GO) return;
-  postEvent(GO.code, GO.token, ev);
+let cids = 0;
+const CID_BASE = Math.floor(Math.random() * 36 ** 6).toString(36);
+
+/** The phone's own id for one event, so the relay logs a retried post once. */
+export function newCid(): string {
+  cids += 1;
+  return `${CID_BASE}${cids.toString(36)}`;
+}
+
+const RETRY_FIRST_MS = 500;
+const RETRY_MAX_MS = 8000;
+
+/**
+ * Posts an event of the current room (nothing while offline), tagged with an id
+ * of its own and sent again with growing pauses after every transient failure,
+ * until it lands, is refused, or the room is left.
+ */
+export function netSend(ev: RoomEvent): Promise<boolean> {
+  const room = GO;
+  if (!room) return Promise.resolve(false);
+  return sendUntilLanded(room, { ...ev, cid: newCid() });
+}
+
+async function sendUntilLanded(room: RoomState, ev: RoomEvent): Promise<boolean> {
+  let gap = RETRY_FIRST_MS;
+  for (;;) {
+    try {
+      await apiPost('/event', { code: room.code, token: room.token, ev });
+      return true;
+    } catch (err) {
+      if (!transient(err) || GO !== room) return false;
+    }
+    await new Promise<void>((res) => after(gap, res));
+    if (GO !== room) return false;
+    gap = Math.min(RETRY_MAX_MS, gap * 2);
+  }
 }
 
 export function stopPoll(): void {
@@ -132,9 +183,13 @@ export function stopPoll(): void {
   }
 }
 
-function arm(room: RoomState): void {
-  room.pollT = after(POLL_MS, () => void pollTick(room));
+function arm(room: RoomState, ms = POLL_MS): void {
+  room.pollT = after(ms, () => void pollTick(room));
 }
+
+// Rooms whose relay would not hold polls: they poll every 600 ms from then on.
+const shortPolls = new WeakSet<RoomState>();
+const waitFails = new WeakMap<RoomState, number>();
 
 /** Starts the poll chain of the current room. */
 export function startPoll(): void {
@@ -147,6 +202,7 @@ interface PollAnswer {
   names?: unknown;
   evs?: unknown;
   last?: unknown;
+  more?: unknown;
 }
 
 /** One poll of `room` (the current room by default); arms the next while the phone stays in that room. */
@@ -155,13 +211,35 @@ export async function pollTick(room: RoomState | null = GO): Promise<void> {
   // A direct call takes over from an armed timer, so a room keeps one chain.
   cancel(room.pollT);
   room.pollT = null;
+  const wait = shortPolls.has(room) ? 0 : pollWait;
+  const sent = now();
+  let again = POLL_MS;
   try {
-    const ans = await apiGet<PollAnswer>(
-      `/poll?code=${encodeURIComponent(room.code)}&since=${encodeURIComponent(String(room.next))}`,
-    );
+    const q = `/poll?code=${encodeURIComponent(room.code)}&since=${encodeURIComponent(String(room.next))}`;
+    const ans = await apiGet<PollAnswer>(wait > 0 ? `${q}&wait=${wait}` : q, {
+      // The seat's token tells the relay this phone is still there; never in the address.
+      headers: { 'X-Kx-Token': room.token },
+      timeoutMs: wait > 0 ? wait + WAIT_SLACK_MS : undefined,
+    });
     missing.delete(room);
-    if (GO === room && ans && typeof ans === 'object') applyPoll(room, ans);
+    waitFails.delete(room);
+    if (GO === room && ans && typeof ans === 'object') {
+      applyPoll(room, ans);
+      // A relay that holds polls never answers one early with nothing: this one does not hold them.
+      const empty = !Array.isArray(ans.evs) || ans.evs.length === 0;
+      if (wait > 0 && empty && now() - sent < WAIT_CUT_MS) shortPolls.add(room);
+      // A full page is followed at once; a relay that holds polls is asked again at once.
+      else if (ans.more === true || wait > 0) again = 0;
+      if (ans.more !== true && GO === room) handlers.batchEnd(room);
+    }
   } catch (err) {
+    // Waiting polls that keep failing after being held a while meet something that cuts
+    // long requests (or a relay without them): poll every 600 ms for the rest of the room.
+    if (wait > 0 && (now() - sent >= WAIT_CUT_MS || (err instanceof ApiError && err.status === 400))) {
+      const n = (waitFails.get(room) ?? 0) + 1;
+      waitFails.set(room, n);
+      if (n >= WAIT_FAILS) shortPolls.add(room);
+    }
     // A failed poll just asks again; only a run of "no such room" gives the room up.
     if (GO === room && err instanceof ApiError && err.message === '404') {
       const n = (missing.get(room) ?? 0) + 1;
@@ -175,7 +253,7 @@ export async function pollTick(room: RoomState | null = GO): Promise<void> {
       }
     }
   }
-  if (GO === room && room.pollT == null) arm(room);
+  if (GO === room && room.pollT == null) arm(room, again);
 }
 
 function surface(err: unknown): void {

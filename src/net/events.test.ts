@@ -5,7 +5,7 @@ import './testStubs.ts';
 import { startApp } from '../app/start.ts';
 import { showScreen, type ScreenId } from '../app/screens.ts';
 import { showArena } from '../arena/arena.ts';
-import { checkBothResults, launchCount, launchOnlineGame } from '../arena/round.ts';
+import { checkBothResults, launchOnlineGame } from '../arena/round.ts';
 import { receiveShot } from '../duel/shots.ts';
 import { flash } from '../duel/field.ts';
 import { oFlash } from '../minigames/frame.ts';
@@ -20,6 +20,8 @@ const arena = vi.mocked(showArena);
 
 function enter(peers = 2, role = 1): RoomState {
   const room = newRoom({ role, code: 'K7XP', token: `t-K7XP-${role}`, seed: 9, peers, names: [], target: 5 });
+  // The room's players, as its log has them.
+  room.seats = peers;
   setGO(room);
   return room;
 }
@@ -69,7 +71,7 @@ describe('join', () => {
     enter(2);
     showScreen('arena');
     ev({ t: 'join', pid: 2 });
-    vi.mocked(launchCount).mockReturnValue(1);
+    ev({ t: 'game', g: 'tap', gs: 4 });
     await vi.advanceTimersByTimeAsync(600);
     expect(arena).not.toHaveBeenCalled();
   });
@@ -141,30 +143,48 @@ describe('cfg and versions', () => {
 });
 
 describe('events handed on', () => {
-  it('starts a game on whatever screen is visible', () => {
+  it('starts a game on whatever screen is visible, with seed 1 for 0', () => {
     enter();
     showScreen('shop');
     ev({ t: 'game', g: 'math', gs: 0 });
-    expect(launchOnlineGame).toHaveBeenCalledWith('math', 0);
+    expect(launchOnlineGame).toHaveBeenCalledWith('math', 1);
   });
 
-  it('stores a result, then checks for all results', () => {
+  it('a phone that joined during a game does not start it', () => {
+    const room = enter(2);
+    ev({ t: 'game', g: 'math', gs: 3 });
+    room.role = 3;
+    ev({ t: 'join', pid: 3 });
+    ev({ t: 'game', g: 'tap', gs: 3 });
+    expect(launchOnlineGame).toHaveBeenCalledTimes(2);
+    vi.mocked(launchOnlineGame).mockClear();
+    enter(2, 3);
+    ev({ t: 'game', g: 'math', gs: 3 });
+    expect(launchOnlineGame).not.toHaveBeenCalled();
+  });
+
+  it('stores a result, and shows the table once the last one is in', () => {
     const room = enter();
-    vi.mocked(checkBothResults).mockImplementation(() => expect(room.res).toEqual({ 2: 99999 }));
+    ev({ t: 'game', g: 'tap', gs: 3 });
     ev({ t: 'result', pid: 2, val: 99999 });
+    expect(room.game!.res).toEqual({ 2: 99999 });
+    expect(checkBothResults).not.toHaveBeenCalled();
+    ev({ t: 'result', pid: 1, val: 3 });
     expect(checkBothResults).toHaveBeenCalledTimes(1);
   });
 
-  it('hands a well-formed shot to the duel and drops malformed ones', () => {
+  it('hands a well-formed shot of the thrower on turn to the duel and drops the others', () => {
     const room = enter();
-    room.turn = 1;
-    const before = structuredClone(room);
+    ev({ t: 'game', g: 'gorilla', gs: 3 });
+    const before = structuredClone(room.duel);
     ev({ t: 'shot', a: '45', p: 60, pid: 1 });
     ev({ t: 'shot', a: 45, p: 60, pid: 0 });
-    expect(receiveShot).not.toHaveBeenCalled();
-    expect(room).toEqual(before);
     ev({ t: 'shot', a: 45, p: 60, pid: 2 });
-    expect(receiveShot).toHaveBeenCalledWith(45, 60, 2);
+    expect(receiveShot).not.toHaveBeenCalled();
+    expect(room.duel).toEqual(before);
+    ev({ t: 'shot', a: 45, p: 60, pid: 1 });
+    expect(receiveShot).toHaveBeenCalledWith(expect.objectContaining({ k: 'shot', a: 45, p: 60, pid: 1 }));
+    expect(room.duel!.turn).toBe(2);
   });
 
   it('ignores unknown events', () => {
@@ -187,7 +207,17 @@ describe('leave', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(GO).toBeNull();
     expect(visibleIds()).toEqual(['menu']);
-    expect(relay.posted()).toEqual([{ t: 'leave' }]);
+    expect(relay.posted().map((e) => e.t)).toEqual(['leave']);
+  });
+
+  it('tells on the menu who left when the last other player goes', async () => {
+    enter(2);
+    showScreen('arena');
+    ev({ t: 'leave', pid: 2 });
+    await vi.advanceTimersByTimeAsync(1600);
+    expect(visibleIds()).toEqual(['menu']);
+    expect($('menuMsg').textContent).toBe('Spieler 2 hat den Raum verlassen.');
+    expect($('menuMsg').classList.contains('hidden')).toBe(false);
   });
 
   it('in a room of four lowers the count and stays', async () => {
@@ -208,7 +238,8 @@ describe('leave', () => {
   ])('a leave with %s records nobody as gone', (_, e) => {
     const room = enter(3);
     ev(e);
-    expect(room.gone).toBeUndefined();
+    // This phone's own id comes back only from an older relay; it is the room's last word for that seat.
+    expect(room.gone).toEqual(e.pid === 1 ? [1] : []);
   });
 
   it('records each departed id once', () => {
@@ -219,25 +250,30 @@ describe('leave', () => {
     expect(room.peers).toBe(3);
   });
 
-  it.each<[string, Partial<RoomState>, number | undefined, boolean]>([
-    ['lowers the count when its result is missing', { curGame: 'tap', expect: 3, res: { 1: 4 } }, 2, true],
-    ['keeps the count when its result is in', { curGame: 'tap', expect: 3, res: { 3: 4 } }, 3, false],
-    ['never below two', { curGame: 'tap', expect: 2, res: {} }, 2, true],
-    ['leaves a resolved round alone', { curGame: 'tap', expect: 3, res: {}, resolving: true }, 3, false],
-    ['leaves the count alone between games', {}, undefined, false],
-  ])('a leave during a round %s', (_, init, left, checks) => {
-    const room = Object.assign(enter(3), init);
+  it.each<[string, RoomEvent[], number[], boolean]>([
+    ['stops waiting for it when its result is missing', [{ t: 'result', pid: 1, val: 4 }], [1, 2], false],
+    [
+      'resolves when it was the last one missing',
+      [1, 2].map((pid) => ({ t: 'result', pid, val: 4 })),
+      [1, 2],
+      true,
+    ],
+    ['keeps a result it posted before', [{ t: 'result', pid: 3, val: 4 }], [1, 2, 3], false],
+  ])('a leave during a round %s', (_, before, expected, resolves) => {
+    const room = enter(3);
+    ev({ t: 'game', g: 'tap', gs: 3 });
+    for (const e of before) ev(e);
     ev({ t: 'leave', pid: 3 });
-    expect(room.expect).toBe(left);
-    expect(checkBothResults).toHaveBeenCalledTimes(checks ? 1 : 0);
+    expect(room.game!.expected).toEqual(expected);
+    expect(checkBothResults).toHaveBeenCalledTimes(resolves ? 1 : 0);
   });
 
   it('drops results of a departed player', () => {
     const room = enter(3);
+    ev({ t: 'game', g: 'tap', gs: 3 });
     ev({ t: 'leave', pid: 3 });
     ev({ t: 'result', pid: 3, val: 5 });
-    expect(room.res).toEqual({});
-    expect(checkBothResults).not.toHaveBeenCalled();
+    expect(room.game!.res).toEqual({});
   });
 
   it('the automatic leave does not touch a room entered meanwhile', async () => {
@@ -259,7 +295,7 @@ describe('leaving from the arena', () => {
     expect(GO).toBeNull();
     expect(visibleIds()).toEqual(['menu']);
     await vi.advanceTimersByTimeAsync(3000);
-    expect(relay.posted()).toEqual([{ t: 'leave' }]);
+    expect(relay.posted().map((e) => e.t)).toEqual(['leave']);
     expect(relay.to('/api/poll')).toEqual([]);
   });
 

@@ -1,16 +1,21 @@
-// Reactions to the room's events, the version warning and leaving the room.
+// Reactions to the room's events. Each entry first moves the fold (what every
+// phone agrees on), then this phone's screens follow what it did. While a
+// phone reads its room's log from the start (coming back after a reload), the
+// screens wait until the log is read and then show where the room stands.
 
 import { visibleScreen } from '../app/screens.ts';
 import { tell } from '../platform/dialog.ts';
 import { after } from '../platform/clock.ts';
-import { showArena } from '../arena/arena.ts';
-import { launchOnlineGame, checkBothResults, launchCount } from '../arena/round.ts';
-import { receiveShot } from '../duel/shots.ts';
+import { pName, refreshArena, showArena } from '../arena/arena.ts';
+import { checkBothResults, launchOnlineGame, resumeRound } from '../arena/round.ts';
+import { payFor } from '../arena/coins.ts';
+import { duelEnded, receiveShot, refreshDuel, resumeDuel } from '../duel/shots.ts';
 import { flash } from '../duel/field.ts';
 import { oFlash } from '../minigames/frame.ts';
-import { APP_VER, GO, activePlayers, type LogEntry, type RoomEvent, type RoomState } from './state.ts';
+import { applyEntry, gameRunning, present, type Happening } from './fold.ts';
+import { APP_VER, GO, type LogEntry, type RoomEvent, type RoomState } from './state.ts';
 import { setPollHandlers } from './client.ts';
-import { arenaQuit, quitOnline } from './room.ts';
+import { arenaQuit, leftAlone, quitOnline } from './room.ts';
 
 export { arenaQuit, quitOnline, type LogEntry, type RoomEvent };
 
@@ -19,91 +24,99 @@ export const AUTO_LEAVE_MS = 1600;
 export const LEAVE_MSG = 'Ein Spieler hat verlassen.';
 const LEAVE_FLASH_MS = 1800;
 
-function isPid(v: unknown): v is number {
-  return typeof v === 'number' && Number.isInteger(v) && v >= 1;
-}
-
-function num(v: unknown): v is number {
-  return typeof v === 'number' && Number.isFinite(v);
-}
-
 export function handleNetEvent(entry: LogEntry): void {
   const room = GO;
-  const ev = entry?.ev;
-  if (!room || !ev || typeof ev !== 'object') return;
-  switch (ev.t) {
+  if (!room || !entry || typeof entry !== 'object') return;
+  const happened = applyEntry(room, entry);
+  // Coins are paid once per deciding entry, also for games decided while this phone was away.
+  for (const h of happened) payFor(room, h, entry.i);
+  if (room.catchUp) return;
+  for (const h of happened) {
+    if (GO !== room) return;
+    react(room, h, entry.i);
+  }
+}
+
+function react(room: RoomState, h: Happening, i: number): void {
+  switch (h.k) {
     case 'join': {
-      if (!isPid(ev.pid)) return;
-      room.peers = Math.max(room.peers, ev.pid);
+      room.peers = Math.max(room.peers, h.pid);
       const vis = visibleScreen();
       if (vis === 'lobby') {
         const st = document.getElementById('hostStatus');
-        if (st) st.textContent = `Spieler ${ev.pid} ist da! 🎮`;
+        if (st) st.textContent = `Spieler ${h.pid} ist da! 🎮`;
       }
       if (vis !== 'omini' && vis !== 'gorilla' && vis !== 'victory') {
         // A game launched meanwhile keeps its briefing: every phone waits for this one's result.
-        const at = launchCount();
+        const at = room.game;
         after(ARENA_DELAY_MS, () => {
-          if (GO === room && launchCount() === at) showArena();
+          if (GO === room && room.game === at && !lateForGame(room)) showArena();
         });
       }
       return;
     }
     case 'hello':
-      warnVersion(ev.v);
+      warnVersion(h.v);
       return;
     case 'cfg':
-      room.target = ev.target === 3 || ev.target === 5 || ev.target === 10 ? ev.target : 5;
-      warnVersion(ev.v);
+      warnVersion(h.v);
       if (GO === room && visibleScreen() === 'arena') showArena();
       return;
-    case 'game':
-      if (typeof ev.g === 'string' && num(ev.gs)) launchOnlineGame(ev.g, ev.gs);
+    case 'launch':
+      // A phone that joined during a game waits for the next one.
+      if (!h.game.expected.includes(room.role)) return;
+      launchOnlineGame(h.game.g, h.game.gs);
       return;
     case 'result':
-      if (!isPid(ev.pid) || !num(ev.val)) return;
-      // Results posted before leaving count; nothing after.
-      if (room.gone?.includes(ev.pid)) return;
-      room.res[ev.pid] = ev.val;
-      checkBothResults();
+      return;
+    case 'resolved':
+      checkBothResults(i);
       return;
     case 'shot':
-      // Only the turn's thrower plays; the duel also holds a first throw that beats its start.
-      if (!isPid(ev.pid) || !num(ev.a) || !num(ev.p)) return;
-      receiveShot(ev.a, ev.p, ev.pid);
+      receiveShot(h);
       return;
-    case 'leave': {
-      flash(LEAVE_MSG, LEAVE_FLASH_MS);
-      oFlash(LEAVE_MSG, LEAVE_FLASH_MS);
-      // A player leaves once; a repeated leave changes nothing.
-      if (isPid(ev.pid) && room.gone?.includes(ev.pid)) return;
-      // This phone's own id stays: it is here to read the event.
-      const known = isPid(ev.pid) && ev.pid !== room.role;
-      // Without a known id only the count tells whether anyone else is left.
-      const alone = known ? false : room.peers <= 2;
-      if (room.peers > 2) room.peers -= 1;
-      if (known) leftRoom(room, ev.pid as number);
-      // The arena may show the departed player's turn or score: draw it anew.
-      if (known && GO === room && visibleScreen() === 'arena') showArena();
-      if (alone || (known && activePlayers(room).length <= 1)) {
-        after(AUTO_LEAVE_MS, () => {
-          if (GO === room) quitOnline();
-        });
-      }
+    case 'duelEnd':
+      duelEnded(h.duel, i);
       return;
-    }
+    case 'away':
+    case 'back':
+      refreshArena();
+      refreshDuel();
+      return;
+    case 'leave':
+      left(room, h.pid);
+      return;
     default:
       return;
   }
 }
 
-/** Notes a departed player; a running round stops waiting for a result that will not come. */
-function leftRoom(room: RoomState, pid: number): void {
-  room.gone = [...(room.gone ?? []), pid];
-  if (!room.curGame || room.resolving || pid in room.res) return;
-  // Two stay the least a round waits for; with one left the room closes anyway.
-  room.expect = Math.max(2, (room.expect ?? 2) - 1);
-  checkBothResults();
+/** True while a game runs that this phone joined too late for. */
+function lateForGame(room: RoomState): boolean {
+  return gameRunning(room) && !!room.game && !room.game.expected.includes(room.role);
+}
+
+function left(room: RoomState, pid: number | null): void {
+  flash(LEAVE_MSG, LEAVE_FLASH_MS);
+  oFlash(LEAVE_MSG, LEAVE_FLASH_MS);
+  const alone = room.peers <= 2;
+  if (room.peers > 2) room.peers -= 1;
+  if (pid === null) {
+    // Without an id only the count tells whether anyone else is left.
+    if (alone) leaveSoon(room, null);
+    return;
+  }
+  // The arena may show the departed player's turn or score: draw it anew.
+  if (visibleScreen() === 'arena') showArena();
+  if (present(room).filter((p) => p !== room.role).length === 0 && !room.away.length) leaveSoon(room, pid);
+}
+
+/** The last other player left: this phone leaves too, a moment later, and says who it was. */
+function leaveSoon(room: RoomState, pid: number | null): void {
+  const who = pid !== null && pid !== room.role ? pName(pid) : null;
+  after(AUTO_LEAVE_MS, () => {
+    if (GO === room) leftAlone(who);
+  });
 }
 
 /** Warns once per room when another phone runs a different version. */
@@ -117,7 +130,32 @@ export function warnVersion(v: unknown): void {
   );
 }
 
-/** Hands the poll chain its handlers: every new entry, and a room the relay lost. */
+/** The log has been read from the start: show where the room stands. */
+export function caughtUp(room: RoomState): void {
+  if (!room.catchUp) return;
+  room.catchUp = false;
+  if (room.duel && !room.duel.over && room.duel.i === room.game?.i && [1, 2].includes(room.role)) {
+    resumeDuel();
+    return;
+  }
+  if (lateForGame(room)) {
+    waitForNextGame();
+    return;
+  }
+  if (room.game && !room.game.resolved && room.game.g !== 'gorilla') {
+    resumeRound();
+    return;
+  }
+  showArena();
+}
+
+/** A phone that joined while a game runs waits in the lobby until it is over. */
+function waitForNextGame(): void {
+  const st = document.getElementById('joinStatus');
+  if (st) st.textContent = '⏳ Eine Runde läuft gerade – gleich bist du dabei!';
+}
+
+/** Hands the poll chain its handlers: every new entry, the end of a batch, and a room the relay lost. */
 export function wireRoomEvents(): void {
-  setPollHandlers({ event: handleNetEvent, gone: quitOnline });
+  setPollHandlers({ event: handleNetEvent, gone: quitOnline, batchEnd: caughtUp });
 }

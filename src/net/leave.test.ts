@@ -14,7 +14,7 @@ import { finishMini } from '../arena/round.ts';
 import { PLAYERS } from '../minigames/frame.ts';
 import { fr } from '../minigames/testFrame.ts';
 import { handleNetEvent, type RoomEvent } from './events.ts';
-import { GO, newRoom, setGO, type RoomState } from './state.ts';
+import { GO, newRoom, setGO, type LogEntry, type RoomState } from './state.ts';
 import { POLL_MS, startPoll } from './client.ts';
 import { FakeRelay } from './testRelay.ts';
 import { $, loadPage } from '../app/testPage.ts';
@@ -26,7 +26,7 @@ let relay: FakeRelay;
 
 /** This phone, player `role`, in the relay's room of `n`, polling. */
 function enter(n = 3, role = 1): RoomState {
-  relay.seed('K7XP', NAMES.slice(0, n));
+  relay.seed('K7XP', NAMES.slice(0, n), { joins: true });
   const room = newRoom({
     role,
     code: 'K7XP',
@@ -37,6 +37,11 @@ function enter(n = 3, role = 1): RoomState {
     target: 5,
   });
   setGO(room);
+  // The joins of the others are in the log already, as on a phone that has polled once.
+  room.catchUp = true;
+  for (const entry of relay.rooms.get('K7XP')!.log) handleNetEvent(entry as LogEntry);
+  room.catchUp = false;
+  room.next = n - 1;
   startPoll();
   return room;
 }
@@ -104,6 +109,7 @@ describe('a leave during a game', () => {
     await poll();
     await vi.advanceTimersByTimeAsync(GAME_START);
     finishMini(9);
+    await poll();
     expect(fr.banner).toBe('Fertig! Warte auf die anderen…');
     for (const [pid, ev] of evs) await post(pid, ev);
     await poll();
@@ -127,11 +133,12 @@ describe('a leave before the game', () => {
     expect(room.peers).toBe(3);
     await post(1, { t: 'game', g: 'tap', gs: 5 });
     await poll();
-    expect(room.expect).toBe(2);
+    expect(room.game!.expected).toEqual([1, 2]);
     await vi.advanceTimersByTimeAsync(GAME_START);
     await post(2, { t: 'result', pid: 2, val: 3 });
     await poll();
     finishMini(4);
+    await poll();
     expect(fr.banner).toBe('🏆 Gewonnen!\n🏆 Du: 4 Taps\n2. Ilvie: 3 Taps');
     expect(room.series).toEqual({ 1: 1 });
   });
@@ -142,14 +149,15 @@ describe('a leave before the game', () => {
     await poll();
     await post(1, { t: 'game', g: 'tap', gs: 5 });
     await poll();
-    expect(room.expect).toBe(3);
+    expect(room.game!.expected).toEqual([1, 3, 4]);
   });
 });
 
 describe('whose turn it is', () => {
   // Two phones read the same log; only one has polled since the leave.
   function views(n: number, left: number[]): RoomState[] {
-    const log = left.map((pid): RoomEvent => ({ t: 'leave', pid }));
+    const joins = NAMES.slice(1, n).map((_, k): RoomEvent => ({ t: 'join', pid: k + 2 }));
+    const log = [...joins, ...left.map((pid): RoomEvent => ({ t: 'leave', pid }))];
     const viewers = NAMES.map((_, k) => k + 1).filter((p) => p <= n && !left.includes(p));
     return viewers.slice(0, 2).map((role, k) => {
       const room = newRoom({
@@ -214,7 +222,7 @@ describe('the last one left', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(GO).toBeNull();
     expect(visibleScreen()).toBe('menu');
-    expect(relay.posted().at(-1)).toEqual({ t: 'leave' });
+    expect(relay.posted().at(-1)).toMatchObject({ t: 'leave' });
   });
 });
 

@@ -144,7 +144,6 @@ describe('create', () => {
       peers: 1,
       matchIndex: 0,
       series: {},
-      res: {},
       played: 0,
       target: 3,
       names: ['Tamrik-der-G'],
@@ -152,7 +151,7 @@ describe('create', () => {
     expect(relay.posted()).toEqual([{ t: 'cfg', target: 3, v: '2.0.2' }]);
     expect([shown('lobbyHome'), shown('lobbyHost'), shown('lobbyJoin')]).toEqual([false, true, false]);
     expect($('roomCode').textContent).toBe('K7XP');
-    expect($('hostStatus').textContent).toBe('Warte auf Mitspieler… (2–5 Spieler, ein Code)');
+    expect($('hostStatus').textContent).toBe('Warte auf Mitspieler… (2–10 Spieler, ein Code)');
     expect($('lobbyMsg').textContent).toBe('');
     await vi.advanceTimersByTimeAsync(600);
     expect(relay.to('/api/poll')).toHaveLength(1);
@@ -204,9 +203,7 @@ describe('create', () => {
     await settle();
     expect(GO).toBeNull();
     expect(visibleIds()).toEqual(['menu']);
-    expect(relay.to('/api/event').map((c) => c.body)).toEqual([
-      { code: 'K7XP', token: 't-K7XP-1', ev: { t: 'leave' } },
-    ]);
+    expect(relay.bodies('/api/event')).toEqual([{ code: 'K7XP', token: 't-K7XP-1', ev: { t: 'leave' } }]);
     await vi.advanceTimersByTimeAsync(3000);
     expect(relay.to('/api/poll')).toEqual([]);
   });
@@ -245,7 +242,7 @@ describe('join', () => {
     joinWith(' qw3r');
     expect($('joinStatus').textContent).toBe('Verbinde…');
     await settle();
-    expect(relay.to('/api/join').map((c) => c.body)).toEqual([{ code: 'QW3R', name: 'Ilvie' }]);
+    expect(relay.bodies('/api/join')).toEqual([{ code: 'QW3R', name: 'Ilvie' }]);
     expect(GO).toMatchObject({
       role: 2,
       code: 'QW3R',
@@ -272,7 +269,7 @@ describe('join', () => {
     input('codeInput').value = 'QW3R';
     $('connectBtn').click();
     await settle();
-    expect(relay.to('/api/join')[0]!.body).toEqual({ code: 'QW3R', name: 'Jorn' });
+    expect(relay.bodies('/api/join')[0]).toEqual({ code: 'QW3R', name: 'Jorn' });
   });
 
   it.each([
@@ -308,13 +305,32 @@ describe('join', () => {
     $('joinModeBtn').click();
     input('codeInput').value = 'qw3r';
     input('codeInput').dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));
-    await settle();
+    // A failure that may pass is tried twice more, a second apart.
+    await vi.advanceTimersByTimeAsync(2000);
     expect($('joinStatus').textContent).toBe(msg);
     expect(shown('lobbyJoin')).toBe(true);
     expect(input('codeInput').value).toBe('qw3r');
     expect(GO).toBeNull();
     expect(beep).not.toHaveBeenCalled();
     expect(relay.to('/api/event')).toEqual([]);
+  });
+
+  it('tries a join whose answer was lost again, as the same attempt, and gets the seat it made', async () => {
+    let lost = 1;
+    relay.override = (c) => {
+      if (c.path !== '/api/join' || lost-- <= 0) return undefined;
+      // The relay seats the player, but the answer never reaches the phone.
+      void relay.fetch('/api/join', { method: 'POST', body: JSON.stringify(c.body) });
+      return 'down';
+    };
+    type(input('nameInput'), 'Ilvie');
+    joinWith('QW3R');
+    await vi.advanceTimersByTimeAsync(1000);
+    const attempts = relay.to('/api/join').map((c) => c.body!.cid);
+    expect(new Set(attempts).size).toBe(1);
+    expect(relay.rooms.get('QW3R')!.names).toEqual(['Tamrik', 'Ilvie']);
+    expect(GO?.role).toBe(2);
+    expect($('joinStatus').textContent).toBe('Verbinde…');
   });
 
   it('ignores a second connect while the first is on its way', async () => {
@@ -342,8 +358,6 @@ describe('join', () => {
     expect(GO).toBeNull();
     expect(showArena).not.toHaveBeenCalled();
     expect(visibleIds()).toEqual(['menu']);
-    expect(relay.to('/api/event').map((c) => c.body)).toEqual([
-      { code: 'QW3R', token: 't-QW3R-2', ev: { t: 'leave' } },
-    ]);
+    expect(relay.bodies('/api/event')).toEqual([{ code: 'QW3R', token: 't-QW3R-2', ev: { t: 'leave' } }]);
   });
 });

@@ -5,9 +5,12 @@ import { showScreen } from '../app/screens.ts';
 import { beep } from '../app/tone.ts';
 import { tell } from '../platform/dialog.ts';
 import { showArena } from '../arena/arena.ts';
-import { APP_VER, newRoom, setGO } from './state.ts';
-import { apiPost, netSend, postEvent, reasonOf, startPoll } from './client.ts';
+import { holdWake } from '../platform/wake.ts';
+import { after } from '../platform/clock.ts';
+import { APP_VER, newRoom, setGO, type RoomState } from './state.ts';
+import { apiPost, netSend, newCid, postEvent, reasonOf, startPoll, transient } from './client.ts';
 import { quitOnline } from './room.ts';
+import { saveSeat } from './seat.ts';
 
 export const NAME_MAX = 12;
 export const CODE_LEN = 4;
@@ -149,7 +152,7 @@ export async function lobbyCreate(): Promise<void> {
     return;
   }
   setBusy(false);
-  setGO(
+  enterRoom(
     newRoom({
       role: 1,
       code: ans.code,
@@ -163,9 +166,33 @@ export async function lobbyCreate(): Promise<void> {
   netSend({ t: 'cfg', target: lobbyTarget, v: APP_VER });
   showPanel('lobbyHost');
   setText('roomCode', ans.code);
-  setText('hostStatus', 'Warte auf Mitspieler… (2–5 Spieler, ein Code)');
+  setText('hostStatus', 'Warte auf Mitspieler… (2–10 Spieler, ein Code)');
   startPoll();
 }
+
+/** The phone is in a room from now on: its seat is kept for a way back, and the screen stays awake. */
+export function enterRoom(room: RoomState): void {
+  setGO(room);
+  saveSeat(room);
+  holdWake();
+}
+
+/** Tries a join a few times over a failure that may pass, always as the same attempt. */
+async function joinWithRetry(code: string, name: string): Promise<unknown> {
+  // The relay gives a repeated attempt the seat it made for the first one.
+  const cid = newCid();
+  for (let k = 1; ; k++) {
+    try {
+      return await apiPost('/join', { code, name, cid });
+    } catch (err) {
+      if (k >= JOIN_TRIES || !transient(err)) throw err;
+    }
+    await new Promise<void>((res) => after(JOIN_RETRY_MS, res));
+  }
+}
+
+const JOIN_TRIES = 3;
+const JOIN_RETRY_MS = 1000;
 
 export function lobbyJoinMode(): void {
   showPanel('lobbyJoin');
@@ -197,7 +224,7 @@ export async function lobbyConnect(): Promise<void> {
   setBusy(true);
   let ans: unknown;
   try {
-    ans = await apiPost('/join', { code, name });
+    ans = await joinWithRetry(code, name);
     if (!validJoin(ans)) throw new Error('bad_answer');
   } catch (err) {
     if (mine !== visit) return;
@@ -210,9 +237,18 @@ export async function lobbyConnect(): Promise<void> {
     return;
   }
   setBusy(false);
-  setGO(
-    newRoom({ role: ans.pid, code, token: ans.token, seed: ans.seed, peers: ans.pid, names: [], target: 5 }),
-  );
+  const room = newRoom({
+    role: ans.pid,
+    code,
+    token: ans.token,
+    seed: ans.seed,
+    peers: ans.pid,
+    names: [],
+    target: 5,
+  });
+  // The room's log so far (games played before this phone came) is read before the screens follow it.
+  room.catchUp = true;
+  enterRoom(room);
   netSend({ t: 'hello', pid: ans.pid, v: APP_VER });
   startPoll();
   showArena();

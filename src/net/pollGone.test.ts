@@ -47,9 +47,7 @@ it('after a relay restart tells the player, leaves the room and shows the menu',
   expect(alerted()).toEqual(['⚠️ Der Raum existiert nicht mehr (Server neu gestartet?). Zurück zum Menü.']);
   expect(visibleIds()).toEqual(['menu']);
   expect(GO).toBeNull();
-  expect(relay.to('/api/event').map((c) => c.body)).toEqual([
-    { code: 'K7XP', token: 't-K7XP-2', ev: { t: 'leave' } },
-  ]);
+  expect(relay.bodies('/api/event')).toEqual([{ code: 'K7XP', token: 't-K7XP-2', ev: { t: 'leave' } }]);
   const polls = relay.to('/api/poll').length;
   await vi.advanceTimersByTimeAsync(6000);
   expect(relay.to('/api/poll')).toHaveLength(polls);

@@ -2,8 +2,11 @@
 
 import { showScreen } from '../app/screens.ts';
 import { ask } from '../platform/dialog.ts';
+import { releaseWake } from '../platform/wake.ts';
 import { GO, setGO } from './state.ts';
 import { netSend, stopPoll } from './client.ts';
+import { forgetSeat } from './seat.ts';
+import { refreshRejoin } from './rejoin.ts';
 
 /** Leaves the room (if any) and shows the menu. */
 export function quitOnline(): void {
@@ -11,8 +14,26 @@ export function quitOnline(): void {
     netSend({ t: 'leave' });
     stopPoll();
     setGO(null);
+    forgetSeat();
+    releaseWake();
   }
+  refreshRejoin();
+  menuNote('');
   showScreen('menu');
+}
+
+/** The last other player has gone: leave too, and say on the menu who it was. */
+export function leftAlone(who: string | null): void {
+  quitOnline();
+  if (who) menuNote(`${who} hat den Raum verlassen.`);
+}
+
+/** A line on the menu about how the last room ended; '' clears it. */
+export function menuNote(text: string): void {
+  const el = document.getElementById('menuMsg');
+  if (!el) return;
+  el.textContent = text;
+  el.classList.toggle('hidden', text === '');
 }
 
 /** The arena's leave button. */

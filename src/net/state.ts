@@ -1,57 +1,67 @@
 // The room state: the one record of the current room, or null while offline.
 // It is replaced whole by each create or join, so a delayed step can tell
 // whether it still belongs to its room by comparing identities (`GO === room`).
+// What the phones agree on is the fold of the room's log (fold.ts); the rest
+// is this phone's own: its connection and what its screens show.
 
 import type { Timer } from '../platform/clock.ts';
 import type { DuelWorld, Point } from '../duel/types.ts';
+import { newFold, present, type LogEntry, type RoomEvent, type RoomFold } from './fold.ts';
+import type { Shot } from '../duel/sim.ts';
 
 export const APP_VER = '2.0.2';
 
-/** A room event: its type in `t` and that type's fields. */
-export interface RoomEvent {
-  t: string;
-  [field: string]: unknown;
+export type { LogEntry, RoomEvent };
+
+/** A shot of the log still to be played on this phone's duel screen. */
+export interface QueuedShot {
+  /** The game (its log index) the shot belongs to. */
+  game: number;
+  a: number;
+  p: number;
+  pid: 1 | 2;
+  shot: Shot;
 }
 
-/** One entry of the room's log. */
-export interface LogEntry {
-  i: number;
-  ev: RoomEvent;
+/**
+ * This phone's run of the duel of one game. `phase` says whether the next
+ * queued shot may play: only in `ready` (waiting or aiming).
+ */
+export interface DuelRun {
+  /** The log index of the duel's game event. */
+  game: number;
+  phase: 'ready' | 'flight' | 'after' | 'ended';
+  /** Number of the own shot whose post is under way, 0 when none. */
+  sending: number;
 }
 
-export interface RoomState {
+export interface RoomState extends RoomFold {
   // room and connection
-  role: number;
   code: string;
   token: string;
-  seed: number;
   next: number;
+  /** Players in the room as the relay last said (the highest id given out). */
   peers: number;
   names: string[];
-  gone?: number[];
   pollT?: Timer | null;
   verWarned?: boolean;
-  // series
-  target: number;
-  series: Record<number, number>;
-  played: number;
-  champ?: number | null;
+  /** Reading the log from the start (a rejoin): the fold runs, the screens wait until it is read. */
+  catchUp?: boolean;
+  /** The log index up to which this phone has paid its own coins. */
+  paidTo: number;
+  /** A one-off line for the next arena (a player gave up the duel). */
+  note?: string | null;
+  // records
   scores?: Record<string, { name: string; val: number }>;
   newRec?: string | null;
-  // current game
-  /** Games launched in this room; a delayed step compares it to see whether a newer round began. */
-  launch: number;
-  /** The launch whose own result is in, so a game reports once. */
+  // this phone's side of the current game
+  /** The game (its log index) whose own result this phone has posted. */
   ownIn?: number;
-  /** The current game is one of another version, played as the tap game: no record of it. */
-  noRecord?: boolean;
-  curGame?: string;
-  gs?: number;
-  res: Record<number, number>;
-  expect?: number;
-  resolving?: boolean;
-  matchIndex: number;
-  // banana duel
+  /** The game whose result table this phone has shown. */
+  shownIn?: number;
+  /** The game whose champion this phone has shown. */
+  shownChamp?: number;
+  // the duel screen: what it shows, one played shot behind the fold at most
   world?: DuelWorld;
   gor?: Record<1 | 2, Point>;
   score?: Record<1 | 2, number>;
@@ -60,22 +70,8 @@ export interface RoomState {
   turn?: 1 | 2;
   busy?: boolean;
   ctx?: CanvasRenderingContext2D | null;
-  /** The duel of the current launch on this phone. */
   duelRun?: DuelRun | null;
-  /** A first throw that came back before this phone's duel started. */
-  earlyShot?: { launch: number; a: number; p: number; pid: number } | null;
-}
-
-/**
- * This phone's run of the duel of one launch. `phase` says whether a received
- * shot may play: only in `ready` (waiting or aiming); during a flight, after a
- * hit and once the duel has ended, a copy of an earlier shot must change nothing.
- */
-export interface DuelRun {
-  launch: number;
-  phase: 'ready' | 'flight' | 'after' | 'ended';
-  /** Number of the own shot whose post is under way, 0 when none. */
-  sending: number;
+  shotQueue?: QueuedShot[];
 }
 
 export let GO: RoomState | null = null;
@@ -88,17 +84,11 @@ export function setGO(room: RoomState | null): void {
 export function newRoom(
   init: Pick<RoomState, 'role' | 'code' | 'token' | 'seed' | 'peers' | 'names' | 'target'>,
 ): RoomState {
-  return { ...init, next: 0, series: {}, played: 0, res: {}, matchIndex: 0, launch: 0 };
+  // The seats come from the log alone, so every phone folds the same room.
+  return { ...newFold(init.role, init.seed, init.target), ...init, next: 0, paidTo: -1 };
 }
 
-/** The players still in the room, in id order: every id given out, less those who left. */
+/** The players who count now, in id order: every id given out, less those who left or are away. */
 export function activePlayers(room: RoomState): number[] {
-  const gone = room.gone ?? [];
-  let top = Math.max(2, room.peers);
-  // A leave lowers `peers` until the next poll brings back the highest id;
-  // the names list (one per id) and the departed ids still reach it.
-  if (gone.length) top = Math.max(top, room.names.length, ...gone);
-  const out: number[] = [];
-  for (let p = 1; p <= top; p++) if (!gone.includes(p)) out.push(p);
-  return out;
+  return present(room);
 }

@@ -13,6 +13,10 @@ interface Room {
   names: string[];
   tokens: string[];
   log: { i: number; ev: Record<string, unknown> }[];
+  /** Logged (pid, cid) pairs and their entries, as the relay keeps them. */
+  cids: Map<string, number>;
+  /** Polls held until something is appended. */
+  waiting: (() => void)[];
 }
 
 type Override = (call: Call) => Response | 'hang' | 'down' | undefined;
@@ -28,6 +32,8 @@ export class FakeRelay {
   override: Override | null = null;
   /** While set, requests wait until `release()`. */
   holding = false;
+  /** Most entries in one poll answer; more are paged. */
+  page = Infinity;
   private held: (() => void)[] = [];
   private codes = ['K7XP', 'QW3R', 'ZZ9A', 'B4NA'];
 
@@ -62,30 +68,49 @@ export class FakeRelay {
     return this.calls.filter((c) => c.path === path);
   }
 
-  /** The events posted so far, in order. */
+  /** The events posted so far, in order, without the phone's own id of each. */
   posted(): Record<string, unknown>[] {
-    return this.to('/api/event').map((c) => c.body!.ev as Record<string, unknown>);
+    return this.to('/api/event').map((c) => {
+      const { cid: _cid, ...ev } = c.body!.ev as Record<string, unknown>;
+      return ev;
+    });
   }
 
-  /** A room made directly, with `names` already seated. */
-  seed(code: string, names: string[]): Room {
+  /** The bodies of calls to a path, without the phone's own ids (of events and join attempts). */
+  bodies(path: string): Record<string, unknown>[] {
+    return this.to(path).map((c) => {
+      const { cid: _cid, ...body } = c.body ?? {};
+      if (body.ev && typeof body.ev === 'object') {
+        const { cid: _c, ...ev } = body.ev as Record<string, unknown>;
+        body.ev = ev;
+      }
+      return body;
+    });
+  }
+
+  /** A room made directly, with `names` already seated (and their joins logged, when asked). */
+  seed(code: string, names: string[], opts: { joins?: boolean } = {}): Room {
     const room: Room = {
       code,
       seed: 4242,
       names: [...names],
       tokens: names.map((_, k) => `t-${code}-${k + 1}`),
       log: [],
+      cids: new Map(),
+      waiting: [],
     };
     this.rooms.set(code, room);
+    if (opts.joins) for (let pid = 2; pid <= names.length; pid++) this.push(code, { t: 'join', pid });
     return room;
   }
 
   push(code: string, ev: Record<string, unknown>): void {
     const room = this.rooms.get(code)!;
     room.log.push({ i: room.log.length, ev });
+    for (const wake of room.waiting.splice(0)) wake();
   }
 
-  private answer(c: Call): Response {
+  private async answer(c: Call): Promise<Response> {
     const b = c.body ?? {};
     switch (c.path) {
       case '/api/create': {
@@ -96,6 +121,9 @@ export class FakeRelay {
       case '/api/join': {
         const room = this.rooms.get(String(b.code));
         if (!room) return json({ error: 'not_found' }, 404);
+        // A repeated attempt gets the seat made for the first one.
+        const again = typeof b.cid === 'string' ? room.cids.get(`join:${b.cid}`) : undefined;
+        if (again !== undefined) return json({ pid: again, token: room.tokens[again - 1], seed: room.seed });
         if (room.names.includes(String(b.name))) return json({ error: 'name_taken' }, 409);
         if (room.names.length >= 10) return json({ error: 'full' }, 409);
         room.names.push(String(b.name));
@@ -103,26 +131,43 @@ export class FakeRelay {
         const token = `t-${room.code}-${pid}`;
         room.tokens.push(token);
         this.push(room.code, { t: 'join', pid });
+        if (typeof b.cid === 'string') room.cids.set(`join:${b.cid}`, pid);
         return json({ pid, token, seed: room.seed });
       }
       case '/api/event': {
         const room = this.rooms.get(String(b.code));
         if (!room || !room.tokens.includes(String(b.token))) return json({ error: 'bad_token' }, 403);
         const ev = { ...(b.ev as Record<string, unknown>) };
-        // Like the relay, a leave is logged with its sender's id.
-        if (ev.t === 'leave') ev.pid = room.tokens.indexOf(String(b.token)) + 1;
+        const pid = room.tokens.indexOf(String(b.token)) + 1;
+        // Like the relay, a leave is logged with its sender's id, and a retried post once.
+        if (ev.t === 'leave') ev.pid = pid;
+        const key = typeof ev.cid === 'string' ? `${pid}:${ev.cid}` : null;
+        const had = key ? room.cids.get(key) : undefined;
+        if (had !== undefined) return json({ ok: true, i: had });
         this.push(room.code, ev);
-        return json({ ok: true });
+        if (key) room.cids.set(key, room.log.length - 1);
+        return json({ ok: true, i: room.log.length - 1 });
       }
       case '/api/poll': {
         const room = this.rooms.get(c.query.code ?? '');
         if (!room) return json({ error: 'not_found' }, 404);
         const since = Number(c.query.since);
+        const wait = Number(c.query.wait ?? 0);
+        if (wait > 0 && room.log.length <= since) {
+          // Held until an entry is appended or the wait runs out.
+          await new Promise<void>((wake) => {
+            room.waiting.push(wake);
+            setTimeout(wake, wait);
+          });
+        }
+        const evs = room.log.filter((e) => e.i >= since).slice(0, this.page);
+        const more = room.log.length > since + evs.length;
         return json({
           players: room.names.length,
           names: room.names,
-          evs: room.log.filter((e) => e.i >= since),
-          last: room.log.length,
+          evs,
+          last: evs.length ? evs[evs.length - 1].i + 1 : room.log.length,
+          ...(more ? { more: true } : {}),
         });
       }
       default:

@@ -5,13 +5,24 @@ import { vi } from 'vitest';
 
 vi.mock('../arena/arena.ts', async () => {
   const { showScreen } = await import('../app/screens.ts');
-  return { showArena: vi.fn(() => showScreen('arena')), loadUiCat: vi.fn() };
+  return {
+    showArena: vi.fn(() => showScreen('arena')),
+    showVictory: vi.fn(),
+    refreshArena: vi.fn(),
+    loadUiCat: vi.fn(),
+    pName: (p: number) => `Spieler ${p}`,
+  };
 });
 vi.mock('../arena/round.ts', () => ({
   launchOnlineGame: vi.fn(),
   checkBothResults: vi.fn(),
-  launchCount: vi.fn(() => 0),
+  resumeRound: vi.fn(),
 }));
-vi.mock('../duel/shots.ts', () => ({ receiveShot: vi.fn() }));
+vi.mock('../duel/shots.ts', () => ({
+  receiveShot: vi.fn(),
+  duelEnded: vi.fn(),
+  refreshDuel: vi.fn(),
+  resumeDuel: vi.fn(),
+}));
 vi.mock('../duel/field.ts', () => ({ flash: vi.fn(), mountDuel: vi.fn() }));
 vi.mock('../minigames/frame.ts', () => ({ oFlash: vi.fn() }));

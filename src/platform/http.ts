@@ -17,6 +17,8 @@ export interface HttpRequest {
   json?: string;
   /** Read the body of a status outside 200-299 too. */
   readErrorBody?: boolean;
+  /** Further request headers. */
+  headers?: Record<string, string>;
   timeoutMs?: number;
 }
 
@@ -32,7 +34,10 @@ export function http(req: HttpRequest): Promise<HttpAnswer> {
   const run = async (): Promise<HttpAnswer> => {
     const res = await fetch(req.url, {
       method: req.method,
-      headers: req.json !== undefined ? { 'Content-Type': 'application/json' } : undefined,
+      headers:
+        req.json !== undefined
+          ? { 'Content-Type': 'application/json', ...req.headers }
+          : req.headers && { ...req.headers },
       body: req.json,
       signal: ctl?.signal,
       cache: 'no-store',

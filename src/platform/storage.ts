@@ -28,3 +28,11 @@ export function writeText(key: string, value: string): boolean {
     return false;
   }
 }
+
+export function removeText(key: string): void {
+  try {
+    store()?.removeItem(key);
+  } catch {
+    // a store that refuses keeps the text; the game goes on
+  }
+}

@@ -1,0 +1,357 @@
+// What every phone of a room agrees on, as a pure fold of the room's log:
+// seats, departed and away players, the series, whose turn it is to pick, the
+// current game and its results, the duel. Each phone reads the same log and
+// so derives the same state, also a phone that comes back after a reload and
+// reads the log from the start. No DOM, no timers: the screens follow the
+// happenings that each entry produces.
+
+import { FAIL, GAMES, failVal, isGameId, type Better } from '../arena/catalog.ts';
+import { isShot, simulateShot, type Shot } from '../duel/sim.ts';
+import { windAt, worldFor } from '../duel/world.ts';
+import type { Crater } from '../duel/types.ts';
+
+/** A room event: its type in `t` and that type's fields. */
+export interface RoomEvent {
+  t: string;
+  [field: string]: unknown;
+}
+
+/** One entry of the room's log. */
+export interface LogEntry {
+  i: number;
+  ev: RoomEvent;
+}
+
+export const HITS_TO_WIN = 3;
+export const CRATER_R = 34;
+
+/** One game of the series, from its game event on. */
+export interface FoldGame {
+  /** The log index of its game event; a result names its game by it. */
+  i: number;
+  g: string;
+  /** The game seed, 1 where the event had 0. */
+  gs: number;
+  /** The players whose results the game waits for: present at its start, less those who left since. */
+  expected: number[];
+  res: Record<number, number>;
+  resolved: boolean;
+  /** Ranked results, best first, once resolved. */
+  list: { pid: number; val: number }[];
+  /** The winner once resolved; 0 for a tie at the top or no result. */
+  winner: number;
+}
+
+/** The banana duel of the current game. */
+export interface FoldDuel {
+  /** The log index of its game event. */
+  i: number;
+  matchIndex: number;
+  score: Record<1 | 2, number>;
+  /** Duel round, from 1. */
+  round: number;
+  wind: number;
+  turn: 1 | 2;
+  craters: Crater[];
+  over: boolean;
+  /** The winner once over; 0 when a player gave up. */
+  winner: number;
+  /** The player who left the duel with ✕, or 0. */
+  quitBy: number;
+  /** The log index of the entry that ended it, once over. */
+  endI: number;
+}
+
+export interface RoomFold {
+  /** This phone's player id. */
+  role: number;
+  seed: number;
+  /** The highest player id given out. */
+  seats: number;
+  /** Players who left the room. */
+  gone: number[];
+  /** Players the relay has not heard from for a while. */
+  away: number[];
+  target: number;
+  series: Record<number, number>;
+  played: number;
+  /** The champion named by the latest game, until the next game starts. */
+  champ: number | null;
+  /** The final score of the series that champion won. */
+  final: Record<number, number> | null;
+  matchIndex: number;
+  game: FoldGame | null;
+  duel: FoldDuel | null;
+}
+
+/** What one entry did, for the screens to follow. */
+export type Happening =
+  | { k: 'cfg'; v: unknown }
+  | { k: 'hello'; v: unknown }
+  | { k: 'join'; pid: number }
+  | { k: 'launch'; game: FoldGame }
+  | { k: 'result'; pid: number }
+  | { k: 'resolved'; game: FoldGame; champ: number | null }
+  | { k: 'shot'; a: number; p: number; pid: 1 | 2; shot: Shot }
+  | { k: 'duelEnd'; duel: FoldDuel; champ: number | null }
+  | { k: 'leave'; pid: number | null }
+  | { k: 'away'; pid: number }
+  | { k: 'back'; pid: number };
+
+export function newFold(role: number, seed: number, target = 5): RoomFold {
+  return {
+    role,
+    seed,
+    seats: 1,
+    gone: [],
+    away: [],
+    target,
+    series: {},
+    played: 0,
+    champ: null,
+    final: null,
+    matchIndex: 0,
+    game: null,
+    duel: null,
+  };
+}
+
+const isPid = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v) && v >= 1;
+const num = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+
+/** The players of the room, in id order: every id given out (at least two), less those who left. */
+export function members(f: RoomFold): number[] {
+  const out: number[] = [];
+  for (let p = 1; p <= Math.max(2, f.seats); p++) if (!f.gone.includes(p)) out.push(p);
+  return out;
+}
+
+/** The players who count now: members the relay still hears from. */
+export function present(f: RoomFold): number[] {
+  return members(f).filter((p) => !f.away.includes(p));
+}
+
+/** Whose turn it is to pick: the turn moves on with every finished game, over the present players. */
+export function pickerOf(f: RoomFold): number {
+  const ps = present(f);
+  return ps.length ? ps[f.played % ps.length] : 1;
+}
+
+/** True while a game has started and not yet ended (the duel included). */
+export function gameRunning(f: RoomFold): boolean {
+  if (f.duel && !f.duel.over) return true;
+  return !!f.game && !f.game.resolved && f.game.g !== 'gorilla';
+}
+
+export interface Ranked {
+  list: { pid: number; val: number }[];
+  winner: number;
+}
+
+/** Best first, equal values in ascending id order; no winner when the top two are equal. */
+export function rankResults(res: Record<number, number>, better: Better): Ranked {
+  const list = Object.entries(res)
+    .map(([k, v]) => ({ pid: Number(k), val: v }))
+    .sort((a, b) => a.pid - b.pid);
+  const low = better === 'low';
+  list.sort((a, b) => (low ? a.val - b.val : b.val - a.val));
+  let winner = list.length ? list[0].pid : 0;
+  if (list.length > 1 && list[0].val === list[1].val) winner = 0;
+  return { list, winner };
+}
+
+/** Series bookkeeping after a game, once its point is added: counts it and names a champion at the target. */
+export function afterGameEnd(f: RoomFold, winner: number): number | null {
+  f.played += 1;
+  if (winner && (f.series[winner] ?? 0) >= (f.target || 5)) {
+    f.champ = winner;
+    f.final = { ...f.series };
+    // The champion screen shows the final score; the next series starts from nothing.
+    f.series = {};
+    f.played = 0;
+    return winner;
+  }
+  return null;
+}
+
+function resolveIfComplete(f: RoomFold, out: Happening[]): void {
+  const game = f.game;
+  if (!game || game.resolved || game.g === 'gorilla') return;
+  if (!game.expected.every((p) => p in game.res)) return;
+  game.resolved = true;
+  const counted: Record<number, number> = {};
+  for (const p of game.expected) counted[p] = game.res[p];
+  const { list, winner } = rankResults(counted, GAMES[game.g].better);
+  game.list = list;
+  game.winner = winner;
+  if (winner) f.series[winner] = (f.series[winner] ?? 0) + 1;
+  out.push({ k: 'resolved', game, champ: afterGameEnd(f, winner) });
+}
+
+/** A player stops counting for the running game: departed ones drop out, away ones count as failed. */
+function dropFromGame(f: RoomFold, pid: number, how: 'gone' | 'away', out: Happening[]): void {
+  const game = f.game;
+  if (!game || game.resolved || pid in game.res || !game.expected.includes(pid)) return;
+  if (how === 'gone') game.expected = game.expected.filter((p) => p !== pid);
+  else game.res[pid] = failVal(game.g);
+  resolveIfComplete(f, out);
+}
+
+function startDuel(f: RoomFold, i: number): void {
+  f.matchIndex += 1;
+  f.duel = {
+    i,
+    matchIndex: f.matchIndex,
+    score: { 1: 0, 2: 0 },
+    round: 1,
+    wind: windAt(f.seed, f.matchIndex, 1),
+    turn: 1,
+    craters: [],
+    over: false,
+    winner: 0,
+    quitBy: 0,
+    endI: -1,
+  };
+}
+
+function shoot(f: RoomFold, i: number, a: number, p: number, pid: 1 | 2, out: Happening[]): void {
+  const d = f.duel!;
+  const { buildings, gor } = worldFor(f.seed, d.matchIndex);
+  const shot = simulateShot({ buildings, craters: d.craters }, gor, d.wind, a, p, pid);
+  out.push({ k: 'shot', a, p, pid, shot });
+  const o = shot.outcome;
+  if (o.type !== 'hit') {
+    if (o.type === 'wall' || o.type === 'ground') d.craters = [...d.craters, { x: o.x, y: o.y, r: CRATER_R }];
+    d.turn = pid === 1 ? 2 : 1;
+    return;
+  }
+  d.score = { ...d.score, [pid]: d.score[pid] + 1 };
+  if (d.score[pid] >= HITS_TO_WIN) {
+    d.over = true;
+    d.winner = pid;
+    d.endI = i;
+    f.series[pid] = (f.series[pid] ?? 0) + 1;
+    out.push({ k: 'duelEnd', duel: d, champ: afterGameEnd(f, pid) });
+    return;
+  }
+  // The player who was hit throws first in the next round, in a skyline without craters.
+  d.round += 1;
+  d.wind = windAt(f.seed, d.matchIndex, d.round);
+  d.turn = o.victim;
+  d.craters = [];
+}
+
+/** Applies one log entry to the fold and tells what it did. Anything malformed changes nothing. */
+export function applyEntry(f: RoomFold, entry: LogEntry): Happening[] {
+  const out: Happening[] = [];
+  const ev: RoomEvent | undefined = entry?.ev;
+  if (!ev || typeof ev !== 'object') return out;
+  switch (ev.t) {
+    case 'cfg':
+      f.target = ev.target === 3 || ev.target === 5 || ev.target === 10 ? ev.target : 5;
+      out.push({ k: 'cfg', v: ev.v });
+      break;
+    case 'hello':
+      out.push({ k: 'hello', v: ev.v });
+      break;
+    case 'join':
+      if (!isPid(ev.pid)) break;
+      f.seats = Math.max(f.seats, ev.pid);
+      out.push({ k: 'join', pid: ev.pid });
+      break;
+    case 'game': {
+      if (typeof ev.g !== 'string' || !isGameId(ev.g) || !num(ev.gs)) break;
+      // A new game replaces whatever ran; a champion's screen belongs to the game before.
+      f.champ = null;
+      f.final = null;
+      f.duel = null;
+      const game: FoldGame = {
+        i: entry.i,
+        g: ev.g,
+        gs: ev.gs !== 0 ? ev.gs : 1,
+        expected: present(f),
+        res: {},
+        resolved: false,
+        list: [],
+        winner: 0,
+      };
+      f.game = game;
+      if (ev.g === 'gorilla') startDuel(f, entry.i);
+      out.push({ k: 'launch', game });
+      break;
+    }
+    case 'result': {
+      const game = f.game;
+      if (!isPid(ev.pid) || !num(ev.val) || !game || game.resolved) break;
+      // A result names its game; one without that field counts for the current game.
+      if (ev.round !== undefined && ev.round !== game.i) break;
+      if (!game.expected.includes(ev.pid) || ev.pid in game.res) break;
+      game.res[ev.pid] = ev.val;
+      out.push({ k: 'result', pid: ev.pid });
+      resolveIfComplete(f, out);
+      break;
+    }
+    case 'shot': {
+      const d = f.duel;
+      if (!d || d.over || !isShot(ev.a, ev.p, ev.pid) || ev.pid !== d.turn) break;
+      shoot(f, entry.i, ev.a as number, ev.p as number, ev.pid as 1 | 2, out);
+      break;
+    }
+    case 'quit': {
+      const d = f.duel;
+      if (!d || d.over || (ev.pid !== 1 && ev.pid !== 2)) break;
+      if (ev.round !== undefined && ev.round !== d.i) break;
+      d.over = true;
+      d.quitBy = ev.pid;
+      d.endI = entry.i;
+      out.push({ k: 'duelEnd', duel: d, champ: afterGameEnd(f, 0) });
+      break;
+    }
+    case 'leave': {
+      const pid = isPid(ev.pid) ? ev.pid : null;
+      if (pid !== null) {
+        if (f.gone.includes(pid)) break;
+        f.gone = [...f.gone, pid];
+        f.away = f.away.filter((p) => p !== pid);
+      }
+      out.push({ k: 'leave', pid });
+      if (pid !== null) dropFromGame(f, pid, 'gone', out);
+      break;
+    }
+    case 'away':
+      if (!isPid(ev.pid) || f.gone.includes(ev.pid) || f.away.includes(ev.pid)) break;
+      f.away = [...f.away, ev.pid];
+      out.push({ k: 'away', pid: ev.pid });
+      dropFromGame(f, ev.pid, 'away', out);
+      break;
+    case 'back':
+      if (!isPid(ev.pid) || !f.away.includes(ev.pid)) break;
+      f.away = f.away.filter((p) => p !== ev.pid);
+      out.push({ k: 'back', pid: ev.pid });
+      break;
+    default:
+      break;
+  }
+  return out;
+}
+
+/** The state every phone of the room derives from these entries, in log order. */
+export function foldRoom(entries: readonly LogEntry[], me: number, seed: number): RoomFold {
+  const f = newFold(me, seed);
+  for (const e of entries) applyEntry(f, e);
+  return f;
+}
+
+/** True when this phone's player still owes a result for the running game. */
+export function owesResult(f: RoomFold): boolean {
+  const game = f.game;
+  return (
+    !!game &&
+    !game.resolved &&
+    game.g !== 'gorilla' &&
+    game.expected.includes(f.role) &&
+    !(f.role in game.res)
+  );
+}
+
+export { FAIL };

@@ -1,0 +1,75 @@
+// The way back into a room after a reload, a crash or a closed tab: the seat
+// kept in storage, read back on the menu, and the room's log read from the start.
+
+import { showScreen } from '../app/screens.ts';
+import { holdWake } from '../platform/wake.ts';
+import { APP_VER, GO, newRoom, setGO } from './state.ts';
+import { ApiError, apiPost, newCid, startPoll } from './client.ts';
+import { forgetSeat, loadSeat, type Seat } from './seat.ts';
+
+const $ = (id: string) => document.getElementById(id);
+
+/** Shows the menu's way back while a seat is kept and the phone is in no room. */
+export function refreshRejoin(): void {
+  const b = $('rejoinBtn');
+  if (!b) return;
+  const seat = GO ? null : loadSeat();
+  b.classList.toggle('hidden', !seat);
+  b.textContent = seat ? `🔄 Zurück in Raum ${seat.code}` : '';
+}
+
+let busy = false;
+
+/** One tap back into the kept seat, under its own name. A seat the relay no longer knows is forgotten quietly. */
+export async function rejoinRoom(): Promise<void> {
+  const seat = loadSeat();
+  if (busy || GO || !seat) return;
+  busy = true;
+  try {
+    // The seat's own event tells whether the relay still knows it, and that it is back.
+    await apiPost('/event', {
+      code: seat.code,
+      token: seat.token,
+      ev: { t: 'hello', pid: seat.pid, v: APP_VER, cid: newCid() },
+    });
+  } catch (err) {
+    busy = false;
+    if (err instanceof ApiError && err.status >= 400 && err.status < 500) {
+      forgetSeat();
+      refreshRejoin();
+    }
+    return;
+  }
+  busy = false;
+  if (GO) return;
+  enter(seat);
+}
+
+function enter(seat: Seat): void {
+  const room = newRoom({
+    role: seat.pid,
+    code: seat.code,
+    token: seat.token,
+    seed: seat.seed,
+    peers: seat.pid,
+    names: [],
+    target: 5,
+  });
+  room.paidTo = seat.paidTo;
+  room.catchUp = true;
+  setGO(room);
+  holdWake();
+  refreshRejoin();
+  // The lobby says what happens until the log is read; then the room's screen shows.
+  for (const id of ['lobbyHome', 'lobbyHost']) $(id)?.classList.add('hidden');
+  $('lobbyJoin')?.classList.remove('hidden');
+  const st = $('joinStatus');
+  if (st) st.textContent = 'Verbinde…';
+  showScreen('lobby');
+  startPoll();
+}
+
+export function wireRejoin(): void {
+  $('rejoinBtn')?.addEventListener('click', () => void rejoinRoom());
+  refreshRejoin();
+}
