@@ -160,6 +160,7 @@ const STOP_BG = '#b3263f';
 
 export function playGonogo(g: GameCtx): void {
   const { area } = g;
+  area.classList.add('ggGame');
   const score = counter(g, '🚦 Tipp-Disziplin');
   let showing: Signal | null = null;
   let hideT: (() => void) | null = null;
@@ -204,6 +205,7 @@ const NEED = 5;
 const TARGETS_LIMIT_MS = 60_000;
 
 export function playTargets(g: GameCtx): void {
+  g.area.classList.add('tgGame');
   oBig('');
   oHideBanner();
   let hits = 0;
