@@ -185,15 +185,25 @@ async function tapSides(phone: Phone, n: number): Promise<void> {
   }
 }
 
-/** Taps n go signals, each as soon as it shows. */
-async function tapGreen(phone: Phone, n: number): Promise<void> {
+/** Waits for the big text to be (or, with `not`, to stop being) the go signal. */
+async function goSignal(p: Page, not = false): Promise<void> {
+  await p.waitForFunction(
+    (off) => (document.getElementById('oBig')?.textContent === '🟢 TIPP!') !== off,
+    not,
+    { polling: 'raf', timeout: 10_000 },
+  );
+}
+
+/** Taps n go signals, each as soon as it shows; with `look`, lets one pass for a screenshot first. */
+async function tapGreen(phone: Phone, n: number, look = false): Promise<void> {
   const p = phone.page;
+  if (look) {
+    await goSignal(p);
+    await shot(p, 'gonogo');
+    await goSignal(p, true);
+  }
   for (let k = 0; k < n; k++) {
-    await p.waitForFunction(() => document.getElementById('oBig')?.textContent === '🟢 TIPP!', null, {
-      polling: 'raf',
-      timeout: 10_000,
-    });
-    if (k === 0) await shot(p, 'gonogo');
+    await goSignal(p);
     await p.touchscreen.tap(180, 400);
     await scoreIs(p, '🚦 Tipp-Disziplin', k + 1);
   }
@@ -214,7 +224,7 @@ test('left-right and tap discipline by tap', async ({ browser }) => {
   await myPick(b.page);
   await pickGame(b.page, 'gonogo');
   await Promise.all([gameStarted(a.page), gameStarted(b.page)]);
-  await Promise.all([tapGreen(a, 1), tapGreen(b, 3)]);
+  await Promise.all([tapGreen(a, 1, true), tapGreen(b, 3)]);
   const [ga, gb] = await Promise.all([resultTable(a.page), resultTable(b.page)]);
   expect(gb).toBe('🏆 Gewonnen!\n🏆 Du: 3 Punkte\n2. Tamrik: 1 Punkte');
   expect(ga).toBe('😵 Ilvie gewinnt\n🏆 Ilvie: 3 Punkte\n2. Du: 1 Punkte');
@@ -250,9 +260,11 @@ async function hitTargets(phone: Phone, pause: number): Promise<void> {
 /** Catches n boxes, each while it is still large. */
 async function catchBoxes(phone: Phone, n: number): Promise<void> {
   const p = phone.page;
+  await centreOf(p, '#oArea .skBox', 80);
+  await shot(p, 'shrink');
   for (let k = 0; k < n; k++) {
+    // found afresh: the box may have shrunk away during the screenshot
     const { x, y } = await centreOf(p, '#oArea .skBox', 80);
-    if (k === 0) await shot(p, 'shrink');
     await p.touchscreen.tap(x, y);
     await scoreIs(p, '📦 Schrumpf-Box', k + 1);
   }
@@ -279,28 +291,24 @@ test('targets and the shrinking box by tap', async ({ browser }) => {
   expect([...a.errors, ...b.errors]).toEqual([]);
 });
 
-/** Three stops: aimed at the gold zone, or at once wherever the marker is. */
-async function stops(phone: Phone, aim: boolean): Promise<void> {
+/** Three stops, each made as the marker passes the gold zone or nears an end. */
+async function stops(phone: Phone, aim: 'gold' | 'end'): Promise<void> {
   const p = phone.page;
   for (let k = 0; k < 3; k++) {
-    if (aim) {
-      // Let the marker come back from its new end first.
-      await p.waitForTimeout(400);
-      await p.waitForFunction(
-        () => {
-          const m = document.querySelector<HTMLElement>('#oArea .pcMarker');
-          const at = m ? parseFloat(m.style.left) : NaN;
-          return at > 40 && at < 50;
-        },
-        null,
-        { polling: 'raf', timeout: 5_000 },
-      );
-    } else {
-      await p.waitForTimeout(80);
-    }
+    // Let the marker leave the place of the last stop and start again first.
+    await p.waitForTimeout(400);
+    await p.waitForFunction(
+      (gold) => {
+        const m = document.querySelector<HTMLElement>('#oArea .pcMarker');
+        const at = m ? parseFloat(m.style.left) : NaN;
+        return gold ? at > 40 && at < 50 : at < 8 || at > 92;
+      },
+      aim === 'gold',
+      { polling: 'raf', timeout: 5_000 },
+    );
     await p.touchscreen.tap(180, 500);
     await exactText(big(p), `Rest: ${2 - k}`, 3_000);
-    if (aim && k === 0) await shot(p, 'precision');
+    if (aim === 'gold' && k === 0) await shot(p, 'precision');
   }
 }
 
@@ -310,7 +318,7 @@ test('the precision stop by tap', async ({ browser }) => {
   await pickGame(a.page, 'precision');
   await Promise.all([gameStarted(a.page), gameStarted(b.page)]);
   await exactText(label(a.page), '🎯 Präzi-Stopp  ·  stoppe in Gold');
-  await Promise.all([stops(a, true), stops(b, false)]);
+  await Promise.all([stops(a, 'gold'), stops(b, 'end')]);
   const [ta, tb] = await Promise.all([resultTable(a.page), resultTable(b.page)]);
   expect(ta).toMatch(/^🏆 Gewonnen!\n🏆 Du: \d+ Abw\.\n2\. Ilvie: \d+ Abw\.$/);
   expect(tb).toMatch(/^😵 Tamrik gewinnt\n/);
