@@ -53,6 +53,7 @@ describe('catalogue', () => {
     ['targets', 12345, '12.3 s'],
     ['targets', 800, '0.8 s'],
     ['targets', 0, '0.0 s'],
+    ['targets', 99999, '—'],
     ['balance', 30000, '30.0 s in der Mitte'],
     ['simon', 0, 'Level 0'],
     ['wheel', 12, '12° daneben'],

@@ -56,7 +56,7 @@ export const GAMES: Readonly<Record<string, GameEntry>> = {
     cat: 'speed',
     name: '🎯 Ziele treffen',
     better: 'low',
-    fmt: (v) => `${sec(v)} s`,
+    fmt: (v) => (v >= FAIL ? '—' : `${sec(v)} s`),
     desc: 'Triff 5 goldene Kreise, so schnell du kannst.\nWer schneller fertig ist, gewinnt.',
   },
   schulte: {

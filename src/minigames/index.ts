@@ -1,2 +1,3 @@
 // Loads every game module so each registers its starters in PLAYERS.
 import './tapping.ts';
+import './direction.ts';

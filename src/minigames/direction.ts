@@ -1,0 +1,379 @@
+// Direction and target games: swipe the arrow, tap the right half, tap only
+// on green, hit the targets, hunt the red circle, catch the shrinking box and
+// stop the marker in gold. The screens render what directionCore draws.
+
+import { beep } from '../app/tone.ts';
+import { FAIL } from '../arena/catalog.ts';
+import {
+  ARROWS,
+  BOX_BAND,
+  CIRCLE_BAND,
+  TARGET_BAND,
+  arrowTask,
+  colortapBoard,
+  gonogoSignal,
+  placeIn,
+  roundMs,
+  shrinkBox,
+  shrinkSize,
+  sideOf,
+  sideTask,
+  stopError,
+  sweepPos,
+  swipeDir,
+  type Dir,
+  type Side,
+  type Signal,
+  type Sweep,
+} from './directionCore.ts';
+import { defineGame, oBig, oHideBanner, oLabel, type GameCtx } from './frame.ts';
+
+const WRONG = '❌ −1';
+
+/** Content starts below the top line and the clock badge, so neither covers it. */
+const MIN_TOP = 76;
+
+function clearTop(): number {
+  let bottom = 0;
+  for (const id of ['oLabel', 'oClock']) {
+    const el = document.getElementById(id);
+    if (el && !el.classList.contains('hidden')) bottom = Math.max(bottom, el.getBoundingClientRect().bottom);
+  }
+  return Math.max(MIN_TOP, Math.ceil(bottom) + 6);
+}
+
+function el(cls: string, parent: HTMLElement): HTMLElement {
+  const d = document.createElement('div');
+  d.className = cls;
+  parent.append(d);
+  return d;
+}
+
+/** A press's position on the play area. */
+function local(g: GameCtx, e: PointerEvent): { x: number; y: number } {
+  const r = g.area.getBoundingClientRect();
+  return { x: e.clientX - r.left, y: e.clientY - r.top };
+}
+
+/** The score of a counting game: never below 0, shown in the top line every 150 ms. */
+function counter(g: GameCtx, label: string) {
+  let score = 0;
+  const show = (): void => oLabel(`${label}  ·  ${score}`);
+  g.every(150, show);
+  return {
+    up(): void {
+      score += 1;
+    },
+    down(): void {
+      score = Math.max(0, score - 1);
+    },
+    end(): void {
+      show();
+      g.finish(score);
+    },
+  };
+}
+
+/** A wrong answer: a point, a second's lock and the next task after it. */
+function penalise(g: GameCtx, score: { down(): void }, unlock: () => void): void {
+  score.down();
+  beep(160, 0.15, 'sawtooth', 0.2);
+  oBig(WRONG);
+  g.after(1000, unlock);
+}
+
+export function playArrows(g: GameCtx): void {
+  const score = counter(g, '🏹 Pfeil-Wischen');
+  let task: Dir = 0;
+  let locked = false;
+  const next = (): void => {
+    task = arrowTask(g.rnd);
+    g.task(task);
+    oBig(ARROWS[task]);
+  };
+  // Each finger's press; a swipe is judged when that finger lifts.
+  const downs = new Map<number, { x: number; y: number }>();
+  g.onPress((e) => {
+    downs.set(e.pointerId, local(g, e));
+    // Keep the finger's release on the play area wherever it ends.
+    try {
+      g.area.setPointerCapture(e.pointerId);
+    } catch {
+      // a pointer the page no longer knows; its release still bubbles here
+    }
+  });
+  g.on<PointerEvent>(g.area, 'pointercancel', (e) => downs.delete(e.pointerId));
+  g.on<PointerEvent>(g.area, 'pointerup', (e) => {
+    const from = downs.get(e.pointerId);
+    if (!from) return;
+    downs.delete(e.pointerId);
+    if (locked) return;
+    const to = local(g, e);
+    const dir = swipeDir(to.x - from.x, to.y - from.y);
+    if (dir === null) return;
+    if (dir === task) {
+      score.up();
+      beep(660, 0.05, 'sine', 0.2);
+      next();
+      return;
+    }
+    locked = true;
+    penalise(g, score, () => {
+      locked = false;
+      next();
+    });
+  });
+  next();
+  g.clock(15, score.end);
+}
+
+export function playSides(g: GameCtx): void {
+  const score = counter(g, '↔️ Links-Rechts');
+  el('sdSplit', g.area);
+  let task: Side = 'left';
+  let locked = false;
+  const next = (): void => {
+    task = sideTask(g.rnd);
+    g.task(task);
+    oBig(task === 'left' ? ARROWS[3] : ARROWS[1]);
+  };
+  g.onPress((e) => {
+    if (locked) return;
+    if (sideOf(local(g, e).x, g.W) === task) {
+      score.up();
+      beep(660, 0.04, 'sine', 0.2);
+      next();
+      return;
+    }
+    locked = true;
+    penalise(g, score, () => {
+      locked = false;
+      next();
+    });
+  });
+  next();
+  g.clock(15, score.end);
+}
+
+const GO_BG = '#1f9a4d';
+const STOP_BG = '#b3263f';
+
+export function playGonogo(g: GameCtx): void {
+  const { area } = g;
+  area.classList.add('ggGame');
+  const score = counter(g, '🚦 Tipp-Disziplin');
+  let showing: Signal | null = null;
+  let hideT: (() => void) | null = null;
+  const hide = (): void => {
+    hideT?.();
+    hideT = null;
+    showing = null;
+    area.style.background = '';
+    oBig('');
+  };
+  const signal = (): void => {
+    const s = gonogoSignal(g.rnd);
+    g.task(s);
+    hide();
+    showing = s;
+    area.style.background = s === 'go' ? GO_BG : STOP_BG;
+    oBig(s === 'go' ? '🟢 TIPP!' : '✋ NICHT!');
+    hideT = g.after(750, hide);
+  };
+  g.onPress(() => {
+    if (showing === 'go') {
+      score.up();
+      beep(700, 0.05, 'sine', 0.2);
+    } else {
+      score.down();
+      beep(150, 0.1, 'sawtooth', 0.2);
+    }
+    // One go signal earns one point at most.
+    hide();
+  });
+  g.onCleanup(() => {
+    area.style.background = '';
+    oBig('');
+  });
+  signal();
+  g.every(1100, signal);
+  g.clock(15, score.end);
+}
+
+const NEED = 5;
+/** Without five hits by then, the player has put the phone down. */
+const TARGETS_LIMIT_MS = 60_000;
+
+export function playTargets(g: GameCtx): void {
+  g.area.classList.add('tgGame');
+  oBig('');
+  oHideBanner();
+  let hits = 0;
+  let misses = 0;
+  const t0 = g.now();
+  const label = (extra = ''): void => oLabel(`🎯 Ziele treffen  ·  ${hits}/${NEED}${extra}`);
+  label();
+  const top = clearTop();
+  const disc = el('tgDisc', g.area);
+  let at = { x: 0, y: 0 };
+  // Each phone places its own targets.
+  const place = (): void => {
+    const fx = Math.random();
+    const fy = Math.random();
+    at = placeIn({ fx, fy }, TARGET_BAND, g.W, g.H, top);
+    disc.style.left = `${at.x}px`;
+    disc.style.top = `${at.y}px`;
+  };
+  place();
+  g.onPress((e) => {
+    const p = local(g, e);
+    const s = TARGET_BAND.size;
+    // The whole square counts, corners outside the disc included.
+    if (p.x >= at.x && p.x <= at.x + s && p.y >= at.y && p.y <= at.y + s) {
+      hits += 1;
+      beep(640, 0.05, 'sine', 0.2);
+      label();
+      if (hits >= NEED) g.finish(roundMs(g.now() - t0) + 500 * misses);
+      else place();
+      return;
+    }
+    misses += 1;
+    beep(160, 0.08, 'sawtooth', 0.15);
+    label(`  ·  ⚠️ +${(misses * 0.5).toFixed(1)} s`);
+  });
+  g.after(TARGETS_LIMIT_MS, () => g.finish(FAIL));
+  g.onCleanup(() => disc.remove());
+}
+
+export function playColortap(g: GameCtx): void {
+  const score = counter(g, '🔴 Rot-Jäger');
+  g.clock(20, score.end);
+  const top = clearTop();
+  let circles: HTMLElement[] = [];
+  let red = 0;
+  const board = (): void => {
+    for (const c of circles) c.remove();
+    const b = colortapBoard(g.rnd);
+    g.task(b);
+    red = b.red;
+    // Later circles lie on top and take the press.
+    circles = b.circles.map((s, i) => {
+      const c = el(i === red ? 'ctCircle ctRed' : 'ctCircle ctBlue', g.area);
+      const p = placeIn(s, CIRCLE_BAND, g.W, g.H, top);
+      c.style.left = `${p.x}px`;
+      c.style.top = `${p.y}px`;
+      return c;
+    });
+  };
+  g.onPress((e) => {
+    const i = circles.indexOf(e.target as HTMLElement);
+    if (i < 0) return;
+    if (i === red) {
+      score.up();
+      beep(660, 0.05, 'sine', 0.2);
+      board();
+    } else {
+      score.down();
+      beep(160, 0.08, 'sawtooth', 0.2);
+    }
+  });
+  g.onCleanup(() => {
+    for (const c of circles) c.remove();
+  });
+  board();
+}
+
+export function playShrink(g: GameCtx): void {
+  const score = counter(g, '📦 Schrumpf-Box');
+  g.clock(20, score.end);
+  const top = clearTop();
+  let box: HTMLElement | null = null;
+  let stopBox: (() => void)[] = [];
+  const spawn = (): void => {
+    for (const s of stopBox) s();
+    box?.remove();
+    const spot = shrinkBox(g.rnd);
+    g.task(spot);
+    const { x, y } = placeIn(spot, BOX_BAND, g.W, g.H, top);
+    const b = el('skBox', g.area);
+    box = b;
+    const size = (edge: number): void => {
+      const inset = (BOX_BAND.size - edge) / 2;
+      b.style.left = `${x + inset}px`;
+      b.style.top = `${y + inset}px`;
+      b.style.width = `${edge}px`;
+      b.style.height = `${edge}px`;
+    };
+    size(BOX_BAND.size);
+    // It shrinks from the next display frame on, by elapsed time; what is left of it takes the press.
+    let from: number | null = null;
+    const shrinking = g.loop(() => {
+      from ??= g.now();
+      const edge = shrinkSize(g.now() - from);
+      size(edge);
+      if (edge <= 0) shrinking();
+    });
+    stopBox = [shrinking, g.after(1300, spawn)];
+  };
+  g.onPress((e) => {
+    if (!box || e.target !== box) return;
+    score.up();
+    beep(660, 0.05, 'sine', 0.2);
+    spawn();
+  });
+  g.onCleanup(() => box?.remove());
+  spawn();
+}
+
+// Unused tries count as the worst stop, 100 each.
+const PRECISION_LIMIT_MS = 30_000;
+const GREEN_BELOW = 12;
+
+export function playPrecision(g: GameCtx): void {
+  oLabel('🎯 Präzi-Stopp  ·  stoppe in Gold');
+  g.area.classList.add('pcGame');
+  const bar = el('pcBar', g.area);
+  el('pcZone', bar);
+  const marker = el('pcMarker', bar);
+  let tries = 3;
+  let total = 0;
+  let sweep: Sweep = { from: 0, dir: 1, t0: g.now() };
+  oBig(`Rest: ${tries}`);
+  const draw = (): void => {
+    marker.style.left = `${sweepPos(sweep, g.now())}%`;
+  };
+  draw();
+  g.loop(draw);
+  let restart: (() => void) | null = null;
+  g.onPress(() => {
+    const err = stopError(sweepPos(sweep, g.now()));
+    total += err;
+    const good = err < GREEN_BELOW;
+    beep(good ? 800 : 300, 0.09, 'sine', 0.2);
+    marker.style.background = good ? '#3ddc84' : '#ff3b6b';
+    tries -= 1;
+    oBig(`Rest: ${tries}`);
+    if (tries === 0) {
+      g.finish(total);
+      return;
+    }
+    // The marker runs on for 320 ms, then starts again from an end: the left one when odd.
+    const odd = tries % 2 === 1;
+    restart?.();
+    restart = g.after(320, () => {
+      restart = null;
+      marker.style.background = '';
+      sweep = odd ? { from: 0, dir: 1, t0: g.now() } : { from: 100, dir: -1, t0: g.now() };
+      draw();
+    });
+  });
+  g.after(PRECISION_LIMIT_MS, () => g.finish(total + 100 * tries));
+}
+
+defineGame('arrows', playArrows);
+defineGame('sides', playSides);
+defineGame('gonogo', playGonogo);
+defineGame('targets', playTargets);
+defineGame('colortap', playColortap);
+defineGame('shrink', playShrink);
+defineGame('precision', playPrecision);
