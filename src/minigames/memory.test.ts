@@ -50,7 +50,7 @@ describe('Merk-Folge', () => {
 
   it('shows the sequence one pad per 640 ms, lit for 300 ms with its tone, then asks', () => {
     start('simon');
-    expect(pads().map((p) => p.style.background)).toEqual(['#ff3b6b', '#2ec5ff', '#3ddc84', '#ffd34d']);
+    expect(pads().map((p) => p.style.backgroundColor)).toEqual(['#ff3b6b', '#2ec5ff', '#3ddc84', '#ffd34d']);
     expect(fr.banner).toBe('Merke dir…');
     wait(639);
     expect(lit()).toEqual([]);

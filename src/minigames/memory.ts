@@ -60,8 +60,14 @@ const round = (ms: number): number => Math.floor(ms + 0.5);
 export function playSimon(g: GameCtx): void {
   const seq = simonSequence(g.rnd);
   g.task(seq);
-  const pads = addCells(board(g.area, PAD_GRID, 'gPads'), 4, 'simonPad');
-  pads.forEach((p, i) => (p.style.background = PAD_COLOURS[i]));
+  const box = board(g.area, PAD_GRID, 'gPads live');
+  // The banner steps below the pads while they play, so it hides none of them.
+  g.onCleanup(() => box.classList.remove('live'));
+  const pads = addCells(box, 4, 'simonPad');
+  pads.forEach((p, i) => {
+    p.style.backgroundColor = PAD_COLOURS[i];
+    p.style.color = PAD_COLOURS[i];
+  });
   const unlight: ((() => void) | undefined)[] = [];
   let level = 1;
   let inputIdx = 0;
