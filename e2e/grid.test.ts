@@ -194,7 +194,10 @@ test('schulte and pairs: both phones see the same grid, and the faster player wi
 /** Runs fn over and over until this phone's game has ended. */
 async function untilOver(p: Page, fn: () => Promise<void>): Promise<void> {
   const over = (): Promise<boolean> =>
-    p.evaluate(() => /^(Fertig!|🏆|😵|🤝)/.test(document.getElementById('oBanner')?.textContent ?? ''));
+    p.evaluate(() => {
+      const b = document.getElementById('oBanner');
+      return !!b && !b.classList.contains('hidden') && /^(Fertig!|🏆|😵|🤝)/.test(b.textContent ?? '');
+    });
   while (!(await over())) await fn();
 }
 
@@ -211,7 +214,7 @@ test('abc, whack and odd: the same tasks on both phones', async ({ browser }) =>
   await tapCell(a.page, ga.indexOf('B'));
   await expect(a.page.locator('#oLabel')).toHaveText('🔤 ABC-Jagd  ·  ⚠️ +1 s Strafe');
   await shot(a.page, 'abc');
-  await Promise.all([hunt(a.page, letters, 60), hunt(b.page, letters, 300)]);
+  await Promise.all([hunt(a.page, letters, 60), hunt(b.page, letters, 600)]);
   const [ra, rb] = await Promise.all([resultTable(a.page), resultTable(b.page)]);
   expect(ra).toMatch(/^🏆 Gewonnen!\n🏆 Du: \d+\.\d s\n2\. Ilvie: \d+\.\d s$/);
   expect(rb).toMatch(/^😵 Tamrik gewinnt\n/);
