@@ -15,6 +15,13 @@ export interface BoardLayout {
   clear: number;
 }
 
+/** Colours with a meaning on every board. */
+export const NORMAL = '#272b4a';
+export const FOUND = '#3ddc84';
+export const WRONG = '#7a1535';
+export const GOLD = '#ffd34d';
+export const GOLD_TEXT = '#111';
+
 /** Free space for the label line alone, and for the label line with the clock badge under it. */
 export const CLEAR_LABEL = 48;
 export const CLEAR_CLOCK = 76;

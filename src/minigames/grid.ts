@@ -5,7 +5,17 @@
 
 import { beep } from '../app/tone.ts';
 import { FAIL } from '../arena/catalog.ts';
-import { CLEAR_CLOCK, CLEAR_LABEL, addCells, board, paint, type BoardLayout } from './cellGrid.ts';
+import {
+  CLEAR_CLOCK,
+  CLEAR_LABEL,
+  FOUND,
+  NORMAL,
+  WRONG,
+  addCells,
+  board,
+  paint,
+  type BoardLayout,
+} from './cellGrid.ts';
 import { defineGame, oLabel, type GameCtx } from './frame.ts';
 import {
   ABC_SYMS,
@@ -20,10 +30,7 @@ import {
   type OddGrid,
 } from './gridCore.ts';
 
-export const NORMAL = '#272b4a';
-export const FOUND = '#3ddc84';
-export const FOUND_TEXT = '#062';
-export const WRONG = '#7a1535';
+const FOUND_TEXT = '#062';
 
 const HUNT_LIMIT_MS = 60000;
 const FLASH_MS = 200;
@@ -124,8 +131,8 @@ export function playAbc(g: GameCtx): void {
   hunt(g, { name: '🔤 ABC-Jagd', hint: 'tippe A→I', order, seq: ABC_SYMS, freq: (i) => 500 + 40 * i });
 }
 
-export const MOLE = '🐹';
-export const HIT = '💥';
+const MOLE = '🐹';
+const HIT = '💥';
 
 export function playWhack(g: GameCtx): void {
   const cells = nineCells(g, CLEAR_CLOCK, 0.11);

@@ -4,19 +4,26 @@
 
 import { beep } from '../app/tone.ts';
 import { FAIL } from '../arena/catalog.ts';
-import { CLEAR_CLOCK, CLEAR_LABEL, addCells, board, paint, type BoardLayout } from './cellGrid.ts';
+import {
+  CLEAR_CLOCK,
+  CLEAR_LABEL,
+  FOUND,
+  GOLD,
+  GOLD_TEXT,
+  NORMAL,
+  WRONG,
+  addCells,
+  board,
+  paint,
+  type BoardLayout,
+} from './cellGrid.ts';
 import { defineGame, oFlash, oLabel, type GameCtx } from './frame.ts';
 import { flashposCells, pairsLayout, simonSequence, sumRound, type SumRound } from './memoryCore.ts';
 
-export const NORMAL = '#272b4a';
-export const GOLD = '#ffd34d';
-export const GOLD_TEXT = '#111';
-export const FOUND = '#3ddc84';
-export const PAIR_FOUND = '#1f7a3d';
-export const WRONG = '#7a1535';
+const PAIR_FOUND = '#1f7a3d';
 
 /** Pad colours by index: top left, top right, bottom left, bottom right. */
-export const PAD_COLOURS: readonly string[] = ['#ff3b6b', '#2ec5ff', '#3ddc84', '#ffd34d'];
+const PAD_COLOURS: readonly string[] = ['#ff3b6b', '#2ec5ff', '#3ddc84', '#ffd34d'];
 
 const PAD_GRID: BoardLayout = {
   cols: 2,
@@ -160,7 +167,7 @@ export function playFlashpos(g: GameCtx): void {
   startLevel();
 }
 
-export const FACE_DOWN = '❔';
+const FACE_DOWN = '❔';
 
 export function playPairs(g: GameCtx): void {
   const cards = pairsLayout(g.rnd);
