@@ -5,6 +5,7 @@ import './arena/arena.css';
 import './arena/round.css';
 import './minigames/tapping.css';
 import './minigames/direction.css';
+import './minigames/grid.css';
 import './duel/duel.css';
 import { startApp } from './app/start.ts';
 // Registers every minigame starter in the frame's registry.

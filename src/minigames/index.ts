@@ -1,3 +1,5 @@
 // Loads every game module so each registers its starters in PLAYERS.
 import './tapping.ts';
 import './direction.ts';
+import './grid.ts';
+import './memory.ts';
