@@ -5,6 +5,7 @@ import './arena/arena.css';
 import './arena/round.css';
 import './minigames/tapping.css';
 import './duel/duel.css';
+import './invite.css';
 import { startApp } from './app/start.ts';
 // Registers every minigame starter in the frame's registry.
 import './minigames/index.ts';

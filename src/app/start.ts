@@ -11,6 +11,8 @@ import { wireLobby } from '../net/lobby.ts';
 import { wireRoomEvents } from '../net/events.ts';
 import { loadUiCat } from '../arena/arena.ts';
 import { mountDuel } from '../duel/field.ts';
+import { openJoinLink } from './joinLink.ts';
+import { startWorker } from './pwa.ts';
 
 function on(id: string, type: string, fn: (e: Event) => void): void {
   document.getElementById(id)?.addEventListener(type, fn);
@@ -36,6 +38,8 @@ export function startApp(query = location.search): void {
   wireLobby();
   wireLegalLinks();
   document.addEventListener('contextmenu', (e) => e.preventDefault());
+  openJoinLink();
   runDemo(query);
   if (isNative()) void fillVersionLabel();
+  startWorker();
 }

@@ -152,7 +152,7 @@ describe('create', () => {
     expect(relay.posted()).toEqual([{ t: 'cfg', target: 3, v: '2.0.2' }]);
     expect([shown('lobbyHome'), shown('lobbyHost'), shown('lobbyJoin')]).toEqual([false, true, false]);
     expect($('roomCode').textContent).toBe('K7XP');
-    expect($('hostStatus').textContent).toBe('Warte auf Mitspieler… (2–5 Spieler, ein Code)');
+    expect($('hostStatus').textContent).toBe('Warte auf Mitspieler… (2–10 Spieler, ein Code)');
     expect($('lobbyMsg').textContent).toBe('');
     await vi.advanceTimersByTimeAsync(600);
     expect(relay.to('/api/poll')).toHaveLength(1);

@@ -8,6 +8,7 @@ import { showArena } from '../arena/arena.ts';
 import { APP_VER, newRoom, setGO } from './state.ts';
 import { apiPost, netSend, postEvent, reasonOf, startPoll } from './client.ts';
 import { quitOnline } from './room.ts';
+import { hideLinkName, showInvite, showLinkName } from './invite.ts';
 
 export const NAME_MAX = 12;
 export const CODE_LEN = 4;
@@ -64,7 +65,17 @@ export function openLobby(): void {
   if (code) code.value = '';
   const name = field('nameInput');
   if (name) name.value = data.name ?? '';
+  hideLinkName();
   showScreen('lobby');
+}
+
+/** Opened by a join link: join mode with the code filled in and the name field ready. */
+export function lobbyJoinLink(code: string): void {
+  openLobby();
+  showPanel('lobbyJoin');
+  const f = field('codeInput');
+  if (f) f.value = code;
+  showLinkName(data.name ?? '');
 }
 
 export function selectTarget(n: number): void {
@@ -163,7 +174,8 @@ export async function lobbyCreate(): Promise<void> {
   netSend({ t: 'cfg', target: lobbyTarget, v: APP_VER });
   showPanel('lobbyHost');
   setText('roomCode', ans.code);
-  setText('hostStatus', 'Warte auf Mitspieler… (2–5 Spieler, ein Code)');
+  showInvite(ans.code);
+  setText('hostStatus', 'Warte auf Mitspieler… (2–10 Spieler, ein Code)');
   startPoll();
 }
 
