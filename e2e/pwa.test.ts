@@ -1,5 +1,9 @@
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize } from 'node:path';
 import { expect, test, type APIRequestContext } from '@playwright/test';
-import { newPhone, startRelay, type Relay } from './harness.ts';
+import { freePort, newPhone, startRelay, type Relay } from './harness.ts';
 import { SMALL } from './steps.ts';
 
 let relay: Relay;
@@ -130,4 +134,76 @@ test('after one visit the shell opens offline, and the relay is never answered f
   // Offline, the browser logs the refused requests itself; nothing else may appear.
   expect(phone.errors.filter((e) => !/^Failed to load resource: /.test(e))).toEqual([]);
   await context.close();
+});
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.webmanifest': 'application/manifest+json',
+};
+
+/** A copy of the built app on a plain file server of its own, so the test can ship a new version of it. */
+async function servedCopy(): Promise<{ dir: string; url: string; server: Server }> {
+  const dir = mkdtempSync(join(tmpdir(), 'kwixel-app-'));
+  cpSync('dist/app', dir, { recursive: true });
+  const server = createServer((req, res) => {
+    const path = normalize(decodeURIComponent(new URL(req.url!, 'http://x').pathname)).replace(/^[/\\]+/, '');
+    try {
+      const body = readFileSync(join(dir, path === '' || path === '.' ? 'index.html' : path));
+      res.writeHead(200, {
+        'content-type': TYPES[extname(path)] ?? 'text/html; charset=utf-8',
+        'cache-control': 'no-cache',
+      });
+      res.end(body);
+    } catch {
+      res.writeHead(404).end();
+    }
+  });
+  const port = await freePort();
+  await new Promise<void>((r) => server.listen(port, '127.0.0.1', r));
+  return { dir, url: `http://127.0.0.1:${port}`, server };
+}
+
+test('a new version waits while the app is open and takes over on the next start', async ({ browser }) => {
+  const app = await servedCopy();
+  const phone = await newPhone(browser, app.url, { viewport: SMALL });
+  const { context } = phone;
+  try {
+    let page = phone.page;
+    await page.goto('/');
+    await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
+
+    // The next version: a changed page, and a worker that knows it by its new revision.
+    const MARK = '<meta name="kwixel-next" content="1" />';
+    writeFileSync(
+      join(app.dir, 'index.html'),
+      readFileSync(join(app.dir, 'index.html'), 'utf8').replace('<head>', `<head>${MARK}`),
+    );
+    const sw = readFileSync(join(app.dir, 'sw.js'), 'utf8');
+    const next = sw.replace(/(url:"index\.html",revision:")[0-9a-f]+/, '$1feedface');
+    expect(next).not.toBe(sw);
+    writeFileSync(join(app.dir, 'sw.js'), next);
+
+    // Still the same session: the reload finds the new worker, which only waits.
+    await page.reload();
+    const waiting = () =>
+      page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state ?? 'none');
+    await expect.poll(waiting, { timeout: 15_000 }).toBe('installed');
+    expect(await page.locator('meta[name="kwixel-next"]').count()).toBe(0);
+
+    // The app is closed and started again: the new version is there.
+    await page.close();
+    page = await context.newPage();
+    await page.goto('/');
+    await expect(page.locator('#menu')).toBeVisible();
+    await expect.poll(() => page.locator('meta[name="kwixel-next"]').count(), { timeout: 15_000 }).toBe(1);
+    expect(phone.errors).toEqual([]);
+  } finally {
+    await context.close();
+    app.server.close();
+    rmSync(app.dir, { recursive: true, force: true });
+  }
 });
