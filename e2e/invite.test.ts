@@ -40,7 +40,7 @@ for (const size of [SMALL, LARGE]) {
     const box = (await qr.boundingBox())!;
     expect(box.y).toBeGreaterThanOrEqual(0);
     expect(box.y + box.height).toBeLessThanOrEqual(size.height);
-    expect(box.width).toBeGreaterThanOrEqual(Math.min(260, size.width - 80));
+    expect(box.width).toBeGreaterThanOrEqual(260);
     expect(await readQr(a.page, await qr.screenshot())).toBe(`${relay.url}/?join=${code}`);
 
     // The share button is reachable and a full-size target.
