@@ -1,6 +1,8 @@
+import type { AddressInfo } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { buildServer } from './app.ts';
 import { readSettings } from './settings.ts';
+import { startBanner } from './banner.ts';
 
 let settings;
 try {
@@ -36,12 +38,5 @@ for (const sig of ['SIGINT', 'SIGTERM'] as const) {
 }
 
 await app.listen({ port, host });
-const bound = (app.server.address() as { port: number } | null)?.port ?? port;
-
-const addrs = Object.values(networkInterfaces())
-  .flat()
-  .filter((a) => a && a.family === 'IPv4' && !a.internal)
-  .map((a) => `http://${a!.address}:${bound}/`);
-console.log(
-  `Kwixel läuft. Auf jedem Handy im selben WLAN öffnen:\n${addrs.map((a) => `  ${a}`).join('\n') || `  http://localhost:${bound}/`}`,
-);
+const bound = (app.server.address() as AddressInfo | null) ?? { address: host, family: '', port };
+console.log(startBanner(bound, networkInterfaces()));

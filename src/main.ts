@@ -7,6 +7,7 @@ import './minigames/tapping.css';
 import './minigames/direction.css';
 import './minigames/grid.css';
 import './duel/duel.css';
+import './invite.css';
 import { startApp } from './app/start.ts';
 // Registers every minigame starter in the frame's registry.
 import './minigames/index.ts';

@@ -12,6 +12,8 @@ import { wireRoomEvents } from '../net/events.ts';
 import { wireRejoin } from '../net/rejoin.ts';
 import { loadUiCat } from '../arena/arena.ts';
 import { mountDuel } from '../duel/field.ts';
+import { openJoinLink } from './joinLink.ts';
+import { startWorker } from './pwa.ts';
 
 function on(id: string, type: string, fn: (e: Event) => void): void {
   document.getElementById(id)?.addEventListener(type, fn);
@@ -38,6 +40,8 @@ export function startApp(query = location.search): void {
   wireRejoin();
   wireLegalLinks();
   document.addEventListener('contextmenu', (e) => e.preventDefault());
+  openJoinLink();
   runDemo(query);
   if (isNative()) void fillVersionLabel();
+  startWorker();
 }

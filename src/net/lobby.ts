@@ -11,6 +11,7 @@ import { APP_VER, newRoom, setGO, type RoomState } from './state.ts';
 import { apiPost, netSend, newCid, postEvent, reasonOf, startPoll, transient } from './client.ts';
 import { quitOnline } from './room.ts';
 import { saveSeat } from './seat.ts';
+import { hideLinkName, showInvite, showLinkName } from './invite.ts';
 
 export const NAME_MAX = 12;
 export const CODE_LEN = 4;
@@ -67,7 +68,17 @@ export function openLobby(): void {
   if (code) code.value = '';
   const name = field('nameInput');
   if (name) name.value = data.name ?? '';
+  hideLinkName();
   showScreen('lobby');
+}
+
+/** Opened by a join link: join mode with the code filled in and the name field ready. */
+export function lobbyJoinLink(code: string): void {
+  openLobby();
+  showPanel('lobbyJoin');
+  const f = field('codeInput');
+  if (f) f.value = code;
+  showLinkName(data.name ?? '');
 }
 
 export function selectTarget(n: number): void {
@@ -166,6 +177,7 @@ export async function lobbyCreate(): Promise<void> {
   netSend({ t: 'cfg', target: lobbyTarget, v: APP_VER });
   showPanel('lobbyHost');
   setText('roomCode', ans.code);
+  showInvite(ans.code);
   setText('hostStatus', 'Warte auf Mitspieler… (2–10 Spieler, ein Code)');
   startPoll();
 }

@@ -1,0 +1,183 @@
+// Inviting by link: the join link and its QR code on the host panel, the
+// share button, and the name field of a phone that arrived by such a link.
+
+import { encode } from 'uqr';
+import { API } from '../app/settings.ts';
+import { after, cancel } from '../platform/clock.ts';
+import { isNative } from '../platform/native.ts';
+import { shareLink } from '../platform/share.ts';
+
+const SVG_NS = 'http://www.w3.org/2000/svg';
+const NOTE_MS = 2500;
+
+const $ = (id: string) => document.getElementById(id);
+
+export interface Where {
+  native: boolean;
+  /** The page's own origin. */
+  origin: string;
+  /** The relay's base URL (`API`). */
+  api: string;
+}
+
+const here = (): Where => ({ native: isNative(), origin: location.origin, api: API });
+
+const isWeb = (u: URL) => u.protocol === 'http:' || u.protocol === 'https:';
+
+/**
+ * Where other phones open the app: the page's own origin, or for a wrapped
+ * native app (whose own origin is local to it) the relay that serves the app.
+ * Null when there is no such address.
+ */
+export function appBase(w: Where = here()): string | null {
+  try {
+    if (!w.native) {
+      const o = new URL(w.origin);
+      return isWeb(o) ? `${o.origin}/` : null;
+    }
+    const api = new URL(w.api);
+    if (!isWeb(api)) return null;
+    // The relay serves its routes under /api and the app at its root.
+    const path = api.pathname.replace(/\/+$/, '').replace(/\/api$/, '');
+    return `${api.origin}${path}/`;
+  } catch {
+    // a relative API in a native wrapper: nothing another phone could open
+    return null;
+  }
+}
+
+export function joinLink(code: string, base: string): string {
+  return `${base}?join=${encodeURIComponent(code)}`;
+}
+
+/** The QR code of `text` as an SVG element: dark modules on white, with a quiet zone. */
+export function qrSvg(text: string): SVGSVGElement {
+  // The lowest version that fits keeps the modules large; within it, the best correction.
+  const { data, size } = encode(text, { ecc: 'L', boostEcc: true, border: 2 });
+  const svg = document.createElementNS(SVG_NS, 'svg');
+  svg.setAttribute('viewBox', `0 0 ${size} ${size}`);
+  svg.setAttribute('shape-rendering', 'crispEdges');
+  svg.setAttribute('role', 'img');
+  svg.setAttribute('aria-label', 'QR-Code zum Beitreten');
+  const bg = document.createElementNS(SVG_NS, 'rect');
+  bg.setAttribute('width', String(size));
+  bg.setAttribute('height', String(size));
+  bg.setAttribute('fill', '#fff');
+  const d: string[] = [];
+  data.forEach((row, y) => {
+    for (let x = 0; x < size; x++) {
+      if (!row[x]) continue;
+      let run = 1;
+      while (x + run < size && row[x + run]) run++;
+      d.push(`M${x} ${y}h${run}v1h-${run}z`);
+      x += run - 1;
+    }
+  });
+  const dark = document.createElementNS(SVG_NS, 'path');
+  dark.setAttribute('d', d.join(''));
+  dark.setAttribute('fill', '#000');
+  svg.append(bg, dark);
+  return svg;
+}
+
+let noteTimer: ReturnType<typeof after> | null = null;
+let sharing = false;
+
+function note(text: string): void {
+  cancel(noteTimer);
+  noteTimer = null;
+  const el = $('shareMsg');
+  if (!el) return;
+  el.textContent = text;
+  if (text) noteTimer = after(NOTE_MS, () => (el.textContent = ''));
+}
+
+async function invite(link: string, code: string): Promise<void> {
+  // One share sheet at a time, however often the button is tapped.
+  if (sharing) return;
+  sharing = true;
+  try {
+    const how = await shareLink({
+      url: link,
+      title: 'Kwixel ⚡',
+      text: `Komm in meinen Kwixel-Raum ${code}!`,
+    });
+    if (how === 'copied') note('✅ Link kopiert!');
+    // Nothing could take the link: show it, so it can be read out.
+    else if (how === 'failed') note(link);
+  } finally {
+    sharing = false;
+  }
+}
+
+/** Fills the host panel for room `code`: its join link as a QR code and the share button. */
+export function showInvite(code: string, w: Where = here()): void {
+  const slot = $('roomQr');
+  const btn = $('shareBtn') as HTMLButtonElement | null;
+  const base = appBase(w);
+  note('');
+  if (!slot || !btn) return;
+  if (!base) {
+    slot.replaceChildren();
+    slot.hidden = true;
+    btn.hidden = true;
+    return;
+  }
+  const link = joinLink(code, base);
+  slot.replaceChildren(qrSvg(link));
+  slot.dataset.link = link;
+  slot.hidden = false;
+  btn.hidden = false;
+  btn.onclick = () => void invite(link, code);
+}
+
+function nameRow(): { row: HTMLElement; input: HTMLInputElement } | null {
+  const panel = $('lobbyJoin');
+  const main = $('nameInput') as HTMLInputElement | null;
+  if (!panel || !main) return null;
+  let row = $('joinNameRow');
+  if (!row) {
+    row = document.createElement('div');
+    row.id = 'joinNameRow';
+    row.className = 'joinname';
+    const label = document.createElement('label');
+    label.className = 'lbl';
+    label.htmlFor = 'joinName';
+    label.textContent = 'Dein Name:';
+    const input = document.createElement('input');
+    input.id = 'joinName';
+    input.className = 'field';
+    input.type = 'text';
+    input.maxLength = main.maxLength > 0 ? main.maxLength : 12;
+    input.autocomplete = 'off';
+    input.spellcheck = false;
+    input.placeholder = main.placeholder;
+    input.setAttribute('autocorrect', 'off');
+    input.setAttribute('enterkeyhint', 'go');
+    // The lobby's own name field stays the one the lobby reads and saves.
+    input.addEventListener('input', () => {
+      main.value = input.value;
+      main.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+    input.addEventListener('keydown', (e) => {
+      if (e.key === 'Enter') $('connectBtn')?.click();
+    });
+    row.append(label, input);
+    panel.prepend(row);
+  }
+  return { row, input: $('joinName') as HTMLInputElement };
+}
+
+/** Arrived by a join link: the name field sits above the code, filled with `name`; empty, it takes the focus. */
+export function showLinkName(name: string): void {
+  const r = nameRow();
+  if (!r) return;
+  r.row.hidden = false;
+  r.input.value = name;
+  if (!name) r.input.focus();
+}
+
+export function hideLinkName(): void {
+  const row = $('joinNameRow');
+  if (row) row.hidden = true;
+}
