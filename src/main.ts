@@ -4,6 +4,7 @@ import './minigames/frame.css';
 import './arena/arena.css';
 import './arena/round.css';
 import './minigames/tapping.css';
+import './minigames/quiz.css';
 import './duel/duel.css';
 import { startApp } from './app/start.ts';
 // Registers every minigame starter in the frame's registry.
