@@ -61,6 +61,7 @@ export function playDigits(g: GameCtx): void {
   let level = 1;
   const board = makeBoard(g, 2);
   board.qBox.classList.add('digits');
+  board.grid.classList.add('digits');
   const start = (): void => {
     const r = digitsLevel(g.rnd, level);
     g.task(r);

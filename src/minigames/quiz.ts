@@ -208,6 +208,14 @@ export const RED_TEXT = '#ff3b6b';
 /** Option text size: long texts get the smaller type. */
 export const optPx = (s: string): number => ([...s].length > 10 ? 17 : 24);
 
+/** Puts text in the question box, on its card. */
+export function setQText(qBox: HTMLElement, text: string): void {
+  const card = document.createElement('span');
+  card.className = 'qText';
+  card.textContent = text;
+  qBox.replaceChildren(card);
+}
+
 export interface Board {
   qBox: HTMLElement;
   grid: HTMLElement;
@@ -245,7 +253,7 @@ export function makeBoard(g: GameCtx, rows?: number): Board {
     qBox,
     grid,
     ask(text, pct, color) {
-      qBox.textContent = text;
+      setQText(qBox, text);
       qBox.style.color = color ?? '';
       fitText(qBox, (pct / 100) * g.W, 12);
     },
@@ -285,7 +293,7 @@ export function wrongLock(
   st.lock = true;
   beep(160, 0.15, 'sawtooth', 0.2);
   if (qBox) {
-    qBox.textContent = `❌ ${MINUS}1`;
+    setQText(qBox, `❌ ${MINUS}1`);
     qBox.style.color = red ? RED_TEXT : '';
   }
   // Owned by the game: once it is over, the lock never ends and nothing follows.
