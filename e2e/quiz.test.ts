@@ -300,7 +300,7 @@ for (const id of ALL) {
       [A, B].map((p) => p.evaluate(() => (window as unknown as { seen: string[] }).seen)),
     );
     const n = Math.min(sa.length, sb.length);
-    expect(n).toBeGreaterThan(0);
+    expect(n).toBeGreaterThanOrEqual(2);
     // Dots sit at other fractions of a wider screen; the count and the options must agree.
     const norm = (s: string): string => (s.startsWith('dots ') ? `dots ×${s.split(' ').length - 1}` : s);
     expect(sb.slice(0, n).map(norm)).toEqual(sa.slice(0, n).map(norm));

@@ -141,6 +141,37 @@ describe('the quiz engine', () => {
     expect(optPx(s)).toBe(px);
   });
 
+  it('options that would not fit shrink together, keeping their proportions', () => {
+    // A stand-in layout: 0.6 em per character, in 120 px wide buttons.
+    const fontPx = (el: HTMLElement): number => parseFloat(el.style.fontSize) || 16;
+    const isOpt = (el: HTMLElement): boolean => el.classList.contains('qOpt');
+    vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockImplementation(function (this: HTMLElement) {
+      return isOpt(this) ? 120 : 0;
+    });
+    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockImplementation(function (this: HTMLElement) {
+      return isOpt(this) ? 60 : 0;
+    });
+    vi.spyOn(HTMLElement.prototype, 'scrollWidth', 'get').mockImplementation(function (this: HTMLElement) {
+      return isOpt(this) ? Math.max(120, [...(this.textContent ?? '')].length * 0.6 * fontPx(this)) : 0;
+    });
+    vi.spyOn(HTMLElement.prototype, 'scrollHeight', 'get').mockImplementation(function (this: HTMLElement) {
+      return isOpt(this) ? 60 : 0;
+    });
+    const rounds: QuizRound[] = [];
+    setTaskTracer((_id, t) => rounds.push(t as QuizRound));
+    runGame('laender', GS);
+    let shrunk = 0;
+    for (let k = 0; k < 12; k++) {
+      const ratios = buttons().map((b) => fontPx(b) / optPx(b.textContent!));
+      for (const b of buttons())
+        expect([...b.textContent!].length * 0.6 * fontPx(b)).toBeLessThanOrEqual(121);
+      for (const r of ratios) expect(r).toBeCloseTo(ratios[0], 9);
+      if (ratios[0] < 1) shrunk += 1;
+      press(rounds.at(-1)!.correct);
+    }
+    expect(shrunk).toBeGreaterThan(0);
+  });
+
   it('lays two options out in one row and four in two', () => {
     runGame('city', GS);
     expect(buttons()).toHaveLength(2);

@@ -221,7 +221,7 @@ export interface Board {
   grid: HTMLElement;
   /** Shows text in the question box at pct percent of the screen width (smaller only if it would not fit). */
   ask(text: string, pct: number, color?: string): void;
-  /** Replaces the answer buttons; pick gets the pressed button's index and the button. */
+  /** Replaces the answer buttons, each at px(text) unless one would not fit; pick gets the pressed index and button. */
   offer(
     opts: readonly string[],
     px: (opt: string) => number,
@@ -270,7 +270,11 @@ export function makeBoard(g: GameCtx, rows?: number): Board {
           return b;
         }),
       );
-      for (const b of grid.children) fitText(b as HTMLElement, px(b.textContent ?? ''), 9);
+      // One that must shrink takes the others along, so sizes (and word lengths) still compare.
+      const btns = [...grid.children] as HTMLElement[];
+      const given = btns.map((b) => px(b.textContent ?? ''));
+      const ratio = Math.min(1, ...btns.map((b, i) => fitText(b, given[i], 9) / given[i]));
+      if (ratio < 1) btns.forEach((b, i) => (b.style.fontSize = `${given[i] * ratio}px`));
     },
   };
 }
