@@ -308,13 +308,12 @@ export function wrongLock(
 }
 
 /** Runs a quiz: a question after every answer until the clock ends, one point per right answer. */
-export function quizEngine(g: GameCtx, cfg: QuizCfg): QuizState {
+export function quizEngine(g: GameCtx, cfg: QuizCfg): void {
   const st: QuizState = { score: 0, lock: false };
   const board = makeBoard(g);
   const next = (): void => {
     const r = cfg.makeRound(g.rnd);
     g.task(r);
-    board.ask(r.q, r.qSize ?? 14, r.qColor);
     board.offer(r.opts, optPx, (i, btn) => {
       if (st.lock) return;
       if (i === r.correct) {
@@ -326,11 +325,12 @@ export function quizEngine(g: GameCtx, cfg: QuizCfg): QuizState {
       btn.classList.add('wrong');
       wrongLock(g, st, board.qBox, next);
     });
+    // After the buttons: the question gets the room they leave.
+    board.ask(r.q, r.qSize ?? 14, r.qColor);
   };
   next();
   g.every(150, () => oLabel(`${cfg.label}  ·  richtig: ${st.score}`));
   g.clock(cfg.seconds, () => g.finish(st.score));
-  return st;
 }
 
 export function playCompare(g: GameCtx): void {
