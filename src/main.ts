@@ -6,6 +6,7 @@ import './arena/round.css';
 import './minigames/tapping.css';
 import './minigames/direction.css';
 import './minigames/grid.css';
+import './minigames/quiz.css';
 import './duel/duel.css';
 import './invite.css';
 import { startApp } from './app/start.ts';

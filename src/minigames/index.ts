@@ -3,3 +3,5 @@ import './tapping.ts';
 import './direction.ts';
 import './grid.ts';
 import './memory.ts';
+import './quiz.ts';
+import './answerGames.ts';

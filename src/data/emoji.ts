@@ -1,0 +1,28 @@
+// The emoji list of the answer-button and memory games, drawn by index.
+
+export const D_EMOJI: readonly string[] = [
+  '🐶',
+  '🐱',
+  '🦊',
+  '🐼',
+  '🐸',
+  '🐵',
+  '🦁',
+  '🐷',
+  '🐰',
+  '🦄',
+  '🐢',
+  '🐙',
+  '🦋',
+  '🐝',
+  '🍎',
+  '🍌',
+  '🍕',
+  '🎈',
+  '⚽',
+  '🚗',
+  '🌟',
+  '🎁',
+  '🎸',
+  '✈️',
+];

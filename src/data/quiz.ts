@@ -1,0 +1,97 @@
+// The quiz data sets. Rows are drawn by index from the game generator, so
+// their order is part of the game: every phone must hold them in this order.
+
+/** Country and its capital. */
+export const D_CAPITALS: readonly (readonly [string, string])[] = [
+  ['Frankreich', 'Paris'],
+  ['Italien', 'Rom'],
+  ['Spanien', 'Madrid'],
+  ['Portugal', 'Lissabon'],
+  ['Österreich', 'Wien'],
+  ['Schweiz', 'Bern'],
+  ['Polen', 'Warschau'],
+  ['Tschechien', 'Prag'],
+  ['Niederlande', 'Amsterdam'],
+  ['Belgien', 'Brüssel'],
+  ['Dänemark', 'Kopenhagen'],
+  ['Norwegen', 'Oslo'],
+  ['Schweden', 'Stockholm'],
+  ['Finnland', 'Helsinki'],
+  ['Griechenland', 'Athen'],
+  ['Türkei', 'Ankara'],
+  ['England', 'London'],
+  ['Irland', 'Dublin'],
+  ['Ungarn', 'Budapest'],
+  ['Kroatien', 'Zagreb'],
+  ['USA', 'Washington'],
+  ['Kanada', 'Ottawa'],
+  ['Japan', 'Tokio'],
+  ['Australien', 'Canberra'],
+];
+
+/** German federal state and its capital. */
+export const D_LAENDER: readonly (readonly [string, string])[] = [
+  ['Bayern', 'München'],
+  ['Baden-Württemberg', 'Stuttgart'],
+  ['Hessen', 'Wiesbaden'],
+  ['Nordrhein-Westfalen', 'Düsseldorf'],
+  ['Niedersachsen', 'Hannover'],
+  ['Sachsen', 'Dresden'],
+  ['Thüringen', 'Erfurt'],
+  ['Sachsen-Anhalt', 'Magdeburg'],
+  ['Brandenburg', 'Potsdam'],
+  ['Mecklenburg-Vorp.', 'Schwerin'],
+  ['Schleswig-Holstein', 'Kiel'],
+  ['Rheinland-Pfalz', 'Mainz'],
+  ['Saarland', 'Saarbrücken'],
+];
+
+/** German city and its population in hundred-thousands; the number only decides which is larger. */
+export const D_CITIES: readonly (readonly [string, number])[] = [
+  ['Berlin', 37],
+  ['Hamburg', 19],
+  ['München', 15],
+  ['Köln', 11],
+  ['Frankfurt', 7.7],
+  ['Stuttgart', 6.3],
+  ['Düsseldorf', 6.2],
+  ['Leipzig', 6.0],
+  ['Dortmund', 5.9],
+  ['Essen', 5.8],
+  ['Bremen', 5.7],
+  ['Dresden', 5.6],
+  ['Hannover', 5.4],
+  ['Nürnberg', 5.2],
+  ['Duisburg', 5.0],
+  ['Bochum', 3.6],
+  ['Wuppertal', 3.5],
+  ['Bielefeld', 3.3],
+  ['Bonn', 3.3],
+  ['Münster', 3.2],
+];
+
+/** Upper-case words of 6 to 13 letters; no letter occurs more than four times in one. */
+export const D_WORDS: readonly string[] = [
+  'BANANE',
+  'SCHOKOLADE',
+  'FUSSBALL',
+  'COMPUTER',
+  'TELEFON',
+  'GEBURTSTAG',
+  'SONNENSCHEIN',
+  'REGENBOGEN',
+  'SCHMETTERLING',
+  'KARTOFFEL',
+  'ELEFANT',
+  'GIRAFFE',
+  'BIBLIOTHEK',
+  'WASSERFALL',
+  'ABENTEUER',
+  'GESCHENK',
+  'PAUSENBROT',
+  'TURNHALLE',
+  'HAUSAUFGABE',
+  'MARMELADE',
+  'SPAGHETTI',
+  'LIMONADE',
+];
