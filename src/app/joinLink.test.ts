@@ -90,7 +90,7 @@ describe('starting from a join link', () => {
     expect(document.activeElement).not.toBe(input('codeInput'));
     $('connectBtn').click();
     await settle();
-    expect(relay.to('/api/join').map((c) => c.body)).toEqual([{ code: 'QW3R', name: 'Ilvie' }]);
+    expect(relay.bodies('/api/join')).toEqual([{ code: 'QW3R', name: 'Ilvie' }]);
     expect(GO?.code).toBe('QW3R');
     expect(visibleIds()).toEqual(['arena']);
   });
@@ -104,7 +104,7 @@ describe('starting from a join link', () => {
     expect(data.name).toBe('Jorn');
     name.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));
     await settle();
-    expect(relay.to('/api/join').map((c) => c.body)).toEqual([{ code: 'QW3R', name: 'Jorn' }]);
+    expect(relay.bodies('/api/join')).toEqual([{ code: 'QW3R', name: 'Jorn' }]);
   });
 
   it('an empty name field still stops the join with the lobby message', async () => {
