@@ -15,6 +15,7 @@ import {
 } from '../platform/clock.ts';
 import { isGameId } from '../arena/catalog.ts';
 import { rngFrom, seedOf, type Rnd } from './random.ts';
+import { fitText } from './fit.ts';
 
 /**
  * What a game may use while it runs. Everything it starts through the context
@@ -270,6 +271,7 @@ function regions(): Regions {
   const clock = div('oClock', 'oClock hidden');
   const banner = div('oBanner', 'oBanner hidden');
   root.replaceChildren(area, big, label, clock, banner);
+  labelFitFor = -1;
   cancel(hideT);
   hideT = null;
   regs = { root, area, big, label, clock, banner };
@@ -291,9 +293,19 @@ export function oBig(text: string): void {
   regions().big.textContent = text;
 }
 
-/** Sets the top line. */
+// The top line's text length when its size was last fitted: a status line whose
+// numbers tick keeps its size, so a running game lays it out only when it grows.
+let labelFitFor = -1;
+
+/** Sets the top line; a line too long for a narrow phone shrinks to fit rather than being cut. */
 export function oLabel(text: string): void {
-  regions().label.textContent = text;
+  const { label } = regions();
+  if (label.textContent === text) return;
+  label.textContent = text;
+  if (text.length !== labelFitFor) {
+    labelFitFor = text.length;
+    fitText(label, 15, 10);
+  }
 }
 
 /** Empties the play area and gives it back its default look. */
