@@ -4,6 +4,7 @@ import { simulateShot } from '../src/duel/sim.ts';
 import type { DuelWorld } from '../src/duel/types.ts';
 import { newPhone, startRelay, type Relay } from './harness.ts';
 import { coins, exactText, openLobby } from './steps.ts';
+import { saveLog } from './logs.ts';
 
 // Two landscape phones play a whole banana duel through a real relay. The test
 // knows the room seed, so it aims with the game's own simulation and checks
@@ -100,11 +101,12 @@ test('two phones play a banana duel to the end and agree on every throw', async 
 
   // Some skylines and winds keep both gorillas out of reach for long: such a room is left for a new one.
   let throws: Throw[] | null = null;
+  let answer = { seed: 0, code: '' };
   for (let tries = 0; tries < 8 && !throws; tries++) {
     await openLobby(A, 'Tamrik');
     const created = A.waitForResponse((r) => r.url().endsWith('/api/create'));
     await A.locator('#createBtn').tap();
-    const answer = (await (await created).json()) as { seed: number; code: string };
+    answer = (await (await created).json()) as { seed: number; code: string };
     expect(Number.isInteger(answer.seed)).toBe(true);
     await expect(A.locator('#roomCode')).toHaveText(answer.code);
     throws = plan(answer.seed);
@@ -178,6 +180,7 @@ test('two phones play a banana duel to the end and agree on every throw', async 
   expect(await coins(A)).toBe(coinsA + (winner === 1 ? 60 : 20));
   expect(await coins(B)).toBe(coinsB + (winner === 2 ? 60 : 20));
 
+  await saveLog(relay.url, code, 'duel', answer.seed);
   expect(a.errors).toEqual([]);
   expect(b.errors).toEqual([]);
   await a.context.close();

@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { newPhone, startRelay, type Phone, type Relay } from './harness.ts';
 import { createRoom, joinRoom, tapArea } from './steps.ts';
+import { saveLog } from './logs.ts';
 
 // Three phones meet, one leaves from the arena, and the other two play on.
 
@@ -56,6 +57,7 @@ test('after one of three leaves, the other two play a round and the turn moves o
   await expect(A.locator('#arenaGuest')).toHaveText('⏳ Ilvie wählt das nächste Spiel…', { timeout: 6_000 });
   await expect(A.locator('#arenaScore')).toHaveText(/^Du 0 {2}· {2}Ilvie 1 {3}—/);
 
+  await saveLog(relay.url, code, 'leave');
   for (const p of phones) expect(p.errors).toEqual([]);
   for (const p of phones) await p.context.close();
 });

@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { newPhone, startRelay, type Phone, type Relay } from './harness.ts';
 import { coins, openLobby, tapArea } from './steps.ts';
+import { saveLog } from './logs.ts';
 
 // Two phones play two whole rounds through a real relay with an empty record file.
 
@@ -94,6 +95,7 @@ test('two phones play tap and reaction through the relay', async ({ browser }) =
   // The record note was shown once; this arena has the room line alone.
   await expect(A.locator('#arenaMsg')).not.toContainText('NEUER GLOBALER REKORD');
 
+  await saveLog(relay.url, code, 'round');
   expect(a.errors).toEqual([]);
   expect(b.errors).toEqual([]);
   await a.context.close();

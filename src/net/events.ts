@@ -3,7 +3,7 @@
 // phone reads its room's log from the start (coming back after a reload), the
 // screens wait until the log is read and then show where the room stands.
 
-import { visibleScreen } from '../app/screens.ts';
+import { showScreen, visibleScreen } from '../app/screens.ts';
 import { tell } from '../platform/dialog.ts';
 import { after } from '../platform/clock.ts';
 import { pName, refreshArena, showArena } from '../arena/arena.ts';
@@ -63,8 +63,11 @@ function react(room: RoomState, h: Happening, i: number): void {
       if (GO === room && visibleScreen() === 'arena') showArena();
       return;
     case 'launch':
-      // A phone that joined during a game waits for the next one.
-      if (!h.game.expected.includes(room.role)) return;
+      // A phone that joined (or was away) when the game began waits for the next one.
+      if (!h.game.expected.includes(room.role)) {
+        refreshArena();
+        return;
+      }
       launchOnlineGame(h.game.g, h.game.gs);
       return;
     case 'result':
@@ -151,8 +154,11 @@ export function caughtUp(room: RoomState): void {
 
 /** A phone that joined while a game runs waits in the lobby until it is over. */
 function waitForNextGame(): void {
+  for (const id of ['lobbyHome', 'lobbyHost']) document.getElementById(id)?.classList.add('hidden');
+  document.getElementById('lobbyJoin')?.classList.remove('hidden');
   const st = document.getElementById('joinStatus');
   if (st) st.textContent = '⏳ Eine Runde läuft gerade – gleich bist du dabei!';
+  showScreen('lobby');
 }
 
 /** Hands the poll chain its handlers: every new entry, the end of a batch, and a room the relay lost. */

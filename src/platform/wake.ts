@@ -2,6 +2,8 @@
 // offers a wake lock. Without one nothing happens and nothing is shown.
 
 interface Sentinel {
+  /** Set once the lock is gone, by us or by the browser (the page was hidden). */
+  readonly released?: boolean;
   release(): Promise<void>;
   addEventListener?(type: 'release', fn: () => void): void;
 }
@@ -13,7 +15,7 @@ let wired = false;
 async function take(): Promise<void> {
   const api = (navigator as Navigator & { wakeLock?: { request(type: 'screen'): Promise<Sentinel> } })
     .wakeLock;
-  if (!api || held || document.visibilityState !== 'visible') return;
+  if (!api || (held && !held.released) || document.visibilityState !== 'visible') return;
   try {
     const s = await api.request('screen');
     if (!wanted) {
