@@ -139,7 +139,8 @@ export async function postRetried(
 }
 
 let cids = 0;
-const CID_BASE = Math.floor(Math.random() * 36 ** 6).toString(36);
+// Eight random letters and digits per start of the app, then a count: unique enough per seat.
+const CID_BASE = Array.from({ length: 8 }, () => Math.floor(Math.random() * 36).toString(36)).join('');
 
 /** The phone's own id for one event, so the relay logs a retried post once. */
 export function newCid(): string {
