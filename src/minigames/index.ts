@@ -1,2 +1,4 @@
 // Loads every game module so each registers its starters in PLAYERS.
 import './tapping.ts';
+import './action.ts';
+import './skill.ts';

@@ -1,0 +1,201 @@
+// Steering skill games on the drawing surface: the circle stop, the balance
+// ball and finger follow. The rules live in skillCore.ts; these screens feed
+// them time and touches and paint their state without allocating.
+
+import { beep } from '../app/tone.ts';
+import {
+  BALANCE_MS,
+  BALL_R,
+  CATCH_R,
+  DOT_R,
+  FOLLOW_MS,
+  WHEEL_TRIES,
+  balanceStart,
+  balancePush,
+  balanceTick,
+  balanceZone,
+  followFinger,
+  followStart,
+  followTick,
+  secondsLeft,
+  wheelAngle,
+  wheelDeviation,
+  wheelGeom,
+  wheelRestart,
+  wheelTimeout,
+} from './skillCore.ts';
+import { defineGame, oCanvas, oLabel, type GameCtx } from './frame.ts';
+
+const BG = '#12163a';
+const GOLD = '#ffd34d';
+const RED = '#ff3b6b';
+const GREEN = '#3ddc84';
+const TAU = Math.PI * 2;
+
+type Ctx = CanvasRenderingContext2D;
+
+function clear(ctx: Ctx, W: number, H: number): void {
+  ctx.fillStyle = BG;
+  ctx.fillRect(0, 0, W, H);
+}
+
+function disc(ctx: Ctx, x: number, y: number, r: number, color: string): void {
+  ctx.fillStyle = color;
+  ctx.beginPath();
+  ctx.arc(x, y, r, 0, TAU);
+  ctx.fill();
+}
+
+/** A touch's position on the surface, which covers the screen from its top-left corner. */
+function surfacePoint(cv: HTMLCanvasElement): (e: PointerEvent) => { x: number; y: number } {
+  const box = cv.getBoundingClientRect();
+  const at = { x: 0, y: 0 };
+  return (e) => {
+    at.x = e.clientX - box.left;
+    at.y = e.clientY - box.top;
+    return at;
+  };
+}
+
+/**
+ * A status line of a counted time (ms) and the seconds left; it is formatted
+ * and set only when what it shows changes.
+ */
+function statusLine(name: string, total: number): (ms: number, el: number) => void {
+  let tenths = -1;
+  let left = -1;
+  return (ms, el) => {
+    const t = Math.round(ms / 100);
+    const l = secondsLeft(total, el);
+    if (t === tenths && l === left) return;
+    tenths = t;
+    left = l;
+    oLabel(`${name}  ·  ${(t / 10).toFixed(1)} s  ·  Rest: ${l}`);
+  };
+}
+
+// ---------- circle stop ----------
+
+export function playWheel(g: GameCtx): void {
+  const { ctx, W, H } = oCanvas();
+  const { cx, cy, R } = wheelGeom(W, H);
+  let tries = WHEEL_TRIES;
+  let sum = 0;
+  let t0 = g.now();
+
+  const draw = (angle: number): void => {
+    clear(ctx, W, H);
+    ctx.strokeStyle = '#ffffff33';
+    ctx.lineWidth = 4;
+    ctx.beginPath();
+    ctx.arc(cx, cy, R, 0, TAU);
+    ctx.stroke();
+    ctx.fillStyle = GOLD;
+    ctx.beginPath();
+    ctx.moveTo(W / 2, cy - R - 16);
+    ctx.lineTo(W / 2 - 10, cy - R - 34);
+    ctx.lineTo(W / 2 + 10, cy - R - 34);
+    ctx.closePath();
+    ctx.fill();
+    ctx.strokeStyle = RED;
+    ctx.lineWidth = 6;
+    ctx.lineCap = 'round';
+    ctx.beginPath();
+    ctx.moveTo(cx, cy);
+    ctx.lineTo(cx + Math.sin(angle) * 0.92 * R, cy - Math.cos(angle) * 0.92 * R);
+    ctx.stroke();
+  };
+
+  oLabel('🎡 Kreis-Stopp  ·  stoppe OBEN · 3 Versuche');
+  g.loop(() => draw(wheelAngle(g.now() - t0)));
+  g.onPress(() => {
+    const at = g.now();
+    const angle = wheelAngle(at - t0);
+    const dev = wheelDeviation(angle);
+    sum += dev;
+    tries -= 1;
+    beep(dev < 15 ? 800 : 300, 0.09, 'sine', 0.2);
+    oLabel(`🎡 Kreis-Stopp  ·  ${dev}° daneben · Rest: ${tries}`);
+    // Each phone's own offset: nobody can learn the next start from another phone.
+    t0 = wheelRestart(at, Math.random());
+    if (tries === 0) {
+      draw(angle);
+      g.finish(sum);
+    }
+  });
+  g.after(40000, () => g.finish(wheelTimeout(sum, tries)));
+}
+
+// ---------- balance ball ----------
+
+export function playBalance(g: GameCtx): void {
+  const { cv, ctx, W, H } = oCanvas();
+  const s = balanceStart(W);
+  const half = balanceZone(W);
+  const t0 = g.now();
+  const label = statusLine('⚖️ Balance', BALANCE_MS);
+  const point = surfacePoint(cv);
+
+  g.onPress((e) => {
+    balancePush(s, point(e).x);
+    beep(400, 0.03, 'sine', 0.08);
+  });
+  g.every(33, () => {
+    const el = g.now() - t0;
+    const inside = balanceTick(s, g.rnd, W);
+    g.task(s.drift);
+    clear(ctx, W, H);
+    ctx.fillStyle = '#ffd34d22';
+    ctx.fillRect(W / 2 - half, 0, 2 * half, H);
+    ctx.strokeStyle = GOLD;
+    ctx.lineWidth = 2;
+    ctx.strokeRect(W / 2 - half, -2, 2 * half, H + 4);
+    disc(ctx, s.x, H / 2, BALL_R, inside ? GREEN : RED);
+    label(s.inZone, el);
+    if (el >= BALANCE_MS) g.finish(s.inZone);
+  });
+}
+
+// ---------- finger follow ----------
+
+export function playFollow(g: GameCtx): void {
+  const { cv, ctx, W, H } = oCanvas();
+  const s = followStart(g.rnd, W, H);
+  const t0 = g.now();
+  const label = statusLine('👆 Finger-Folge', FOLLOW_MS);
+  const point = surfacePoint(cv);
+  let waypoints = s.waypoints;
+  g.task({ fx: s.fx, fy: s.fy });
+
+  const track = (e: PointerEvent): void => {
+    const p = point(e);
+    followFinger(s, p.x, p.y);
+  };
+  g.onPress(track);
+  g.on<PointerEvent>(g.area, 'pointermove', (e) => {
+    // A mouse only steers while its button is down; a finger always touches.
+    if (e.pointerType === 'mouse' && e.buttons === 0) return;
+    track(e);
+  });
+  g.every(33, () => {
+    const el = g.now() - t0;
+    const on = followTick(s, g.rnd, W, H);
+    if (s.waypoints !== waypoints) {
+      waypoints = s.waypoints;
+      g.task({ fx: s.fx, fy: s.fy });
+    }
+    clear(ctx, W, H);
+    ctx.strokeStyle = '#ffffff22';
+    ctx.lineWidth = 2;
+    ctx.beginPath();
+    ctx.arc(s.dotX, s.dotY, CATCH_R, 0, TAU);
+    ctx.stroke();
+    disc(ctx, s.dotX, s.dotY, DOT_R, on ? GREEN : GOLD);
+    label(s.on, el);
+    if (el >= FOLLOW_MS) g.finish(s.on);
+  });
+}
+
+defineGame('wheel', playWheel);
+defineGame('balance', playBalance);
+defineGame('follow', playFollow);
