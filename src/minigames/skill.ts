@@ -10,11 +10,13 @@ import {
   DOT_R,
   FOLLOW_MS,
   WHEEL_TRIES,
+  balanceResult,
   balanceStart,
   balancePush,
   balanceTick,
   balanceZone,
   followFinger,
+  followResult,
   followStart,
   followTick,
   secondsLeft,
@@ -152,7 +154,7 @@ export function playBalance(g: GameCtx): void {
     ctx.strokeRect(W / 2 - half, -2, 2 * half, H + 4);
     disc(ctx, s.x, H / 2, BALL_R, inside ? GREEN : RED);
     label(s.inZone, el);
-    if (el >= BALANCE_MS) g.finish(s.inZone);
+    if (el >= BALANCE_MS) g.finish(balanceResult(s));
   });
 }
 
@@ -192,7 +194,7 @@ export function playFollow(g: GameCtx): void {
     ctx.stroke();
     disc(ctx, s.dotX, s.dotY, DOT_R, on ? GREEN : GOLD);
     label(s.on, el);
-    if (el >= FOLLOW_MS) g.finish(s.on);
+    if (el >= FOLLOW_MS) g.finish(followResult(s));
   });
 }
 

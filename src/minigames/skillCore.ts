@@ -90,6 +90,14 @@ export function balanceTick(s: Balance, rnd: Rnd, W: number): boolean {
   return inside;
 }
 
+/**
+ * The balance result. The last tick comes at or after 30 s, so a ball kept in the
+ * zone throughout counts 910 ticks; the result stays within the game's 30 s.
+ */
+export function balanceResult(s: Balance): number {
+  return Math.min(BALANCE_MS, s.inZone);
+}
+
 /** Whole seconds left of a timed game at el ms, never below 0. */
 export function secondsLeft(total: number, el: number): number {
   return Math.max(0, Math.ceil((total - el) / 1000));
@@ -158,6 +166,11 @@ export function followWaypoint(s: Follow, rnd: Rnd, W: number, H: number): void 
 export function followFinger(s: Follow, x: number, y: number): void {
   s.fingerX = x;
   s.fingerY = y;
+}
+
+/** The follow result, within the game's 20 s like the balance result. */
+export function followResult(s: Follow): number {
+  return Math.min(FOLLOW_MS, s.on);
 }
 
 /** One 33 ms tick; true when the finger is on the dot. */
