@@ -78,12 +78,42 @@ function surfacePoint(cv: HTMLCanvasElement): (e: PointerEvent) => { x: number; 
   };
 }
 
+/**
+ * The game's top line. A long status line shrinks to fit a narrow phone instead
+ * of being cut off; it is measured only when its length changes, and the
+ * line's own size comes back when the game is cleaned up.
+ */
+function topLine(g: GameCtx): (text: string) => void {
+  const el = document.getElementById('oLabel');
+  let len = -1;
+  let shrunk = false;
+  const unshrink = (): void => {
+    if (shrunk) el?.style.removeProperty('font-size');
+    shrunk = false;
+  };
+  g.onCleanup(unshrink);
+  return (text) => {
+    oLabel(text);
+    if (!el || text.length === len) return;
+    len = text.length;
+    unshrink();
+    for (let k = 0; k < 4 && el.scrollWidth > el.clientWidth; k++) {
+      const cs = getComputedStyle(el);
+      const room = el.clientWidth - parseFloat(cs.paddingLeft) - parseFloat(cs.paddingRight);
+      const need = room + el.scrollWidth - el.clientWidth;
+      el.style.fontSize = `${Math.floor((parseFloat(cs.fontSize) * room * 9.8) / need) / 10}px`;
+      shrunk = true;
+    }
+  };
+}
+
 // ---------- snake ----------
 
 export function playSnake(g: GameCtx): void {
   const { cv, ctx, W, H } = oCanvas();
   const { cell, x0, y0 } = snakeLayout(W, H);
   const s = snakeStart();
+  const label = topLine(g);
   const noteApple = (): void => g.task({ col: colOf(s.apple), row: rowOf(s.apple) });
   let shownApples = -1;
 
@@ -138,7 +168,7 @@ export function playSnake(g: GameCtx): void {
     draw();
     if (s.apples !== shownApples) {
       shownApples = s.apples;
-      oLabel(`🐍 Snake  ·  🍎 ${s.apples}`);
+      label(`🐍 Snake  ·  🍎 ${s.apples}`);
     }
   });
   g.after(45000, () => g.finish(s.apples));
@@ -149,6 +179,7 @@ export function playSnake(g: GameCtx): void {
 export function playStack(g: GameCtx): void {
   const { ctx, W, H } = oCanvas();
   const s = stackStart(W, g.now());
+  const label = topLine(g);
 
   const draw = (swingX: number): void => {
     clear(ctx, W, H);
@@ -164,7 +195,7 @@ export function playStack(g: GameCtx): void {
     ctx.globalAlpha = 1;
   };
 
-  oLabel('🏗️ Turm-Bau  ·  0 Blöcke');
+  label('🏗️ Turm-Bau  ·  0 Blöcke');
   g.loop(() => draw(stackSwingX(s, W, g.now())));
   g.onPress(() => {
     const at = g.now();
@@ -178,7 +209,7 @@ export function playStack(g: GameCtx): void {
       return;
     }
     beep(600 + 20 * s.n, 0.05, 'sine', 0.2);
-    oLabel(`🏗️ Turm-Bau  ·  ${stackPlaced(s)} Blöcke`);
+    label(`🏗️ Turm-Bau  ·  ${stackPlaced(s)} Blöcke`);
     if (step === 'done') {
       draw(stackSwingX(s, W, at));
       g.finish(stackPlaced(s));
@@ -205,6 +236,7 @@ interface Runner {
 function runRunner(g: GameCtx, r: Runner): void {
   const t0 = g.now();
   const end = (): void => g.finish(survival(g.now() - t0));
+  const label = topLine(g);
   let tenths = -1;
   if (document.visibilityState === 'hidden') {
     end();
@@ -225,7 +257,7 @@ function runRunner(g: GameCtx, r: Runner): void {
     const t = Math.round(el * 10);
     if (t !== tenths) {
       tenths = t;
-      oLabel(`${r.name}  ·  ${(t / 10).toFixed(1)} s`);
+      label(`${r.name}  ·  ${(t / 10).toFixed(1)} s`);
     }
     if (el >= 45) g.finish(survival(ms));
   });

@@ -63,7 +63,8 @@ function surfacePoint(cv: HTMLCanvasElement): (e: PointerEvent) => { x: number; 
  * A status line of a counted time (ms) and the seconds left; it is formatted
  * and set only when what it shows changes.
  */
-function statusLine(name: string, total: number): (ms: number, el: number) => void {
+function statusLine(g: GameCtx, name: string, total: number): (ms: number, el: number) => void {
+  const label = topLine(g);
   let tenths = -1;
   let left = -1;
   return (ms, el) => {
@@ -72,7 +73,36 @@ function statusLine(name: string, total: number): (ms: number, el: number) => vo
     if (t === tenths && l === left) return;
     tenths = t;
     left = l;
-    oLabel(`${name}  ·  ${(t / 10).toFixed(1)} s  ·  Rest: ${l}`);
+    label(`${name}  ·  ${(t / 10).toFixed(1)} s  ·  Rest: ${l}`);
+  };
+}
+
+/**
+ * The game's top line. A long status line shrinks to fit a narrow phone instead
+ * of being cut off; it is measured only when its length changes, and the
+ * line's own size comes back when the game is cleaned up.
+ */
+function topLine(g: GameCtx): (text: string) => void {
+  const el = document.getElementById('oLabel');
+  let len = -1;
+  let shrunk = false;
+  const unshrink = (): void => {
+    if (shrunk) el?.style.removeProperty('font-size');
+    shrunk = false;
+  };
+  g.onCleanup(unshrink);
+  return (text) => {
+    oLabel(text);
+    if (!el || text.length === len) return;
+    len = text.length;
+    unshrink();
+    for (let k = 0; k < 4 && el.scrollWidth > el.clientWidth; k++) {
+      const cs = getComputedStyle(el);
+      const room = el.clientWidth - parseFloat(cs.paddingLeft) - parseFloat(cs.paddingRight);
+      const need = room + el.scrollWidth - el.clientWidth;
+      el.style.fontSize = `${Math.floor((parseFloat(cs.fontSize) * room * 9.8) / need) / 10}px`;
+      shrunk = true;
+    }
   };
 }
 
@@ -84,6 +114,7 @@ export function playWheel(g: GameCtx): void {
   let tries = WHEEL_TRIES;
   let sum = 0;
   let t0 = g.now();
+  const label = topLine(g);
 
   const draw = (angle: number): void => {
     clear(ctx, W, H);
@@ -108,7 +139,7 @@ export function playWheel(g: GameCtx): void {
     ctx.stroke();
   };
 
-  oLabel('🎡 Kreis-Stopp  ·  stoppe OBEN · 3 Versuche');
+  label('🎡 Kreis-Stopp  ·  stoppe OBEN · 3 Versuche');
   g.loop(() => draw(wheelAngle(g.now() - t0)));
   g.onPress(() => {
     const at = g.now();
@@ -117,7 +148,7 @@ export function playWheel(g: GameCtx): void {
     sum += dev;
     tries -= 1;
     beep(dev < 15 ? 800 : 300, 0.09, 'sine', 0.2);
-    oLabel(`🎡 Kreis-Stopp  ·  ${dev}° daneben · Rest: ${tries}`);
+    label(`🎡 Kreis-Stopp  ·  ${dev}° daneben · Rest: ${tries}`);
     // Each phone's own offset: nobody can learn the next start from another phone.
     t0 = wheelRestart(at, Math.random());
     if (tries === 0) {
@@ -135,7 +166,7 @@ export function playBalance(g: GameCtx): void {
   const s = balanceStart(W);
   const half = balanceZone(W);
   const t0 = g.now();
-  const label = statusLine('⚖️ Balance', BALANCE_MS);
+  const label = statusLine(g, '⚖️ Balance', BALANCE_MS);
   const point = surfacePoint(cv);
 
   g.onPress((e) => {
@@ -164,7 +195,7 @@ export function playFollow(g: GameCtx): void {
   const { cv, ctx, W, H } = oCanvas();
   const s = followStart(g.rnd, W, H);
   const t0 = g.now();
-  const label = statusLine('👆 Finger-Folge', FOLLOW_MS);
+  const label = statusLine(g, '👆 Finger-Folge', FOLLOW_MS);
   const point = surfacePoint(cv);
   let waypoints = s.waypoints;
   g.task({ fx: s.fx, fy: s.fy });
