@@ -5,7 +5,7 @@ vi.mock('../app/tone.ts', () => ({ beep: vi.fn() }));
 import { beep } from '../app/tone.ts';
 import { runGame, setFinisher, stopMiniInput } from './frame.ts';
 import { fr } from './testFrame.ts';
-import { recordCanvas, type Canvas } from './testCanvas.ts';
+import { BG, rasterOf, recordCanvas, type Canvas, type Paint } from './testCanvas.ts';
 import './action.ts';
 import './skill.ts';
 
@@ -86,7 +86,7 @@ describe('Snake', () => {
     runGame('snake', GS);
     expect(cv.pictures()).toBe(1);
     expect(head()).toEqual([8, 8]);
-    const [apple] = cv.discs(8);
+    const apple = cv.disc(8);
     expect([apple.fill, ...apple.args.slice(0, 2)]).toEqual(['#ff3b6b', 10 + 2.5 * 20, 150 + 4.5 * 20]);
     wait(160);
     expect(fr.label).toBe('🐍 Snake  ·  🍎 0');
@@ -164,7 +164,9 @@ describe('Turm-Bau', () => {
   it('paints every display frame and ends untouched after 75 s with 0', () => {
     runGame('stack', GS);
     wait(1000);
-    expect(cv.pictures()).toBeGreaterThan(30);
+    const swings = cv.calls.filter((c) => c.op === 'fillRect' && c.alpha === 0.95);
+    expect(swings.length).toBeGreaterThan(30);
+    expect(swings[swings.length - 1].args[0]).not.toBe(swings[0].args[0]);
     wait(74000 - 1);
     expect(done).not.toHaveBeenCalled();
     wait(1);
@@ -173,10 +175,10 @@ describe('Turm-Bau', () => {
 });
 
 describe.each([
-  ['dodge', '🏃 Ausweich-Lauf', true],
-  ['flappy', '🪁 Schwebe-Kugel', false],
-  ['jump', '🦘 Sprung-Lauf', false],
-])('%s', (id, name, crashTone) => {
+  ['dodge', '🏃 Ausweich-Lauf', true, 16],
+  ['flappy', '🪁 Schwebe-Kugel', false, 14],
+  ['jump', '🦘 Sprung-Lauf', false, 15],
+])('%s', (id, name, crashTone, radius) => {
   it('ends at once with the time until the page was hidden', () => {
     runGame(id, GS);
     wait(300);
@@ -210,13 +212,15 @@ describe.each([
     }
     expect(t).toBeLessThan(45000);
     expect(done).toHaveBeenCalledWith(t);
-    expect(cv.pictures()).toBe(t / 33 - 1);
+    // One picture per tick, each with the player's piece, none for the crash.
+    expect(cv.pictures()).toBe(1);
+    expect(cv.discs(radius)).toHaveLength(t / 33 - 1);
     expect(freqs()).toEqual(crashTone ? [150] : []);
   });
 });
 
 describe('Ausweich-Lauf', () => {
-  const runnerX = () => cv.discs(16)[0].args[0];
+  const runnerX = () => cv.disc(16).args[0];
 
   it('runs only while a finger holds a half, and the middle counts as right', () => {
     runGame('dodge', GS);
@@ -249,10 +253,10 @@ describe('Schwebe-Kugel and Sprung-Lauf', () => {
   it('lift the ball on a press, and the runner jumps only from the ground', () => {
     runGame('flappy', GS);
     wait(33);
-    const y0 = cv.discs(14)[0].args[1];
+    const y0 = cv.disc(14).args[1];
     down(10, 10);
     wait(33);
-    expect(cv.discs(14)[0].args[1]).toBeCloseTo(y0 - 6.78, 6);
+    expect(cv.disc(14).args[1]).toBeCloseTo(y0 - 6.78, 6);
     expect(tone.mock.calls).toEqual([[500, 0.03, 'sine', 0.07]]);
 
     stopMiniInput();
@@ -265,9 +269,63 @@ describe('Schwebe-Kugel and Sprung-Lauf', () => {
   });
 });
 
+/** Cells of two pictures that differ, with the first few of them. */
+function differences(a: string[], b: string[]): { count: number; first: string[] } {
+  const first: string[] = [];
+  let count = 0;
+  for (let i = 0; i < a.length; i++) {
+    if (a[i] === b[i]) continue;
+    count += 1;
+    if (first.length < 3) first.push(`(${i % W}, ${Math.floor(i / W)}): ${a[i]} ≠ ${b[i]}`);
+  }
+  return { count, first };
+}
+
+const fresh = (calls: Paint[]): Paint[] => [
+  { op: 'fillRect', args: [0, 0, W, H], fill: BG, stroke: '', alpha: 1 },
+  ...calls.filter((c) => !(c.op === 'fillRect' && c.fill === BG)),
+];
+
+describe.each([
+  // Hold one side, then the other, while the first bars come down.
+  ['dodge', 4000, (k: number) => (k === 0 ? down(300, 500) : k === 30 ? (up(1, 0, 0), down(20, 500)) : 0)],
+  ['flappy', 3000, (k: number) => k % 33 === 0 && down(10, 10)],
+  ['jump', 2500, (k: number) => k % 18 === 0 && down(10, 10)],
+] as const)('%s, painted only where things moved,', (id, ms, input) => {
+  it('shows after every tick what a fresh picture of its pieces would', () => {
+    vi.spyOn(window, 'devicePixelRatio', 'get').mockReturnValue(1);
+    runGame(id, GS);
+    let mark = 0;
+    for (let k = 0; k * 33 < ms; k++) {
+      input(k);
+      mark = cv.calls.length;
+      wait(33);
+    }
+    expect(done).not.toHaveBeenCalled();
+    const { count, first } = differences(
+      rasterOf(cv.calls, W, H),
+      rasterOf(fresh(cv.calls.slice(mark)), W, H),
+    );
+    expect(first).toEqual([]);
+    expect(count).toBe(0);
+  });
+});
+
 describe.each(['snake', 'stack', 'dodge', 'flappy', 'jump', 'wheel', 'balance', 'follow'])(
   '%s on the surface',
   (id) => {
+    it('keeps every touch to itself while it runs, and lets go after', () => {
+      const touch = (): boolean => {
+        const ev = new TouchEvent('touchstart', { bubbles: true, cancelable: true });
+        fr.area.firstElementChild!.dispatchEvent(ev);
+        return ev.defaultPrevented;
+      };
+      runGame(id, GS);
+      expect(touch()).toBe(true);
+      stopMiniInput();
+      expect(touch()).toBe(false);
+    });
+
     it('paints nothing once cleaned up mid-game', () => {
       runGame(id, GS);
       wait(500);

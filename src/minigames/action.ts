@@ -15,15 +15,18 @@ import {
   STACK_DRAWN,
   colOf,
   dodgeSide,
+  dodgeSpeed,
   dodgeStart,
   dodgeTick,
   dodgeY,
   flappyFlap,
+  flappySpeed,
   flappyStart,
   flappyTick,
   flappyX,
   jumpGround,
   jumpPress,
+  jumpSpeed,
   jumpStart,
   jumpTick,
   jumpX,
@@ -66,6 +69,20 @@ function disc(ctx: Ctx, x: number, y: number, r: number, color: string): void {
 }
 
 const crashTone = (): void => beep(150, 0.2, 'sawtooth', 0.2);
+
+/** Rounds a logical coordinate to the surface's pixels, so edges stay crisp and repaint exactly. */
+function snapper(cv: HTMLCanvasElement, W: number): (v: number) => number {
+  const ratio = cv.width / W || 1;
+  return (v) => Math.round(v * ratio) / ratio;
+}
+
+/**
+ * The game takes every touch as its own: no gesture can follow, so the browser
+ * does not hold the game's timers back while it waits to see one.
+ */
+function ownTouches(g: GameCtx): void {
+  g.on(g.area, 'touchstart', (e) => e.preventDefault(), { passive: false });
+}
 
 /** A press's position on the surface, which covers the screen from its top-left corner. */
 function surfacePoint(cv: HTMLCanvasElement): (e: PointerEvent) => { x: number; y: number } {
@@ -135,6 +152,7 @@ export function playSnake(g: GameCtx): void {
   draw();
 
   const point = surfacePoint(cv);
+  ownTouches(g);
   let finger = -1;
   let fx = 0;
   let fy = 0;
@@ -181,20 +199,32 @@ export function playStack(g: GameCtx): void {
   const s = stackStart(W, g.now());
   const label = topLine(g);
 
+  // Between placements only the swinging row changes, so a frame paints just that
+  // row; the tower is painted again when it grew (or moved down).
+  let towerOf = -1;
   const draw = (swingX: number): void => {
-    clear(ctx, W, H);
-    for (let i = 0; i < s.n; i++) {
-      const y = stackLevelY(s, i, H);
-      if (y > H) continue;
-      ctx.fillStyle = LEVELS[i % 6];
-      ctx.fillRect(s.xs[i], y, s.ws[i], STACK_DRAWN);
+    const y = stackLevelY(s, s.n, H);
+    if (towerOf !== s.n) {
+      towerOf = s.n;
+      clear(ctx, W, H);
+      for (let i = 0; i < s.n; i++) {
+        const ly = stackLevelY(s, i, H);
+        if (ly > H) continue;
+        ctx.fillStyle = LEVELS[i % 6];
+        ctx.fillRect(s.xs[i], ly, s.ws[i], STACK_DRAWN);
+      }
+    } else {
+      // The row and a pixel either side, clear of the levels below and above.
+      ctx.fillStyle = BG;
+      ctx.fillRect(0, y - 1, W, STACK_DRAWN + 2);
     }
     ctx.globalAlpha = 0.95;
     ctx.fillStyle = LEVELS[s.n % 6];
-    ctx.fillRect(swingX, stackLevelY(s, s.n, H), s.ws[s.n - 1], STACK_DRAWN);
+    ctx.fillRect(swingX, y, s.ws[s.n - 1], STACK_DRAWN);
     ctx.globalAlpha = 1;
   };
 
+  ownTouches(g);
   label('🏗️ Turm-Bau  ·  0 Blöcke');
   g.loop(() => draw(stackSwingX(s, W, g.now())));
   g.onPress(() => {
@@ -224,7 +254,8 @@ interface Runner {
   name: string;
   /** One tick at el seconds; true on a crash. */
   tick(el: number): boolean;
-  draw(): void;
+  /** Paints the state after the tick at el: everything the first time, then only what moved. */
+  draw(el: number, first: boolean): void;
   crashTone: boolean;
 }
 
@@ -238,6 +269,7 @@ function runRunner(g: GameCtx, r: Runner): void {
   const end = (): void => g.finish(survival(g.now() - t0));
   const label = topLine(g);
   let tenths = -1;
+  let first = true;
   if (document.visibilityState === 'hidden') {
     end();
     return;
@@ -253,7 +285,8 @@ function runRunner(g: GameCtx, r: Runner): void {
       g.finish(survival(ms));
       return;
     }
-    r.draw();
+    r.draw(el, first);
+    first = false;
     const t = Math.round(el * 10);
     if (t !== tenths) {
       tenths = t;
@@ -277,8 +310,10 @@ export function playDodge(g: GameCtx): void {
   const { cv, ctx, W, H } = oCanvas();
   const s = dodgeStart(W);
   const y = dodgeY(H);
+  const px = snapper(cv, W);
   const note = spawnNoter(g, s.bars, (b) => ({ w: b.w, fx: b.fx, gap: b.gap }));
   const point = surfacePoint(cv);
+  ownTouches(g);
   g.onPress((e) => {
     s.dir = dodgeSide(point(e).x, W);
   });
@@ -287,6 +322,7 @@ export function playDodge(g: GameCtx): void {
   };
   g.on(g.area, 'pointerup', stop);
   g.on(g.area, 'pointercancel', stop);
+  let shownX = s.x;
   runRunner(g, {
     name: '🏃 Ausweich-Lauf',
     crashTone: true,
@@ -295,25 +331,43 @@ export function playDodge(g: GameCtx): void {
       note();
       return hit;
     },
-    draw() {
-      clear(ctx, W, H);
-      ctx.fillStyle = RED;
+    draw(el, first) {
       const bars = s.bars.live;
-      for (let i = 0; i < bars.length; i++) ctx.fillRect(bars[i].x, bars[i].y, bars[i].w, BAR_H);
+      ctx.fillStyle = BG;
+      if (first) ctx.fillRect(0, 0, W, H);
+      else {
+        const sp = dodgeSpeed(el);
+        ctx.fillRect(shownX - DODGE_R - 2, y - DODGE_R - 2, 2 * DODGE_R + 4, 2 * DODGE_R + 4);
+        // What each bar left behind: the strip above it.
+        for (let i = 0; i < bars.length; i++) {
+          const b = bars[i];
+          const top = px(b.y - sp) - 1;
+          ctx.fillRect(px(b.x), top, px(b.x + b.w) - px(b.x), px(b.y) - top);
+        }
+      }
+      ctx.fillStyle = RED;
+      for (let i = 0; i < bars.length; i++) {
+        const b = bars[i];
+        ctx.fillRect(px(b.x), px(b.y), px(b.x + b.w) - px(b.x), BAR_H);
+      }
       disc(ctx, s.x, y, DODGE_R, GOLD);
+      shownX = s.x;
     },
   });
 }
 
 export function playFlappy(g: GameCtx): void {
-  const { ctx, W, H } = oCanvas();
+  const { cv, ctx, W, H } = oCanvas();
   const s = flappyStart(H);
   const x = flappyX(W);
+  const px = snapper(cv, W);
   const note = spawnNoter(g, s.gates, (gt) => ({ fy: gt.fy, gap: gt.gap }));
+  ownTouches(g);
   g.onPress(() => {
     flappyFlap(s);
     beep(500, 0.03, 'sine', 0.07);
   });
+  let shownY = s.y;
   runRunner(g, {
     name: '🪁 Schwebe-Kugel',
     crashTone: false,
@@ -322,29 +376,45 @@ export function playFlappy(g: GameCtx): void {
       note();
       return hit;
     },
-    draw() {
-      clear(ctx, W, H);
-      ctx.fillStyle = GREEN;
+    draw(el, first) {
       const gates = s.gates.live;
+      ctx.fillStyle = BG;
+      if (first) ctx.fillRect(0, 0, W, H);
+      else {
+        const sp = flappySpeed(el);
+        ctx.fillRect(x - FLAP_R - 2, shownY - FLAP_R - 2, 2 * FLAP_R + 4, 2 * FLAP_R + 4);
+        // What each gate left behind: the strip to its right.
+        for (let i = 0; i < gates.length; i++) {
+          const right = px(gates[i].x) + GATE_W;
+          ctx.fillRect(right, 0, px(gates[i].x + sp) + GATE_W + 1 - right, H);
+        }
+      }
+      ctx.fillStyle = GREEN;
       for (let i = 0; i < gates.length; i++) {
         const gt = gates[i];
-        ctx.fillRect(gt.x, 0, GATE_W, gt.gy);
-        ctx.fillRect(gt.x, gt.gy + GATE_OPEN, GATE_W, H - gt.gy - GATE_OPEN);
+        const gx = px(gt.x);
+        const low = px(gt.gy + GATE_OPEN);
+        ctx.fillRect(gx, 0, GATE_W, px(gt.gy));
+        ctx.fillRect(gx, low, GATE_W, H - low);
       }
       disc(ctx, x, s.y, FLAP_R, GOLD);
+      shownY = s.y;
     },
   });
 }
 
 export function playJump(g: GameCtx): void {
-  const { ctx, W, H } = oCanvas();
+  const { cv, ctx, W, H } = oCanvas();
   const s = jumpStart(H);
   const x = jumpX(W);
   const line = jumpGround(H) + 16;
+  const px = snapper(cv, W);
   const note = spawnNoter(g, s.blocks, (b) => ({ w: b.w, h: b.h, gap: b.gap }));
+  ownTouches(g);
   g.onPress(() => {
     if (jumpPress(s, H)) beep(500, 0.04, 'sine', 0.08);
   });
+  let shownY = s.y;
   runRunner(g, {
     name: '🦘 Sprung-Lauf',
     crashTone: false,
@@ -353,8 +423,24 @@ export function playJump(g: GameCtx): void {
       note();
       return hit;
     },
-    draw() {
-      clear(ctx, W, H);
+    draw(el, first) {
+      const blocks = s.blocks.live;
+      ctx.fillStyle = BG;
+      if (first) ctx.fillRect(0, 0, W, H);
+      else {
+        const sp = jumpSpeed(el);
+        ctx.fillRect(x - JUMP_R - 2, shownY - JUMP_R - 2, 2 * JUMP_R + 4, 2 * JUMP_R + 4);
+        // What each block left behind: the strip to its right.
+        for (let i = 0; i < blocks.length; i++) {
+          const b = blocks[i];
+          const right = px(b.x + b.w);
+          const top = px(line - b.h);
+          ctx.fillRect(right, top, px(b.x + sp + b.w) + 1 - right, line - top);
+        }
+      }
+      // The line is see-through: clear it before drawing it again, or it would brighten.
+      ctx.fillStyle = BG;
+      ctx.fillRect(0, line - 2, W, 4);
       ctx.strokeStyle = '#ffffff44';
       ctx.lineWidth = 2;
       ctx.beginPath();
@@ -362,12 +448,13 @@ export function playJump(g: GameCtx): void {
       ctx.lineTo(W, line);
       ctx.stroke();
       ctx.fillStyle = RED;
-      const blocks = s.blocks.live;
       for (let i = 0; i < blocks.length; i++) {
         const b = blocks[i];
-        ctx.fillRect(b.x, line - b.h, b.w, b.h);
+        const top = px(line - b.h);
+        ctx.fillRect(px(b.x), top, px(b.x + b.w) - px(b.x), line - top);
       }
       disc(ctx, x, s.y, JUMP_R, GOLD);
+      shownY = s.y;
     },
   });
 }

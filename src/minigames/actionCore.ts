@@ -264,9 +264,12 @@ export const dodgeSide = (x: number, W: number): number => (x < W / 2 ? -1 : 1);
 
 const newBar = (): Bar => ({ fx: 0, x: 0, w: 0, y: 0, gap: 0 });
 
+/** How far everything moves in one tick at el seconds. */
+export const dodgeSpeed = (el: number): number => 3 + 0.12 * el;
+
 /** One 33 ms tick at el seconds since the start; true when a bar hits the runner. */
 export function dodgeTick(s: Dodge, rnd: Rnd, W: number, H: number, el: number): boolean {
-  const sp = 3 + 0.12 * el;
+  const sp = dodgeSpeed(el);
   s.x = Math.min(W - DODGE_R, Math.max(DODGE_R, s.x + 7 * s.dir));
   s.dist += sp;
   while (s.dist > s.mark) {
@@ -324,9 +327,11 @@ export function flappyFlap(s: Flappy): void {
 
 const newGate = (): Gate => ({ fy: 0, gy: 0, x: 0, gap: 0 });
 
+export const flappySpeed = (el: number): number => 3 + 0.06 * el;
+
 /** One 33 ms tick; true when the ball touches an edge or a gate. */
 export function flappyTick(s: Flappy, rnd: Rnd, W: number, H: number, el: number): boolean {
-  const sp = 3 + 0.06 * el;
+  const sp = flappySpeed(el);
   s.vy += 0.42;
   s.y += s.vy;
   s.dist += sp;
@@ -390,10 +395,12 @@ export function jumpPress(s: Jump, H: number): boolean {
 
 const newBlock = (): Block => ({ x: 0, w: 0, h: 0, gap: 0 });
 
+export const jumpSpeed = (el: number): number => 5 + 0.18 * el;
+
 /** One 33 ms tick at el seconds since the start; true when the ball hits a block. */
 export function jumpTick(s: Jump, rnd: Rnd, W: number, H: number, el: number): boolean {
   const gy = jumpGround(H);
-  const sp = 5 + 0.18 * el;
+  const sp = jumpSpeed(el);
   s.vy += 0.75;
   s.y += s.vy;
   if (s.y > gy) {

@@ -7,7 +7,7 @@ import { runGame, setFinisher, stopMiniInput } from './frame.ts';
 import { rngFrom } from './random.ts';
 import { followFinger, followStart, followTick } from './skillCore.ts';
 import { fr } from './testFrame.ts';
-import { recordCanvas, type Canvas } from './testCanvas.ts';
+import { BG, rasterOf, recordCanvas, type Canvas, type Paint } from './testCanvas.ts';
 import './skill.ts';
 
 const W = 360;
@@ -110,7 +110,7 @@ describe('Kreis-Stopp', () => {
   it('turns the hand on every display frame, from straight up', () => {
     runGame('wheel', GS);
     wait(16);
-    const hand = () => cv.last().find((c) => c.op === 'lineTo' && c.stroke === '#ff3b6b')!.args;
+    const hand = () => cv.calls.filter((c) => c.op === 'lineTo' && c.stroke === '#ff3b6b').at(-1)!.args;
     const R = 0.32 * W;
     const cy = 0.45 * H;
     const [x1, y1] = hand();
@@ -128,8 +128,8 @@ describe('Balance', () => {
     expect(tone.mock.calls).toEqual([[400, 0.03, 'sine', 0.08]]);
     wait(33);
     labels = [fr.label];
-    expect(cv.discs(22)[0].args[0]).toBeGreaterThan(W / 2 + 1.6);
-    expect(cv.discs(22)[0].fill).toBe('#3ddc84');
+    expect(cv.disc(22).args[0]).toBeGreaterThan(W / 2 + 1.6);
+    expect(cv.disc(22).fill).toBe('#3ddc84');
     waitWatching(30030 - 33 - 1);
     expect(done).not.toHaveBeenCalled();
     waitWatching(1);
@@ -162,7 +162,7 @@ describe('Finger-Folge', () => {
     pointer('pointermove', W / 2, H / 2, id);
     pointer('pointerup', W / 2, H / 2, id);
     wait(33);
-    expect(cv.discs(20)[0].fill).toBe('#3ddc84');
+    expect(cv.disc(20).fill).toBe('#3ddc84');
     wait(20000);
 
     const rnd = rngFrom(GS);
@@ -184,6 +184,44 @@ describe('Finger-Folge', () => {
       }),
     );
     wait(33);
-    expect(cv.discs(20)[0].fill).toBe('#ffd34d');
+    expect(cv.disc(20).fill).toBe('#ffd34d');
+  });
+});
+
+describe('painted only where things moved', () => {
+  const same = (a: string[], b: string[]): string[] =>
+    a.flatMap((v, i) => (v === b[i] ? [] : [`(${i % W}, ${Math.floor(i / W)}): ${v} ≠ ${b[i]}`])).slice(0, 3);
+
+  it.each([
+    // The dot and its ring are all there is: a fresh picture of the last tick.
+    [
+      'follow',
+      (calls: Paint[], last: Paint[]) => [
+        { op: 'fillRect', args: [0, 0, W, H], fill: BG, stroke: '', alpha: 1 },
+        ...last.filter((c) => !(c.op === 'fillRect' && c.fill === BG)),
+      ],
+    ],
+    // The zone stays from the first picture; the ball's band is painted anew.
+    [
+      'balance',
+      (calls: Paint[], last: Paint[]) => [
+        ...calls.slice(0, calls.findIndex((c) => c.op === 'fill') + 1),
+        ...last,
+      ],
+    ],
+  ] as const)('%s shows after every tick what a fresh picture would', (id, expected) => {
+    vi.spyOn(window, 'devicePixelRatio', 'get').mockReturnValue(1);
+    runGame(id, GS);
+    const finger = pointer('pointerdown', W / 2, H / 2);
+    let mark = 0;
+    for (let k = 0; k < 90; k++) {
+      if (id === 'follow')
+        pointer('pointermove', W / 2 + 80 * Math.cos(k / 9), H / 2 + 80 * Math.sin(k / 9), finger);
+      else if (k % 10 === 0) press(k % 20 ? 20 : W - 20, H / 2);
+      mark = cv.calls.length;
+      wait(33);
+    }
+    const all = cv.calls.slice();
+    expect(same(rasterOf(all, W, H), rasterOf(expected(all, all.slice(mark)), W, H))).toEqual([]);
   });
 });

@@ -48,6 +48,14 @@ function disc(ctx: Ctx, x: number, y: number, r: number, color: string): void {
   ctx.fill();
 }
 
+/**
+ * The game takes every touch as its own: no gesture can follow, so the browser
+ * does not hold the game's timers back while it waits to see one.
+ */
+function ownTouches(g: GameCtx): void {
+  g.on(g.area, 'touchstart', (e) => e.preventDefault(), { passive: false });
+}
+
 /** A touch's position on the surface, which covers the screen from its top-left corner. */
 function surfacePoint(cv: HTMLCanvasElement): (e: PointerEvent) => { x: number; y: number } {
   const box = cv.getBoundingClientRect();
@@ -116,29 +124,52 @@ export function playWheel(g: GameCtx): void {
   let t0 = g.now();
   const label = topLine(g);
 
+  const hand = 0.92 * R;
+  // The hand's angle on the surface; NaN until the first picture.
+  let shown = NaN;
   const draw = (angle: number): void => {
-    clear(ctx, W, H);
-    ctx.strokeStyle = '#ffffff33';
-    ctx.lineWidth = 4;
-    ctx.beginPath();
-    ctx.arc(cx, cy, R, 0, TAU);
-    ctx.stroke();
-    ctx.fillStyle = GOLD;
-    ctx.beginPath();
-    ctx.moveTo(W / 2, cy - R - 16);
-    ctx.lineTo(W / 2 - 10, cy - R - 34);
-    ctx.lineTo(W / 2 + 10, cy - R - 34);
-    ctx.closePath();
-    ctx.fill();
+    if (Number.isNaN(shown)) {
+      clear(ctx, W, H);
+      ctx.strokeStyle = '#ffffff33';
+      ctx.lineWidth = 4;
+      ctx.beginPath();
+      ctx.arc(cx, cy, R, 0, TAU);
+      ctx.stroke();
+      ctx.fillStyle = GOLD;
+      ctx.beginPath();
+      ctx.moveTo(W / 2, cy - R - 16);
+      ctx.lineTo(W / 2 - 10, cy - R - 34);
+      ctx.lineTo(W / 2 + 10, cy - R - 34);
+      ctx.closePath();
+      ctx.fill();
+    } else {
+      // Only the hand moves: clear the box around its last and its new place,
+      // inside the circle so the outline stays.
+      const ox = cx + Math.sin(shown) * hand;
+      const oy = cy - Math.cos(shown) * hand;
+      const nx = cx + Math.sin(angle) * hand;
+      const ny = cy - Math.cos(angle) * hand;
+      const x0 = Math.min(cx, ox, nx) - 5;
+      const y0 = Math.min(cy, oy, ny) - 5;
+      ctx.save();
+      ctx.beginPath();
+      ctx.arc(cx, cy, R - 3, 0, TAU);
+      ctx.clip();
+      ctx.fillStyle = BG;
+      ctx.fillRect(x0, y0, Math.max(cx, ox, nx) + 5 - x0, Math.max(cy, oy, ny) + 5 - y0);
+      ctx.restore();
+    }
+    shown = angle;
     ctx.strokeStyle = RED;
     ctx.lineWidth = 6;
     ctx.lineCap = 'round';
     ctx.beginPath();
     ctx.moveTo(cx, cy);
-    ctx.lineTo(cx + Math.sin(angle) * 0.92 * R, cy - Math.cos(angle) * 0.92 * R);
+    ctx.lineTo(cx + Math.sin(angle) * hand, cy - Math.cos(angle) * hand);
     ctx.stroke();
   };
 
+  ownTouches(g);
   label('🎡 Kreis-Stopp  ·  stoppe OBEN · 3 Versuche');
   g.loop(() => draw(wheelAngle(g.now() - t0)));
   g.onPress(() => {
@@ -168,6 +199,8 @@ export function playBalance(g: GameCtx): void {
   const t0 = g.now();
   const label = statusLine(g, '⚖️ Balance', BALANCE_MS);
   const point = surfacePoint(cv);
+  let first = true;
+  ownTouches(g);
 
   g.onPress((e) => {
     balancePush(s, point(e).x);
@@ -177,12 +210,17 @@ export function playBalance(g: GameCtx): void {
     const el = g.now() - t0;
     const inside = balanceTick(s, g.rnd, W);
     g.task(s.drift);
-    clear(ctx, W, H);
+    // The ball only moves along its line: after the first picture just that band is painted.
+    const top = first ? 0 : H / 2 - BALL_R - 2;
+    const band = first ? H : 2 * BALL_R + 4;
+    first = false;
+    ctx.fillStyle = BG;
+    ctx.fillRect(0, top, W, band);
     ctx.fillStyle = '#ffd34d22';
-    ctx.fillRect(W / 2 - half, 0, 2 * half, H);
-    ctx.strokeStyle = GOLD;
-    ctx.lineWidth = 2;
-    ctx.strokeRect(W / 2 - half, -2, 2 * half, H + 4);
+    ctx.fillRect(W / 2 - half, top, 2 * half, band);
+    ctx.fillStyle = GOLD;
+    ctx.fillRect(W / 2 - half - 1, top, 2, band);
+    ctx.fillRect(W / 2 + half - 1, top, 2, band);
     disc(ctx, s.x, H / 2, BALL_R, inside ? GREEN : RED);
     label(s.inZone, el);
     if (el >= BALANCE_MS) g.finish(balanceResult(s));
@@ -198,7 +236,10 @@ export function playFollow(g: GameCtx): void {
   const label = statusLine(g, '👆 Finger-Folge', FOLLOW_MS);
   const point = surfacePoint(cv);
   let waypoints = s.waypoints;
+  let shownX = NaN;
+  let shownY = NaN;
   g.task({ fx: s.fx, fy: s.fy });
+  ownTouches(g);
 
   const track = (e: PointerEvent): void => {
     const p = point(e);
@@ -217,7 +258,12 @@ export function playFollow(g: GameCtx): void {
       waypoints = s.waypoints;
       g.task({ fx: s.fx, fy: s.fy });
     }
-    clear(ctx, W, H);
+    // Only the dot and its ring move: clear where they were, then paint them anew.
+    ctx.fillStyle = BG;
+    if (Number.isNaN(shownX)) ctx.fillRect(0, 0, W, H);
+    else ctx.fillRect(shownX - CATCH_R - 3, shownY - CATCH_R - 3, 2 * CATCH_R + 6, 2 * CATCH_R + 6);
+    shownX = s.dotX;
+    shownY = s.dotY;
     ctx.strokeStyle = '#ffffff22';
     ctx.lineWidth = 2;
     ctx.beginPath();
