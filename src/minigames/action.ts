@@ -70,10 +70,24 @@ function disc(ctx: Ctx, x: number, y: number, r: number, color: string): void {
 
 const crashTone = (): void => beep(150, 0.2, 'sawtooth', 0.2);
 
-/** Rounds a logical coordinate to the surface's pixels, so edges stay crisp and repaint exactly. */
-function snapper(cv: HTMLCanvasElement, W: number): (v: number) => number {
-  const ratio = cv.width / W || 1;
-  return (v) => Math.round(v * ratio) / ratio;
+/** The surface's pixel grid, in logical coordinates. */
+interface Grid {
+  /** A coordinate rounded to the nearest pixel edge, so edges stay crisp and repaint exactly. */
+  px(v: number): number;
+  /** Fills the rectangle grown to whole pixels, so a repaint leaves no half-covered edge behind. */
+  fill(x: number, y: number, w: number, h: number): void;
+}
+
+function gridOf(cv: HTMLCanvasElement, ctx: Ctx, W: number): Grid {
+  const r = cv.width / W || 1;
+  return {
+    px: (v) => Math.round(v * r) / r,
+    fill(x, y, w, h) {
+      const x0 = Math.floor(x * r) / r;
+      const y0 = Math.floor(y * r) / r;
+      ctx.fillRect(x0, y0, Math.ceil((x + w) * r) / r - x0, Math.ceil((y + h) * r) / r - y0);
+    },
+  };
 }
 
 /**
@@ -195,9 +209,10 @@ export function playSnake(g: GameCtx): void {
 // ---------- tower building ----------
 
 export function playStack(g: GameCtx): void {
-  const { ctx, W, H } = oCanvas();
+  const { cv, ctx, W, H } = oCanvas();
   const s = stackStart(W, g.now());
   const label = topLine(g);
+  const grid = gridOf(cv, ctx, W);
 
   // Between placements only the swinging row changes, so a frame paints just that
   // row; the tower is painted again when it grew (or moved down).
@@ -216,7 +231,7 @@ export function playStack(g: GameCtx): void {
     } else {
       // The row and a pixel either side, clear of the levels below and above.
       ctx.fillStyle = BG;
-      ctx.fillRect(0, y - 1, W, STACK_DRAWN + 2);
+      grid.fill(0, y - 1, W, STACK_DRAWN + 2);
     }
     ctx.globalAlpha = 0.95;
     ctx.fillStyle = LEVELS[s.n % 6];
@@ -310,7 +325,7 @@ export function playDodge(g: GameCtx): void {
   const { cv, ctx, W, H } = oCanvas();
   const s = dodgeStart(W);
   const y = dodgeY(H);
-  const px = snapper(cv, W);
+  const { px, fill } = gridOf(cv, ctx, W);
   const note = spawnNoter(g, s.bars, (b) => ({ w: b.w, fx: b.fx, gap: b.gap }));
   const point = surfacePoint(cv);
   ownTouches(g);
@@ -337,18 +352,18 @@ export function playDodge(g: GameCtx): void {
       if (first) ctx.fillRect(0, 0, W, H);
       else {
         const sp = dodgeSpeed(el);
-        ctx.fillRect(shownX - DODGE_R - 2, y - DODGE_R - 2, 2 * DODGE_R + 4, 2 * DODGE_R + 4);
+        fill(shownX - DODGE_R - 2, y - DODGE_R - 2, 2 * DODGE_R + 4, 2 * DODGE_R + 4);
         // What each bar left behind: the strip above it.
         for (let i = 0; i < bars.length; i++) {
           const b = bars[i];
-          const top = px(b.y - sp) - 1;
+          const top = px(b.y - sp - 1);
           ctx.fillRect(px(b.x), top, px(b.x + b.w) - px(b.x), px(b.y) - top);
         }
       }
       ctx.fillStyle = RED;
       for (let i = 0; i < bars.length; i++) {
         const b = bars[i];
-        ctx.fillRect(px(b.x), px(b.y), px(b.x + b.w) - px(b.x), BAR_H);
+        ctx.fillRect(px(b.x), px(b.y), px(b.x + b.w) - px(b.x), px(b.y + BAR_H) - px(b.y));
       }
       disc(ctx, s.x, y, DODGE_R, GOLD);
       shownX = s.x;
@@ -360,7 +375,7 @@ export function playFlappy(g: GameCtx): void {
   const { cv, ctx, W, H } = oCanvas();
   const s = flappyStart(H);
   const x = flappyX(W);
-  const px = snapper(cv, W);
+  const { px, fill } = gridOf(cv, ctx, W);
   const note = spawnNoter(g, s.gates, (gt) => ({ fy: gt.fy, gap: gt.gap }));
   ownTouches(g);
   g.onPress(() => {
@@ -382,20 +397,21 @@ export function playFlappy(g: GameCtx): void {
       if (first) ctx.fillRect(0, 0, W, H);
       else {
         const sp = flappySpeed(el);
-        ctx.fillRect(x - FLAP_R - 2, shownY - FLAP_R - 2, 2 * FLAP_R + 4, 2 * FLAP_R + 4);
+        fill(x - FLAP_R - 2, shownY - FLAP_R - 2, 2 * FLAP_R + 4, 2 * FLAP_R + 4);
         // What each gate left behind: the strip to its right.
         for (let i = 0; i < gates.length; i++) {
-          const right = px(gates[i].x) + GATE_W;
-          ctx.fillRect(right, 0, px(gates[i].x + sp) + GATE_W + 1 - right, H);
+          const right = px(gates[i].x + GATE_W);
+          fill(right, 0, px(gates[i].x + sp + GATE_W + 1) - right, H);
         }
       }
       ctx.fillStyle = GREEN;
       for (let i = 0; i < gates.length; i++) {
         const gt = gates[i];
         const gx = px(gt.x);
+        const gw = px(gt.x + GATE_W) - gx;
         const low = px(gt.gy + GATE_OPEN);
-        ctx.fillRect(gx, 0, GATE_W, px(gt.gy));
-        ctx.fillRect(gx, low, GATE_W, H - low);
+        ctx.fillRect(gx, 0, gw, px(gt.gy));
+        fill(gx, low, gw, H - low);
       }
       disc(ctx, x, s.y, FLAP_R, GOLD);
       shownY = s.y;
@@ -408,7 +424,7 @@ export function playJump(g: GameCtx): void {
   const s = jumpStart(H);
   const x = jumpX(W);
   const line = jumpGround(H) + 16;
-  const px = snapper(cv, W);
+  const { px, fill } = gridOf(cv, ctx, W);
   const note = spawnNoter(g, s.blocks, (b) => ({ w: b.w, h: b.h, gap: b.gap }));
   ownTouches(g);
   g.onPress(() => {
@@ -429,18 +445,18 @@ export function playJump(g: GameCtx): void {
       if (first) ctx.fillRect(0, 0, W, H);
       else {
         const sp = jumpSpeed(el);
-        ctx.fillRect(x - JUMP_R - 2, shownY - JUMP_R - 2, 2 * JUMP_R + 4, 2 * JUMP_R + 4);
+        fill(x - JUMP_R - 2, shownY - JUMP_R - 2, 2 * JUMP_R + 4, 2 * JUMP_R + 4);
         // What each block left behind: the strip to its right.
         for (let i = 0; i < blocks.length; i++) {
           const b = blocks[i];
           const right = px(b.x + b.w);
           const top = px(line - b.h);
-          ctx.fillRect(right, top, px(b.x + sp + b.w) + 1 - right, line - top);
+          fill(right, top, px(b.x + sp + b.w + 1) - right, line - top);
         }
       }
       // The line is see-through: clear it before drawing it again, or it would brighten.
       ctx.fillStyle = BG;
-      ctx.fillRect(0, line - 2, W, 4);
+      fill(0, line - 2, W, 4);
       ctx.strokeStyle = '#ffffff44';
       ctx.lineWidth = 2;
       ctx.beginPath();
@@ -451,7 +467,7 @@ export function playJump(g: GameCtx): void {
       for (let i = 0; i < blocks.length; i++) {
         const b = blocks[i];
         const top = px(line - b.h);
-        ctx.fillRect(px(b.x), top, px(b.x + b.w) - px(b.x), line - top);
+        fill(px(b.x), top, px(b.x + b.w) - px(b.x), line - top);
       }
       disc(ctx, x, s.y, JUMP_R, GOLD);
       shownY = s.y;

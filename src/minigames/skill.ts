@@ -48,6 +48,20 @@ function disc(ctx: Ctx, x: number, y: number, r: number, color: string): void {
   ctx.fill();
 }
 
+/** Fills the rectangle grown to the surface's whole pixels, so a repaint leaves no half-covered edge behind. */
+function filler(
+  cv: HTMLCanvasElement,
+  ctx: Ctx,
+  W: number,
+): (x: number, y: number, w: number, h: number) => void {
+  const r = cv.width / W || 1;
+  return (x, y, w, h) => {
+    const x0 = Math.floor(x * r) / r;
+    const y0 = Math.floor(y * r) / r;
+    ctx.fillRect(x0, y0, Math.ceil((x + w) * r) / r - x0, Math.ceil((y + h) * r) / r - y0);
+  };
+}
+
 /**
  * The game takes every touch as its own: no gesture can follow, so the browser
  * does not hold the game's timers back while it waits to see one.
@@ -117,7 +131,7 @@ function topLine(g: GameCtx): (text: string) => void {
 // ---------- circle stop ----------
 
 export function playWheel(g: GameCtx): void {
-  const { ctx, W, H } = oCanvas();
+  const { cv, ctx, W, H } = oCanvas();
   const { cx, cy, R } = wheelGeom(W, H);
   let tries = WHEEL_TRIES;
   let sum = 0;
@@ -125,16 +139,20 @@ export function playWheel(g: GameCtx): void {
   const label = topLine(g);
 
   const hand = 0.92 * R;
+  const r = cv.width / W || 1;
+  const outline = (): void => {
+    ctx.strokeStyle = '#ffffff33';
+    ctx.lineWidth = 4;
+    ctx.beginPath();
+    ctx.arc(cx, cy, R, 0, TAU);
+    ctx.stroke();
+  };
   // The hand's angle on the surface; NaN until the first picture.
   let shown = NaN;
   const draw = (angle: number): void => {
     if (Number.isNaN(shown)) {
       clear(ctx, W, H);
-      ctx.strokeStyle = '#ffffff33';
-      ctx.lineWidth = 4;
-      ctx.beginPath();
-      ctx.arc(cx, cy, R, 0, TAU);
-      ctx.stroke();
+      outline();
       ctx.fillStyle = GOLD;
       ctx.beginPath();
       ctx.moveTo(W / 2, cy - R - 16);
@@ -143,20 +161,23 @@ export function playWheel(g: GameCtx): void {
       ctx.closePath();
       ctx.fill();
     } else {
-      // Only the hand moves: clear the box around its last and its new place,
-      // inside the circle so the outline stays.
+      // Only the hand moves: paint afresh the box around its last and its new
+      // place, in whole pixels, with the part of the circle that falls in it.
       const ox = cx + Math.sin(shown) * hand;
       const oy = cy - Math.cos(shown) * hand;
       const nx = cx + Math.sin(angle) * hand;
       const ny = cy - Math.cos(angle) * hand;
-      const x0 = Math.min(cx, ox, nx) - 5;
-      const y0 = Math.min(cy, oy, ny) - 5;
+      const x0 = Math.floor((Math.min(cx, ox, nx) - 5) * r) / r;
+      const y0 = Math.floor((Math.min(cy, oy, ny) - 5) * r) / r;
+      const x1 = Math.ceil((Math.max(cx, ox, nx) + 5) * r) / r;
+      const y1 = Math.ceil((Math.max(cy, oy, ny) + 5) * r) / r;
       ctx.save();
       ctx.beginPath();
-      ctx.arc(cx, cy, R - 3, 0, TAU);
+      ctx.rect(x0, y0, x1 - x0, y1 - y0);
       ctx.clip();
       ctx.fillStyle = BG;
-      ctx.fillRect(x0, y0, Math.max(cx, ox, nx) + 5 - x0, Math.max(cy, oy, ny) + 5 - y0);
+      ctx.fillRect(x0, y0, x1 - x0, y1 - y0);
+      outline();
       ctx.restore();
     }
     shown = angle;
@@ -199,6 +220,7 @@ export function playBalance(g: GameCtx): void {
   const t0 = g.now();
   const label = statusLine(g, '⚖️ Balance', BALANCE_MS);
   const point = surfacePoint(cv);
+  const fill = filler(cv, ctx, W);
   let first = true;
   ownTouches(g);
 
@@ -215,12 +237,16 @@ export function playBalance(g: GameCtx): void {
     const band = first ? H : 2 * BALL_R + 4;
     first = false;
     ctx.fillStyle = BG;
-    ctx.fillRect(0, top, W, band);
+    fill(0, top, W, band);
+    // The zone's own edges stay where they are; it is cut to the band in whole pixels.
+    const r = cv.width / W || 1;
+    const y0 = Math.floor(top * r) / r;
+    const y1 = Math.ceil((top + band) * r) / r;
     ctx.fillStyle = '#ffd34d22';
-    ctx.fillRect(W / 2 - half, top, 2 * half, band);
+    ctx.fillRect(W / 2 - half, y0, 2 * half, y1 - y0);
     ctx.fillStyle = GOLD;
-    ctx.fillRect(W / 2 - half - 1, top, 2, band);
-    ctx.fillRect(W / 2 + half - 1, top, 2, band);
+    ctx.fillRect(W / 2 - half - 1, y0, 2, y1 - y0);
+    ctx.fillRect(W / 2 + half - 1, y0, 2, y1 - y0);
     disc(ctx, s.x, H / 2, BALL_R, inside ? GREEN : RED);
     label(s.inZone, el);
     if (el >= BALANCE_MS) g.finish(balanceResult(s));
@@ -235,6 +261,7 @@ export function playFollow(g: GameCtx): void {
   const t0 = g.now();
   const label = statusLine(g, '👆 Finger-Folge', FOLLOW_MS);
   const point = surfacePoint(cv);
+  const fill = filler(cv, ctx, W);
   let waypoints = s.waypoints;
   let shownX = NaN;
   let shownY = NaN;
@@ -261,7 +288,7 @@ export function playFollow(g: GameCtx): void {
     // Only the dot and its ring move: clear where they were, then paint them anew.
     ctx.fillStyle = BG;
     if (Number.isNaN(shownX)) ctx.fillRect(0, 0, W, H);
-    else ctx.fillRect(shownX - CATCH_R - 3, shownY - CATCH_R - 3, 2 * CATCH_R + 6, 2 * CATCH_R + 6);
+    else fill(shownX - CATCH_R - 3, shownY - CATCH_R - 3, 2 * CATCH_R + 6, 2 * CATCH_R + 6);
     shownX = s.dotX;
     shownY = s.dotY;
     ctx.strokeStyle = '#ffffff22';
