@@ -44,7 +44,7 @@ test('after one of three leaves, the other two play a round and the turn moves o
   await A.screenshot({ path: 'test-results/leave-arena.png' });
 
   await A.getByRole('button', { name: '⚡ Schnell-Tippen', exact: true }).click();
-  await both((p) => expect(banner(p)).toHaveText('⏱ 5', { timeout: 16_000 }));
+  await both((p) => expect(p.locator('#oClock')).toHaveText('⏱ 5', { timeout: 16_000 }));
   await Promise.all([tapArea(A, 5), tapArea(B, 9)]);
   await expect(banner(A)).toHaveText('😵 Ilvie gewinnt\n🏆 Ilvie: 9 Taps\n2. Du: 5 Taps', {
     timeout: 10_000,
