@@ -1,7 +1,7 @@
 // Action games on the drawing surface: snake, tower building and the three
 // runners. The rules live in actionCore.ts; these screens feed them time and
-// touches and paint their state. Painting allocates nothing, so a slow phone
-// keeps its frame rate.
+// touches and paint their state. Painting allocates nothing and, after the
+// first picture, repaints only what moved, so a slow phone keeps its frame rate.
 
 import { beep } from '../app/tone.ts';
 import {
@@ -100,9 +100,11 @@ function ownTouches(g: GameCtx): void {
 
 /** A press's position on the surface, which covers the screen from its top-left corner. */
 function surfacePoint(cv: HTMLCanvasElement): (e: PointerEvent) => { x: number; y: number } {
-  const box = cv.getBoundingClientRect();
+  // Measured at the first touch, not at the start, where it would hold up the first picture.
+  let box: DOMRect | null = null;
   const at = { x: 0, y: 0 };
   return (e) => {
+    box ??= cv.getBoundingClientRect();
     at.x = e.clientX - box.left;
     at.y = e.clientY - box.top;
     return at;
@@ -217,6 +219,7 @@ export function playStack(g: GameCtx): void {
   // Between placements only the swinging row changes, so a frame paints just that
   // row; the tower is painted again when it grew (or moved down).
   let towerOf = -1;
+  /** Paints the tower and the block swinging at swingX (none for NaN). */
   const draw = (swingX: number): void => {
     const y = stackLevelY(s, s.n, H);
     if (towerOf !== s.n) {
@@ -233,6 +236,7 @@ export function playStack(g: GameCtx): void {
       ctx.fillStyle = BG;
       grid.fill(0, y - 1, W, STACK_DRAWN + 2);
     }
+    if (Number.isNaN(swingX)) return;
     ctx.globalAlpha = 0.95;
     ctx.fillStyle = LEVELS[s.n % 6];
     ctx.fillRect(swingX, y, s.ws[s.n - 1], STACK_DRAWN);
@@ -256,7 +260,8 @@ export function playStack(g: GameCtx): void {
     beep(600 + 20 * s.n, 0.05, 'sine', 0.2);
     label(`🏗️ Turm-Bau  ·  ${stackPlaced(s)} Blöcke`);
     if (step === 'done') {
-      draw(stackSwingX(s, W, at));
+      // The finished tower, with no block left swinging.
+      draw(NaN);
       g.finish(stackPlaced(s));
     }
   });
@@ -316,7 +321,7 @@ function spawnNoter<T>(g: GameCtx, q: Queue<T>, record: (it: T) => unknown): () 
   let seen = 0;
   return () => {
     const fresh = q.spawned - seen;
-    for (let i = q.live.length - fresh; i < q.live.length; i++) g.task(record(q.live[i]));
+    for (let i = Math.max(0, q.live.length - fresh); i < q.live.length; i++) g.task(record(q.live[i]));
     seen = q.spawned;
   };
 }

@@ -72,9 +72,11 @@ function ownTouches(g: GameCtx): void {
 
 /** A touch's position on the surface, which covers the screen from its top-left corner. */
 function surfacePoint(cv: HTMLCanvasElement): (e: PointerEvent) => { x: number; y: number } {
-  const box = cv.getBoundingClientRect();
+  // Measured at the first touch, not at the start, where it would hold up the first picture.
+  let box: DOMRect | null = null;
   const at = { x: 0, y: 0 };
   return (e) => {
+    box ??= cv.getBoundingClientRect();
     at.x = e.clientX - box.left;
     at.y = e.clientY - box.top;
     return at;
