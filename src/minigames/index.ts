@@ -5,3 +5,5 @@ import './grid.ts';
 import './memory.ts';
 import './quiz.ts';
 import './answerGames.ts';
+import './action.ts';
+import './skill.ts';

@@ -1,0 +1,487 @@
+// Action games on the drawing surface: snake, tower building and the three
+// runners. The rules live in actionCore.ts; these screens feed them time and
+// touches and paint their state. Painting allocates nothing and, after the
+// first picture, repaints only what moved, so a slow phone keeps its frame rate.
+
+import { beep } from '../app/tone.ts';
+import {
+  BAR_H,
+  DODGE_R,
+  FLAP_R,
+  GATE_OPEN,
+  GATE_W,
+  JUMP_R,
+  SNAKE_N,
+  STACK_DRAWN,
+  colOf,
+  dodgeSide,
+  dodgeSpeed,
+  dodgeStart,
+  dodgeTick,
+  dodgeY,
+  flappyFlap,
+  flappySpeed,
+  flappyStart,
+  flappyTick,
+  flappyX,
+  jumpGround,
+  jumpPress,
+  jumpSpeed,
+  jumpStart,
+  jumpTick,
+  jumpX,
+  placeApple,
+  rowOf,
+  snakeCell,
+  snakeLayout,
+  snakeStart,
+  snakeSwipe,
+  snakeTick,
+  stackLevelY,
+  stackPlace,
+  stackPlaced,
+  stackStart,
+  stackSwingX,
+  survival,
+  type Queue,
+} from './actionCore.ts';
+import { defineGame, oCanvas, oLabel, type GameCtx } from './frame.ts';
+
+const BG = '#12163a';
+const GOLD = '#ffd34d';
+const RED = '#ff3b6b';
+const GREEN = '#3ddc84';
+const TAU = Math.PI * 2;
+const LEVELS = ['#ffd34d', '#ff8a3d', '#ff3b6b', '#c86bff', '#2ec5ff', '#3ddc84'];
+
+type Ctx = CanvasRenderingContext2D;
+
+function clear(ctx: Ctx, W: number, H: number): void {
+  ctx.fillStyle = BG;
+  ctx.fillRect(0, 0, W, H);
+}
+
+function disc(ctx: Ctx, x: number, y: number, r: number, color: string): void {
+  ctx.fillStyle = color;
+  ctx.beginPath();
+  ctx.arc(x, y, r, 0, TAU);
+  ctx.fill();
+}
+
+const crashTone = (): void => beep(150, 0.2, 'sawtooth', 0.2);
+
+/** The surface's pixel grid, in logical coordinates. */
+interface Grid {
+  /** A coordinate rounded to the nearest pixel edge, so edges stay crisp and repaint exactly. */
+  px(v: number): number;
+  /** Fills the rectangle grown to whole pixels, so a repaint leaves no half-covered edge behind. */
+  fill(x: number, y: number, w: number, h: number): void;
+}
+
+function gridOf(cv: HTMLCanvasElement, ctx: Ctx, W: number): Grid {
+  const r = cv.width / W || 1;
+  return {
+    px: (v) => Math.round(v * r) / r,
+    fill(x, y, w, h) {
+      const x0 = Math.floor(x * r) / r;
+      const y0 = Math.floor(y * r) / r;
+      ctx.fillRect(x0, y0, Math.ceil((x + w) * r) / r - x0, Math.ceil((y + h) * r) / r - y0);
+    },
+  };
+}
+
+/**
+ * The game takes every touch as its own: no gesture can follow, so the browser
+ * does not hold the game's timers back while it waits to see one.
+ */
+function ownTouches(g: GameCtx): void {
+  g.on(g.area, 'touchstart', (e) => e.preventDefault(), { passive: false });
+}
+
+/** A press's position on the surface, which covers the screen from its top-left corner. */
+function surfacePoint(cv: HTMLCanvasElement): (e: PointerEvent) => { x: number; y: number } {
+  // Measured at the first touch, not at the start, where it would hold up the first picture.
+  let box: DOMRect | null = null;
+  const at = { x: 0, y: 0 };
+  return (e) => {
+    box ??= cv.getBoundingClientRect();
+    at.x = e.clientX - box.left;
+    at.y = e.clientY - box.top;
+    return at;
+  };
+}
+
+/**
+ * The game's top line. A long status line shrinks to fit a narrow phone instead
+ * of being cut off; it is measured only when its length changes, and the
+ * line's own size comes back when the game is cleaned up.
+ */
+function topLine(g: GameCtx): (text: string) => void {
+  const el = document.getElementById('oLabel');
+  let len = -1;
+  let shrunk = false;
+  const unshrink = (): void => {
+    if (shrunk) el?.style.removeProperty('font-size');
+    shrunk = false;
+  };
+  g.onCleanup(unshrink);
+  return (text) => {
+    oLabel(text);
+    if (!el || text.length === len) return;
+    len = text.length;
+    unshrink();
+    for (let k = 0; k < 4 && el.scrollWidth > el.clientWidth; k++) {
+      const cs = getComputedStyle(el);
+      const room = el.clientWidth - parseFloat(cs.paddingLeft) - parseFloat(cs.paddingRight);
+      const need = room + el.scrollWidth - el.clientWidth;
+      el.style.fontSize = `${Math.floor((parseFloat(cs.fontSize) * room * 9.8) / need) / 10}px`;
+      shrunk = true;
+    }
+  };
+}
+
+// ---------- snake ----------
+
+export function playSnake(g: GameCtx): void {
+  const { cv, ctx, W, H } = oCanvas();
+  const { cell, x0, y0 } = snakeLayout(W, H);
+  const s = snakeStart();
+  const label = topLine(g);
+  const noteApple = (): void => g.task({ col: colOf(s.apple), row: rowOf(s.apple) });
+  let shownApples = -1;
+
+  const draw = (): void => {
+    clear(ctx, W, H);
+    ctx.strokeStyle = '#ffffff33';
+    ctx.lineWidth = 1;
+    ctx.strokeRect(x0 - 0.5, y0 - 0.5, SNAKE_N * cell + 1, SNAKE_N * cell + 1);
+    disc(ctx, x0 + (colOf(s.apple) + 0.5) * cell, y0 + (rowOf(s.apple) + 0.5) * cell, 0.4 * cell, RED);
+    for (let i = s.len - 1; i >= 0; i--) {
+      const c = snakeCell(s, i);
+      ctx.fillStyle = i === 0 ? GOLD : GREEN;
+      ctx.fillRect(x0 + colOf(c) * cell + 1, y0 + rowOf(c) * cell + 1, cell - 2, cell - 2);
+    }
+  };
+
+  placeApple(s, g.rnd);
+  noteApple();
+  draw();
+
+  const point = surfacePoint(cv);
+  ownTouches(g);
+  let finger = -1;
+  let fx = 0;
+  let fy = 0;
+  g.onPress((e) => {
+    const p = point(e);
+    finger = e.pointerId;
+    fx = p.x;
+    fy = p.y;
+  });
+  g.on<PointerEvent>(g.area, 'pointerup', (e) => {
+    if (e.pointerId !== finger) return;
+    finger = -1;
+    const p = point(e);
+    snakeSwipe(s, p.x - fx, p.y - fy);
+  });
+  g.on<PointerEvent>(g.area, 'pointercancel', (e) => {
+    if (e.pointerId === finger) finger = -1;
+  });
+
+  g.every(160, () => {
+    const step = snakeTick(s, g.rnd);
+    if (step === 'crash') {
+      crashTone();
+      g.finish(s.apples);
+      return;
+    }
+    if (step === 'ate') {
+      beep(700, 0.06, 'sine', 0.2);
+      noteApple();
+    }
+    draw();
+    if (s.apples !== shownApples) {
+      shownApples = s.apples;
+      label(`🐍 Snake  ·  🍎 ${s.apples}`);
+    }
+  });
+  g.after(45000, () => g.finish(s.apples));
+}
+
+// ---------- tower building ----------
+
+export function playStack(g: GameCtx): void {
+  const { cv, ctx, W, H } = oCanvas();
+  const s = stackStart(W, g.now());
+  const label = topLine(g);
+  const grid = gridOf(cv, ctx, W);
+
+  // Between placements only the swinging row changes, so a frame paints just that
+  // row; the tower is painted again when it grew (or moved down).
+  let towerOf = -1;
+  /** Paints the tower and the block swinging at swingX (none for NaN). */
+  const draw = (swingX: number): void => {
+    const y = stackLevelY(s, s.n, H);
+    if (towerOf !== s.n) {
+      towerOf = s.n;
+      clear(ctx, W, H);
+      for (let i = 0; i < s.n; i++) {
+        const ly = stackLevelY(s, i, H);
+        if (ly > H) continue;
+        ctx.fillStyle = LEVELS[i % 6];
+        ctx.fillRect(s.xs[i], ly, s.ws[i], STACK_DRAWN);
+      }
+    } else {
+      // The row and a pixel either side, clear of the levels below and above.
+      ctx.fillStyle = BG;
+      grid.fill(0, y - 1, W, STACK_DRAWN + 2);
+    }
+    if (Number.isNaN(swingX)) return;
+    ctx.globalAlpha = 0.95;
+    ctx.fillStyle = LEVELS[s.n % 6];
+    ctx.fillRect(swingX, y, s.ws[s.n - 1], STACK_DRAWN);
+    ctx.globalAlpha = 1;
+  };
+
+  ownTouches(g);
+  label('🏗️ Turm-Bau  ·  0 Blöcke');
+  g.loop(() => draw(stackSwingX(s, W, g.now())));
+  g.onPress(() => {
+    const at = g.now();
+    const x = stackSwingX(s, W, at);
+    const step = stackPlace(s, x, at);
+    if (step === 'crash') {
+      // The last picture shows where the block was dropped.
+      draw(x);
+      crashTone();
+      g.finish(stackPlaced(s));
+      return;
+    }
+    beep(600 + 20 * s.n, 0.05, 'sine', 0.2);
+    label(`🏗️ Turm-Bau  ·  ${stackPlaced(s)} Blöcke`);
+    if (step === 'done') {
+      // The finished tower, with no block left swinging.
+      draw(NaN);
+      g.finish(stackPlaced(s));
+    }
+  });
+  g.after(75000, () => g.finish(stackPlaced(s)));
+}
+
+// ---------- the three runners ----------
+
+interface Runner {
+  name: string;
+  /** One tick at el seconds; true on a crash. */
+  tick(el: number): boolean;
+  /** Paints the state after the tick at el: everything the first time, then only what moved. */
+  draw(el: number, first: boolean): void;
+  crashTone: boolean;
+}
+
+/**
+ * The loop every runner shares: a 33 ms tick, the time survived in the top line,
+ * the end at 45 s. A hidden page ends the game at once with the time until then:
+ * its ticks stop while the clock runs on, and nothing could hit the runner.
+ */
+function runRunner(g: GameCtx, r: Runner): void {
+  const t0 = g.now();
+  const end = (): void => g.finish(survival(g.now() - t0));
+  const label = topLine(g);
+  let tenths = -1;
+  let first = true;
+  if (document.visibilityState === 'hidden') {
+    end();
+    return;
+  }
+  g.on(document, 'visibilitychange', () => {
+    if (document.visibilityState === 'hidden') end();
+  });
+  g.every(33, () => {
+    const ms = g.now() - t0;
+    const el = ms / 1000;
+    if (r.tick(el)) {
+      if (r.crashTone) crashTone();
+      g.finish(survival(ms));
+      return;
+    }
+    r.draw(el, first);
+    first = false;
+    const t = Math.round(el * 10);
+    if (t !== tenths) {
+      tenths = t;
+      label(`${r.name}  ·  ${(t / 10).toFixed(1)} s`);
+    }
+    if (el >= 45) g.finish(survival(ms));
+  });
+}
+
+/** Notes the obstacles spawned since the last look, as the shared contract test reads them. */
+function spawnNoter<T>(g: GameCtx, q: Queue<T>, record: (it: T) => unknown): () => void {
+  let seen = 0;
+  return () => {
+    const fresh = q.spawned - seen;
+    for (let i = Math.max(0, q.live.length - fresh); i < q.live.length; i++) g.task(record(q.live[i]));
+    seen = q.spawned;
+  };
+}
+
+export function playDodge(g: GameCtx): void {
+  const { cv, ctx, W, H } = oCanvas();
+  const s = dodgeStart(W);
+  const y = dodgeY(H);
+  const { px, fill } = gridOf(cv, ctx, W);
+  const note = spawnNoter(g, s.bars, (b) => ({ w: b.w, fx: b.fx, gap: b.gap }));
+  const point = surfacePoint(cv);
+  ownTouches(g);
+  g.onPress((e) => {
+    s.dir = dodgeSide(point(e).x, W);
+  });
+  const stop = (): void => {
+    s.dir = 0;
+  };
+  g.on(g.area, 'pointerup', stop);
+  g.on(g.area, 'pointercancel', stop);
+  let shownX = s.x;
+  runRunner(g, {
+    name: '🏃 Ausweich-Lauf',
+    crashTone: true,
+    tick(el) {
+      const hit = dodgeTick(s, g.rnd, W, H, el);
+      note();
+      return hit;
+    },
+    draw(el, first) {
+      const bars = s.bars.live;
+      ctx.fillStyle = BG;
+      if (first) ctx.fillRect(0, 0, W, H);
+      else {
+        const sp = dodgeSpeed(el);
+        fill(shownX - DODGE_R - 2, y - DODGE_R - 2, 2 * DODGE_R + 4, 2 * DODGE_R + 4);
+        // What each bar left behind: the strip above it.
+        for (let i = 0; i < bars.length; i++) {
+          const b = bars[i];
+          const top = px(b.y - sp - 1);
+          ctx.fillRect(px(b.x), top, px(b.x + b.w) - px(b.x), px(b.y) - top);
+        }
+      }
+      ctx.fillStyle = RED;
+      for (let i = 0; i < bars.length; i++) {
+        const b = bars[i];
+        ctx.fillRect(px(b.x), px(b.y), px(b.x + b.w) - px(b.x), px(b.y + BAR_H) - px(b.y));
+      }
+      disc(ctx, s.x, y, DODGE_R, GOLD);
+      shownX = s.x;
+    },
+  });
+}
+
+export function playFlappy(g: GameCtx): void {
+  const { cv, ctx, W, H } = oCanvas();
+  const s = flappyStart(H);
+  const x = flappyX(W);
+  const { px, fill } = gridOf(cv, ctx, W);
+  const note = spawnNoter(g, s.gates, (gt) => ({ fy: gt.fy, gap: gt.gap }));
+  ownTouches(g);
+  g.onPress(() => {
+    flappyFlap(s);
+    beep(500, 0.03, 'sine', 0.07);
+  });
+  let shownY = s.y;
+  runRunner(g, {
+    name: '🪁 Schwebe-Kugel',
+    crashTone: false,
+    tick(el) {
+      const hit = flappyTick(s, g.rnd, W, H, el);
+      note();
+      return hit;
+    },
+    draw(el, first) {
+      const gates = s.gates.live;
+      ctx.fillStyle = BG;
+      if (first) ctx.fillRect(0, 0, W, H);
+      else {
+        const sp = flappySpeed(el);
+        fill(x - FLAP_R - 2, shownY - FLAP_R - 2, 2 * FLAP_R + 4, 2 * FLAP_R + 4);
+        // What each gate left behind: the strip to its right.
+        for (let i = 0; i < gates.length; i++) {
+          const right = px(gates[i].x + GATE_W);
+          fill(right, 0, px(gates[i].x + sp + GATE_W + 1) - right, H);
+        }
+      }
+      ctx.fillStyle = GREEN;
+      for (let i = 0; i < gates.length; i++) {
+        const gt = gates[i];
+        const gx = px(gt.x);
+        const gw = px(gt.x + GATE_W) - gx;
+        const low = px(gt.gy + GATE_OPEN);
+        ctx.fillRect(gx, 0, gw, px(gt.gy));
+        fill(gx, low, gw, H - low);
+      }
+      disc(ctx, x, s.y, FLAP_R, GOLD);
+      shownY = s.y;
+    },
+  });
+}
+
+export function playJump(g: GameCtx): void {
+  const { cv, ctx, W, H } = oCanvas();
+  const s = jumpStart(H);
+  const x = jumpX(W);
+  const line = jumpGround(H) + 16;
+  const { px, fill } = gridOf(cv, ctx, W);
+  const note = spawnNoter(g, s.blocks, (b) => ({ w: b.w, h: b.h, gap: b.gap }));
+  ownTouches(g);
+  g.onPress(() => {
+    if (jumpPress(s, H)) beep(500, 0.04, 'sine', 0.08);
+  });
+  let shownY = s.y;
+  runRunner(g, {
+    name: '🦘 Sprung-Lauf',
+    crashTone: false,
+    tick(el) {
+      const hit = jumpTick(s, g.rnd, W, H, el);
+      note();
+      return hit;
+    },
+    draw(el, first) {
+      const blocks = s.blocks.live;
+      ctx.fillStyle = BG;
+      if (first) ctx.fillRect(0, 0, W, H);
+      else {
+        const sp = jumpSpeed(el);
+        fill(x - JUMP_R - 2, shownY - JUMP_R - 2, 2 * JUMP_R + 4, 2 * JUMP_R + 4);
+        // What each block left behind: the strip to its right.
+        for (let i = 0; i < blocks.length; i++) {
+          const b = blocks[i];
+          const right = px(b.x + b.w);
+          const top = px(line - b.h);
+          fill(right, top, px(b.x + sp + b.w + 1) - right, line - top);
+        }
+      }
+      // The line is see-through: clear it before drawing it again, or it would brighten.
+      ctx.fillStyle = BG;
+      fill(0, line - 2, W, 4);
+      ctx.strokeStyle = '#ffffff44';
+      ctx.lineWidth = 2;
+      ctx.beginPath();
+      ctx.moveTo(0, line);
+      ctx.lineTo(W, line);
+      ctx.stroke();
+      ctx.fillStyle = RED;
+      for (let i = 0; i < blocks.length; i++) {
+        const b = blocks[i];
+        const top = px(line - b.h);
+        fill(px(b.x), top, px(b.x + b.w) - px(b.x), line - top);
+      }
+      disc(ctx, x, s.y, JUMP_R, GOLD);
+      shownY = s.y;
+    },
+  });
+}
+
+defineGame('snake', playSnake);
+defineGame('stack', playStack);
+defineGame('dodge', playDodge);
+defineGame('flappy', playFlappy);
+defineGame('jump', playJump);

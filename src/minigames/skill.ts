@@ -1,0 +1,309 @@
+// Steering skill games on the drawing surface: the circle stop, the balance
+// ball and finger follow. The rules live in skillCore.ts; these screens feed
+// them time and touches and paint their state without allocating.
+
+import { beep } from '../app/tone.ts';
+import {
+  BALANCE_MS,
+  BALL_R,
+  CATCH_R,
+  DOT_R,
+  FOLLOW_MS,
+  WHEEL_TRIES,
+  balanceResult,
+  balanceStart,
+  balancePush,
+  balanceTick,
+  balanceZone,
+  followFinger,
+  followResult,
+  followStart,
+  followTick,
+  secondsLeft,
+  wheelAngle,
+  wheelDeviation,
+  wheelGeom,
+  wheelRestart,
+  wheelTimeout,
+} from './skillCore.ts';
+import { defineGame, oCanvas, oLabel, type GameCtx } from './frame.ts';
+
+const BG = '#12163a';
+const GOLD = '#ffd34d';
+const RED = '#ff3b6b';
+const GREEN = '#3ddc84';
+const TAU = Math.PI * 2;
+
+type Ctx = CanvasRenderingContext2D;
+
+function clear(ctx: Ctx, W: number, H: number): void {
+  ctx.fillStyle = BG;
+  ctx.fillRect(0, 0, W, H);
+}
+
+function disc(ctx: Ctx, x: number, y: number, r: number, color: string): void {
+  ctx.fillStyle = color;
+  ctx.beginPath();
+  ctx.arc(x, y, r, 0, TAU);
+  ctx.fill();
+}
+
+/** Fills the rectangle grown to the surface's whole pixels, so a repaint leaves no half-covered edge behind. */
+function filler(
+  cv: HTMLCanvasElement,
+  ctx: Ctx,
+  W: number,
+): (x: number, y: number, w: number, h: number) => void {
+  const r = cv.width / W || 1;
+  return (x, y, w, h) => {
+    const x0 = Math.floor(x * r) / r;
+    const y0 = Math.floor(y * r) / r;
+    ctx.fillRect(x0, y0, Math.ceil((x + w) * r) / r - x0, Math.ceil((y + h) * r) / r - y0);
+  };
+}
+
+/**
+ * The game takes every touch as its own: no gesture can follow, so the browser
+ * does not hold the game's timers back while it waits to see one.
+ */
+function ownTouches(g: GameCtx): void {
+  g.on(g.area, 'touchstart', (e) => e.preventDefault(), { passive: false });
+}
+
+/** A touch's position on the surface, which covers the screen from its top-left corner. */
+function surfacePoint(cv: HTMLCanvasElement): (e: PointerEvent) => { x: number; y: number } {
+  // Measured at the first touch, not at the start, where it would hold up the first picture.
+  let box: DOMRect | null = null;
+  const at = { x: 0, y: 0 };
+  return (e) => {
+    box ??= cv.getBoundingClientRect();
+    at.x = e.clientX - box.left;
+    at.y = e.clientY - box.top;
+    return at;
+  };
+}
+
+/**
+ * A status line of a counted time (ms) and the seconds left; it is formatted
+ * and set only when what it shows changes.
+ */
+function statusLine(g: GameCtx, name: string, total: number): (ms: number, el: number) => void {
+  const label = topLine(g);
+  let tenths = -1;
+  let left = -1;
+  return (ms, el) => {
+    const t = Math.round(ms / 100);
+    const l = secondsLeft(total, el);
+    if (t === tenths && l === left) return;
+    tenths = t;
+    left = l;
+    label(`${name}  ·  ${(t / 10).toFixed(1)} s  ·  Rest: ${l}`);
+  };
+}
+
+/**
+ * The game's top line. A long status line shrinks to fit a narrow phone instead
+ * of being cut off; it is measured only when its length changes, and the
+ * line's own size comes back when the game is cleaned up.
+ */
+function topLine(g: GameCtx): (text: string) => void {
+  const el = document.getElementById('oLabel');
+  let len = -1;
+  let shrunk = false;
+  const unshrink = (): void => {
+    if (shrunk) el?.style.removeProperty('font-size');
+    shrunk = false;
+  };
+  g.onCleanup(unshrink);
+  return (text) => {
+    oLabel(text);
+    if (!el || text.length === len) return;
+    len = text.length;
+    unshrink();
+    for (let k = 0; k < 4 && el.scrollWidth > el.clientWidth; k++) {
+      const cs = getComputedStyle(el);
+      const room = el.clientWidth - parseFloat(cs.paddingLeft) - parseFloat(cs.paddingRight);
+      const need = room + el.scrollWidth - el.clientWidth;
+      el.style.fontSize = `${Math.floor((parseFloat(cs.fontSize) * room * 9.8) / need) / 10}px`;
+      shrunk = true;
+    }
+  };
+}
+
+// ---------- circle stop ----------
+
+export function playWheel(g: GameCtx): void {
+  const { cv, ctx, W, H } = oCanvas();
+  const { cx, cy, R } = wheelGeom(W, H);
+  let tries = WHEEL_TRIES;
+  let sum = 0;
+  let t0 = g.now();
+  const label = topLine(g);
+
+  const hand = 0.92 * R;
+  const r = cv.width / W || 1;
+  const outline = (): void => {
+    ctx.strokeStyle = '#ffffff33';
+    ctx.lineWidth = 4;
+    ctx.beginPath();
+    ctx.arc(cx, cy, R, 0, TAU);
+    ctx.stroke();
+  };
+  // The hand's angle on the surface; NaN until the first picture.
+  let shown = NaN;
+  const draw = (angle: number): void => {
+    if (Number.isNaN(shown)) {
+      clear(ctx, W, H);
+      outline();
+      ctx.fillStyle = GOLD;
+      ctx.beginPath();
+      ctx.moveTo(W / 2, cy - R - 16);
+      ctx.lineTo(W / 2 - 10, cy - R - 34);
+      ctx.lineTo(W / 2 + 10, cy - R - 34);
+      ctx.closePath();
+      ctx.fill();
+    } else {
+      // Only the hand moves: paint afresh the box around its last and its new
+      // place, in whole pixels, with the part of the circle that falls in it.
+      const ox = cx + Math.sin(shown) * hand;
+      const oy = cy - Math.cos(shown) * hand;
+      const nx = cx + Math.sin(angle) * hand;
+      const ny = cy - Math.cos(angle) * hand;
+      const x0 = Math.floor((Math.min(cx, ox, nx) - 5) * r) / r;
+      const y0 = Math.floor((Math.min(cy, oy, ny) - 5) * r) / r;
+      const x1 = Math.ceil((Math.max(cx, ox, nx) + 5) * r) / r;
+      const y1 = Math.ceil((Math.max(cy, oy, ny) + 5) * r) / r;
+      ctx.save();
+      ctx.beginPath();
+      ctx.rect(x0, y0, x1 - x0, y1 - y0);
+      ctx.clip();
+      ctx.fillStyle = BG;
+      ctx.fillRect(x0, y0, x1 - x0, y1 - y0);
+      outline();
+      ctx.restore();
+    }
+    shown = angle;
+    ctx.strokeStyle = RED;
+    ctx.lineWidth = 6;
+    ctx.lineCap = 'round';
+    ctx.beginPath();
+    ctx.moveTo(cx, cy);
+    ctx.lineTo(cx + Math.sin(angle) * hand, cy - Math.cos(angle) * hand);
+    ctx.stroke();
+  };
+
+  ownTouches(g);
+  label('🎡 Kreis-Stopp  ·  stoppe OBEN · 3 Versuche');
+  g.loop(() => draw(wheelAngle(g.now() - t0)));
+  g.onPress(() => {
+    const at = g.now();
+    const angle = wheelAngle(at - t0);
+    const dev = wheelDeviation(angle);
+    sum += dev;
+    tries -= 1;
+    beep(dev < 15 ? 800 : 300, 0.09, 'sine', 0.2);
+    label(`🎡 Kreis-Stopp  ·  ${dev}° daneben · Rest: ${tries}`);
+    // Each phone's own offset: nobody can learn the next start from another phone.
+    t0 = wheelRestart(at, Math.random());
+    if (tries === 0) {
+      draw(angle);
+      g.finish(sum);
+    }
+  });
+  g.after(40000, () => g.finish(wheelTimeout(sum, tries)));
+}
+
+// ---------- balance ball ----------
+
+export function playBalance(g: GameCtx): void {
+  const { cv, ctx, W, H } = oCanvas();
+  const s = balanceStart(W);
+  const half = balanceZone(W);
+  const t0 = g.now();
+  const label = statusLine(g, '⚖️ Balance', BALANCE_MS);
+  const point = surfacePoint(cv);
+  const fill = filler(cv, ctx, W);
+  let first = true;
+  ownTouches(g);
+
+  g.onPress((e) => {
+    balancePush(s, point(e).x);
+    beep(400, 0.03, 'sine', 0.08);
+  });
+  g.every(33, () => {
+    const el = g.now() - t0;
+    const inside = balanceTick(s, g.rnd, W);
+    g.task(s.drift);
+    // The ball only moves along its line: after the first picture just that band is painted.
+    const top = first ? 0 : H / 2 - BALL_R - 2;
+    const band = first ? H : 2 * BALL_R + 4;
+    first = false;
+    ctx.fillStyle = BG;
+    fill(0, top, W, band);
+    // The zone's own edges stay where they are; it is cut to the band in whole pixels.
+    const r = cv.width / W || 1;
+    const y0 = Math.floor(top * r) / r;
+    const y1 = Math.ceil((top + band) * r) / r;
+    ctx.fillStyle = '#ffd34d22';
+    ctx.fillRect(W / 2 - half, y0, 2 * half, y1 - y0);
+    ctx.fillStyle = GOLD;
+    ctx.fillRect(W / 2 - half - 1, y0, 2, y1 - y0);
+    ctx.fillRect(W / 2 + half - 1, y0, 2, y1 - y0);
+    disc(ctx, s.x, H / 2, BALL_R, inside ? GREEN : RED);
+    label(s.inZone, el);
+    if (el >= BALANCE_MS) g.finish(balanceResult(s));
+  });
+}
+
+// ---------- finger follow ----------
+
+export function playFollow(g: GameCtx): void {
+  const { cv, ctx, W, H } = oCanvas();
+  const s = followStart(g.rnd, W, H);
+  const t0 = g.now();
+  const label = statusLine(g, '👆 Finger-Folge', FOLLOW_MS);
+  const point = surfacePoint(cv);
+  const fill = filler(cv, ctx, W);
+  let waypoints = s.waypoints;
+  let shownX = NaN;
+  let shownY = NaN;
+  g.task({ fx: s.fx, fy: s.fy });
+  ownTouches(g);
+
+  const track = (e: PointerEvent): void => {
+    const p = point(e);
+    followFinger(s, p.x, p.y);
+  };
+  g.onPress(track);
+  g.on<PointerEvent>(g.area, 'pointermove', (e) => {
+    // A mouse only steers while its button is down; a finger always touches.
+    if (e.pointerType === 'mouse' && e.buttons === 0) return;
+    track(e);
+  });
+  g.every(33, () => {
+    const el = g.now() - t0;
+    const on = followTick(s, g.rnd, W, H);
+    if (s.waypoints !== waypoints) {
+      waypoints = s.waypoints;
+      g.task({ fx: s.fx, fy: s.fy });
+    }
+    // Only the dot and its ring move: clear where they were, then paint them anew.
+    ctx.fillStyle = BG;
+    if (Number.isNaN(shownX)) ctx.fillRect(0, 0, W, H);
+    else fill(shownX - CATCH_R - 3, shownY - CATCH_R - 3, 2 * CATCH_R + 6, 2 * CATCH_R + 6);
+    shownX = s.dotX;
+    shownY = s.dotY;
+    ctx.strokeStyle = '#ffffff22';
+    ctx.lineWidth = 2;
+    ctx.beginPath();
+    ctx.arc(s.dotX, s.dotY, CATCH_R, 0, TAU);
+    ctx.stroke();
+    disc(ctx, s.dotX, s.dotY, DOT_R, on ? GREEN : GOLD);
+    label(s.on, el);
+    if (el >= FOLLOW_MS) g.finish(followResult(s));
+  });
+}
+
+defineGame('wheel', playWheel);
+defineGame('balance', playBalance);
+defineGame('follow', playFollow);
