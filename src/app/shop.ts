@@ -75,15 +75,12 @@ function card(item: Powerup): HTMLElement {
   emo.textContent = item.emoji;
   emo.setAttribute('aria-hidden', 'true');
 
-  const text = document.createElement('div');
-  text.className = 'shopText';
   const title = document.createElement('b');
   title.className = 'shopT';
   title.textContent = item.t;
   const desc = document.createElement('span');
   desc.className = 'shopD';
   desc.textContent = item.d;
-  text.append(title, desc);
 
   const n = stockOf(item.id);
   const btn = document.createElement('button');
@@ -94,7 +91,7 @@ function card(item: Powerup): HTMLElement {
     if (!buy(item)) refused(btn);
   });
 
-  box.append(emo, text, btn);
+  box.append(emo, title, desc, btn);
   return box;
 }
 
