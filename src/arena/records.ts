@@ -23,7 +23,7 @@ export function cleanScores(ans: unknown): Scores | null {
 /** Fetches the record table in the background; a failure keeps the last one. */
 export function refreshScores(): void {
   const room = GO;
-  if (!room) return;
+  if (!room || room.demo) return;
   apiGet('/scores').then(
     (ans) => {
       const table = cleanScores(ans);
@@ -36,7 +36,7 @@ export function refreshScores(): void {
 /** Offers a finished result to the relay; the relay decides whether it is a record. */
 export function submitRecord(g: string | undefined, val: number): void {
   const room = GO;
-  if (!room || !isGameId(g) || GAMES[g].better === 'special') return;
+  if (!room || room.demo || !isGameId(g) || GAMES[g].better === 'special') return;
   const body = { game: g, name: myName(), val, code: room.code, token: room.token };
   apiPost('/score', body).then(
     (ans) => {

@@ -158,7 +158,7 @@ const RETRY_MAX_MS = 8000;
  */
 export function netSend(ev: RoomEvent): Promise<boolean> {
   const room = GO;
-  if (!room) return Promise.resolve(false);
+  if (!room || room.demo) return Promise.resolve(false);
   return sendUntilLanded(room, { ...ev, cid: newCid() });
 }
 
@@ -195,7 +195,7 @@ const waitFails = new WeakMap<RoomState, number>();
 /** Starts the poll chain of the current room. */
 export function startPoll(): void {
   stopPoll();
-  if (GO) arm(GO);
+  if (GO && !GO.demo) arm(GO);
 }
 
 interface PollAnswer {

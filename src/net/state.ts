@@ -49,6 +49,8 @@ export interface RoomState extends RoomFold {
   catchUp?: boolean;
   /** The log index up to which this phone has paid its own coins. */
   paidTo: number;
+  /** A prepared scene with no relay behind it: nothing is sent or polled. */
+  demo?: boolean;
   /** A one-off line for the next arena (a player gave up the duel). */
   note?: string | null;
   // records

@@ -1,0 +1,157 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+vi.mock('./tone.ts', () => ({ beep: vi.fn() }));
+
+import { beep } from './tone.ts';
+import { data, loadProfile, PROFILE_KEY, renderCoins } from './profile.ts';
+import { POWERUPS, REFUSED_MS, renderShop } from './shop.ts';
+import { $, loadPage } from './testPage.ts';
+
+const tones = () => vi.mocked(beep).mock.calls;
+const HIGH = [660, 0.1, 'sine', 0.2];
+const LOW = [120, 0.15, 'sawtooth', 0.2];
+
+const cards = () => [...$('shopList').querySelectorAll<HTMLElement>('.shopItem')];
+const button = (id: string) =>
+  $('shopList').querySelector<HTMLButtonElement>(`.shopItem[data-id="${id}"] button`)!;
+const tap = (id: string) => button(id).click();
+const stored = () => JSON.parse(localStorage.getItem(PROFILE_KEY)!) as Record<string, unknown>;
+
+/** Starts the shop on a stored profile (or none), as the menu's shop button does. */
+function open(profile?: object | string): void {
+  if (profile !== undefined)
+    localStorage.setItem(PROFILE_KEY, typeof profile === 'string' ? profile : JSON.stringify(profile));
+  loadProfile();
+  renderCoins();
+  renderShop();
+}
+
+beforeEach(() => {
+  loadPage();
+  localStorage.clear();
+  vi.mocked(beep).mockClear();
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('the shop list', () => {
+  it('shows the four items in order: emoji, title, description and the price in gold', () => {
+    open();
+    expect(cards().map((c) => c.dataset.id)).toEqual(['double', 'headstart', 'shield', 'magnet']);
+    const [first] = cards();
+    expect(first!.querySelector('.shopEmo')!.textContent).toBe('✖️2');
+    expect(first!.querySelector('.shopT')!.textContent).toBe('Doppel-Punkte');
+    expect(first!.querySelector('.shopD')!.textContent).toBe('Eine Tap-Runde zählt doppelt.');
+    expect(POWERUPS.map((p) => button(p.id).textContent)).toEqual(['🪙 60', '🪙 80', '🪙 70', '🪙 90']);
+    for (const p of POWERUPS) {
+      expect(button(p.id).classList.contains('primary')).toBe(true);
+      expect(button(p.id).disabled).toBe(false);
+    }
+  });
+
+  it('shows the stock of what was bought, in green', () => {
+    open({ coins: 5, owned: { shield: 3 }, equipped: { 1: null, 2: null } });
+    expect(button('shield').textContent).toBe('Lager: 3');
+    expect(button('shield').classList.contains('owned')).toBe(true);
+    expect(button('shield').classList.contains('primary')).toBe(false);
+    expect(button('double').textContent).toBe('🪙 60');
+  });
+
+  it('builds the list afresh each time, never twice over', () => {
+    open();
+    renderShop();
+    expect(cards()).toHaveLength(4);
+  });
+});
+
+describe('buying', () => {
+  it('takes the price, adds one unit, sounds the high tone and updates both coin labels', () => {
+    open({ coins: 60, owned: {}, equipped: { 1: null, 2: null } });
+    tap('double');
+    expect(data.coins).toBe(0);
+    expect(data.owned).toEqual({ double: 1 });
+    expect(button('double').textContent).toBe('Lager: 1');
+    expect(tones()).toEqual([HIGH]);
+    expect($('coinShop').textContent).toBe('0');
+    expect($('coinMenu').textContent).toBe('0');
+    expect(stored()).toMatchObject({ coins: 0, owned: { double: 1 } });
+  });
+
+  it('refuses one coin short with the low tone only, and shakes the button', () => {
+    open({ coins: 59, owned: {}, equipped: { 1: null, 2: null } });
+    const before = localStorage.getItem(PROFILE_KEY);
+    const setItem = vi.spyOn(Storage.prototype, 'setItem');
+    const btn = button('double');
+    btn.click();
+    expect(tones()).toEqual([LOW]);
+    expect(data.coins).toBe(59);
+    expect(data.owned).toEqual({});
+    expect(setItem).not.toHaveBeenCalled();
+    expect(localStorage.getItem(PROFILE_KEY)).toBe(before);
+    // the same button, still the price, refusing for a moment
+    expect(button('double')).toBe(btn);
+    expect(btn.textContent).toBe('🪙 60');
+    expect(btn.classList.contains('refused')).toBe(true);
+    vi.advanceTimersByTime(REFUSED_MS);
+    expect(btn.classList.contains('refused')).toBe(false);
+    expect($('coinShop').textContent).toBe('59');
+  });
+
+  it('spends a fresh profile on two doubles, then refuses a shield; it all survives a reload', () => {
+    open();
+    tap('double');
+    tap('double');
+    tap('shield');
+    expect(tones()).toEqual([HIGH, HIGH, LOW]);
+    expect(data.coins).toBe(0);
+    expect(data.owned).toEqual({ double: 2 });
+    expect(button('double').textContent).toBe('Lager: 2');
+    expect(button('shield').textContent).toBe('🪙 70');
+
+    loadPage();
+    open();
+    expect(data).toEqual({ coins: 0, owned: { double: 2 }, equipped: { 1: null, 2: null } });
+    expect(button('double').textContent).toBe('Lager: 2');
+    expect($('coinMenu').textContent).toBe('0');
+  });
+
+  it.each([
+    ['missing', undefined],
+    ['null', null],
+    ['a text', 'double'],
+    ['a number', 3],
+    ['a list', [1, 2]],
+  ])('treats stock that is %s as empty and keeps the rest of the profile', (_what, owned) => {
+    open({ coins: 100, owned, equipped: { 1: null, 2: null }, name: 'Ilvie', extra: 7 });
+    expect(POWERUPS.map((p) => button(p.id).textContent)).toEqual(['🪙 60', '🪙 80', '🪙 70', '🪙 90']);
+    tap('double');
+    expect(button('double').textContent).toBe('Lager: 1');
+    expect(stored()).toEqual({
+      coins: 40,
+      owned: { double: 1 },
+      equipped: { 1: null, 2: null },
+      name: 'Ilvie',
+      extra: 7,
+    });
+  });
+
+  it('counts a stored count that is no whole number as none, and keeps the other items', () => {
+    open({ coins: 200, owned: { double: 'x', magnet: 2 }, equipped: { 1: null, 2: null } });
+    expect(button('double').textContent).toBe('🪙 60');
+    tap('double');
+    tap('magnet');
+    expect(data.owned).toEqual({ double: 1, magnet: 3 });
+  });
+
+  it('refuses when the stored balance is not a number, and changes nothing', () => {
+    open({ owned: {}, name: 'Ilvie' });
+    tap('double');
+    expect(tones()).toEqual([LOW]);
+    expect(data).toEqual({ owned: {}, name: 'Ilvie' });
+    expect(localStorage.getItem(PROFILE_KEY)).toBe('{"owned":{},"name":"Ilvie"}');
+  });
+});
