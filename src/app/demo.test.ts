@@ -121,6 +121,16 @@ describe('the arena scene', () => {
     expect(relay.calls).toEqual([]);
   });
 
+  it('leaving it keeps the way back into a real room', async () => {
+    const seat = { code: 'QW3R', token: 't-QW3R-2', pid: 2, seed: 9, paidTo: 4 };
+    localStorage.setItem('kx_seat', JSON.stringify(seat));
+    start('?demo=arena');
+    $('arenaQuit').click();
+    await wait(0);
+    expect(JSON.parse(localStorage.getItem('kx_seat')!)).toEqual(seat);
+    expect(text('rejoinBtn')).toBe('🔄 Zurück in Raum QW3R');
+  });
+
   it('is replaced whole by a room created later, which talks to the relay as usual', async () => {
     const demo = start('?demo=arena');
     $('arenaQuit').click();

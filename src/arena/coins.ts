@@ -25,7 +25,8 @@ export function payFor(room: RoomState, h: Happening, i: number): void {
   const coins = coinsFor(room, h);
   if (!coins || i <= room.paidTo) return;
   room.paidTo = i;
-  data.coins += coins;
+  // A hand-edited profile without a balance starts from nothing rather than losing it to NaN.
+  data.coins = (Number.isFinite(data.coins) ? data.coins : 0) + coins;
   save();
   saveSeat(room);
 }

@@ -11,10 +11,12 @@ import { refreshRejoin } from './rejoin.ts';
 /** Leaves the room (if any) and shows the menu. */
 export function quitOnline(): void {
   if (GO) {
+    // A demo room has no seat of its own: a real room's way back stays.
+    const demo = GO.demo;
     netSend({ t: 'leave' });
     stopPoll();
     setGO(null);
-    forgetSeat();
+    if (!demo) forgetSeat();
     releaseWake();
   }
   refreshRejoin();
