@@ -7,7 +7,7 @@ export default defineConfig({
   outputDir: 'test-results/artifacts',
   timeout: 120_000,
   fullyParallel: true,
-  workers: process.env.CI ? 4 : undefined,
+  workers: process.env.CI ? 6 : undefined,
   // One more try in CI: several phones and relays share a busy machine there.
   retries: process.env.CI ? 1 : 0,
   reporter: [['list']],
