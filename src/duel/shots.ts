@@ -94,6 +94,12 @@ function wireControls(): void {
 export function startMatch(): void {
   const room = GO;
   if (!room?.duel) return;
+  // Given up before this phone's briefing was over: straight to the arena, with the notice.
+  if (room.duel.quitBy) {
+    room.note = QUIT_NOTE;
+    showArena();
+    return;
+  }
   room.score = { 1: 0, 2: 0 };
   room.round = 0;
   openDuel(room, room.duel);
@@ -330,6 +336,7 @@ export function duelEnded(duel: FoldDuel, _i: number): void {
   if (!d || d.game !== duel.i || d.phase === 'ended') {
     // Not on this phone's duel screen (it gave up itself, or joined later): the arena shows it.
     const vis = visibleScreen();
+    if (duel.quitBy) room.note = QUIT_NOTE;
     if (vis === 'arena' || vis === 'lobby') {
       if (room.champ) showVictory();
       else showArena();
