@@ -111,42 +111,13 @@ function surfacePoint(cv: HTMLCanvasElement): (e: PointerEvent) => { x: number; 
   };
 }
 
-/**
- * The game's top line. A long status line shrinks to fit a narrow phone instead
- * of being cut off; it is measured only when its length changes, and the
- * line's own size comes back when the game is cleaned up.
- */
-function topLine(g: GameCtx): (text: string) => void {
-  const el = document.getElementById('oLabel');
-  let len = -1;
-  let shrunk = false;
-  const unshrink = (): void => {
-    if (shrunk) el?.style.removeProperty('font-size');
-    shrunk = false;
-  };
-  g.onCleanup(unshrink);
-  return (text) => {
-    oLabel(text);
-    if (!el || text.length === len) return;
-    len = text.length;
-    unshrink();
-    for (let k = 0; k < 4 && el.scrollWidth > el.clientWidth; k++) {
-      const cs = getComputedStyle(el);
-      const room = el.clientWidth - parseFloat(cs.paddingLeft) - parseFloat(cs.paddingRight);
-      const need = room + el.scrollWidth - el.clientWidth;
-      el.style.fontSize = `${Math.floor((parseFloat(cs.fontSize) * room * 9.8) / need) / 10}px`;
-      shrunk = true;
-    }
-  };
-}
-
 // ---------- snake ----------
 
 export function playSnake(g: GameCtx): void {
   const { cv, ctx, W, H } = oCanvas();
   const { cell, x0, y0 } = snakeLayout(W, H);
   const s = snakeStart();
-  const label = topLine(g);
+  const label = oLabel;
   const noteApple = (): void => g.task({ col: colOf(s.apple), row: rowOf(s.apple) });
   let shownApples = -1;
 
@@ -213,7 +184,7 @@ export function playSnake(g: GameCtx): void {
 export function playStack(g: GameCtx): void {
   const { cv, ctx, W, H } = oCanvas();
   const s = stackStart(W, g.now());
-  const label = topLine(g);
+  const label = oLabel;
   const grid = gridOf(cv, ctx, W);
 
   // Between placements only the swinging row changes, so a frame paints just that
@@ -287,7 +258,7 @@ interface Runner {
 function runRunner(g: GameCtx, r: Runner): void {
   const t0 = g.now();
   const end = (): void => g.finish(survival(g.now() - t0));
-  const label = topLine(g);
+  const label = oLabel;
   let tenths = -1;
   let first = true;
   if (document.visibilityState === 'hidden') {

@@ -310,7 +310,10 @@ export function oLabel(text: string): void {
 
 /** Empties the play area and gives it back its default look. */
 export function resetArea(): void {
-  const { area, clock } = regions();
+  const { area, clock, label } = regions();
+  // The next game's top line starts at its own size.
+  label.style.removeProperty('font-size');
+  labelFitFor = -1;
   area.replaceChildren();
   area.removeAttribute('style');
   area.className = 'oArea';

@@ -88,7 +88,7 @@ function surfacePoint(cv: HTMLCanvasElement): (e: PointerEvent) => { x: number; 
  * and set only when what it shows changes.
  */
 function statusLine(g: GameCtx, name: string, total: number): (ms: number, el: number) => void {
-  const label = topLine(g);
+  const label = oLabel;
   let tenths = -1;
   let left = -1;
   return (ms, el) => {
@@ -101,35 +101,6 @@ function statusLine(g: GameCtx, name: string, total: number): (ms: number, el: n
   };
 }
 
-/**
- * The game's top line. A long status line shrinks to fit a narrow phone instead
- * of being cut off; it is measured only when its length changes, and the
- * line's own size comes back when the game is cleaned up.
- */
-function topLine(g: GameCtx): (text: string) => void {
-  const el = document.getElementById('oLabel');
-  let len = -1;
-  let shrunk = false;
-  const unshrink = (): void => {
-    if (shrunk) el?.style.removeProperty('font-size');
-    shrunk = false;
-  };
-  g.onCleanup(unshrink);
-  return (text) => {
-    oLabel(text);
-    if (!el || text.length === len) return;
-    len = text.length;
-    unshrink();
-    for (let k = 0; k < 4 && el.scrollWidth > el.clientWidth; k++) {
-      const cs = getComputedStyle(el);
-      const room = el.clientWidth - parseFloat(cs.paddingLeft) - parseFloat(cs.paddingRight);
-      const need = room + el.scrollWidth - el.clientWidth;
-      el.style.fontSize = `${Math.floor((parseFloat(cs.fontSize) * room * 9.8) / need) / 10}px`;
-      shrunk = true;
-    }
-  };
-}
-
 // ---------- circle stop ----------
 
 export function playWheel(g: GameCtx): void {
@@ -138,7 +109,7 @@ export function playWheel(g: GameCtx): void {
   let tries = WHEEL_TRIES;
   let sum = 0;
   let t0 = g.now();
-  const label = topLine(g);
+  const label = oLabel;
 
   const hand = 0.92 * R;
   const r = cv.width / W || 1;
