@@ -62,6 +62,7 @@ export function openLobby(): void {
   visit++;
   setBusy(false);
   showPanel('lobbyHome');
+  for (const id of ['connectBtn', 'codeInput']) $(id)?.classList.remove('hidden');
   joinStatus('', false);
   setText('lobbyMsg', '');
   const code = field('codeInput');
