@@ -63,6 +63,7 @@ function enter(seat: Seat): void {
   // The lobby says what happens until the log is read; then the room's screen shows.
   for (const id of ['lobbyHome', 'lobbyHost']) $(id)?.classList.add('hidden');
   $('lobbyJoin')?.classList.remove('hidden');
+  for (const id of ['connectBtn', 'codeInput']) $(id)?.classList.add('hidden');
   const st = $('joinStatus');
   if (st) st.textContent = 'Verbinde…';
   showScreen('lobby');
