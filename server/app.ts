@@ -5,6 +5,16 @@ import { fileURLToPath } from 'node:url';
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { Redis } from 'ioredis';
+import {
+  CORS_HEADERS,
+  JSON_TYPE,
+  RATE_LIMITED,
+  failure,
+  logRefusal,
+  preflightHeaders,
+  type Refusal,
+} from './answers.ts';
+import { fastPoll as makeFastPoll, pollAnswerer } from './poll.ts';
 import { rateLimiter } from './ratelimit.ts';
 import { connectRedis } from './redis.ts';
 import { MemoryRoomStore } from './rooms/memory.ts';
@@ -73,33 +83,6 @@ const bodies = {
     properties: { game: str, name: str, val: { type: 'number' }, code: str, token: str },
   },
 } as const;
-const SINCE_RE = /^[0-9]{1,9}$/;
-const JSON_TYPE = 'application/json; charset=utf-8';
-
-/** A query string's values; a repeated key gives a list, as the framework's parser does. */
-function queryOf(qs: string): Record<string, string | string[]> {
-  const out: Record<string, string | string[]> = Object.create(null);
-  for (const part of qs.split('&')) {
-    if (!part) continue;
-    const eq = part.indexOf('=');
-    const key = unescapeQuery(eq < 0 ? part : part.slice(0, eq));
-    const val = eq < 0 ? '' : unescapeQuery(part.slice(eq + 1));
-    const had = out[key];
-    out[key] = had === undefined ? val : Array.isArray(had) ? [...had, val] : [had, val];
-  }
-  return out;
-}
-
-function unescapeQuery(s: string): string {
-  const plain = s.includes('+') ? s.replace(/\+/g, ' ') : s;
-  if (!plain.includes('%')) return plain;
-  try {
-    return decodeURIComponent(plain);
-  } catch {
-    return plain;
-  }
-}
-
 function newCode(): string {
   const b = randomBytes(4);
   // 32 letters: the low five bits of a byte pick one without bias.
@@ -130,8 +113,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
   const allow = limit > 0 ? rateLimiter(limit) : null;
   let fastPoll: ((req: IncomingMessage, res: ServerResponse) => boolean) | undefined;
   const app = Fastify({
-    // Polls are most of the traffic (a party of ten polls about 17 times a second), so they are
-    // answered before the framework's per-request machinery; everything else goes through it.
+    // Polls take the fast path in front of the framework (poll.ts); everything else goes through it.
     serverFactory: (handler) => {
       const server = createServer((req, res) => {
         if (!fastPoll?.(req, res)) handler(req, res);
@@ -169,10 +151,11 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
     if (redis) await redis.quit().catch(() => redis?.disconnect());
   });
 
-  const refuse = (reply: FastifyReply, status: number, error: string) => {
-    reply.log.info({ status, error, url: reply.request.routeOptions.url }, 'refused');
-    return reply.code(status).send({ error });
+  const refusal = (reply: FastifyReply, r: Refusal) => {
+    logRefusal(reply.log, r, reply.request.routeOptions.url);
+    return reply.code(r.status).send({ error: r.error });
   };
+  const refuse = (reply: FastifyReply, status: number, error: string) => refusal(reply, { status, error });
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err.validation) return refuse(reply, 400, 'bad_request');
@@ -186,28 +169,19 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
     if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return refuse(reply, 415, 'bad_content_type');
     if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500)
       return refuse(reply, err.statusCode, 'bad_request');
-    req.log.error({ err: { message: err.message, code: err.code, stack: err.stack } }, 'request failed');
-    return reply.code(500).send({ error: 'internal' });
+    const r = failure(req.log, err);
+    return reply.code(r.status).send({ error: r.error });
   });
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ error: 'not_found' }));
 
-  // A wrapped native app calls from its own origin; no cookies are involved, so any origin may call.
-  // Done by hand: one header per answer is all it takes, and it sits on the path of every poll.
+  // Done by hand: a header or two per answer is all it takes, and it sits on the path of every request.
   app.addHook('onRequest', (req, reply, done) => {
-    reply.header('access-control-allow-origin', '*');
-    if (req.method === 'OPTIONS' && req.headers['access-control-request-method']) {
-      reply
-        .header('access-control-allow-methods', 'GET,HEAD,POST')
-        .header(
-          'access-control-allow-headers',
-          req.headers['access-control-request-headers'] ?? 'content-type',
-        )
-        .header('access-control-max-age', '86400')
-        .header('vary', 'Access-Control-Request-Headers')
-        .code(204)
-        .send();
+    const pre = preflightHeaders(req.method, req.headers);
+    if (pre) {
+      reply.headers(pre).code(204).send();
       return;
     }
+    reply.headers(CORS_HEADERS);
     done();
   });
 
@@ -237,66 +211,22 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
     return [code, pid];
   };
 
-  /** The answer to one poll; shared by the route and the fast path, so both answer alike. */
-  const pollAnswer = async (
-    rawCode: unknown,
-    rawSince: unknown,
-  ): Promise<{ body: string } | { status: number; error: string }> => {
-    if (typeof rawCode !== 'string' || typeof rawSince !== 'string' || !SINCE_RE.test(rawSince))
-      return { status: 400, error: 'bad_request' };
-    const code = normCode(rawCode);
-    const data = code ? await rooms.poll(code, Number(rawSince)) : null;
-    if (!data) return { status: 404, error: 'not_found' };
-    app.log.debug({ code, since: rawSince }, 'poll');
-    // Entries are stored as JSON text, so the answer is put together, not serialized again.
-    return {
-      body: `{"players":${data.players},"names":${data.names},"evs":[${data.entries.join(',')}],"last":${data.last}}`,
-    };
-  };
+  const pollAnswer = pollAnswerer(rooms, app.log);
 
   let closing = false;
   app.addHook('preClose', async () => {
     closing = true;
   });
   // Behind a proxy the address comes from a header; leave those polls to the framework.
-  if (!opts.trustProxy) {
-    const send = (res: ServerResponse, status: number, body: string) => {
-      res.writeHead(status, {
-        'content-type': JSON_TYPE,
-        'content-length': Buffer.byteLength(body),
-        'access-control-allow-origin': '*',
-      });
-      res.end(body);
-    };
-    const refused = (res: ServerResponse, status: number, error: string) => {
-      app.log.info({ status, error, url: '/api/poll' }, 'refused');
-      send(res, status, JSON.stringify({ error }));
-    };
-    fastPoll = (req, res) => {
-      // While closing, the framework answers 503 and closes the connection.
-      if (req.method !== 'GET' || !req.url?.startsWith('/api/poll?') || closing) return false;
-      if (allow && !allow(req.socket.remoteAddress ?? '')) {
-        refused(res, 429, 'rate_limited');
-        return true;
-      }
-      const q = queryOf(req.url.slice('/api/poll?'.length));
-      pollAnswer(q.code, q.since).then(
-        (r) => ('error' in r ? refused(res, r.status, r.error) : send(res, 200, r.body)),
-        (err: Error) => {
-          app.log.error({ err: { message: err.message, stack: err.stack } }, 'poll failed');
-          send(res, 500, '{"error":"internal"}');
-        },
-      );
-      return true;
-    };
-  }
+  if (!opts.trustProxy)
+    fastPoll = makeFastPoll({ answer: pollAnswer, allow, log: app.log, closing: () => closing });
 
   await app.register(
     async (api) => {
       if (allow) {
         api.addHook('onRequest', (req, reply, done) => {
           if (allow(req.ip)) done();
-          else refuse(reply, 429, 'rate_limited');
+          else refusal(reply, RATE_LIMITED);
         });
       }
 
@@ -346,7 +276,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
       api.get('/poll', async (req, reply) => {
         const q = req.query as Record<string, unknown>;
         const r = await pollAnswer(q.code, q.since);
-        if ('error' in r) return refuse(reply, r.status, r.error);
+        if ('error' in r) return refusal(reply, r);
         return reply.type(JSON_TYPE).send(r.body);
       });
 
