@@ -2,6 +2,7 @@
 // answer to a failure. The routes and the fast poll path both take them from here.
 
 import type { IncomingHttpHeaders } from 'node:http';
+import { StoreError } from './store-error.ts';
 
 export const JSON_TYPE = 'application/json; charset=utf-8';
 
@@ -45,8 +46,15 @@ export function logRefusal(log: Log, r: Refusal, url: string | undefined): void 
   log.info({ status: r.status, error: r.error, url }, 'refused');
 }
 
-/** The answer to a request that failed, logged with what went wrong. */
+/**
+ * The answer to a request that failed, logged with what went wrong. A store that failed or did not
+ * answer in time is 503, so that a phone knows to try again; anything else is the relay's own fault.
+ */
 export function failure(log: Log, err: Error & { code?: string }): Refusal {
+  if (err instanceof StoreError) {
+    log.error({ err: { message: err.message } }, 'store unavailable');
+    return { status: 503, error: 'store_unavailable' };
+  }
   log.error({ err: { message: err.message, code: err.code, stack: err.stack } }, 'request failed');
   return { status: 500, error: 'internal' };
 }

@@ -1,10 +1,9 @@
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { fileURLToPath } from 'node:url';
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import type { Redis } from 'ioredis';
 import {
   CORS_HEADERS,
   JSON_TYPE,
@@ -14,9 +13,10 @@ import {
   preflightHeaders,
   type Refusal,
 } from './answers.ts';
+import { capConnections } from './conncap.ts';
 import { fastPoll as makeFastPoll, pollAnswerer } from './poll.ts';
 import { rateLimiter } from './ratelimit.ts';
-import { connectRedis } from './redis.ts';
+import { connectCluster, connectRedis, type RedisConn } from './redis.ts';
 import { MemoryRoomStore } from './rooms/memory.ts';
 import { RedisRoomStore } from './rooms/redis.ts';
 import type { RoomStore } from './rooms/store.ts';
@@ -28,7 +28,9 @@ import {
   DEFAULT_NAME,
   checkEvent,
   checkName,
+  isJoinId,
   maxVal,
+  minVal,
   nameKey,
   normCode,
   recordGame,
@@ -38,11 +40,13 @@ export interface ServerOptions {
   /** Folder of the built app; served at `/` when it exists. */
   staticDir?: string | null;
   logger?: boolean | object;
-  /** Stores to use; when absent they are made from `redisUrl` or `dbPath`. */
+  /** Stores to use; when absent they are made from `redisUrl`, `redisCluster` or `dbPath`. */
   rooms?: RoomStore;
   records?: RecordStore;
   /** Rooms and records in this Redis instead of memory and SQLite. */
   redisUrl?: string;
+  /** Rooms and records in this Redis Cluster: `host:port,host:port,…`. */
+  redisCluster?: string;
   /** Prefix of the Redis keys. */
   redisPrefix?: string;
   /** SQLite file of the records. */
@@ -51,16 +55,31 @@ export interface ServerOptions {
   rateLimit?: number;
   roomTtlS?: number;
   maxRooms?: number;
+  /** Live rooms one address may have created; 0 turns the limit off. */
+  maxRoomsPerAddr?: number;
+  /** Open connections per address; 0 turns the limit off. Not applied behind a proxy. */
+  maxConnPerAddr?: number;
   /** Take the client address from X-Forwarded-For (behind a proxy). */
   trustProxy?: boolean | string;
+  /** Clock of the stores in ms; tests pass their own. */
+  now?: () => number;
+  /** Time limit for a request's headers in ms; tests shorten it. */
+  headersTimeoutMs?: number;
 }
 
 export const DEFAULTS = {
   rateLimit: 200,
   roomTtlS: 21600,
   maxRooms: 100000,
+  maxRoomsPerAddr: 50,
+  // Twenty phones behind one router hold a waiting poll and now and then a post each, and a
+  // browser keeps at most six connections to one host.
+  maxConnPerAddr: 200,
   dbPath: 'data/kwixel.db',
   bodyLimit: 2048,
+  /** Time limits for a request's headers and for all of it to arrive (not for the answer). */
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 10_000,
 };
 
 /** Where `vite build` puts the app, seen from the compiled server. */
@@ -71,7 +90,7 @@ export function defaultStaticDir(): string {
 const str = { type: 'string' } as const;
 const bodies = {
   create: { type: 'object', required: ['name'], properties: { name: str } },
-  join: { type: 'object', required: ['code', 'name'], properties: { code: str, name: str } },
+  join: { type: 'object', required: ['code', 'name'], properties: { code: str, name: str, cid: str } },
   event: {
     type: 'object',
     required: ['code', 'token', 'ev'],
@@ -83,6 +102,7 @@ const bodies = {
     properties: { game: str, name: str, val: { type: 'number' }, code: str, token: str },
   },
 } as const;
+
 function newCode(): string {
   const b = randomBytes(4);
   // 32 letters: the low five bits of a byte pick one without bias.
@@ -93,32 +113,30 @@ function newCode(): string {
 
 const newToken = (): string => randomBytes(18).toString('base64url');
 // Stores keep only a digest of each token, so a look at memory or Redis gives no way into a room.
-const tokenDigest = (token: string): string => createHash('sha256').update(token).digest('base64url');
+// They look a seat up by its digest: timing reveals at most a digest, never a token.
+export const tokenDigest = (token: string): string => createHash('sha256').update(token).digest('base64url');
 const newSeed = (): number => randomBytes(4).readUInt32BE(0);
-
-/** The player whose token this is (1-based), or 0. Looks at every token whatever matches. */
-function tokenPid(tokens: string[], token: string): number {
-  const given = Buffer.from(tokenDigest(token));
-  let pid = 0;
-  tokens.forEach((t, k) => {
-    const known = Buffer.from(t);
-    // All tokens have one length, so only the content is secret.
-    if (known.length === given.length && timingSafeEqual(known, given) && pid === 0) pid = k + 1;
-  });
-  return pid;
-}
 
 export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInstance> {
   const limit = opts.rateLimit ?? DEFAULTS.rateLimit;
   const allow = limit > 0 ? rateLimiter(limit) : null;
+  const connCap = opts.trustProxy ? 0 : (opts.maxConnPerAddr ?? DEFAULTS.maxConnPerAddr);
   let fastPoll: ((req: IncomingMessage, res: ServerResponse) => boolean) | undefined;
   const app = Fastify({
     // Polls take the fast path in front of the framework (poll.ts); everything else goes through it.
     serverFactory: (handler) => {
-      const server = createServer((req, res) => {
-        if (!fastPoll?.(req, res)) handler(req, res);
-      });
+      const server = createServer(
+        // Unfinished requests are looked for every second, so a slow one is cut near its limit.
+        { connectionsCheckingInterval: 1000 },
+        (req, res) => {
+          if (!fastPoll?.(req, res)) handler(req, res);
+        },
+      );
       server.keepAliveTimeout = 72_000;
+      server.headersTimeout = opts.headersTimeoutMs ?? DEFAULTS.headersTimeoutMs;
+      server.requestTimeout = Math.max(server.headersTimeout, DEFAULTS.requestTimeoutMs);
+      // Behind a proxy every connection comes from the proxy, which keeps its own limits.
+      if (connCap > 0) capConnections(server, connCap);
       return server;
     },
     logger: opts.logger ?? false,
@@ -132,18 +150,24 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
     ajv: { customOptions: { coerceTypes: false } },
   });
 
-  let redis: Redis | undefined;
-  const redisConn = () => (redis ??= connectRedis(opts.redisUrl!));
-  const ttlS = opts.roomTtlS ?? DEFAULTS.roomTtlS;
-  const maxRooms = opts.maxRooms ?? DEFAULTS.maxRooms;
+  let redis: RedisConn | undefined;
+  const redisConn = () =>
+    (redis ??= opts.redisCluster ? connectCluster(opts.redisCluster) : connectRedis(opts.redisUrl!));
+  const useRedis = Boolean(opts.redisUrl || opts.redisCluster);
+  const storeOpts = {
+    ttlS: opts.roomTtlS ?? DEFAULTS.roomTtlS,
+    maxRooms: opts.maxRooms ?? DEFAULTS.maxRooms,
+    maxRoomsPerAddr: opts.maxRoomsPerAddr ?? DEFAULTS.maxRoomsPerAddr,
+    now: opts.now,
+  };
   const rooms: RoomStore =
     opts.rooms ??
-    (opts.redisUrl
-      ? new RedisRoomStore(redisConn(), { ttlS, maxRooms, prefix: opts.redisPrefix })
-      : new MemoryRoomStore({ ttlS, maxRooms }));
+    (useRedis
+      ? new RedisRoomStore(redisConn(), { ...storeOpts, prefix: opts.redisPrefix })
+      : new MemoryRoomStore(storeOpts));
   const records: RecordStore =
     opts.records ??
-    (opts.redisUrl
+    (useRedis
       ? new RedisRecordStore(redisConn(), opts.redisPrefix)
       : new SqliteRecordStore(opts.dbPath ?? DEFAULTS.dbPath));
   app.addHook('onClose', async () => {
@@ -175,13 +199,18 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ error: 'not_found' }));
 
   // Done by hand: a header or two per answer is all it takes, and it sits on the path of every request.
+  // The rate limit counts every request to the relay and every preflight; /healthz stays free for monitors.
   app.addHook('onRequest', (req, reply, done) => {
     const pre = preflightHeaders(req.method, req.headers);
-    if (pre) {
-      reply.headers(pre).code(204).send();
+    reply.headers(pre ?? CORS_HEADERS);
+    if (allow && (pre || req.url.startsWith('/api/')) && !allow(req.ip)) {
+      refusal(reply, RATE_LIMITED);
       return;
     }
-    reply.headers(CORS_HEADERS);
+    if (pre) {
+      reply.code(204).send();
+      return;
+    }
     done();
   });
 
@@ -191,24 +220,24 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
   };
   app.get('/healthz', health);
 
-  /** The sender's player id, or a refusal already sent. */
+  /** The sender's room, player id and token digest, or a refusal already sent. */
   const sender = async (
     reply: FastifyReply,
     rawCode: string,
     token: string,
-  ): Promise<[string, number] | null> => {
+  ): Promise<[string, number, string] | null> => {
     const code = normCode(rawCode);
-    const tokens = code ? await rooms.tokens(code) : null;
-    if (!code || !tokens) {
+    const digest = tokenDigest(token);
+    const pid = code ? await rooms.seat(code, digest) : null;
+    if (!code || pid === null) {
       refuse(reply, 404, 'not_found');
       return null;
     }
-    const pid = tokenPid(tokens, token);
     if (!pid) {
       refuse(reply, 403, 'bad_token');
       return null;
     }
-    return [code, pid];
+    return [code, pid, digest];
   };
 
   const pollAnswer = pollAnswerer(rooms, app.log);
@@ -221,15 +250,16 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
   if (!opts.trustProxy)
     fastPoll = makeFastPoll({ answer: pollAnswer, allow, log: app.log, closing: () => closing });
 
+  const appendStatus: Record<string, number> = {
+    not_found: 404,
+    bad_token: 403,
+    log_full: 409,
+    quota: 429,
+    bad_round: 400,
+  };
+
   await app.register(
     async (api) => {
-      if (allow) {
-        api.addHook('onRequest', (req, reply, done) => {
-          if (allow(req.ip)) done();
-          else refusal(reply, RATE_LIMITED);
-        });
-      }
-
       api.get('/healthz', health);
 
       api.post('/create', { schema: { body: bodies.create } }, async (req, reply) => {
@@ -242,20 +272,22 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
           seed,
           { name, nameKey: nameKey(name), token: tokenDigest(token) },
           newCode,
+          req.ip,
         );
-        if ('error' in r) return refuse(reply, 503, r.error);
+        if ('error' in r) return refuse(reply, r.error === 'room_quota' ? 429 : 503, r.error);
         req.log.info({ code: r.code }, 'room created');
         return { code: r.code, pid: 1, token, seed };
       });
 
       api.post('/join', { schema: { body: bodies.join } }, async (req, reply) => {
-        const { code: rawCode, name: raw } = req.body as { code: string; name: string };
+        const { code: rawCode, name: raw, cid } = req.body as { code: string; name: string; cid?: string };
+        if (cid !== undefined && !isJoinId(cid)) return refuse(reply, 400, 'bad_request');
         const name = checkName(raw);
         if (!name) return refuse(reply, 400, 'bad_name');
         const code = normCode(rawCode);
         if (!code) return refuse(reply, 404, 'not_found');
         const token = newToken();
-        const r = await rooms.join(code, { name, nameKey: nameKey(name), token: tokenDigest(token) });
+        const r = await rooms.join(code, { name, nameKey: nameKey(name), token: tokenDigest(token) }, cid);
         if ('error' in r) return refuse(reply, r.error === 'not_found' ? 404 : 409, r.error);
         req.log.info({ code, pid: r.pid }, 'room joined');
         return { code, pid: r.pid, token, seed: r.seed };
@@ -265,11 +297,15 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
         const body = req.body as { code: string; token: string; ev: Record<string, unknown> };
         const who = await sender(reply, body.code, body.token);
         if (!who) return reply;
-        const [code, pid] = who;
+        const [code, pid, digest] = who;
         const ev = checkEvent(body.ev, pid);
         if ('error' in ev) return refuse(reply, ev.error === 'wrong_pid' ? 403 : 400, ev.error);
-        const r = await rooms.append(code, ev.json, body.ev.t === 'game');
-        if ('error' in r) return refuse(reply, r.error === 'not_found' ? 404 : 409, r.error);
+        const r = await rooms.append(code, pid, digest, ev);
+        if ('error' in r) {
+          // A round that names no game entry is a bad event like any other.
+          const error = r.error === 'bad_round' ? 'bad_event' : r.error;
+          return refuse(reply, appendStatus[r.error], error);
+        }
         return { ok: true, i: r.i };
       });
 
@@ -284,15 +320,28 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
         const body = req.body as { game: string; name: string; val: number; code: string; token: string };
         const who = await sender(reply, body.code, body.token);
         if (!who) return reply;
-        const better = recordGame(body.game);
+        const [code, pid, digest] = who;
+        const { game, val } = body;
+        const better = recordGame(game);
         if (!better) return refuse(reply, 400, 'bad_game');
-        const { val } = body;
-        if (!Number.isInteger(val) || val < 0 || val > maxVal(body.game))
+        if (!Number.isInteger(val) || val < minVal(game) || val > maxVal(game))
           return refuse(reply, 400, 'bad_value');
         const name = body.name.trim() === '' ? DEFAULT_NAME : checkName(body.name);
         if (!name) return refuse(reply, 400, 'bad_name');
-        const isNew = await records.submit(body.game, better, name, val);
-        if (isNew) req.log.info({ game: body.game, val }, 'new record');
+        // Only a value this seat logged as its result of that game, once per result.
+        const claimed = await rooms.claim(code, pid, digest, game, val);
+        if (claimed === 'not_found') return refuse(reply, 404, 'not_found');
+        if (claimed === 'bad_token') return refuse(reply, 403, 'bad_token');
+        if (claimed === 'not_played') return refuse(reply, 403, 'not_played');
+        let isNew: boolean;
+        try {
+          isNew = await records.submit(game, better, name, val);
+        } catch (err) {
+          // The result stays a candidate for the phone's next try.
+          await rooms.unclaim(code, pid, game, val).catch(() => {});
+          throw err;
+        }
+        if (isNew) req.log.info({ game, val }, 'new record');
         return { isNew };
       });
 

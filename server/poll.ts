@@ -38,7 +38,7 @@ export function pollAnswerer(rooms: RoomStore, log: Log) {
     log.debug({ code, since: rawSince }, 'poll');
     // Entries are stored as JSON text, so the answer is put together, not serialized again.
     return {
-      body: `{"players":${data.players},"names":${data.names},"evs":[${data.entries.join(',')}],"last":${data.last}}`,
+      body: `{"players":${data.players},"names":${data.names},"evs":[${data.entries.join(',')}],"last":${data.last}${data.more ? ',"more":true' : ''}}`,
     };
   };
 }
