@@ -7,6 +7,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { Redis } from 'ioredis';
 import { freePort, startRedis, type TestRedis } from '../server/test/redis.ts';
 import type { FloodJob, LoadResult, PhoneJob } from './load.ts';
 
@@ -73,7 +74,10 @@ async function startRelay(env: Record<string, string> = {}): Promise<Proc> {
         ...process.env,
         PORT: String(port),
         HOST: '127.0.0.1',
+        // All load comes from one address.
         RATE_LIMIT: '0',
+        MAX_ROOMS_PER_ADDR: '0',
+        MAX_CONN_PER_ADDR: '0',
         LOG_LEVEL: 'warn',
         KWIXEL_NO_STATIC: '1',
         KWIXEL_DB: join(tmp, `records-${++dbs}.db`),
@@ -167,14 +171,34 @@ function flood(urls: string[], path: string, procs = 8, conns = 16): Promise<Loa
   );
 }
 
-async function throughput(label: string, urls: string[], path: string, procs = 8): Promise<number> {
+async function throughput(
+  label: string,
+  urls: string[],
+  path: string,
+  procs = 8,
+  redis?: TestRedis,
+): Promise<number> {
   await load([{ kind: 'flood', urls, path, conns: 16, ms: 1000 }]); // warm-up
+  const writes0 = redis ? await redisWrites(redis) : 0;
   const r = await flood(urls, path, procs);
   const rps = r.ok / (FLOOD_MS / 1000);
+  const perPoll = redis
+    ? `   Redis writes per poll ${((await redisWrites(redis)) - writes0) / Math.max(1, r.ok)}`
+    : '';
   console.log(
-    `  ${label.padEnd(22)} ${rps.toFixed(0).padStart(7)} req/s   p50 ${ms(pct(r.lat, 50))}   p99 ${ms(pct(r.lat, 99))}   errors ${r.errors}`,
+    `  ${label.padEnd(22)} ${rps.toFixed(0).padStart(7)} req/s   p50 ${ms(pct(r.lat, 50))}   p99 ${ms(pct(r.lat, 99))}   errors ${r.errors}${perPoll}`,
   );
   return rps;
+}
+
+/** Writes Redis has taken so far: it saves nothing here, so every change since its start. */
+async function redisWrites(redis: TestRedis): Promise<number> {
+  const r = new Redis(redis.url);
+  try {
+    return Number(/rdb_changes_since_last_save:(\d+)/.exec(await r.info('persistence'))![1]);
+  } finally {
+    r.disconnect();
+  }
 }
 
 /** Steps the number of rooms up at the real pace; gives the most phones held within the limits. */
@@ -216,15 +240,23 @@ async function stepRooms(start: () => Promise<Proc[]>): Promise<number> {
 
 async function logLength(): Promise<void> {
   const relay = await startRelay();
-  const [ph] = await makeRooms([relay.url], 1);
+  const room = await makeRooms([relay.url], 1);
+  const ph = room[0];
   let len = 9;
+  // Each seat may post a thousand events a minute, so all ten of the room take turns.
+  let turn = 0;
   for (const target of [10, 1000, 9990]) {
     for (; len < target; len += 50) {
       const n = Math.min(50, target - len);
       await Promise.all(
-        Array.from({ length: n }, () =>
-          post(relay.url, '/event', { code: ph.code, token: ph.token, ev: { t: 'leave' } }),
-        ),
+        Array.from({ length: n }, () => {
+          const p = room[turn++ % room.length];
+          return post(relay.url, '/event', {
+            code: p.code,
+            token: p.token,
+            ev: { t: 'result', pid: p.pid, val: 1 },
+          });
+        }),
       );
     }
     len = target;
@@ -289,6 +321,7 @@ async function part4(): Promise<void> {
           urls,
           `/api/poll?code=${p1.code}&since=9`,
           n > 1 ? 12 : 8,
+          redis,
         );
         await Promise.all(procs.map((p) => p.stop()));
         const h = await stepRooms(() => Promise.all(Array.from({ length: n }, () => startRelay(env))));
