@@ -14,7 +14,7 @@ import {
   type Refusal,
 } from './answers.ts';
 import { capConnections } from './conncap.ts';
-import { fastPoll as makeFastPoll, pollAnswerer } from './poll.ts';
+import { closeSignal, fastPoll as makeFastPoll, pollAnswerer, type PollQuery } from './poll.ts';
 import { rateLimiter } from './ratelimit.ts';
 import { connectCluster, connectRedis, type RedisConn } from './redis.ts';
 import { MemoryRoomStore } from './rooms/memory.ts';
@@ -35,6 +35,7 @@ import {
   normCode,
   recordGame,
 } from './validate.ts';
+import { WaitHub } from './waits.ts';
 
 export interface ServerOptions {
   /** Folder of the built app; served at `/` when it exists. */
@@ -63,8 +64,11 @@ export interface ServerOptions {
   trustProxy?: boolean | string;
   /** Clock of the stores in ms; tests pass their own. */
   now?: () => number;
-  /** Time limit for a request's headers in ms; tests shorten it. */
+  /** Time limits for a request's headers and for all of it in ms; tests shorten them. */
   headersTimeoutMs?: number;
+  requestTimeoutMs?: number;
+  /** False: polls that ask to wait are refused with `no_wait` (to test the phones' fallback). */
+  pollWait?: boolean;
 }
 
 export const DEFAULTS = {
@@ -117,6 +121,14 @@ const newToken = (): string => randomBytes(18).toString('base64url');
 export const tokenDigest = (token: string): string => createHash('sha256').update(token).digest('base64url');
 const newSeed = (): number => randomBytes(4).readUInt32BE(0);
 
+const hubs = new WeakMap<FastifyInstance, WaitHub>();
+
+/** The held polls of a relay, and the rooms it watches (for tests and the benchmark). */
+export function waitingPolls(app: FastifyInstance): { held: number; watched: number } {
+  const hub = hubs.get(app);
+  return { held: hub?.held ?? 0, watched: hub?.watched ?? 0 };
+}
+
 export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInstance> {
   const limit = opts.rateLimit ?? DEFAULTS.rateLimit;
   const allow = limit > 0 ? rateLimiter(limit) : null;
@@ -134,7 +146,10 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
       );
       server.keepAliveTimeout = 72_000;
       server.headersTimeout = opts.headersTimeoutMs ?? DEFAULTS.headersTimeoutMs;
-      server.requestTimeout = Math.max(server.headersTimeout, DEFAULTS.requestTimeoutMs);
+      server.requestTimeout = Math.max(
+        server.headersTimeout,
+        opts.requestTimeoutMs ?? DEFAULTS.requestTimeoutMs,
+      );
       // Behind a proxy every connection comes from the proxy, which keeps its own limits.
       if (connCap > 0) capConnections(server, connCap);
       return server;
@@ -170,7 +185,10 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
     (useRedis
       ? new RedisRecordStore(redisConn(), opts.redisPrefix)
       : new SqliteRecordStore(opts.dbPath ?? DEFAULTS.dbPath));
+  const hub = new WaitHub((code, onAppend) => rooms.watch(code, onAppend));
+  hubs.set(app, hub);
   app.addHook('onClose', async () => {
+    hub.close();
     await Promise.allSettled([rooms.close(), records.close()]);
     if (redis) await redis.quit().catch(() => redis?.disconnect());
   });
@@ -240,11 +258,13 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
     return [code, pid, digest];
   };
 
-  const pollAnswer = pollAnswerer(rooms, app.log);
+  const pollAnswer = pollAnswerer(rooms, app.log, { hub, waits: opts.pollWait ?? true });
 
   let closing = false;
   app.addHook('preClose', async () => {
     closing = true;
+    // Held polls are answered now, so that their connections can close.
+    hub.flush();
   });
   // Behind a proxy the address comes from a header; leave those polls to the framework.
   if (!opts.trustProxy)
@@ -310,8 +330,9 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
       });
 
       api.get('/poll', async (req, reply) => {
-        const q = req.query as Record<string, unknown>;
-        const r = await pollAnswer(q.code, q.since);
+        const q = req.query as PollQuery;
+        const r = await pollAnswer(q, q.wait === undefined ? undefined : closeSignal(reply.raw));
+        if (r === null) return reply;
         if ('error' in r) return refusal(reply, r);
         return reply.type(JSON_TYPE).send(r.body);
       });

@@ -12,12 +12,16 @@ import {
   logRefusal,
   type Refusal,
 } from './answers.ts';
-import type { RoomStore } from './rooms/store.ts';
+import type { PollData, RoomStore } from './rooms/store.ts';
 import { normCode } from './validate.ts';
+import { WAIT_MAX_MS, type WaitHub } from './waits.ts';
 
-const SINCE_RE = /^[0-9]{1,9}$/;
+const NUM_RE = /^[0-9]{1,9}$/;
 const BAD_REQUEST: Refusal = { status: 400, error: 'bad_request' };
 const NOT_FOUND: Refusal = { status: 404, error: 'not_found' };
+const NO_WAIT: Refusal = { status: 400, error: 'no_wait' };
+/** The signal of a poll that does not wait: nothing ever ends it early. */
+const NEVER = new AbortController().signal;
 
 export type PollResult = { body: string } | Refusal;
 
@@ -27,19 +31,67 @@ interface Log {
   error(obj: object, msg: string): void;
 }
 
-/** The answer to one poll; shared by the route and the fast path, so both answer alike. */
-export function pollAnswerer(rooms: RoomStore, log: Log) {
-  return async (rawCode: unknown, rawSince: unknown): Promise<PollResult> => {
-    if (typeof rawCode !== 'string' || typeof rawSince !== 'string' || !SINCE_RE.test(rawSince))
+export interface PollQuery {
+  code?: unknown;
+  since?: unknown;
+  /** Milliseconds to hold the poll when nothing is new. */
+  wait?: unknown;
+}
+
+export interface PollOptions {
+  hub: WaitHub;
+  /** False: a poll that asks to wait is refused (for the phones' fallback). */
+  waits: boolean;
+}
+
+// Entries are stored as JSON text, so the answer is put together, not serialized again.
+const bodyOf = (data: PollData): string =>
+  `{"players":${data.players},"names":${data.names},"evs":[${data.entries.join(',')}],"last":${data.last}${data.more ? ',"more":true' : ''}}`;
+
+/**
+ * The answer to one poll; shared by the route and the fast path, so both answer alike. A poll with
+ * `wait` that finds nothing new is held until the room gets an entry or the wait runs out; null
+ * when its request was closed meanwhile (there is no one to answer).
+ */
+export function pollAnswerer(rooms: RoomStore, log: Log, opts: PollOptions) {
+  const { hub } = opts;
+  return async (q: PollQuery, signal: AbortSignal = NEVER): Promise<PollResult | null> => {
+    const { code: rawCode, since: rawSince, wait: rawWait } = q;
+    if (typeof rawCode !== 'string' || typeof rawSince !== 'string' || !NUM_RE.test(rawSince))
       return BAD_REQUEST;
+    let wait = 0;
+    if (rawWait !== undefined) {
+      if (!opts.waits) return NO_WAIT;
+      if (typeof rawWait !== 'string' || !NUM_RE.test(rawWait)) return BAD_REQUEST;
+      wait = Math.min(Number(rawWait), WAIT_MAX_MS);
+    }
     const code = normCode(rawCode);
-    const data = code ? await rooms.poll(code, Number(rawSince)) : null;
+    if (!code) return NOT_FOUND;
+    const since = Number(rawSince);
+    const seen = wait > 0 ? hub.gen(code) : undefined;
+    let data = await rooms.poll(code, since);
     if (!data) return NOT_FOUND;
-    log.debug({ code, since: rawSince }, 'poll');
-    // Entries are stored as JSON text, so the answer is put together, not serialized again.
-    return {
-      body: `{"players":${data.players},"names":${data.names},"evs":[${data.entries.join(',')}],"last":${data.last}${data.more ? ',"more":true' : ''}}`,
-    };
+    log.debug({ code, since, wait }, 'poll');
+    if (wait === 0 || data.entries.length > 0) return { body: bodyOf(data) };
+
+    const hold = hub.hold(code, wait, signal);
+    try {
+      await hold.ready;
+      // Read, watch, read again: an entry appended before the watch was in place is not missed.
+      if (seen === undefined || hub.gen(code) !== seen) {
+        data = await rooms.poll(code, since);
+        if (!data || data.entries.length > 0) {
+          hold.cancel();
+          return data ? { body: bodyOf(data) } : NOT_FOUND;
+        }
+      }
+    } catch (err) {
+      hold.cancel();
+      throw err;
+    }
+    if ((await hold.ended) === 'closed') return null;
+    data = await rooms.poll(code, since);
+    return data ? { body: bodyOf(data) } : NOT_FOUND;
   };
 }
 
@@ -99,8 +151,8 @@ export function fastPoll(deps: FastPollDeps): (req: IncomingMessage, res: Server
       return true;
     }
     const q = queryOf(req.url.slice(PREFIX.length));
-    deps.answer(q.code, q.since).then(
-      (r) => ('error' in r ? refused(res, r) : send(res, 200, r.body)),
+    deps.answer(q, q.wait === undefined ? undefined : closeSignal(res)).then(
+      (r) => (r === null ? undefined : 'error' in r ? refused(res, r) : send(res, 200, r.body)),
       (err: Error) => {
         const r = failure(deps.log, err);
         send(res, r.status, errorJson(r.error));
@@ -108,4 +160,13 @@ export function fastPoll(deps: FastPollDeps): (req: IncomingMessage, res: Server
     );
     return true;
   };
+}
+
+/** Aborted when the connection of this answer closes before the answer is sent. */
+export function closeSignal(res: ServerResponse): AbortSignal {
+  const ac = new AbortController();
+  res.once('close', () => {
+    if (!res.writableEnded) ac.abort();
+  });
+  return ac.signal;
 }

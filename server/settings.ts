@@ -24,6 +24,8 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
   if (cluster === null)
     throw new Error(`REDIS_CLUSTER must be host:port,host:port,…, not "${env.REDIS_CLUSTER}"`);
   if (cluster && env.REDIS_URL) throw new Error('set REDIS_URL or REDIS_CLUSTER, not both');
+  const wait = env.POLL_WAIT || 'on';
+  if (wait !== 'on' && wait !== 'off') throw new Error(`POLL_WAIT must be on or off, not "${wait}"`);
   return {
     port: int(env, 'PORT', 8080, 0),
     host: env.HOST || '0.0.0.0',
@@ -38,5 +40,6 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     maxConnPerAddr: int(env, 'MAX_CONN_PER_ADDR', DEFAULTS.maxConnPerAddr, 0),
     trustProxy: !trust ? false : trust === 'true' ? true : trust,
     staticDir: env.KWIXEL_NO_STATIC ? null : undefined,
+    pollWait: wait === 'on',
   };
 }

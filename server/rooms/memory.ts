@@ -60,6 +60,7 @@ export class MemoryRoomStore implements RoomStore {
   private maxPerAddr: number;
   private now: () => number;
   private sweeper: NodeJS.Timeout;
+  private watchers = new Map<string, Set<() => void>>();
 
   constructor(opts: RoomStoreOptions) {
     this.ttlMs = opts.ttlS * 1000;
@@ -173,6 +174,7 @@ export class MemoryRoomStore implements RoomStore {
     room.digests.push(p.token);
     if (cid !== undefined) room.joins.set(cid, pid);
     room.log.push(entryJson(room.log.length, `{"t":"join","pid":${pid}}`));
+    this.appended(code);
     return { pid, seed: room.seed };
   }
 
@@ -215,6 +217,7 @@ export class MemoryRoomStore implements RoomStore {
       // A room everyone has left no longer counts against its creator's quota.
       if (room.left.size === room.names.length) this.release(room);
     }
+    this.appended(code);
     return { i };
   }
 
@@ -249,6 +252,21 @@ export class MemoryRoomStore implements RoomStore {
     if (!room) return;
     const k = claimKey(pid, game, val);
     room.claims.set(k, (room.claims.get(k) ?? 0) + 1);
+  }
+
+  private appended(code: string): void {
+    const fns = this.watchers.get(code);
+    if (fns) for (const fn of [...fns]) fn();
+  }
+
+  async watch(code: string, onAppend: () => void): Promise<() => void> {
+    let fns = this.watchers.get(code);
+    if (!fns) this.watchers.set(code, (fns = new Set()));
+    fns.add(onAppend);
+    return () => {
+      fns.delete(onAppend);
+      if (fns.size === 0 && this.watchers.get(code) === fns) this.watchers.delete(code);
+    };
   }
 
   async ping(): Promise<boolean> {

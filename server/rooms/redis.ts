@@ -36,7 +36,8 @@ local function seatOf(toks, token)
 end
 `;
 
-// KEYS: room hash, log list. ARGV[1] now (ms), ARGV[2] ttl (ms), ARGV[3] refresh interval (ms).
+// KEYS: room hash, log list. ARGV[1] now (ms), ARGV[2] ttl (ms), ARGV[3] refresh interval (ms),
+// ARGV[4] the room's channel, on which every append is announced to the relays holding its polls.
 // The expiry moves on at most once per interval, so a busy room costs no write per poll.
 const REFRESH = `
 local function refresh()
@@ -51,45 +52,46 @@ local function push(len, ev)
   redis.call('RPUSH', KEYS[2], '{"i":' .. len .. ',"ev":' .. ev .. '}')
   -- A new list expires with its room.
   if len == 0 then redis.call('PEXPIRE', KEYS[2], redis.call('PTTL', KEYS[1])) end
+  redis.call('PUBLISH', ARGV[4], len + 1)
 end
 `;
 
-// ARGV[4] seed, ARGV[5] names JSON, ARGV[6] token, ARGV[7] name key field, ARGV[8] address,
-// ARGV[9] the room's entry in the address's set.
+// ARGV[5] seed, ARGV[6] names JSON, ARGV[7] token, ARGV[8] name key field, ARGV[9] address,
+// ARGV[10] the room's entry in the address's set.
 const CREATE = `
 if redis.call('EXISTS', KEYS[1]) == 1 then return 0 end
 redis.call('DEL', KEYS[2])
-redis.call('HSET', KEYS[1], 'seed', ARGV[4], 'n', 1, 'names', ARGV[5], 'toks', ARGV[6], ARGV[7], 1,
-  't', ARGV[1], 'a', ARGV[8], 'am', ARGV[9])
+redis.call('HSET', KEYS[1], 'seed', ARGV[5], 'n', 1, 'names', ARGV[6], 'toks', ARGV[7], ARGV[8], 1,
+  't', ARGV[1], 'a', ARGV[9], 'am', ARGV[10])
 redis.call('PEXPIRE', KEYS[1], ARGV[2])
 return 1
 `;
 
-// ARGV[4] name key field, ARGV[5] name as JSON text, ARGV[6] token, ARGV[7] max players,
-// ARGV[8] log max, ARGV[9] join attempt id or ''.
+// ARGV[5] name key field, ARGV[6] name as JSON text, ARGV[7] token, ARGV[8] max players,
+// ARGV[9] log max, ARGV[10] join attempt id or ''.
 const JOIN = `
 ${REFRESH}
 local h = redis.call('HMGET', KEYS[1], 'n', 'names', 'toks', 'seed', 'started')
 if not h[1] then return {'not_found'} end
-if ARGV[9] ~= '' then
-  local p = redis.call('HGET', KEYS[1], 'j:' .. ARGV[9])
+if ARGV[10] ~= '' then
+  local p = redis.call('HGET', KEYS[1], 'j:' .. ARGV[10])
   if p and redis.call('HEXISTS', KEYS[1], 'x:' .. p) == 0 then
     -- Only digests are kept, so the retry gets a fresh token in place of the lost one.
     local k = (tonumber(p) - 1) * 44
-    redis.call('HSET', KEYS[1], 'toks', string.sub(h[3], 1, k) .. ARGV[6] .. string.sub(h[3], k + 44))
+    redis.call('HSET', KEYS[1], 'toks', string.sub(h[3], 1, k) .. ARGV[7] .. string.sub(h[3], k + 44))
     return {'ok', tonumber(p), h[4], refresh()}
   end
 end
 if h[5] then return {'started'} end
 local n = tonumber(h[1])
-if n >= tonumber(ARGV[7]) then return {'full'} end
-if redis.call('HEXISTS', KEYS[1], ARGV[4]) == 1 then return {'name_taken'} end
+if n >= tonumber(ARGV[8]) then return {'full'} end
+if redis.call('HEXISTS', KEYS[1], ARGV[5]) == 1 then return {'name_taken'} end
 local len = redis.call('LLEN', KEYS[2])
-if len >= tonumber(ARGV[8]) then return {'log_full'} end
+if len >= tonumber(ARGV[9]) then return {'log_full'} end
 n = n + 1
-local names = string.sub(h[2], 1, -2) .. ',' .. ARGV[5] .. ']'
-redis.call('HSET', KEYS[1], 'n', n, 'names', names, 'toks', h[3] .. ' ' .. ARGV[6], ARGV[4], 1)
-if ARGV[9] ~= '' then redis.call('HSET', KEYS[1], 'j:' .. ARGV[9], n) end
+local names = string.sub(h[2], 1, -2) .. ',' .. ARGV[6] .. ']'
+redis.call('HSET', KEYS[1], 'n', n, 'names', names, 'toks', h[3] .. ' ' .. ARGV[7], ARGV[5], 1)
+if ARGV[10] ~= '' then redis.call('HSET', KEYS[1], 'j:' .. ARGV[10], n) end
 push(len, '{"t":"join","pid":' .. n .. '}')
 return {'ok', n, h[4], refresh()}
 `;
@@ -104,61 +106,61 @@ if p == 0 or redis.call('HEXISTS', KEYS[1], 'x:' .. p) == 1 then return 0 end
 return p
 `;
 
-// ARGV[4] pid, ARGV[5] token, ARGV[6] event JSON, ARGV[7] log max, ARGV[8] game id or '',
-// ARGV[9] '1' for a result, ARGV[10] its value, ARGV[11] its round or '', ARGV[12] '1' for a leave,
-// ARGV[13] quota, ARGV[14] quota window (ms).
+// ARGV[5] pid, ARGV[6] token, ARGV[7] event JSON, ARGV[8] log max, ARGV[9] game id or '',
+// ARGV[10] '1' for a result, ARGV[11] its value, ARGV[12] its round or '', ARGV[13] '1' for a leave,
+// ARGV[14] quota, ARGV[15] quota window (ms).
 // Answers {i, refreshed, the address entry to drop once everyone has left} or {negative error}.
 const APPEND = `
 ${SEATS}
 ${REFRESH}
 local h = redis.call('HMGET', KEYS[1], 'toks', 'n', 'am', 'a')
 if not h[1] then return {-1} end
-local pid = ARGV[4]
-if seatOf(h[1], ARGV[5]) ~= tonumber(pid) or redis.call('HEXISTS', KEYS[1], 'x:' .. pid) == 1 then
+local pid = ARGV[5]
+if seatOf(h[1], ARGV[6]) ~= tonumber(pid) or redis.call('HEXISTS', KEYS[1], 'x:' .. pid) == 1 then
   return {-2}
 end
 local len = redis.call('LLEN', KEYS[2])
-if len >= tonumber(ARGV[7]) then return {-3} end
+if len >= tonumber(ARGV[8]) then return {-3} end
 local game = false
-if ARGV[9] == '1' then
-  if ARGV[11] ~= '' then
-    game = redis.call('HGET', KEYS[1], 'g:' .. ARGV[11])
+if ARGV[10] == '1' then
+  if ARGV[12] ~= '' then
+    game = redis.call('HGET', KEYS[1], 'g:' .. ARGV[12])
     if not game then return {-5} end
   else
     game = redis.call('HGET', KEYS[1], 'lg')
   end
 end
-local w = math.floor(tonumber(ARGV[1]) / tonumber(ARGV[14]))
+local w = math.floor(tonumber(ARGV[1]) / tonumber(ARGV[15]))
 local q = redis.call('HGET', KEYS[1], 'q:' .. pid)
 local qn = 0
 if q then
   local sp = string.find(q, ' ', 1, true)
   if tonumber(string.sub(q, 1, sp - 1)) == w then qn = tonumber(string.sub(q, sp + 1)) end
 end
-if qn >= tonumber(ARGV[13]) then return {-4} end
+if qn >= tonumber(ARGV[14]) then return {-4} end
 redis.call('HSET', KEYS[1], 'q:' .. pid, w .. ' ' .. (qn + 1))
-push(len, ARGV[6])
-if ARGV[8] ~= '' then
-  redis.call('HSET', KEYS[1], 'started', 1, 'g:' .. len, ARGV[8], 'lg', ARGV[8])
+push(len, ARGV[7])
+if ARGV[9] ~= '' then
+  redis.call('HSET', KEYS[1], 'started', 1, 'g:' .. len, ARGV[9], 'lg', ARGV[9])
 end
-if game then redis.call('HINCRBY', KEYS[1], 'c:' .. pid .. ':' .. game .. ':' .. ARGV[10], 1) end
+if game then redis.call('HINCRBY', KEYS[1], 'c:' .. pid .. ':' .. game .. ':' .. ARGV[11], 1) end
 local over = false
-if ARGV[12] == '1' then
+if ARGV[13] == '1' then
   redis.call('HSET', KEYS[1], 'x:' .. pid, 1)
   if redis.call('HINCRBY', KEYS[1], 'gone', 1) == tonumber(h[2]) and h[3] then over = h[3] end
 end
 return {len, refresh(), over, h[4]}
 `;
 
-// ARGV[4] since, ARGV[5] most entries. A negative start counts from the tail, so only the sent
+// ARGV[5] since, ARGV[6] most entries. A negative start counts from the tail, so only the sent
 // entries are walked.
 const POLL = `
 ${REFRESH}
 local h = redis.call('HMGET', KEYS[1], 'n', 'names')
 if not h[1] then return false end
 local len = redis.call('LLEN', KEYS[2])
-local since = tonumber(ARGV[4])
-local stop = math.min(len, since + tonumber(ARGV[5]))
+local since = tonumber(ARGV[5])
+local stop = math.min(len, since + tonumber(ARGV[6]))
 local out = {h[1], h[2], stop, stop < len and 1 or 0, refresh()}
 if since < stop then
   local evs = redis.call('LRANGE', KEYS[2], since - len, stop - len - 1)
@@ -256,8 +258,12 @@ export class RedisRoomStore implements RoomStore {
     return `${this.prefix}a:{${addr}}`;
   }
 
+  private channel(code: string): string {
+    return `${this.prefix}p:{${code}}`;
+  }
+
   private head(code: string): (string | number)[] {
-    return [...this.keys(code), this.now(), this.ttlMs, this.refreshMs];
+    return [...this.keys(code), this.now(), this.ttlMs, this.refreshMs, this.channel(code)];
   }
 
   /** Notes in the set of live rooms that a room's expiry moved on. */
@@ -385,12 +391,63 @@ export class RedisRoomStore implements RoomStore {
     await this.unclaimS(this.hashKey(code), `c:${claimKey(pid, game, val)}`);
   }
 
+  /** The connection in subscriber mode, opened with the first watch. */
+  private sub: RedisConn | undefined;
+  private listeners = new Map<string, { fns: Set<() => void>; ready: Promise<void> }>();
+
+  private subscriber(): RedisConn {
+    if (this.sub) return this.sub;
+    const sub = (this.sub = this.redis.duplicate());
+    sub.on('error', () => {});
+    sub.on('message', (channel: string) => {
+      const l = this.listeners.get(channel);
+      if (l) for (const fn of [...l.fns]) fn();
+    });
+    let connected = false;
+    sub.on('ready', () => {
+      // After a lost connection, appends may have been missed: every watcher reads again.
+      if (connected) for (const l of this.listeners.values()) for (const fn of [...l.fns]) fn();
+      connected = true;
+    });
+    return sub;
+  }
+
+  async watch(code: string, onAppend: () => void): Promise<() => void> {
+    const channel = this.channel(code);
+    let l = this.listeners.get(channel);
+    if (!l) {
+      const fns = new Set<() => void>();
+      const ready = guard(this.subscriber().subscribe(channel)).then(() => {});
+      this.listeners.set(channel, (l = { fns, ready }));
+      ready.catch(() => {
+        if (this.listeners.get(channel)?.fns === fns) this.listeners.delete(channel);
+      });
+    }
+    const mine = l;
+    mine.fns.add(onAppend);
+    try {
+      await mine.ready;
+    } catch (err) {
+      mine.fns.delete(onAppend);
+      throw err;
+    }
+    return () => {
+      mine.fns.delete(onAppend);
+      if (mine.fns.size > 0 || this.listeners.get(channel) !== mine) return;
+      this.listeners.delete(channel);
+      this.sub?.unsubscribe(channel).catch(() => {});
+    };
+  }
+
   ping(): Promise<boolean> {
     return pingRedis(this.redis);
   }
 
   async close(): Promise<void> {
-    // The connection belongs to whoever opened it.
+    // The command connection belongs to whoever opened it; the subscriber is this store's own.
+    const sub = this.sub;
+    this.sub = undefined;
+    if (sub) await sub.quit().catch(() => sub.disconnect());
   }
 }
 

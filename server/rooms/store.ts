@@ -78,6 +78,11 @@ export interface RoomStore {
   claim(code: string, pid: number, token: string, game: string, val: number): Promise<ClaimResult>;
   /** Gives back a claim whose record could not be offered. */
   unclaim(code: string, pid: number, game: string, val: number): Promise<void>;
+  /**
+   * Calls `onAppend` after each entry appended to the room, by this process or (with Redis) any
+   * other. Resolves once the watch is in place, with the function that ends it.
+   */
+  watch(code: string, onAppend: () => void): Promise<() => void>;
   /** True when the store answers. */
   ping(): Promise<boolean>;
   close(): Promise<void>;

@@ -20,6 +20,8 @@ export interface Limits {
   now?: () => number;
   /** Further options of the relay. */
   server?: ServerOptions;
+  /** Redis key prefix; two relays with one prefix share their rooms as two processes would. */
+  prefix?: string;
 }
 
 export interface TestRelay {
@@ -61,8 +63,11 @@ export const memoryBackend: Backend = (l) => {
 };
 
 let prefixes = 0;
+/** A key prefix of its own, for relays that are to share their rooms. */
+export const newPrefix = (): string => `t${process.pid}.${++prefixes}:`;
+
 function redisStores(redis: RedisConn, l: Limits): Stores {
-  const prefix = `t${process.pid}.${++prefixes}:`;
+  const prefix = l.prefix ?? newPrefix();
   const rooms = new RedisRoomStore(redis, {
     ttlS: l.ttlS ?? 3600,
     maxRooms: l.maxRooms ?? 1000,
