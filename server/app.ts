@@ -14,7 +14,7 @@ import {
   type Refusal,
 } from './answers.ts';
 import { capConnections } from './conncap.ts';
-import { closeSignal, fastPoll as makeFastPoll, pollAnswerer, type PollQuery } from './poll.ts';
+import { fastPoll as makeFastPoll, onCloseOf, pollAnswerer, type PollQuery } from './poll.ts';
 import { rateLimiter } from './ratelimit.ts';
 import { connectCluster, connectRedis, type RedisConn } from './redis.ts';
 import { MemoryRoomStore } from './rooms/memory.ts';
@@ -331,7 +331,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
 
       api.get('/poll', async (req, reply) => {
         const q = req.query as PollQuery;
-        const r = await pollAnswer(q, q.wait === undefined ? undefined : closeSignal(reply.raw));
+        const r = await pollAnswer(q, q.wait === undefined ? undefined : onCloseOf(reply.raw));
         if (r === null) return reply;
         if ('error' in r) return refusal(reply, r);
         return reply.type(JSON_TYPE).send(r.body);

@@ -20,8 +20,8 @@ const NUM_RE = /^[0-9]{1,9}$/;
 const BAD_REQUEST: Refusal = { status: 400, error: 'bad_request' };
 const NOT_FOUND: Refusal = { status: 404, error: 'not_found' };
 const NO_WAIT: Refusal = { status: 400, error: 'no_wait' };
-/** The signal of a poll that does not wait: nothing ever ends it early. */
-const NEVER = new AbortController().signal;
+/** Calls `cancel` when the poll's request is closed before it is answered. */
+export type OnClose = (cancel: () => void) => void;
 
 export type PollResult = { body: string } | Refusal;
 
@@ -44,9 +44,17 @@ export interface PollOptions {
   waits: boolean;
 }
 
-// Entries are stored as JSON text, so the answer is put together, not serialized again.
-const bodyOf = (data: PollData): string =>
-  `{"players":${data.players},"names":${data.names},"evs":[${data.entries.join(',')}],"last":${data.last}${data.more ? ',"more":true' : ''}}`;
+// Entries are stored as JSON text, so the answer is put together, not serialized again; polls that
+// shared one read share its text too.
+const bodies = new WeakMap<PollData, string>();
+function bodyOf(data: PollData): string {
+  let body = bodies.get(data);
+  if (body === undefined) {
+    body = `{"players":${data.players},"names":${data.names},"evs":[${data.entries.join(',')}],"last":${data.last}${data.more ? ',"more":true' : ''}}`;
+    bodies.set(data, body);
+  }
+  return body;
+}
 
 /**
  * The answer to one poll; shared by the route and the fast path, so both answer alike. A poll with
@@ -55,7 +63,24 @@ const bodyOf = (data: PollData): string =>
  */
 export function pollAnswerer(rooms: RoomStore, log: Log, opts: PollOptions) {
   const { hub } = opts;
-  return async (q: PollQuery, signal: AbortSignal = NEVER): Promise<PollResult | null> => {
+  // One append wakes every held poll of its room, and their phones poll again together: the
+  // waiting polls of one room, cursor and count of appends share one read. A poll joins a read only
+  // while no append was seen since the read began, so an append it would miss still ends its hold.
+  const reads = new Map<string, Promise<PollData | null>>();
+  const sharedRead = (code: string, since: number): Promise<PollData | null> => {
+    const gen = hub.gen(code);
+    if (gen === undefined) return rooms.poll(code, since);
+    const key = `${code} ${since} ${gen}`;
+    let read = reads.get(key);
+    if (!read) {
+      read = rooms.poll(code, since);
+      reads.set(key, read);
+      const done = () => void reads.delete(key);
+      read.then(done, done);
+    }
+    return read;
+  };
+  return async (q: PollQuery, onClose?: OnClose): Promise<PollResult | null> => {
     const { code: rawCode, since: rawSince, wait: rawWait } = q;
     if (typeof rawCode !== 'string' || typeof rawSince !== 'string' || !NUM_RE.test(rawSince))
       return BAD_REQUEST;
@@ -69,17 +94,18 @@ export function pollAnswerer(rooms: RoomStore, log: Log, opts: PollOptions) {
     if (!code) return NOT_FOUND;
     const since = Number(rawSince);
     const seen = wait > 0 ? hub.gen(code) : undefined;
-    let data = await rooms.poll(code, since);
+    let data = await (wait > 0 ? sharedRead(code, since) : rooms.poll(code, since));
     if (!data) return NOT_FOUND;
     log.debug({ code, since, wait }, 'poll');
     if (wait === 0 || data.entries.length > 0) return { body: bodyOf(data) };
 
-    const hold = hub.hold(code, wait, signal);
+    const hold = hub.hold(code, wait);
+    onClose?.(hold.cancel);
     try {
       await hold.ready;
       // Read, watch, read again: an entry appended before the watch was in place is not missed.
       if (seen === undefined || hub.gen(code) !== seen) {
-        data = await rooms.poll(code, since);
+        data = await sharedRead(code, since);
         if (!data || data.entries.length > 0) {
           hold.cancel();
           return data ? { body: bodyOf(data) } : NOT_FOUND;
@@ -90,7 +116,7 @@ export function pollAnswerer(rooms: RoomStore, log: Log, opts: PollOptions) {
       throw err;
     }
     if ((await hold.ended) === 'closed') return null;
-    data = await rooms.poll(code, since);
+    data = await sharedRead(code, since);
     return data ? { body: bodyOf(data) } : NOT_FOUND;
   };
 }
@@ -151,7 +177,7 @@ export function fastPoll(deps: FastPollDeps): (req: IncomingMessage, res: Server
       return true;
     }
     const q = queryOf(req.url.slice(PREFIX.length));
-    deps.answer(q, q.wait === undefined ? undefined : closeSignal(res)).then(
+    deps.answer(q, q.wait === undefined ? undefined : onCloseOf(res)).then(
       (r) => (r === null ? undefined : 'error' in r ? refused(res, r) : send(res, 200, r.body)),
       (err: Error) => {
         const r = failure(deps.log, err);
@@ -162,11 +188,12 @@ export function fastPoll(deps: FastPollDeps): (req: IncomingMessage, res: Server
   };
 }
 
-/** Aborted when the connection of this answer closes before the answer is sent. */
-export function closeSignal(res: ServerResponse): AbortSignal {
-  const ac = new AbortController();
-  res.once('close', () => {
-    if (!res.writableEnded) ac.abort();
-  });
-  return ac.signal;
+/** Ends a held poll when the connection of its answer closes before the answer is sent. */
+export function onCloseOf(res: ServerResponse): OnClose {
+  return (cancel) => {
+    if (!res.socket || res.socket.destroyed) return cancel();
+    res.once('close', () => {
+      if (!res.writableEnded) cancel();
+    });
+  };
 }

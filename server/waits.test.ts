@@ -284,14 +284,13 @@ describe('the hub', () => {
       watching.add(code);
       return () => watching.delete(code);
     });
-    const never = new AbortController().signal;
-    const first = hub.hold('AAAA', 20_000, never);
+    const first = hub.hold('AAAA', 20_000);
     await first.ready;
     expect([...watching]).toEqual(['AAAA']);
     hub.notify('AAAA');
     expect(await first.ended).toBe('append');
     // Polled again at once: the watch is still there.
-    const again = hub.hold('AAAA', 1000, never);
+    const again = hub.hold('AAAA', 1000);
     vi.advanceTimersByTime(1100);
     expect(await again.ended).toBe('timeout');
     expect(watching.size).toBe(1);

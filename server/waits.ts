@@ -140,23 +140,16 @@ export class WaitHub {
     return room?.active ? room.gen : undefined;
   }
 
-  /** Holds a poll of the room for `ms` at most; a closed request ends it through `signal`. */
-  hold(code: string, ms: number, signal: AbortSignal): Hold {
+  /** Holds a poll of the room for `ms` at most; `cancel` ends it early (its request was closed). */
+  hold(code: string, ms: number): Hold {
     const room = this.room(code);
     let resolve!: (how: WaitEnd) => void;
     const ended = new Promise<WaitEnd>((r) => (resolve = r));
     const waiter: Waiter = { code, end: resolve };
-    const onAbort = () => this.end(waiter, 'closed');
-    waiter.end = (how) => {
-      signal.removeEventListener('abort', onAbort);
-      resolve(how);
-    };
     room.waiters.add(waiter);
     const due = { waiter };
     this.timers.set(waiter, due);
     this.wheel.add(due, this.now() + ms);
-    if (signal.aborted) onAbort();
-    else signal.addEventListener('abort', onAbort, { once: true });
     return { ready: room.ready, ended, cancel: () => this.end(waiter, 'closed') };
   }
 
