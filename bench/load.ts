@@ -41,12 +41,21 @@ export interface LoadResult {
   posts: number;
   /** Phones that saw no error. */
   held: number;
+  /** Errors by kind: `poll 503`, `post timeout`, … */
+  kinds: Record<string, number>;
 }
 
 const PAUSE_MS = 600;
 const WAIT_MS = 20_000;
 
-function send(agent: Agent, url: string, path: string, body: string, localAddress?: string): Promise<number> {
+/** A post's status, or what went wrong on the way. */
+function send(
+  agent: Agent,
+  url: string,
+  path: string,
+  body: string,
+  localAddress?: string,
+): Promise<number | string> {
   return new Promise((resolve) => {
     const req = request(
       url + path,
@@ -60,11 +69,11 @@ function send(agent: Agent, url: string, path: string, body: string, localAddres
       (res) => {
         res.resume();
         res.on('end', () => resolve(res.statusCode ?? 0));
-        res.on('error', () => resolve(0));
+        res.on('error', (e) => resolve(errName(e)));
       },
     );
-    req.on('timeout', () => req.destroy());
-    req.on('error', () => resolve(0));
+    req.on('timeout', () => req.destroy(new Error('timeout')));
+    req.on('error', (e) => resolve(errName(e)));
     req.end(body);
   });
 }
@@ -72,7 +81,7 @@ function send(agent: Agent, url: string, path: string, body: string, localAddres
 // The flood speaks HTTP/1.1 over raw keep-alive sockets: a full HTTP client would cost more than
 // the servers it measures, and the figures would be the client's.
 async function flood(job: FloodJob): Promise<LoadResult> {
-  const out: LoadResult = { ok: 0, errors: 0, lat: [], delays: [], posts: 0, held: 0 };
+  const out: LoadResult = { ok: 0, errors: 0, lat: [], delays: [], posts: 0, held: 0, kinds: {} };
   const end = performance.now() + job.ms;
   await Promise.all(
     Array.from({ length: job.conns }, (_, k) =>
@@ -129,7 +138,7 @@ interface Answer {
 }
 
 async function pace(job: PhoneJob): Promise<LoadResult> {
-  const out: LoadResult = { ok: 0, errors: 0, lat: [], delays: [], posts: 0, held: 0 };
+  const out: LoadResult = { ok: 0, errors: 0, lat: [], delays: [], posts: 0, held: 0, kinds: {} };
   // Each phone's waiting poll holds a connection of its own; posts share a few.
   const pollAgent = new Agent({ keepAlive: true, maxSockets: Infinity });
   const postAgent = new Agent({ keepAlive: true, maxSockets: 32 });
@@ -147,8 +156,9 @@ async function pace(job: PhoneJob): Promise<LoadResult> {
     job.phones.map(async (ph, k) => {
       let since = 0;
       let failed = false;
-      const fail = () => {
+      const fail = (kind: string) => {
         out.errors++;
+        out.kinds[kind] = (out.kinds[kind] ?? 0) + 1;
         failed = true;
       };
       const polls = (async () => {
@@ -158,8 +168,8 @@ async function pace(job: PhoneJob): Promise<LoadResult> {
           const t = performance.now();
           const ans = await pollOnce(pollAgent, next(), ph.code, since, wait, job.localAddress);
           const got = performance.now();
-          if (!ans) {
-            fail();
+          if (typeof ans === 'string') {
+            fail(`poll ${ans}`);
             await sleep(PAUSE_MS);
             continue;
           }
@@ -182,7 +192,8 @@ async function pace(job: PhoneJob): Promise<LoadResult> {
           const body = JSON.stringify({ code: ph.code, token: ph.token, ev: { t: 'hello', pid: ph.pid, v } });
           posted.set(v, performance.now());
           out.posts++;
-          if ((await send(postAgent, next(), '/api/event', body, job.localAddress)) !== 200) fail();
+          const status = await send(postAgent, next(), '/api/event', body, job.localAddress);
+          if (status !== 200) fail(`post ${status}`);
         }
       })();
       await Promise.all([polls, posts]);
@@ -194,7 +205,9 @@ async function pace(job: PhoneJob): Promise<LoadResult> {
   return out;
 }
 
-/** One poll; its answer, or null on any failure. */
+const errName = (e: Error & { code?: string }) => e.code ?? e.message;
+
+/** One poll; its answer, or what went wrong. */
 function pollOnce(
   agent: Agent,
   url: string,
@@ -202,7 +215,7 @@ function pollOnce(
   since: number,
   wait: boolean,
   localAddress?: string,
-): Promise<Answer | null> {
+): Promise<Answer | string> {
   return new Promise((resolve) => {
     const path = `/api/poll?code=${code}&since=${since}${wait ? `&wait=${WAIT_MS}` : ''}`;
     const req = request(
@@ -213,17 +226,17 @@ function pollOnce(
         res.setEncoding('utf8');
         res.on('data', (d: string) => (body += d));
         res.on('end', () => {
-          if (res.statusCode !== 200) return resolve(null);
+          if (res.statusCode !== 200) return resolve(`${res.statusCode} ${body}`);
           try {
             resolve(JSON.parse(body) as Answer);
           } catch {
-            resolve(null);
+            resolve('bad json');
           }
         });
       },
     );
-    req.on('timeout', () => req.destroy());
-    req.on('error', () => resolve(null));
+    req.on('timeout', () => req.destroy(new Error('timeout')));
+    req.on('error', (e) => resolve(errName(e)));
     req.end();
   });
 }

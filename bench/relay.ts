@@ -6,7 +6,8 @@
 //   5. poll latency against log length
 //   6. with --redis: throughput and Redis writes per poll, and the phones held with waiting polls,
 //      on one and on four processes
-// Usage: npm run bench:relay [-- --redis] [-- --secs=30] [-- --only=1,3] [-- --post-every=12] [-- --prof=DIR]
+// Usage: npm run bench:relay [-- --redis] [-- --secs=30] [-- --only=1,3] [-- --post-every=12] [-- --steps=2000,5000]
+//        [-- --prof=DIR]
 
 import { fork, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -30,8 +31,14 @@ const part = (n: number) => !only || only.includes(String(n));
 const profDir = args.find((a) => a.startsWith('--prof='))?.slice(7);
 const FLOOD_MS = 5000;
 const SHORT_STEPS = [50, 100, 200, 400, 800, 1600];
-const WAIT_STEPS = (process.env.KX_WAIT_STEPS ?? '2000,5000,10000,15000,20000').split(',').map(Number);
-const REDIS_WAIT_STEPS = [2000, 5000, 10000, 15000, 20000, 30000, 40000, 60000, 80000];
+/** --steps=2000,5000: the numbers of waiting phones to try, in parts 4 and 6. */
+const steps = args
+  .find((a) => a.startsWith('--steps='))
+  ?.slice(8)
+  .split(',')
+  .map(Number);
+const WAIT_STEPS = steps ?? [2000, 5000, 10000, 15000, 20000];
+const REDIS_WAIT_STEPS = steps ?? [2000, 5000, 10000, 15000, 20000, 30000, 40000, 60000, 80000];
 const PACE_P99_MS = 100;
 const DELAY_P99_MS = 100;
 /**
@@ -158,7 +165,7 @@ async function load(jobs: (FloodJob | PhoneJob)[]): Promise<LoadResult> {
         }),
     ),
   );
-  const out: LoadResult = { ok: 0, errors: 0, lat: [], delays: [], posts: 0, held: 0 };
+  const out: LoadResult = { ok: 0, errors: 0, lat: [], delays: [], posts: 0, held: 0, kinds: {} };
   for (const r of results) {
     out.ok += r.ok;
     out.errors += r.errors;
@@ -166,6 +173,7 @@ async function load(jobs: (FloodJob | PhoneJob)[]): Promise<LoadResult> {
     out.held += r.held;
     for (const l of r.lat) out.lat.push(l);
     for (const d of r.delays) out.delays.push(d);
+    for (const [k, n] of Object.entries(r.kinds ?? {})) out.kinds[k] = (out.kinds[k] ?? 0) + n;
   }
   return out;
 }
@@ -290,6 +298,15 @@ async function paceRun(
   };
 }
 
+const errorLine = (r: LoadResult) =>
+  `errors ${r.errors}${
+    r.errors
+      ? ` (${Object.entries(r.kinds)
+          .map(([k, n]) => `${k}: ${n}`)
+          .join(', ')})`
+      : ''
+  }`;
+
 const delayLine = (r: LoadResult) =>
   `delay p50 ${ms(pct(r.delays, 50))}   p99 ${ms(pct(r.delays, 99))}   (${r.delays.length} deliveries)`;
 
@@ -302,7 +319,7 @@ async function stepShort(start: () => Promise<Proc[]>): Promise<number> {
     const good = res.errors === 0 && p99 < PACE_P99_MS && res.held === phones;
     console.log(
       `  ${String(r).padStart(5)} rooms: ${String(res.held).padStart(5)}/${phones} phones held   ` +
-        `${(res.ok / paceSecs).toFixed(0).padStart(6)} polls/s   p99 ${ms(p99)}   errors ${res.errors}   ` +
+        `${(res.ok / paceSecs).toFixed(0).padStart(6)} polls/s   p99 ${ms(p99)}   ${errorLine(res)}   ` +
         `posts ${res.posts}   relay RSS +${(rssKbPerPhone * 10).toFixed(1)} KB/room${good ? '' : '   <- over the limit'}`,
     );
     if (!good) break;
@@ -333,7 +350,7 @@ async function stepWait(
     console.log(
       `  ${String(phones).padStart(6)} phones: ${String(res.held).padStart(6)} held   ` +
         `${(res.ok / paceSecs).toFixed(0).padStart(6)} answers/s   ${(res.posts / paceSecs).toFixed(0).padStart(5)} posts/s   ` +
-        `${delayLine(res)}   errors ${res.errors}   relay RSS +${run.rssKbPerPhone.toFixed(1)} KB/phone${writes}` +
+        `${delayLine(res)}   ${errorLine(res)}   relay RSS +${run.rssKbPerPhone.toFixed(1)} KB/phone${writes}` +
         `${capped}${good ? '' : '   <- over the limit'}`,
     );
     if (!good) break;
@@ -415,7 +432,7 @@ async function part3(): Promise<void> {
   for (const mode of ['short', 'wait'] as const) {
     const { res } = await paceRun(async () => [await startRelay()], 200, mode);
     console.log(
-      `  ${mode === 'short' ? 'short polls  ' : 'waiting polls'}  ${delayLine(res)}   errors ${res.errors}`,
+      `  ${mode === 'short' ? 'short polls  ' : 'waiting polls'}  ${delayLine(res)}   ${errorLine(res)}`,
     );
   }
   console.log('');
