@@ -29,8 +29,8 @@ describe('tokens', () => {
     ).json();
     // The store knows each seat by the digest of its token, not by the token.
     for (const [pid, t] of [host.token, guest.token].entries()) {
-      expect(await stores.rooms.seat(host.code, t)).toBe(0);
-      expect(await stores.rooms.seat(host.code, tokenDigest(t))).toBe(pid + 1);
+      expect(await stores.rooms.seat(host.code, t)).toEqual({ pid: 0, left: false });
+      expect(await stores.rooms.seat(host.code, tokenDigest(t))).toEqual({ pid: pid + 1, left: false });
     }
     const post = (token: string) =>
       app.inject({
@@ -143,7 +143,7 @@ describe('logs', () => {
       url: '/api/event',
       payload: { code: c.code, token: c.token + 'x', ev: { t: 'leave' } },
     });
-    await app.inject({ url: `/api/poll?code=${c.code}&since=0` });
+    await app.inject({ url: `/api/poll?code=${c.code}&since=0`, headers: { 'x-kx-token': j.token } });
     await app.close();
     return { lines, tokens: [c.token as string, j.token as string] };
   };

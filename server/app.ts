@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { fileURLToPath } from 'node:url';
@@ -14,8 +14,10 @@ import {
   type Refusal,
 } from './answers.ts';
 import { capConnections } from './conncap.ts';
-import { fastPoll as makeFastPoll, onCloseOf, pollAnswerer, type PollQuery } from './poll.ts';
+import { TOKEN_HEADER, fastPoll as makeFastPoll, onCloseOf, pollAnswerer, type PollQuery } from './poll.ts';
+import { PollPresence } from './presence.ts';
 import { rateLimiter } from './ratelimit.ts';
+import { newToken, tokenDigest } from './tokens.ts';
 import { connectCluster, connectRedis, type RedisConn } from './redis.ts';
 import { MemoryRoomStore } from './rooms/memory.ts';
 import { RedisRoomStore } from './rooms/redis.ts';
@@ -35,7 +37,7 @@ import {
   normCode,
   recordGame,
 } from './validate.ts';
-import { WaitHub } from './waits.ts';
+import { WAIT_MAX_MS, WaitHub } from './waits.ts';
 
 export interface ServerOptions {
   /** Folder of the built app; served at `/` when it exists. */
@@ -69,6 +71,8 @@ export interface ServerOptions {
   requestTimeoutMs?: number;
   /** False: polls that ask to wait are refused with `no_wait` (to test the phones' fallback). */
   pollWait?: boolean;
+  /** A seat silent for longer is logged `away`; 0 turns presence off. */
+  presenceTimeoutS?: number;
 }
 
 export const DEFAULTS = {
@@ -81,6 +85,7 @@ export const DEFAULTS = {
   maxConnPerAddr: 200,
   dbPath: 'data/kwixel.db',
   bodyLimit: 2048,
+  presenceTimeoutS: 25,
   /** Time limits for a request's headers and for all of it to arrive (not for the answer). */
   headersTimeoutMs: 10_000,
   requestTimeoutMs: 10_000,
@@ -115,10 +120,7 @@ function newCode(): string {
   return c;
 }
 
-const newToken = (): string => randomBytes(18).toString('base64url');
-// Stores keep only a digest of each token, so a look at memory or Redis gives no way into a room.
-// They look a seat up by its digest: timing reveals at most a digest, never a token.
-export const tokenDigest = (token: string): string => createHash('sha256').update(token).digest('base64url');
+export { tokenDigest };
 const newSeed = (): number => randomBytes(4).readUInt32BE(0);
 
 const hubs = new WeakMap<FastifyInstance, WaitHub>();
@@ -169,11 +171,13 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
   const redisConn = () =>
     (redis ??= opts.redisCluster ? connectCluster(opts.redisCluster) : connectRedis(opts.redisUrl!));
   const useRedis = Boolean(opts.redisUrl || opts.redisCluster);
+  const presenceMs = 1000 * (opts.presenceTimeoutS ?? DEFAULTS.presenceTimeoutS);
   const storeOpts = {
     ttlS: opts.roomTtlS ?? DEFAULTS.roomTtlS,
     maxRooms: opts.maxRooms ?? DEFAULTS.maxRooms,
     maxRoomsPerAddr: opts.maxRoomsPerAddr ?? DEFAULTS.maxRoomsPerAddr,
     now: opts.now,
+    presenceMs,
   };
   const rooms: RoomStore =
     opts.rooms ??
@@ -238,27 +242,38 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
   };
   app.get('/healthz', health);
 
-  /** The sender's room, player id and token digest, or a refusal already sent. */
+  /**
+   * The sender's room, player id and token digest, or a refusal already sent. A seat that has left
+   * is refused unless `left` lets it through (a retried post of an event it sent before).
+   */
   const sender = async (
     reply: FastifyReply,
     rawCode: string,
     token: string,
+    left = false,
   ): Promise<[string, number, string] | null> => {
     const code = normCode(rawCode);
     const digest = tokenDigest(token);
-    const pid = code ? await rooms.seat(code, digest) : null;
-    if (!code || pid === null) {
+    const seat = code ? await rooms.seat(code, digest) : null;
+    if (!code || seat === null) {
       refuse(reply, 404, 'not_found');
       return null;
     }
-    if (!pid) {
+    if (!seat.pid || (seat.left && !left)) {
       refuse(reply, 403, 'bad_token');
       return null;
     }
-    return [code, pid, digest];
+    return [code, seat.pid, digest];
   };
 
-  const pollAnswer = pollAnswerer(rooms, app.log, { hub, waits: opts.pollWait ?? true });
+  const pollAnswer = pollAnswerer(rooms, app.log, {
+    hub,
+    waits: opts.pollWait ?? true,
+    // Presence is checked on requests to a room: every held poll ends within half the presence
+    // time, so the phones of a room look for a silent one often enough.
+    holdMaxMs: presenceMs > 0 ? Math.min(WAIT_MAX_MS, presenceMs / 2) : WAIT_MAX_MS,
+    presence: presenceMs > 0 ? new PollPresence(rooms, presenceMs, opts.now ?? Date.now) : undefined,
+  });
 
   let closing = false;
   app.addHook('preClose', async () => {
@@ -315,7 +330,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
 
       api.post('/event', { schema: { body: bodies.event } }, async (req, reply) => {
         const body = req.body as { code: string; token: string; ev: Record<string, unknown> };
-        const who = await sender(reply, body.code, body.token);
+        const who = await sender(reply, body.code, body.token, body.ev.cid !== undefined);
         if (!who) return reply;
         const [code, pid, digest] = who;
         const ev = checkEvent(body.ev, pid);
@@ -331,7 +346,11 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
 
       api.get('/poll', async (req, reply) => {
         const q = req.query as PollQuery;
-        const r = await pollAnswer(q, q.wait === undefined ? undefined : onCloseOf(reply.raw));
+        const r = await pollAnswer(
+          q,
+          req.headers[TOKEN_HEADER],
+          q.wait === undefined ? undefined : onCloseOf(reply.raw),
+        );
         if (r === null) return reply;
         if ('error' in r) return refusal(reply, r);
         return reply.type(JSON_TYPE).send(r.body);
@@ -349,6 +368,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
           return refuse(reply, 400, 'bad_value');
         const name = body.name.trim() === '' ? DEFAULT_NAME : checkName(body.name);
         if (!name) return refuse(reply, 400, 'bad_name');
+        await rooms.touch(code, digest, opts.now?.() ?? Date.now(), false);
         // Only a value this seat logged as its result of that game, once per result.
         const claimed = await rooms.claim(code, pid, digest, game, val);
         if (claimed === 'not_found') return refuse(reply, 404, 'not_found');

@@ -12,9 +12,11 @@ import {
   logRefusal,
   type Refusal,
 } from './answers.ts';
+import type { PollPresence } from './presence.ts';
 import type { PollData, RoomStore } from './rooms/store.ts';
+import { tokenDigest } from './tokens.ts';
 import { normCode } from './validate.ts';
-import { WAIT_MAX_MS, type WaitHub } from './waits.ts';
+import type { WaitHub } from './waits.ts';
 
 const NUM_RE = /^[0-9]{1,9}$/;
 const BAD_REQUEST: Refusal = { status: 400, error: 'bad_request' };
@@ -42,7 +44,14 @@ export interface PollOptions {
   hub: WaitHub;
   /** False: a poll that asks to wait is refused (for the phones' fallback). */
   waits: boolean;
+  /** The longest a poll is held (at most WAIT_MAX_MS). */
+  holdMaxMs: number;
+  /** Notes the seats that name themselves in their polls; absent when presence is not followed. */
+  presence?: PollPresence;
 }
+
+/** The header in which a poll may name its seat by its token; never the URL, never logged. */
+export const TOKEN_HEADER = 'x-kx-token';
 
 // Entries are stored as JSON text, so the answer is put together, not serialized again; polls that
 // shared one read share its text too.
@@ -80,7 +89,8 @@ export function pollAnswerer(rooms: RoomStore, log: Log, opts: PollOptions) {
     }
     return read;
   };
-  return async (q: PollQuery, onClose?: OnClose): Promise<PollResult | null> => {
+  const { presence } = opts;
+  return async (q: PollQuery, token?: unknown, onClose?: OnClose): Promise<PollResult | null> => {
     const { code: rawCode, since: rawSince, wait: rawWait } = q;
     if (typeof rawCode !== 'string' || typeof rawSince !== 'string' || !NUM_RE.test(rawSince))
       return BAD_REQUEST;
@@ -88,11 +98,15 @@ export function pollAnswerer(rooms: RoomStore, log: Log, opts: PollOptions) {
     if (rawWait !== undefined) {
       if (!opts.waits) return NO_WAIT;
       if (typeof rawWait !== 'string' || !NUM_RE.test(rawWait)) return BAD_REQUEST;
-      wait = Math.min(Number(rawWait), WAIT_MAX_MS);
+      wait = Math.min(Number(rawWait), opts.holdMaxMs);
     }
     const code = normCode(rawCode);
     if (!code) return NOT_FOUND;
     const since = Number(rawSince);
+    // A seat that names itself is present, for as long as its poll is held too; a token that names
+    // no seat changes nothing, so polls with and without one answer alike.
+    const digest = presence && typeof token === 'string' && token !== '' ? tokenDigest(token) : undefined;
+    if (digest) await presence!.polled(code, digest, wait);
     const seen = wait > 0 ? hub.gen(code) : undefined;
     let data = await (wait > 0 ? sharedRead(code, since) : rooms.poll(code, since));
     if (!data) return NOT_FOUND;
@@ -115,7 +129,10 @@ export function pollAnswerer(rooms: RoomStore, log: Log, opts: PollOptions) {
       hold.cancel();
       throw err;
     }
-    if ((await hold.ended) === 'closed') return null;
+    if ((await hold.ended) === 'closed') {
+      if (digest) await presence!.closed(code, digest);
+      return null;
+    }
     data = await sharedRead(code, since);
     return data ? { body: bodyOf(data) } : NOT_FOUND;
   };
@@ -177,7 +194,7 @@ export function fastPoll(deps: FastPollDeps): (req: IncomingMessage, res: Server
       return true;
     }
     const q = queryOf(req.url.slice(PREFIX.length));
-    deps.answer(q, q.wait === undefined ? undefined : onCloseOf(res)).then(
+    deps.answer(q, req.headers[TOKEN_HEADER], q.wait === undefined ? undefined : onCloseOf(res)).then(
       (r) => (r === null ? undefined : 'error' in r ? refused(res, r) : send(res, 200, r.body)),
       (err: Error) => {
         const r = failure(deps.log, err);

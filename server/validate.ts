@@ -12,8 +12,9 @@ const BIDI_RE = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/;
 // With the u flag a surrogate pair is one code point, so this finds only unpaired halves: text that
 // is not well-formed, which each store would turn into something else.
 const LONE_SURROGATE_RE = /[\ud800-\udfff]/u;
-/** The phone's id of one join attempt or one event. */
+/** The phone's id of one join attempt, and of one event. */
 const JOIN_ID_RE = /^[A-Za-z0-9_-]{8,40}$/;
+const EVENT_ID_RE = /^[A-Za-z0-9_-]{1,40}$/;
 export const NAME_MAX = 12;
 export const VER_MAX = 16;
 export const DEFAULT_NAME = 'Spieler';
@@ -55,6 +56,15 @@ export type EventCheck = (NewEvent & { t: string }) | { error: 'bad_event' | 'wr
  * only the fields its type knows, so the log holds nothing the phones would not read.
  */
 export function checkEvent(ev: Record<string, unknown>, sender: number): EventCheck {
+  if (ev.cid !== undefined && (typeof ev.cid !== 'string' || !EVENT_ID_RE.test(ev.cid)))
+    return { error: 'bad_event' };
+  const checked = checkFields(ev, sender);
+  if ('error' in checked || ev.cid === undefined) return checked;
+  // The logged event keeps the phone's id for it.
+  return { ...checked, json: `${checked.json.slice(0, -1)},"cid":${JSON.stringify(ev.cid)}}`, cid: ev.cid };
+}
+
+function checkFields(ev: Record<string, unknown>, sender: number): EventCheck {
   const bad = { error: 'bad_event' } as const;
   const pidOk = () => ev.pid === sender;
   switch (ev.t) {
@@ -92,8 +102,15 @@ export function checkEvent(ev: Record<string, unknown>, sender: number): EventCh
       return { t: 'shot', json: JSON.stringify({ t: 'shot', a: ev.a, p: ev.p, pid: sender }) };
     case 'leave':
       return { t: 'leave', json: JSON.stringify({ t: 'leave', pid: sender }), leave: true };
+    case 'quit': {
+      // A player leaves the running duel back to the arena; the round names its game entry.
+      if (!isInt(ev.pid, 1, Number.MAX_SAFE_INTEGER)) return bad;
+      if (ev.round !== undefined && !isInt(ev.round, 0, Number.MAX_SAFE_INTEGER)) return bad;
+      if (!pidOk()) return { error: 'wrong_pid' };
+      return { t: 'quit', json: JSON.stringify({ t: 'quit', pid: sender, round: ev.round }) };
+    }
     default:
-      // `join` is the server's own; anything else is unknown.
+      // `join`, `away` and `back` are the server's own; anything else is unknown.
       return bad;
   }
 }

@@ -18,6 +18,7 @@ import {
   type PollData,
   type RoomStore,
   type RoomStoreOptions,
+  type Seat,
 } from './store.ts';
 
 interface Room {
@@ -27,7 +28,7 @@ interface Room {
   /** Cached JSON text of `names`; polls send it unchanged. */
   namesJson: string;
   nameKeys: Set<string>;
-  /** Live token digest → player id. */
+  /** Token digest → player id (of seats that left too). */
   tokens: Map<string, number>;
   /** Player p's token digest at position p−1. */
   digests: string[];
@@ -44,6 +45,11 @@ interface Room {
   claims: Map<string, number>;
   /** Events per player in the current minute window. */
   quota: Map<number, { w: number; n: number }>;
+  /** Player and event id → the entry it got. */
+  events: Map<string, number>;
+  /** Followed seats: until when each counts as present. */
+  heard: Map<number, number>;
+  away: Set<number>;
   addr: string;
   /** When the room's expiry was last moved on. */
   refreshed: number;
@@ -58,6 +64,7 @@ export class MemoryRoomStore implements RoomStore {
   private refreshMs: number;
   private maxRooms: number;
   private maxPerAddr: number;
+  private presenceMs: number;
   private now: () => number;
   private sweeper: NodeJS.Timeout;
   private watchers = new Map<string, Set<() => void>>();
@@ -67,6 +74,7 @@ export class MemoryRoomStore implements RoomStore {
     this.refreshMs = refreshMs(this.ttlMs);
     this.maxRooms = opts.maxRooms;
     this.maxPerAddr = opts.maxRoomsPerAddr ?? 0;
+    this.presenceMs = opts.presenceMs ?? 0;
     this.now = opts.now ?? Date.now;
     // Expired rooms are also dropped on access; this frees the ones nobody asks for.
     this.sweeper = setInterval(() => this.expire(), Math.min(60_000, Math.max(1000, this.ttlMs)));
@@ -89,11 +97,11 @@ export class MemoryRoomStore implements RoomStore {
 
   private drop(room: Room): void {
     this.rooms.delete(room.code);
-    this.release(room);
+    this.freeQuota(room);
   }
 
   /** Frees the room's place in its creator's quota. */
-  private release(room: Room): void {
+  private freeQuota(room: Room): void {
     const mine = this.byAddr.get(room.addr);
     if (!mine?.delete(room.code)) return;
     if (mine.size === 0) this.byAddr.delete(room.addr);
@@ -140,6 +148,9 @@ export class MemoryRoomStore implements RoomStore {
         lastGame: undefined,
         claims: new Map(),
         quota: new Map(),
+        events: new Map(),
+        heard: new Map(),
+        away: new Set(),
         addr,
         refreshed: this.now(),
       });
@@ -178,16 +189,70 @@ export class MemoryRoomStore implements RoomStore {
     return { pid, seed: room.seed };
   }
 
-  async seat(code: string, token: string): Promise<number | null> {
+  async seat(code: string, token: string): Promise<Seat | null> {
     const room = this.get(code);
     if (!room) return null;
-    return room.tokens.get(token) ?? 0;
+    const pid = room.tokens.get(token) ?? 0;
+    return { pid, left: room.left.has(pid) };
+  }
+
+  /** The live seat of this token digest, or 0. */
+  private live(room: Room, token: string): number {
+    const pid = room.tokens.get(token) ?? 0;
+    return room.left.has(pid) ? 0 : pid;
+  }
+
+  /** Appends an entry of the relay's own. */
+  private push(room: Room, ev: string): void {
+    room.log.push(entryJson(room.log.length, ev));
+  }
+
+  /** Logs `away` for each followed seat silent for too long: once per silence, none for one that left. */
+  private checkPresence(room: Room): boolean {
+    if (this.presenceMs <= 0) return false;
+    const limit = this.now() - this.presenceMs;
+    let logged = false;
+    for (const [pid, until] of room.heard) {
+      if (until >= limit || room.away.has(pid) || room.left.has(pid) || room.log.length >= LOG_MAX) continue;
+      room.away.add(pid);
+      this.push(room, `{"t":"away","pid":${pid}}`);
+      logged = true;
+    }
+    return logged;
+  }
+
+  /** A followed seat was heard from: present until `until`; back if it was away. */
+  private heardFrom(room: Room, pid: number, until: number, start: boolean): boolean {
+    const had = room.heard.get(pid);
+    if (had === undefined && !start) return false;
+    if (had === undefined || until > had) room.heard.set(pid, until);
+    if (!room.away.delete(pid) || room.log.length >= LOG_MAX) return false;
+    this.push(room, `{"t":"back","pid":${pid}}`);
+    return true;
+  }
+
+  async touch(code: string, token: string, until: number, start: boolean): Promise<void> {
+    const room = this.get(code);
+    const pid = room ? this.live(room, token) : 0;
+    if (!room || !pid) return;
+    const back = this.heardFrom(room, pid, until, start);
+    if (this.checkPresence(room) || back) this.appended(code);
+  }
+
+  async release(code: string, token: string): Promise<void> {
+    const room = this.get(code);
+    const pid = room ? this.live(room, token) : 0;
+    const until = room?.heard.get(pid);
+    if (room && until !== undefined && until > this.now()) room.heard.set(pid, this.now());
   }
 
   async append(code: string, pid: number, token: string, ev: NewEvent): Promise<AppendResult> {
     const room = this.get(code);
     if (!room) return { error: 'not_found' };
     if (room.tokens.get(token) !== pid) return { error: 'bad_token' };
+    const again = ev.cid === undefined ? undefined : room.events.get(`${pid}:${ev.cid}`);
+    if (again !== undefined) return { i: again, again: true };
+    if (room.left.has(pid)) return { error: 'bad_token' };
     if (room.log.length >= LOG_MAX) return { error: 'log_full' };
     const round = ev.result?.round;
     if (round !== undefined && !room.games.has(round)) return { error: 'bad_round' };
@@ -197,8 +262,14 @@ export class MemoryRoomStore implements RoomStore {
     if (q?.w === w) q.n++;
     else room.quota.set(pid, { w, n: 1 });
 
+    const noted = this.heardFrom(room, pid, this.now(), false);
+    if ((this.checkPresence(room) || noted) && room.log.length >= LOG_MAX) {
+      this.appended(code);
+      return { error: 'log_full' };
+    }
     const i = room.log.length;
     room.log.push(entryJson(i, ev.json));
+    if (ev.cid !== undefined) room.events.set(`${pid}:${ev.cid}`, i);
     if (ev.game !== undefined) {
       room.started = true;
       room.games.set(i, ev.game);
@@ -213,9 +284,8 @@ export class MemoryRoomStore implements RoomStore {
     }
     if (ev.leave) {
       room.left.add(pid);
-      room.tokens.delete(token);
       // A room everyone has left no longer counts against its creator's quota.
-      if (room.left.size === room.names.length) this.release(room);
+      if (room.left.size === room.names.length) this.freeQuota(room);
     }
     this.appended(code);
     return { i };
@@ -224,6 +294,7 @@ export class MemoryRoomStore implements RoomStore {
   async poll(code: string, since: number): Promise<PollData | null> {
     const room = this.get(code);
     if (!room) return null;
+    if (this.checkPresence(room)) this.appended(code);
     const { log } = room;
     const end = Math.min(log.length, since + PAGE_MAX);
     return {
@@ -238,7 +309,7 @@ export class MemoryRoomStore implements RoomStore {
   async claim(code: string, pid: number, token: string, game: string, val: number): Promise<ClaimResult> {
     const room = this.get(code);
     if (!room) return 'not_found';
-    if (room.tokens.get(token) !== pid) return 'bad_token';
+    if (this.live(room, token) !== pid) return 'bad_token';
     const k = claimKey(pid, game, val);
     const n = room.claims.get(k) ?? 0;
     if (n === 0) return 'not_played';

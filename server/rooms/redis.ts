@@ -1,6 +1,7 @@
 // Rooms in Redis, so that any number of relay processes serve the same rooms.
 // Each room is a hash (seed, player count, names, tokens, name keys, started flag, seats that left,
-// join attempts, game entries, claimable results, event quotas) and a list (the log), both under the
+// join attempts, game entries, claimable results, event quotas, event ids, presence) and a list (the
+// log), both under the
 // room's hash tag and both expiring with the room. Every change is one Lua script on those two keys,
 // so sequence numbers and player ids come from one atomic step whichever process runs it, and each
 // step stays inside one slot of a Redis Cluster.
@@ -24,10 +25,12 @@ import {
   type PollData,
   type RoomStore,
   type RoomStoreOptions,
+  type Seat,
 } from './store.ts';
 import { guard, pingRedis, script, type RedisConn } from '../redis.ts';
 
 // Token digests are 43 characters; `toks` holds player p's at (p−1)·44, separated by spaces.
+// A seat that left keeps its digest there and is marked `x:<pid>`.
 const SEATS = `
 local function seatOf(toks, token)
   local s = string.find(toks, token, 1, true)
@@ -37,9 +40,10 @@ end
 `;
 
 // KEYS: room hash, log list. ARGV[1] now (ms), ARGV[2] ttl (ms), ARGV[3] refresh interval (ms),
-// ARGV[4] the room's channel, on which every append is announced to the relays holding its polls.
+// ARGV[4] the room's channel, on which every append is announced to the relays holding its polls,
+// ARGV[5] presence timeout (ms, 0: none), ARGV[6] log max.
 // The expiry moves on at most once per interval, so a busy room costs no write per poll.
-const REFRESH = `
+const ROOM = `
 local function refresh()
   local t = tonumber(redis.call('HGET', KEYS[1], 't') or '0')
   if tonumber(ARGV[1]) - t < tonumber(ARGV[3]) then return 0 end
@@ -53,120 +57,188 @@ local function push(len, ev)
   -- A new list expires with its room.
   if len == 0 then redis.call('PEXPIRE', KEYS[2], redis.call('PTTL', KEYS[1])) end
   redis.call('PUBLISH', ARGV[4], len + 1)
+  return len + 1
+end
+-- Followed seats (h:<pid>: until when present) silent for too long are logged away, once per silence
+-- (w:<pid>), never once they left.
+local function presence(n, len)
+  local limit = tonumber(ARGV[1]) - tonumber(ARGV[5])
+  if tonumber(ARGV[5]) <= 0 then return len end
+  local f = {}
+  for p = 1, n do
+    f[#f + 1] = 'h:' .. p
+    f[#f + 1] = 'w:' .. p
+    f[#f + 1] = 'x:' .. p
+  end
+  local v = redis.call('HMGET', KEYS[1], unpack(f))
+  for p = 1, n do
+    local h = tonumber(v[3 * p - 2] or '0')
+    if h > 0 and h < limit and not v[3 * p - 1] and not v[3 * p] and len < tonumber(ARGV[6]) then
+      redis.call('HSET', KEYS[1], 'w:' .. p, 1)
+      len = push(len, '{"t":"away","pid":' .. p .. '}')
+    end
+  end
+  return len
+end
+-- Seat pid was heard from and is present until the time given; back if it was away. Only a followed
+-- seat, unless start.
+local function heard(pid, untilMs, start, len)
+  local h = redis.call('HMGET', KEYS[1], 'h:' .. pid, 'w:' .. pid)
+  local had = tonumber(h[1] or '0')
+  if had == 0 and not start then return len end
+  if untilMs > had then redis.call('HSET', KEYS[1], 'h:' .. pid, untilMs) end
+  if h[2] and len < tonumber(ARGV[6]) then
+    redis.call('HDEL', KEYS[1], 'w:' .. pid)
+    len = push(len, '{"t":"back","pid":' .. pid .. '}')
+  end
+  return len
 end
 `;
 
-// ARGV[5] seed, ARGV[6] names JSON, ARGV[7] token, ARGV[8] name key field, ARGV[9] address,
-// ARGV[10] the room's entry in the address's set.
+// ARGV[7] seed, ARGV[8] names JSON, ARGV[9] token, ARGV[10] name key field, ARGV[11] address,
+// ARGV[12] the room's entry in the address's set.
 const CREATE = `
 if redis.call('EXISTS', KEYS[1]) == 1 then return 0 end
 redis.call('DEL', KEYS[2])
-redis.call('HSET', KEYS[1], 'seed', ARGV[5], 'n', 1, 'names', ARGV[6], 'toks', ARGV[7], ARGV[8], 1,
-  't', ARGV[1], 'a', ARGV[9], 'am', ARGV[10])
+redis.call('HSET', KEYS[1], 'seed', ARGV[7], 'n', 1, 'names', ARGV[8], 'toks', ARGV[9], ARGV[10], 1,
+  't', ARGV[1], 'a', ARGV[11], 'am', ARGV[12])
 redis.call('PEXPIRE', KEYS[1], ARGV[2])
 return 1
 `;
 
-// ARGV[5] name key field, ARGV[6] name as JSON text, ARGV[7] token, ARGV[8] max players,
-// ARGV[9] log max, ARGV[10] join attempt id or ''.
+// ARGV[7] name key field, ARGV[8] name as JSON text, ARGV[9] token, ARGV[10] max players,
+// ARGV[11] join attempt id or ''.
 const JOIN = `
-${REFRESH}
+${ROOM}
 local h = redis.call('HMGET', KEYS[1], 'n', 'names', 'toks', 'seed', 'started')
 if not h[1] then return {'not_found'} end
-if ARGV[10] ~= '' then
-  local p = redis.call('HGET', KEYS[1], 'j:' .. ARGV[10])
+if ARGV[11] ~= '' then
+  local p = redis.call('HGET', KEYS[1], 'j:' .. ARGV[11])
   if p and redis.call('HEXISTS', KEYS[1], 'x:' .. p) == 0 then
     -- Only digests are kept, so the retry gets a fresh token in place of the lost one.
     local k = (tonumber(p) - 1) * 44
-    redis.call('HSET', KEYS[1], 'toks', string.sub(h[3], 1, k) .. ARGV[7] .. string.sub(h[3], k + 44))
+    redis.call('HSET', KEYS[1], 'toks', string.sub(h[3], 1, k) .. ARGV[9] .. string.sub(h[3], k + 44))
     return {'ok', tonumber(p), h[4], refresh()}
   end
 end
 if h[5] then return {'started'} end
 local n = tonumber(h[1])
-if n >= tonumber(ARGV[8]) then return {'full'} end
-if redis.call('HEXISTS', KEYS[1], ARGV[5]) == 1 then return {'name_taken'} end
+if n >= tonumber(ARGV[10]) then return {'full'} end
+if redis.call('HEXISTS', KEYS[1], ARGV[7]) == 1 then return {'name_taken'} end
 local len = redis.call('LLEN', KEYS[2])
-if len >= tonumber(ARGV[9]) then return {'log_full'} end
+if len >= tonumber(ARGV[6]) then return {'log_full'} end
 n = n + 1
-local names = string.sub(h[2], 1, -2) .. ',' .. ARGV[6] .. ']'
-redis.call('HSET', KEYS[1], 'n', n, 'names', names, 'toks', h[3] .. ' ' .. ARGV[7], ARGV[5], 1)
-if ARGV[10] ~= '' then redis.call('HSET', KEYS[1], 'j:' .. ARGV[10], n) end
+local names = string.sub(h[2], 1, -2) .. ',' .. ARGV[8] .. ']'
+redis.call('HSET', KEYS[1], 'n', n, 'names', names, 'toks', h[3] .. ' ' .. ARGV[9], ARGV[7], 1)
+if ARGV[11] ~= '' then redis.call('HSET', KEYS[1], 'j:' .. ARGV[11], n) end
 push(len, '{"t":"join","pid":' .. n .. '}')
 return {'ok', n, h[4], refresh()}
 `;
 
-// KEYS: room hash. ARGV[1] token. -1: no room, 0: no live seat, else the player id.
+// KEYS: room hash. ARGV[1] token. {-1}: no room, {0}: no seat, else {pid, 1 when it left}.
 const SEAT = `
 ${SEATS}
 local toks = redis.call('HGET', KEYS[1], 'toks')
-if not toks then return -1 end
+if not toks then return {-1} end
 local p = seatOf(toks, ARGV[1])
-if p == 0 or redis.call('HEXISTS', KEYS[1], 'x:' .. p) == 1 then return 0 end
-return p
+if p == 0 then return {0} end
+return {p, redis.call('HEXISTS', KEYS[1], 'x:' .. p)}
 `;
 
-// ARGV[5] pid, ARGV[6] token, ARGV[7] event JSON, ARGV[8] log max, ARGV[9] game id or '',
-// ARGV[10] '1' for a result, ARGV[11] its value, ARGV[12] its round or '', ARGV[13] '1' for a leave,
-// ARGV[14] quota, ARGV[15] quota window (ms).
-// Answers {i, refreshed, the address entry to drop once everyone has left} or {negative error}.
+// ARGV[7] pid, ARGV[8] token, ARGV[9] event JSON, ARGV[10] game id or '', ARGV[11] '1' for a
+// result, ARGV[12] its value, ARGV[13] its round or '', ARGV[14] '1' for a leave, ARGV[15] quota,
+// ARGV[16] quota window (ms), ARGV[17] event id or ''.
+// Answers {i, refreshed, the address entry to drop once everyone has left, its address, 1 for an
+// event logged before} or {negative error}.
 const APPEND = `
 ${SEATS}
-${REFRESH}
+${ROOM}
 local h = redis.call('HMGET', KEYS[1], 'toks', 'n', 'am', 'a')
 if not h[1] then return {-1} end
-local pid = ARGV[5]
-if seatOf(h[1], ARGV[6]) ~= tonumber(pid) or redis.call('HEXISTS', KEYS[1], 'x:' .. pid) == 1 then
-  return {-2}
+local pid = ARGV[7]
+if seatOf(h[1], ARGV[8]) ~= tonumber(pid) then return {-2} end
+if ARGV[17] ~= '' then
+  local i = redis.call('HGET', KEYS[1], 'e:' .. pid .. ':' .. ARGV[17])
+  if i then return {tonumber(i), 0, false, false, 1} end
 end
+if redis.call('HEXISTS', KEYS[1], 'x:' .. pid) == 1 then return {-2} end
 local len = redis.call('LLEN', KEYS[2])
-if len >= tonumber(ARGV[8]) then return {-3} end
+if len >= tonumber(ARGV[6]) then return {-3} end
 local game = false
-if ARGV[10] == '1' then
-  if ARGV[12] ~= '' then
-    game = redis.call('HGET', KEYS[1], 'g:' .. ARGV[12])
+if ARGV[11] == '1' then
+  if ARGV[13] ~= '' then
+    game = redis.call('HGET', KEYS[1], 'g:' .. ARGV[13])
     if not game then return {-5} end
   else
     game = redis.call('HGET', KEYS[1], 'lg')
   end
 end
-local w = math.floor(tonumber(ARGV[1]) / tonumber(ARGV[15]))
+local w = math.floor(tonumber(ARGV[1]) / tonumber(ARGV[16]))
 local q = redis.call('HGET', KEYS[1], 'q:' .. pid)
 local qn = 0
 if q then
   local sp = string.find(q, ' ', 1, true)
   if tonumber(string.sub(q, 1, sp - 1)) == w then qn = tonumber(string.sub(q, sp + 1)) end
 end
-if qn >= tonumber(ARGV[14]) then return {-4} end
+if qn >= tonumber(ARGV[15]) then return {-4} end
 redis.call('HSET', KEYS[1], 'q:' .. pid, w .. ' ' .. (qn + 1))
-push(len, ARGV[7])
-if ARGV[9] ~= '' then
-  redis.call('HSET', KEYS[1], 'started', 1, 'g:' .. len, ARGV[9], 'lg', ARGV[9])
+len = heard(pid, tonumber(ARGV[1]), false, len)
+len = presence(tonumber(h[2]), len)
+if len >= tonumber(ARGV[6]) then return {-3} end
+push(len, ARGV[9])
+if ARGV[17] ~= '' then redis.call('HSET', KEYS[1], 'e:' .. pid .. ':' .. ARGV[17], len) end
+if ARGV[10] ~= '' then
+  redis.call('HSET', KEYS[1], 'started', 1, 'g:' .. len, ARGV[10], 'lg', ARGV[10])
 end
-if game then redis.call('HINCRBY', KEYS[1], 'c:' .. pid .. ':' .. game .. ':' .. ARGV[11], 1) end
+if game then redis.call('HINCRBY', KEYS[1], 'c:' .. pid .. ':' .. game .. ':' .. ARGV[12], 1) end
 local over = false
-if ARGV[13] == '1' then
+if ARGV[14] == '1' then
   redis.call('HSET', KEYS[1], 'x:' .. pid, 1)
   if redis.call('HINCRBY', KEYS[1], 'gone', 1) == tonumber(h[2]) and h[3] then over = h[3] end
 end
-return {len, refresh(), over, h[4]}
+return {len, refresh(), over, h[4], 0}
 `;
 
-// ARGV[5] since, ARGV[6] most entries. A negative start counts from the tail, so only the sent
+// ARGV[7] since, ARGV[8] most entries. A negative start counts from the tail, so only the sent
 // entries are walked.
 const POLL = `
-${REFRESH}
+${ROOM}
 local h = redis.call('HMGET', KEYS[1], 'n', 'names')
 if not h[1] then return false end
-local len = redis.call('LLEN', KEYS[2])
-local since = tonumber(ARGV[5])
-local stop = math.min(len, since + tonumber(ARGV[6]))
+local len = presence(tonumber(h[1]), redis.call('LLEN', KEYS[2]))
+local since = tonumber(ARGV[7])
+local stop = math.min(len, since + tonumber(ARGV[8]))
 local out = {h[1], h[2], stop, stop < len and 1 or 0, refresh()}
 if since < stop then
   local evs = redis.call('LRANGE', KEYS[2], since - len, stop - len - 1)
   for k = 1, #evs do out[k + 5] = evs[k] end
 end
 return out
+`;
+
+// ARGV[7] token, ARGV[8] until when the seat is present, ARGV[9] '1' to follow a seat not yet followed.
+const TOUCH = `
+${SEATS}
+${ROOM}
+local h = redis.call('HMGET', KEYS[1], 'toks', 'n')
+if not h[1] then return 0 end
+local pid = seatOf(h[1], ARGV[7])
+if pid == 0 or redis.call('HEXISTS', KEYS[1], 'x:' .. pid) == 1 then return 0 end
+local len = heard(pid, tonumber(ARGV[8]), ARGV[9] == '1', redis.call('LLEN', KEYS[2]))
+presence(tonumber(h[2]), len)
+return 1
+`;
+
+// KEYS: room hash. ARGV[1] token, ARGV[2] now.
+const RELEASE = `
+${SEATS}
+local toks = redis.call('HGET', KEYS[1], 'toks')
+if not toks then return 0 end
+local pid = seatOf(toks, ARGV[1])
+if pid == 0 then return 0 end
+local h = tonumber(redis.call('HGET', KEYS[1], 'h:' .. pid) or '0')
+if h > tonumber(ARGV[2]) then redis.call('HSET', KEYS[1], 'h:' .. pid, ARGV[2]) end
+return 1
 `;
 
 // KEYS: room hash. ARGV[1] pid, ARGV[2] token, ARGV[3] claim field.
@@ -209,6 +281,7 @@ export class RedisRoomStore implements RoomStore {
   private refreshMs: number;
   private maxRooms: number;
   private maxPerAddr: number;
+  private presenceMs: number;
   private prefix: string;
   private now: () => number;
   private createS;
@@ -217,6 +290,8 @@ export class RedisRoomStore implements RoomStore {
   private appendS;
   private pollS;
   private claimS;
+  private touchS;
+  private releaseS;
   private unclaimS;
   private reserveS;
 
@@ -228,6 +303,7 @@ export class RedisRoomStore implements RoomStore {
     this.refreshMs = refreshMs(this.ttlMs);
     this.maxRooms = opts.maxRooms;
     this.maxPerAddr = opts.maxRoomsPerAddr ?? 0;
+    this.presenceMs = opts.presenceMs ?? 0;
     this.prefix = opts.prefix ?? 'kx:';
     this.now = opts.now ?? Date.now;
     this.createS = script(redis, 'kxRoomCreate', 2, CREATE);
@@ -236,6 +312,8 @@ export class RedisRoomStore implements RoomStore {
     this.appendS = script(redis, 'kxRoomAppend', 2, APPEND);
     this.pollS = script(redis, 'kxRoomPoll', 2, POLL);
     this.claimS = script(redis, 'kxRoomClaim', 1, CLAIM);
+    this.touchS = script(redis, 'kxRoomTouch', 2, TOUCH);
+    this.releaseS = script(redis, 'kxRoomRelease', 1, RELEASE);
     this.unclaimS = script(redis, 'kxRoomUnclaim', 1, UNCLAIM);
     this.reserveS = script(redis, 'kxAddrReserve', 1, RESERVE);
   }
@@ -263,7 +341,15 @@ export class RedisRoomStore implements RoomStore {
   }
 
   private head(code: string): (string | number)[] {
-    return [...this.keys(code), this.now(), this.ttlMs, this.refreshMs, this.channel(code)];
+    return [
+      ...this.keys(code),
+      this.now(),
+      this.ttlMs,
+      this.refreshMs,
+      this.channel(code),
+      this.presenceMs,
+      LOG_MAX,
+    ];
   }
 
   /** Notes in the set of live rooms that a room's expiry moved on. */
@@ -329,7 +415,6 @@ export class RedisRoomStore implements RoomStore {
       JSON.stringify(p.name),
       p.token,
       MAX_PLAYERS,
-      LOG_MAX,
       cid ?? '',
     )) as [string, number?, string?, number?];
     if (r[0] !== 'ok') return { error: r[0] as 'not_found' | 'started' | 'full' | 'name_taken' | 'log_full' };
@@ -337,9 +422,18 @@ export class RedisRoomStore implements RoomStore {
     return { pid: Number(r[1]), seed: Number(r[2]) };
   }
 
-  async seat(code: string, token: string): Promise<number | null> {
-    const r = Number(await this.seatS(this.hashKey(code), token));
-    return r < 0 ? null : r;
+  async seat(code: string, token: string): Promise<Seat | null> {
+    const r = (await this.seatS(this.hashKey(code), token)) as number[];
+    if (r[0] < 0) return null;
+    return { pid: Number(r[0]), left: Number(r[1]) === 1 };
+  }
+
+  async touch(code: string, token: string, until: number, start: boolean): Promise<void> {
+    await this.touchS(...this.head(code), token, until, start ? '1' : '');
+  }
+
+  async release(code: string, token: string): Promise<void> {
+    await this.releaseS(this.hashKey(code), token, this.now());
   }
 
   async append(code: string, pid: number, token: string, ev: NewEvent): Promise<AppendResult> {
@@ -348,7 +442,6 @@ export class RedisRoomStore implements RoomStore {
       pid,
       token,
       ev.json,
-      LOG_MAX,
       ev.game ?? '',
       ev.result ? '1' : '',
       ev.result?.val ?? 0,
@@ -356,8 +449,10 @@ export class RedisRoomStore implements RoomStore {
       ev.leave ? '1' : '',
       EVENT_QUOTA,
       QUOTA_WINDOW_MS,
-    )) as [number, number?, string?, string?];
+      ev.cid ?? '',
+    )) as [number, number?, string?, string?, number?];
     const i = Number(r[0]);
+    if (Number(r[4]) === 1) return { i, again: true };
     if (i === -1) return { error: 'not_found' };
     if (i === -2) return { error: 'bad_token' };
     if (i === -3) return { error: 'log_full' };

@@ -44,13 +44,21 @@ export interface NewEvent {
   result?: { val: number; round?: number };
   /** `leave`: the sender's token is dead from then on. */
   leave?: boolean;
+  /** The phone's own id of the event: a repeat of it by the same player is logged once. */
+  cid?: string;
+}
+
+/** The seat a token digest belongs to: its player id, 0 when none; `left` once it posted its leave. */
+export interface Seat {
+  pid: number;
+  left: boolean;
 }
 
 export type CreateResult = { code: string } | { error: 'busy' | 'room_quota' };
 export type JoinResult =
   { pid: number; seed: number } | { error: 'not_found' | 'started' | 'full' | 'name_taken' | 'log_full' };
 export type AppendResult =
-  { i: number } | { error: 'not_found' | 'bad_token' | 'log_full' | 'quota' | 'bad_round' };
+  { i: number; again?: boolean } | { error: 'not_found' | 'bad_token' | 'log_full' | 'quota' | 'bad_round' };
 export type ClaimResult = 'ok' | 'not_played' | 'bad_token' | 'not_found';
 
 export interface RoomStore {
@@ -65,10 +73,23 @@ export interface RoomStore {
    * A repeated `cid` (the phone's id of its join attempt) gets the same seat back with the new token.
    */
   join(code: string, player: NewPlayer, cid?: string): Promise<JoinResult>;
-  /** The player whose live token digest this is, 0 when none is; null for an unknown room. */
-  seat(code: string, token: string): Promise<number | null>;
-  /** Appends one event of player `pid` (whose token digest is `token`) under the next sequence number. */
+  /** The seat of this token digest; null for an unknown room. */
+  seat(code: string, token: string): Promise<Seat | null>;
+  /**
+   * Appends one event of player `pid` (whose token digest is `token`) under the next sequence number.
+   * A `cid` the player used before gets the entry it got then (`again`), and nothing is appended; that
+   * holds for a seat that has left too, so a retried leave is answered like the first.
+   * The sender counts as heard from.
+   */
   append(code: string, pid: number, token: string, ev: NewEvent): Promise<AppendResult>;
+  /**
+   * Notes that the seat of this token digest was heard from and counts as present until `until`.
+   * With `start`, a seat not yet followed is followed from now on (a poll that names its seat);
+   * a seat that is away comes back (`back` is logged).
+   */
+  touch(code: string, token: string, until: number, start: boolean): Promise<void>;
+  /** The seat's held poll ended early: it counts as present until now, not until the poll's end. */
+  release(code: string, token: string): Promise<void>;
   /** The room's entries from `since` on; null for an unknown room. Reads only the entries it sends. */
   poll(code: string, since: number): Promise<PollData | null>;
   /**
@@ -97,6 +118,11 @@ export interface RoomStoreOptions {
   maxRoomsPerAddr?: number;
   /** Clock in ms; tests pass their own. */
   now?: () => number;
+  /**
+   * A followed seat silent for longer than this is logged `away` by the store itself, checked on
+   * requests to its room; 0 or absent: never.
+   */
+  presenceMs?: number;
 }
 
 /** One log entry as it is stored and sent. */
@@ -107,6 +133,11 @@ export function entryJson(i: number, ev: string): string {
 /** How often a room's expiry is moved on. */
 export function refreshMs(ttlMs: number): number {
   return Math.min(REFRESH_MS, Math.floor(ttlMs / 4));
+}
+
+/** A seat's presence is written at most this often while it stays present. */
+export function presenceStepMs(presenceMs: number): number {
+  return Math.min(REFRESH_MS, Math.floor(presenceMs / 5));
 }
 
 /** The key of a claimable result. */

@@ -2,7 +2,7 @@
 
 import type { FastifyInstance } from 'fastify';
 import { Cluster } from 'ioredis';
-import { buildServer, type ServerOptions } from '../app.ts';
+import { DEFAULTS, buildServer, type ServerOptions } from '../app.ts';
 import { connectCluster, connectRedis, type RedisConn } from '../redis.ts';
 import { MemoryRoomStore } from '../rooms/memory.ts';
 import { RedisRoomStore } from '../rooms/redis.ts';
@@ -16,8 +16,10 @@ export interface Limits {
   maxRooms?: number;
   maxRoomsPerAddr?: number;
   rateLimit?: number;
-  /** Clock of the stores; real time when absent. */
+  /** Clock of the stores and of presence; real time when absent. */
   now?: () => number;
+  /** Presence timeout in seconds (25 as the relay's default when absent; 0: off). */
+  presenceS?: number;
   /** Further options of the relay. */
   server?: ServerOptions;
   /** Redis key prefix; two relays with one prefix share their rooms as two processes would. */
@@ -34,7 +36,10 @@ export interface TestRelay {
     body: unknown,
     from?: string,
   ): Promise<{ status: number; body: Record<string, unknown> }>;
-  get(path: string): Promise<{ status: number; body: Record<string, unknown> }>;
+  get(
+    path: string,
+    headers?: Record<string, string>,
+  ): Promise<{ status: number; body: Record<string, unknown> }>;
   /** Creates a room and joins `others` more players; gives code and tokens (player p at p−1). */
   room(others?: number): Promise<{ code: string; tokens: string[]; seed: number }>;
   close(): Promise<void>;
@@ -48,6 +53,8 @@ export interface Stores {
   close(): Promise<void>;
 }
 
+const presenceMs = (l: Limits) => 1000 * (l.presenceS ?? DEFAULTS.presenceTimeoutS);
+
 /** Makes a store pair: memory + SQLite, or Redis (with its own key prefix). */
 export type Backend = (l: Limits) => Stores;
 
@@ -57,6 +64,7 @@ export const memoryBackend: Backend = (l) => {
     maxRooms: l.maxRooms ?? 1000,
     maxRoomsPerAddr: l.maxRoomsPerAddr,
     now: l.now,
+    presenceMs: presenceMs(l),
   });
   const records = new SqliteRecordStore(':memory:');
   return { rooms, records, close: async () => {} };
@@ -73,6 +81,7 @@ function redisStores(redis: RedisConn, l: Limits): Stores {
     maxRooms: l.maxRooms ?? 1000,
     maxRoomsPerAddr: l.maxRoomsPerAddr,
     now: l.now,
+    presenceMs: presenceMs(l),
     prefix,
   });
   const records = new RedisRecordStore(redis, prefix);
@@ -98,6 +107,8 @@ export async function startTestRelay(backend: Backend, limits: Limits = {}): Pro
     rooms: stores.rooms,
     records: stores.records,
     rateLimit: limits.rateLimit ?? 0,
+    now: limits.now,
+    presenceTimeoutS: limits.presenceS,
     ...limits.server,
   });
   const post = async (path: string, body: unknown, from?: string) => {
@@ -109,8 +120,8 @@ export async function startTestRelay(backend: Backend, limits: Limits = {}): Pro
     });
     return { status: r.statusCode, body: r.json() };
   };
-  const get = async (path: string) => {
-    const r = await app.inject({ method: 'GET', url: `/api${path}` });
+  const get = async (path: string, headers: Record<string, string> = {}) => {
+    const r = await app.inject({ method: 'GET', url: `/api${path}`, headers });
     return { status: r.statusCode, body: r.json() };
   };
   return {
