@@ -74,6 +74,8 @@ function node(argv: string[], opts: Parameters<typeof spawn>[2]): ChildProcess {
 interface Proc {
   url: string;
   rssMb(): number;
+  /** CPU time the process has used so far, in ms. */
+  cpuMs(): number;
   stop(): Promise<void>;
 }
 
@@ -114,6 +116,16 @@ const rssOf = (pid: number) => () => {
   }
 };
 
+// utime and stime, in clock ticks of 10 ms.
+const cpuOf = (pid: number) => () => {
+  try {
+    const f = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    return (Number(f[11]) + Number(f[12])) * 10;
+  } catch {
+    return 0;
+  }
+};
+
 let dbs = 0;
 async function startRelay(env: Record<string, string> = {}): Promise<Proc> {
   const port = await freePort();
@@ -138,14 +150,14 @@ async function startRelay(env: Record<string, string> = {}): Promise<Proc> {
   const url = `http://127.0.0.1:${port}`;
   await waitUp(url, p);
   // sh exec'd node, so the child's pid is the relay's.
-  return { url, rssMb: rssOf(p.pid!), stop: stopper(p) };
+  return { url, rssMb: rssOf(p.pid!), cpuMs: cpuOf(p.pid!), stop: stopper(p) };
 }
 
 async function startBare(body: string): Promise<Proc> {
   const port = await freePort();
   const p = track(fork(join(root, 'bench/bare.ts'), [String(port), body], { execArgv: ['--import', 'tsx'] }));
   await new Promise((r) => p.once('message', r));
-  return { url: `http://127.0.0.1:${port}`, rssMb: rssOf(p.pid!), stop: stopper(p) };
+  return { url: `http://127.0.0.1:${port}`, rssMb: rssOf(p.pid!), cpuMs: cpuOf(p.pid!), stop: stopper(p) };
 }
 
 /** Runs one job per load process and merges what they measured. */
@@ -237,24 +249,28 @@ function flood(urls: string[], path: string, procs = 8, conns = 16): Promise<Loa
   );
 }
 
+/** Requests a second, and the servers' CPU time per request in µs (steadier on a busy machine). */
 async function throughput(
   label: string,
-  urls: string[],
+  servers: Proc[],
   path: string,
   procs = 8,
   redis?: TestRedis,
-): Promise<number> {
+): Promise<{ rps: number; cpuUs: number }> {
+  const urls = servers.map((p) => p.url);
   await load([{ kind: 'flood', urls, path, conns: 16, ms: 1000 }]); // warm-up
   const writes0 = redis ? await redisWrites(redis) : 0;
+  const cpu0 = servers.reduce((s, p) => s + p.cpuMs(), 0);
   const r = await flood(urls, path, procs);
+  const cpuUs = ((servers.reduce((s, p) => s + p.cpuMs(), 0) - cpu0) * 1000) / Math.max(1, r.ok);
   const rps = r.ok / (FLOOD_MS / 1000);
   const perPoll = redis
     ? `   Redis writes per poll ${(((await redisWrites(redis)) - writes0) / Math.max(1, r.ok)).toFixed(4)}`
     : '';
   console.log(
-    `  ${label.padEnd(22)} ${rps.toFixed(0).padStart(7)} req/s   p50 ${ms(pct(r.lat, 50))}   p99 ${ms(pct(r.lat, 99))}   errors ${r.errors}${perPoll}`,
+    `  ${label.padEnd(22)} ${rps.toFixed(0).padStart(7)} req/s   CPU ${cpuUs.toFixed(1)} µs/req   p50 ${ms(pct(r.lat, 50))}   p99 ${ms(pct(r.lat, 99))}   errors ${r.errors}${perPoll}`,
   );
-  return rps;
+  return { rps, cpuUs };
 }
 
 /** Writes Redis has taken so far: it saves nothing here, so every change since its start. */
@@ -411,9 +427,12 @@ async function part1(): Promise<void> {
   const path = `/api/poll?code=${room[0].code}&since=9`;
   const body = await (await fetch(relay.url + path)).text();
   const bare = await startBare(body);
-  const rRelay = await throughput('relay (memory)', [relay.url], path);
-  const rBare = await throughput('bare node:http', [bare.url], path);
-  console.log(`  ratio relay / bare: ${(rRelay / rBare).toFixed(2)}   (answer of ${body.length} bytes)\n`);
+  const rRelay = await throughput('relay (memory)', [relay], path);
+  const rBare = await throughput('bare node:http', [bare], path);
+  console.log(
+    `  ratio relay / bare: ${(rRelay.rps / rBare.rps).toFixed(2)} in requests a second, ` +
+      `${(rBare.cpuUs / rRelay.cpuUs).toFixed(2)} in CPU per request   (answer of ${body.length} bytes)\n`,
+  );
   await Promise.all([relay.stop(), bare.stop()]);
 }
 
@@ -463,9 +482,9 @@ async function part6(): Promise<void> {
       const procs = await Promise.all(Array.from({ length: n }, () => startRelay(env)));
       const urls = procs.map((p) => p.url);
       const [room] = await makeRooms(urls, 1);
-      const rps = await throughput(
+      const { rps } = await throughput(
         `relay x${n} (Redis)`,
-        urls,
+        procs,
         `/api/poll?code=${room[0].code}&since=9`,
         n > 1 ? 12 : 8,
         redis,

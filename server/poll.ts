@@ -53,17 +53,16 @@ export interface PollOptions {
 /** The header in which a poll may name its seat by its token; never the URL, never logged. */
 export const TOKEN_HEADER = 'x-kx-token';
 
-// Entries are stored as JSON text, so the answer is put together, not serialized again; polls that
-// shared one read share its text too.
-const bodies = new WeakMap<PollData, string>();
-function bodyOf(data: PollData): string {
-  let body = bodies.get(data);
-  if (body === undefined) {
-    body = `{"players":${data.players},"names":${data.names},"evs":[${data.entries.join(',')}],"last":${data.last}${data.more ? ',"more":true' : ''}}`;
-    bodies.set(data, body);
-  }
-  return body;
+// Entries are stored as JSON text, so the answer is put together, not serialized again.
+const bodyOf = (data: PollData): string =>
+  `{"players":${data.players},"names":${data.names},"evs":[${data.entries.join(',')}],"last":${data.last}${data.more ? ',"more":true' : ''}}`;
+
+/** A read and the answer made of it, for polls that share the read. */
+interface Read {
+  data: PollData;
+  body: string;
 }
+const readOf = (data: PollData | null): Read | null => (data ? { data, body: bodyOf(data) } : null);
 
 /**
  * The answer to one poll; shared by the route and the fast path, so both answer alike. A poll with
@@ -75,14 +74,14 @@ export function pollAnswerer(rooms: RoomStore, log: Log, opts: PollOptions) {
   // One append wakes every held poll of its room, and their phones poll again together: the
   // waiting polls of one room, cursor and count of appends share one read. A poll joins a read only
   // while no append was seen since the read began, so an append it would miss still ends its hold.
-  const reads = new Map<string, Promise<PollData | null>>();
-  const sharedRead = (code: string, since: number): Promise<PollData | null> => {
+  const reads = new Map<string, Promise<Read | null>>();
+  const sharedRead = (code: string, since: number): Promise<Read | null> => {
     const gen = hub.gen(code);
-    if (gen === undefined) return rooms.poll(code, since);
+    if (gen === undefined) return rooms.poll(code, since).then(readOf);
     const key = `${code} ${since} ${gen}`;
     let read = reads.get(key);
     if (!read) {
-      read = rooms.poll(code, since);
+      read = rooms.poll(code, since).then(readOf);
       reads.set(key, read);
       const done = () => void reads.delete(key);
       read.then(done, done);
@@ -107,11 +106,16 @@ export function pollAnswerer(rooms: RoomStore, log: Log, opts: PollOptions) {
     // no seat changes nothing, so polls with and without one answer alike.
     const digest = presence && typeof token === 'string' && token !== '' ? tokenDigest(token) : undefined;
     if (digest) await presence!.polled(code, digest, wait);
-    const seen = wait > 0 ? hub.gen(code) : undefined;
-    let data = await (wait > 0 ? sharedRead(code, since) : rooms.poll(code, since));
-    if (!data) return NOT_FOUND;
+    if (wait === 0) {
+      const data = await rooms.poll(code, since);
+      log.debug({ code, since }, 'poll');
+      return data ? { body: bodyOf(data) } : NOT_FOUND;
+    }
+    const seen = hub.gen(code);
+    let read = await sharedRead(code, since);
     log.debug({ code, since, wait }, 'poll');
-    if (wait === 0 || data.entries.length > 0) return { body: bodyOf(data) };
+    if (!read) return NOT_FOUND;
+    if (read.data.entries.length > 0) return read;
 
     const hold = hub.hold(code, wait);
     onClose?.(hold.cancel);
@@ -119,10 +123,10 @@ export function pollAnswerer(rooms: RoomStore, log: Log, opts: PollOptions) {
       await hold.ready;
       // Read, watch, read again: an entry appended before the watch was in place is not missed.
       if (seen === undefined || hub.gen(code) !== seen) {
-        data = await sharedRead(code, since);
-        if (!data || data.entries.length > 0) {
+        read = await sharedRead(code, since);
+        if (!read || read.data.entries.length > 0) {
           hold.cancel();
-          return data ? { body: bodyOf(data) } : NOT_FOUND;
+          return read ?? NOT_FOUND;
         }
       }
     } catch (err) {
@@ -133,8 +137,7 @@ export function pollAnswerer(rooms: RoomStore, log: Log, opts: PollOptions) {
       if (digest) await presence!.closed(code, digest);
       return null;
     }
-    data = await sharedRead(code, since);
-    return data ? { body: bodyOf(data) } : NOT_FOUND;
+    return (await sharedRead(code, since)) ?? NOT_FOUND;
   };
 }
 
