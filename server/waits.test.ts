@@ -320,3 +320,52 @@ describe.skipIf(!hasRedis)('a Redis room store', () => {
     }
   });
 });
+
+describe.each([
+  ['one Redis', () => redisBackend(() => redis!.url), !hasRedis],
+  ['a Redis Cluster', () => clusterBackend(() => cluster!.nodes), !(hasRedis && hasRedisCli)],
+] as [string, () => Backend, boolean][])(
+  'a room store on %s watching rooms while its subscriber connects',
+  (_label, backend, skip) => {
+    it.skipIf(skip)('subscribes each of them and hears their appends', async () => {
+      const r = await startTestRelay(backend());
+      try {
+        const rooms = await Promise.all(Array.from({ length: 60 }, () => r.room()));
+        const heard = new Set<string>();
+        // Watches that come one by one, as polls do, some of them while the connection is being set up.
+        const watching = [];
+        for (const { code } of rooms) {
+          watching.push(r.rooms.watch(code, () => heard.add(code)));
+          await new Promise((res) => setImmediate(res));
+        }
+        const unwatch = await Promise.all(watching);
+        await Promise.all(rooms.map(({ code }) => r.post('/join', { code, name: 'Bob' })));
+        await until(() => heard.size === rooms.length);
+        unwatch.forEach((u) => u());
+      } finally {
+        await r.close();
+      }
+    });
+  },
+);
+
+describe.skipIf(!hasRedis)('a Redis room store whose subscriber connection is cut', () => {
+  it('subscribes again, also the rooms watched meanwhile, and hears all their appends', async () => {
+    const r = await startTestRelay(redisBackend(() => redis!.url));
+    try {
+      const rooms = await Promise.all(Array.from({ length: 40 }, () => r.room()));
+      const heard = new Set<string>();
+      const watch = (code: string) => r.rooms.watch(code, () => heard.add(code));
+      const first = await Promise.all(rooms.slice(0, 20).map(({ code }) => watch(code)));
+      await r.redis!.call('CLIENT', 'KILL', 'TYPE', 'pubsub');
+      const later = await Promise.all(rooms.slice(20).map(({ code }) => watch(code)));
+      // A watcher may be told of an append it missed while the connection was down.
+      heard.clear();
+      await Promise.all(rooms.map(({ code }) => r.post('/join', { code, name: 'Bob' })));
+      await until(() => heard.size === rooms.length);
+      [...first, ...later].forEach((u) => u());
+    } finally {
+      await r.close();
+    }
+  });
+});

@@ -27,6 +27,7 @@ import {
   type RoomStoreOptions,
   type Seat,
 } from './store.ts';
+import { Cluster, Redis } from 'ioredis';
 import { guard, pingRedis, script, type RedisConn } from '../redis.ts';
 
 // Token digests are 43 characters; `toks` holds player p's at (p−1)·44, separated by spaces.
@@ -487,24 +488,92 @@ export class RedisRoomStore implements RoomStore {
   }
 
   /** The connection in subscriber mode, opened with the first watch. */
-  private sub: RedisConn | undefined;
+  private sub: Redis | undefined;
+  private subReady: Promise<Redis> | undefined;
+  private closed = false;
   private listeners = new Map<string, { fns: Set<() => void>; ready: Promise<void> }>();
 
-  private subscriber(): RedisConn {
-    if (this.sub) return this.sub;
-    const sub = (this.sub = this.redis.duplicate());
-    sub.on('error', () => {});
-    sub.on('message', (channel: string) => {
-      const l = this.listeners.get(channel);
-      if (l) for (const fn of [...l.fns]) fn();
+  /** Tells every watcher to read again: appends may have been missed while a connection was down. */
+  private wakeAll(): void {
+    for (const l of this.listeners.values()) for (const fn of [...l.fns]) fn();
+  }
+
+  /**
+   * A connection of its own for subscribing, to the Redis or to one master of the cluster (every
+   * master of a cluster hears every channel). It skips the ready check: that sends INFO, which Redis
+   * refuses on a connection that already subscribes, and the connection would fail over and over.
+   */
+  private async newSubscriber(): Promise<Redis> {
+    const options = { enableReadyCheck: false, enableAutoPipelining: false, lazyConnect: true };
+    if (!(this.redis instanceof Cluster)) return this.redis.duplicate(options);
+    const cluster = this.redis;
+    if (cluster.status !== 'ready')
+      await guard(
+        new Promise<void>((resolve, reject) => {
+          const t = setTimeout(() => reject(new Error('the cluster is not ready')), 3000);
+          cluster.once('ready', () => {
+            clearTimeout(t);
+            resolve();
+          });
+        }),
+      );
+    const masters = cluster.nodes('master');
+    const node = masters[Math.floor(Math.random() * masters.length)].options;
+    return new Redis({
+      ...cluster.options.redisOptions,
+      host: node.host,
+      port: node.port,
+      ...options,
+      // A master that stays away is left for another one.
+      retryStrategy: (times) => (times > 5 ? null : 100 * times),
     });
-    let connected = false;
-    sub.on('ready', () => {
-      // After a lost connection, appends may have been missed: every watcher reads again.
-      if (connected) for (const l of this.listeners.values()) for (const fn of [...l.fns]) fn();
-      connected = true;
+  }
+
+  /** The subscriber, once connected; subscriptions are sent only then. */
+  private subscriber(): Promise<Redis> {
+    this.subReady ??= (async () => {
+      const sub = (this.sub = await this.newSubscriber());
+      sub.on('error', () => {});
+      sub.on('message', (channel: string) => {
+        const l = this.listeners.get(channel);
+        if (l) for (const fn of [...l.fns]) fn();
+      });
+      let connected = false;
+      sub.on('ready', () => {
+        // Subscriptions are renewed by the client itself after a lost connection.
+        if (connected) this.wakeAll();
+        connected = true;
+      });
+      sub.once('end', () => {
+        if (this.sub !== sub || this.closed) return;
+        this.sub = undefined;
+        this.subReady = undefined;
+        if (this.listeners.size > 0) void this.resubscribe();
+      });
+      await guard(sub.connect());
+      return sub;
+    })().catch((err) => {
+      this.sub?.disconnect();
+      this.sub = undefined;
+      this.subReady = undefined;
+      throw err;
     });
-    return sub;
+    return this.subReady;
+  }
+
+  /** A subscriber that gave up: a new one takes over every channel still watched. */
+  private async resubscribe(): Promise<void> {
+    try {
+      const sub = await this.subscriber();
+      await guard(sub.subscribe(...this.listeners.keys()));
+    } catch {
+      // The next watch tries again; held polls end at their time.
+    }
+    this.wakeAll();
+  }
+
+  private async subscribe(channel: string): Promise<void> {
+    await guard((await this.subscriber()).subscribe(channel));
   }
 
   async watch(code: string, onAppend: () => void): Promise<() => void> {
@@ -512,7 +581,7 @@ export class RedisRoomStore implements RoomStore {
     let l = this.listeners.get(channel);
     if (!l) {
       const fns = new Set<() => void>();
-      const ready = guard(this.subscriber().subscribe(channel)).then(() => {});
+      const ready = this.subscribe(channel);
       this.listeners.set(channel, (l = { fns, ready }));
       ready.catch(() => {
         if (this.listeners.get(channel)?.fns === fns) this.listeners.delete(channel);
@@ -540,6 +609,7 @@ export class RedisRoomStore implements RoomStore {
 
   async close(): Promise<void> {
     // The command connection belongs to whoever opened it; the subscriber is this store's own.
+    this.closed = true;
     const sub = this.sub;
     this.sub = undefined;
     if (sub) await sub.quit().catch(() => sub.disconnect());
