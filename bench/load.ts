@@ -11,14 +11,24 @@ export interface FloodJob {
   ms: number;
 }
 
+export interface Phone {
+  code: string;
+  token: string;
+  pid: number;
+}
+
 export interface PhoneJob {
   kind: 'pace';
   urls: string[];
-  phones: { code: string; token: string; pid: number }[];
+  /** Whole rooms: a post and the phones that receive it are timed on one clock. */
+  phones: Phone[];
   ms: number;
-  pauseMs: number;
-  /** Chance per poll that the phone also posts a result. */
-  postChance: number;
+  /** `short`: poll 600 ms after each answer; `wait`: waiting polls, asked again at once. */
+  mode: 'short' | 'wait';
+  /** Mean time between two posts of one phone. */
+  postEveryMs: number;
+  /** Source address of this process's connections (each has its own range of ports). */
+  localAddress?: string;
 }
 
 export interface LoadResult {
@@ -26,34 +36,44 @@ export interface LoadResult {
   errors: number;
   /** Latencies in ms of the measured requests (polls only, in a paced run). */
   lat: number[];
+  /** Time in ms from a post until another phone of its room has the entry. */
+  delays: number[];
   posts: number;
   /** Phones that saw no error. */
   held: number;
+  /** Errors by kind: `poll 503`, `post timeout`, … */
+  kinds: Record<string, number>;
 }
 
-const agent = new Agent({ keepAlive: true, maxSockets: 4096 });
+const PAUSE_MS = 600;
+const WAIT_MS = 20_000;
 
-function send(url: string, path: string, body?: string): Promise<number> {
+/** A post's status, or what went wrong on the way. */
+function send(
+  agent: Agent,
+  url: string,
+  path: string,
+  body: string,
+  localAddress?: string,
+): Promise<number | string> {
   return new Promise((resolve) => {
     const req = request(
       url + path,
       {
         agent,
-        method: body === undefined ? 'GET' : 'POST',
-        headers:
-          body === undefined
-            ? {}
-            : { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
+        localAddress,
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
         timeout: 10_000,
       },
       (res) => {
         res.resume();
         res.on('end', () => resolve(res.statusCode ?? 0));
-        res.on('error', () => resolve(0));
+        res.on('error', (e) => resolve(errName(e)));
       },
     );
-    req.on('timeout', () => req.destroy());
-    req.on('error', () => resolve(0));
+    req.on('timeout', () => req.destroy(new Error('timeout')));
+    req.on('error', (e) => resolve(errName(e)));
     req.end(body);
   });
 }
@@ -61,7 +81,7 @@ function send(url: string, path: string, body?: string): Promise<number> {
 // The flood speaks HTTP/1.1 over raw keep-alive sockets: a full HTTP client would cost more than
 // the servers it measures, and the figures would be the client's.
 async function flood(job: FloodJob): Promise<LoadResult> {
-  const out: LoadResult = { ok: 0, errors: 0, lat: [], posts: 0, held: 0 };
+  const out: LoadResult = { ok: 0, errors: 0, lat: [], delays: [], posts: 0, held: 0, kinds: {} };
   const end = performance.now() + job.ms;
   await Promise.all(
     Array.from({ length: job.conns }, (_, k) =>
@@ -111,68 +131,112 @@ function floodConn(url: URL, path: string, end: number, out: LoadResult): Promis
   });
 }
 
+interface Answer {
+  last: number;
+  more?: boolean;
+  evs: { i: number; ev: { t: string; pid?: number; v?: string } }[];
+}
+
 async function pace(job: PhoneJob): Promise<LoadResult> {
-  const out: LoadResult = { ok: 0, errors: 0, lat: [], posts: 0, held: 0 };
-  const end = performance.now() + job.ms;
+  const out: LoadResult = { ok: 0, errors: 0, lat: [], delays: [], posts: 0, held: 0, kinds: {} };
+  // Each phone's waiting poll holds a connection of its own; posts share a few.
+  const pollAgent = new Agent({ keepAlive: true, maxSockets: Infinity });
+  const postAgent = new Agent({ keepAlive: true, maxSockets: 32 });
+  const start = performance.now();
+  const end = start + job.ms;
+  // Entries arriving in the first seconds are the phones' start, not the pace being measured.
+  const measureFrom = start + Math.min(3000, job.ms / 5);
+  const posted = new Map<string, number>();
   let n = 0;
+  let ids = 0;
   const next = () => job.urls[n++ % job.urls.length];
   const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+  const wait = job.mode === 'wait';
   await Promise.all(
     job.phones.map(async (ph, k) => {
       let since = 0;
       let failed = false;
-      // Phones do not start in step.
-      await sleep((job.pauseMs * k) / job.phones.length);
-      // The first poll fetches the room's history; from then on only what is new.
-      while (performance.now() < end) {
-        const t = performance.now();
-        const res = await pollOnce(next(), ph.code, since);
-        if (res >= 0) {
-          since = res;
-          out.ok++;
-          out.lat.push(performance.now() - t);
-        } else {
-          out.errors++;
-          failed = true;
-        }
-        if (Math.random() < job.postChance) {
-          out.posts++;
-          const body = JSON.stringify({
-            code: ph.code,
-            token: ph.token,
-            ev: { t: 'result', pid: ph.pid, val: k },
-          });
-          if ((await send(next(), '/api/event', body)) !== 200) {
-            out.errors++;
-            failed = true;
+      const fail = (kind: string) => {
+        out.errors++;
+        out.kinds[kind] = (out.kinds[kind] ?? 0) + 1;
+        failed = true;
+      };
+      const polls = (async () => {
+        // Phones do not start in step.
+        await sleep((PAUSE_MS * k) / job.phones.length);
+        while (performance.now() < end) {
+          const t = performance.now();
+          const ans = await pollOnce(pollAgent, next(), ph.code, since, wait, job.localAddress);
+          const got = performance.now();
+          if (typeof ans === 'string') {
+            fail(`poll ${ans}`);
+            await sleep(PAUSE_MS);
+            continue;
           }
+          out.ok++;
+          if (!wait) out.lat.push(got - t);
+          for (const e of ans.evs) {
+            if (e.i < since || e.ev.t !== 'hello' || e.ev.pid === ph.pid || e.ev.v === undefined) continue;
+            const at = posted.get(e.ev.v);
+            if (at !== undefined && at >= measureFrom) out.delays.push(got - at);
+          }
+          since = ans.last;
+          if (!wait && !ans.more) await sleep(PAUSE_MS);
         }
-        await sleep(job.pauseMs);
-      }
+      })();
+      const posts = (async () => {
+        for (;;) {
+          await sleep(Math.random() * 2 * job.postEveryMs);
+          if (performance.now() >= end) return;
+          const v = String(++ids);
+          const body = JSON.stringify({ code: ph.code, token: ph.token, ev: { t: 'hello', pid: ph.pid, v } });
+          posted.set(v, performance.now());
+          out.posts++;
+          const status = await send(postAgent, next(), '/api/event', body, job.localAddress);
+          if (status !== 200) fail(`post ${status}`);
+        }
+      })();
+      await Promise.all([polls, posts]);
       if (!failed) out.held++;
     }),
   );
+  pollAgent.destroy();
+  postAgent.destroy();
   return out;
 }
 
-/** One poll; the new cursor, or −1 on any failure. */
-function pollOnce(url: string, code: string, since: number): Promise<number> {
+const errName = (e: Error & { code?: string }) => e.code ?? e.message;
+
+/** One poll; its answer, or what went wrong. */
+function pollOnce(
+  agent: Agent,
+  url: string,
+  code: string,
+  since: number,
+  wait: boolean,
+  localAddress?: string,
+): Promise<Answer | string> {
   return new Promise((resolve) => {
-    const req = request(`${url}/api/poll?code=${code}&since=${since}`, { agent, timeout: 10_000 }, (res) => {
-      let body = '';
-      res.setEncoding('utf8');
-      res.on('data', (d: string) => (body += d));
-      res.on('end', () => {
-        if (res.statusCode !== 200) return resolve(-1);
-        try {
-          resolve((JSON.parse(body) as { last: number }).last);
-        } catch {
-          resolve(-1);
-        }
-      });
-    });
-    req.on('timeout', () => req.destroy());
-    req.on('error', () => resolve(-1));
+    const path = `/api/poll?code=${code}&since=${since}${wait ? `&wait=${WAIT_MS}` : ''}`;
+    const req = request(
+      url + path,
+      { agent, localAddress, timeout: wait ? WAIT_MS + 10_000 : 10_000 },
+      (res) => {
+        let body = '';
+        res.setEncoding('utf8');
+        res.on('data', (d: string) => (body += d));
+        res.on('end', () => {
+          if (res.statusCode !== 200) return resolve(`${res.statusCode} ${body}`);
+          try {
+            resolve(JSON.parse(body) as Answer);
+          } catch {
+            resolve('bad json');
+          }
+        });
+      },
+    );
+    req.on('timeout', () => req.destroy(new Error('timeout')));
+    req.on('error', (e) => resolve(errName(e)));
     req.end();
   });
 }

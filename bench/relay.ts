@@ -1,14 +1,22 @@
-// Load figures of the relay: throughput against bare node:http, rooms at the real pace,
-// poll latency against log length, and with --redis the same on one and four processes.
-// Load comes from separate processes over loopback. Usage: npm run bench:relay [-- --redis] [-- --secs=30]
+// Load figures of the relay. Load comes from separate processes over loopback.
+//   1. throughput against bare node:http
+//   2. rooms of ten phones at the real pace with short polls (600 ms after each answer)
+//   3. the delay from a post until the other phones of its room have it: short and waiting polls
+//   4. the most phones one process holds with waiting polls
+//   5. poll latency against log length
+//   6. with --redis: throughput and Redis writes per poll, and the phones held with waiting polls,
+//      on one and on four processes
+// Usage: npm run bench:relay [-- --redis] [-- --secs=30] [-- --only=1,3] [-- --post-every=12] [-- --steps=2000,5000]
+//        [-- --prof=DIR]
 
-import { fork, spawn, type ChildProcess } from 'node:child_process';
+import { fork, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { Redis } from 'ioredis';
 import { freePort, startRedis, type TestRedis } from '../server/test/redis.ts';
-import type { FloodJob, LoadResult, PhoneJob } from './load.ts';
+import type { FloodJob, LoadResult, Phone, PhoneJob } from './load.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const args = process.argv.slice(2);
@@ -19,15 +27,55 @@ const only = args
   ?.slice(7)
   .split(',');
 const part = (n: number) => !only || only.includes(String(n));
+/** --prof=DIR: each relay process writes a CPU profile there. */
+const profDir = args.find((a) => a.startsWith('--prof='))?.slice(7);
 const FLOOD_MS = 5000;
-const STEPS = [50, 100, 200, 400, 800, 1600];
+const SHORT_STEPS = [50, 100, 200, 400, 800, 1600];
+/** --steps=2000,5000: the numbers of waiting phones to try, in parts 4 and 6. */
+const steps = args
+  .find((a) => a.startsWith('--steps='))
+  ?.slice(8)
+  .split(',')
+  .map(Number);
+const WAIT_STEPS = steps ?? [2000, 5000, 10000, 15000, 20000];
+const REDIS_WAIT_STEPS = steps ?? [2000, 5000, 10000, 15000, 20000, 30000, 40000, 60000, 80000];
 const PACE_P99_MS = 100;
+const DELAY_P99_MS = 100;
+/**
+ * A phone posts about every 12 s by default, as in the short-poll pace of earlier figures (a post
+ * with one poll in twenty); a round of a real game has each phone post about every 30 s (its result).
+ */
+const POST_EVERY_MS = 1000 * Number(args.find((a) => a.startsWith('--post-every='))?.slice(13) ?? 12);
+const LOADERS = 8;
+/** Connections of a load process besides its phones' polls (its posts), and a margin. */
+const FD_SPARE = LOADERS * 32 + 200;
 const tmp = mkdtempSync(join(tmpdir(), 'kwixel-bench-'));
 const children = new Set<ChildProcess>();
+
+/** Open files a process may have: the soft limit is raised to the hard one for every child. */
+const fdLimit = (() => {
+  const r = spawnSync('sh', ['-c', 'ulimit -Sn; ulimit -Hn'], { encoding: 'utf8' });
+  const [soft, hard] = r.stdout.trim().split('\n');
+  return { soft, hard: hard === 'unlimited' ? Infinity : Number(hard) };
+})();
+
+/** Runs node with the open-files limit raised as far as the hard limit allows. */
+function node(argv: string[], opts: Parameters<typeof spawn>[2]): ChildProcess {
+  return spawn(
+    'sh',
+    ['-c', 'ulimit -n "$(ulimit -Hn)" 2>/dev/null; exec "$0" "$@"', process.execPath, ...argv],
+    {
+      cwd: root,
+      ...opts,
+    },
+  );
+}
 
 interface Proc {
   url: string;
   rssMb(): number;
+  /** CPU time the process has used so far, in ms. */
+  cpuMs(): number;
   stop(): Promise<void>;
 }
 
@@ -60,20 +108,37 @@ function stopper(p: ChildProcess): () => Promise<void> {
     });
 }
 
-const rssOf = (pid: number) => () =>
-  Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))![1]) / 1024;
+const rssOf = (pid: number) => () => {
+  try {
+    return Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))![1]) / 1024;
+  } catch {
+    return 0;
+  }
+};
+
+// utime and stime, in clock ticks of 10 ms.
+const cpuOf = (pid: number) => () => {
+  try {
+    const f = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    return (Number(f[11]) + Number(f[12])) * 10;
+  } catch {
+    return 0;
+  }
+};
 
 let dbs = 0;
 async function startRelay(env: Record<string, string> = {}): Promise<Proc> {
   const port = await freePort();
   const p = track(
-    spawn(process.execPath, ['dist/server/server/main.js'], {
-      cwd: root,
+    node([...(profDir ? ['--cpu-prof', `--cpu-prof-dir=${profDir}`] : []), 'dist/server/server/main.js'], {
       env: {
         ...process.env,
         PORT: String(port),
         HOST: '127.0.0.1',
+        // All load comes from one address.
         RATE_LIMIT: '0',
+        MAX_ROOMS_PER_ADDR: '0',
+        MAX_CONN_PER_ADDR: '0',
         LOG_LEVEL: 'warn',
         KWIXEL_NO_STATIC: '1',
         KWIXEL_DB: join(tmp, `records-${++dbs}.db`),
@@ -84,14 +149,15 @@ async function startRelay(env: Record<string, string> = {}): Promise<Proc> {
   );
   const url = `http://127.0.0.1:${port}`;
   await waitUp(url, p);
-  return { url, rssMb: rssOf(p.pid!), stop: stopper(p) };
+  // sh exec'd node, so the child's pid is the relay's.
+  return { url, rssMb: rssOf(p.pid!), cpuMs: cpuOf(p.pid!), stop: stopper(p) };
 }
 
 async function startBare(body: string): Promise<Proc> {
   const port = await freePort();
   const p = track(fork(join(root, 'bench/bare.ts'), [String(port), body], { execArgv: ['--import', 'tsx'] }));
   await new Promise((r) => p.once('message', r));
-  return { url: `http://127.0.0.1:${port}`, rssMb: rssOf(p.pid!), stop: stopper(p) };
+  return { url: `http://127.0.0.1:${port}`, rssMb: rssOf(p.pid!), cpuMs: cpuOf(p.pid!), stop: stopper(p) };
 }
 
 /** Runs one job per load process and merges what they measured. */
@@ -100,20 +166,26 @@ async function load(jobs: (FloodJob | PhoneJob)[]): Promise<LoadResult> {
     jobs.map(
       (job) =>
         new Promise<LoadResult>((resolve, reject) => {
-          const w = track(fork(join(root, 'bench/load.ts'), [], { execArgv: ['--import', 'tsx'] }));
+          const w = track(
+            node(['--import', 'tsx', join(root, 'bench/load.ts')], {
+              stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+            }),
+          );
           w.once('message', (m) => resolve(m as LoadResult));
           w.once('exit', (code) => code !== 0 && reject(new Error(`load process exited with ${code}`)));
           w.send(job);
         }),
     ),
   );
-  const out: LoadResult = { ok: 0, errors: 0, lat: [], posts: 0, held: 0 };
+  const out: LoadResult = { ok: 0, errors: 0, lat: [], delays: [], posts: 0, held: 0, kinds: {} };
   for (const r of results) {
     out.ok += r.ok;
     out.errors += r.errors;
     out.posts += r.posts;
     out.held += r.held;
     for (const l of r.lat) out.lat.push(l);
+    for (const d of r.delays) out.delays.push(d);
+    for (const [k, n] of Object.entries(r.kinds ?? {})) out.kinds[k] = (out.kinds[k] ?? 0) + n;
   }
   return out;
 }
@@ -137,28 +209,38 @@ async function post(url: string, path: string, body: unknown): Promise<Record<st
   return json;
 }
 
-/** R rooms of ten players; one entry per phone. */
-async function makeRooms(urls: string[], r: number): Promise<PhoneJob['phones']> {
-  const phones: PhoneJob['phones'] = [];
+/** R rooms of ten players, as one list of ten phones per room. */
+async function makeRooms(urls: string[], r: number): Promise<Phone[][]> {
+  const rooms: Phone[][] = [];
   let n = 0;
   const pick = () => urls[n++ % urls.length];
   const one = async (k: number) => {
     const c = await post(pick(), '/create', { name: `R${k}P1` });
-    phones.push({ code: c.code as string, token: c.token as string, pid: 1 });
+    const room: Phone[] = [{ code: c.code as string, token: c.token as string, pid: 1 }];
     for (let p = 2; p <= 10; p++) {
       const j = await post(pick(), '/join', { code: c.code, name: `R${k}P${p}` });
-      phones.push({ code: c.code as string, token: j.token as string, pid: p });
+      room.push({ code: c.code as string, token: j.token as string, pid: p });
     }
+    rooms.push(room);
   };
-  for (let k = 0; k < r; k += 50)
-    await Promise.all(Array.from({ length: Math.min(50, r - k) }, (_, i) => one(k + i)));
-  return phones;
+  for (let k = 0; k < r; k += 200)
+    await Promise.all(Array.from({ length: Math.min(200, r - k) }, (_, i) => one(k + i)));
+  return rooms;
 }
 
-function split<T>(items: T[], parts: number): T[][] {
-  const out: T[][] = Array.from({ length: parts }, () => []);
-  items.forEach((it, k) => out[k % parts].push(it));
-  return out;
+/** Whole rooms to each of `parts` load processes, each from a loopback address of its own. */
+function paceJobs(urls: string[], rooms: Phone[][], parts: number, mode: PhoneJob['mode']): PhoneJob[] {
+  const out: Phone[][] = Array.from({ length: parts }, () => []);
+  rooms.forEach((room, k) => out[k % parts].push(...room));
+  return out.map((phones, k) => ({
+    kind: 'pace',
+    urls,
+    phones,
+    ms: paceSecs * 1000,
+    mode,
+    postEveryMs: POST_EVERY_MS,
+    localAddress: `127.0.0.${10 + k}`,
+  }));
 }
 
 function flood(urls: string[], path: string, procs = 8, conns = 16): Promise<LoadResult> {
@@ -167,64 +249,152 @@ function flood(urls: string[], path: string, procs = 8, conns = 16): Promise<Loa
   );
 }
 
-async function throughput(label: string, urls: string[], path: string, procs = 8): Promise<number> {
+/** Requests a second, and the servers' CPU time per request in µs (steadier on a busy machine). */
+async function throughput(
+  label: string,
+  servers: Proc[],
+  path: string,
+  procs = 8,
+  redis?: TestRedis,
+): Promise<{ rps: number; cpuUs: number }> {
+  const urls = servers.map((p) => p.url);
   await load([{ kind: 'flood', urls, path, conns: 16, ms: 1000 }]); // warm-up
+  const writes0 = redis ? await redisWrites(redis) : 0;
+  const cpu0 = servers.reduce((s, p) => s + p.cpuMs(), 0);
   const r = await flood(urls, path, procs);
+  const cpuUs = ((servers.reduce((s, p) => s + p.cpuMs(), 0) - cpu0) * 1000) / Math.max(1, r.ok);
   const rps = r.ok / (FLOOD_MS / 1000);
+  const perPoll = redis
+    ? `   Redis writes per poll ${(((await redisWrites(redis)) - writes0) / Math.max(1, r.ok)).toFixed(4)}`
+    : '';
   console.log(
-    `  ${label.padEnd(22)} ${rps.toFixed(0).padStart(7)} req/s   p50 ${ms(pct(r.lat, 50))}   p99 ${ms(pct(r.lat, 99))}   errors ${r.errors}`,
+    `  ${label.padEnd(22)} ${rps.toFixed(0).padStart(7)} req/s   CPU ${cpuUs.toFixed(1)} µs/req   p50 ${ms(pct(r.lat, 50))}   p99 ${ms(pct(r.lat, 99))}   errors ${r.errors}${perPoll}`,
   );
-  return rps;
+  return { rps, cpuUs };
 }
 
-/** Steps the number of rooms up at the real pace; gives the most phones held within the limits. */
-async function stepRooms(start: () => Promise<Proc[]>): Promise<number> {
+/** Writes Redis has taken so far: it saves nothing here, so every change since its start. */
+async function redisWrites(redis: TestRedis): Promise<number> {
+  const r = new Redis(redis.url);
+  try {
+    return Number(/rdb_changes_since_last_save:(\d+)/.exec(await r.info('persistence'))![1]);
+  } finally {
+    r.disconnect();
+  }
+}
+
+interface Run {
+  phones: number;
+  res: LoadResult;
+  rssKbPerPhone: number;
+  writesPerPoll?: number;
+}
+
+/** One run of `rooms` rooms at the real pace on fresh relay processes. */
+async function paceRun(
+  start: () => Promise<Proc[]>,
+  rooms: number,
+  mode: PhoneJob['mode'],
+  redis?: TestRedis,
+): Promise<Run> {
+  const procs = await start();
+  const urls = procs.map((p) => p.url);
+  const rss0 = procs.reduce((s, p) => s + p.rssMb(), 0);
+  const made = await makeRooms(urls, rooms);
+  const writes0 = redis ? await redisWrites(redis) : 0;
+  const res = await load(paceJobs(urls, made, rooms * 10 > 4000 ? LOADERS : 4, mode));
+  const writes = redis ? (await redisWrites(redis)) - writes0 : undefined;
+  const rss1 = procs.reduce((s, p) => s + p.rssMb(), 0);
+  await Promise.all(procs.map((p) => p.stop()));
+  return {
+    phones: rooms * 10,
+    res,
+    rssKbPerPhone: ((rss1 - rss0) * 1024) / (rooms * 10),
+    writesPerPoll: writes === undefined ? undefined : writes / Math.max(1, res.ok + res.posts),
+  };
+}
+
+const errorLine = (r: LoadResult) =>
+  `errors ${r.errors}${
+    r.errors
+      ? ` (${Object.entries(r.kinds)
+          .map(([k, n]) => `${k}: ${n}`)
+          .join(', ')})`
+      : ''
+  }`;
+
+const delayLine = (r: LoadResult) =>
+  `delay p50 ${ms(pct(r.delays, 50))}   p99 ${ms(pct(r.delays, 99))}   (${r.delays.length} deliveries)`;
+
+/** Steps the number of rooms up with short polls; the most phones held within the limits. */
+async function stepShort(start: () => Promise<Proc[]>): Promise<number> {
   let best = 0;
-  for (const r of STEPS) {
-    const procs = await start();
-    const urls = procs.map((p) => p.url);
-    const rss0 = procs.reduce((s, p) => s + p.rssMb(), 0);
-    const phones = await makeRooms(urls, r);
-    const workers = phones.length > 4000 ? 8 : 4;
-    const res = await load(
-      split(phones, workers).map(
-        (ph) =>
-          ({
-            kind: 'pace',
-            urls,
-            phones: ph,
-            ms: paceSecs * 1000,
-            pauseMs: 600,
-            postChance: 1 / 20,
-          }) as PhoneJob,
-      ),
-    );
-    const rss1 = procs.reduce((s, p) => s + p.rssMb(), 0);
-    await Promise.all(procs.map((p) => p.stop()));
+  for (const r of SHORT_STEPS) {
+    const { phones, res, rssKbPerPhone } = await paceRun(start, r, 'short');
     const p99 = pct(res.lat, 99);
-    const good = res.errors === 0 && p99 < PACE_P99_MS && res.held === phones.length;
+    const good = res.errors === 0 && p99 < PACE_P99_MS && res.held === phones;
     console.log(
-      `  ${String(r).padStart(5)} rooms: ${String(res.held).padStart(5)}/${phones.length} phones held   ` +
-        `${(res.ok / paceSecs).toFixed(0).padStart(6)} polls/s   p99 ${ms(p99)}   errors ${res.errors}   ` +
-        `posts ${res.posts}   relay RSS +${(((rss1 - rss0) * 1024) / r).toFixed(1)} KB/room${good ? '' : '   <- over the limit'}`,
+      `  ${String(r).padStart(5)} rooms: ${String(res.held).padStart(5)}/${phones} phones held   ` +
+        `${(res.ok / paceSecs).toFixed(0).padStart(6)} polls/s   p99 ${ms(p99)}   ${errorLine(res)}   ` +
+        `posts ${res.posts}   relay RSS +${(rssKbPerPhone * 10).toFixed(1)} KB/room${good ? '' : '   <- over the limit'}`,
     );
     if (!good) break;
-    best = phones.length;
+    best = phones;
+  }
+  return best;
+}
+
+/** Steps the number of phones up with waiting polls; the most held with p99 delay < 100 ms, no errors. */
+async function stepWait(
+  start: () => Promise<Proc[]>,
+  steps: number[],
+  procs: number,
+  redis?: TestRedis,
+): Promise<number> {
+  // Each process holds its share of the phones' connections, a load process its own share.
+  const maxPhones = Math.floor((fdLimit.hard - FD_SPARE) / 10) * 10 * Math.min(procs, LOADERS);
+  let best = 0;
+  for (const want of steps) {
+    const phones = Math.min(want, maxPhones);
+    const capped = phones < want ? `   (capped from ${want} by ulimit -n ${fdLimit.hard})` : '';
+    const run = await paceRun(start, phones / 10, 'wait', redis);
+    const { res } = run;
+    const p99 = pct(res.delays, 99);
+    const good = res.errors === 0 && p99 < DELAY_P99_MS && res.held === phones;
+    const writes =
+      run.writesPerPoll === undefined ? '' : `   Redis writes per request ${run.writesPerPoll.toFixed(3)}`;
+    console.log(
+      `  ${String(phones).padStart(6)} phones: ${String(res.held).padStart(6)} held   ` +
+        `${(res.ok / paceSecs).toFixed(0).padStart(6)} answers/s   ${(res.posts / paceSecs).toFixed(0).padStart(5)} posts/s   ` +
+        `${delayLine(res)}   ${errorLine(res)}   relay RSS +${run.rssKbPerPhone.toFixed(1)} KB/phone${writes}` +
+        `${capped}${good ? '' : '   <- over the limit'}`,
+    );
+    if (!good) break;
+    best = phones;
+    if (phones < want) break;
   }
   return best;
 }
 
 async function logLength(): Promise<void> {
   const relay = await startRelay();
-  const [ph] = await makeRooms([relay.url], 1);
+  const [room] = await makeRooms([relay.url], 1);
+  const ph = room[0];
   let len = 9;
+  // Each seat may post a thousand events a minute, so all ten of the room take turns.
+  let turn = 0;
   for (const target of [10, 1000, 9990]) {
     for (; len < target; len += 50) {
       const n = Math.min(50, target - len);
       await Promise.all(
-        Array.from({ length: n }, () =>
-          post(relay.url, '/event', { code: ph.code, token: ph.token, ev: { t: 'leave' } }),
-        ),
+        Array.from({ length: n }, () => {
+          const p = room[turn++ % room.length];
+          return post(relay.url, '/event', {
+            code: p.code,
+            token: p.token,
+            ev: { t: 'result', pid: p.pid, val: 1 },
+          });
+        }),
       );
     }
     len = target;
@@ -237,71 +407,104 @@ async function logLength(): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  console.log(`Relay benchmark (Node ${process.version}, loopback, load from separate processes)\n`);
+  console.log(
+    `Relay benchmark (Node ${process.version}, loopback, load from separate processes, ` +
+      `ulimit -n ${fdLimit.soft} raised to ${fdLimit.hard} for every process)\n`,
+  );
 
   if (part(1)) await part1();
   if (part(2)) await part2();
   if (part(3)) await part3();
-  if (withRedis && part(4)) await part4();
+  if (part(4)) await part4();
+  if (part(5)) await part5();
+  if (withRedis && part(6)) await part6();
 }
 
 async function part1(): Promise<void> {
   console.log('1. Throughput: poll of a full room without news, 8 load processes x 16 connections, 5 s');
   const relay = await startRelay();
-  const [ph] = await makeRooms([relay.url], 1);
-  const path = `/api/poll?code=${ph.code}&since=9`;
+  const [room] = await makeRooms([relay.url], 1);
+  const path = `/api/poll?code=${room[0].code}&since=9`;
   const body = await (await fetch(relay.url + path)).text();
   const bare = await startBare(body);
-  const rRelay = await throughput('relay (memory)', [relay.url], path);
-  const rBare = await throughput('bare node:http', [bare.url], path);
-  console.log(`  ratio relay / bare: ${(rRelay / rBare).toFixed(2)}   (answer of ${body.length} bytes)\n`);
+  const rRelay = await throughput('relay (memory)', [relay], path);
+  const rBare = await throughput('bare node:http', [bare], path);
+  console.log(
+    `  ratio relay / bare: ${(rRelay.rps / rBare.rps).toFixed(2)} in requests a second, ` +
+      `${(rBare.cpuUs / rRelay.cpuUs).toFixed(2)} in CPU per request   (answer of ${body.length} bytes)\n`,
+  );
   await Promise.all([relay.stop(), bare.stop()]);
 }
 
 async function part2(): Promise<void> {
   console.log(
-    `2. Rooms of 10 phones at the real pace (poll 600 ms after each answer, a result now and then), ${paceSecs} s`,
+    `2. Rooms of 10 phones at the real pace with short polls (600 ms after each answer, a post about every ${POST_EVERY_MS / 1000} s), ${paceSecs} s`,
   );
-  const held = await stepRooms(async () => [await startRelay()]);
-  console.log(`  most phones held with p99 < ${PACE_P99_MS} ms and no errors: ${held}\n`);
+  const held = await stepShort(async () => [await startRelay()]);
+  console.log(`  most phones held with poll p99 < ${PACE_P99_MS} ms and no errors: ${held}\n`);
 }
 
 async function part3(): Promise<void> {
-  console.log('3. Poll latency against log length (one new entry per poll)');
-  await logLength();
+  console.log(
+    `3. Event delay at 2000 phones (post until another phone of the room has it), ${paceSecs} s each`,
+  );
+  for (const mode of ['short', 'wait'] as const) {
+    const { res } = await paceRun(async () => [await startRelay()], 200, mode);
+    console.log(
+      `  ${mode === 'short' ? 'short polls  ' : 'waiting polls'}  ${delayLine(res)}   ${errorLine(res)}`,
+    );
+  }
   console.log('');
 }
 
 async function part4(): Promise<void> {
-  {
-    let redis: TestRedis | undefined;
-    try {
-      redis = await startRedis();
-      const env = { REDIS_URL: redis.url };
-      const figures: Record<number, { rps: number; held: number }> = {};
-      for (const n of [1, 4]) {
-        console.log(`4. Redis, ${n} relay process${n > 1 ? 'es' : ''} (each request to the next process)`);
-        const procs = await Promise.all(Array.from({ length: n }, () => startRelay(env)));
-        const urls = procs.map((p) => p.url);
-        const [p1] = await makeRooms(urls, 1);
-        const rps = await throughput(
-          `relay x${n} (Redis)`,
-          urls,
-          `/api/poll?code=${p1.code}&since=9`,
-          n > 1 ? 12 : 8,
-        );
-        await Promise.all(procs.map((p) => p.stop()));
-        const h = await stepRooms(() => Promise.all(Array.from({ length: n }, () => startRelay(env))));
-        console.log(`  most phones held: ${h}\n`);
-        figures[n] = { rps, held: h };
-      }
-      console.log(
-        `  scaling 1 -> 4 processes: throughput x${(figures[4].rps / figures[1].rps).toFixed(2)}, ` +
-          `phones held x${(figures[4].held / Math.max(1, figures[1].held)).toFixed(2)}`,
+  console.log(
+    `4. Waiting polls at the real pace (asked again at once, a post about every ${POST_EVERY_MS / 1000} s per phone), one process, ${paceSecs} s`,
+  );
+  const held = await stepWait(async () => [await startRelay()], WAIT_STEPS, 1);
+  console.log(`  most phones held with delay p99 < ${DELAY_P99_MS} ms and no errors: ${held}\n`);
+}
+
+async function part5(): Promise<void> {
+  console.log('5. Poll latency against log length (one new entry per poll)');
+  await logLength();
+  console.log('');
+}
+
+async function part6(): Promise<void> {
+  let redis: TestRedis | undefined;
+  try {
+    redis = await startRedis();
+    const env = { REDIS_URL: redis.url };
+    const figures: Record<number, { rps: number; held: number }> = {};
+    for (const n of [1, 4]) {
+      console.log(`6. Redis, ${n} relay process${n > 1 ? 'es' : ''} (each request to the next process)`);
+      const procs = await Promise.all(Array.from({ length: n }, () => startRelay(env)));
+      const urls = procs.map((p) => p.url);
+      const [room] = await makeRooms(urls, 1);
+      const { rps } = await throughput(
+        `relay x${n} (Redis)`,
+        procs,
+        `/api/poll?code=${room[0].code}&since=9`,
+        n > 1 ? 12 : 8,
+        redis,
       );
-    } finally {
-      await redis?.stop();
+      await Promise.all(procs.map((p) => p.stop()));
+      const h = await stepWait(
+        () => Promise.all(Array.from({ length: n }, () => startRelay(env))),
+        REDIS_WAIT_STEPS,
+        n,
+        redis,
+      );
+      console.log(`  most phones held with waiting polls: ${h}\n`);
+      figures[n] = { rps, held: h };
     }
+    console.log(
+      `  scaling 1 -> 4 processes: throughput x${(figures[4].rps / figures[1].rps).toFixed(2)}, ` +
+        `phones held x${(figures[4].held / Math.max(1, figures[1].held)).toFixed(2)}`,
+    );
+  } finally {
+    await redis?.stop();
   }
 }
 

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
-import { buildServer, DEFAULTS } from './app.ts';
+import { buildServer, DEFAULTS, tokenDigest } from './app.ts';
 import { rateLimiter } from './ratelimit.ts';
 import { MemoryRoomStore } from './rooms/memory.ts';
 import { SqliteRecordStore } from './records/sqlite.ts';
@@ -27,9 +27,11 @@ describe('tokens', () => {
     const guest = (
       await app.inject({ method: 'POST', url: '/api/join', payload: { code: host.code, name: 'Ilvie' } })
     ).json();
-    const kept = (await stores.rooms.tokens(host.code))!;
-    expect(kept).toHaveLength(2);
-    for (const t of [host.token, guest.token]) expect(JSON.stringify(kept)).not.toContain(t);
+    // The store knows each seat by the digest of its token, not by the token.
+    for (const [pid, t] of [host.token, guest.token].entries()) {
+      expect(await stores.rooms.seat(host.code, t)).toEqual({ pid: 0, left: false });
+      expect(await stores.rooms.seat(host.code, tokenDigest(t))).toEqual({ pid: pid + 1, left: false });
+    }
     const post = (token: string) =>
       app.inject({
         method: 'POST',
@@ -37,7 +39,7 @@ describe('tokens', () => {
         payload: { code: host.code, token, ev: { t: 'leave' } },
       });
     expect((await post(guest.token)).statusCode).toBe(200);
-    expect((await post(kept[1])).json()).toEqual({ error: 'bad_token' });
+    expect((await post(tokenDigest(host.token))).json()).toEqual({ error: 'bad_token' });
     await app.close();
   });
 });
@@ -126,6 +128,11 @@ describe('logs', () => {
       url: '/api/event',
       payload: { code: c.code, token: j.token, ev: { t: 'hello', pid: 1 } },
     });
+    for (const ev of [
+      { t: 'game', g: 'tap', gs: 1 },
+      { t: 'result', pid: 1, val: 4 },
+    ])
+      await app.inject({ method: 'POST', url: '/api/event', payload: { code: c.code, token: c.token, ev } });
     await app.inject({
       method: 'POST',
       url: '/api/score',
@@ -136,7 +143,7 @@ describe('logs', () => {
       url: '/api/event',
       payload: { code: c.code, token: c.token + 'x', ev: { t: 'leave' } },
     });
-    await app.inject({ url: `/api/poll?code=${c.code}&since=0` });
+    await app.inject({ url: `/api/poll?code=${c.code}&since=0`, headers: { 'x-kx-token': j.token } });
     await app.close();
     return { lines, tokens: [c.token as string, j.token as string] };
   };
@@ -199,11 +206,11 @@ describe('room expiry in memory', () => {
     let next = 0;
     const codes = ['AAAA', 'BBBB', 'CCCC'];
     const gen = () => codes[next++];
-    await rooms.create(1, p('a'), gen);
-    await rooms.create(2, p('b'), gen);
+    await rooms.create(1, p('a'), gen, 'h');
+    await rooms.create(2, p('b'), gen, 'h');
     for (t = 5000; t <= 30000; t += 5000) expect(await rooms.poll('AAAA', 0)).not.toBeNull();
     // BBBB idled for 30 s; its place goes to a new room even though the limit is 2.
-    expect(await rooms.create(3, p('c'), gen)).toEqual({ code: 'CCCC' });
+    expect(await rooms.create(3, p('c'), gen, 'h')).toEqual({ code: 'CCCC' });
     expect(await rooms.poll('BBBB', 0)).toBeNull();
     expect(rooms.size).toBe(2);
     await rooms.close();
@@ -224,6 +231,12 @@ describe('settings', () => {
     expect(
       readSettings({ PORT: '9000', RATE_LIMIT: '0', REDIS_URL: 'redis://h:1', KWIXEL_NO_STATIC: '1' }),
     ).toMatchObject({ port: 9000, rateLimit: 0, redisUrl: 'redis://h:1', staticDir: null });
+    expect(readSettings({ REDIS_CLUSTER: 'h1:7000, h2:7001', MAX_CONN_PER_ADDR: '0' })).toMatchObject({
+      redisCluster: 'h1:7000,h2:7001',
+      redisUrl: undefined,
+      maxConnPerAddr: 0,
+      maxRoomsPerAddr: DEFAULTS.maxRoomsPerAddr,
+    });
   });
 
   it.each([
@@ -231,8 +244,18 @@ describe('settings', () => {
     ['ROOM_TTL_S', '0'],
     ['MAX_ROOMS', 'many'],
     ['PORT', '80.5'],
+    ['MAX_ROOMS_PER_ADDR', '-1'],
+    ['MAX_CONN_PER_ADDR', 'lots'],
+    ['REDIS_CLUSTER', 'h1'],
+    ['REDIS_CLUSTER', 'h1:7000,h2:0'],
   ])('refuses %s=%s', (key, val) => {
     expect(() => readSettings({ [key]: val })).toThrow(key);
+  });
+
+  it('refuses both REDIS_URL and REDIS_CLUSTER', () => {
+    expect(() => readSettings({ REDIS_URL: 'redis://h:1', REDIS_CLUSTER: 'h:7000' })).toThrow(
+      'REDIS_CLUSTER',
+    );
   });
 });
 

@@ -1,12 +1,24 @@
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { fileURLToPath } from 'node:url';
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import type { Redis } from 'ioredis';
+import {
+  CORS_HEADERS,
+  JSON_TYPE,
+  RATE_LIMITED,
+  failure,
+  logRefusal,
+  preflightHeaders,
+  type Refusal,
+} from './answers.ts';
+import { capConnections } from './conncap.ts';
+import { TOKEN_HEADER, fastPoll as makeFastPoll, onCloseOf, pollAnswerer, type PollQuery } from './poll.ts';
+import { PollPresence } from './presence.ts';
 import { rateLimiter } from './ratelimit.ts';
-import { connectRedis } from './redis.ts';
+import { newToken, tokenDigest } from './tokens.ts';
+import { connectCluster, connectRedis, type RedisConn } from './redis.ts';
 import { MemoryRoomStore } from './rooms/memory.ts';
 import { RedisRoomStore } from './rooms/redis.ts';
 import type { RoomStore } from './rooms/store.ts';
@@ -18,21 +30,26 @@ import {
   DEFAULT_NAME,
   checkEvent,
   checkName,
+  isJoinId,
   maxVal,
+  minVal,
   nameKey,
   normCode,
   recordGame,
 } from './validate.ts';
+import { WAIT_MAX_MS, WaitHub } from './waits.ts';
 
 export interface ServerOptions {
   /** Folder of the built app; served at `/` when it exists. */
   staticDir?: string | null;
   logger?: boolean | object;
-  /** Stores to use; when absent they are made from `redisUrl` or `dbPath`. */
+  /** Stores to use; when absent they are made from `redisUrl`, `redisCluster` or `dbPath`. */
   rooms?: RoomStore;
   records?: RecordStore;
   /** Rooms and records in this Redis instead of memory and SQLite. */
   redisUrl?: string;
+  /** Rooms and records in this Redis Cluster: `host:port,host:port,…`. */
+  redisCluster?: string;
   /** Prefix of the Redis keys. */
   redisPrefix?: string;
   /** SQLite file of the records. */
@@ -41,16 +58,37 @@ export interface ServerOptions {
   rateLimit?: number;
   roomTtlS?: number;
   maxRooms?: number;
+  /** Live rooms one address may have created; 0 turns the limit off. */
+  maxRoomsPerAddr?: number;
+  /** Open connections per address; 0 turns the limit off. Not applied behind a proxy. */
+  maxConnPerAddr?: number;
   /** Take the client address from X-Forwarded-For (behind a proxy). */
   trustProxy?: boolean | string;
+  /** Clock of the stores in ms; tests pass their own. */
+  now?: () => number;
+  /** Time limits for a request's headers and for all of it in ms; tests shorten them. */
+  headersTimeoutMs?: number;
+  requestTimeoutMs?: number;
+  /** False: polls that ask to wait are refused with `no_wait` (to test the phones' fallback). */
+  pollWait?: boolean;
+  /** A seat silent for longer is logged `away`; 0 turns presence off. */
+  presenceTimeoutS?: number;
 }
 
 export const DEFAULTS = {
   rateLimit: 200,
   roomTtlS: 21600,
   maxRooms: 100000,
+  maxRoomsPerAddr: 50,
+  // Twenty phones behind one router hold a waiting poll and now and then a post each, and a
+  // browser keeps at most six connections to one host.
+  maxConnPerAddr: 200,
   dbPath: 'data/kwixel.db',
   bodyLimit: 2048,
+  presenceTimeoutS: 25,
+  /** Time limits for a request's headers and for all of it to arrive (not for the answer). */
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 10_000,
 };
 
 /** Where `vite build` puts the app, seen from the compiled server. */
@@ -61,7 +99,7 @@ export function defaultStaticDir(): string {
 const str = { type: 'string' } as const;
 const bodies = {
   create: { type: 'object', required: ['name'], properties: { name: str } },
-  join: { type: 'object', required: ['code', 'name'], properties: { code: str, name: str } },
+  join: { type: 'object', required: ['code', 'name'], properties: { code: str, name: str, cid: str } },
   event: {
     type: 'object',
     required: ['code', 'token', 'ev'],
@@ -73,32 +111,6 @@ const bodies = {
     properties: { game: str, name: str, val: { type: 'number' }, code: str, token: str },
   },
 } as const;
-const SINCE_RE = /^[0-9]{1,9}$/;
-const JSON_TYPE = 'application/json; charset=utf-8';
-
-/** A query string's values; a repeated key gives a list, as the framework's parser does. */
-function queryOf(qs: string): Record<string, string | string[]> {
-  const out: Record<string, string | string[]> = Object.create(null);
-  for (const part of qs.split('&')) {
-    if (!part) continue;
-    const eq = part.indexOf('=');
-    const key = unescapeQuery(eq < 0 ? part : part.slice(0, eq));
-    const val = eq < 0 ? '' : unescapeQuery(part.slice(eq + 1));
-    const had = out[key];
-    out[key] = had === undefined ? val : Array.isArray(had) ? [...had, val] : [had, val];
-  }
-  return out;
-}
-
-function unescapeQuery(s: string): string {
-  const plain = s.includes('+') ? s.replace(/\+/g, ' ') : s;
-  if (!plain.includes('%')) return plain;
-  try {
-    return decodeURIComponent(plain);
-  } catch {
-    return plain;
-  }
-}
 
 function newCode(): string {
   const b = randomBytes(4);
@@ -108,35 +120,40 @@ function newCode(): string {
   return c;
 }
 
-const newToken = (): string => randomBytes(18).toString('base64url');
-// Stores keep only a digest of each token, so a look at memory or Redis gives no way into a room.
-const tokenDigest = (token: string): string => createHash('sha256').update(token).digest('base64url');
+export { tokenDigest };
 const newSeed = (): number => randomBytes(4).readUInt32BE(0);
 
-/** The player whose token this is (1-based), or 0. Looks at every token whatever matches. */
-function tokenPid(tokens: string[], token: string): number {
-  const given = Buffer.from(tokenDigest(token));
-  let pid = 0;
-  tokens.forEach((t, k) => {
-    const known = Buffer.from(t);
-    // All tokens have one length, so only the content is secret.
-    if (known.length === given.length && timingSafeEqual(known, given) && pid === 0) pid = k + 1;
-  });
-  return pid;
+const hubs = new WeakMap<FastifyInstance, WaitHub>();
+
+/** The held polls of a relay, and the rooms it watches (for tests and the benchmark). */
+export function waitingPolls(app: FastifyInstance): { held: number; watched: number } {
+  const hub = hubs.get(app);
+  return { held: hub?.held ?? 0, watched: hub?.watched ?? 0 };
 }
 
 export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInstance> {
   const limit = opts.rateLimit ?? DEFAULTS.rateLimit;
   const allow = limit > 0 ? rateLimiter(limit) : null;
+  const connCap = opts.trustProxy ? 0 : (opts.maxConnPerAddr ?? DEFAULTS.maxConnPerAddr);
   let fastPoll: ((req: IncomingMessage, res: ServerResponse) => boolean) | undefined;
   const app = Fastify({
-    // Polls are most of the traffic (a party of ten polls about 17 times a second), so they are
-    // answered before the framework's per-request machinery; everything else goes through it.
+    // Polls take the fast path in front of the framework (poll.ts); everything else goes through it.
     serverFactory: (handler) => {
-      const server = createServer((req, res) => {
-        if (!fastPoll?.(req, res)) handler(req, res);
-      });
+      const server = createServer(
+        // Unfinished requests are looked for every second, so a slow one is cut near its limit.
+        { connectionsCheckingInterval: 1000 },
+        (req, res) => {
+          if (!fastPoll?.(req, res)) handler(req, res);
+        },
+      );
       server.keepAliveTimeout = 72_000;
+      server.headersTimeout = opts.headersTimeoutMs ?? DEFAULTS.headersTimeoutMs;
+      server.requestTimeout = Math.max(
+        server.headersTimeout,
+        opts.requestTimeoutMs ?? DEFAULTS.requestTimeoutMs,
+      );
+      // Behind a proxy every connection comes from the proxy, which keeps its own limits.
+      if (connCap > 0) capConnections(server, connCap);
       return server;
     },
     logger: opts.logger ?? false,
@@ -150,29 +167,41 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
     ajv: { customOptions: { coerceTypes: false } },
   });
 
-  let redis: Redis | undefined;
-  const redisConn = () => (redis ??= connectRedis(opts.redisUrl!));
-  const ttlS = opts.roomTtlS ?? DEFAULTS.roomTtlS;
-  const maxRooms = opts.maxRooms ?? DEFAULTS.maxRooms;
+  let redis: RedisConn | undefined;
+  const redisConn = () =>
+    (redis ??= opts.redisCluster ? connectCluster(opts.redisCluster) : connectRedis(opts.redisUrl!));
+  const useRedis = Boolean(opts.redisUrl || opts.redisCluster);
+  const presenceMs = 1000 * (opts.presenceTimeoutS ?? DEFAULTS.presenceTimeoutS);
+  const storeOpts = {
+    ttlS: opts.roomTtlS ?? DEFAULTS.roomTtlS,
+    maxRooms: opts.maxRooms ?? DEFAULTS.maxRooms,
+    maxRoomsPerAddr: opts.maxRoomsPerAddr ?? DEFAULTS.maxRoomsPerAddr,
+    now: opts.now,
+    presenceMs,
+  };
   const rooms: RoomStore =
     opts.rooms ??
-    (opts.redisUrl
-      ? new RedisRoomStore(redisConn(), { ttlS, maxRooms, prefix: opts.redisPrefix })
-      : new MemoryRoomStore({ ttlS, maxRooms }));
+    (useRedis
+      ? new RedisRoomStore(redisConn(), { ...storeOpts, prefix: opts.redisPrefix })
+      : new MemoryRoomStore(storeOpts));
   const records: RecordStore =
     opts.records ??
-    (opts.redisUrl
+    (useRedis
       ? new RedisRecordStore(redisConn(), opts.redisPrefix)
       : new SqliteRecordStore(opts.dbPath ?? DEFAULTS.dbPath));
+  const hub = new WaitHub((code, onAppend) => rooms.watch(code, onAppend));
+  hubs.set(app, hub);
   app.addHook('onClose', async () => {
+    hub.close();
     await Promise.allSettled([rooms.close(), records.close()]);
     if (redis) await redis.quit().catch(() => redis?.disconnect());
   });
 
-  const refuse = (reply: FastifyReply, status: number, error: string) => {
-    reply.log.info({ status, error, url: reply.request.routeOptions.url }, 'refused');
-    return reply.code(status).send({ error });
+  const refusal = (reply: FastifyReply, r: Refusal) => {
+    logRefusal(reply.log, r, reply.request.routeOptions.url);
+    return reply.code(r.status).send({ error: r.error });
   };
+  const refuse = (reply: FastifyReply, status: number, error: string) => refusal(reply, { status, error });
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err.validation) return refuse(reply, 400, 'bad_request');
@@ -186,26 +215,22 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
     if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return refuse(reply, 415, 'bad_content_type');
     if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500)
       return refuse(reply, err.statusCode, 'bad_request');
-    req.log.error({ err: { message: err.message, code: err.code, stack: err.stack } }, 'request failed');
-    return reply.code(500).send({ error: 'internal' });
+    const r = failure(req.log, err);
+    return reply.code(r.status).send({ error: r.error });
   });
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ error: 'not_found' }));
 
-  // A wrapped native app calls from its own origin; no cookies are involved, so any origin may call.
-  // Done by hand: one header per answer is all it takes, and it sits on the path of every poll.
+  // Done by hand: a header or two per answer is all it takes, and it sits on the path of every request.
+  // The rate limit counts every request to the relay and every preflight; /healthz stays free for monitors.
   app.addHook('onRequest', (req, reply, done) => {
-    reply.header('access-control-allow-origin', '*');
-    if (req.method === 'OPTIONS' && req.headers['access-control-request-method']) {
-      reply
-        .header('access-control-allow-methods', 'GET,HEAD,POST')
-        .header(
-          'access-control-allow-headers',
-          req.headers['access-control-request-headers'] ?? 'content-type',
-        )
-        .header('access-control-max-age', '86400')
-        .header('vary', 'Access-Control-Request-Headers')
-        .code(204)
-        .send();
+    const pre = preflightHeaders(req.method, req.headers);
+    reply.headers(pre ?? CORS_HEADERS);
+    if (allow && (pre || req.url.startsWith('/api/')) && !allow(req.ip)) {
+      refusal(reply, RATE_LIMITED);
+      return;
+    }
+    if (pre) {
+      reply.code(204).send();
       return;
     }
     done();
@@ -217,89 +242,59 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
   };
   app.get('/healthz', health);
 
-  /** The sender's player id, or a refusal already sent. */
+  /**
+   * The sender's room, player id and token digest, or a refusal already sent. A seat that has left
+   * is refused unless `left` lets it through (a retried post of an event it sent before).
+   */
   const sender = async (
     reply: FastifyReply,
     rawCode: string,
     token: string,
-  ): Promise<[string, number] | null> => {
+    left = false,
+  ): Promise<[string, number, string] | null> => {
     const code = normCode(rawCode);
-    const tokens = code ? await rooms.tokens(code) : null;
-    if (!code || !tokens) {
+    const digest = tokenDigest(token);
+    const seat = code ? await rooms.seat(code, digest) : null;
+    if (!code || seat === null) {
       refuse(reply, 404, 'not_found');
       return null;
     }
-    const pid = tokenPid(tokens, token);
-    if (!pid) {
+    if (!seat.pid || (seat.left && !left)) {
       refuse(reply, 403, 'bad_token');
       return null;
     }
-    return [code, pid];
+    return [code, seat.pid, digest];
   };
 
-  /** The answer to one poll; shared by the route and the fast path, so both answer alike. */
-  const pollAnswer = async (
-    rawCode: unknown,
-    rawSince: unknown,
-  ): Promise<{ body: string } | { status: number; error: string }> => {
-    if (typeof rawCode !== 'string' || typeof rawSince !== 'string' || !SINCE_RE.test(rawSince))
-      return { status: 400, error: 'bad_request' };
-    const code = normCode(rawCode);
-    const data = code ? await rooms.poll(code, Number(rawSince)) : null;
-    if (!data) return { status: 404, error: 'not_found' };
-    app.log.debug({ code, since: rawSince }, 'poll');
-    // Entries are stored as JSON text, so the answer is put together, not serialized again.
-    return {
-      body: `{"players":${data.players},"names":${data.names},"evs":[${data.entries.join(',')}],"last":${data.last}}`,
-    };
-  };
+  const pollAnswer = pollAnswerer(rooms, app.log, {
+    hub,
+    waits: opts.pollWait ?? true,
+    // Presence is checked on requests to a room: every held poll ends within half the presence
+    // time, so the phones of a room look for a silent one often enough.
+    holdMaxMs: presenceMs > 0 ? Math.min(WAIT_MAX_MS, presenceMs / 2) : WAIT_MAX_MS,
+    presence: presenceMs > 0 ? new PollPresence(rooms, presenceMs, opts.now ?? Date.now) : undefined,
+  });
 
   let closing = false;
   app.addHook('preClose', async () => {
     closing = true;
+    // Held polls are answered now, so that their connections can close.
+    hub.flush();
   });
   // Behind a proxy the address comes from a header; leave those polls to the framework.
-  if (!opts.trustProxy) {
-    const send = (res: ServerResponse, status: number, body: string) => {
-      res.writeHead(status, {
-        'content-type': JSON_TYPE,
-        'content-length': Buffer.byteLength(body),
-        'access-control-allow-origin': '*',
-      });
-      res.end(body);
-    };
-    const refused = (res: ServerResponse, status: number, error: string) => {
-      app.log.info({ status, error, url: '/api/poll' }, 'refused');
-      send(res, status, JSON.stringify({ error }));
-    };
-    fastPoll = (req, res) => {
-      // While closing, the framework answers 503 and closes the connection.
-      if (req.method !== 'GET' || !req.url?.startsWith('/api/poll?') || closing) return false;
-      if (allow && !allow(req.socket.remoteAddress ?? '')) {
-        refused(res, 429, 'rate_limited');
-        return true;
-      }
-      const q = queryOf(req.url.slice('/api/poll?'.length));
-      pollAnswer(q.code, q.since).then(
-        (r) => ('error' in r ? refused(res, r.status, r.error) : send(res, 200, r.body)),
-        (err: Error) => {
-          app.log.error({ err: { message: err.message, stack: err.stack } }, 'poll failed');
-          send(res, 500, '{"error":"internal"}');
-        },
-      );
-      return true;
-    };
-  }
+  if (!opts.trustProxy)
+    fastPoll = makeFastPoll({ answer: pollAnswer, allow, log: app.log, closing: () => closing });
+
+  const appendStatus: Record<string, number> = {
+    not_found: 404,
+    bad_token: 403,
+    log_full: 409,
+    quota: 429,
+    bad_round: 400,
+  };
 
   await app.register(
     async (api) => {
-      if (allow) {
-        api.addHook('onRequest', (req, reply, done) => {
-          if (allow(req.ip)) done();
-          else refuse(reply, 429, 'rate_limited');
-        });
-      }
-
       api.get('/healthz', health);
 
       api.post('/create', { schema: { body: bodies.create } }, async (req, reply) => {
@@ -312,20 +307,22 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
           seed,
           { name, nameKey: nameKey(name), token: tokenDigest(token) },
           newCode,
+          req.ip,
         );
-        if ('error' in r) return refuse(reply, 503, r.error);
+        if ('error' in r) return refuse(reply, r.error === 'room_quota' ? 429 : 503, r.error);
         req.log.info({ code: r.code }, 'room created');
         return { code: r.code, pid: 1, token, seed };
       });
 
       api.post('/join', { schema: { body: bodies.join } }, async (req, reply) => {
-        const { code: rawCode, name: raw } = req.body as { code: string; name: string };
+        const { code: rawCode, name: raw, cid } = req.body as { code: string; name: string; cid?: string };
+        if (cid !== undefined && !isJoinId(cid)) return refuse(reply, 400, 'bad_request');
         const name = checkName(raw);
         if (!name) return refuse(reply, 400, 'bad_name');
         const code = normCode(rawCode);
         if (!code) return refuse(reply, 404, 'not_found');
         const token = newToken();
-        const r = await rooms.join(code, { name, nameKey: nameKey(name), token: tokenDigest(token) });
+        const r = await rooms.join(code, { name, nameKey: nameKey(name), token: tokenDigest(token) }, cid);
         if ('error' in r) return refuse(reply, r.error === 'not_found' ? 404 : 409, r.error);
         req.log.info({ code, pid: r.pid }, 'room joined');
         return { code, pid: r.pid, token, seed: r.seed };
@@ -333,20 +330,29 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
 
       api.post('/event', { schema: { body: bodies.event } }, async (req, reply) => {
         const body = req.body as { code: string; token: string; ev: Record<string, unknown> };
-        const who = await sender(reply, body.code, body.token);
+        const who = await sender(reply, body.code, body.token, body.ev.cid !== undefined);
         if (!who) return reply;
-        const [code, pid] = who;
+        const [code, pid, digest] = who;
         const ev = checkEvent(body.ev, pid);
         if ('error' in ev) return refuse(reply, ev.error === 'wrong_pid' ? 403 : 400, ev.error);
-        const r = await rooms.append(code, ev.json, body.ev.t === 'game');
-        if ('error' in r) return refuse(reply, r.error === 'not_found' ? 404 : 409, r.error);
+        const r = await rooms.append(code, pid, digest, ev);
+        if ('error' in r) {
+          // A round that names no game entry is a bad event like any other.
+          const error = r.error === 'bad_round' ? 'bad_event' : r.error;
+          return refuse(reply, appendStatus[r.error], error);
+        }
         return { ok: true, i: r.i };
       });
 
       api.get('/poll', async (req, reply) => {
-        const q = req.query as Record<string, unknown>;
-        const r = await pollAnswer(q.code, q.since);
-        if ('error' in r) return refuse(reply, r.status, r.error);
+        const q = req.query as PollQuery;
+        const r = await pollAnswer(
+          q,
+          req.headers[TOKEN_HEADER],
+          q.wait === undefined ? undefined : onCloseOf(reply.raw),
+        );
+        if (r === null) return reply;
+        if ('error' in r) return refusal(reply, r);
         return reply.type(JSON_TYPE).send(r.body);
       });
 
@@ -354,15 +360,29 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
         const body = req.body as { game: string; name: string; val: number; code: string; token: string };
         const who = await sender(reply, body.code, body.token);
         if (!who) return reply;
-        const better = recordGame(body.game);
+        const [code, pid, digest] = who;
+        const { game, val } = body;
+        const better = recordGame(game);
         if (!better) return refuse(reply, 400, 'bad_game');
-        const { val } = body;
-        if (!Number.isInteger(val) || val < 0 || val > maxVal(body.game))
+        if (!Number.isInteger(val) || val < minVal(game) || val > maxVal(game))
           return refuse(reply, 400, 'bad_value');
         const name = body.name.trim() === '' ? DEFAULT_NAME : checkName(body.name);
         if (!name) return refuse(reply, 400, 'bad_name');
-        const isNew = await records.submit(body.game, better, name, val);
-        if (isNew) req.log.info({ game: body.game, val }, 'new record');
+        await rooms.touch(code, digest, opts.now?.() ?? Date.now(), false);
+        // Only a value this seat logged as its result of that game, once per result.
+        const claimed = await rooms.claim(code, pid, digest, game, val);
+        if (claimed === 'not_found') return refuse(reply, 404, 'not_found');
+        if (claimed === 'bad_token') return refuse(reply, 403, 'bad_token');
+        if (claimed === 'not_played') return refuse(reply, 403, 'not_played');
+        let isNew: boolean;
+        try {
+          isNew = await records.submit(game, better, name, val);
+        } catch (err) {
+          // The result stays a candidate for the phone's next try.
+          await rooms.unclaim(code, pid, game, val).catch(() => {});
+          throw err;
+        }
+        if (isNew) req.log.info({ game, val }, 'new record');
         return { isNew };
       });
 

@@ -1,9 +1,18 @@
 // The relay's contract, run against memory + SQLite and against Redis.
 
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { tokenDigest } from './app.ts';
 import { LOG_MAX } from './rooms/store.ts';
-import { hasRedis, startRedis, type TestRedis } from './test/redis.ts';
 import {
+  hasRedis,
+  hasRedisCli,
+  startCluster,
+  startRedis,
+  type TestCluster,
+  type TestRedis,
+} from './test/redis.ts';
+import {
+  clusterBackend,
   memoryBackend,
   redisBackend,
   startTestRelay,
@@ -13,16 +22,20 @@ import {
 } from './test/relay.ts';
 
 let redis: TestRedis | undefined;
+let cluster: TestCluster | undefined;
 beforeAll(async () => {
   if (hasRedis) redis = await startRedis();
-});
+  if (hasRedis && hasRedisCli) cluster = await startCluster();
+}, 60_000);
 afterAll(async () => {
   await redis?.stop();
+  await cluster?.stop();
 });
 
 const backends: [string, Backend, boolean][] = [
   ['memory + SQLite', memoryBackend, false],
   ['Redis', redisBackend(() => redis!.url), !hasRedis],
+  ['a Redis Cluster of three masters', clusterBackend(() => cluster!.nodes), !(hasRedis && hasRedisCli)],
 ];
 
 describe.each(backends)('relay on %s', (_label, backend, skip) => {
@@ -317,10 +330,17 @@ describe.each(backends)('relay on %s', (_label, backend, skip) => {
     });
 
     it('refuses events and joins once the log is full', async () => {
-      const r = await relay();
+      // The clock moves on a minute with every thousand events, so the seat stays within its quota.
+      let t = Date.now();
+      const r = await relay({ now: () => t });
       const { code, tokens } = await r.room();
-      for (let k = 0; k < LOG_MAX; k += 500)
-        await Promise.all(Array.from({ length: 500 }, () => r.rooms.append(code, '{"t":"leave","pid":1}')));
+      const ev = { json: '{"t":"result","pid":1,"val":1}', result: { val: 1 } };
+      for (let k = 0; k < LOG_MAX; k += 500) {
+        if (k % 1000 === 0) t += 60_000;
+        await Promise.all(
+          Array.from({ length: 500 }, () => r.rooms.append(code, 1, tokenDigest(tokens[0]), ev)),
+        );
+      }
       expect(await r.post('/event', { code, token: tokens[0], ev: { t: 'leave' } })).toEqual({
         status: 409,
         body: { error: 'log_full' },
@@ -335,13 +355,19 @@ describe.each(backends)('relay on %s', (_label, backend, skip) => {
   });
 
   describe.skipIf(skip)('records', () => {
+    /** Player 1 plays a round of the game with this result, then offers it as a record. */
     const score = async (
       r: TestRelay,
       room: { code: string; tokens: string[] },
       game: string,
       val: unknown,
       name = 'Ann',
-    ) => r.post('/score', { game, val, name, code: room.code, token: room.tokens[0] });
+    ) => {
+      const send = (ev: object) => r.post('/event', { code: room.code, token: room.tokens[0], ev });
+      await send({ t: 'game', g: game, gs: 1 });
+      await send({ t: 'result', pid: 1, val });
+      return r.post('/score', { game, val, name, code: room.code, token: room.tokens[0] });
+    };
 
     it.each([
       ['high wins: better, tie, worse', 'tap', [5, 7, 7, 6, 8], [true, true, false, false, true], 8],
@@ -350,9 +376,9 @@ describe.each(backends)('relay on %s', (_label, backend, skip) => {
       [
         'low wins: a failed attempt never becomes one',
         'reaction',
-        [99999, 250, 99999, 0],
+        [99999, 250, 99999, 100],
         [false, true, false, true],
-        0,
+        100,
       ],
       ['low wins: above 99999 neither', 'schulte', [100000], [false], undefined],
     ])('%s', async (_what, game, vals, isNew, record) => {
@@ -372,8 +398,12 @@ describe.each(backends)('relay on %s', (_label, backend, skip) => {
       ['a game above its own bound', 'stack', 31, 400, { error: 'bad_value' }],
       ['flashpos above 8', 'flashpos', 9, 400, { error: 'bad_value' }],
       ['dodge above 45000', 'dodge', 45001, 400, { error: 'bad_value' }],
-      ['a game without a bound at the shared one', 'tap', 10000000, 200, { isNew: true }],
-      ['a game without a bound above it', 'tap', 10000001, 400, { error: 'bad_value' }],
+      ['twenty taps a second', 'tap', 100, 200, { isNew: true }],
+      ['more than twenty taps a second', 'tap', 101, 400, { error: 'bad_value' }],
+      ['a reaction of 100 ms', 'reaction', 100, 200, { isNew: true }],
+      ['a reaction under 100 ms', 'reaction', 99, 400, { error: 'bad_value' }],
+      ['a game without an upper bound at the shared one', 'schulte', 10000000, 200, { isNew: false }],
+      ['a game without an upper bound above it', 'schulte', 10000001, 400, { error: 'bad_value' }],
       ['a negative value', 'tap', -1, 400, { error: 'bad_value' }],
       ['a fractional value', 'tap', 2.5, 400, { error: 'bad_value' }],
       ['a value as text', 'tap', '5', 400, { error: 'bad_request' }],
@@ -420,9 +450,9 @@ describe.each(backends)('relay on %s', (_label, backend, skip) => {
       );
       expect(same.filter((s) => s.body.isNew === true)).toHaveLength(1);
       const vals = [40, 12, 7, 33, 2, 25, 18, 9, 30, 5];
-      const diff = await Promise.all(vals.map((v, k) => score(r, room, 'targets', v * 100, `D${k}`)));
+      const diff = await Promise.all(vals.map((v, k) => score(r, room, 'targets', v * 1000, `D${k}`)));
       expect(diff[vals.indexOf(2)].body.isNew).toBe(true);
-      expect((await r.get('/scores')).body.targets).toEqual({ name: `D${vals.indexOf(2)}`, val: 200 });
+      expect((await r.get('/scores')).body.targets).toEqual({ name: `D${vals.indexOf(2)}`, val: 2000 });
     });
 
     it('answers every game that has a record', async () => {

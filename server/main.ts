@@ -17,8 +17,8 @@ const app = await buildServer({
   ...opts,
   logger: {
     level: logLevel,
-    // Tokens travel in bodies, which are never logged; this guards against a slip.
-    redact: ['token', '*.token', 'body.token', 'req.body.token'],
+    // Tokens travel in bodies and one header, which are never logged; this guards against a slip.
+    redact: ['token', '*.token', 'body.token', 'req.body.token', 'req.headers["x-kx-token"]'],
   },
 });
 

@@ -4,21 +4,37 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { hasRedis, startRedis, type TestRedis } from './test/redis.ts';
+import { hasRedis, hasRedisCli, startCluster, startRedis } from './test/redis.ts';
 import { call, killAll, spawnRelay } from './test/process.ts';
 
 afterEach(killAll);
 
-describe.skipIf(!hasRedis)('two relay processes on one Redis', () => {
-  let redis: TestRedis;
-  afterAll(async () => redis?.stop());
+const shared: [string, boolean, () => Promise<{ env: Record<string, string>; stop(): Promise<void> }>][] = [
+  [
+    'one Redis',
+    !hasRedis,
+    async () => {
+      const r = await startRedis();
+      return { env: { REDIS_URL: r.url }, stop: r.stop };
+    },
+  ],
+  [
+    'a Redis Cluster',
+    !(hasRedis && hasRedisCli),
+    async () => {
+      const c = await startCluster();
+      return { env: { REDIS_CLUSTER: c.nodes }, stop: c.stop };
+    },
+  ],
+];
 
-  it('serve one room: each sees every event once and in the same order', async () => {
-    redis = await startRedis();
-    const [a, b] = await Promise.all([
-      spawnRelay({ REDIS_URL: redis.url }),
-      spawnRelay({ REDIS_URL: redis.url }),
-    ]);
+describe.each(shared)('two relay processes on %s', (_label, skip, start) => {
+  let store: Awaited<ReturnType<typeof start>> | undefined;
+  afterAll(async () => store?.stop());
+
+  it.skipIf(skip)('serve one room: each sees every event once and in the same order', async () => {
+    store = await start();
+    const [a, b] = await Promise.all([spawnRelay(store.env), spawnRelay(store.env)]);
     const c = await call(a.url, '/create', { name: 'Ann' });
     const j = await call(b.url, '/join', { code: c.body.code, name: 'Bob' });
     expect(j.body).toMatchObject({ pid: 2, seed: c.body.seed });
@@ -45,6 +61,8 @@ describe.skipIf(!hasRedis)('two relay processes on one Redis', () => {
     ).toEqual(Array.from({ length: 20 }, (_, k) => k));
     expect(pa.body).toMatchObject({ players: 2, names: ['Ann', 'Bob'], last: 21 });
     // A record set through one process is the record on the other.
+    await call(a.url, '/event', { code, token: j.body.token, ev: { t: 'game', g: 'tap', gs: 1 } });
+    await call(a.url, '/event', { code, token: j.body.token, ev: { t: 'result', pid: 2, val: 9 } });
     await call(b.url, '/score', { code, token: j.body.token, game: 'tap', name: 'Bob', val: 9 });
     expect((await call(a.url, '/scores')).body).toEqual({ tap: { name: 'Bob', val: 9 } });
   });
@@ -58,6 +76,11 @@ describe('a relay on SQLite killed right after a record', () => {
     const env = { KWIXEL_DB: join(dir, 'records.db') };
     const first = await spawnRelay(env);
     const c = await call(first.url, '/create', { name: 'Ann' });
+    for (const ev of [
+      { t: 'game', g: 'reaction', gs: 1 },
+      { t: 'result', pid: 1, val: 187 },
+    ])
+      await call(first.url, '/event', { code: c.body.code, token: c.body.token, ev });
     const s = await call(first.url, '/score', {
       code: c.body.code,
       token: c.body.token,

@@ -1,6 +1,7 @@
 // The relay's settings, read from the environment.
 
 import { DEFAULTS, type ServerOptions } from './app.ts';
+import { clusterNodes } from './redis.ts';
 
 export interface Settings extends ServerOptions {
   port: number;
@@ -19,16 +20,27 @@ function int(env: NodeJS.ProcessEnv, key: string, dflt: number, min: number): nu
 
 export function readSettings(env: NodeJS.ProcessEnv): Settings {
   const trust = env.TRUST_PROXY;
+  const cluster = env.REDIS_CLUSTER ? clusterNodes(env.REDIS_CLUSTER) : undefined;
+  if (cluster === null)
+    throw new Error(`REDIS_CLUSTER must be host:port,host:port,…, not "${env.REDIS_CLUSTER}"`);
+  if (cluster && env.REDIS_URL) throw new Error('set REDIS_URL or REDIS_CLUSTER, not both');
+  const wait = env.POLL_WAIT || 'on';
+  if (wait !== 'on' && wait !== 'off') throw new Error(`POLL_WAIT must be on or off, not "${wait}"`);
   return {
     port: int(env, 'PORT', 8080, 0),
     host: env.HOST || '0.0.0.0',
     logLevel: env.LOG_LEVEL || 'info',
     redisUrl: env.REDIS_URL || undefined,
+    redisCluster: cluster,
     dbPath: env.KWIXEL_DB || DEFAULTS.dbPath,
     rateLimit: int(env, 'RATE_LIMIT', DEFAULTS.rateLimit, 0),
     roomTtlS: int(env, 'ROOM_TTL_S', DEFAULTS.roomTtlS, 1),
     maxRooms: int(env, 'MAX_ROOMS', DEFAULTS.maxRooms, 1),
+    maxRoomsPerAddr: int(env, 'MAX_ROOMS_PER_ADDR', DEFAULTS.maxRoomsPerAddr, 0),
+    maxConnPerAddr: int(env, 'MAX_CONN_PER_ADDR', DEFAULTS.maxConnPerAddr, 0),
+    presenceTimeoutS: int(env, 'PRESENCE_TIMEOUT_S', DEFAULTS.presenceTimeoutS, 0),
     trustProxy: !trust ? false : trust === 'true' ? true : trust,
     staticDir: env.KWIXEL_NO_STATIC ? null : undefined,
+    pollWait: wait === 'on',
   };
 }

@@ -1,6 +1,7 @@
 // Checks on what phones send: names, room codes, events and record values.
 
 import { GAMES, isGameId } from '../src/arena/catalog.ts';
+import type { NewEvent } from './rooms/store.ts';
 
 export const CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 const CODE_RE = /^[A-HJ-NP-Z2-9]{4}$/;
@@ -8,6 +9,12 @@ const CODE_RE = /^[A-HJ-NP-Z2-9]{4}$/;
 const CONTROL_RE = /[\u0000-\u001f\u007f-\u009f]/;
 // Direction marks, embeddings and isolates would flip the text around a name on every phone.
 const BIDI_RE = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/;
+// With the u flag a surrogate pair is one code point, so this finds only unpaired halves: text that
+// is not well-formed, which each store would turn into something else.
+const LONE_SURROGATE_RE = /[\ud800-\udfff]/u;
+/** The phone's id of one join attempt, and of one event. */
+const JOIN_ID_RE = /^[A-Za-z0-9_-]{8,40}$/;
+const EVENT_ID_RE = /^[A-Za-z0-9_-]{1,40}$/;
 export const NAME_MAX = 12;
 export const VER_MAX = 16;
 export const DEFAULT_NAME = 'Spieler';
@@ -18,11 +25,20 @@ export function normCode(code: string): string | null {
   return CODE_RE.test(c) ? c : null;
 }
 
-/** The trimmed name, or null when it is empty, too long or holds control or direction characters. */
+/**
+ * The trimmed name, or null when it is empty, too long, not well-formed text or holds control or
+ * direction characters.
+ */
 export function checkName(raw: string): string | null {
   const name = raw.trim();
-  if (name.length < 1 || name.length > NAME_MAX || CONTROL_RE.test(name) || BIDI_RE.test(name)) return null;
+  if (name.length < 1 || name.length > NAME_MAX) return null;
+  if (CONTROL_RE.test(name) || BIDI_RE.test(name) || LONE_SURROGATE_RE.test(name)) return null;
   return name;
+}
+
+/** True for a well-formed join attempt id. */
+export function isJoinId(cid: unknown): cid is string {
+  return typeof cid === 'string' && JOIN_ID_RE.test(cid);
 }
 
 export function nameKey(name: string): string {
@@ -33,13 +49,22 @@ const isInt = (v: unknown, lo: number, hi: number): v is number =>
   typeof v === 'number' && Number.isInteger(v) && v >= lo && v <= hi;
 const isVer = (v: unknown): v is string => typeof v === 'string' && v.length <= VER_MAX;
 
-export type EventCheck = { json: string } | { error: 'bad_event' | 'wrong_pid' };
+export type EventCheck = (NewEvent & { t: string }) | { error: 'bad_event' | 'wrong_pid' };
 
 /**
  * Checks a phone's event against its sender and gives the event as it is logged:
  * only the fields its type knows, so the log holds nothing the phones would not read.
  */
 export function checkEvent(ev: Record<string, unknown>, sender: number): EventCheck {
+  if (ev.cid !== undefined && (typeof ev.cid !== 'string' || !EVENT_ID_RE.test(ev.cid)))
+    return { error: 'bad_event' };
+  const checked = checkFields(ev, sender);
+  if ('error' in checked || ev.cid === undefined) return checked;
+  // The logged event keeps the phone's id for it.
+  return { ...checked, json: `${checked.json.slice(0, -1)},"cid":${JSON.stringify(ev.cid)}}`, cid: ev.cid };
+}
+
+function checkFields(ev: Record<string, unknown>, sender: number): EventCheck {
   const bad = { error: 'bad_event' } as const;
   const pidOk = () => ev.pid === sender;
   switch (ev.t) {
@@ -48,34 +73,54 @@ export function checkEvent(ev: Record<string, unknown>, sender: number): EventCh
       if (ev.v !== undefined && !isVer(ev.v)) return bad;
       // Only the room's creator sets the series target.
       if (sender !== 1) return { error: 'wrong_pid' };
-      return { json: JSON.stringify({ t: 'cfg', target: ev.target, v: ev.v }) };
+      return { t: 'cfg', json: JSON.stringify({ t: 'cfg', target: ev.target, v: ev.v }) };
     }
     case 'hello':
       if (!isInt(ev.pid, 1, Number.MAX_SAFE_INTEGER)) return bad;
       if (ev.v !== undefined && !isVer(ev.v)) return bad;
       if (!pidOk()) return { error: 'wrong_pid' };
-      return { json: JSON.stringify({ t: 'hello', pid: sender, v: ev.v }) };
+      return { t: 'hello', json: JSON.stringify({ t: 'hello', pid: sender, v: ev.v }) };
     case 'game':
       if (!isGameId(ev.g) || !isInt(ev.gs, 0, 999_999_999)) return bad;
-      return { json: JSON.stringify({ t: 'game', g: ev.g, gs: ev.gs }) };
-    case 'result':
+      return { t: 'game', json: JSON.stringify({ t: 'game', g: ev.g, gs: ev.gs }), game: ev.g };
+    case 'result': {
       if (!isInt(ev.pid, 1, Number.MAX_SAFE_INTEGER) || !isInt(ev.val, 0, 10_000_000)) return bad;
+      // The round is the `i` of the game entry the result belongs to; the store checks that it is one.
+      if (ev.round !== undefined && !isInt(ev.round, 0, Number.MAX_SAFE_INTEGER)) return bad;
       if (!pidOk()) return { error: 'wrong_pid' };
-      return { json: JSON.stringify({ t: 'result', pid: sender, val: ev.val }) };
+      const round = ev.round as number | undefined;
+      return {
+        t: 'result',
+        json: JSON.stringify({ t: 'result', pid: sender, val: ev.val, round }),
+        result: { val: ev.val, round },
+      };
+    }
     case 'shot':
       if (!isInt(ev.pid, 1, Number.MAX_SAFE_INTEGER) || !isInt(ev.a, 0, 90) || !isInt(ev.p, 10, 100))
         return bad;
       if (!pidOk()) return { error: 'wrong_pid' };
-      return { json: JSON.stringify({ t: 'shot', a: ev.a, p: ev.p, pid: sender }) };
+      return { t: 'shot', json: JSON.stringify({ t: 'shot', a: ev.a, p: ev.p, pid: sender }) };
     case 'leave':
-      return { json: JSON.stringify({ t: 'leave', pid: sender }) };
+      return { t: 'leave', json: JSON.stringify({ t: 'leave', pid: sender }), leave: true };
+    case 'quit': {
+      // A player leaves the running duel back to the arena; the round names its game entry.
+      if (!isInt(ev.pid, 1, Number.MAX_SAFE_INTEGER)) return bad;
+      if (ev.round !== undefined && !isInt(ev.round, 0, Number.MAX_SAFE_INTEGER)) return bad;
+      if (!pidOk()) return { error: 'wrong_pid' };
+      return { t: 'quit', json: JSON.stringify({ t: 'quit', pid: sender, round: ev.round }) };
+    }
     default:
-      // `join` is the server's own; anything else is unknown.
+      // `join`, `away` and `back` are the server's own; anything else is unknown.
       return bad;
   }
 }
 
 export { maxVal, VAL_MAX_DEFAULT } from '../src/arena/catalog.ts';
+
+/** The lowest value of game id a human can reach. */
+export function minVal(id: string): number {
+  return (isGameId(id) && GAMES[id].minVal) || 0;
+}
 
 /** The ranking direction of a game that keeps records, or null. */
 export function recordGame(game: string): 'high' | 'low' | null {

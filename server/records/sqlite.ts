@@ -3,6 +3,7 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
+import { StoreError } from '../store-error.ts';
 import { beats, type Rec, type RecordStore } from './store.ts';
 
 export class SqliteRecordStore implements RecordStore {
@@ -36,12 +37,12 @@ export class SqliteRecordStore implements RecordStore {
   }
 
   async submit(game: string, better: 'high' | 'low', name: string, val: number): Promise<boolean> {
-    return this.offer(game, better, name, val);
+    return guarded(() => this.offer(game, better, name, val));
   }
 
   async all(): Promise<Record<string, Rec>> {
     const out: Record<string, Rec> = {};
-    for (const r of this.list.all()) out[r.game] = { name: r.name, val: r.val };
+    for (const r of guarded(() => this.list.all())) out[r.game] = { name: r.name, val: r.val };
     return out;
   }
 
@@ -56,5 +57,14 @@ export class SqliteRecordStore implements RecordStore {
 
   async close(): Promise<void> {
     if (this.db.open) this.db.close();
+  }
+}
+
+/** A failure of the file (busy past its time limit, disk full) is the store's. */
+function guarded<T>(f: () => T): T {
+  try {
+    return f();
+  } catch (err) {
+    throw new StoreError(err as Error);
   }
 }

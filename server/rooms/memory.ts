@@ -1,51 +1,83 @@
 // Rooms in this process's memory: the default for a single relay.
 
 import {
+  EVENT_QUOTA,
   LOG_MAX,
   MAX_PLAYERS,
+  PAGE_MAX,
+  QUOTA_WINDOW_MS,
+  claimKey,
   entryJson,
+  refreshMs,
   type AppendResult,
+  type ClaimResult,
   type CreateResult,
   type JoinResult,
+  type NewEvent,
   type NewPlayer,
   type PollData,
   type RoomStore,
+  type RoomStoreOptions,
+  type Seat,
 } from './store.ts';
 
 interface Room {
+  code: string;
   seed: number;
   names: string[];
   /** Cached JSON text of `names`; polls send it unchanged. */
   namesJson: string;
   nameKeys: Set<string>;
-  tokens: string[];
+  /** Token digest → player id (of seats that left too). */
+  tokens: Map<string, number>;
+  /** Player p's token digest at position p−1. */
+  digests: string[];
+  left: Set<number>;
+  /** Join attempt id → player id. */
+  joins: Map<string, number>;
   log: string[];
   /** A game was logged; joins are refused from then on. */
   started: boolean;
-  seen: number;
-}
-
-export interface MemoryRoomOptions {
-  /** Seconds without a request after which a room is removed. */
-  ttlS: number;
-  maxRooms: number;
-  /** Clock in ms; tests pass their own. */
-  now?: () => number;
+  /** `i` of each game entry → its game id, and the latest one. */
+  games: Map<number, string>;
+  lastGame: string | undefined;
+  /** Results not yet claimed as records, counted by claimKey. */
+  claims: Map<string, number>;
+  /** Events per player in the current minute window. */
+  quota: Map<number, { w: number; n: number }>;
+  /** Player and event id → the entry it got. */
+  events: Map<string, number>;
+  /** Followed seats: until when each counts as present. */
+  heard: Map<number, number>;
+  away: Set<number>;
+  addr: string;
+  /** When the room's expiry was last moved on. */
+  refreshed: number;
 }
 
 export class MemoryRoomStore implements RoomStore {
+  /** Live rooms in the order their expiry was last moved on, so the oldest come first. */
   private rooms = new Map<string, Room>();
+  /** Codes of the live rooms created from each address. */
+  private byAddr = new Map<string, Set<string>>();
   private ttlMs: number;
+  private refreshMs: number;
   private maxRooms: number;
+  private maxPerAddr: number;
+  private presenceMs: number;
   private now: () => number;
   private sweeper: NodeJS.Timeout;
+  private watchers = new Map<string, Set<() => void>>();
 
-  constructor(opts: MemoryRoomOptions) {
+  constructor(opts: RoomStoreOptions) {
     this.ttlMs = opts.ttlS * 1000;
+    this.refreshMs = refreshMs(this.ttlMs);
     this.maxRooms = opts.maxRooms;
+    this.maxPerAddr = opts.maxRoomsPerAddr ?? 0;
+    this.presenceMs = opts.presenceMs ?? 0;
     this.now = opts.now ?? Date.now;
-    // Expired rooms are also dropped on access; the sweep frees the ones nobody asks for.
-    this.sweeper = setInterval(() => this.sweep(), Math.min(60_000, Math.max(1000, this.ttlMs)));
+    // Expired rooms are also dropped on access; this frees the ones nobody asks for.
+    this.sweeper = setInterval(() => this.expire(), Math.min(60_000, Math.max(1000, this.ttlMs)));
     this.sweeper.unref();
   }
 
@@ -54,48 +86,93 @@ export class MemoryRoomStore implements RoomStore {
     return this.rooms.size;
   }
 
-  sweep(): void {
+  /** Drops the expired rooms; they are the first in the map, so nothing else is looked at. */
+  expire(): void {
     const limit = this.now() - this.ttlMs;
-    for (const [code, room] of this.rooms) if (room.seen < limit) this.rooms.delete(code);
+    for (const room of this.rooms.values()) {
+      if (room.refreshed >= limit) break;
+      this.drop(room);
+    }
   }
 
-  /** The live room, touched; undefined when unknown or expired. */
+  private drop(room: Room): void {
+    this.rooms.delete(room.code);
+    this.freeQuota(room);
+  }
+
+  /** Frees the room's place in its creator's quota. */
+  private freeQuota(room: Room): void {
+    const mine = this.byAddr.get(room.addr);
+    if (!mine?.delete(room.code)) return;
+    if (mine.size === 0) this.byAddr.delete(room.addr);
+  }
+
+  /** The live room, its expiry moved on now and then; undefined when unknown or expired. */
   private get(code: string): Room | undefined {
     const room = this.rooms.get(code);
     if (!room) return undefined;
     const t = this.now();
-    if (t - room.seen > this.ttlMs) {
-      this.rooms.delete(code);
+    if (t - room.refreshed > this.ttlMs) {
+      this.drop(room);
       return undefined;
     }
-    room.seen = t;
+    if (t - room.refreshed >= this.refreshMs) {
+      room.refreshed = t;
+      this.rooms.delete(code);
+      this.rooms.set(code, room);
+    }
     return room;
   }
 
-  async create(seed: number, p: NewPlayer, newCode: () => string): Promise<CreateResult> {
-    if (this.rooms.size >= this.maxRooms) this.sweep();
+  async create(seed: number, p: NewPlayer, newCode: () => string, addr: string): Promise<CreateResult> {
+    this.expire();
     if (this.rooms.size >= this.maxRooms) return { error: 'busy' };
+    if (this.maxPerAddr > 0 && (this.byAddr.get(addr)?.size ?? 0) >= this.maxPerAddr)
+      return { error: 'room_quota' };
     for (let tries = 0; tries < 50; tries++) {
       const code = newCode();
       if (this.get(code)) continue;
       this.rooms.set(code, {
+        code,
         seed,
         names: [p.name],
         namesJson: JSON.stringify([p.name]),
         nameKeys: new Set([p.nameKey]),
-        tokens: [p.token],
+        tokens: new Map([[p.token, 1]]),
+        digests: [p.token],
+        left: new Set(),
+        joins: new Map(),
         log: [],
         started: false,
-        seen: this.now(),
+        games: new Map(),
+        lastGame: undefined,
+        claims: new Map(),
+        quota: new Map(),
+        events: new Map(),
+        heard: new Map(),
+        away: new Set(),
+        addr,
+        refreshed: this.now(),
       });
+      const own = this.byAddr.get(addr);
+      if (own) own.add(code);
+      else this.byAddr.set(addr, new Set([code]));
       return { code };
     }
     return { error: 'busy' };
   }
 
-  async join(code: string, p: NewPlayer): Promise<JoinResult> {
+  async join(code: string, p: NewPlayer, cid?: string): Promise<JoinResult> {
     const room = this.get(code);
     if (!room) return { error: 'not_found' };
+    const again = cid === undefined ? undefined : room.joins.get(cid);
+    if (again !== undefined && !room.left.has(again)) {
+      // Only digests are kept, so the retry gets a fresh token in place of the lost one.
+      room.tokens.delete(room.digests[again - 1]);
+      room.digests[again - 1] = p.token;
+      room.tokens.set(p.token, again);
+      return { pid: again, seed: room.seed };
+    }
     if (room.started) return { error: 'started' };
     if (room.names.length >= MAX_PLAYERS) return { error: 'full' };
     if (room.nameKeys.has(p.nameKey)) return { error: 'name_taken' };
@@ -103,35 +180,163 @@ export class MemoryRoomStore implements RoomStore {
     room.names.push(p.name);
     room.namesJson = JSON.stringify(room.names);
     room.nameKeys.add(p.nameKey);
-    room.tokens.push(p.token);
     const pid = room.names.length;
+    room.tokens.set(p.token, pid);
+    room.digests.push(p.token);
+    if (cid !== undefined) room.joins.set(cid, pid);
     room.log.push(entryJson(room.log.length, `{"t":"join","pid":${pid}}`));
+    this.appended(code);
     return { pid, seed: room.seed };
   }
 
-  async tokens(code: string): Promise<string[] | null> {
-    return this.get(code)?.tokens ?? null;
+  async seat(code: string, token: string): Promise<Seat | null> {
+    const room = this.get(code);
+    if (!room) return null;
+    const pid = room.tokens.get(token) ?? 0;
+    return { pid, left: room.left.has(pid) };
   }
 
-  async append(code: string, ev: string, isGame = false): Promise<AppendResult> {
+  /** The live seat of this token digest, or 0. */
+  private live(room: Room, token: string): number {
+    const pid = room.tokens.get(token) ?? 0;
+    return room.left.has(pid) ? 0 : pid;
+  }
+
+  /** Appends an entry of the relay's own. */
+  private push(room: Room, ev: string): void {
+    room.log.push(entryJson(room.log.length, ev));
+  }
+
+  /** Logs `away` for each followed seat silent for too long: once per silence, none for one that left. */
+  private checkPresence(room: Room): boolean {
+    if (this.presenceMs <= 0) return false;
+    const limit = this.now() - this.presenceMs;
+    let logged = false;
+    for (const [pid, until] of room.heard) {
+      if (until >= limit || room.away.has(pid) || room.left.has(pid) || room.log.length >= LOG_MAX) continue;
+      room.away.add(pid);
+      this.push(room, `{"t":"away","pid":${pid}}`);
+      logged = true;
+    }
+    return logged;
+  }
+
+  /** A followed seat was heard from: present until `until`; back if it was away. */
+  private heardFrom(room: Room, pid: number, until: number, start: boolean): boolean {
+    const had = room.heard.get(pid);
+    if (had === undefined && !start) return false;
+    if (had === undefined || until > had) room.heard.set(pid, until);
+    if (!room.away.delete(pid) || room.log.length >= LOG_MAX) return false;
+    this.push(room, `{"t":"back","pid":${pid}}`);
+    return true;
+  }
+
+  async touch(code: string, token: string, until: number, start: boolean): Promise<void> {
+    const room = this.get(code);
+    const pid = room ? this.live(room, token) : 0;
+    if (!room || !pid) return;
+    const back = this.heardFrom(room, pid, until, start);
+    if (this.checkPresence(room) || back) this.appended(code);
+  }
+
+  async release(code: string, token: string): Promise<void> {
+    const room = this.get(code);
+    const pid = room ? this.live(room, token) : 0;
+    const until = room?.heard.get(pid);
+    if (room && until !== undefined && until > this.now()) room.heard.set(pid, this.now());
+  }
+
+  async append(code: string, pid: number, token: string, ev: NewEvent): Promise<AppendResult> {
     const room = this.get(code);
     if (!room) return { error: 'not_found' };
+    if (room.tokens.get(token) !== pid) return { error: 'bad_token' };
+    const again = ev.cid === undefined ? undefined : room.events.get(`${pid}:${ev.cid}`);
+    if (again !== undefined) return { i: again, again: true };
+    if (room.left.has(pid)) return { error: 'bad_token' };
     if (room.log.length >= LOG_MAX) return { error: 'log_full' };
+    const round = ev.result?.round;
+    if (round !== undefined && !room.games.has(round)) return { error: 'bad_round' };
+    const w = Math.floor(this.now() / QUOTA_WINDOW_MS);
+    const q = room.quota.get(pid);
+    if (q?.w === w && q.n >= EVENT_QUOTA) return { error: 'quota' };
+    if (q?.w === w) q.n++;
+    else room.quota.set(pid, { w, n: 1 });
+
+    const noted = this.heardFrom(room, pid, this.now(), false);
+    if ((this.checkPresence(room) || noted) && room.log.length >= LOG_MAX) {
+      this.appended(code);
+      return { error: 'log_full' };
+    }
     const i = room.log.length;
-    room.log.push(entryJson(i, ev));
-    if (isGame) room.started = true;
+    room.log.push(entryJson(i, ev.json));
+    if (ev.cid !== undefined) room.events.set(`${pid}:${ev.cid}`, i);
+    if (ev.game !== undefined) {
+      room.started = true;
+      room.games.set(i, ev.game);
+      room.lastGame = ev.game;
+    }
+    if (ev.result) {
+      const game = round !== undefined ? room.games.get(round) : room.lastGame;
+      if (game !== undefined) {
+        const k = claimKey(pid, game, ev.result.val);
+        room.claims.set(k, (room.claims.get(k) ?? 0) + 1);
+      }
+    }
+    if (ev.leave) {
+      room.left.add(pid);
+      // A room everyone has left no longer counts against its creator's quota.
+      if (room.left.size === room.names.length) this.freeQuota(room);
+    }
+    this.appended(code);
     return { i };
   }
 
   async poll(code: string, since: number): Promise<PollData | null> {
     const room = this.get(code);
     if (!room) return null;
+    if (this.checkPresence(room)) this.appended(code);
     const { log } = room;
+    const end = Math.min(log.length, since + PAGE_MAX);
     return {
       players: room.names.length,
       names: room.namesJson,
-      entries: since < log.length ? log.slice(since) : [],
-      last: log.length,
+      entries: since < end ? log.slice(since, end) : [],
+      last: end,
+      more: end < log.length,
+    };
+  }
+
+  async claim(code: string, pid: number, token: string, game: string, val: number): Promise<ClaimResult> {
+    const room = this.get(code);
+    if (!room) return 'not_found';
+    if (this.live(room, token) !== pid) return 'bad_token';
+    const k = claimKey(pid, game, val);
+    const n = room.claims.get(k) ?? 0;
+    if (n === 0) return 'not_played';
+    if (n === 1) room.claims.delete(k);
+    else room.claims.set(k, n - 1);
+    return 'ok';
+  }
+
+  async unclaim(code: string, pid: number, game: string, val: number): Promise<void> {
+    const room = this.get(code);
+    if (!room) return;
+    const k = claimKey(pid, game, val);
+    room.claims.set(k, (room.claims.get(k) ?? 0) + 1);
+  }
+
+  private appended(code: string): void {
+    const fns = this.watchers.get(code);
+    if (fns) for (const fn of [...fns]) fn();
+  }
+
+  async watch(code: string, onAppend: () => void): Promise<() => void> {
+    let fns = this.watchers.get(code);
+    if (!fns) this.watchers.set(code, (fns = new Set()));
+    fns.add(onAppend);
+    return () => {
+      fns.delete(onAppend);
+      if (fns.size === 0 && this.watchers.get(code) === fns) this.watchers.delete(code);
     };
   }
 

@@ -1,171 +1,605 @@
 // Rooms in Redis, so that any number of relay processes serve the same rooms.
-// Each room is a hash (seed, player count, names, tokens, name keys, started flag) and a list (the log);
-// both expire with the room. Every change is one Lua script, so sequence numbers and player
-// ids come from one atomic step whichever process runs it.
+// Each room is a hash (seed, player count, names, tokens, name keys, started flag, seats that left,
+// join attempts, game entries, claimable results, event quotas, event ids, presence) and a list (the
+// log), both under the
+// room's hash tag and both expiring with the room. Every change is one Lua script on those two keys,
+// so sequence numbers and player ids come from one atomic step whichever process runs it, and each
+// step stays inside one slot of a Redis Cluster.
+// Counting live rooms (all of them, and those of one address) needs other keys; that is done in
+// separate steps around the room's own script.
 
-import type { Redis } from 'ioredis';
-import { pingRedis, script } from '../redis.ts';
 import {
+  EVENT_QUOTA,
   LOG_MAX,
   MAX_PLAYERS,
+  PAGE_MAX,
+  QUOTA_WINDOW_MS,
+  claimKey,
+  refreshMs,
   type AppendResult,
+  type ClaimResult,
   type CreateResult,
   type JoinResult,
+  type NewEvent,
   type NewPlayer,
   type PollData,
   type RoomStore,
+  type RoomStoreOptions,
+  type Seat,
 } from './store.ts';
+import { Cluster, Redis } from 'ioredis';
+import { guard, pingRedis, script, type RedisConn } from '../redis.ts';
 
-// KEYS: room hash, log list, live-room set. ARGV[1] now (ms), ARGV[2] ttl (ms), ARGV[3] code.
-const TOUCH = `
-redis.call('PEXPIRE', KEYS[1], ARGV[2])
-redis.call('PEXPIRE', KEYS[2], ARGV[2])
-redis.call('ZADD', KEYS[3], ARGV[1], ARGV[3])
+// Token digests are 43 characters; `toks` holds player p's at (p−1)·44, separated by spaces.
+// A seat that left keeps its digest there and is marked `x:<pid>`.
+const SEATS = `
+local function seatOf(toks, token)
+  local s = string.find(toks, token, 1, true)
+  if not s then return 0 end
+  return (s - 1) / 44 + 1
+end
 `;
 
-// ARGV[4] max rooms, ARGV[5] seed, ARGV[6] names JSON, ARGV[7] token, ARGV[8] name key field.
+// KEYS: room hash, log list. ARGV[1] now (ms), ARGV[2] ttl (ms), ARGV[3] refresh interval (ms),
+// ARGV[4] the room's channel, on which every append is announced to the relays holding its polls,
+// ARGV[5] presence timeout (ms, 0: none), ARGV[6] log max.
+// The expiry moves on at most once per interval, so a busy room costs no write per poll.
+const ROOM = `
+local function refresh()
+  local t = tonumber(redis.call('HGET', KEYS[1], 't') or '0')
+  if tonumber(ARGV[1]) - t < tonumber(ARGV[3]) then return 0 end
+  redis.call('HSET', KEYS[1], 't', ARGV[1])
+  redis.call('PEXPIRE', KEYS[1], ARGV[2])
+  redis.call('PEXPIRE', KEYS[2], ARGV[2])
+  return 1
+end
+local function push(len, ev)
+  redis.call('RPUSH', KEYS[2], '{"i":' .. len .. ',"ev":' .. ev .. '}')
+  -- A new list expires with its room.
+  if len == 0 then redis.call('PEXPIRE', KEYS[2], redis.call('PTTL', KEYS[1])) end
+  redis.call('PUBLISH', ARGV[4], len + 1)
+  return len + 1
+end
+-- Followed seats (h:<pid>: until when present) silent for too long are logged away, once per silence
+-- (w:<pid>), never once they left.
+local function presence(n, len)
+  local limit = tonumber(ARGV[1]) - tonumber(ARGV[5])
+  if tonumber(ARGV[5]) <= 0 then return len end
+  local f = {}
+  for p = 1, n do
+    f[#f + 1] = 'h:' .. p
+    f[#f + 1] = 'w:' .. p
+    f[#f + 1] = 'x:' .. p
+  end
+  local v = redis.call('HMGET', KEYS[1], unpack(f))
+  for p = 1, n do
+    local h = tonumber(v[3 * p - 2] or '0')
+    if h > 0 and h < limit and not v[3 * p - 1] and not v[3 * p] and len < tonumber(ARGV[6]) then
+      redis.call('HSET', KEYS[1], 'w:' .. p, 1)
+      len = push(len, '{"t":"away","pid":' .. p .. '}')
+    end
+  end
+  return len
+end
+-- Seat pid was heard from and is present until the time given; back if it was away. Only a followed
+-- seat, unless start.
+local function heard(pid, untilMs, start, len)
+  local h = redis.call('HMGET', KEYS[1], 'h:' .. pid, 'w:' .. pid)
+  local had = tonumber(h[1] or '0')
+  if had == 0 and not start then return len end
+  if untilMs > had then redis.call('HSET', KEYS[1], 'h:' .. pid, untilMs) end
+  if h[2] and len < tonumber(ARGV[6]) then
+    redis.call('HDEL', KEYS[1], 'w:' .. pid)
+    len = push(len, '{"t":"back","pid":' .. pid .. '}')
+  end
+  return len
+end
+`;
+
+// ARGV[7] seed, ARGV[8] names JSON, ARGV[9] token, ARGV[10] name key field, ARGV[11] address,
+// ARGV[12] the room's entry in the address's set.
 const CREATE = `
-if redis.call('EXISTS', KEYS[1]) == 1 then return -1 end
-redis.call('ZREMRANGEBYSCORE', KEYS[3], '-inf', tonumber(ARGV[1]) - tonumber(ARGV[2]))
-if redis.call('ZCARD', KEYS[3]) >= tonumber(ARGV[4]) then return -2 end
+if redis.call('EXISTS', KEYS[1]) == 1 then return 0 end
 redis.call('DEL', KEYS[2])
-redis.call('HSET', KEYS[1], 'seed', ARGV[5], 'n', 1, 'names', ARGV[6], 'toks', ARGV[7], ARGV[8], 1)
-${TOUCH}
+redis.call('HSET', KEYS[1], 'seed', ARGV[7], 'n', 1, 'names', ARGV[8], 'toks', ARGV[9], ARGV[10], 1,
+  't', ARGV[1], 'a', ARGV[11], 'am', ARGV[12])
+redis.call('PEXPIRE', KEYS[1], ARGV[2])
 return 1
 `;
 
-// ARGV[4] name key field, ARGV[5] name as JSON text, ARGV[6] token, ARGV[7] max players, ARGV[8] log max.
+// ARGV[7] name key field, ARGV[8] name as JSON text, ARGV[9] token, ARGV[10] max players,
+// ARGV[11] join attempt id or ''.
 const JOIN = `
+${ROOM}
 local h = redis.call('HMGET', KEYS[1], 'n', 'names', 'toks', 'seed', 'started')
 if not h[1] then return {'not_found'} end
+if ARGV[11] ~= '' then
+  local p = redis.call('HGET', KEYS[1], 'j:' .. ARGV[11])
+  if p and redis.call('HEXISTS', KEYS[1], 'x:' .. p) == 0 then
+    -- Only digests are kept, so the retry gets a fresh token in place of the lost one.
+    local k = (tonumber(p) - 1) * 44
+    redis.call('HSET', KEYS[1], 'toks', string.sub(h[3], 1, k) .. ARGV[9] .. string.sub(h[3], k + 44))
+    return {'ok', tonumber(p), h[4], refresh()}
+  end
+end
 if h[5] then return {'started'} end
 local n = tonumber(h[1])
-if n >= tonumber(ARGV[7]) then return {'full'} end
-if redis.call('HEXISTS', KEYS[1], ARGV[4]) == 1 then return {'name_taken'} end
+if n >= tonumber(ARGV[10]) then return {'full'} end
+if redis.call('HEXISTS', KEYS[1], ARGV[7]) == 1 then return {'name_taken'} end
 local len = redis.call('LLEN', KEYS[2])
-if len >= tonumber(ARGV[8]) then return {'log_full'} end
+if len >= tonumber(ARGV[6]) then return {'log_full'} end
 n = n + 1
-local names = string.sub(h[2], 1, -2) .. ',' .. ARGV[5] .. ']'
-redis.call('HSET', KEYS[1], 'n', n, 'names', names, 'toks', h[3] .. ' ' .. ARGV[6], ARGV[4], 1)
-redis.call('RPUSH', KEYS[2], '{"i":' .. len .. ',"ev":{"t":"join","pid":' .. n .. '}}')
-${TOUCH}
-return {'ok', n, h[4]}
+local names = string.sub(h[2], 1, -2) .. ',' .. ARGV[8] .. ']'
+redis.call('HSET', KEYS[1], 'n', n, 'names', names, 'toks', h[3] .. ' ' .. ARGV[9], ARGV[7], 1)
+if ARGV[11] ~= '' then redis.call('HSET', KEYS[1], 'j:' .. ARGV[11], n) end
+push(len, '{"t":"join","pid":' .. n .. '}')
+return {'ok', n, h[4], refresh()}
 `;
 
-// ARGV[4] event JSON, ARGV[5] log max, ARGV[6] 1 when the event is a game.
+// KEYS: room hash. ARGV[1] token. {-1}: no room, {0}: no seat, else {pid, 1 when it left}.
+const SEAT = `
+${SEATS}
+local toks = redis.call('HGET', KEYS[1], 'toks')
+if not toks then return {-1} end
+local p = seatOf(toks, ARGV[1])
+if p == 0 then return {0} end
+return {p, redis.call('HEXISTS', KEYS[1], 'x:' .. p)}
+`;
+
+// ARGV[7] pid, ARGV[8] token, ARGV[9] event JSON, ARGV[10] game id or '', ARGV[11] '1' for a
+// result, ARGV[12] its value, ARGV[13] its round or '', ARGV[14] '1' for a leave, ARGV[15] quota,
+// ARGV[16] quota window (ms), ARGV[17] event id or ''.
+// Answers {i, refreshed, the address entry to drop once everyone has left, its address, 1 for an
+// event logged before} or {negative error}.
 const APPEND = `
-if redis.call('EXISTS', KEYS[1]) == 0 then return -1 end
+${SEATS}
+${ROOM}
+local h = redis.call('HMGET', KEYS[1], 'toks', 'n', 'am', 'a')
+if not h[1] then return {-1} end
+local pid = ARGV[7]
+if seatOf(h[1], ARGV[8]) ~= tonumber(pid) then return {-2} end
+if ARGV[17] ~= '' then
+  local i = redis.call('HGET', KEYS[1], 'e:' .. pid .. ':' .. ARGV[17])
+  if i then return {tonumber(i), 0, false, false, 1} end
+end
+if redis.call('HEXISTS', KEYS[1], 'x:' .. pid) == 1 then return {-2} end
 local len = redis.call('LLEN', KEYS[2])
-if len >= tonumber(ARGV[5]) then return -2 end
-redis.call('RPUSH', KEYS[2], '{"i":' .. len .. ',"ev":' .. ARGV[4] .. '}')
-if ARGV[6] == '1' then redis.call('HSET', KEYS[1], 'started', 1) end
-${TOUCH}
-return len
+if len >= tonumber(ARGV[6]) then return {-3} end
+local game = false
+if ARGV[11] == '1' then
+  if ARGV[13] ~= '' then
+    game = redis.call('HGET', KEYS[1], 'g:' .. ARGV[13])
+    if not game then return {-5} end
+  else
+    game = redis.call('HGET', KEYS[1], 'lg')
+  end
+end
+local w = math.floor(tonumber(ARGV[1]) / tonumber(ARGV[16]))
+local q = redis.call('HGET', KEYS[1], 'q:' .. pid)
+local qn = 0
+if q then
+  local sp = string.find(q, ' ', 1, true)
+  if tonumber(string.sub(q, 1, sp - 1)) == w then qn = tonumber(string.sub(q, sp + 1)) end
+end
+if qn >= tonumber(ARGV[15]) then return {-4} end
+redis.call('HSET', KEYS[1], 'q:' .. pid, w .. ' ' .. (qn + 1))
+len = heard(pid, tonumber(ARGV[1]), false, len)
+len = presence(tonumber(h[2]), len)
+if len >= tonumber(ARGV[6]) then return {-3} end
+push(len, ARGV[9])
+if ARGV[17] ~= '' then redis.call('HSET', KEYS[1], 'e:' .. pid .. ':' .. ARGV[17], len) end
+if ARGV[10] ~= '' then
+  redis.call('HSET', KEYS[1], 'started', 1, 'g:' .. len, ARGV[10], 'lg', ARGV[10])
+end
+if game then redis.call('HINCRBY', KEYS[1], 'c:' .. pid .. ':' .. game .. ':' .. ARGV[12], 1) end
+local over = false
+if ARGV[14] == '1' then
+  redis.call('HSET', KEYS[1], 'x:' .. pid, 1)
+  if redis.call('HINCRBY', KEYS[1], 'gone', 1) == tonumber(h[2]) and h[3] then over = h[3] end
+end
+return {len, refresh(), over, h[4], 0}
 `;
 
-// ARGV[4] since. A negative start counts from the tail, so only the new entries are walked.
+// ARGV[7] since, ARGV[8] most entries. A negative start counts from the tail, so only the sent
+// entries are walked.
 const POLL = `
+${ROOM}
 local h = redis.call('HMGET', KEYS[1], 'n', 'names')
 if not h[1] then return false end
-local len = redis.call('LLEN', KEYS[2])
-local since = tonumber(ARGV[4])
-local out = {h[1], h[2], len}
-if since < len then
-  local evs = redis.call('LRANGE', KEYS[2], since - len, -1)
-  for k = 1, #evs do out[k + 3] = evs[k] end
+local len = presence(tonumber(h[1]), redis.call('LLEN', KEYS[2]))
+local since = tonumber(ARGV[7])
+local stop = math.min(len, since + tonumber(ARGV[8]))
+local out = {h[1], h[2], stop, stop < len and 1 or 0, refresh()}
+if since < stop then
+  local evs = redis.call('LRANGE', KEYS[2], since - len, stop - len - 1)
+  for k = 1, #evs do out[k + 5] = evs[k] end
 end
-${TOUCH}
 return out
 `;
 
-export interface RedisRoomOptions {
-  ttlS: number;
-  maxRooms: number;
+// ARGV[7] token, ARGV[8] until when the seat is present, ARGV[9] '1' to follow a seat not yet followed.
+const TOUCH = `
+${SEATS}
+${ROOM}
+local h = redis.call('HMGET', KEYS[1], 'toks', 'n')
+if not h[1] then return 0 end
+local pid = seatOf(h[1], ARGV[7])
+if pid == 0 or redis.call('HEXISTS', KEYS[1], 'x:' .. pid) == 1 then return 0 end
+local len = heard(pid, tonumber(ARGV[8]), ARGV[9] == '1', redis.call('LLEN', KEYS[2]))
+presence(tonumber(h[2]), len)
+return 1
+`;
+
+// KEYS: room hash. ARGV[1] token, ARGV[2] now.
+const RELEASE = `
+${SEATS}
+local toks = redis.call('HGET', KEYS[1], 'toks')
+if not toks then return 0 end
+local pid = seatOf(toks, ARGV[1])
+if pid == 0 then return 0 end
+local h = tonumber(redis.call('HGET', KEYS[1], 'h:' .. pid) or '0')
+if h > tonumber(ARGV[2]) then redis.call('HSET', KEYS[1], 'h:' .. pid, ARGV[2]) end
+return 1
+`;
+
+// KEYS: room hash. ARGV[1] pid, ARGV[2] token, ARGV[3] claim field.
+const CLAIM = `
+${SEATS}
+local toks = redis.call('HGET', KEYS[1], 'toks')
+if not toks then return -1 end
+if seatOf(toks, ARGV[2]) ~= tonumber(ARGV[1]) or redis.call('HEXISTS', KEYS[1], 'x:' .. ARGV[1]) == 1 then
+  return -2
+end
+local n = tonumber(redis.call('HGET', KEYS[1], ARGV[3]) or '0')
+if n <= 0 then return 0 end
+if n == 1 then redis.call('HDEL', KEYS[1], ARGV[3]) else redis.call('HINCRBY', KEYS[1], ARGV[3], -1) end
+return 1
+`;
+
+const UNCLAIM = `
+if redis.call('EXISTS', KEYS[1]) == 0 then return 0 end
+return redis.call('HINCRBY', KEYS[1], ARGV[1], 1)
+`;
+
+// KEYS: an address's set of rooms. ARGV[1] now, ARGV[2] quota, ARGV[3] the new room's entry, ARGV[4] ttl.
+const RESERVE = `
+if redis.call('ZCARD', KEYS[1]) >= tonumber(ARGV[2]) then return 0 end
+redis.call('ZADD', KEYS[1], ARGV[1], ARGV[3])
+redis.call('PEXPIRE', KEYS[1], ARGV[4])
+return 1
+`;
+
+/** An address entry younger than this may belong to a room still being made; it is never pruned. */
+const RESERVE_GRACE_MS = 10_000;
+
+export interface RedisRoomOptions extends RoomStoreOptions {
   /** Prefix of every key; lets tests and several deployments share one Redis. */
   prefix?: string;
 }
 
 export class RedisRoomStore implements RoomStore {
   private ttlMs: number;
+  private refreshMs: number;
   private maxRooms: number;
+  private maxPerAddr: number;
+  private presenceMs: number;
   private prefix: string;
+  private now: () => number;
   private createS;
   private joinS;
+  private seatS;
   private appendS;
   private pollS;
+  private claimS;
+  private touchS;
+  private releaseS;
+  private unclaimS;
+  private reserveS;
 
   constructor(
-    private redis: Redis,
+    private redis: RedisConn,
     opts: RedisRoomOptions,
   ) {
     this.ttlMs = opts.ttlS * 1000;
+    this.refreshMs = refreshMs(this.ttlMs);
     this.maxRooms = opts.maxRooms;
+    this.maxPerAddr = opts.maxRoomsPerAddr ?? 0;
+    this.presenceMs = opts.presenceMs ?? 0;
     this.prefix = opts.prefix ?? 'kx:';
-    this.createS = script(redis, 'kxRoomCreate', 3, CREATE);
-    this.joinS = script(redis, 'kxRoomJoin', 3, JOIN);
-    this.appendS = script(redis, 'kxRoomAppend', 3, APPEND);
-    this.pollS = script(redis, 'kxRoomPoll', 3, POLL);
+    this.now = opts.now ?? Date.now;
+    this.createS = script(redis, 'kxRoomCreate', 2, CREATE);
+    this.joinS = script(redis, 'kxRoomJoin', 2, JOIN);
+    this.seatS = script(redis, 'kxRoomSeat', 1, SEAT);
+    this.appendS = script(redis, 'kxRoomAppend', 2, APPEND);
+    this.pollS = script(redis, 'kxRoomPoll', 2, POLL);
+    this.claimS = script(redis, 'kxRoomClaim', 1, CLAIM);
+    this.touchS = script(redis, 'kxRoomTouch', 2, TOUCH);
+    this.releaseS = script(redis, 'kxRoomRelease', 1, RELEASE);
+    this.unclaimS = script(redis, 'kxRoomUnclaim', 1, UNCLAIM);
+    this.reserveS = script(redis, 'kxAddrReserve', 1, RESERVE);
   }
 
-  private keys(code: string): [string, string, string] {
-    // The hash tag keeps a room's keys in one slot should the Redis ever be a cluster.
-    return [`${this.prefix}r:{${code}}`, `${this.prefix}l:{${code}}`, `${this.prefix}rooms`];
+  private hashKey(code: string): string {
+    // The hash tag keeps a room's keys in one slot of a cluster.
+    return `${this.prefix}r:{${code}}`;
+  }
+
+  private keys(code: string): [string, string] {
+    return [this.hashKey(code), `${this.prefix}l:{${code}}`];
+  }
+
+  /** The set of all live rooms, each with when its expiry was last moved on. */
+  private get roomsKey(): string {
+    return `${this.prefix}rooms`;
+  }
+
+  private addrKey(addr: string): string {
+    return `${this.prefix}a:{${addr}}`;
+  }
+
+  private channel(code: string): string {
+    return `${this.prefix}p:{${code}}`;
   }
 
   private head(code: string): (string | number)[] {
-    return [...this.keys(code), Date.now(), this.ttlMs, code];
+    return [
+      ...this.keys(code),
+      this.now(),
+      this.ttlMs,
+      this.refreshMs,
+      this.channel(code),
+      this.presenceMs,
+      LOG_MAX,
+    ];
   }
 
-  async create(seed: number, p: NewPlayer, newCode: () => string): Promise<CreateResult> {
+  /** Notes in the set of live rooms that a room's expiry moved on. */
+  private async refreshed(code: string, flag: unknown): Promise<void> {
+    if (Number(flag) === 1) await guard(this.redis.zadd(this.roomsKey, this.now(), code));
+  }
+
+  async create(seed: number, p: NewPlayer, newCode: () => string, addr: string): Promise<CreateResult> {
+    const now = this.now();
+    // Only the expired entries are removed, each once, so this never sweeps all rooms.
+    const [, live] = await Promise.all([
+      guard(this.redis.zremrangebyscore(this.roomsKey, '-inf', now - this.ttlMs)),
+      guard(this.redis.zcard(this.roomsKey)),
+    ]);
+    if (live >= this.maxRooms) return { error: 'busy' };
     for (let tries = 0; tries < 50; tries++) {
       const code = newCode();
-      const r = await this.createS(
+      const entry = `${code}:${now}:${tries}`;
+      if (this.maxPerAddr > 0 && !(await this.reserve(addr, entry))) return { error: 'room_quota' };
+      const made = await this.createS(
         ...this.head(code),
-        this.maxRooms,
         seed,
         JSON.stringify([p.name]),
         p.token,
         nameField(p.nameKey),
+        addr,
+        entry,
       );
-      if (r === 1) return { code };
-      if (r === -2) return { error: 'busy' };
+      if (Number(made) === 1) {
+        await guard(this.redis.zadd(this.roomsKey, now, code));
+        return { code };
+      }
+      if (this.maxPerAddr > 0) await guard(this.redis.zrem(this.addrKey(addr), entry));
     }
     return { error: 'busy' };
   }
 
-  async join(code: string, p: NewPlayer): Promise<JoinResult> {
+  /** Takes a place in the address's quota; at the quota, first drops the places of rooms that are gone. */
+  private async reserve(addr: string, entry: string): Promise<boolean> {
+    const key = this.addrKey(addr);
+    const args = [key, this.now(), this.maxPerAddr, entry, this.ttlMs];
+    if (Number(await this.reserveS(...args)) === 1) return true;
+    const old = await guard(this.redis.zrangebyscore(key, '-inf', this.now() - RESERVE_GRACE_MS));
+    const gone = (
+      await Promise.all(
+        old.map(async (e) => {
+          const code = e.slice(0, e.indexOf(':'));
+          // A room of that code made since by someone else is not this entry's room.
+          const am = await guard(this.redis.hget(this.hashKey(code), 'am'));
+          return am === e ? null : e;
+        }),
+      )
+    ).filter((e): e is string => e !== null);
+    if (gone.length === 0) return false;
+    await guard(this.redis.zrem(key, ...gone));
+    return Number(await this.reserveS(...args)) === 1;
+  }
+
+  async join(code: string, p: NewPlayer, cid?: string): Promise<JoinResult> {
     const r = (await this.joinS(
       ...this.head(code),
       nameField(p.nameKey),
       JSON.stringify(p.name),
       p.token,
       MAX_PLAYERS,
-      LOG_MAX,
-    )) as [string, number?, string?];
+      cid ?? '',
+    )) as [string, number?, string?, number?];
     if (r[0] !== 'ok') return { error: r[0] as 'not_found' | 'started' | 'full' | 'name_taken' | 'log_full' };
+    await this.refreshed(code, r[3]);
     return { pid: Number(r[1]), seed: Number(r[2]) };
   }
 
-  async tokens(code: string): Promise<string[] | null> {
-    const toks = await this.redis.hget(this.keys(code)[0], 'toks');
-    return toks === null ? null : toks.split(' ');
+  async seat(code: string, token: string): Promise<Seat | null> {
+    const r = (await this.seatS(this.hashKey(code), token)) as number[];
+    if (r[0] < 0) return null;
+    return { pid: Number(r[0]), left: Number(r[1]) === 1 };
   }
 
-  async append(code: string, ev: string, isGame = false): Promise<AppendResult> {
-    const r = Number(await this.appendS(...this.head(code), ev, LOG_MAX, isGame ? 1 : 0));
-    if (r === -1) return { error: 'not_found' };
-    if (r === -2) return { error: 'log_full' };
-    return { i: r };
+  async touch(code: string, token: string, until: number, start: boolean): Promise<void> {
+    await this.touchS(...this.head(code), token, until, start ? '1' : '');
+  }
+
+  async release(code: string, token: string): Promise<void> {
+    await this.releaseS(this.hashKey(code), token, this.now());
+  }
+
+  async append(code: string, pid: number, token: string, ev: NewEvent): Promise<AppendResult> {
+    const r = (await this.appendS(
+      ...this.head(code),
+      pid,
+      token,
+      ev.json,
+      ev.game ?? '',
+      ev.result ? '1' : '',
+      ev.result?.val ?? 0,
+      ev.result?.round ?? '',
+      ev.leave ? '1' : '',
+      EVENT_QUOTA,
+      QUOTA_WINDOW_MS,
+      ev.cid ?? '',
+    )) as [number, number?, string?, string?, number?];
+    const i = Number(r[0]);
+    if (Number(r[4]) === 1) return { i, again: true };
+    if (i === -1) return { error: 'not_found' };
+    if (i === -2) return { error: 'bad_token' };
+    if (i === -3) return { error: 'log_full' };
+    if (i === -4) return { error: 'quota' };
+    if (i === -5) return { error: 'bad_round' };
+    await this.refreshed(code, r[1]);
+    // A room everyone has left no longer counts against its creator's quota.
+    if (r[2] && r[3] !== undefined) await guard(this.redis.zrem(this.addrKey(String(r[3])), r[2]));
+    return { i };
   }
 
   async poll(code: string, since: number): Promise<PollData | null> {
-    const r = (await this.pollS(...this.head(code), since)) as (string | number)[] | null;
+    const r = (await this.pollS(...this.head(code), since, PAGE_MAX)) as (string | number)[] | null;
     if (!r) return null;
+    await this.refreshed(code, r[4]);
     return {
       players: Number(r[0]),
       names: String(r[1]),
-      entries: r.slice(3) as string[],
+      entries: r.slice(5) as string[],
       last: Number(r[2]),
+      more: Number(r[3]) === 1,
+    };
+  }
+
+  async claim(code: string, pid: number, token: string, game: string, val: number): Promise<ClaimResult> {
+    const r = Number(await this.claimS(this.hashKey(code), pid, token, `c:${claimKey(pid, game, val)}`));
+    return r === -1 ? 'not_found' : r === -2 ? 'bad_token' : r === 0 ? 'not_played' : 'ok';
+  }
+
+  async unclaim(code: string, pid: number, game: string, val: number): Promise<void> {
+    await this.unclaimS(this.hashKey(code), `c:${claimKey(pid, game, val)}`);
+  }
+
+  /** The connection in subscriber mode, opened with the first watch. */
+  private sub: Redis | undefined;
+  private subReady: Promise<Redis> | undefined;
+  private closed = false;
+  private listeners = new Map<string, { fns: Set<() => void>; ready: Promise<void> }>();
+
+  /** Tells every watcher to read again: appends may have been missed while a connection was down. */
+  private wakeAll(): void {
+    for (const l of this.listeners.values()) for (const fn of [...l.fns]) fn();
+  }
+
+  /**
+   * A connection of its own for subscribing, to the Redis or to one master of the cluster (every
+   * master of a cluster hears every channel). It skips the ready check: that sends INFO, which Redis
+   * refuses on a connection that already subscribes, and the connection would fail over and over.
+   */
+  private async newSubscriber(): Promise<Redis> {
+    const options = { enableReadyCheck: false, enableAutoPipelining: false, lazyConnect: true };
+    if (!(this.redis instanceof Cluster)) return this.redis.duplicate(options);
+    const cluster = this.redis;
+    if (cluster.status !== 'ready')
+      await guard(
+        new Promise<void>((resolve, reject) => {
+          const t = setTimeout(() => reject(new Error('the cluster is not ready')), 3000);
+          cluster.once('ready', () => {
+            clearTimeout(t);
+            resolve();
+          });
+        }),
+      );
+    const masters = cluster.nodes('master');
+    const node = masters[Math.floor(Math.random() * masters.length)].options;
+    return new Redis({
+      ...cluster.options.redisOptions,
+      host: node.host,
+      port: node.port,
+      ...options,
+      // A master that stays away is left for another one.
+      retryStrategy: (times) => (times > 5 ? null : 100 * times),
+    });
+  }
+
+  /** The subscriber, once connected; subscriptions are sent only then. */
+  private subscriber(): Promise<Redis> {
+    this.subReady ??= (async () => {
+      const sub = (this.sub = await this.newSubscriber());
+      sub.on('error', () => {});
+      sub.on('message', (channel: string) => {
+        const l = this.listeners.get(channel);
+        if (l) for (const fn of [...l.fns]) fn();
+      });
+      let connected = false;
+      sub.on('ready', () => {
+        // Subscriptions are renewed by the client itself after a lost connection.
+        if (connected) this.wakeAll();
+        connected = true;
+      });
+      sub.once('end', () => {
+        if (this.sub !== sub || this.closed) return;
+        this.sub = undefined;
+        this.subReady = undefined;
+        if (this.listeners.size > 0) void this.resubscribe();
+      });
+      await guard(sub.connect());
+      return sub;
+    })().catch((err) => {
+      this.sub?.disconnect();
+      this.sub = undefined;
+      this.subReady = undefined;
+      throw err;
+    });
+    return this.subReady;
+  }
+
+  /** A subscriber that gave up: a new one takes over every channel still watched. */
+  private async resubscribe(): Promise<void> {
+    try {
+      const sub = await this.subscriber();
+      await guard(sub.subscribe(...this.listeners.keys()));
+    } catch {
+      // The next watch tries again; held polls end at their time.
+    }
+    this.wakeAll();
+  }
+
+  private async subscribe(channel: string): Promise<void> {
+    await guard((await this.subscriber()).subscribe(channel));
+  }
+
+  async watch(code: string, onAppend: () => void): Promise<() => void> {
+    const channel = this.channel(code);
+    let l = this.listeners.get(channel);
+    if (!l) {
+      const fns = new Set<() => void>();
+      const ready = this.subscribe(channel);
+      this.listeners.set(channel, (l = { fns, ready }));
+      ready.catch(() => {
+        if (this.listeners.get(channel)?.fns === fns) this.listeners.delete(channel);
+      });
+    }
+    const mine = l;
+    mine.fns.add(onAppend);
+    try {
+      await mine.ready;
+    } catch (err) {
+      mine.fns.delete(onAppend);
+      throw err;
+    }
+    return () => {
+      mine.fns.delete(onAppend);
+      if (mine.fns.size > 0 || this.listeners.get(channel) !== mine) return;
+      this.listeners.delete(channel);
+      this.sub?.unsubscribe(channel).catch(() => {});
     };
   }
 
@@ -174,7 +608,11 @@ export class RedisRoomStore implements RoomStore {
   }
 
   async close(): Promise<void> {
-    // The connection belongs to whoever opened it.
+    // The command connection belongs to whoever opened it; the subscriber is this store's own.
+    this.closed = true;
+    const sub = this.sub;
+    this.sub = undefined;
+    if (sub) await sub.quit().catch(() => sub.disconnect());
   }
 }
 

@@ -4,6 +4,13 @@
 export const MAX_PLAYERS = 10;
 /** Most entries in one room's log. */
 export const LOG_MAX = 10000;
+/** Most entries in one poll answer; a phone that gets `more` polls again at once from `last`. */
+export const PAGE_MAX = 256;
+/** Most events one seat may append in a minute; a phone needs a few a second at the very most. */
+export const EVENT_QUOTA = 1000;
+export const QUOTA_WINDOW_MS = 60_000;
+/** A room's expiry is moved on at most this often (and never less often than a quarter of its time to live). */
+export const REFRESH_MS = 5000;
 
 export interface NewPlayer {
   /** Trimmed display name. */
@@ -19,37 +26,121 @@ export interface PollData {
   players: number;
   /** The names as a JSON array text, player p at position p−1. */
   names: string;
-  /** Log entries with `i` ≥ since, rising, each a JSON text `{"i":…,"ev":…}`. */
+  /** Log entries with `i` ≥ since, rising, at most PAGE_MAX, each a JSON text `{"i":…,"ev":…}`. */
   entries: string[];
-  /** The `i` the next entry will get. */
+  /** The `i` after the last entry delivered; the `i` the next entry will get unless `more`. */
   last: number;
+  /** More entries follow `last`. */
+  more: boolean;
 }
 
-export type CreateResult = { code: string } | { error: 'busy' };
+/** One phone event as the store logs it, with what the store must know about it. */
+export interface NewEvent {
+  /** The event as it is logged, a JSON text. */
+  json: string;
+  /** `game`: its game id; marks the room started. */
+  game?: string;
+  /** `result`: its value; with `round`, the `i` of the game entry it belongs to (which must be one). */
+  result?: { val: number; round?: number };
+  /** `leave`: the sender's token is dead from then on. */
+  leave?: boolean;
+  /** The phone's own id of the event: a repeat of it by the same player is logged once. */
+  cid?: string;
+}
+
+/** The seat a token digest belongs to: its player id, 0 when none; `left` once it posted its leave. */
+export interface Seat {
+  pid: number;
+  left: boolean;
+}
+
+export type CreateResult = { code: string } | { error: 'busy' | 'room_quota' };
 export type JoinResult =
   { pid: number; seed: number } | { error: 'not_found' | 'started' | 'full' | 'name_taken' | 'log_full' };
-export type AppendResult = { i: number } | { error: 'not_found' | 'log_full' };
+export type AppendResult =
+  { i: number; again?: boolean } | { error: 'not_found' | 'bad_token' | 'log_full' | 'quota' | 'bad_round' };
+export type ClaimResult = 'ok' | 'not_played' | 'bad_token' | 'not_found';
 
 export interface RoomStore {
-  /** Opens a room with its creator as player 1; `newCode` draws candidate codes until one is free. */
-  create(seed: number, creator: NewPlayer, newCode: () => string): Promise<CreateResult>;
+  /**
+   * Opens a room with its creator as player 1; `newCode` draws candidate codes until one is free.
+   * `addr` is the creator's address: each address may hold only so many live rooms.
+   */
+  create(seed: number, creator: NewPlayer, newCode: () => string, addr: string): Promise<CreateResult>;
   /**
    * Adds the next player and logs the server's own join event for it. Refused with `started`
    * once a game was logged: a late phone would replay the old games and get out of step.
+   * A repeated `cid` (the phone's id of its join attempt) gets the same seat back with the new token.
    */
-  join(code: string, player: NewPlayer): Promise<JoinResult>;
-  /** The room's token digests, player p's at position p−1; null for an unknown room. */
-  tokens(code: string): Promise<string[] | null>;
-  /** Appends one event (a JSON text) under the next sequence number; `isGame` marks the room started. */
-  append(code: string, ev: string, isGame?: boolean): Promise<AppendResult>;
-  /** The room's entries from `since` on; null for an unknown room. Reads only the new entries. */
+  join(code: string, player: NewPlayer, cid?: string): Promise<JoinResult>;
+  /** The seat of this token digest; null for an unknown room. */
+  seat(code: string, token: string): Promise<Seat | null>;
+  /**
+   * Appends one event of player `pid` (whose token digest is `token`) under the next sequence number.
+   * A `cid` the player used before gets the entry it got then (`again`), and nothing is appended; that
+   * holds for a seat that has left too, so a retried leave is answered like the first.
+   * The sender counts as heard from.
+   */
+  append(code: string, pid: number, token: string, ev: NewEvent): Promise<AppendResult>;
+  /**
+   * Notes that the seat of this token digest was heard from and counts as present until `until`.
+   * With `start`, a seat not yet followed is followed from now on (a poll that names its seat);
+   * a seat that is away comes back (`back` is logged).
+   */
+  touch(code: string, token: string, until: number, start: boolean): Promise<void>;
+  /** The seat's held poll ended early: it counts as present until now, not until the poll's end. */
+  release(code: string, token: string): Promise<void>;
+  /** The room's entries from `since` on; null for an unknown room. Reads only the entries it sends. */
   poll(code: string, since: number): Promise<PollData | null>;
+  /**
+   * Takes one not yet claimed result of value `val` that player `pid` logged for a game `game`;
+   * `not_played` when there is none.
+   */
+  claim(code: string, pid: number, token: string, game: string, val: number): Promise<ClaimResult>;
+  /** Gives back a claim whose record could not be offered. */
+  unclaim(code: string, pid: number, game: string, val: number): Promise<void>;
+  /**
+   * Calls `onAppend` after each entry appended to the room, by this process or (with Redis) any
+   * other. Resolves once the watch is in place, with the function that ends it.
+   */
+  watch(code: string, onAppend: () => void): Promise<() => void>;
   /** True when the store answers. */
   ping(): Promise<boolean>;
   close(): Promise<void>;
 }
 
+export interface RoomStoreOptions {
+  /** Seconds without a request after which a room is removed. */
+  ttlS: number;
+  /** Most live rooms. */
+  maxRooms: number;
+  /** Most live rooms created from one address; 0 or absent: no limit. */
+  maxRoomsPerAddr?: number;
+  /** Clock in ms; tests pass their own. */
+  now?: () => number;
+  /**
+   * A followed seat silent for longer than this is logged `away` by the store itself, checked on
+   * requests to its room; 0 or absent: never.
+   */
+  presenceMs?: number;
+}
+
 /** One log entry as it is stored and sent. */
 export function entryJson(i: number, ev: string): string {
   return `{"i":${i},"ev":${ev}}`;
+}
+
+/** How often a room's expiry is moved on. */
+export function refreshMs(ttlMs: number): number {
+  return Math.min(REFRESH_MS, Math.floor(ttlMs / 4));
+}
+
+/** A seat's presence is written at most this often while it stays present. */
+export function presenceStepMs(presenceMs: number): number {
+  return Math.min(REFRESH_MS, Math.floor(presenceMs / 5));
+}
+
+/** The key of a claimable result. */
+export function claimKey(pid: number, game: string, val: number): string {
+  return `${pid}:${game}:${val}`;
 }

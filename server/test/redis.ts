@@ -1,33 +1,44 @@
-// Test harness: a private redis-server on a free port, without persistence.
+// Test harness: a private redis-server on a free port, or a three-master cluster, without persistence.
 
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { Redis } from 'ioredis';
-import { freePort } from './port.ts';
+import { freePort, freePortPair } from './port.ts';
 
 export { freePort };
 
 export const hasRedis = spawnSync('redis-server', ['--version']).status === 0;
+export const hasRedisCli = spawnSync('redis-cli', ['--version']).status === 0;
 
 export interface TestRedis {
   url: string;
+  port: number;
+  proc: ChildProcess;
   stop(): Promise<void>;
 }
 
-export async function startRedis(): Promise<TestRedis> {
+const NO_DISK = ['--save', '', '--appendonly', 'no'];
+
+async function startOne(extra: (port: number) => string[], cluster = false): Promise<TestRedis> {
   for (let attempt = 0; ; attempt++) {
-    const port = await freePort();
+    const port = cluster ? await freePortPair() : await freePort();
     const proc: ChildProcess = spawn(
       'redis-server',
-      ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'],
+      ['--port', String(port), '--bind', '127.0.0.1', ...NO_DISK, ...extra(port)],
       { stdio: 'ignore' },
     );
     const url = `redis://127.0.0.1:${port}`;
     if (await answers(url, proc)) {
       return {
         url,
+        port,
+        proc,
         async stop() {
-          if (proc.exitCode !== null) return;
+          if (proc.exitCode !== null || proc.signalCode !== null) return;
           const exited = new Promise((r) => proc.once('exit', r));
+          // A paused server takes no signal but this one.
           proc.kill('SIGKILL');
           await exited;
         },
@@ -36,6 +47,83 @@ export async function startRedis(): Promise<TestRedis> {
     proc.kill('SIGKILL');
     // The port may have been taken between probing and binding; try another.
     if (attempt >= 3) throw new Error('redis-server did not start');
+  }
+}
+
+export function startRedis(): Promise<TestRedis> {
+  return startOne(() => []);
+}
+
+export interface TestCluster {
+  /** `host:port,…` of the masters, as REDIS_CLUSTER takes it. */
+  nodes: string;
+  servers: TestRedis[];
+  stop(): Promise<void>;
+}
+
+/** Three masters without replicas, each slot range on one of them, ready to serve. */
+export async function startCluster(): Promise<TestCluster> {
+  const dir = mkdtempSync(join(tmpdir(), 'kwixel-cluster-'));
+  const servers: TestRedis[] = [];
+  const stop = async () => {
+    await Promise.all(servers.map((s) => s.stop()));
+    rmSync(dir, { recursive: true, force: true });
+  };
+  try {
+    for (let k = 0; k < 3; k++)
+      servers.push(
+        await startOne(
+          (port) => [
+            '--cluster-enabled',
+            'yes',
+            '--cluster-config-file',
+            join(dir, `nodes-${k}-${port}.conf`),
+            '--cluster-node-timeout',
+            '5000',
+            '--dir',
+            dir,
+          ],
+          true,
+        ),
+      );
+    const nodes = servers.map((s) => `127.0.0.1:${s.port}`);
+    const made = spawnSync(
+      'redis-cli',
+      ['--cluster', 'create', ...nodes, '--cluster-replicas', '0', '--cluster-yes'],
+      { encoding: 'utf8', timeout: 30_000 },
+    );
+    if (made.status !== 0)
+      throw new Error(`redis-cli --cluster create failed:\n${made.stdout}${made.stderr}`);
+    await settled(servers);
+    return { nodes: nodes.join(','), servers, stop };
+  } catch (e) {
+    await stop();
+    throw e;
+  }
+}
+
+/** Waits until every master sees the cluster as ok with all slots served. */
+async function settled(servers: TestRedis[]): Promise<void> {
+  const deadline = Date.now() + 20_000;
+  for (;;) {
+    const states = await Promise.all(
+      servers.map(async (s) => {
+        const r = new Redis(s.url, { lazyConnect: true, maxRetriesPerRequest: 0 });
+        r.on('error', () => {});
+        try {
+          await r.connect();
+          const info = String(await r.call('CLUSTER', 'INFO'));
+          return /cluster_state:ok/.test(info) && /cluster_slots_ok:16384/.test(info);
+        } catch {
+          return false;
+        } finally {
+          r.disconnect();
+        }
+      }),
+    );
+    if (states.every(Boolean)) return;
+    if (Date.now() > deadline) throw new Error('the test cluster did not settle');
+    await new Promise((r) => setTimeout(r, 100));
   }
 }
 

@@ -1,8 +1,9 @@
 // Test harness: the relay in-process (inject) over either pair of stores.
 
 import type { FastifyInstance } from 'fastify';
-import { Redis } from 'ioredis';
-import { buildServer } from '../app.ts';
+import { Cluster } from 'ioredis';
+import { DEFAULTS, buildServer, type ServerOptions } from '../app.ts';
+import { connectCluster, connectRedis, type RedisConn } from '../redis.ts';
 import { MemoryRoomStore } from '../rooms/memory.ts';
 import { RedisRoomStore } from '../rooms/redis.ts';
 import type { RoomStore } from '../rooms/store.ts';
@@ -13,38 +14,90 @@ import type { RecordStore } from '../records/store.ts';
 export interface Limits {
   ttlS?: number;
   maxRooms?: number;
+  maxRoomsPerAddr?: number;
   rateLimit?: number;
+  /** Clock of the stores and of presence; real time when absent. */
+  now?: () => number;
+  /** Presence timeout in seconds (25 as the relay's default when absent; 0: off). */
+  presenceS?: number;
+  /** Further options of the relay. */
+  server?: ServerOptions;
+  /** Redis key prefix; two relays with one prefix share their rooms as two processes would. */
+  prefix?: string;
 }
 
 export interface TestRelay {
   app: FastifyInstance;
   rooms: RoomStore;
   records: RecordStore;
-  post(path: string, body: unknown): Promise<{ status: number; body: Record<string, unknown> }>;
-  get(path: string): Promise<{ status: number; body: Record<string, unknown> }>;
+  redis?: RedisConn;
+  post(
+    path: string,
+    body: unknown,
+    from?: string,
+  ): Promise<{ status: number; body: Record<string, unknown> }>;
+  get(
+    path: string,
+    headers?: Record<string, string>,
+  ): Promise<{ status: number; body: Record<string, unknown> }>;
   /** Creates a room and joins `others` more players; gives code and tokens (player p at p−1). */
   room(others?: number): Promise<{ code: string; tokens: string[]; seed: number }>;
   close(): Promise<void>;
 }
 
+export interface Stores {
+  rooms: RoomStore;
+  records: RecordStore;
+  /** The Redis connection, when there is one. */
+  redis?: RedisConn;
+  close(): Promise<void>;
+}
+
+const presenceMs = (l: Limits) => 1000 * (l.presenceS ?? DEFAULTS.presenceTimeoutS);
+
 /** Makes a store pair: memory + SQLite, or Redis (with its own key prefix). */
-export type Backend = (l: Limits) => { rooms: RoomStore; records: RecordStore; close(): Promise<void> };
+export type Backend = (l: Limits) => Stores;
 
 export const memoryBackend: Backend = (l) => {
-  const rooms = new MemoryRoomStore({ ttlS: l.ttlS ?? 3600, maxRooms: l.maxRooms ?? 1000 });
+  const rooms = new MemoryRoomStore({
+    ttlS: l.ttlS ?? 3600,
+    maxRooms: l.maxRooms ?? 1000,
+    maxRoomsPerAddr: l.maxRoomsPerAddr,
+    now: l.now,
+    presenceMs: presenceMs(l),
+  });
   const records = new SqliteRecordStore(':memory:');
   return { rooms, records, close: async () => {} };
 };
 
 let prefixes = 0;
+/** A key prefix of its own, for relays that are to share their rooms. */
+export const newPrefix = (): string => `t${process.pid}.${++prefixes}:`;
+
+function redisStores(redis: RedisConn, l: Limits): Stores {
+  const prefix = l.prefix ?? newPrefix();
+  const rooms = new RedisRoomStore(redis, {
+    ttlS: l.ttlS ?? 3600,
+    maxRooms: l.maxRooms ?? 1000,
+    maxRoomsPerAddr: l.maxRoomsPerAddr,
+    now: l.now,
+    presenceMs: presenceMs(l),
+    prefix,
+  });
+  const records = new RedisRecordStore(redis, prefix);
+  return { rooms, records, redis, close: async () => void (await redis.quit()) };
+}
+
 export function redisBackend(url: () => string): Backend {
-  return (l) => {
-    const redis = new Redis(url());
-    const prefix = `t${process.pid}.${++prefixes}:`;
-    const rooms = new RedisRoomStore(redis, { ttlS: l.ttlS ?? 3600, maxRooms: l.maxRooms ?? 1000, prefix });
-    const records = new RedisRecordStore(redis, prefix);
-    return { rooms, records, close: async () => void (await redis.quit()) };
-  };
+  return (l) => redisStores(connectRedis(url()), l);
+}
+
+export function clusterBackend(nodes: () => string): Backend {
+  return (l) => redisStores(connectCluster(nodes()), l);
+}
+
+export function isCluster(redis: RedisConn | undefined): redis is Cluster {
+  return redis instanceof Cluster;
 }
 
 export async function startTestRelay(backend: Backend, limits: Limits = {}): Promise<TestRelay> {
@@ -54,13 +107,21 @@ export async function startTestRelay(backend: Backend, limits: Limits = {}): Pro
     rooms: stores.rooms,
     records: stores.records,
     rateLimit: limits.rateLimit ?? 0,
+    now: limits.now,
+    presenceTimeoutS: limits.presenceS,
+    ...limits.server,
   });
-  const post = async (path: string, body: unknown) => {
-    const r = await app.inject({ method: 'POST', url: `/api${path}`, payload: body as object });
+  const post = async (path: string, body: unknown, from?: string) => {
+    const r = await app.inject({
+      method: 'POST',
+      url: `/api${path}`,
+      payload: body as object,
+      remoteAddress: from,
+    });
     return { status: r.statusCode, body: r.json() };
   };
-  const get = async (path: string) => {
-    const r = await app.inject({ method: 'GET', url: `/api${path}` });
+  const get = async (path: string, headers: Record<string, string> = {}) => {
+    const r = await app.inject({ method: 'GET', url: `/api${path}`, headers });
     return { status: r.statusCode, body: r.json() };
   };
   return {

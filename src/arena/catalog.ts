@@ -17,8 +17,10 @@ export interface GameEntry {
   desc: string;
   /** The briefing's penalty line: a lost point and a lock, or a second added to the time. */
   penalty?: 'point' | 'second';
-  /** The highest result the game can produce; the relay refuses records above it. */
+  /** The highest result a human can reach (or the game can produce); the relay refuses records above it. */
   maxVal?: number;
+  /** The lowest result a human can reach; the relay refuses records below it. */
+  minVal?: number;
 }
 
 /** Marks a failed attempt (false start, time-out) in the lower-wins games. */
@@ -44,6 +46,7 @@ export const GAMES: Readonly<Record<string, GameEntry>> = {
     better: 'high',
     fmt: (v) => `${v} Taps`,
     desc: 'Tippe 5 Sekunden lang so schnell du kannst irgendwo auf den Bildschirm.\nDie meisten Taps gewinnen.',
+    maxVal: 100,
   },
   reaction: {
     cat: 'speed',
@@ -51,6 +54,7 @@ export const GAMES: Readonly<Record<string, GameEntry>> = {
     better: 'low',
     fmt: (v) => (v >= FAIL ? 'Fehlstart' : `${v} ms`),
     desc: 'Warte, bis der Bildschirm GRÜN wird — dann tippe sofort!\nZu früh getippt = Fehlstart und verloren.',
+    minVal: 100,
   },
   targets: {
     cat: 'speed',
@@ -58,6 +62,7 @@ export const GAMES: Readonly<Record<string, GameEntry>> = {
     better: 'low',
     fmt: (v) => (v >= FAIL ? '—' : `${sec(v)} s`),
     desc: 'Triff 5 goldene Kreise, so schnell du kannst.\nWer schneller fertig ist, gewinnt.',
+    minVal: 500,
   },
   schulte: {
     cat: 'speed',
@@ -66,6 +71,7 @@ export const GAMES: Readonly<Record<string, GameEntry>> = {
     fmt: (v) => (v >= FAIL ? '—' : `${sec(v)} s`),
     desc: 'Tippe die Zahlen 1 bis 9 der Reihe nach an.\nWer schneller ist, gewinnt.',
     penalty: 'second',
+    minVal: 900,
   },
   whack: {
     cat: 'speed',
@@ -74,6 +80,7 @@ export const GAMES: Readonly<Record<string, GameEntry>> = {
     fmt: (v) => `${v} Treffer`,
     desc: 'Tippe die Maulwürfe 🐹, sobald sie auftauchen.\n15 Sekunden — jeder Treffer zählt.',
     penalty: 'point',
+    maxVal: 150,
   },
   arrows: {
     cat: 'speed',
@@ -82,6 +89,7 @@ export const GAMES: Readonly<Record<string, GameEntry>> = {
     fmt: (v) => `${v} richtig`,
     desc: 'Ein Pfeil zeigt eine Richtung — wische genau dorthin!\nSo viele wie möglich in 15 Sekunden.',
     penalty: 'point',
+    maxVal: 150,
   },
   abc: {
     cat: 'speed',
@@ -90,6 +98,7 @@ export const GAMES: Readonly<Record<string, GameEntry>> = {
     fmt: (v) => (v >= FAIL ? '—' : `${sec(v)} s`),
     desc: 'Tippe die Buchstaben A bis I in Alphabet-Reihenfolge.\nWer schneller ist, gewinnt.',
     penalty: 'second',
+    minVal: 900,
   },
   colortap: {
     cat: 'speed',
@@ -98,6 +107,7 @@ export const GAMES: Readonly<Record<string, GameEntry>> = {
     fmt: (v) => `${v} Treffer`,
     desc: 'Tippe immer nur den ROTEN Kreis zwischen den blauen.\nFalscher Kreis kostet einen Punkt. 20 Sekunden.',
     penalty: 'point',
+    maxVal: 200,
   },
   sides: {
     cat: 'speed',
@@ -106,6 +116,7 @@ export const GAMES: Readonly<Record<string, GameEntry>> = {
     fmt: (v) => `${v} richtig`,
     desc: 'Ein Pfeil zeigt nach links oder rechts —\ntippe blitzschnell auf die richtige Bildschirmhälfte! 15 s.',
     penalty: 'point',
+    maxVal: 150,
   },
   sound: {
     cat: 'speed',
@@ -113,6 +124,7 @@ export const GAMES: Readonly<Record<string, GameEntry>> = {
     better: 'low',
     fmt: (v) => `${v} ms`,
     desc: 'Augen zu hilft nicht — LAUSCHE! Sobald der Ton erklingt, tippe.\n3 Runden, dein Durchschnitt zählt. (Ton an!)',
+    minVal: 100,
   },
   ampel: {
     cat: 'speed',
@@ -120,6 +132,7 @@ export const GAMES: Readonly<Record<string, GameEntry>> = {
     better: 'low',
     fmt: (v) => (v >= FAIL ? 'Frühstart' : `${v} ms`),
     desc: 'Rot… Rot… GRÜN! Tippe beim grünen Licht so schnell du kannst.\nZu früh = Frühstart und verloren.',
+    minVal: 100,
   },
   precision: {
     cat: 'skill',
@@ -144,6 +157,7 @@ export const GAMES: Readonly<Record<string, GameEntry>> = {
     fmt: (v) => `${v} Punkte`,
     desc: 'GRÜN = schnell tippen! ROT = bloß nicht tippen,\nsonst gibt es Punktabzug. 15 Sekunden.',
     penalty: 'point',
+    maxVal: 150,
   },
   wheel: {
     cat: 'skill',
@@ -159,6 +173,7 @@ export const GAMES: Readonly<Record<string, GameEntry>> = {
     better: 'high',
     fmt: (v) => `${v} gefangen`,
     desc: 'Quadrate tauchen auf und schrumpfen schnell weg —\ntippe sie, bevor sie verschwinden! 20 Sekunden.',
+    maxVal: 200,
   },
   balance: {
     cat: 'skill',
@@ -183,6 +198,7 @@ export const GAMES: Readonly<Record<string, GameEntry>> = {
     fmt: (v) => `${v} richtig`,
     desc: 'Tippe die FARBE, in der das Wort GESCHRIEBEN ist —\nnicht das, was da steht! 15 Sekunden.',
     penalty: 'point',
+    maxVal: 75,
   },
   odd: {
     cat: 'brain',
@@ -191,6 +207,7 @@ export const GAMES: Readonly<Record<string, GameEntry>> = {
     fmt: (v) => `${v} gefunden`,
     desc: 'Ein Punkt hat eine leicht andere Farbe als die anderen.\nFinde so viele wie möglich in 20 Sekunden.',
     penalty: 'point',
+    maxVal: 200,
   },
   compare: {
     cat: 'brain',
@@ -199,6 +216,7 @@ export const GAMES: Readonly<Record<string, GameEntry>> = {
     fmt: (v) => `${v} richtig`,
     desc: 'Links eine Rechnung, rechts eine Zahl —\ntippe blitzschnell auf das GRÖSSERE! 20 Sekunden.',
     penalty: 'point',
+    maxVal: 100,
   },
   evenodd: {
     cat: 'brain',
@@ -207,6 +225,7 @@ export const GAMES: Readonly<Record<string, GameEntry>> = {
     fmt: (v) => `${v} richtig`,
     desc: 'Eine Zahl erscheint — ist sie GERADE oder UNGERADE?\nSo viele wie möglich in 15 Sekunden.',
     penalty: 'point',
+    maxVal: 75,
   },
   wordlen: {
     cat: 'brain',
@@ -215,6 +234,7 @@ export const GAMES: Readonly<Record<string, GameEntry>> = {
     fmt: (v) => `${v} richtig`,
     desc: 'Zwei Wörter — welches hat MEHR Buchstaben?\nNicht zählen, schätzen! 15 Sekunden.',
     penalty: 'point',
+    maxVal: 75,
   },
   counter: {
     cat: 'brain',
@@ -223,6 +243,7 @@ export const GAMES: Readonly<Record<string, GameEntry>> = {
     fmt: (v) => `${v} richtig`,
     desc: 'Wie oft steckt der gesuchte Buchstabe im Wort?\nZähle schnell und tippe die richtige Zahl. 20 Sekunden.',
     penalty: 'point',
+    maxVal: 100,
   },
   richtung: {
     cat: 'brain',
@@ -231,6 +252,7 @@ export const GAMES: Readonly<Record<string, GameEntry>> = {
     fmt: (v) => `${v} richtig`,
     desc: 'Da steht LINKS, aber der Pfeil zeigt nach rechts?\nFolge immer dem PFEIL, nicht dem Wort! 15 Sekunden.',
     penalty: 'point',
+    maxVal: 75,
   },
   logik: {
     cat: 'brain',
@@ -239,6 +261,7 @@ export const GAMES: Readonly<Record<string, GameEntry>> = {
     fmt: (v) => `${v} richtig`,
     desc: '2, 4, 8, 16, … — welche Zahl kommt als Nächstes?\nErkenne das Muster der Reihe. 25 Sekunden.',
     penalty: 'point',
+    maxVal: 125,
   },
   simon: {
     cat: 'memory',
@@ -246,6 +269,7 @@ export const GAMES: Readonly<Record<string, GameEntry>> = {
     better: 'high',
     fmt: (v) => `Level ${v}`,
     desc: 'Merke dir, welche Farbfelder aufleuchten, und tippe sie in gleicher Reihenfolge nach.\nJede Runde wird die Folge länger.',
+    maxVal: 45,
   },
   digits: {
     cat: 'memory',
@@ -253,6 +277,7 @@ export const GAMES: Readonly<Record<string, GameEntry>> = {
     better: 'high',
     fmt: (v) => `Level ${v}`,
     desc: 'Eine Zahl erscheint kurz — merke sie dir und wähle sie danach aus.\nJede Runde wird die Zahl länger. Ein Fehler = Ende.',
+    maxVal: 40,
   },
   flashpos: {
     cat: 'memory',
@@ -269,6 +294,7 @@ export const GAMES: Readonly<Record<string, GameEntry>> = {
     fmt: (v) => `${v} richtig`,
     desc: '4 Emojis erscheinen kurz. Danach: Welches war NICHT dabei?\nSo viele Runden wie möglich in 25 Sekunden.',
     penalty: 'point',
+    maxVal: 11,
   },
   math: {
     cat: 'calc',
@@ -277,6 +303,7 @@ export const GAMES: Readonly<Record<string, GameEntry>> = {
     fmt: (v) => `${v} richtig`,
     desc: 'Löse 15 Sekunden lang Rechenaufgaben — tippe die richtige Antwort.\nWer mehr schafft, gewinnt.',
     penalty: 'point',
+    maxVal: 75,
   },
   chain: {
     cat: 'calc',
@@ -285,6 +312,7 @@ export const GAMES: Readonly<Record<string, GameEntry>> = {
     fmt: (v) => `${v} richtig`,
     desc: 'Rechne die Kette von links nach rechts durch (z. B. 4 + 6 × 2).\nSo viele wie möglich in 25 Sekunden.',
     penalty: 'point',
+    maxVal: 125,
   },
   percent: {
     cat: 'calc',
@@ -293,6 +321,7 @@ export const GAMES: Readonly<Record<string, GameEntry>> = {
     fmt: (v) => `${v} richtig`,
     desc: 'Wie viel sind 25 % von 80? Tippe die richtige Antwort.\nSo viele wie möglich in 20 Sekunden.',
     penalty: 'point',
+    maxVal: 100,
   },
   roman: {
     cat: 'calc',
@@ -301,6 +330,7 @@ export const GAMES: Readonly<Record<string, GameEntry>> = {
     fmt: (v) => `${v} richtig`,
     desc: 'XIV, XXVII, … — welche Zahl steckt dahinter?\nSo viele wie möglich in 25 Sekunden.',
     penalty: 'point',
+    maxVal: 125,
   },
   dots: {
     cat: 'calc',
@@ -309,6 +339,7 @@ export const GAMES: Readonly<Record<string, GameEntry>> = {
     fmt: (v) => `${v} richtig`,
     desc: 'Punkte blitzen kurz auf — wie viele waren es?\nSchätze schnell und genau. 25 Sekunden.',
     penalty: 'point',
+    maxVal: 18,
   },
   sum: {
     cat: 'calc',
@@ -317,6 +348,7 @@ export const GAMES: Readonly<Record<string, GameEntry>> = {
     fmt: (v) => `${v} Paare`,
     desc: 'Tippe die ZWEI Zahlen, die zusammen die Zielsumme ergeben.\nSo viele Paare wie möglich in 25 Sekunden.',
     penalty: 'point',
+    maxVal: 125,
   },
   capitals: {
     cat: 'know',
@@ -325,6 +357,7 @@ export const GAMES: Readonly<Record<string, GameEntry>> = {
     fmt: (v) => `${v} richtig`,
     desc: 'Welche Hauptstadt gehört zum Land?\nSo viele wie möglich in 20 Sekunden.',
     penalty: 'point',
+    maxVal: 100,
   },
   laender: {
     cat: 'know',
@@ -333,6 +366,7 @@ export const GAMES: Readonly<Record<string, GameEntry>> = {
     fmt: (v) => `${v} richtig`,
     desc: 'Welche Landeshauptstadt gehört zum Bundesland?\nSo viele wie möglich in 20 Sekunden.',
     penalty: 'point',
+    maxVal: 100,
   },
   city: {
     cat: 'know',
@@ -341,6 +375,7 @@ export const GAMES: Readonly<Record<string, GameEntry>> = {
     fmt: (v) => `${v} richtig`,
     desc: 'Zwei deutsche Städte — welche hat MEHR Einwohner?\nSo viele wie möglich in 20 Sekunden.',
     penalty: 'point',
+    maxVal: 100,
   },
   snake: {
     cat: 'action',
@@ -348,6 +383,7 @@ export const GAMES: Readonly<Record<string, GameEntry>> = {
     better: 'high',
     fmt: (v) => `${v} Äpfel`,
     desc: 'Wische, um die Schlange zu lenken, und friss Äpfel 🍎.\nWand oder eigener Schwanz = Ende. Max. 45 Sekunden.',
+    maxVal: 281,
   },
   stack: {
     cat: 'action',
@@ -387,6 +423,7 @@ export const GAMES: Readonly<Record<string, GameEntry>> = {
     better: 'low',
     fmt: (v) => (v >= FAIL ? '—' : `${sec(v)} s`),
     desc: 'Finde alle 8 Emoji-Paare im verdeckten Feld.\nBeide haben dasselbe Feld — wer ist schneller?',
+    minVal: 1600,
   },
   gorilla: {
     cat: 'action',

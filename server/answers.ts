@@ -1,0 +1,60 @@
+// What every answer of the relay shares, whichever path sends it: the CORS headers, refusals and the
+// answer to a failure. The routes and the fast poll path both take them from here.
+
+import type { IncomingHttpHeaders } from 'node:http';
+import { StoreError } from './store-error.ts';
+
+export const JSON_TYPE = 'application/json; charset=utf-8';
+
+/** A wrapped native app calls from its own origin; no cookies are involved, so any origin may call. */
+export const CORS_HEADERS: Readonly<Record<string, string>> = { 'access-control-allow-origin': '*' };
+
+/** The answer to a preflight request, or null when the request is none. */
+export function preflightHeaders(
+  method: string,
+  headers: IncomingHttpHeaders,
+): Record<string, string> | null {
+  if (method !== 'OPTIONS' || !headers['access-control-request-method']) return null;
+  return {
+    ...CORS_HEADERS,
+    'access-control-allow-methods': 'GET,HEAD,POST',
+    'access-control-allow-headers': String(headers['access-control-request-headers'] ?? 'content-type'),
+    'access-control-max-age': '86400',
+    vary: 'Access-Control-Request-Headers',
+  };
+}
+
+/** A refusal: a status outside 200-299 and the reason sent as `{"error": …}`. */
+export interface Refusal {
+  status: number;
+  error: string;
+}
+
+export const RATE_LIMITED: Refusal = { status: 429, error: 'rate_limited' };
+
+export function errorJson(error: string): string {
+  return JSON.stringify({ error });
+}
+
+interface Log {
+  info(obj: object, msg: string): void;
+  error(obj: object, msg: string): void;
+}
+
+/** Logs a refusal; every refusal is logged alike on both paths. */
+export function logRefusal(log: Log, r: Refusal, url: string | undefined): void {
+  log.info({ status: r.status, error: r.error, url }, 'refused');
+}
+
+/**
+ * The answer to a request that failed, logged with what went wrong. A store that failed or did not
+ * answer in time is 503, so that a phone knows to try again; anything else is the relay's own fault.
+ */
+export function failure(log: Log, err: Error & { code?: string }): Refusal {
+  if (err instanceof StoreError) {
+    log.error({ err: { message: err.message } }, 'store unavailable');
+    return { status: 503, error: 'store_unavailable' };
+  }
+  log.error({ err: { message: err.message, code: err.code, stack: err.stack } }, 'request failed');
+  return { status: 500, error: 'internal' };
+}

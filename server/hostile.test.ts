@@ -1,0 +1,416 @@
+// One careless or hostile client must not hurt anyone else: each way found to do so, shown mended,
+// on memory + SQLite, on one Redis and on a Redis Cluster of three masters.
+
+import { request } from 'node:http';
+import { connect, type Socket } from 'node:net';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { buildServer } from './app.ts';
+import { MemoryRoomStore } from './rooms/memory.ts';
+import { EVENT_QUOTA, PAGE_MAX } from './rooms/store.ts';
+import { SqliteRecordStore } from './records/sqlite.ts';
+import {
+  hasRedis,
+  hasRedisCli,
+  startCluster,
+  startRedis,
+  type TestCluster,
+  type TestRedis,
+} from './test/redis.ts';
+import {
+  clusterBackend,
+  memoryBackend,
+  redisBackend,
+  startTestRelay,
+  type Backend,
+  type Limits,
+  type TestRelay,
+} from './test/relay.ts';
+
+let redis: TestRedis | undefined;
+let cluster: TestCluster | undefined;
+beforeAll(async () => {
+  if (hasRedis) redis = await startRedis();
+  if (hasRedis && hasRedisCli) cluster = await startCluster();
+}, 60_000);
+afterAll(async () => {
+  await redis?.stop();
+  await cluster?.stop();
+});
+
+/** The redis-server processes behind a backend, for pausing them. */
+type Procs = () => { kill(sig: NodeJS.Signals): boolean }[];
+const backends: [string, Backend, boolean, Procs][] = [
+  ['memory + SQLite', memoryBackend, false, () => []],
+  ['Redis', redisBackend(() => redis!.url), !hasRedis, () => [redis!.proc]],
+  [
+    'a Redis Cluster',
+    clusterBackend(() => cluster!.nodes),
+    !(hasRedis && hasRedisCli),
+    () => cluster!.servers.map((s) => s.proc),
+  ],
+];
+
+describe.each(backends)('on %s', (label, backend, skip, procs) => {
+  let relays: TestRelay[] = [];
+  const relay = async (limits?: Limits) => {
+    const r = await startTestRelay(backend, limits);
+    relays.push(r);
+    return r;
+  };
+  afterEach(async () => {
+    await Promise.all(relays.map((r) => r.close()));
+    relays = [];
+  });
+
+  describe.skipIf(skip)('poll answers', () => {
+    it('come in pages from since=0 of a long log, each carrying on from the last', async () => {
+      let t = Date.now();
+      const r = await relay({ now: () => t });
+      const { code, tokens } = await r.room();
+      const n = 2 * PAGE_MAX + 17;
+      for (let k = 0; k < n; k += 100) {
+        t += 60_000;
+        await Promise.all(
+          Array.from({ length: Math.min(100, n - k) }, (_, j) =>
+            r.post('/event', { code, token: tokens[0], ev: { t: 'result', pid: 1, val: k + j } }),
+          ),
+        );
+      }
+      const pages = [];
+      let since = 0;
+      for (;;) {
+        const p = await r.get(`/poll?code=${code}&since=${since}`);
+        pages.push(p.body);
+        if (!p.body.more) break;
+        since = p.body.last as number;
+      }
+      expect(pages.map((p) => [(p.evs as unknown[]).length, p.last, p.more])).toEqual([
+        [PAGE_MAX, PAGE_MAX, true],
+        [PAGE_MAX, 2 * PAGE_MAX, true],
+        [17, n, undefined],
+      ]);
+      const is = pages.flatMap((p) => (p.evs as { i: number }[]).map((e) => e.i));
+      expect(is).toEqual(Array.from({ length: n }, (_, k) => k));
+      expect(pages[0]).toMatchObject({ players: 1, names: ['P1'] });
+    });
+  });
+
+  describe.skipIf(skip)('a seat', () => {
+    it('may post one leave; its token is dead from then on, for events and records alike', async () => {
+      const r = await relay();
+      const { code, tokens } = await r.room(2);
+      const send = (token: string, ev: object) => r.post('/event', { code, token, ev });
+      await send(tokens[1], { t: 'game', g: 'tap', gs: 3 });
+      await send(tokens[1], { t: 'result', pid: 2, val: 12 });
+      expect((await send(tokens[1], { t: 'leave' })).status).toBe(200);
+      const dead = { status: 403, body: { error: 'bad_token' } };
+      expect(await send(tokens[1], { t: 'leave' })).toEqual(dead);
+      expect(await send(tokens[1], { t: 'result', pid: 2, val: 3 })).toEqual(dead);
+      expect(await r.post('/score', { code, token: tokens[1], game: 'tap', name: 'B', val: 12 })).toEqual(
+        dead,
+      );
+      // The others play on, and the log holds the one leave.
+      expect((await send(tokens[2], { t: 'result', pid: 3, val: 9 })).status).toBe(200);
+      const evs = (await r.get(`/poll?code=${code}&since=0`)).body.evs as { ev: { t: string } }[];
+      expect(evs.filter((e) => e.ev.t === 'leave')).toHaveLength(1);
+    });
+
+    it(`that appends more than ${EVENT_QUOTA} events in a minute is refused, and only that seat`, async () => {
+      let t = Math.ceil(Date.now() / 60_000) * 60_000;
+      const r = await relay({ now: () => t });
+      const { code, tokens } = await r.room(1);
+      const shot = (k: number) => ({ t: 'shot', pid: 1, a: k % 90, p: 50 });
+      for (let k = 0; k < EVENT_QUOTA; k += 100)
+        await Promise.all(
+          Array.from({ length: 100 }, (_, j) =>
+            r.post('/event', { code, token: tokens[0], ev: shot(k + j) }),
+          ),
+        );
+      t += 59_000;
+      const over = await r.post('/event', { code, token: tokens[0], ev: shot(0) });
+      expect(over).toEqual({ status: 429, body: { error: 'quota' } });
+      expect((await r.post('/event', { code, token: tokens[1], ev: { t: 'hello', pid: 2 } })).status).toBe(
+        200,
+      );
+      const last = (await r.get(`/poll?code=${code}&since=${EVENT_QUOTA}`)).body.last;
+      expect(last).toBe(1 + EVENT_QUOTA + 1);
+      // The next minute the seat may post again.
+      t += 1000;
+      expect((await r.post('/event', { code, token: tokens[0], ev: shot(1) })).status).toBe(200);
+    });
+  });
+
+  describe.skipIf(skip)('records', () => {
+    const scoreOf = (r: TestRelay, code: string, token: string, game: string, val: number) =>
+      r.post('/score', { code, token, game, name: 'Cheat', val });
+
+    it('are refused when forged or out of reach, and taken once from a played round', async () => {
+      const r = await relay();
+      const { code, tokens } = await r.room(1);
+      const send = (k: number, ev: object) => r.post('/event', { code, token: tokens[k], ev });
+      const cases: [string, string, number, number, string][] = [
+        ['a value never played', 'tap', 50, 403, 'not_played'],
+        ['more than twenty taps a second', 'tap', 10_000_000, 400, 'bad_value'],
+        ['a reaction nobody can beat', 'reaction', 0, 400, 'bad_value'],
+      ];
+      for (const [what, game, val, status, error] of cases)
+        expect(await scoreOf(r, code, tokens[0], game, val), what).toEqual({ status, body: { error } });
+
+      await send(0, { t: 'game', g: 'tap', gs: 5 });
+      await send(0, { t: 'result', pid: 1, val: 31 });
+      await send(1, { t: 'result', pid: 2, val: 29 });
+      expect(await scoreOf(r, code, tokens[0], 'tap', 31)).toEqual({ status: 200, body: { isNew: true } });
+      const again = [
+        ['the same result twice', 0, 'tap', 31],
+        ["another seat's result", 0, 'tap', 29],
+        ['a result as another game', 1, 'math', 29],
+        ['another value', 1, 'tap', 30],
+      ] as const;
+      for (const [what, k, game, val] of again)
+        expect(await scoreOf(r, code, tokens[k], game, val), what).toEqual({
+          status: 403,
+          body: { error: 'not_played' },
+        });
+      expect(await scoreOf(r, code, tokens[1], 'tap', 29)).toEqual({ status: 200, body: { isNew: false } });
+      expect((await r.get('/scores')).body).toEqual({ tap: { name: 'Cheat', val: 31 } });
+    });
+
+    it('belong to the game entry a result names as its round', async () => {
+      const r = await relay();
+      const { code, tokens } = await r.room();
+      const send = (ev: object) => r.post('/event', { code, token: tokens[0], ev });
+      const tap = (await send({ t: 'game', g: 'tap', gs: 1 })).body.i as number;
+      await send({ t: 'game', g: 'math', gs: 2 });
+      // A late result of the tap round, logged after the math game began.
+      expect((await send({ t: 'result', pid: 1, val: 20, round: tap })).status).toBe(200);
+      expect(await scoreOf(r, code, tokens[0], 'math', 20)).toEqual({
+        status: 403,
+        body: { error: 'not_played' },
+      });
+      expect((await scoreOf(r, code, tokens[0], 'tap', 20)).body).toEqual({ isNew: true });
+      for (const round of [tap + 1 + 5, tap + 2, -1, 1.5, '0'])
+        expect(await send({ t: 'result', pid: 1, val: 3, round }), String(round)).toEqual({
+          status: 400,
+          body: { error: 'bad_event' },
+        });
+      const evs = (await r.get(`/poll?code=${code}&since=0`)).body.evs as { ev: object }[];
+      expect(evs.map((e) => e.ev)).toEqual([
+        { t: 'game', g: 'tap', gs: 1 },
+        { t: 'game', g: 'math', gs: 2 },
+        { t: 'result', pid: 1, val: 20, round: tap },
+      ]);
+    });
+
+    it('are not offered by results logged before any game', async () => {
+      const r = await relay();
+      const { code, tokens } = await r.room();
+      await r.post('/event', { code, token: tokens[0], ev: { t: 'result', pid: 1, val: 7 } });
+      expect(await scoreOf(r, code, tokens[0], 'tap', 7)).toEqual({
+        status: 403,
+        body: { error: 'not_played' },
+      });
+    });
+  });
+
+  describe.skipIf(skip)('rooms of one address', () => {
+    it('are limited to a quota of live ones; others, empty rooms and expiry free places', async () => {
+      let offset = 0;
+      const r = await relay({ maxRoomsPerAddr: 3, ttlS: 1, now: () => Date.now() + offset });
+      const create = (from: string) => r.post('/create', { name: 'Ann' }, from);
+      const mine = [];
+      for (let k = 0; k < 3; k++) mine.push(await create('10.0.0.1'));
+      expect(mine.every((c) => c.status === 200)).toBe(true);
+      expect(await create('10.0.0.1')).toEqual({ status: 429, body: { error: 'room_quota' } });
+      expect((await create('10.0.0.2')).status).toBe(200);
+      // A room whose every player left is over.
+      await r.post('/event', { code: mine[0].body.code, token: mine[0].body.token, ev: { t: 'leave' } });
+      expect((await create('10.0.0.1')).status).toBe(200);
+      expect((await create('10.0.0.1')).status).toBe(429);
+      // Rooms nobody asks for expire, and with them their places.
+      await new Promise((res) => setTimeout(res, 1200));
+      offset = 20_000;
+      expect((await create('10.0.0.1')).status).toBe(200);
+    });
+  });
+
+  describe.skipIf(skip)('joins', () => {
+    it('are safe to retry: the same attempt gets the same seat with a new token, logged once', async () => {
+      const r = await relay();
+      const { code, seed } = await r.room();
+      const cid = 'join-attempt-0001';
+      const first = await r.post('/join', { code, name: 'Ghost', cid });
+      const again = await r.post('/join', { code: code.toLowerCase(), name: 'Ghost', cid });
+      expect(first.body).toMatchObject({ pid: 2, seed });
+      expect(again.body).toMatchObject({ code, pid: 2, seed });
+      expect(again.body.token).not.toBe(first.body.token);
+      const ev = { t: 'hello', pid: 2 };
+      expect(await r.post('/event', { code, token: first.body.token, ev })).toEqual({
+        status: 403,
+        body: { error: 'bad_token' },
+      });
+      expect((await r.post('/event', { code, token: again.body.token, ev })).status).toBe(200);
+      expect(await r.post('/join', { code, name: 'Ghost', cid: 'another-attempt' })).toEqual({
+        status: 409,
+        body: { error: 'name_taken' },
+      });
+      for (const bad of ['short', 'x'.repeat(41), 'has space!', 42])
+        expect(await r.post('/join', { code, name: 'Other', cid: bad })).toEqual({
+          status: 400,
+          body: { error: 'bad_request' },
+        });
+      const p = await r.get(`/poll?code=${code}&since=0`);
+      expect(p.body).toMatchObject({ players: 2, names: ['P1', 'Ghost'], last: 2 });
+      expect((p.body.evs as { ev: object }[]).map((e) => e.ev)).toEqual([
+        { t: 'join', pid: 2 },
+        { t: 'hello', pid: 2 },
+      ]);
+    });
+  });
+
+  describe.skipIf(skip)('names', () => {
+    it.each([
+      ['a lone high surrogate', '\ud800'],
+      ['another lone high surrogate', '\udbff'],
+      ['a lone low surrogate', 'A\udc00'],
+      ['a pair the wrong way round', '\ude00\ud83d'],
+    ])('with %s are refused on create, join and score', async (_what, name) => {
+      const r = await relay();
+      const { code, tokens } = await r.room();
+      const bad = { status: 400, body: { error: 'bad_name' } };
+      expect(await r.post('/create', { name })).toEqual(bad);
+      expect(await r.post('/join', { code, name })).toEqual(bad);
+      await r.post('/event', { code, token: tokens[0], ev: { t: 'game', g: 'tap', gs: 1 } });
+      await r.post('/event', { code, token: tokens[0], ev: { t: 'result', pid: 1, val: 5 } });
+      expect(await r.post('/score', { code, token: tokens[0], game: 'tap', name, val: 5 })).toEqual(bad);
+      expect((await r.get(`/poll?code=${code}&since=0`)).body.players).toBe(1);
+    });
+  });
+
+  describe.skipIf(skip || label.startsWith('memory'))('a store that does not answer', () => {
+    it('gives 503 store_unavailable, and a join retried after it gets its seat, not a ghost', async () => {
+      const r = await relay();
+      const { code } = await r.room();
+      const cid = 'ghost-attempt-1';
+      const pause = (sig: NodeJS.Signals) => procs().forEach((p) => p.kill(sig));
+      pause('SIGSTOP');
+      let during;
+      try {
+        during = await Promise.all([
+          r.post('/join', { code, name: 'Ghost', cid }),
+          r.get(`/poll?code=${code}&since=0`),
+          r.post('/create', { name: 'Ann' }),
+        ]);
+      } finally {
+        pause('SIGCONT');
+      }
+      for (const a of during) expect(a).toEqual({ status: 503, body: { error: 'store_unavailable' } });
+      const retry = await r.post('/join', { code, name: 'Ghost', cid });
+      expect(retry).toMatchObject({ status: 200, body: { pid: 2 } });
+      const p = await r.get(`/poll?code=${code}&since=0`);
+      expect(p.body).toMatchObject({ players: 2, names: ['P1', 'Ghost'], evs: [{ i: 0 }], last: 1 });
+      const h = await r.app.inject({ url: '/healthz' });
+      expect(h.statusCode).toBe(200);
+    });
+  });
+});
+
+describe.skipIf(!hasRedis)('polls on Redis', () => {
+  it('write nothing while the room expiry is fresh', async () => {
+    const r = await startTestRelay(redisBackend(() => redis!.url));
+    try {
+      const { code } = await r.room(1);
+      const dirty = async () =>
+        Number(/rdb_changes_since_last_save:(\d+)/.exec(String(await r.redis!.info('persistence')))![1]);
+      const before = await dirty();
+      for (let k = 0; k < 50; k++) expect((await r.get(`/poll?code=${code}&since=1`)).status).toBe(200);
+      expect(await dirty()).toBe(before);
+    } finally {
+      await r.close();
+    }
+  });
+});
+
+describe('preflight requests', () => {
+  it('count against the rate limit; /healthz stays free', async () => {
+    const app = await buildServer({
+      rooms: new MemoryRoomStore({ ttlS: 60, maxRooms: 10 }),
+      records: new SqliteRecordStore(':memory:'),
+      staticDir: null,
+      rateLimit: 3,
+    });
+    try {
+      const pre = () =>
+        app.inject({
+          method: 'OPTIONS',
+          url: '/api/event',
+          headers: { origin: 'https://x.example', 'access-control-request-method': 'POST' },
+        });
+      const health = await Promise.all(Array.from({ length: 10 }, () => app.inject({ url: '/healthz' })));
+      expect(health.map((h) => h.statusCode)).toEqual(Array(10).fill(200));
+      const answers = [];
+      for (let k = 0; k < 10; k++) answers.push(await pre());
+      const limited = answers.filter((a) => a.statusCode === 429);
+      // Ten quick requests span at most two windows, so at least four are refused.
+      expect(limited.length).toBeGreaterThanOrEqual(4);
+      expect(limited[0].json()).toEqual({ error: 'rate_limited' });
+      expect(limited[0].headers['access-control-allow-origin']).toBe('*');
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe('connections', () => {
+  /** A raw connection that sends the start of a request and never finishes it. */
+  const slow = (port: number, from = '127.0.0.1') =>
+    new Promise<Socket>((resolve, reject) => {
+      const s = connect({ port, host: '127.0.0.1', localAddress: from }, () => {
+        s.write('GET /api/poll?code=ZZZZ&since=0 HTTP/1.1\r\nHost: x\r\n');
+        // Read whatever comes, so that the server's close is seen.
+        s.resume();
+        resolve(s);
+      });
+      s.on('error', reject);
+    });
+  const closed = (s: Socket) =>
+    new Promise<void>((resolve) => (s.destroyed ? resolve() : s.once('close', resolve)));
+  const get = (port: number, from: string) =>
+    new Promise<number>((resolve) => {
+      const req = request(
+        { port, host: '127.0.0.1', localAddress: from, path: '/api/scores', agent: false },
+        (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        },
+      );
+      req.on('error', () => resolve(0));
+      req.end();
+    });
+
+  it('from one address are capped; other addresses get in, and a cut unfinished request frees its place', async () => {
+    const app = await buildServer({
+      rooms: new MemoryRoomStore({ ttlS: 60, maxRooms: 10 }),
+      records: new SqliteRecordStore(':memory:'),
+      staticDir: null,
+      rateLimit: 0,
+      maxConnPerAddr: 4,
+      headersTimeoutMs: 1500,
+    });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const port = (app.server.address() as { port: number }).port;
+    const socks: Socket[] = [];
+    try {
+      for (let k = 0; k < 4; k++) socks.push(await slow(port));
+      const over = await slow(port);
+      await closed(over);
+      expect(await get(port, '127.0.0.1')).toBe(0);
+      expect(await get(port, '127.0.0.2')).toBe(200);
+      // The unfinished requests are cut at the header time limit, and the address gets in again.
+      await Promise.all(socks.map(closed));
+      expect(await get(port, '127.0.0.1')).toBe(200);
+    } finally {
+      socks.forEach((s) => s.destroy());
+      await app.close();
+    }
+  });
+});

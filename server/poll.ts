@@ -1,0 +1,219 @@
+// Polls: the answer to one poll, and the fast path that serves polls in front of the framework.
+// Polls are most of the traffic (a party of ten polls about 17 times a second), so they are
+// answered before the framework's per-request machinery; everything else goes through it.
+
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import {
+  CORS_HEADERS,
+  JSON_TYPE,
+  RATE_LIMITED,
+  errorJson,
+  failure,
+  logRefusal,
+  type Refusal,
+} from './answers.ts';
+import type { PollPresence } from './presence.ts';
+import type { PollData, RoomStore } from './rooms/store.ts';
+import { tokenDigest } from './tokens.ts';
+import { normCode } from './validate.ts';
+import type { WaitHub } from './waits.ts';
+
+const NUM_RE = /^[0-9]{1,9}$/;
+const BAD_REQUEST: Refusal = { status: 400, error: 'bad_request' };
+const NOT_FOUND: Refusal = { status: 404, error: 'not_found' };
+const NO_WAIT: Refusal = { status: 400, error: 'no_wait' };
+/** Calls `cancel` when the poll's request is closed before it is answered. */
+export type OnClose = (cancel: () => void) => void;
+
+export type PollResult = { body: string } | Refusal;
+
+interface Log {
+  debug(obj: object, msg: string): void;
+  info(obj: object, msg: string): void;
+  error(obj: object, msg: string): void;
+}
+
+export interface PollQuery {
+  code?: unknown;
+  since?: unknown;
+  /** Milliseconds to hold the poll when nothing is new. */
+  wait?: unknown;
+}
+
+export interface PollOptions {
+  hub: WaitHub;
+  /** False: a poll that asks to wait is refused (for the phones' fallback). */
+  waits: boolean;
+  /** The longest a poll is held (at most WAIT_MAX_MS). */
+  holdMaxMs: number;
+  /** Notes the seats that name themselves in their polls; absent when presence is not followed. */
+  presence?: PollPresence;
+}
+
+/** The header in which a poll may name its seat by its token; never the URL, never logged. */
+export const TOKEN_HEADER = 'x-kx-token';
+
+// Entries are stored as JSON text, so the answer is put together, not serialized again.
+const bodyOf = (data: PollData): string =>
+  `{"players":${data.players},"names":${data.names},"evs":[${data.entries.join(',')}],"last":${data.last}${data.more ? ',"more":true' : ''}}`;
+
+/** A read and the answer made of it, for polls that share the read. */
+interface Read {
+  data: PollData;
+  body: string;
+}
+const readOf = (data: PollData | null): Read | null => (data ? { data, body: bodyOf(data) } : null);
+
+/**
+ * The answer to one poll; shared by the route and the fast path, so both answer alike. A poll with
+ * `wait` that finds nothing new is held until the room gets an entry or the wait runs out; null
+ * when its request was closed meanwhile (there is no one to answer).
+ */
+export function pollAnswerer(rooms: RoomStore, log: Log, opts: PollOptions) {
+  const { hub } = opts;
+  // One append wakes every held poll of its room, and their phones poll again together: the
+  // waiting polls of one room, cursor and count of appends share one read. A poll joins a read only
+  // while no append was seen since the read began, so an append it would miss still ends its hold.
+  const reads = new Map<string, Promise<Read | null>>();
+  const sharedRead = (code: string, since: number): Promise<Read | null> => {
+    const gen = hub.gen(code);
+    if (gen === undefined) return rooms.poll(code, since).then(readOf);
+    const key = `${code} ${since} ${gen}`;
+    let read = reads.get(key);
+    if (!read) {
+      read = rooms.poll(code, since).then(readOf);
+      reads.set(key, read);
+      const done = () => void reads.delete(key);
+      read.then(done, done);
+    }
+    return read;
+  };
+  const { presence } = opts;
+  return async (q: PollQuery, token?: unknown, onClose?: OnClose): Promise<PollResult | null> => {
+    const { code: rawCode, since: rawSince, wait: rawWait } = q;
+    if (typeof rawCode !== 'string' || typeof rawSince !== 'string' || !NUM_RE.test(rawSince))
+      return BAD_REQUEST;
+    let wait = 0;
+    if (rawWait !== undefined) {
+      if (!opts.waits) return NO_WAIT;
+      if (typeof rawWait !== 'string' || !NUM_RE.test(rawWait)) return BAD_REQUEST;
+      wait = Math.min(Number(rawWait), opts.holdMaxMs);
+    }
+    const code = normCode(rawCode);
+    if (!code) return NOT_FOUND;
+    const since = Number(rawSince);
+    // A seat that names itself is present, for as long as its poll is held too; a token that names
+    // no seat changes nothing, so polls with and without one answer alike.
+    const digest = presence && typeof token === 'string' && token !== '' ? tokenDigest(token) : undefined;
+    if (digest) await presence!.polled(code, digest, wait);
+    if (wait === 0) {
+      const data = await rooms.poll(code, since);
+      log.debug({ code, since }, 'poll');
+      return data ? { body: bodyOf(data) } : NOT_FOUND;
+    }
+    const seen = hub.gen(code);
+    let read = await sharedRead(code, since);
+    log.debug({ code, since, wait }, 'poll');
+    if (!read) return NOT_FOUND;
+    if (read.data.entries.length > 0) return read;
+
+    const hold = hub.hold(code, wait);
+    onClose?.(hold.cancel);
+    try {
+      await hold.ready;
+      // Read, watch, read again: an entry appended before the watch was in place is not missed.
+      if (seen === undefined || hub.gen(code) !== seen) {
+        read = await sharedRead(code, since);
+        if (!read || read.data.entries.length > 0) {
+          hold.cancel();
+          return read ?? NOT_FOUND;
+        }
+      }
+    } catch (err) {
+      hold.cancel();
+      throw err;
+    }
+    if ((await hold.ended) === 'closed') {
+      if (digest) await presence!.closed(code, digest);
+      return null;
+    }
+    return (await sharedRead(code, since)) ?? NOT_FOUND;
+  };
+}
+
+/** A query string's values; a repeated key gives a list, as the framework's parser does. */
+export function queryOf(qs: string): Record<string, string | string[]> {
+  const out: Record<string, string | string[]> = Object.create(null);
+  for (const part of qs.split('&')) {
+    if (!part) continue;
+    const eq = part.indexOf('=');
+    const key = unescapeQuery(eq < 0 ? part : part.slice(0, eq));
+    const val = eq < 0 ? '' : unescapeQuery(part.slice(eq + 1));
+    const had = out[key];
+    out[key] = had === undefined ? val : Array.isArray(had) ? [...had, val] : [had, val];
+  }
+  return out;
+}
+
+function unescapeQuery(s: string): string {
+  const plain = s.includes('+') ? s.replace(/\+/g, ' ') : s;
+  if (!plain.includes('%')) return plain;
+  try {
+    return decodeURIComponent(plain);
+  } catch {
+    return plain;
+  }
+}
+
+export interface FastPollDeps {
+  answer: ReturnType<typeof pollAnswerer>;
+  /** The rate limit; null when it is off. */
+  allow: ((addr: string) => boolean) | null;
+  log: Log;
+  /** True once the server is closing: the framework then answers 503 and closes the connection. */
+  closing: () => boolean;
+}
+
+const PREFIX = '/api/poll?';
+
+/** A request handler that takes polls and answers them; false for anything else. */
+export function fastPoll(deps: FastPollDeps): (req: IncomingMessage, res: ServerResponse) => boolean {
+  const send = (res: ServerResponse, status: number, body: string) => {
+    res.writeHead(status, {
+      'content-type': JSON_TYPE,
+      'content-length': Buffer.byteLength(body),
+      ...CORS_HEADERS,
+    });
+    res.end(body);
+  };
+  const refused = (res: ServerResponse, r: Refusal) => {
+    logRefusal(deps.log, r, '/api/poll');
+    send(res, r.status, errorJson(r.error));
+  };
+  return (req, res) => {
+    if (req.method !== 'GET' || !req.url?.startsWith(PREFIX) || deps.closing()) return false;
+    if (deps.allow && !deps.allow(req.socket.remoteAddress ?? '')) {
+      refused(res, RATE_LIMITED);
+      return true;
+    }
+    const q = queryOf(req.url.slice(PREFIX.length));
+    deps.answer(q, req.headers[TOKEN_HEADER], q.wait === undefined ? undefined : onCloseOf(res)).then(
+      (r) => (r === null ? undefined : 'error' in r ? refused(res, r) : send(res, 200, r.body)),
+      (err: Error) => {
+        const r = failure(deps.log, err);
+        send(res, r.status, errorJson(r.error));
+      },
+    );
+    return true;
+  };
+}
+
+/** Ends a held poll when the connection of its answer closes before the answer is sent. */
+export function onCloseOf(res: ServerResponse): OnClose {
+  return (cancel) => {
+    if (!res.socket || res.socket.destroyed) return cancel();
+    res.once('close', () => {
+      if (!res.writableEnded) cancel();
+    });
+  };
+}

@@ -1,0 +1,280 @@
+// A party that survives real phones, the relay's part: seats that fall silent are logged away and
+// back, retried posts are logged once, and a player may quit the duel; on memory + SQLite, on one
+// Redis and on a Redis Cluster, with a controlled clock.
+
+import { request } from 'node:http';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { buildServer, waitingPolls } from './app.ts';
+import { MemoryRoomStore } from './rooms/memory.ts';
+import { SqliteRecordStore } from './records/sqlite.ts';
+import { readSettings } from './settings.ts';
+import {
+  hasRedis,
+  hasRedisCli,
+  startCluster,
+  startRedis,
+  type TestCluster,
+  type TestRedis,
+} from './test/redis.ts';
+import {
+  clusterBackend,
+  memoryBackend,
+  redisBackend,
+  startTestRelay,
+  type Backend,
+  type Limits,
+  type TestRelay,
+} from './test/relay.ts';
+
+let redis: TestRedis | undefined;
+let cluster: TestCluster | undefined;
+beforeAll(async () => {
+  if (hasRedis) redis = await startRedis();
+  if (hasRedis && hasRedisCli) cluster = await startCluster();
+}, 60_000);
+afterAll(async () => {
+  await redis?.stop();
+  await cluster?.stop();
+});
+
+const backends: [string, Backend, boolean][] = [
+  ['memory + SQLite', memoryBackend, false],
+  ['Redis', redisBackend(() => redis!.url), !hasRedis],
+  ['a Redis Cluster', clusterBackend(() => cluster!.nodes), !(hasRedis && hasRedisCli)],
+];
+
+type Entry = { i: number; ev: Record<string, unknown> };
+
+describe.each(backends)('on %s', (_label, backend, skip) => {
+  let relays: TestRelay[] = [];
+  const relay = async (limits?: Limits) => {
+    const r = await startTestRelay(backend, limits);
+    relays.push(r);
+    return r;
+  };
+  afterEach(async () => {
+    await Promise.all(relays.map((r) => r.close()));
+    relays = [];
+  });
+
+  /** A room of three on a clock the test moves; polls name their seat in the header. */
+  const party = async (presenceS = 25) => {
+    const clock = { t: 1_000_000_000 };
+    const r = await relay({ now: () => clock.t, presenceS });
+    const { code, tokens } = await r.room(2);
+    const poll = (k?: number, since = 0, wait = '') =>
+      r.get(`/poll?code=${code}&since=${since}${wait}`, k === undefined ? {} : { 'x-kx-token': tokens[k] });
+    const log = async () => ((await poll()).body.evs as Entry[]).map((e) => e.ev);
+    const presence = async () =>
+      (await log()).filter((e) => e.t === 'away' || e.t === 'back').map((e) => `${e.t} ${e.pid}`);
+    const send = (k: number, ev: object) => r.post('/event', { code, token: tokens[k], ev });
+    return { r, clock, code, tokens, poll, log, presence, send };
+  };
+
+  describe.skipIf(skip)('presence', () => {
+    it('logs a seat away after the timeout, once per silence, and back on its next request', async () => {
+      const p = await party();
+      for (const k of [0, 1, 2]) await p.poll(k);
+      p.clock.t += 20_000;
+      await p.poll(1);
+      await p.poll(2);
+      expect(await p.presence()).toEqual([]);
+      // Seat 1 has been silent for 26 s.
+      p.clock.t += 6_000;
+      await p.poll(1);
+      expect(await p.presence()).toEqual(['away 1']);
+      // A minute later seat 3 polls first and finds seat 2 silent; seat 2 comes back.
+      p.clock.t += 60_000;
+      await p.poll(2);
+      await p.poll(1);
+      expect(await p.presence()).toEqual(['away 1', 'away 2', 'back 2']);
+      await p.poll(0);
+      expect(await p.presence()).toEqual(['away 1', 'away 2', 'back 2', 'back 1']);
+      // A new silence is a new away.
+      p.clock.t += 26_000;
+      await p.poll(1);
+      expect(await p.presence()).toEqual(['away 1', 'away 2', 'back 2', 'back 1', 'away 1', 'away 3']);
+    });
+
+    it('counts an event and a record offer as hearing from the seat, and logs back before the event', async () => {
+      const p = await party();
+      for (const k of [0, 1, 2]) await p.poll(k);
+      await p.send(0, { t: 'game', g: 'tap', gs: 1 });
+      p.clock.t += 30_000;
+      await p.poll(2);
+      expect(await p.presence()).toEqual(['away 1', 'away 2']);
+      expect((await p.send(1, { t: 'result', pid: 2, val: 9 })).status).toBe(200);
+      const score = await p.r.post('/score', {
+        code: p.code,
+        token: p.tokens[0],
+        game: 'tap',
+        name: 'A',
+        val: 1,
+      });
+      expect(score).toEqual({ status: 403, body: { error: 'not_played' } });
+      const evs = await p.log();
+      expect(evs.slice(-4)).toEqual([
+        { t: 'away', pid: 2 },
+        { t: 'back', pid: 2 },
+        { t: 'result', pid: 2, val: 9 },
+        { t: 'back', pid: 1 },
+      ]);
+    });
+
+    it('logs no away for a seat that left, nor for one that never named itself in a poll', async () => {
+      const p = await party();
+      await p.poll(1);
+      await p.poll(2);
+      await p.send(1, { t: 'leave' });
+      // Seat 1 polls without the header, as older phones do, and posts.
+      await p.send(0, { t: 'hello', pid: 1 });
+      p.clock.t += 60_000;
+      await p.poll();
+      expect(await p.presence()).toEqual(['away 3']);
+    });
+
+    it('counts a held poll as present until its hold ends', async () => {
+      // Holds last at most half the presence time: 1 s here.
+      const p = await party(2);
+      for (const k of [0, 1, 2]) await p.poll(k);
+      const held = p.poll(1, 2, '&wait=20000');
+      while (waitingPolls(p.r.app).held === 0) await new Promise((res) => setTimeout(res, 5));
+      p.clock.t += 2_500;
+      await p.poll(2);
+      expect(await p.presence()).toEqual(['away 1']);
+      expect((await held).status).toBe(200);
+      p.clock.t += 1_000;
+      await p.poll(2);
+      expect(await p.presence()).toEqual(['away 1', 'away 2']);
+    });
+
+    it('answers polls with and without the token header alike', async () => {
+      const p = await party();
+      await p.send(0, { t: 'cfg', target: 3 });
+      const answers = await Promise.all([
+        p.poll(),
+        p.poll(0),
+        p.poll(2),
+        p.r.get(`/poll?code=${p.code}&since=0`, { 'x-kx-token': 'not-a-token' }),
+        p.r.get(`/poll?code=${p.code}&since=0`, { 'x-kx-token': '' }),
+      ]);
+      for (const a of answers) expect(a).toEqual(answers[0]);
+      expect(answers[0].body).toMatchObject({ players: 3, last: 3 });
+    });
+  });
+
+  describe.skipIf(skip)('a retried post', () => {
+    it('is logged once and answered with the entry it got, also when the copies race', async () => {
+      const p = await party();
+      const ev = { t: 'result', pid: 2, val: 7, cid: 'r-1' };
+      const first = await p.send(1, ev);
+      expect(first).toEqual({ status: 200, body: { ok: true, i: 2 } });
+      const copies = await Promise.all(Array.from({ length: 10 }, () => p.send(1, ev)));
+      for (const c of copies) expect(c).toEqual(first);
+      const racing = await Promise.all(
+        Array.from({ length: 10 }, () => p.send(2, { t: 'shot', pid: 3, a: 45, p: 50, cid: 'shot-9' })),
+      );
+      expect(new Set(racing.map((c) => c.body.i)).size).toBe(1);
+      // Another seat may use the same id for an event of its own.
+      expect((await p.send(0, { t: 'hello', pid: 1, cid: 'r-1' })).body.i).toBe(4);
+      expect(await p.log()).toEqual([
+        { t: 'join', pid: 2 },
+        { t: 'join', pid: 3 },
+        { t: 'result', pid: 2, val: 7, cid: 'r-1' },
+        { t: 'shot', a: 45, p: 50, pid: 3, cid: 'shot-9' },
+        { t: 'hello', pid: 1, cid: 'r-1' },
+      ]);
+    });
+
+    it('of a leave gets the leave it logged, and the seat stays gone', async () => {
+      const p = await party();
+      const leave = await p.send(1, { t: 'leave', cid: 'bye' });
+      expect(await p.send(1, { t: 'leave', cid: 'bye' })).toEqual(leave);
+      for (const ev of [{ t: 'leave', cid: 'bye-2' }, { t: 'leave' }, { t: 'hello', pid: 2 }])
+        expect(await p.send(1, ev)).toEqual({ status: 403, body: { error: 'bad_token' } });
+      expect((await p.log()).filter((e) => e.t === 'leave')).toHaveLength(1);
+    });
+
+    it.each([
+      ['an empty id', ''],
+      ['an id of 41 characters', 'x'.repeat(41)],
+      ['an id with a dot', 'a.b'],
+      ['an id that is a number', 7],
+    ])('with %s is refused', async (_what, cid) => {
+      const p = await party();
+      expect(await p.send(0, { t: 'hello', pid: 1, cid })).toEqual({
+        status: 400,
+        body: { error: 'bad_event' },
+      });
+    });
+  });
+
+  describe.skipIf(skip)('quitting the duel', () => {
+    it.each([
+      ['with its round', 2, { t: 'quit', pid: 3, round: 2, extra: 1 }, { t: 'quit', pid: 3, round: 2 }],
+      ['without a round', 2, { t: 'quit', pid: 3 }, { t: 'quit', pid: 3 }],
+      ['for another player', 2, { t: 'quit', pid: 1 }, [403, 'wrong_pid']],
+      ['with a round that is text', 2, { t: 'quit', pid: 3, round: '2' }, [400, 'bad_event']],
+    ])('%s', async (_what, k, ev, want) => {
+      const p = await party();
+      const res = await p.send(k, ev);
+      if (Array.isArray(want)) expect(res).toEqual({ status: want[0], body: { error: want[1] } });
+      else expect((await p.log()).at(-1)).toEqual(want);
+    });
+  });
+});
+
+describe('presence over the network', () => {
+  it('ends when a held poll is closed early, not when its hold would have ended', async () => {
+    let t = 1_000_000_000;
+    const now = () => t;
+    const app = await buildServer({
+      rooms: new MemoryRoomStore({ ttlS: 3600, maxRooms: 10, now, presenceMs: 20_000 }),
+      records: new SqliteRecordStore(':memory:'),
+      staticDir: null,
+      rateLimit: 0,
+      now,
+      presenceTimeoutS: 20,
+    });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
+    try {
+      const call = async (path: string, body?: object, token?: string) =>
+        (
+          await fetch(`${base}/api${path}`, {
+            method: body ? 'POST' : 'GET',
+            headers: { 'content-type': 'application/json', ...(token ? { 'x-kx-token': token } : {}) },
+            body: body && JSON.stringify(body),
+          })
+        ).json() as Promise<Record<string, unknown>>;
+      const c = await call('/create', { name: 'Ann' });
+      const j = await call('/join', { code: c.code, name: 'Bob' });
+      await call(`/poll?code=${c.code}&since=0`, undefined, c.token as string);
+      // Bob's phone holds a poll (present for 10 s from now) and vanishes.
+      const req = request(`${base}/api/poll?code=${c.code}&since=1&wait=20000`, {
+        headers: { 'x-kx-token': j.token as string },
+      });
+      req.on('error', () => {});
+      req.end();
+      await call(`/poll?code=${c.code}&since=0`, undefined, c.token as string);
+      while (waitingPolls(app).held === 0) await new Promise((r) => setTimeout(r, 5));
+      t += 1_000;
+      req.destroy();
+      while (waitingPolls(app).held > 0) await new Promise((r) => setTimeout(r, 5));
+      t += 20_500;
+      const p = await call(`/poll?code=${c.code}&since=0`, undefined, c.token as string);
+      expect((p.evs as Entry[]).map((e) => e.ev)).toEqual([
+        { t: 'join', pid: 2 },
+        { t: 'away', pid: 2 },
+      ]);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('takes its timeout from PRESENCE_TIMEOUT_S', () => {
+    expect(readSettings({}).presenceTimeoutS).toBe(25);
+    expect(readSettings({ PRESENCE_TIMEOUT_S: '5' }).presenceTimeoutS).toBe(5);
+    expect(() => readSettings({ PRESENCE_TIMEOUT_S: '-1' })).toThrow('PRESENCE_TIMEOUT_S');
+  });
+});

@@ -1,0 +1,45 @@
+// Presence from polls: a poll that names its seat (by the token header) tells the store the seat is
+// present, until the poll's hold ends at the latest. Phones poll often, so this process tells the
+// store only when that moves the seat's time on by more than a step: a poll costs no store write
+// most of the time.
+
+import { presenceStepMs, type RoomStore } from './rooms/store.ts';
+
+/** The notes are dropped this often, so the map never grows. */
+const EPOCH_MS = 60_000;
+
+export class PollPresence {
+  private told = new Map<string, number>();
+  private epoch = 0;
+  private step: number;
+
+  constructor(
+    private rooms: RoomStore,
+    presenceMs: number,
+    private now: () => number,
+  ) {
+    this.step = presenceStepMs(presenceMs);
+  }
+
+  /** A poll of the seat with this token digest, which counts as present for `holdMs` from now. */
+  async polled(code: string, token: string, holdMs: number): Promise<void> {
+    const now = this.now();
+    const epoch = Math.floor(now / EPOCH_MS);
+    if (epoch !== this.epoch) {
+      this.epoch = epoch;
+      this.told = new Map();
+    }
+    const key = `${code} ${token}`;
+    const until = now + holdMs;
+    const had = this.told.get(key);
+    if (had !== undefined && until <= had + this.step) return;
+    this.told.set(key, until);
+    await this.rooms.touch(code, token, until, true);
+  }
+
+  /** The seat's held poll ended early: its request was closed. */
+  async closed(code: string, token: string): Promise<void> {
+    this.told.delete(`${code} ${token}`);
+    await this.rooms.release(code, token);
+  }
+}

@@ -1,0 +1,371 @@
+// Waiting polls: held until the room gets an entry or the wait runs out, on memory, on Redis with two
+// relays (as two processes would be) and on a Redis Cluster; and the wheel and hub that hold them.
+
+import { get } from 'node:http';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { buildServer, waitingPolls } from './app.ts';
+import { MemoryRoomStore } from './rooms/memory.ts';
+import { SqliteRecordStore } from './records/sqlite.ts';
+import { readSettings } from './settings.ts';
+import {
+  hasRedis,
+  hasRedisCli,
+  startCluster,
+  startRedis,
+  type TestCluster,
+  type TestRedis,
+} from './test/redis.ts';
+import {
+  clusterBackend,
+  memoryBackend,
+  newPrefix,
+  redisBackend,
+  startTestRelay,
+  type Backend,
+  type TestRelay,
+} from './test/relay.ts';
+import { WaitHub, Wheel } from './waits.ts';
+
+let redis: TestRedis | undefined;
+let cluster: TestCluster | undefined;
+beforeAll(async () => {
+  if (hasRedis) redis = await startRedis();
+  if (hasRedis && hasRedisCli) cluster = await startCluster();
+}, 60_000);
+afterAll(async () => {
+  await redis?.stop();
+  await cluster?.stop();
+});
+
+const until = async (what: () => boolean) => {
+  while (!what()) await new Promise((r) => setTimeout(r, 5));
+};
+
+// Each backend gives two relays on one set of rooms: on memory that is one relay twice.
+const backends: [string, boolean, () => Promise<[TestRelay, TestRelay]>][] = [
+  [
+    'memory',
+    false,
+    async () => {
+      const r = await startTestRelay(memoryBackend);
+      return [r, r];
+    },
+  ],
+  ...(
+    [
+      ['Redis, two relays', () => redisBackend(() => redis!.url), !hasRedis],
+      ['a Redis Cluster, two relays', () => clusterBackend(() => cluster!.nodes), !(hasRedis && hasRedisCli)],
+    ] as [string, () => Backend, boolean][]
+  ).map(([label, backend, skip]): [string, boolean, () => Promise<[TestRelay, TestRelay]>] => [
+    label,
+    skip,
+    async () => {
+      const prefix = newPrefix();
+      return [await startTestRelay(backend(), { prefix }), await startTestRelay(backend(), { prefix })];
+    },
+  ]),
+];
+
+describe.each(backends)('a waiting poll on %s', (_label, skip, pair) => {
+  let relays: TestRelay[] = [];
+  const both = async () => {
+    const p = await pair();
+    relays.push(...new Set(p));
+    return p;
+  };
+  afterEach(async () => {
+    await Promise.all(relays.map((r) => r.close()));
+    relays = [];
+  });
+  const held = (r: TestRelay) => waitingPolls(r.app).held;
+  const poll = (r: TestRelay, q: string) => r.get(`/poll?${q}`);
+
+  it.skipIf(skip)('answers at once when there are entries', { timeout: 10_000 }, async () => {
+    const [a] = await both();
+    const { code } = await a.room(1);
+    expect((await poll(a, `code=${code}&since=0&wait=20000`)).body).toEqual({
+      players: 2,
+      names: ['P1', 'P2'],
+      evs: [{ i: 0, ev: { t: 'join', pid: 2 } }],
+      last: 1,
+    });
+    expect(held(a)).toBe(0);
+  });
+
+  it.skipIf(skip)('is held and answered at the append, also when another relay appends', async () => {
+    const [a, b] = await both();
+    const { code, tokens } = await a.room(1);
+    const waiting = poll(a, `code=${code}&since=1&wait=20000`);
+    await until(() => held(a) === 1);
+    const posted = await b.post('/event', { code, token: tokens[1], ev: { t: 'hello', pid: 2, v: '2.0.2' } });
+    expect(posted.body).toEqual({ ok: true, i: 1 });
+    expect(await waiting).toEqual({
+      status: 200,
+      body: {
+        players: 2,
+        names: ['P1', 'P2'],
+        evs: [{ i: 1, ev: { t: 'hello', pid: 2, v: '2.0.2' } }],
+        last: 2,
+      },
+    });
+    expect(held(a)).toBe(0);
+  });
+
+  it.skipIf(skip)('answers a join the same way', async () => {
+    const [a, b] = await both();
+    const { code } = await a.room();
+    const waiting = poll(a, `code=${code}&since=0&wait=20000`);
+    await until(() => held(a) === 1);
+    await b.post('/join', { code, name: 'Late' });
+    expect((await waiting).body).toMatchObject({ players: 2, evs: [{ i: 0, ev: { t: 'join', pid: 2 } }] });
+  });
+
+  it.skipIf(skip)('answers with nothing once the wait runs out', async () => {
+    const [a] = await both();
+    const { code } = await a.room(1);
+    expect(await poll(a, `code=${code}&since=1&wait=300`)).toEqual({
+      status: 200,
+      body: { players: 2, names: ['P1', 'P2'], evs: [], last: 1 },
+    });
+    expect(held(a)).toBe(0);
+  });
+
+  it.skipIf(skip)('of many in one room: one append answers them all', async () => {
+    const [a, b] = await both();
+    const { code, tokens } = await a.room(9);
+    const waiting = [a, b].flatMap((r) =>
+      Array.from({ length: 10 }, () => poll(r, `code=${code}&since=9&wait=20000`)),
+    );
+    await until(() => held(a) + (a === b ? 0 : held(b)) === 20);
+    await a.post('/event', { code, token: tokens[4], ev: { t: 'result', pid: 5, val: 3 } });
+    for (const w of await Promise.all(waiting))
+      expect(w.body).toMatchObject({ evs: [{ i: 9, ev: { t: 'result', pid: 5, val: 3 } }], last: 10 });
+  });
+
+  it.skipIf(skip)('is refused when its wait is not a number, as any bad poll', async () => {
+    const [a] = await both();
+    const { code } = await a.room();
+    for (const wait of ['-1', '1e3', 'soon', ''])
+      expect(await poll(a, `code=${code}&since=0&wait=${wait}`), wait).toEqual({
+        status: 400,
+        body: { error: 'bad_request' },
+      });
+    expect(await poll(a, `code=ZZZZ&since=0&wait=100`)).toEqual({
+      status: 404,
+      body: { error: 'not_found' },
+    });
+  });
+});
+
+describe('waiting polls over the network', () => {
+  let app: FastifyInstance;
+  let base: string;
+  const start = async (extra: Parameters<typeof buildServer>[0] = {}) => {
+    app = await buildServer({
+      rooms: new MemoryRoomStore({ ttlS: 3600, maxRooms: 100 }),
+      records: new SqliteRecordStore(':memory:'),
+      staticDir: null,
+      rateLimit: 0,
+      ...extra,
+    });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
+  };
+  afterEach(async () => app?.close());
+  const post = async (path: string, body: object) =>
+    (
+      await fetch(`${base}/api${path}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      })
+    ).json() as Promise<Record<string, unknown>>;
+
+  it('leave nothing held when their request is closed', async () => {
+    await start();
+    const c = await post('/create', { name: 'Ann' });
+    // Phones that vanish: their connections close with the poll unanswered.
+    const polls = Array.from({ length: 5 }, () => {
+      const req = get(`${base}/api/poll?code=${c.code}&since=0&wait=20000`);
+      req.on('error', () => {});
+      return req;
+    });
+    await until(() => waitingPolls(app).held === 5);
+    polls.forEach((req) => req.destroy());
+    await until(() => waitingPolls(app).held === 0);
+    // The room still answers polls that wait and those that do not.
+    const waiting = fetch(`${base}/api/poll?code=${c.code}&since=0&wait=20000`);
+    await until(() => waitingPolls(app).held === 1);
+    await post('/event', { code: c.code, token: c.token, ev: { t: 'cfg', target: 3 } });
+    expect(await (await waiting).json()).toMatchObject({ evs: [{ i: 0, ev: { t: 'cfg', target: 3 } }] });
+  });
+
+  it('are not cut by the time limit of a request', async () => {
+    await start({ headersTimeoutMs: 500, requestTimeoutMs: 500 });
+    const c = await post('/create', { name: 'Ann' });
+    const res = await fetch(`${base}/api/poll?code=${c.code}&since=0&wait=2000`);
+    expect([res.status, await res.json()]).toEqual([200, { players: 1, names: ['Ann'], evs: [], last: 0 }]);
+  });
+
+  it('of twenty phones behind one router, each also posting, fit under the default connection cap', async () => {
+    await start();
+    const c = await post('/create', { name: 'P1' });
+    const seats = [{ token: c.token, pid: 1 }];
+    for (let k = 2; k <= 10; k++)
+      seats.push({ ...(await post('/join', { code: c.code, name: `P${k}` })), pid: k } as never);
+    const d = await post('/create', { name: 'Q1' });
+    const waits = Array.from({ length: 20 }, (_, k) =>
+      fetch(`${base}/api/poll?code=${k < 10 ? c.code : d.code}&since=9&wait=20000`),
+    );
+    await until(() => waitingPolls(app).held === 20);
+    const posts = await Promise.all(
+      seats.map((s) =>
+        post('/event', { code: c.code, token: s.token, ev: { t: 'result', pid: s.pid, val: 1 } }),
+      ),
+    );
+    expect(posts.every((p) => p.ok === true)).toBe(true);
+    const answers = await Promise.all(waits.slice(0, 10));
+    expect(answers.map((a) => a.status)).toEqual(Array(10).fill(200));
+    await app.close();
+    // Closing answers the polls still held.
+    expect((await Promise.all(waits.slice(10))).map((a) => a.status)).toEqual(Array(10).fill(200));
+  });
+
+  it('are refused with no_wait when the relay is told not to hold polls', async () => {
+    expect(readSettings({ POLL_WAIT: 'off' }).pollWait).toBe(false);
+    expect(readSettings({}).pollWait).toBe(true);
+    expect(() => readSettings({ POLL_WAIT: 'maybe' })).toThrow('POLL_WAIT');
+    await start({ pollWait: false });
+    const c = await post('/create', { name: 'Ann' });
+    for (const url of [
+      `/api/poll?code=${c.code}&since=0&wait=20000`,
+      `/api/poll?code=${c.code}&since=0&wait=0`,
+    ]) {
+      const res = await fetch(base + url);
+      expect([res.status, await res.json()]).toEqual([400, { error: 'no_wait' }]);
+    }
+    const plain = await fetch(`${base}/api/poll?code=${c.code}&since=0`);
+    expect(plain.status).toBe(200);
+  });
+});
+
+describe('the wheel', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('ends each item at its time with one timer, and never an item taken out', () => {
+    vi.useFakeTimers({ now: 1_000_000 });
+    const due: string[] = [];
+    const wheel = new Wheel<string>((x) => due.push(x), 100);
+    wheel.add('a', Date.now() + 250);
+    wheel.add('b', Date.now() + 1000);
+    wheel.add('c', Date.now() + 250);
+    wheel.add('gone', Date.now() + 100);
+    wheel.remove('gone');
+    expect(vi.getTimerCount()).toBe(1);
+    vi.advanceTimersByTime(200);
+    expect(due).toEqual([]);
+    vi.advanceTimersByTime(200);
+    expect(due).toEqual(['a', 'c']);
+    vi.advanceTimersByTime(700);
+    expect(due).toEqual(['a', 'c', 'b']);
+    expect(wheel.size).toBe(0);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('the hub', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('watches a room while it holds polls of it, and a little longer', async () => {
+    vi.useFakeTimers({ now: 1_000_000 });
+    const watching = new Set<string>();
+    const hub = new WaitHub(async (code) => {
+      watching.add(code);
+      return () => watching.delete(code);
+    });
+    const first = hub.hold('AAAA', 20_000);
+    await first.ready;
+    expect([...watching]).toEqual(['AAAA']);
+    hub.notify('AAAA');
+    expect(await first.ended).toBe('append');
+    // Polled again at once: the watch is still there.
+    const again = hub.hold('AAAA', 1000);
+    vi.advanceTimersByTime(1100);
+    expect(await again.ended).toBe('timeout');
+    expect(watching.size).toBe(1);
+    vi.advanceTimersByTime(10_000);
+    expect(watching.size).toBe(0);
+    expect([hub.held, hub.watched, vi.getTimerCount()]).toEqual([0, 0, 0]);
+  });
+});
+
+describe.skipIf(!hasRedis)('a Redis room store', () => {
+  it('is subscribed to a room only while the room is watched', async () => {
+    const r = await startTestRelay(redisBackend(() => redis!.url));
+    try {
+      const { code } = await r.room();
+      const channels = async () => (await r.redis!.pubsub('CHANNELS', `*{${code}}`)) as string[];
+      const seen: number[] = [];
+      const unwatch = await r.rooms.watch(code, () => seen.push(1));
+      expect(await channels()).toHaveLength(1);
+      await r.post('/join', { code, name: 'Bob' });
+      await until(() => seen.length === 1);
+      unwatch();
+      for (let k = 0; k < 50 && (await channels()).length > 0; k++)
+        await new Promise((res) => setTimeout(res, 10));
+      expect(await channels()).toEqual([]);
+    } finally {
+      await r.close();
+    }
+  });
+});
+
+describe.each([
+  ['one Redis', () => redisBackend(() => redis!.url), !hasRedis],
+  ['a Redis Cluster', () => clusterBackend(() => cluster!.nodes), !(hasRedis && hasRedisCli)],
+] as [string, () => Backend, boolean][])(
+  'a room store on %s watching rooms while its subscriber connects',
+  (_label, backend, skip) => {
+    it.skipIf(skip)('subscribes each of them and hears their appends', async () => {
+      const r = await startTestRelay(backend());
+      try {
+        const rooms = await Promise.all(Array.from({ length: 60 }, () => r.room()));
+        const heard = new Set<string>();
+        // Watches that come one by one, as polls do, some of them while the connection is being set up.
+        const watching = [];
+        for (const { code } of rooms) {
+          watching.push(r.rooms.watch(code, () => heard.add(code)));
+          await new Promise((res) => setImmediate(res));
+        }
+        const unwatch = await Promise.all(watching);
+        await Promise.all(rooms.map(({ code }) => r.post('/join', { code, name: 'Bob' })));
+        await until(() => heard.size === rooms.length);
+        unwatch.forEach((u) => u());
+      } finally {
+        await r.close();
+      }
+    });
+  },
+);
+
+describe.skipIf(!hasRedis)('a Redis room store whose subscriber connection is cut', () => {
+  it('subscribes again, also the rooms watched meanwhile, and hears all their appends', async () => {
+    const r = await startTestRelay(redisBackend(() => redis!.url));
+    try {
+      const rooms = await Promise.all(Array.from({ length: 40 }, () => r.room()));
+      const heard = new Set<string>();
+      const watch = (code: string) => r.rooms.watch(code, () => heard.add(code));
+      const first = await Promise.all(rooms.slice(0, 20).map(({ code }) => watch(code)));
+      await r.redis!.call('CLIENT', 'KILL', 'TYPE', 'pubsub');
+      const later = await Promise.all(rooms.slice(20).map(({ code }) => watch(code)));
+      // A watcher may be told of an append it missed while the connection was down.
+      heard.clear();
+      await Promise.all(rooms.map(({ code }) => r.post('/join', { code, name: 'Bob' })));
+      await until(() => heard.size === rooms.length);
+      [...first, ...later].forEach((u) => u());
+    } finally {
+      await r.close();
+    }
+  });
+});

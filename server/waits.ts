@@ -1,0 +1,235 @@
+// Held polls: a poll that finds nothing new waits here until its room gets an entry or its wait
+// runs out. Many thousands may wait at once, so none has a timer of its own: one wheel of time
+// slots ends them all. A room is watched in the store (in Redis: subscribed) only while this process
+// holds polls for it, and a little longer, so that a room's phones polling again right after an
+// answer do not unsubscribe and subscribe again each time.
+
+export type WaitEnd = 'append' | 'timeout' | 'closed';
+
+/** The longest a poll may wait. */
+export const WAIT_MAX_MS = 25_000;
+/** A room without held polls stays watched this long. */
+const LINGER_MS = 10_000;
+const TICK_MS = 100;
+
+/** Items due at a time, ended by one shared interval timer that runs only while there are any. */
+export class Wheel<T> {
+  private slots = new Map<number, Set<T>>();
+  private slotOf = new Map<T, number>();
+  private next = 0;
+  private timer: NodeJS.Timeout | undefined;
+
+  constructor(
+    private onDue: (item: T) => void,
+    private tickMs = TICK_MS,
+    private now: () => number = Date.now,
+  ) {}
+
+  get size(): number {
+    return this.slotOf.size;
+  }
+
+  add(item: T, at: number): void {
+    this.remove(item);
+    const slot = Math.ceil(at / this.tickMs);
+    let set = this.slots.get(slot);
+    if (!set) this.slots.set(slot, (set = new Set()));
+    set.add(item);
+    this.slotOf.set(item, slot);
+    if (!this.timer) {
+      this.next = Math.floor(this.now() / this.tickMs);
+      this.timer = setInterval(() => this.tick(), this.tickMs);
+      this.timer.unref();
+    }
+  }
+
+  remove(item: T): void {
+    const slot = this.slotOf.get(item);
+    if (slot === undefined) return;
+    this.slotOf.delete(item);
+    const set = this.slots.get(slot)!;
+    set.delete(item);
+    if (set.size === 0) this.slots.delete(slot);
+    if (this.slotOf.size === 0) this.stop();
+  }
+
+  private stop(): void {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = undefined;
+  }
+
+  private tick(): void {
+    const due = Math.floor(this.now() / this.tickMs);
+    for (; this.next <= due; this.next++) {
+      const set = this.slots.get(this.next);
+      if (!set) continue;
+      this.slots.delete(this.next);
+      for (const item of set) {
+        this.slotOf.delete(item);
+        this.onDue(item);
+      }
+    }
+    if (this.slotOf.size === 0) this.stop();
+  }
+}
+
+/** How a store lets this process know of appends to a room. */
+export type Watch = (code: string, onAppend: () => void) => Promise<() => void>;
+
+interface Waiter {
+  code: string;
+  end: (how: WaitEnd) => void;
+}
+
+interface Room {
+  waiters: Set<Waiter>;
+  /** Counts the appends seen since the watch was in place. */
+  gen: number;
+  /** The store's watch; resolved once it is in place. */
+  ready: Promise<void>;
+  active: boolean;
+  unwatch?: () => void;
+}
+
+type Due = { waiter: Waiter } | { linger: string };
+
+export interface Hold {
+  /** Resolves once an append of the room will end this hold. */
+  ready: Promise<void>;
+  ended: Promise<WaitEnd>;
+  /** Ends the hold at once (the poll answers without it). */
+  cancel(): void;
+}
+
+export class WaitHub {
+  private rooms = new Map<string, Room>();
+  private lingering = new Map<string, Due>();
+  private timers = new Map<Waiter, Due>();
+  private wheel: Wheel<Due>;
+
+  constructor(
+    private watch: Watch,
+    now: () => number = Date.now,
+  ) {
+    this.wheel = new Wheel<Due>(
+      (d) => ('waiter' in d ? this.end(d.waiter, 'timeout') : this.drop(d.linger)),
+      TICK_MS,
+      now,
+    );
+    this.now = now;
+  }
+
+  private now: () => number;
+
+  /** Polls held now (for tests and the benchmark). */
+  get held(): number {
+    return this.timers.size;
+  }
+
+  /** Rooms watched now. */
+  get watched(): number {
+    return this.rooms.size;
+  }
+
+  /**
+   * The room's count of appends while its watch is in place, else undefined. A poll that reads the
+   * log and then holds compares it before and after: a change means an append it may have missed.
+   */
+  gen(code: string): number | undefined {
+    const room = this.rooms.get(code);
+    return room?.active ? room.gen : undefined;
+  }
+
+  /** Holds a poll of the room for `ms` at most; `cancel` ends it early (its request was closed). */
+  hold(code: string, ms: number): Hold {
+    const room = this.room(code);
+    let resolve!: (how: WaitEnd) => void;
+    const ended = new Promise<WaitEnd>((r) => (resolve = r));
+    const waiter: Waiter = { code, end: resolve };
+    room.waiters.add(waiter);
+    const due = { waiter };
+    this.timers.set(waiter, due);
+    this.wheel.add(due, this.now() + ms);
+    return { ready: room.ready, ended, cancel: () => this.end(waiter, 'closed') };
+  }
+
+  /** Ends every held poll of the room: something was appended. */
+  notify(code: string): void {
+    const room = this.rooms.get(code);
+    if (!room) return;
+    room.gen++;
+    for (const w of [...room.waiters]) this.end(w, 'append');
+  }
+
+  /** Ends every held poll, as if its wait ran out (the server is closing). */
+  flush(): void {
+    for (const room of this.rooms.values()) for (const w of [...room.waiters]) this.end(w, 'timeout');
+  }
+
+  private room(code: string): Room {
+    const had = this.rooms.get(code);
+    if (had) {
+      const l = this.lingering.get(code);
+      if (l) {
+        this.wheel.remove(l);
+        this.lingering.delete(code);
+      }
+      return had;
+    }
+    const room: Room = { waiters: new Set(), gen: 0, active: false, ready: Promise.resolve() };
+    room.ready = this.watch(code, () => this.notify(code)).then(
+      (unwatch) => {
+        if (this.rooms.get(code) !== room) return unwatch();
+        room.unwatch = unwatch;
+        room.active = true;
+      },
+      (err) => {
+        // The next hold tries again.
+        if (this.rooms.get(code) === room) this.forget(code);
+        throw err;
+      },
+    );
+    room.ready.catch(() => {});
+    this.rooms.set(code, room);
+    return room;
+  }
+
+  private end(w: Waiter, how: WaitEnd): void {
+    const due = this.timers.get(w);
+    if (!due) return;
+    this.timers.delete(w);
+    this.wheel.remove(due);
+    const room = this.rooms.get(w.code);
+    if (room?.waiters.delete(w) && room.waiters.size === 0) {
+      const l = { linger: w.code };
+      this.lingering.set(w.code, l);
+      this.wheel.add(l, this.now() + LINGER_MS);
+    }
+    w.end(how);
+  }
+
+  /** Stops watching a room whose polls all ended a while ago. */
+  private drop(code: string): void {
+    this.lingering.delete(code);
+    const room = this.rooms.get(code);
+    if (!room || room.waiters.size > 0) return;
+    this.forget(code);
+  }
+
+  private forget(code: string): void {
+    const room = this.rooms.get(code);
+    this.rooms.delete(code);
+    const l = this.lingering.get(code);
+    if (l) {
+      this.wheel.remove(l);
+      this.lingering.delete(code);
+    }
+    room?.unwatch?.();
+  }
+
+  /** Stops all watches (the server has closed). */
+  close(): void {
+    this.flush();
+    for (const code of [...this.rooms.keys()]) this.forget(code);
+  }
+}
