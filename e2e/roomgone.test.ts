@@ -56,24 +56,3 @@ test('after a relay restart both phones are told and return to the menu', async 
   await a.context.close();
   await b.context.close();
 });
-
-test('a phone that comes after the first game is refused in the lobby', async ({ browser }) => {
-  const r = await relay();
-  const a = await newPhone(browser, r.url);
-  const b = await newPhone(browser, r.url);
-  const c = await newPhone(browser, r.url);
-  const code = await createRoom(a.page, 'Tamrik');
-  await joinRoom(b.page, 'Ilvie', code);
-  await expect(a.page.locator('#arenaHost')).toBeVisible();
-  await a.page.locator('#gameList .gbtn').first().tap();
-  await expect(a.page.locator('#arena')).toBeHidden();
-
-  await joinRoom(c.page, 'Jorn', code);
-  await expect(c.page.locator('#joinStatus')).toHaveText(
-    '🎮 Das Spiel läuft schon – bitte einen neuen Raum erstellen.',
-  );
-  await expect(c.page.locator('#lobbyJoin')).toBeVisible();
-  await c.page.screenshot({ path: 'test-results/join-started.png', animations: 'disabled' });
-  expect(ownErrors(c)).toEqual([]);
-  for (const p of [a, b, c]) await p.context.close();
-});

@@ -154,29 +154,30 @@ describe.each(backends)('relay on %s', (_label, backend, skip) => {
         expect((await r.post('/join', { code, name })).status, JSON.stringify(name)).toBe(200);
     });
 
-    it('refuses joins with started once a game is logged, and only then', async () => {
+    it('seats a player who comes after a game, and logs the join after it', async () => {
       const r = await relay();
-      const { code, tokens } = await r.room(1);
+      const { code, tokens } = await r.room();
       const send = (ev: object) => r.post('/event', { code, token: tokens[0], ev });
       await send({ t: 'cfg', target: 5, v: '2.0.2' });
-      await send({ t: 'hello', pid: 1, v: '2.0.2' });
       expect((await r.post('/join', { code, name: 'Early' })).status).toBe(200);
-      // a refused game event starts nothing
-      expect((await send({ t: 'game', g: 'chess', gs: 1 })).status).toBe(400);
-      expect((await r.post('/join', { code, name: 'Early2' })).status).toBe(200);
       expect((await send({ t: 'game', g: 'tap', gs: 7 })).status).toBe(200);
-      const before = await r.get(`/poll?code=${code}&since=0`);
-      for (const name of ['Late', 'Early'])
-        expect(await r.post('/join', { code, name })).toEqual({ status: 409, body: { error: 'started' } });
-      expect(await r.get(`/poll?code=${code}&since=0`)).toEqual(before);
-      // the room itself plays on
+      // Late players join between games (or wait on their phone while one runs).
+      const late = await r.post('/join', { code, name: 'Late' });
+      expect(late).toMatchObject({ status: 200, body: { pid: 3 } });
+      expect(await r.post('/join', { code, name: 'late' })).toEqual({
+        status: 409,
+        body: { error: 'name_taken' },
+      });
+      const evs = (await r.get(`/poll?code=${code}&since=0`)).body.evs as {
+        ev: { t: string; pid?: number };
+      }[];
+      expect(evs.map((e) => e.ev.t)).toEqual(['cfg', 'join', 'game', 'join']);
+      expect(evs.at(-1)!.ev.pid).toBe(3);
+      // the room plays on
       expect((await send({ t: 'result', pid: 1, val: 3 })).status).toBe(200);
-      // other rooms are untouched
-      const other = await r.room();
-      expect((await r.post('/join', { code: other.code, name: 'Late' })).status).toBe(200);
     });
 
-    it('logs no join after the first game when joins race it', async () => {
+    it('logs one join for every seat given out when joins race a game', async () => {
       const r = await relay();
       const { code, tokens } = await r.room();
       const answers = await Promise.all([
@@ -184,14 +185,13 @@ describe.each(backends)('relay on %s', (_label, backend, skip) => {
         r.post('/event', { code, token: tokens[0], ev: { t: 'game', g: 'tap', gs: 1 } }),
         ...Array.from({ length: 5 }, (_, k) => r.post('/join', { code, name: `K${k}` })),
       ]);
-      for (const a of answers)
-        if (a.status !== 200) expect(a).toEqual({ status: 409, body: { error: 'started' } });
       const evs = (await r.get(`/poll?code=${code}&since=0`)).body.evs as { ev: { t: string } }[];
       const types = evs.map((e) => e.ev.t);
-      expect(types.lastIndexOf('join')).toBeLessThan(types.indexOf('game'));
+      expect(types.filter((t) => t === 'game')).toHaveLength(1);
       expect(answers.filter((a) => a.status === 200 && 'pid' in a.body)).toHaveLength(
         types.filter((t) => t === 'join').length,
       );
+      expect(types.filter((t) => t === 'join')).toHaveLength(9);
     });
 
     it('keeps codes unique among live rooms', async () => {

@@ -173,7 +173,6 @@ export class MemoryRoomStore implements RoomStore {
       room.tokens.set(p.token, again);
       return { pid: again, seed: room.seed };
     }
-    if (room.started) return { error: 'started' };
     if (room.names.length >= MAX_PLAYERS) return { error: 'full' };
     if (room.nameKeys.has(p.nameKey)) return { error: 'name_taken' };
     if (room.log.length >= LOG_MAX) return { error: 'log_full' };

@@ -122,7 +122,6 @@ if ARGV[11] ~= '' then
     return {'ok', tonumber(p), h[4], refresh()}
   end
 end
-if h[5] then return {'started'} end
 local n = tonumber(h[1])
 if n >= tonumber(ARGV[10]) then return {'full'} end
 if redis.call('HEXISTS', KEYS[1], ARGV[7]) == 1 then return {'name_taken'} end
