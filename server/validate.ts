@@ -115,12 +115,7 @@ function checkFields(ev: Record<string, unknown>, sender: number): EventCheck {
   }
 }
 
-export { maxVal, VAL_MAX_DEFAULT } from '../src/arena/catalog.ts';
-
-/** The lowest value of game id a human can reach. */
-export function minVal(id: string): number {
-  return (isGameId(id) && GAMES[id].minVal) || 0;
-}
+export { maxVal, minVal, VAL_MAX_DEFAULT } from '../src/arena/catalog.ts';
 
 /** The ranking direction of a game that keeps records, or null. */
 export function recordGame(game: string): 'high' | 'low' | null {

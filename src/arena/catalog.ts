@@ -465,6 +465,16 @@ export function maxVal(id: string): number {
   return (isGameId(id) && GAMES[id].maxVal) || VAL_MAX_DEFAULT;
 }
 
+/** The lowest value of game id a human can reach. */
+export function minVal(id: string): number {
+  return (isGameId(id) && GAMES[id].minVal) || 0;
+}
+
+/** True when a result of game id lies where a human can reach, so it may stand as a record. */
+export function humanVal(id: string, v: number): boolean {
+  return Number.isInteger(v) && v >= minVal(id) && v <= maxVal(id);
+}
+
 export function isGameId(id: unknown): id is string {
   return typeof id === 'string' && Object.prototype.hasOwnProperty.call(GAMES, id);
 }

@@ -291,6 +291,12 @@ describe('results', () => {
     finish(10);
     resultEvent(2, 29);
     expect(apiPost).not.toHaveBeenCalled();
+
+    // Faster than a human reacts: the relay would refuse it, so it is not offered.
+    play('reaction');
+    finish(60);
+    resultEvent(2, 300);
+    expect(apiPost).not.toHaveBeenCalled();
   });
 
   it('shows the note of a game instead of the waiting line', () => {

@@ -9,7 +9,7 @@ import { rankResults, type Ranked } from '../net/fold.ts';
 import { beep } from '../app/tone.ts';
 import { showScreen, visibleScreen } from '../app/screens.ts';
 import { after, cancel, cancelEvery, every, type Repeat, type Timer } from '../platform/clock.ts';
-import { GAMES, failVal, fmtVal, penaltyLine } from './catalog.ts';
+import { GAMES, failVal, fmtVal, humanVal, penaltyLine } from './catalog.ts';
 import { pName, showArena, showVictory } from './arena.ts';
 import { recordLine, submitRecord } from './records.ts';
 import {
@@ -232,7 +232,8 @@ export function resolveMini(): void {
   oFlash([head, ...lines].join('\n'), 0);
   // Only the round's best result is offered as a record, once its post has landed.
   const mine = list.find((r) => r.pid === room.role);
-  if (room.ownIn === at && playable(g) && mine && list[0] && mine.val === list[0].val)
+  // A value no human reaches (a tap too fast to be real) is never one: the relay would refuse it.
+  if (room.ownIn === at && playable(g) && mine && list[0]?.val === mine.val && humanVal(g, mine.val))
     submitRecord(g, mine.val);
   after(3000, () => {
     // A round launched meanwhile owns the screen now.
