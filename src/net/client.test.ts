@@ -161,7 +161,8 @@ describe('waiting polls', () => {
     const inner = relay.fetch;
     vi.stubGlobal('fetch', (u: string, init: RequestInit) => (seen.push(init), inner(u, init)));
     startPoll();
-    await vi.advanceTimersByTimeAsync(600);
+    // The first poll goes at once: what happened since the join arrives without a 600 ms pause.
+    await vi.advanceTimersByTimeAsync(0);
     expect(polls()[0]!.query).toEqual({ code: 'K7XP', since: '0', wait: '20000' });
     expect(seen[0]!.headers).toEqual({ 'X-Kx-Token': 't-K7XP-1' });
     expect(String(seen[0]!.body ?? '')).not.toContain('t-K7XP-1');
@@ -183,7 +184,7 @@ describe('waiting polls', () => {
     enter();
     relay.override = (c) => (c.query.wait ? json({ error: 'no_wait' }, 400) : undefined);
     startPoll();
-    await vi.advanceTimersByTimeAsync(600);
+    await vi.advanceTimersByTimeAsync(0);
     await vi.advanceTimersByTimeAsync(600);
     expect(polls().map((c) => c.query.wait)).toEqual(['20000', '20000']);
     await vi.advanceTimersByTimeAsync(1800);
@@ -206,7 +207,7 @@ describe('waiting polls', () => {
     relay.override = (c) =>
       c.path === '/api/poll' ? json({ players: 1, names: ['Tamrik'], evs: [], last: 0 }) : undefined;
     startPoll();
-    await vi.advanceTimersByTimeAsync(600 * 4);
+    await vi.advanceTimersByTimeAsync(600 * 3);
     expect(polls().map((c) => c.query.wait)).toEqual(['20000', undefined, undefined, undefined]);
   });
 

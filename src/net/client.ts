@@ -195,7 +195,8 @@ const waitFails = new WeakMap<RoomState, number>();
 /** Starts the poll chain of the current room. */
 export function startPoll(): void {
   stopPoll();
-  if (GO && !GO.demo) arm(GO);
+  // A relay that holds polls is asked at once; the plain chain starts 600 ms after.
+  if (GO && !GO.demo) arm(GO, pollWait > 0 ? 0 : POLL_MS);
 }
 
 interface PollAnswer {

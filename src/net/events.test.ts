@@ -5,11 +5,11 @@ import './testStubs.ts';
 import { startApp } from '../app/start.ts';
 import { showScreen, type ScreenId } from '../app/screens.ts';
 import { showArena } from '../arena/arena.ts';
-import { checkBothResults, launchOnlineGame } from '../arena/round.ts';
+import { checkBothResults, launchOnlineGame, resumeRound } from '../arena/round.ts';
 import { receiveShot } from '../duel/shots.ts';
 import { flash } from '../duel/field.ts';
 import { oFlash } from '../minigames/frame.ts';
-import { arenaQuit, handleNetEvent, quitOnline, warnVersion, type RoomEvent } from './events.ts';
+import { arenaQuit, caughtUp, handleNetEvent, quitOnline, warnVersion, type RoomEvent } from './events.ts';
 import { GO, newRoom, setGO, type RoomState } from './state.ts';
 import { startPoll } from './client.ts';
 import { FakeRelay } from './testRelay.ts';
@@ -161,6 +161,29 @@ describe('events handed on', () => {
     enter(2, 3);
     ev({ t: 'game', g: 'math', gs: 3 });
     expect(launchOnlineGame).not.toHaveBeenCalled();
+  });
+
+  it('a new player reads the log quietly up to its own join, then plays along', () => {
+    const room = enter(2, 3);
+    room.catchUp = 'join';
+    ev({ t: 'game', g: 'math', gs: 3 });
+    ev({ t: 'result', pid: 1, val: 2 });
+    ev({ t: 'join', pid: 3 });
+    expect(launchOnlineGame).not.toHaveBeenCalled();
+    expect(room.catchUp).toBe(false);
+    ev({ t: 'game', g: 'tap', gs: 4 });
+    expect(launchOnlineGame).toHaveBeenCalledWith('tap', 4);
+  });
+
+  it('a phone that comes back reads the whole log first, then resumes the running game', () => {
+    const room = enter(2, 2);
+    room.catchUp = true;
+    ev({ t: 'join', pid: 2 });
+    ev({ t: 'game', g: 'math', gs: 3 });
+    expect(launchOnlineGame).not.toHaveBeenCalled();
+    caughtUp(room);
+    expect(resumeRound).toHaveBeenCalledTimes(1);
+    expect(room.catchUp).toBe(false);
   });
 
   it('stores a result, and shows the table once the last one is in', () => {

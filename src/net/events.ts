@@ -30,7 +30,10 @@ export function handleNetEvent(entry: LogEntry): void {
   const happened = applyEntry(room, entry);
   // Coins are paid once per deciding entry, also for games decided while this phone was away.
   for (const h of happened) payFor(room, h, entry.i);
-  if (room.catchUp) return;
+  if (room.catchUp) {
+    if (room.catchUp === 'join' && happened.some((h) => h.k === 'join' && h.pid === room.role)) joined(room);
+    return;
+  }
   for (const h of happened) {
     if (GO !== room) return;
     react(room, h, entry.i);
@@ -133,8 +136,15 @@ export function warnVersion(v: unknown): void {
   );
 }
 
+/** A new player's own join is in: from here on it plays along; during a game it waits for the next. */
+function joined(room: RoomState): void {
+  room.catchUp = false;
+  if (lateForGame(room)) waitForNextGame();
+}
+
 /** The log has been read from the start: show where the room stands. */
 export function caughtUp(room: RoomState): void {
+  if (room.catchUp === 'join') return joined(room);
   if (!room.catchUp) return;
   room.catchUp = false;
   if (room.duel && !room.duel.over && room.duel.i === room.game?.i && [1, 2].includes(room.role)) {

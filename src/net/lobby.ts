@@ -260,7 +260,7 @@ export async function lobbyConnect(): Promise<void> {
     target: 5,
   });
   // The room's log so far (games played before this phone came) is read before the screens follow it.
-  room.catchUp = true;
+  room.catchUp = 'join';
   enterRoom(room);
   netSend({ t: 'hello', pid: ans.pid, v: APP_VER });
   startPoll();

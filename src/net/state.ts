@@ -45,8 +45,12 @@ export interface RoomState extends RoomFold {
   names: string[];
   pollT?: Timer | null;
   verWarned?: boolean;
-  /** Reading the log from the start (a rejoin): the fold runs, the screens wait until it is read. */
-  catchUp?: boolean;
+  /**
+   * Reading the log from the start: the fold runs, the screens wait. A phone that
+   * comes back waits until the log is read (`true`); a new player until its own join
+   * (`'join'`), after which it plays along like everyone else.
+   */
+  catchUp?: boolean | 'join';
   /** The log index up to which this phone has paid its own coins. */
   paidTo: number;
   /** A prepared scene with no relay behind it: nothing is sent or polled. */
