@@ -7,7 +7,7 @@
 //   6. with --redis: throughput and Redis writes per poll, and the phones held with waiting polls,
 //      on one and on four processes
 // Usage: npm run bench:relay [-- --redis] [-- --secs=30] [-- --only=1,3] [-- --post-every=12] [-- --steps=2000,5000]
-//        [-- --prof=DIR]
+//        [-- --procs=1,4] [-- --prof=DIR]
 
 import { fork, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -29,6 +29,8 @@ const only = args
 const part = (n: number) => !only || only.includes(String(n));
 /** --prof=DIR: each relay process writes a CPU profile there. */
 const profDir = args.find((a) => a.startsWith('--prof='))?.slice(7);
+/** --procs=1,4: the numbers of relay processes on Redis in part 6. */
+const procCounts = (args.find((a) => a.startsWith('--procs='))?.slice(8) ?? '1,4').split(',').map(Number);
 const FLOOD_MS = 5000;
 const SHORT_STEPS = [50, 100, 200, 400, 800, 1600];
 /** --steps=2000,5000: the numbers of waiting phones to try, in parts 4 and 6. */
@@ -477,7 +479,7 @@ async function part6(): Promise<void> {
     redis = await startRedis();
     const env = { REDIS_URL: redis.url };
     const figures: Record<number, { rps: number; held: number }> = {};
-    for (const n of [1, 4]) {
+    for (const n of procCounts) {
       console.log(`6. Redis, ${n} relay process${n > 1 ? 'es' : ''} (each request to the next process)`);
       const procs = await Promise.all(Array.from({ length: n }, () => startRelay(env)));
       const urls = procs.map((p) => p.url);
@@ -499,10 +501,11 @@ async function part6(): Promise<void> {
       console.log(`  most phones held with waiting polls: ${h}\n`);
       figures[n] = { rps, held: h };
     }
-    console.log(
-      `  scaling 1 -> 4 processes: throughput x${(figures[4].rps / figures[1].rps).toFixed(2)}, ` +
-        `phones held x${(figures[4].held / Math.max(1, figures[1].held)).toFixed(2)}`,
-    );
+    if (figures[1] && figures[4])
+      console.log(
+        `  scaling 1 -> 4 processes: throughput x${(figures[4].rps / figures[1].rps).toFixed(2)}, ` +
+          `phones held x${(figures[4].held / Math.max(1, figures[1].held)).toFixed(2)}`,
+      );
   } finally {
     await redis?.stop();
   }

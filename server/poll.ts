@@ -81,7 +81,10 @@ export function pollAnswerer(rooms: RoomStore, log: Log, opts: PollOptions) {
     const key = `${code} ${since} ${gen}`;
     let read = reads.get(key);
     if (!read) {
-      read = rooms.poll(code, since).then(readOf);
+      read = rooms.poll(code, since).then((data) => {
+        if (data && !data.more) hub.saw(code, gen, data.last);
+        return readOf(data);
+      });
       reads.set(key, read);
       const done = () => void reads.delete(key);
       read.then(done, done);
@@ -111,19 +114,23 @@ export function pollAnswerer(rooms: RoomStore, log: Log, opts: PollOptions) {
       log.debug({ code, since }, 'poll');
       return data ? { body: bodyOf(data) } : NOT_FOUND;
     }
-    const seen = hub.gen(code);
-    let read = await sharedRead(code, since);
     log.debug({ code, since, wait }, 'poll');
-    if (!read) return NOT_FOUND;
-    if (read.data.entries.length > 0) return read;
+    const seen = hub.gen(code);
+    // A poll from where this process knows the room ends holds at once: an append it would miss
+    // would still end the hold.
+    if (hub.last(code) !== since) {
+      const read = await sharedRead(code, since);
+      if (!read) return NOT_FOUND;
+      if (read.data.entries.length > 0) return read;
+    }
 
-    const hold = hub.hold(code, wait);
+    const hold = hub.hold(code, since, wait);
     onClose?.(hold.cancel);
     try {
       await hold.ready;
       // Read, watch, read again: an entry appended before the watch was in place is not missed.
       if (seen === undefined || hub.gen(code) !== seen) {
-        read = await sharedRead(code, since);
+        const read = await sharedRead(code, since);
         if (!read || read.data.entries.length > 0) {
           hold.cancel();
           return read ?? NOT_FOUND;
@@ -133,10 +140,12 @@ export function pollAnswerer(rooms: RoomStore, log: Log, opts: PollOptions) {
       hold.cancel();
       throw err;
     }
-    if ((await hold.ended) === 'closed') {
+    const how = await hold.ended;
+    if (how === 'closed') {
       if (digest) await presence!.closed(code, digest);
       return null;
     }
+    if (typeof how === 'object') return how;
     return (await sharedRead(code, since)) ?? NOT_FOUND;
   };
 }

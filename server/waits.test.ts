@@ -38,8 +38,12 @@ afterAll(async () => {
   await cluster?.stop();
 });
 
-const until = async (what: () => boolean) => {
-  while (!what()) await new Promise((r) => setTimeout(r, 5));
+const until = async (what: () => boolean, why = 'the condition') => {
+  const deadline = Date.now() + 10_000;
+  while (!what()) {
+    if (Date.now() > deadline) throw new Error(`${why} was not met in 10 s`);
+    await new Promise((r) => setTimeout(r, 5));
+  }
 };
 
 // Each backend gives two relays on one set of rooms: on memory that is one relay twice.
@@ -134,10 +138,14 @@ describe.each(backends)('a waiting poll on %s', (_label, skip, pair) => {
   it.skipIf(skip)('of many in one room: one append answers them all', async () => {
     const [a, b] = await both();
     const { code, tokens } = await a.room(9);
+    const early: unknown[] = [];
     const waiting = [a, b].flatMap((r) =>
-      Array.from({ length: 10 }, () => poll(r, `code=${code}&since=9&wait=20000`)),
+      Array.from({ length: 10 }, () =>
+        poll(r, `code=${code}&since=9&wait=20000`).then((w) => (early.push(w), w)),
+      ),
     );
-    await until(() => held(a) + (a === b ? 0 : held(b)) === 20);
+    await until(() => held(a) + (a === b ? 0 : held(b)) === 20 || early.length > 0, 'twenty held polls');
+    expect(early).toEqual([]);
     await a.post('/event', { code, token: tokens[4], ev: { t: 'result', pid: 5, val: 3 } });
     for (const w of await Promise.all(waiting))
       expect(w.body).toMatchObject({ evs: [{ i: 9, ev: { t: 'result', pid: 5, val: 3 } }], last: 10 });
@@ -277,6 +285,23 @@ describe('the wheel', () => {
 describe('the hub', () => {
   afterEach(() => vi.useRealTimers());
 
+  it('answers the polls waiting for exactly the announced entry, and lets the others read', async () => {
+    const hub = new WaitHub(async () => () => {});
+    const [next, ahead] = [hub.hold('AAAA', 4, 20_000), hub.hold('AAAA', 6, 20_000)];
+    await next.ready;
+    expect(hub.last('AAAA')).toBeUndefined();
+    hub.notify('AAAA', { i: 4, entry: '{"i":4,"ev":{"t":"leave","pid":2}}', players: 2, names: '["A","B"]' });
+    expect(await next.ended).toEqual({
+      body: '{"players":2,"names":["A","B"],"evs":[{"i":4,"ev":{"t":"leave","pid":2}}],"last":5}',
+    });
+    expect(await ahead.ended).toBe('append');
+    // The room is known to end at 5 until an append comes without its entry.
+    expect(hub.last('AAAA')).toBe(5);
+    hub.notify('AAAA');
+    expect(hub.last('AAAA')).toBeUndefined();
+    hub.close();
+  });
+
   it('watches a room while it holds polls of it, and a little longer', async () => {
     vi.useFakeTimers({ now: 1_000_000 });
     const watching = new Set<string>();
@@ -284,13 +309,13 @@ describe('the hub', () => {
       watching.add(code);
       return () => watching.delete(code);
     });
-    const first = hub.hold('AAAA', 20_000);
+    const first = hub.hold('AAAA', 0, 20_000);
     await first.ready;
     expect([...watching]).toEqual(['AAAA']);
     hub.notify('AAAA');
     expect(await first.ended).toBe('append');
     // Polled again at once: the watch is still there.
-    const again = hub.hold('AAAA', 1000);
+    const again = hub.hold('AAAA', 0, 1000);
     vi.advanceTimersByTime(1100);
     expect(await again.ended).toBe('timeout');
     expect(watching.size).toBe(1);

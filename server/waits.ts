@@ -4,7 +4,8 @@
 // holds polls for it, and a little longer, so that a room's phones polling again right after an
 // answer do not unsubscribe and subscribe again each time.
 
-export type WaitEnd = 'append' | 'timeout' | 'closed';
+/** How a hold ended; an append that gave the poll all it asked for comes with its answer. */
+export type WaitEnd = 'append' | 'timeout' | 'closed' | { body: string };
 
 /** The longest a poll may wait. */
 export const WAIT_MAX_MS = 25_000;
@@ -73,11 +74,21 @@ export class Wheel<T> {
   }
 }
 
+/** An entry appended to a room, as a store announces it: the room's player count and names after it. */
+export interface Appended {
+  i: number;
+  /** The entry as it is stored, `{"i":…,"ev":…}`. */
+  entry: string;
+  players: number;
+  names: string;
+}
+
 /** How a store lets this process know of appends to a room. */
-export type Watch = (code: string, onAppend: () => void) => Promise<() => void>;
+export type Watch = (code: string, onAppend: (a?: Appended) => void) => Promise<() => void>;
 
 interface Waiter {
   code: string;
+  since: number;
   end: (how: WaitEnd) => void;
 }
 
@@ -85,6 +96,8 @@ interface Room {
   waiters: Set<Waiter>;
   /** Counts the appends seen since the watch was in place. */
   gen: number;
+  /** The `i` the room's next entry gets, as last announced while watched; undefined when unknown. */
+  last: number | undefined;
   /** The store's watch; resolved once it is in place. */
   ready: Promise<void>;
   active: boolean;
@@ -140,12 +153,30 @@ export class WaitHub {
     return room?.active ? room.gen : undefined;
   }
 
-  /** Holds a poll of the room for `ms` at most; `cancel` ends it early (its request was closed). */
-  hold(code: string, ms: number): Hold {
+  /**
+   * The `i` the room's next entry gets, when this process knows it for sure: the room is watched and
+   * heard of no append since it last learnt it. A poll from exactly there may hold without a read.
+   */
+  last(code: string): number | undefined {
+    const room = this.rooms.get(code);
+    return room?.active ? room.last : undefined;
+  }
+
+  /** A read of the room began at count `gen` of its appends and found it ending at `last`. */
+  saw(code: string, gen: number | undefined, last: number): void {
+    const room = this.rooms.get(code);
+    if (room?.active && room.gen === gen) room.last = last;
+  }
+
+  /**
+   * Holds a poll of the room from `since` for `ms` at most; `cancel` ends it early (its request was
+   * closed).
+   */
+  hold(code: string, since: number, ms: number): Hold {
     const room = this.room(code);
     let resolve!: (how: WaitEnd) => void;
     const ended = new Promise<WaitEnd>((r) => (resolve = r));
-    const waiter: Waiter = { code, end: resolve };
+    const waiter: Waiter = { code, since, end: resolve };
     room.waiters.add(waiter);
     const due = { waiter };
     this.timers.set(waiter, due);
@@ -153,12 +184,24 @@ export class WaitHub {
     return { ready: room.ready, ended, cancel: () => this.end(waiter, 'closed') };
   }
 
-  /** Ends every held poll of the room: something was appended. */
-  notify(code: string): void {
+  /**
+   * Ends every held poll of the room: something was appended. The polls waiting for exactly that
+   * entry get it as their answer at once; the others read.
+   */
+  notify(code: string, a?: Appended): void {
     const room = this.rooms.get(code);
     if (!room) return;
     room.gen++;
-    for (const w of [...room.waiters]) this.end(w, 'append');
+    // Announcements come in the order of the log, so the latest tells where it ends; without one
+    // (a watch connected again) nothing is known.
+    room.last = a ? a.i + 1 : undefined;
+    let body: string | undefined;
+    for (const w of [...room.waiters]) {
+      if (a && w.since === a.i) {
+        body ??= `{"players":${a.players},"names":${a.names},"evs":[${a.entry}],"last":${a.i + 1}}`;
+        this.end(w, { body });
+      } else this.end(w, 'append');
+    }
   }
 
   /** Ends every held poll, as if its wait ran out (the server is closing). */
@@ -176,8 +219,14 @@ export class WaitHub {
       }
       return had;
     }
-    const room: Room = { waiters: new Set(), gen: 0, active: false, ready: Promise.resolve() };
-    room.ready = this.watch(code, () => this.notify(code)).then(
+    const room: Room = {
+      waiters: new Set(),
+      gen: 0,
+      last: undefined,
+      active: false,
+      ready: Promise.resolve(),
+    };
+    room.ready = this.watch(code, (a) => this.notify(code, a)).then(
       (unwatch) => {
         if (this.rooms.get(code) !== room) return unwatch();
         room.unwatch = unwatch;

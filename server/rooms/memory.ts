@@ -20,6 +20,7 @@ import {
   type RoomStoreOptions,
   type Seat,
 } from './store.ts';
+import type { Appended } from '../waits.ts';
 
 interface Room {
   code: string;
@@ -67,7 +68,7 @@ export class MemoryRoomStore implements RoomStore {
   private presenceMs: number;
   private now: () => number;
   private sweeper: NodeJS.Timeout;
-  private watchers = new Map<string, Set<() => void>>();
+  private watchers = new Map<string, Set<(a?: Appended) => void>>();
 
   constructor(opts: RoomStoreOptions) {
     this.ttlMs = opts.ttlS * 1000;
@@ -326,10 +327,14 @@ export class MemoryRoomStore implements RoomStore {
 
   private appended(code: string): void {
     const fns = this.watchers.get(code);
-    if (fns) for (const fn of [...fns]) fn();
+    const room = this.rooms.get(code);
+    if (!fns || !room) return;
+    const i = room.log.length - 1;
+    const a = { i, entry: room.log[i], players: room.names.length, names: room.namesJson };
+    for (const fn of [...fns]) fn(a);
   }
 
-  async watch(code: string, onAppend: () => void): Promise<() => void> {
+  async watch(code: string, onAppend: (a?: Appended) => void): Promise<() => void> {
     let fns = this.watchers.get(code);
     if (!fns) this.watchers.set(code, (fns = new Set()));
     fns.add(onAppend);

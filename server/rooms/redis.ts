@@ -29,6 +29,7 @@ import {
 } from './store.ts';
 import { Cluster, Redis } from 'ioredis';
 import { guard, pingRedis, script, type RedisConn } from '../redis.ts';
+import type { Appended } from '../waits.ts';
 
 // Token digests are 43 characters; `toks` holds player p's at (p−1)·44, separated by spaces.
 // A seat that left keeps its digest there and is marked `x:<pid>`.
@@ -57,7 +58,9 @@ local function push(len, ev)
   redis.call('RPUSH', KEYS[2], '{"i":' .. len .. ',"ev":' .. ev .. '}')
   -- A new list expires with its room.
   if len == 0 then redis.call('PEXPIRE', KEYS[2], redis.call('PTTL', KEYS[1])) end
-  redis.call('PUBLISH', ARGV[4], len + 1)
+  -- The announcement carries the entry, so a relay holding polls for it answers them without a read.
+  local r = redis.call('HMGET', KEYS[1], 'n', 'names')
+  redis.call('PUBLISH', ARGV[4], len .. '\\n' .. r[1] .. '\\n' .. r[2] .. '\\n{"i":' .. len .. ',"ev":' .. ev .. '}')
   return len + 1
 end
 -- Followed seats (h:<pid>: until when present) silent for too long are logged away, once per silence
@@ -490,7 +493,7 @@ export class RedisRoomStore implements RoomStore {
   private sub: Redis | undefined;
   private subReady: Promise<Redis> | undefined;
   private closed = false;
-  private listeners = new Map<string, { fns: Set<() => void>; ready: Promise<void> }>();
+  private listeners = new Map<string, { fns: Set<(a?: Appended) => void>; ready: Promise<void> }>();
 
   /** Tells every watcher to read again: appends may have been missed while a connection was down. */
   private wakeAll(): void {
@@ -533,9 +536,11 @@ export class RedisRoomStore implements RoomStore {
     this.subReady ??= (async () => {
       const sub = (this.sub = await this.newSubscriber());
       sub.on('error', () => {});
-      sub.on('message', (channel: string) => {
+      sub.on('message', (channel: string, message: string) => {
         const l = this.listeners.get(channel);
-        if (l) for (const fn of [...l.fns]) fn();
+        if (!l) return;
+        const a = appendedOf(message);
+        for (const fn of [...l.fns]) fn(a);
       });
       let connected = false;
       sub.on('ready', () => {
@@ -575,11 +580,11 @@ export class RedisRoomStore implements RoomStore {
     await guard((await this.subscriber()).subscribe(channel));
   }
 
-  async watch(code: string, onAppend: () => void): Promise<() => void> {
+  async watch(code: string, onAppend: (a?: Appended) => void): Promise<() => void> {
     const channel = this.channel(code);
     let l = this.listeners.get(channel);
     if (!l) {
-      const fns = new Set<() => void>();
+      const fns = new Set<(a?: Appended) => void>();
       const ready = this.subscribe(channel);
       this.listeners.set(channel, (l = { fns, ready }));
       ready.catch(() => {
@@ -613,6 +618,18 @@ export class RedisRoomStore implements RoomStore {
     this.sub = undefined;
     if (sub) await sub.quit().catch(() => sub.disconnect());
   }
+}
+
+/** An announcement `i\nplayers\nnames\nentry`; undefined for anything else (then polls read). */
+function appendedOf(message: string): Appended | undefined {
+  const a = message.indexOf('\n');
+  const b = message.indexOf('\n', a + 1);
+  const c = message.indexOf('\n', b + 1);
+  if (a < 0 || b < 0 || c < 0) return undefined;
+  const i = Number(message.slice(0, a));
+  const players = Number(message.slice(a + 1, b));
+  if (!Number.isInteger(i) || !Number.isInteger(players)) return undefined;
+  return { i, players, names: message.slice(b + 1, c), entry: message.slice(c + 1) };
 }
 
 function nameField(nameKey: string): string {

@@ -1,5 +1,7 @@
 // What the relay needs from a room store. Implementations: memory.ts, redis.ts.
 
+import type { Appended } from '../waits.ts';
+
 /** Most players in one room. */
 export const MAX_PLAYERS = 10;
 /** Most entries in one room's log. */
@@ -101,9 +103,10 @@ export interface RoomStore {
   unclaim(code: string, pid: number, game: string, val: number): Promise<void>;
   /**
    * Calls `onAppend` after each entry appended to the room, by this process or (with Redis) any
-   * other. Resolves once the watch is in place, with the function that ends it.
+   * other, with the last entry appended; without it when entries may have been missed. Resolves once
+   * the watch is in place, with the function that ends it.
    */
-  watch(code: string, onAppend: () => void): Promise<() => void>;
+  watch(code: string, onAppend: (a?: Appended) => void): Promise<() => void>;
   /** True when the store answers. */
   ping(): Promise<boolean>;
   close(): Promise<void>;
