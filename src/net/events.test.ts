@@ -163,14 +163,18 @@ describe('events handed on', () => {
     expect(launchOnlineGame).not.toHaveBeenCalled();
   });
 
-  it('a new player reads the log quietly up to its own join, then plays along', () => {
+  it('a new player reads the log quietly up to its own join, then plays along', async () => {
     const room = enter(2, 3);
     room.catchUp = 'join';
     ev({ t: 'game', g: 'math', gs: 3 });
     ev({ t: 'result', pid: 1, val: 2 });
+    ev({ t: 'result', pid: 2, val: 1 });
     ev({ t: 'join', pid: 3 });
     expect(launchOnlineGame).not.toHaveBeenCalled();
     expect(room.catchUp).toBe(false);
+    // Its own join shows the arena again 600 ms later, with the room's names by then.
+    await vi.advanceTimersByTimeAsync(600);
+    expect(arena).toHaveBeenCalledTimes(1);
     ev({ t: 'game', g: 'tap', gs: 4 });
     expect(launchOnlineGame).toHaveBeenCalledWith('tap', 4);
   });

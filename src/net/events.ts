@@ -31,7 +31,11 @@ export function handleNetEvent(entry: LogEntry): void {
   // Coins are paid once per deciding entry, also for games decided while this phone was away.
   for (const h of happened) payFor(room, h, entry.i);
   if (room.catchUp) {
-    if (room.catchUp === 'join' && happened.some((h) => h.k === 'join' && h.pid === room.role)) joined(room);
+    const own = happened.find((h) => h.k === 'join' && h.pid === room.role);
+    if (room.catchUp !== 'join' || !own) return;
+    joined(room);
+    // The new player's own join shows the arena again, now with the room's names and target.
+    if (!room.catchUp && !lateForGame(room)) react(room, own, entry.i);
     return;
   }
   for (const h of happened) {
