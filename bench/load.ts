@@ -47,6 +47,7 @@ export interface LoadResult {
 
 const PAUSE_MS = 600;
 const WAIT_MS = 20_000;
+const WAIT_SPREAD_MS = 10_000;
 
 /** A post's status, or what went wrong on the way. */
 function send(
@@ -144,14 +145,17 @@ async function pace(job: PhoneJob): Promise<LoadResult> {
   const postAgent = new Agent({ keepAlive: true, maxSockets: 32 });
   const start = performance.now();
   const end = start + job.ms;
-  // Entries arriving in the first seconds are the phones' start, not the pace being measured.
-  const measureFrom = start + Math.min(3000, job.ms / 5);
+  // Phones do not start in step: short polls spread over one pause, waiting polls (whose holds
+  // would otherwise all end together) over a few seconds. Entries posted before all phones run
+  // are the start, not the pace being measured.
+  const wait = job.mode === 'wait';
+  const spreadMs = wait ? Math.min(WAIT_SPREAD_MS, job.ms / 3) : PAUSE_MS;
+  const measureFrom = start + Math.max(spreadMs, Math.min(3000, job.ms / 5));
   const posted = new Map<string, number>();
   let n = 0;
   let ids = 0;
   const next = () => job.urls[n++ % job.urls.length];
   const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-  const wait = job.mode === 'wait';
   await Promise.all(
     job.phones.map(async (ph, k) => {
       let since = 0;
@@ -162,8 +166,7 @@ async function pace(job: PhoneJob): Promise<LoadResult> {
         failed = true;
       };
       const polls = (async () => {
-        // Phones do not start in step.
-        await sleep((PAUSE_MS * k) / job.phones.length);
+        await sleep((spreadMs * k) / job.phones.length);
         while (performance.now() < end) {
           const t = performance.now();
           const ans = await pollOnce(pollAgent, next(), ph.code, since, wait, job.localAddress);

@@ -49,8 +49,11 @@ const DELAY_P99_MS = 100;
  */
 const POST_EVERY_MS = 1000 * Number(args.find((a) => a.startsWith('--post-every='))?.slice(13) ?? 12);
 const LOADERS = 8;
-/** Connections of a load process besides its phones' polls (its posts), and a margin. */
-const FD_SPARE = LOADERS * 32 + 200;
+/**
+ * Open files a relay needs besides one per phone: the load's post connections, and a tenth for the
+ * moments when a phone's next poll opens a connection before its last one is free again.
+ */
+const fdSpare = (limit: number) => Math.max(LOADERS * 32 + 200, Math.ceil(limit / 10));
 const tmp = mkdtempSync(join(tmpdir(), 'kwixel-bench-'));
 const children = new Set<ChildProcess>();
 
@@ -354,7 +357,7 @@ async function stepWait(
   redis?: TestRedis,
 ): Promise<number> {
   // Each process holds its share of the phones' connections, a load process its own share.
-  const maxPhones = Math.floor((fdLimit.hard - FD_SPARE) / 10) * 10 * Math.min(procs, LOADERS);
+  const maxPhones = Math.floor((fdLimit.hard - fdSpare(fdLimit.hard)) / 10) * 10 * Math.min(procs, LOADERS);
   let best = 0;
   for (const want of steps) {
     const phones = Math.min(want, maxPhones);

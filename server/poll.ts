@@ -22,6 +22,8 @@ const NUM_RE = /^[0-9]{1,9}$/;
 const BAD_REQUEST: Refusal = { status: 400, error: 'bad_request' };
 const NOT_FOUND: Refusal = { status: 404, error: 'not_found' };
 const NO_WAIT: Refusal = { status: 400, error: 'no_wait' };
+/** The share of a wait by which a hold may end early. */
+const HOLD_JITTER = 0.2;
 /** Calls `cancel` when the poll's request is closed before it is answered. */
 export type OnClose = (cancel: () => void) => void;
 
@@ -124,7 +126,9 @@ export function pollAnswerer(rooms: RoomStore, log: Log, opts: PollOptions) {
       if (read.data.entries.length > 0) return read;
     }
 
-    const hold = hub.hold(code, since, wait);
+    // A hold ends somewhat before its wait, so that phones which polled together (a room, or every
+    // phone after a restart) do not all poll again at one moment.
+    const hold = hub.hold(code, since, Math.round(wait * (1 - HOLD_JITTER * Math.random())));
     onClose?.(hold.cancel);
     try {
       await hold.ready;

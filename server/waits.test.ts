@@ -285,18 +285,30 @@ describe('the wheel', () => {
 describe('the hub', () => {
   afterEach(() => vi.useRealTimers());
 
-  it('answers the polls waiting for exactly the announced entry, and lets the others read', async () => {
+  it('answers the polls waiting for the announced entry, lets those behind read and those past it wait', async () => {
     const hub = new WaitHub(async () => () => {});
-    const [next, ahead] = [hub.hold('AAAA', 4, 20_000), hub.hold('AAAA', 6, 20_000)];
+    const [behind, next, past] = [3, 4, 5].map((since) => hub.hold('AAAA', since, 20_000));
     await next.ready;
-    expect(hub.last('AAAA')).toBeUndefined();
-    hub.notify('AAAA', { i: 4, entry: '{"i":4,"ev":{"t":"leave","pid":2}}', players: 2, names: '["A","B"]' });
+    const entry = (i: number) => ({
+      i,
+      entry: `{"i":${i},"ev":{"t":"leave","pid":2}}`,
+      players: 2,
+      names: '["A","B"]',
+    });
+    // A read found the log ending at 4.
+    hub.saw('AAAA', hub.gen('AAAA'), 4);
+    hub.notify('AAAA', entry(4));
     expect(await next.ended).toEqual({
       body: '{"players":2,"names":["A","B"],"evs":[{"i":4,"ev":{"t":"leave","pid":2}}],"last":5}',
     });
-    expect(await ahead.ended).toBe('append');
-    // The room is known to end at 5 until an append comes without its entry.
+    expect(await behind.ended).toBe('append');
     expect(hub.last('AAAA')).toBe(5);
+    // An announcement that comes late changes nothing for a poll past it.
+    hub.notify('AAAA', entry(2));
+    expect([hub.held, hub.last('AAAA')]).toEqual([1, 5]);
+    hub.notify('AAAA', entry(5));
+    expect(await past.ended).toMatchObject({ body: expect.stringContaining('"last":6') });
+    // An append without its entry leaves the end of the log unknown.
     hub.notify('AAAA');
     expect(hub.last('AAAA')).toBeUndefined();
     hub.close();

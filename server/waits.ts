@@ -185,19 +185,26 @@ export class WaitHub {
   }
 
   /**
-   * Ends every held poll of the room: something was appended. The polls waiting for exactly that
-   * entry get it as their answer at once; the others read.
+   * Something was appended to the room. The polls waiting for exactly the announced entry get it as
+   * their answer at once, those behind it read, and those past it wait on: it is nothing new to them
+   * (a cluster may pass on an announcement late, after later reads). Without an announcement (a
+   * watch connected again) every held poll reads.
    */
   notify(code: string, a?: Appended): void {
     const room = this.rooms.get(code);
     if (!room) return;
     room.gen++;
-    // Announcements come in the order of the log, so the latest tells where it ends; without one
-    // (a watch connected again) nothing is known.
-    room.last = a ? a.i + 1 : undefined;
+    if (!a) {
+      room.last = undefined;
+      for (const w of [...room.waiters]) this.end(w, 'append');
+      return;
+    }
+    // The end of the log stays known only when the announcement is the next entry, or an old one.
+    if (room.last !== undefined && a.i >= room.last) room.last = a.i === room.last ? a.i + 1 : undefined;
     let body: string | undefined;
     for (const w of [...room.waiters]) {
-      if (a && w.since === a.i) {
+      if (w.since > a.i) continue;
+      if (w.since === a.i) {
         body ??= `{"players":${a.players},"names":${a.names},"evs":[${a.entry}],"last":${a.i + 1}}`;
         this.end(w, { body });
       } else this.end(w, 'append');
