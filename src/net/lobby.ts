@@ -216,7 +216,7 @@ const JOIN_REFUSALS: Record<string, string> = {
   name_taken: '⚠️ Name schon vergeben — nimm einen anderen!',
   full: 'Raum schon voll (max. 10).',
   not_found: 'Code nicht gefunden.',
-  // A late phone would replay the old games and get out of step, so the relay refuses it.
+  // Only a relay of an older version still refuses joins once a game ran.
   started: '🎮 Das Spiel läuft schon – bitte einen neuen Raum erstellen.',
 };
 
