@@ -208,7 +208,21 @@ describe('waiting polls', () => {
       c.path === '/api/poll' ? json({ players: 1, names: ['Tamrik'], evs: [], last: 0 }) : undefined;
     startPoll();
     await vi.advanceTimersByTimeAsync(600 * 3);
-    expect(polls().map((c) => c.query.wait)).toEqual(['20000', undefined, undefined, undefined]);
+    expect(polls().map((c) => c.query.wait)).toEqual(['20000', '20000', undefined, undefined]);
+  });
+
+  it('one early answer with nothing (a relay renewing its watch of the room) keeps waiting polls', async () => {
+    enter();
+    let early = 1;
+    relay.override = (c) =>
+      c.path === '/api/poll' && early-- > 0 ? json({ players: 1, names: ['Tamrik'], evs: [], last: 0 }) : undefined;
+    startPoll();
+    await vi.advanceTimersByTimeAsync(600);
+    relay.push('K7XP', { t: 'join', pid: 2 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(handled).toHaveBeenCalledWith({ i: 0, ev: { t: 'join', pid: 2 } });
+    await vi.advanceTimersByTimeAsync(20000);
+    expect(polls().every((c) => c.query.wait === '20000')).toBe(true);
   });
 
   it('a phone that is offline for a moment keeps waiting polls', async () => {

@@ -207,6 +207,13 @@ interface PollAnswer {
   more?: unknown;
 }
 
+/** Counts a waiting poll that failed; after a few in a row the room polls every 600 ms. */
+function waitFailed(room: RoomState): void {
+  const n = (waitFails.get(room) ?? 0) + 1;
+  waitFails.set(room, n);
+  if (n >= WAIT_FAILS) shortPolls.add(room);
+}
+
 /** One poll of `room` (the current room by default); arms the next while the phone stays in that room. */
 export async function pollTick(room: RoomState | null = GO): Promise<void> {
   if (!GO || GO !== room) return;
@@ -224,24 +231,24 @@ export async function pollTick(room: RoomState | null = GO): Promise<void> {
       timeoutMs: wait > 0 ? wait + WAIT_SLACK_MS : undefined,
     });
     missing.delete(room);
-    waitFails.delete(room);
     if (GO === room && ans && typeof ans === 'object') {
       applyPoll(room, ans);
-      // A relay that holds polls never answers one early with nothing: this one does not hold them.
+      // A relay that holds polls answers early with nothing only now and then (its watch of the
+      // room was renewed); one that does so twice in a row does not hold them.
       const empty = !Array.isArray(ans.evs) || ans.evs.length === 0;
-      if (wait > 0 && empty && now() - sent < WAIT_CUT_MS) shortPolls.add(room);
-      // A full page is followed at once; a relay that holds polls is asked again at once.
-      else if (ans.more === true || wait > 0) again = 0;
+      if (wait > 0 && empty && now() - sent < WAIT_CUT_MS) waitFailed(room);
+      else {
+        waitFails.delete(room);
+        // A full page is followed at once; a relay that holds polls is asked again at once.
+        if (ans.more === true || wait > 0) again = 0;
+      }
       if (ans.more !== true && GO === room) handlers.batchEnd(room);
     }
   } catch (err) {
     // Waiting polls that keep failing after being held a while meet something that cuts
     // long requests (or a relay without them): poll every 600 ms for the rest of the room.
-    if (wait > 0 && (now() - sent >= WAIT_CUT_MS || (err instanceof ApiError && err.status === 400))) {
-      const n = (waitFails.get(room) ?? 0) + 1;
-      waitFails.set(room, n);
-      if (n >= WAIT_FAILS) shortPolls.add(room);
-    }
+    if (wait > 0 && (now() - sent >= WAIT_CUT_MS || (err instanceof ApiError && err.status === 400)))
+      waitFailed(room);
     // A failed poll just asks again; only a run of "no such room" gives the room up.
     if (GO === room && err instanceof ApiError && err.message === '404') {
       const n = (missing.get(room) ?? 0) + 1;
