@@ -131,26 +131,41 @@ const cpuOf = (pid: number) => () => {
   }
 };
 
+/** The relay's own Node flags, as `npm start` gives them. */
+const RELAY_FLAGS = (() => {
+  const start = (
+    JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { scripts: { start: string } }
+  ).scripts.start;
+  return start.split('&&').at(-1)!.trim().split(/\s+/).slice(1, -1);
+})();
+
 let dbs = 0;
 async function startRelay(env: Record<string, string> = {}): Promise<Proc> {
   const port = await freePort();
   const p = track(
-    node([...(profDir ? ['--cpu-prof', `--cpu-prof-dir=${profDir}`] : []), 'dist/server/server/main.js'], {
-      env: {
-        ...process.env,
-        PORT: String(port),
-        HOST: '127.0.0.1',
-        // All load comes from one address.
-        RATE_LIMIT: '0',
-        MAX_ROOMS_PER_ADDR: '0',
-        MAX_CONN_PER_ADDR: '0',
-        LOG_LEVEL: 'warn',
-        KWIXEL_NO_STATIC: '1',
-        KWIXEL_DB: join(tmp, `records-${++dbs}.db`),
-        ...env,
+    node(
+      [
+        ...RELAY_FLAGS,
+        ...(profDir ? ['--cpu-prof', `--cpu-prof-dir=${profDir}`] : []),
+        'dist/server/server/main.js',
+      ],
+      {
+        env: {
+          ...process.env,
+          PORT: String(port),
+          HOST: '127.0.0.1',
+          // All load comes from one address.
+          RATE_LIMIT: '0',
+          MAX_ROOMS_PER_ADDR: '0',
+          MAX_CONN_PER_ADDR: '0',
+          LOG_LEVEL: 'warn',
+          KWIXEL_NO_STATIC: '1',
+          KWIXEL_DB: join(tmp, `records-${++dbs}.db`),
+          ...env,
+        },
+        stdio: ['ignore', 'ignore', 'inherit'],
       },
-      stdio: ['ignore', 'ignore', 'inherit'],
-    }),
+    ),
   );
   const url = `http://127.0.0.1:${port}`;
   await waitUp(url, p);
