@@ -210,7 +210,7 @@ export function fastPoll(deps: FastPollDeps): (req: IncomingMessage, res: Server
       return true;
     }
     const q = queryOf(req.url.slice(PREFIX.length));
-    deps.answer(q, req.headers[TOKEN_HEADER], q.wait === undefined ? undefined : onCloseOf(res)).then(
+    deps.answer(q, tokenOf(req), q.wait === undefined ? undefined : onCloseOf(res)).then(
       (r) => (r === null ? undefined : 'error' in r ? refused(res, r) : send(res, 200, r.body)),
       (err: Error) => {
         const r = failure(deps.log, err);
@@ -219,6 +219,17 @@ export function fastPoll(deps: FastPollDeps): (req: IncomingMessage, res: Server
     );
     return true;
   };
+}
+
+/**
+ * The poll's token header, read from the raw header list: polls need nothing else of the headers,
+ * so the request never builds its header object.
+ */
+export function tokenOf(req: IncomingMessage): string | undefined {
+  const raw = req.rawHeaders;
+  for (let k = 0; k < raw.length; k += 2)
+    if (raw[k].length === TOKEN_HEADER.length && raw[k].toLowerCase() === TOKEN_HEADER) return raw[k + 1];
+  return undefined;
 }
 
 /** Ends a held poll when the connection of its answer closes before the answer is sent. */

@@ -252,7 +252,7 @@ describe('presence over the network', () => {
       await call(`/poll?code=${c.code}&since=0`, undefined, c.token as string);
       // Bob's phone holds a poll (present for 10 s from now) and vanishes.
       const req = request(`${base}/api/poll?code=${c.code}&since=1&wait=20000`, {
-        headers: { 'x-kx-token': j.token as string },
+        headers: { 'X-Kx-Token': j.token as string },
       });
       req.on('error', () => {});
       req.end();
