@@ -1,42 +1,12 @@
 // The relay's contract, run against memory + SQLite and against Redis.
 
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { tokenDigest } from './app.ts';
 import { LOG_MAX } from './rooms/store.ts';
-import {
-  hasRedis,
-  hasRedisCli,
-  startCluster,
-  startRedis,
-  type TestCluster,
-  type TestRedis,
-} from './test/redis.ts';
-import {
-  clusterBackend,
-  memoryBackend,
-  redisBackend,
-  startTestRelay,
-  type Backend,
-  type Limits,
-  type TestRelay,
-} from './test/relay.ts';
+import { startTestRelay, type Limits, type TestRelay } from './test/relay.ts';
+import { useTestStores } from './test/stores.ts';
 
-let redis: TestRedis | undefined;
-let cluster: TestCluster | undefined;
-beforeAll(async () => {
-  if (hasRedis) redis = await startRedis();
-  if (hasRedis && hasRedisCli) cluster = await startCluster();
-}, 60_000);
-afterAll(async () => {
-  await redis?.stop();
-  await cluster?.stop();
-});
-
-const backends: [string, Backend, boolean][] = [
-  ['memory + SQLite', memoryBackend, false],
-  ['Redis', redisBackend(() => redis!.url), !hasRedis],
-  ['a Redis Cluster of three masters', clusterBackend(() => cluster!.nodes), !(hasRedis && hasRedisCli)],
-];
+const { backends } = useTestStores();
 
 describe.each(backends)('relay on %s', (_label, backend, skip) => {
   let relays: TestRelay[] = [];

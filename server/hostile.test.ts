@@ -3,52 +3,16 @@
 
 import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { buildServer } from './app.ts';
 import { MemoryRoomStore } from './rooms/memory.ts';
 import { EVENT_QUOTA, PAGE_MAX } from './rooms/store.ts';
 import { SqliteRecordStore } from './records/sqlite.ts';
-import {
-  hasRedis,
-  hasRedisCli,
-  startCluster,
-  startRedis,
-  type TestCluster,
-  type TestRedis,
-} from './test/redis.ts';
-import {
-  clusterBackend,
-  memoryBackend,
-  redisBackend,
-  startTestRelay,
-  type Backend,
-  type Limits,
-  type TestRelay,
-} from './test/relay.ts';
+import { hasRedis } from './test/redis.ts';
+import { redisBackend, startTestRelay, type Limits, type TestRelay } from './test/relay.ts';
+import { useTestStores } from './test/stores.ts';
 
-let redis: TestRedis | undefined;
-let cluster: TestCluster | undefined;
-beforeAll(async () => {
-  if (hasRedis) redis = await startRedis();
-  if (hasRedis && hasRedisCli) cluster = await startCluster();
-}, 60_000);
-afterAll(async () => {
-  await redis?.stop();
-  await cluster?.stop();
-});
-
-/** The redis-server processes behind a backend, for pausing them. */
-type Procs = () => { kill(sig: NodeJS.Signals): boolean }[];
-const backends: [string, Backend, boolean, Procs][] = [
-  ['memory + SQLite', memoryBackend, false, () => []],
-  ['Redis', redisBackend(() => redis!.url), !hasRedis, () => [redis!.proc]],
-  [
-    'a Redis Cluster',
-    clusterBackend(() => cluster!.nodes),
-    !(hasRedis && hasRedisCli),
-    () => cluster!.servers.map((s) => s.proc),
-  ],
-];
+const { redis, backends } = useTestStores();
 
 describe.each(backends)('on %s', (label, backend, skip, procs) => {
   let relays: TestRelay[] = [];
@@ -316,7 +280,7 @@ describe.each(backends)('on %s', (label, backend, skip, procs) => {
 
 describe.skipIf(!hasRedis)('polls on Redis', () => {
   it('write nothing while the room expiry is fresh', async () => {
-    const r = await startTestRelay(redisBackend(() => redis!.url));
+    const r = await startTestRelay(redisBackend(() => redis().url));
     try {
       const { code } = await r.room(1);
       const dirty = async () =>

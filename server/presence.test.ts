@@ -3,45 +3,15 @@
 // Redis and on a Redis Cluster, with a controlled clock.
 
 import { request } from 'node:http';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { buildServer, waitingPolls } from './app.ts';
 import { MemoryRoomStore } from './rooms/memory.ts';
 import { SqliteRecordStore } from './records/sqlite.ts';
 import { readSettings } from './settings.ts';
-import {
-  hasRedis,
-  hasRedisCli,
-  startCluster,
-  startRedis,
-  type TestCluster,
-  type TestRedis,
-} from './test/redis.ts';
-import {
-  clusterBackend,
-  memoryBackend,
-  redisBackend,
-  startTestRelay,
-  type Backend,
-  type Limits,
-  type TestRelay,
-} from './test/relay.ts';
+import { startTestRelay, type Limits, type TestRelay } from './test/relay.ts';
+import { useTestStores } from './test/stores.ts';
 
-let redis: TestRedis | undefined;
-let cluster: TestCluster | undefined;
-beforeAll(async () => {
-  if (hasRedis) redis = await startRedis();
-  if (hasRedis && hasRedisCli) cluster = await startCluster();
-}, 60_000);
-afterAll(async () => {
-  await redis?.stop();
-  await cluster?.stop();
-});
-
-const backends: [string, Backend, boolean][] = [
-  ['memory + SQLite', memoryBackend, false],
-  ['Redis', redisBackend(() => redis!.url), !hasRedis],
-  ['a Redis Cluster', clusterBackend(() => cluster!.nodes), !(hasRedis && hasRedisCli)],
-];
+const { backends } = useTestStores();
 
 type Entry = { i: number; ev: Record<string, unknown> };
 

@@ -2,41 +2,18 @@
 // relays (as two processes would be) and on a Redis Cluster; and the wheel and hub that hold them.
 
 import { get } from 'node:http';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildServer, waitingPolls } from './app.ts';
 import { MemoryRoomStore } from './rooms/memory.ts';
 import { SqliteRecordStore } from './records/sqlite.ts';
 import { readSettings } from './settings.ts';
-import {
-  hasRedis,
-  hasRedisCli,
-  startCluster,
-  startRedis,
-  type TestCluster,
-  type TestRedis,
-} from './test/redis.ts';
-import {
-  clusterBackend,
-  memoryBackend,
-  newPrefix,
-  redisBackend,
-  startTestRelay,
-  type Backend,
-  type TestRelay,
-} from './test/relay.ts';
+import { hasRedis } from './test/redis.ts';
+import { memoryBackend, newPrefix, redisBackend, startTestRelay, type TestRelay } from './test/relay.ts';
+import { useTestStores } from './test/stores.ts';
 import { WaitHub, Wheel } from './waits.ts';
 
-let redis: TestRedis | undefined;
-let cluster: TestCluster | undefined;
-beforeAll(async () => {
-  if (hasRedis) redis = await startRedis();
-  if (hasRedis && hasRedisCli) cluster = await startCluster();
-}, 60_000);
-afterAll(async () => {
-  await redis?.stop();
-  await cluster?.stop();
-});
+const { redis, backends: stores } = useTestStores();
 
 const until = async (what: () => boolean, why = 'the condition') => {
   const deadline = Date.now() + 10_000;
@@ -56,19 +33,16 @@ const backends: [string, boolean, () => Promise<[TestRelay, TestRelay]>][] = [
       return [r, r];
     },
   ],
-  ...(
-    [
-      ['Redis, two relays', () => redisBackend(() => redis!.url), !hasRedis],
-      ['a Redis Cluster, two relays', () => clusterBackend(() => cluster!.nodes), !(hasRedis && hasRedisCli)],
-    ] as [string, () => Backend, boolean][]
-  ).map(([label, backend, skip]): [string, boolean, () => Promise<[TestRelay, TestRelay]>] => [
-    label,
-    skip,
-    async () => {
-      const prefix = newPrefix();
-      return [await startTestRelay(backend(), { prefix }), await startTestRelay(backend(), { prefix })];
-    },
-  ]),
+  ...stores
+    .slice(1)
+    .map(([label, backend, skip]): [string, boolean, () => Promise<[TestRelay, TestRelay]>] => [
+      `${label}, two relays`,
+      skip,
+      async () => {
+        const prefix = newPrefix();
+        return [await startTestRelay(backend, { prefix }), await startTestRelay(backend, { prefix })];
+      },
+    ]),
 ];
 
 describe.each(backends)('a waiting poll on %s', (_label, skip, pair) => {
@@ -339,7 +313,7 @@ describe('the hub', () => {
 
 describe.skipIf(!hasRedis)('a Redis room store', () => {
   it('is subscribed to a room only while the room is watched', async () => {
-    const r = await startTestRelay(redisBackend(() => redis!.url));
+    const r = await startTestRelay(redisBackend(() => redis().url));
     try {
       const { code } = await r.room();
       const channels = async () => (await r.redis!.pubsub('CHANNELS', `*{${code}}`)) as string[];
@@ -358,14 +332,11 @@ describe.skipIf(!hasRedis)('a Redis room store', () => {
   });
 });
 
-describe.each([
-  ['one Redis', () => redisBackend(() => redis!.url), !hasRedis],
-  ['a Redis Cluster', () => clusterBackend(() => cluster!.nodes), !(hasRedis && hasRedisCli)],
-] as [string, () => Backend, boolean][])(
+describe.each(stores.slice(1))(
   'a room store on %s watching rooms while its subscriber connects',
   (_label, backend, skip) => {
     it.skipIf(skip)('subscribes each of them and hears their appends', async () => {
-      const r = await startTestRelay(backend());
+      const r = await startTestRelay(backend);
       try {
         const rooms = await Promise.all(Array.from({ length: 60 }, () => r.room()));
         const heard = new Set<string>();
@@ -388,7 +359,7 @@ describe.each([
 
 describe.skipIf(!hasRedis)('a Redis room store whose subscriber connection is cut', () => {
   it('subscribes again, also the rooms watched meanwhile, and hears all their appends', async () => {
-    const r = await startTestRelay(redisBackend(() => redis!.url));
+    const r = await startTestRelay(redisBackend(() => redis().url));
     try {
       const rooms = await Promise.all(Array.from({ length: 40 }, () => r.room()));
       const heard = new Set<string>();

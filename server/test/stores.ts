@@ -1,0 +1,51 @@
+// The stores the relay's suites run on: memory + SQLite, one Redis and a Redis Cluster of three
+// masters. Each test file starts its own Redis servers on free ports and stops them at its end.
+
+import { afterAll, beforeAll } from 'vitest';
+import {
+  hasRedis,
+  hasRedisCli,
+  startCluster,
+  startRedis,
+  type TestCluster,
+  type TestRedis,
+} from './redis.ts';
+import { clusterBackend, memoryBackend, redisBackend, type Backend } from './relay.ts';
+
+export interface TestStores {
+  /** The file's Redis; only while its tests run. */
+  redis: () => TestRedis;
+  cluster: () => TestCluster;
+  /** Label, backend, whether this machine cannot run it, and the redis-server processes behind it. */
+  backends: [string, Backend, boolean, Procs][];
+}
+
+/** The redis-server processes behind a backend, for pausing them. */
+export type Procs = () => { kill(sig: NodeJS.Signals): boolean }[];
+
+export function useTestStores(): TestStores {
+  let redis: TestRedis | undefined;
+  let cluster: TestCluster | undefined;
+  beforeAll(async () => {
+    if (hasRedis) redis = await startRedis();
+    if (hasRedis && hasRedisCli) cluster = await startCluster();
+  }, 60_000);
+  afterAll(async () => {
+    await redis?.stop();
+    await cluster?.stop();
+  });
+  const stores = { redis: () => redis!, cluster: () => cluster! };
+  return {
+    ...stores,
+    backends: [
+      ['memory + SQLite', memoryBackend, false, () => []],
+      ['Redis', redisBackend(() => stores.redis().url), !hasRedis, () => [stores.redis().proc]],
+      [
+        'a Redis Cluster',
+        clusterBackend(() => stores.cluster().nodes),
+        !(hasRedis && hasRedisCli),
+        () => stores.cluster().servers.map((s) => s.proc),
+      ],
+    ],
+  };
+}
