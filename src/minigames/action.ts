@@ -46,70 +46,11 @@ import {
   type Queue,
 } from './actionCore.ts';
 import { defineGame, oCanvas, oLabel, type GameCtx } from './frame.ts';
+import { BG, GOLD, GREEN, RED, clear, disc, gridOf, ownTouches, surfacePoint } from './surface.ts';
 
-const BG = '#12163a';
-const GOLD = '#ffd34d';
-const RED = '#ff3b6b';
-const GREEN = '#3ddc84';
-const TAU = Math.PI * 2;
 const LEVELS = ['#ffd34d', '#ff8a3d', '#ff3b6b', '#c86bff', '#2ec5ff', '#3ddc84'];
 
-type Ctx = CanvasRenderingContext2D;
-
-function clear(ctx: Ctx, W: number, H: number): void {
-  ctx.fillStyle = BG;
-  ctx.fillRect(0, 0, W, H);
-}
-
-function disc(ctx: Ctx, x: number, y: number, r: number, color: string): void {
-  ctx.fillStyle = color;
-  ctx.beginPath();
-  ctx.arc(x, y, r, 0, TAU);
-  ctx.fill();
-}
-
 const crashTone = (): void => beep(150, 0.2, 'sawtooth', 0.2);
-
-/** The surface's pixel grid, in logical coordinates. */
-interface Grid {
-  /** A coordinate rounded to the nearest pixel edge, so edges stay crisp and repaint exactly. */
-  px(v: number): number;
-  /** Fills the rectangle grown to whole pixels, so a repaint leaves no half-covered edge behind. */
-  fill(x: number, y: number, w: number, h: number): void;
-}
-
-function gridOf(cv: HTMLCanvasElement, ctx: Ctx, W: number): Grid {
-  const r = cv.width / W || 1;
-  return {
-    px: (v) => Math.round(v * r) / r,
-    fill(x, y, w, h) {
-      const x0 = Math.floor(x * r) / r;
-      const y0 = Math.floor(y * r) / r;
-      ctx.fillRect(x0, y0, Math.ceil((x + w) * r) / r - x0, Math.ceil((y + h) * r) / r - y0);
-    },
-  };
-}
-
-/**
- * The game takes every touch as its own: no gesture can follow, so the browser
- * does not hold the game's timers back while it waits to see one.
- */
-function ownTouches(g: GameCtx): void {
-  g.on(g.area, 'touchstart', (e) => e.preventDefault(), { passive: false });
-}
-
-/** A press's position on the surface, which covers the screen from its top-left corner. */
-function surfacePoint(cv: HTMLCanvasElement): (e: PointerEvent) => { x: number; y: number } {
-  // Measured at the first touch, not at the start, where it would hold up the first picture.
-  let box: DOMRect | null = null;
-  const at = { x: 0, y: 0 };
-  return (e) => {
-    box ??= cv.getBoundingClientRect();
-    at.x = e.clientX - box.left;
-    at.y = e.clientY - box.top;
-    return at;
-  };
-}
 
 // ---------- snake ----------
 

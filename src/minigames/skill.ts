@@ -27,61 +27,7 @@ import {
   wheelTimeout,
 } from './skillCore.ts';
 import { defineGame, oCanvas, oLabel, type GameCtx } from './frame.ts';
-
-const BG = '#12163a';
-const GOLD = '#ffd34d';
-const RED = '#ff3b6b';
-const GREEN = '#3ddc84';
-const TAU = Math.PI * 2;
-
-type Ctx = CanvasRenderingContext2D;
-
-function clear(ctx: Ctx, W: number, H: number): void {
-  ctx.fillStyle = BG;
-  ctx.fillRect(0, 0, W, H);
-}
-
-function disc(ctx: Ctx, x: number, y: number, r: number, color: string): void {
-  ctx.fillStyle = color;
-  ctx.beginPath();
-  ctx.arc(x, y, r, 0, TAU);
-  ctx.fill();
-}
-
-/** Fills the rectangle grown to the surface's whole pixels, so a repaint leaves no half-covered edge behind. */
-function filler(
-  cv: HTMLCanvasElement,
-  ctx: Ctx,
-  W: number,
-): (x: number, y: number, w: number, h: number) => void {
-  const r = cv.width / W || 1;
-  return (x, y, w, h) => {
-    const x0 = Math.floor(x * r) / r;
-    const y0 = Math.floor(y * r) / r;
-    ctx.fillRect(x0, y0, Math.ceil((x + w) * r) / r - x0, Math.ceil((y + h) * r) / r - y0);
-  };
-}
-
-/**
- * The game takes every touch as its own: no gesture can follow, so the browser
- * does not hold the game's timers back while it waits to see one.
- */
-function ownTouches(g: GameCtx): void {
-  g.on(g.area, 'touchstart', (e) => e.preventDefault(), { passive: false });
-}
-
-/** A touch's position on the surface, which covers the screen from its top-left corner. */
-function surfacePoint(cv: HTMLCanvasElement): (e: PointerEvent) => { x: number; y: number } {
-  // Measured at the first touch, not at the start, where it would hold up the first picture.
-  let box: DOMRect | null = null;
-  const at = { x: 0, y: 0 };
-  return (e) => {
-    box ??= cv.getBoundingClientRect();
-    at.x = e.clientX - box.left;
-    at.y = e.clientY - box.top;
-    return at;
-  };
-}
+import { BG, GOLD, GREEN, RED, TAU, clear, disc, gridOf, ownTouches, surfacePoint } from './surface.ts';
 
 /**
  * A status line of a counted time (ms) and the seconds left; it is formatted
@@ -193,7 +139,7 @@ export function playBalance(g: GameCtx): void {
   const t0 = g.now();
   const label = statusLine(g, '⚖️ Balance', BALANCE_MS);
   const point = surfacePoint(cv);
-  const fill = filler(cv, ctx, W);
+  const fill = gridOf(cv, ctx, W).fill;
   let first = true;
   ownTouches(g);
 
@@ -234,7 +180,7 @@ export function playFollow(g: GameCtx): void {
   const t0 = g.now();
   const label = statusLine(g, '👆 Finger-Folge', FOLLOW_MS);
   const point = surfacePoint(cv);
-  const fill = filler(cv, ctx, W);
+  const fill = gridOf(cv, ctx, W).fill;
   let waypoints = s.waypoints;
   let shownX = NaN;
   let shownY = NaN;
