@@ -13,6 +13,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type CDPSession, type Page } from '@playwright/test';
 import { build } from 'vite';
 import { chromiumPath } from '../e2e/chromium.ts';
+import type { Stats } from './frames/page.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const args = process.argv.slice(2);
@@ -28,18 +29,6 @@ const GAMES = ['snake', 'stack', 'dodge', 'flappy', 'jump', 'wheel', 'balance', 
   (g) => !only || only.includes(g),
 );
 const VIEW = { width: 390, height: 844 };
-
-interface Stats {
-  fps: number;
-  gameFps: number;
-  lateP50: number | null;
-  lateP99: number | null;
-  tickP99: number | null;
-  longestFrame: number;
-  longestStartFrame: number;
-  starts: number;
-  ticks: number;
-}
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',

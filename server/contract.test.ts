@@ -1,24 +1,15 @@
 // The relay's contract, run against memory + SQLite and against Redis.
 
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { tokenDigest } from './app.ts';
 import { LOG_MAX } from './rooms/store.ts';
-import { startTestRelay, type Limits, type TestRelay } from './test/relay.ts';
-import { useTestStores } from './test/stores.ts';
+import { type TestRelay } from './test/relay.ts';
+import { useRelays, useTestStores } from './test/stores.ts';
 
 const { backends } = useTestStores();
 
 describe.each(backends)('relay on %s', (_label, backend, skip) => {
-  let relays: TestRelay[] = [];
-  const relay = async (limits?: Limits) => {
-    const r = await startTestRelay(backend, limits);
-    relays.push(r);
-    return r;
-  };
-  afterEach(async () => {
-    await Promise.all(relays.map((r) => r.close()));
-    relays = [];
-  });
+  const relay = useRelays(backend);
 
   describe.skipIf(skip)('rooms', () => {
     it('creates a room with its creator as player 1 and an empty log', async () => {

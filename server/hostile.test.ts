@@ -3,28 +3,19 @@
 
 import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { buildServer } from './app.ts';
 import { MemoryRoomStore } from './rooms/memory.ts';
 import { EVENT_QUOTA, PAGE_MAX } from './rooms/store.ts';
 import { SqliteRecordStore } from './records/sqlite.ts';
 import { hasRedis } from './test/redis.ts';
-import { redisBackend, startTestRelay, type Limits, type TestRelay } from './test/relay.ts';
-import { useTestStores } from './test/stores.ts';
+import { redisBackend, startTestRelay, type TestRelay } from './test/relay.ts';
+import { useRelays, useTestStores } from './test/stores.ts';
 
 const { redis, backends } = useTestStores();
 
 describe.each(backends)('on %s', (label, backend, skip, procs) => {
-  let relays: TestRelay[] = [];
-  const relay = async (limits?: Limits) => {
-    const r = await startTestRelay(backend, limits);
-    relays.push(r);
-    return r;
-  };
-  afterEach(async () => {
-    await Promise.all(relays.map((r) => r.close()));
-    relays = [];
-  });
+  const relay = useRelays(backend);
 
   describe.skipIf(skip)('poll answers', () => {
     it('come in pages from since=0 of a long log, each carrying on from the last', async () => {

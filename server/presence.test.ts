@@ -3,29 +3,20 @@
 // Redis and on a Redis Cluster, with a controlled clock.
 
 import { request } from 'node:http';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { buildServer, waitingPolls } from './app.ts';
 import { MemoryRoomStore } from './rooms/memory.ts';
 import { SqliteRecordStore } from './records/sqlite.ts';
 import { readSettings } from './settings.ts';
-import { startTestRelay, type Limits, type TestRelay } from './test/relay.ts';
-import { useTestStores } from './test/stores.ts';
+
+import { useRelays, useTestStores } from './test/stores.ts';
 
 const { backends } = useTestStores();
 
 type Entry = { i: number; ev: Record<string, unknown> };
 
 describe.each(backends)('on %s', (_label, backend, skip) => {
-  let relays: TestRelay[] = [];
-  const relay = async (limits?: Limits) => {
-    const r = await startTestRelay(backend, limits);
-    relays.push(r);
-    return r;
-  };
-  afterEach(async () => {
-    await Promise.all(relays.map((r) => r.close()));
-    relays = [];
-  });
+  const relay = useRelays(backend);
 
   /** A room of three on a clock the test moves; polls name their seat in the header. */
   const party = async (presenceS = 25) => {

@@ -12,7 +12,7 @@ import '../../src/minigames/index.ts';
 /** Frames right after a (re)start build the surface; they are counted apart. */
 const SETTLE_MS = 300;
 
-interface Stats {
+export interface Stats {
   /** Display frames per second seen by the page. */
   fps: number;
   /** Calls of the game's own display-frame callbacks per second while it runs. */

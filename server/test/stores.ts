@@ -1,7 +1,7 @@
 // The stores the relay's suites run on: memory + SQLite, one Redis and a Redis Cluster of three
 // masters. Each test file starts its own Redis servers on free ports and stops them at its end.
 
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import {
   hasRedis,
   hasRedisCli,
@@ -10,7 +10,15 @@ import {
   type TestCluster,
   type TestRedis,
 } from './redis.ts';
-import { clusterBackend, memoryBackend, redisBackend, type Backend } from './relay.ts';
+import {
+  clusterBackend,
+  memoryBackend,
+  redisBackend,
+  startTestRelay,
+  type Backend,
+  type Limits,
+  type TestRelay,
+} from './relay.ts';
 
 export interface TestStores {
   /** The file's Redis; only while its tests run. */
@@ -47,5 +55,19 @@ export function useTestStores(): TestStores {
         () => stores.cluster().servers.map((s) => s.proc),
       ],
     ],
+  };
+}
+
+/** Starts relays on `backend` for the tests of a block and closes them after each test. */
+export function useRelays(backend: Backend): (limits?: Limits) => Promise<TestRelay> {
+  let relays: TestRelay[] = [];
+  afterEach(async () => {
+    await Promise.all(relays.map((r) => r.close()));
+    relays = [];
+  });
+  return async (limits) => {
+    const r = await startTestRelay(backend, limits);
+    relays.push(r);
+    return r;
   };
 }

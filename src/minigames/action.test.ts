@@ -1,10 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 vi.mock('../app/tone.ts', () => ({ beep: vi.fn() }));
 
 import { beep } from '../app/tone.ts';
-import { runGame, setFinisher, stopMiniInput } from './frame.ts';
-import { fr } from './testFrame.ts';
+import { runGame, stopMiniInput } from './frame.ts';
+import { fr, useScreen } from './testFrame.ts';
 import { BG, rasterOf, recordCanvas, type Canvas, type Paint } from './testCanvas.ts';
 import './action.ts';
 import './skill.ts';
@@ -50,29 +50,9 @@ function hide(state: 'hidden' | 'visible'): void {
   document.dispatchEvent(new Event('visibilitychange'));
 }
 
+useScreen(done, { frames: true, size: [W, H] });
 beforeEach(() => {
-  vi.useFakeTimers({
-    toFake: [
-      'setTimeout',
-      'clearTimeout',
-      'setInterval',
-      'clearInterval',
-      'performance',
-      'requestAnimationFrame',
-      'cancelAnimationFrame',
-    ],
-  });
-  vi.clearAllMocks();
-  vi.spyOn(window, 'innerWidth', 'get').mockReturnValue(W);
-  vi.spyOn(window, 'innerHeight', 'get').mockReturnValue(H);
-  document.body.innerHTML = '<section id="omini" class="screen active"></section>';
   cv = recordCanvas();
-  setFinisher(done);
-});
-afterEach(() => {
-  stopMiniInput();
-  vi.restoreAllMocks();
-  vi.useRealTimers();
 });
 
 describe('Snake', () => {

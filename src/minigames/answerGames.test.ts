@@ -1,13 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 
 vi.mock('../app/tone.ts', () => ({ beep: vi.fn() }));
 
 import { beep } from '../app/tone.ts';
 import { INKS } from './answerGames.ts';
 import { digitsLevel, dotsRound, mathRound, notshownRound, stroopRound } from './answers.ts';
-import { runGame, setFinisher, stopMiniInput } from './frame.ts';
+import { runGame } from './frame.ts';
 import { rngFrom } from './random.ts';
-import { fr } from './testFrame.ts';
+import { fr, useScreen } from './testFrame.ts';
 import './index.ts';
 
 const GS = 31337;
@@ -31,19 +31,7 @@ const lastTone = (): unknown[] => tone.mock.lastCall!.slice();
 /** The game generator of this seed, as every phone has it. */
 const mirror = () => rngFrom(GS);
 
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'performance'] });
-  vi.clearAllMocks();
-  vi.spyOn(window, 'innerWidth', 'get').mockReturnValue(W);
-  vi.spyOn(window, 'innerHeight', 'get').mockReturnValue(H);
-  document.body.innerHTML = '<section id="omini" class="screen active"></section>';
-  setFinisher(done);
-});
-afterEach(() => {
-  stopMiniInput();
-  vi.restoreAllMocks();
-  vi.useRealTimers();
-});
+useScreen(done, { size: [W, H] });
 
 describe('Mathe-Sprint', () => {
   it('shows the drawn problems, counts right answers and ends after 15 s with the score', () => {

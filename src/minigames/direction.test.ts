@@ -1,9 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 vi.mock('../app/tone.ts', () => ({ beep: vi.fn() }));
 
 import { beep } from '../app/tone.ts';
-import { runGame, setFinisher, stopMiniInput } from './frame.ts';
+import { runGame } from './frame.ts';
 import {
   ARROWS,
   BOX_BAND,
@@ -18,7 +18,7 @@ import {
   type Signal,
 } from './directionCore.ts';
 import { rngFrom, type Rnd } from './random.ts';
-import { fr } from './testFrame.ts';
+import { fr, useScreen } from './testFrame.ts';
 import './direction.ts';
 
 const W = 360;
@@ -59,29 +59,7 @@ const wrongOf = (d: Dir): Dir => ((d + 1) % 4) as Dir;
 const px = (v: string | number) => Math.round(parseFloat(String(v)) * 1000) / 1000;
 const bg = () => fr.area.style.background;
 
-beforeEach(() => {
-  vi.useFakeTimers({
-    toFake: [
-      'setTimeout',
-      'clearTimeout',
-      'setInterval',
-      'clearInterval',
-      'requestAnimationFrame',
-      'cancelAnimationFrame',
-      'performance',
-    ],
-  });
-  vi.clearAllMocks();
-  vi.spyOn(window, 'innerWidth', 'get').mockReturnValue(W);
-  vi.spyOn(window, 'innerHeight', 'get').mockReturnValue(H);
-  document.body.innerHTML = '<section id="omini" class="screen active"></section>';
-  setFinisher(done);
-});
-afterEach(() => {
-  stopMiniInput();
-  vi.restoreAllMocks();
-  vi.useRealTimers();
-});
+useScreen(done, { frames: true, size: [W, H] });
 
 describe('Pfeil-Wischen', () => {
   it('counts right swipes with a new arrow each, in the order of the game generator', () => {

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 
 vi.mock('../app/tone.ts', () => ({ beep: vi.fn() }));
 
@@ -8,14 +8,14 @@ import { abcOrder, oddGrid, schulteOrder, whackCell } from './gridCore.ts';
 import { playAbc, playOdd, playSchulte, playWhack } from './grid.ts';
 import { rngFrom } from './random.ts';
 import { fr } from './testFrame.ts';
-import { GS, cells, done, fills, press, setUp, start, texts, tones, wait } from './testGrid.ts';
+import { GS, cells, done, fills, press, start, texts, tones, useGridScreen, wait } from './testGrid.ts';
 
 const NORMAL = '#272b4a';
 const GREEN = '#3ddc84';
 const DARK_GREEN_TEXT = '#062';
 const RED = '#7a1535';
 
-beforeEach(setUp);
+useGridScreen();
 
 it('registers the four starters under their game ids', () => {
   expect({ ...PLAYERS }).toMatchObject({

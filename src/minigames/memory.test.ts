@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 
 vi.mock('../app/tone.ts', () => ({ beep: vi.fn() }));
 
@@ -8,7 +8,7 @@ import { playFlashpos, playPairs, playSimon, playSum } from './memory.ts';
 import { flashposCells, pairsLayout, simonSequence, sumRound } from './memoryCore.ts';
 import { rngFrom } from './random.ts';
 import { fr } from './testFrame.ts';
-import { GS, cells, done, fills, press, setUp, start, texts, tones, wait } from './testGrid.ts';
+import { GS, cells, done, fills, press, start, texts, tones, useGridScreen, wait } from './testGrid.ts';
 
 const NORMAL = '#272b4a';
 const GOLD = '#ffd34d';
@@ -18,7 +18,7 @@ const RED = '#7a1535';
 
 const toneCount = (): number => vi.mocked(beep).mock.calls.length;
 
-beforeEach(setUp);
+useGridScreen();
 
 it('registers the four starters under their game ids', () => {
   expect({ ...PLAYERS }).toMatchObject({

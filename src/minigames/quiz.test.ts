@@ -1,12 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 
 vi.mock('../app/tone.ts', () => ({ beep: vi.fn() }));
 
 import { beep } from '../app/tone.ts';
-import { runGame, setFinisher, setTaskTracer, stopMiniInput } from './frame.ts';
+import { runGame, setTaskTracer, stopMiniInput } from './frame.ts';
 import { capitalsRound, optPx, QUIZZES, type QuizRound } from './quiz.ts';
 import { rngFrom } from './random.ts';
-import { fr } from './testFrame.ts';
+import { fr, useScreen } from './testFrame.ts';
 import './index.ts';
 
 const GS = 42;
@@ -32,19 +32,9 @@ function capitalsSeq(n: number): QuizRound[] {
 }
 const wrongOf = (r: QuizRound): number => (r.correct + 1) % r.opts.length;
 
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'performance'] });
-  vi.clearAllMocks();
-  vi.spyOn(window, 'innerWidth', 'get').mockReturnValue(W);
-  vi.spyOn(window, 'innerHeight', 'get').mockReturnValue(640);
-  document.body.innerHTML = '<section id="omini" class="screen active"></section>';
-  setFinisher(done);
-});
+useScreen(done, { size: [W, 640] });
 afterEach(() => {
-  stopMiniInput();
   setTaskTracer(null);
-  vi.restoreAllMocks();
-  vi.useRealTimers();
 });
 
 describe('the quiz engine', () => {

@@ -1,12 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 vi.mock('../app/tone.ts', () => ({ beep: vi.fn() }));
 
 import { beep } from '../app/tone.ts';
-import { runGame, setFinisher, stopMiniInput } from './frame.ts';
+import { runGame } from './frame.ts';
 import { rngFrom } from './random.ts';
 import { followFinger, followStart, followTick } from './skillCore.ts';
-import { fr } from './testFrame.ts';
+import { fr, useScreen } from './testFrame.ts';
 import { BG, rasterOf, recordCanvas, type Canvas, type Paint } from './testCanvas.ts';
 import './skill.ts';
 
@@ -38,29 +38,9 @@ function waitWatching(ms: number): void {
   }
 }
 
+useScreen(done, { frames: true, size: [W, H] });
 beforeEach(() => {
-  vi.useFakeTimers({
-    toFake: [
-      'setTimeout',
-      'clearTimeout',
-      'setInterval',
-      'clearInterval',
-      'performance',
-      'requestAnimationFrame',
-      'cancelAnimationFrame',
-    ],
-  });
-  vi.clearAllMocks();
-  vi.spyOn(window, 'innerWidth', 'get').mockReturnValue(W);
-  vi.spyOn(window, 'innerHeight', 'get').mockReturnValue(H);
-  document.body.innerHTML = '<section id="omini" class="screen active"></section>';
   cv = recordCanvas();
-  setFinisher(done);
-});
-afterEach(() => {
-  stopMiniInput();
-  vi.restoreAllMocks();
-  vi.useRealTimers();
 });
 
 describe('Kreis-Stopp', () => {

@@ -1,11 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 vi.mock('../app/tone.ts', () => ({ beep: vi.fn() }));
 
 import { beep } from '../app/tone.ts';
 import { playAmpel, playBlindstop, playReaction, playSound, playTap, roundMs } from './tapping.ts';
-import { PLAYERS, _miniCleanup, runGame, setFinisher, stopMiniInput, type Starter } from './frame.ts';
-import { fr } from './testFrame.ts';
+import { PLAYERS, _miniCleanup, runGame, stopMiniInput, type Starter } from './frame.ts';
+import { fr, useScreen } from './testFrame.ts';
 import { rngFrom } from './random.ts';
 
 const GS = 424242;
@@ -41,17 +41,9 @@ function press(): boolean {
 const wait = (ms: number) => vi.advanceTimersByTime(ms);
 const freqs = (from = 0) => tone.mock.calls.slice(from).map((c) => c[0]);
 
+useScreen(done);
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'performance'] });
-  vi.clearAllMocks();
-  document.body.innerHTML = '<section id="omini" class="screen active"></section>';
-  setFinisher(done);
   live = true;
-});
-afterEach(() => {
-  stopMiniInput();
-  vi.restoreAllMocks();
-  vi.useRealTimers();
 });
 
 describe('the starters', () => {

@@ -1,6 +1,7 @@
 // What the player sees on the minigame screen, for the screen tests.
 
-import { clockText, oArea } from './frame.ts';
+import { afterEach, beforeEach, vi } from 'vitest';
+import { clockText, oArea, setFinisher, stopMiniInput } from './frame.ts';
 
 export const fr = {
   get area(): HTMLElement {
@@ -22,3 +23,37 @@ export const fr = {
     return document.getElementById('oLabel')?.textContent ?? '';
   },
 };
+
+type Finisher = Parameters<typeof setFinisher>[0];
+
+/**
+ * Every test of the file gets fake clocks (display frames too with `frames`), an empty minigame
+ * screen, a phone of `size` when given, and `done` as the round's finisher; afterwards the game's
+ * input stops and the clocks and spies are real again.
+ */
+export function useScreen(done: Finisher, opts: { frames?: boolean; size?: [number, number] } = {}): void {
+  beforeEach(() => {
+    vi.useFakeTimers({
+      toFake: [
+        'setTimeout',
+        'clearTimeout',
+        'setInterval',
+        'clearInterval',
+        'performance',
+        ...(opts.frames ? (['requestAnimationFrame', 'cancelAnimationFrame'] as const) : []),
+      ],
+    });
+    vi.clearAllMocks();
+    if (opts.size) {
+      vi.spyOn(window, 'innerWidth', 'get').mockReturnValue(opts.size[0]);
+      vi.spyOn(window, 'innerHeight', 'get').mockReturnValue(opts.size[1]);
+    }
+    document.body.innerHTML = '<section id="omini" class="screen active"></section>';
+    setFinisher(done);
+  });
+  afterEach(() => {
+    stopMiniInput();
+    vi.restoreAllMocks();
+    vi.useRealTimers();
+  });
+}

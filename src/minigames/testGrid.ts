@@ -3,8 +3,8 @@
 
 import { expect, vi } from 'vitest';
 import { beep } from '../app/tone.ts';
-import { runGame, setFinisher, stopMiniInput } from './frame.ts';
-import { fr } from './testFrame.ts';
+import { runGame } from './frame.ts';
+import { fr, useScreen } from './testFrame.ts';
 
 export const GS = 424242;
 export const done = vi.fn();
@@ -46,14 +46,5 @@ export function start(id: string, w = 360, h = 640): void {
   runGame(id, GS);
 }
 
-export function setUp(): () => void {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'performance'] });
-  vi.clearAllMocks();
-  document.body.innerHTML = '<section id="omini" class="screen active"></section>';
-  setFinisher(done);
-  return () => {
-    stopMiniInput();
-    vi.restoreAllMocks();
-    vi.useRealTimers();
-  };
-}
+/** The screen set-up of the grid and memory tests; each test starts its phone with `start`. */
+export const useGridScreen = (): void => useScreen(done);
