@@ -1,7 +1,7 @@
 // What every answer of the relay shares, whichever path sends it: the CORS headers, refusals and the
 // answer to a failure. The routes and the fast poll path both take them from here.
 
-import type { IncomingHttpHeaders } from 'node:http';
+import type { IncomingHttpHeaders, ServerResponse } from 'node:http';
 import { StoreError } from './store-error.ts';
 
 export const JSON_TYPE = 'application/json; charset=utf-8';
@@ -32,11 +32,25 @@ export interface Refusal {
 
 export const RATE_LIMITED: Refusal = { status: 429, error: 'rate_limited' };
 
+/** Sends a JSON answer with the CORS headers, as the fast paths do. */
+export function sendJson(res: ServerResponse, status: number, body: string): void {
+  res.writeHead(status, [
+    'content-type',
+    JSON_TYPE,
+    'content-length',
+    String(Buffer.byteLength(body)),
+    'access-control-allow-origin',
+    CORS_HEADERS['access-control-allow-origin'],
+  ]);
+  res.end(body);
+}
+
 export function errorJson(error: string): string {
   return JSON.stringify({ error });
 }
 
-interface Log {
+export interface Log {
+  debug(obj: object, msg: string): void;
   info(obj: object, msg: string): void;
   error(obj: object, msg: string): void;
 }

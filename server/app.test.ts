@@ -42,6 +42,10 @@ describe('tokens', () => {
     expect((await post(tokenDigest(host.token))).json()).toEqual({ error: 'bad_token' });
     await app.close();
   });
+
+  it('have the digest that rooms already stored in Redis were keyed by', () => {
+    expect(tokenDigest('abc')).toBe('ungWv48Bz-pBQUDeXa4iI7ADYaOWF3qctBD_YfIAFa0');
+  });
 });
 
 describe('rate limit', () => {
@@ -256,6 +260,155 @@ describe('settings', () => {
     expect(() => readSettings({ REDIS_URL: 'redis://h:1', REDIS_CLUSTER: 'h:7000' })).toThrow(
       'REDIS_CLUSTER',
     );
+  });
+});
+
+type Seats = { code: string; tokens: string[] };
+type PostCase = [what: string, body: (s: Seats) => string | Uint8Array<ArrayBuffer>, type?: string];
+const postBody = (o: (s: Seats) => unknown) => (s: Seats) => JSON.stringify(o(s));
+const utf8 = (text: string) => new TextEncoder().encode(text);
+
+// In order: each relay's room goes through the same posts, so the places in the log match too.
+const postCases: PostCase[] = [
+  [
+    'a hello',
+    postBody((s) => ({ code: s.code, token: s.tokens[1], ev: { t: 'hello', pid: 2, v: '2.0.2' } })),
+  ],
+  [
+    'a code in lower case',
+    postBody((s) => ({ code: s.code.toLowerCase(), token: s.tokens[0], ev: { t: 'cfg', target: 5 } })),
+  ],
+  [
+    'with the charset named',
+    postBody((s) => ({ code: s.code, token: s.tokens[1], ev: { t: 'hello', pid: 2 } })),
+    'application/json; charset=utf-8',
+  ],
+  [
+    'a type in capitals',
+    postBody((s) => ({ code: s.code, token: s.tokens[1], ev: { t: 'hello', pid: 2 } })),
+    'Application/JSON',
+  ],
+  [
+    'plain text',
+    postBody((s) => ({ code: s.code, token: s.tokens[1], ev: { t: 'hello', pid: 2 } })),
+    'text/plain',
+  ],
+  ['malformed JSON', () => '{"code": "AB'],
+  ['an array', () => '[1,2]'],
+  ['null', () => 'null'],
+  ['a missing token', postBody((s) => ({ code: s.code, ev: { t: 'leave' } }))],
+  ['an event that is a list', postBody((s) => ({ code: s.code, token: s.tokens[1], ev: [] }))],
+  ['an event that is null', postBody((s) => ({ code: s.code, token: s.tokens[1], ev: null }))],
+  ['a token that is a number', postBody((s) => ({ code: s.code, token: 5, ev: { t: 'leave' } }))],
+  ['a wrong token', postBody((s) => ({ code: s.code, token: 'A'.repeat(24), ev: { t: 'leave' } }))],
+  ['an unknown code', postBody((s) => ({ code: 'ZZZZ', token: s.tokens[0], ev: { t: 'leave' } }))],
+  [
+    'a foreign pid',
+    postBody((s) => ({ code: s.code, token: s.tokens[1], ev: { t: 'shot', pid: 1, a: 45, p: 50 } })),
+  ],
+  [
+    'a field of the wrong type',
+    postBody((s) => ({ code: s.code, token: s.tokens[1], ev: { t: 'result', pid: 2, val: '9' } })),
+  ],
+  [
+    'a key __proto__',
+    (s) => `{"code":"${s.code}","token":"${s.tokens[1]}","ev":{"t":"hello","pid":2},"__proto__":{"x":1}}`,
+  ],
+  [
+    'an escaped __proto__ in the event',
+    (s) =>
+      `{"code":"${s.code}","token":"${s.tokens[1]}","ev":{"t":"hello","pid":2,"\\u005f_proto__":{"x":1}}}`,
+  ],
+  [
+    'a constructor with a prototype',
+    (s) =>
+      `{"code":"${s.code}","token":"${s.tokens[1]}","ev":{"t":"hello","pid":2,"constructor":{"prototype":{}}}}`,
+  ],
+  [
+    'a constructor that is text',
+    (s) => `{"code":"${s.code}","token":"${s.tokens[1]}","ev":{"t":"hello","pid":2,"constructor":"x"}}`,
+  ],
+  [
+    'bytes that are not UTF-8',
+    (s) =>
+      new Uint8Array([
+        ...utf8(`{"code":"${s.code}","token":"${s.tokens[1]}","ev":{"t":"hello","pid":2,"v":"`),
+        0xff,
+        ...utf8('"}}'),
+      ]),
+  ],
+  [
+    'a body over 2 KB',
+    postBody((s) => ({ code: s.code, token: s.tokens[1], ev: { t: 'leave', pad: 'x'.repeat(2100) } })),
+  ],
+  ['a leave', postBody((s) => ({ code: s.code, token: s.tokens[1], ev: { t: 'leave' } }))],
+  [
+    'a post after leaving',
+    postBody((s) => ({ code: s.code, token: s.tokens[1], ev: { t: 'hello', pid: 2 } })),
+  ],
+];
+
+describe('posts of events over the network', () => {
+  it('answer exactly as the routed post does, and log the same', async () => {
+    const fast = await buildServer({ ...mem(), staticDir: null, rateLimit: 0 });
+    const routed = await buildServer({ ...mem(), staticDir: null, rateLimit: 0 });
+    await fast.listen({ port: 0, host: '127.0.0.1' });
+    const base = `http://127.0.0.1:${(fast.server.address() as { port: number }).port}`;
+    const seats = async (app: typeof fast): Promise<Seats> => {
+      const c = (await app.inject({ method: 'POST', url: '/api/create', payload: { name: 'Ann' } })).json();
+      const j = (
+        await app.inject({ method: 'POST', url: '/api/join', payload: { code: c.code, name: 'Bob' } })
+      ).json();
+      return { code: c.code, tokens: [c.token, j.token] };
+    };
+    try {
+      const [a, b] = [await seats(fast), await seats(routed)];
+      for (const [what, body, type = 'application/json'] of postCases) {
+        const res = await fetch(`${base}/api/event`, {
+          method: 'POST',
+          headers: { 'content-type': type },
+          body: body(a),
+        });
+        const want = await routed.inject({
+          method: 'POST',
+          url: '/api/event',
+          headers: { 'content-type': type },
+          payload: Buffer.from(body(b)),
+        });
+        expect([res.status, await res.json()], what).toEqual([want.statusCode, want.json()]);
+        expect(res.headers.get('access-control-allow-origin'), what).toBe('*');
+      }
+      const log = async (app: typeof fast, code: string) =>
+        (await app.inject({ url: `/api/poll?code=${code}&since=0` }))
+          .json()
+          .evs.map((e: { ev: unknown }) => e.ev);
+      expect(await log(fast, a.code)).toEqual(await log(routed, b.code));
+    } finally {
+      await Promise.all([fast.close(), routed.close()]);
+    }
+  });
+
+  it('count against the rate limit', async () => {
+    const app = await buildServer({ ...mem(), staticDir: null, rateLimit: 3 });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
+    try {
+      const res = [];
+      const body = JSON.stringify({ code: 'ZZZZ', token: 'x', ev: { t: 'leave' } });
+      for (let k = 0; k < 10; k++)
+        res.push(
+          await fetch(`${base}/api/event`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json' },
+            body,
+          }),
+        );
+      const limited = res.filter((r) => r.status === 429);
+      expect(limited.length).toBeGreaterThanOrEqual(4);
+      expect(await limited[0].json()).toEqual({ error: 'rate_limited' });
+    } finally {
+      await app.close();
+    }
   });
 });
 

@@ -14,6 +14,7 @@ import {
   type Refusal,
 } from './answers.ts';
 import { capConnections } from './conncap.ts';
+import { eventPoster, fastEvent, senderOf, type EventBody } from './event.ts';
 import { TOKEN_HEADER, fastPoll as makeFastPoll, onCloseOf, pollAnswerer, type PollQuery } from './poll.ts';
 import { PollPresence } from './presence.ts';
 import { rateLimiter } from './ratelimit.ts';
@@ -28,7 +29,6 @@ import type { RecordStore } from './records/store.ts';
 import {
   CODE_ALPHABET,
   DEFAULT_NAME,
-  checkEvent,
   checkName,
   isJoinId,
   maxVal,
@@ -135,15 +135,16 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
   const limit = opts.rateLimit ?? DEFAULTS.rateLimit;
   const allow = limit > 0 ? rateLimiter(limit) : null;
   const connCap = opts.trustProxy ? 0 : (opts.maxConnPerAddr ?? DEFAULTS.maxConnPerAddr);
-  let fastPoll: ((req: IncomingMessage, res: ServerResponse) => boolean) | undefined;
+  let fastPath: ((req: IncomingMessage, res: ServerResponse) => boolean) | undefined;
   const app = Fastify({
-    // Polls take the fast path in front of the framework (poll.ts); everything else goes through it.
+    // Polls and plain posts of events take the fast path in front of the framework (poll.ts,
+    // event.ts); everything else goes through it.
     serverFactory: (handler) => {
       const server = createServer(
         // Unfinished requests are looked for every second, so a slow one is cut near its limit.
         { connectionsCheckingInterval: 1000 },
         (req, res) => {
-          if (!fastPoll?.(req, res)) handler(req, res);
+          if (!fastPath?.(req, res)) handler(req, res);
         },
       );
       server.keepAliveTimeout = 72_000;
@@ -242,28 +243,18 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
   };
   app.get('/healthz', health);
 
-  /**
-   * The sender's room, player id and token digest, or a refusal already sent. A seat that has left
-   * is refused unless `left` lets it through (a retried post of an event it sent before).
-   */
+  /** The sender's room, player id and token digest, or a refusal already sent. */
   const sender = async (
     reply: FastifyReply,
     rawCode: string,
     token: string,
-    left = false,
   ): Promise<[string, number, string] | null> => {
-    const code = normCode(rawCode);
-    const digest = tokenDigest(token);
-    const seat = code ? await rooms.seat(code, digest) : null;
-    if (!code || seat === null) {
-      refuse(reply, 404, 'not_found');
+    const who = await senderOf(rooms, rawCode, token);
+    if ('error' in who) {
+      refusal(reply, who);
       return null;
     }
-    if (!seat.pid || (seat.left && !left)) {
-      refuse(reply, 403, 'bad_token');
-      return null;
-    }
-    return [code, seat.pid, digest];
+    return [who.code, who.pid, who.digest];
   };
 
   const pollAnswer = pollAnswerer(rooms, app.log, {
@@ -281,17 +272,14 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
     // Held polls are answered now, so that their connections can close.
     hub.flush();
   });
-  // Behind a proxy the address comes from a header; leave those polls to the framework.
-  if (!opts.trustProxy)
-    fastPoll = makeFastPoll({ answer: pollAnswer, allow, log: app.log, closing: () => closing });
-
-  const appendStatus: Record<string, number> = {
-    not_found: 404,
-    bad_token: 403,
-    log_full: 409,
-    quota: 429,
-    bad_round: 400,
-  };
+  const postEvent = eventPoster(rooms);
+  // Behind a proxy the address comes from a header; leave those requests to the framework.
+  if (!opts.trustProxy) {
+    const fast = { allow, log: app.log, closing: () => closing };
+    const poll = makeFastPoll({ ...fast, answer: pollAnswer });
+    const event = fastEvent({ ...fast, post: postEvent, bodyLimit: DEFAULTS.bodyLimit });
+    fastPath = (req, res) => poll(req, res) || event(req, res);
+  }
 
   await app.register(
     async (api) => {
@@ -329,19 +317,9 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
       });
 
       api.post('/event', { schema: { body: bodies.event } }, async (req, reply) => {
-        const body = req.body as { code: string; token: string; ev: Record<string, unknown> };
-        const who = await sender(reply, body.code, body.token, body.ev.cid !== undefined);
-        if (!who) return reply;
-        const [code, pid, digest] = who;
-        const ev = checkEvent(body.ev, pid);
-        if ('error' in ev) return refuse(reply, ev.error === 'wrong_pid' ? 403 : 400, ev.error);
-        const r = await rooms.append(code, pid, digest, ev);
-        if ('error' in r) {
-          // A round that names no game entry is a bad event like any other.
-          const error = r.error === 'bad_round' ? 'bad_event' : r.error;
-          return refuse(reply, appendStatus[r.error], error);
-        }
-        return { ok: true, i: r.i };
+        const r = await postEvent(req.body as EventBody);
+        if ('error' in r) return refusal(reply, r);
+        return reply.type(JSON_TYPE).send(r.body);
       });
 
       api.get('/poll', async (req, reply) => {

@@ -3,18 +3,10 @@
 // answered before the framework's per-request machinery; everything else goes through it.
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import {
-  CORS_HEADERS,
-  JSON_TYPE,
-  RATE_LIMITED,
-  errorJson,
-  failure,
-  logRefusal,
-  type Refusal,
-} from './answers.ts';
+import { RATE_LIMITED, errorJson, failure, logRefusal, sendJson, type Log, type Refusal } from './answers.ts';
 import type { PollPresence } from './presence.ts';
 import type { PollData, RoomStore } from './rooms/store.ts';
-import { tokenDigest } from './tokens.ts';
+import { connDigest, tokenDigest } from './tokens.ts';
 import { normCode } from './validate.ts';
 import type { WaitHub } from './waits.ts';
 
@@ -28,12 +20,6 @@ const HOLD_JITTER = 0.2;
 export type OnClose = (cancel: () => void) => void;
 
 export type PollResult = { body: string } | Refusal;
-
-interface Log {
-  debug(obj: object, msg: string): void;
-  info(obj: object, msg: string): void;
-  error(obj: object, msg: string): void;
-}
 
 export interface PollQuery {
   code?: unknown;
@@ -66,13 +52,37 @@ interface Read {
 }
 const readOf = (data: PollData | null): Read | null => (data ? { data, body: bodyOf(data) } : null);
 
-/**
- * The answer to one poll; shared by the route and the fast path, so both answer alike. A poll with
- * `wait` that finds nothing new is held until the room gets an entry or the wait runs out; null
- * when its request was closed meanwhile (there is no one to answer).
- */
-export function pollAnswerer(rooms: RoomStore, log: Log, opts: PollOptions) {
-  const { hub } = opts;
+interface Poll {
+  code: string;
+  since: number;
+  /** 0: answer at once. */
+  wait: number;
+}
+
+export interface PollAnswerer {
+  /**
+   * The answer to one poll; shared by the route and the fast path, so both answer alike. A poll with
+   * `wait` that finds nothing new is held until the room gets an entry or the wait runs out; null
+   * when its request was closed meanwhile (there is no one to answer).
+   */
+  (q: PollQuery, token?: unknown, onClose?: OnClose, conn?: object): Promise<PollResult | null>;
+  /**
+   * Holds a waiting poll at once, when it needs neither a read nor a store write first (the common
+   * case: a phone polling again from where its room's log ends), and answers it through `done`; no
+   * promise is made for it on the way. False when it cannot: answer it as above.
+   */
+  holdNow(
+    q: PollQuery,
+    token: unknown,
+    onClose: OnClose,
+    done: (r: PollResult) => void,
+    fail: (err: Error) => void,
+    conn?: object,
+  ): boolean;
+}
+
+export function pollAnswerer(rooms: RoomStore, log: Log, opts: PollOptions): PollAnswerer {
+  const { hub, presence } = opts;
   // One append wakes every held poll of its room, and their phones poll again together: the
   // waiting polls of one room, cursor and count of appends share one read. A poll joins a read only
   // while no append was seen since the read began, so an append it would miss still ends its hold.
@@ -93,8 +103,7 @@ export function pollAnswerer(rooms: RoomStore, log: Log, opts: PollOptions) {
     }
     return read;
   };
-  const { presence } = opts;
-  return async (q: PollQuery, token?: unknown, onClose?: OnClose): Promise<PollResult | null> => {
+  const parse = (q: PollQuery): Poll | Refusal => {
     const { code: rawCode, since: rawSince, wait: rawWait } = q;
     if (typeof rawCode !== 'string' || typeof rawSince !== 'string' || !NUM_RE.test(rawSince))
       return BAD_REQUEST;
@@ -106,10 +115,30 @@ export function pollAnswerer(rooms: RoomStore, log: Log, opts: PollOptions) {
     }
     const code = normCode(rawCode);
     if (!code) return NOT_FOUND;
-    const since = Number(rawSince);
-    // A seat that names itself is present, for as long as its poll is held too; a token that names
-    // no seat changes nothing, so polls with and without one answer alike.
-    const digest = presence && typeof token === 'string' && token !== '' ? tokenDigest(token) : undefined;
+    return { code, since: Number(rawSince), wait };
+  };
+  // A seat that names itself is present, for as long as its poll is held too; a token that names
+  // no seat changes nothing, so polls with and without one answer alike.
+  const digestOf = (token: unknown, conn?: object) =>
+    presence && typeof token === 'string' && token !== ''
+      ? conn
+        ? connDigest(conn, token)
+        : tokenDigest(token)
+      : undefined;
+  // A hold ends somewhat before its wait, so that phones which polled together (a room, or every
+  // phone after a restart) do not all poll again at one moment.
+  const holdMs = (wait: number) => Math.round(wait * (1 - HOLD_JITTER * Math.random()));
+
+  const answer = async (
+    q: PollQuery,
+    token?: unknown,
+    onClose?: OnClose,
+    conn?: object,
+  ): Promise<PollResult | null> => {
+    const p = parse(q);
+    if ('error' in p) return p;
+    const { code, since, wait } = p;
+    const digest = digestOf(token, conn);
     if (digest) await presence!.polled(code, digest, wait);
     if (wait === 0) {
       const data = await rooms.poll(code, since);
@@ -126,9 +155,7 @@ export function pollAnswerer(rooms: RoomStore, log: Log, opts: PollOptions) {
       if (read.data.entries.length > 0) return read;
     }
 
-    // A hold ends somewhat before its wait, so that phones which polled together (a room, or every
-    // phone after a restart) do not all poll again at one moment.
-    const hold = hub.hold(code, since, Math.round(wait * (1 - HOLD_JITTER * Math.random())));
+    const hold = hub.hold(code, since, holdMs(wait));
     onClose?.(hold.cancel);
     try {
       await hold.ready;
@@ -152,6 +179,28 @@ export function pollAnswerer(rooms: RoomStore, log: Log, opts: PollOptions) {
     if (typeof how === 'object') return how;
     return (await sharedRead(code, since)) ?? NOT_FOUND;
   };
+
+  const holdNow: PollAnswerer['holdNow'] = (q, token, onClose, done, fail, conn) => {
+    if (q.wait === undefined) return false;
+    const p = parse(q);
+    // Refusals, and polls that need a read first, take the full way.
+    if ('error' in p || p.wait === 0 || hub.last(p.code) !== p.since) return false;
+    const { code, since, wait } = p;
+    const digest = digestOf(token, conn);
+    if (digest && presence!.quiet(code, digest, wait) !== true) return false;
+    log.debug({ code, since, wait }, 'poll');
+    // The room is watched and known to end here, so no append can slip past this hold.
+    const { cancel } = hub.park(code, since, holdMs(wait), (how) => {
+      if (how === 'closed') {
+        if (digest) presence!.closed(code, digest).catch(fail);
+      } else if (typeof how === 'object') done(how);
+      else sharedRead(code, since).then((r) => done(r ?? NOT_FOUND), fail);
+    });
+    onClose(cancel);
+    return true;
+  };
+
+  return Object.assign(answer, { holdNow });
 }
 
 /** A query string's values; a repeated key gives a list, as the framework's parser does. */
@@ -179,7 +228,7 @@ function unescapeQuery(s: string): string {
 }
 
 export interface FastPollDeps {
-  answer: ReturnType<typeof pollAnswerer>;
+  answer: PollAnswerer;
   /** The rate limit; null when it is off. */
   allow: ((addr: string) => boolean) | null;
   log: Log;
@@ -191,17 +240,9 @@ const PREFIX = '/api/poll?';
 
 /** A request handler that takes polls and answers them; false for anything else. */
 export function fastPoll(deps: FastPollDeps): (req: IncomingMessage, res: ServerResponse) => boolean {
-  const send = (res: ServerResponse, status: number, body: string) => {
-    res.writeHead(status, {
-      'content-type': JSON_TYPE,
-      'content-length': Buffer.byteLength(body),
-      ...CORS_HEADERS,
-    });
-    res.end(body);
-  };
   const refused = (res: ServerResponse, r: Refusal) => {
     logRefusal(deps.log, r, '/api/poll');
-    send(res, r.status, errorJson(r.error));
+    sendJson(res, r.status, errorJson(r.error));
   };
   return (req, res) => {
     if (req.method !== 'GET' || !req.url?.startsWith(PREFIX) || deps.closing()) return false;
@@ -210,13 +251,16 @@ export function fastPoll(deps: FastPollDeps): (req: IncomingMessage, res: Server
       return true;
     }
     const q = queryOf(req.url.slice(PREFIX.length));
-    deps.answer(q, tokenOf(req), q.wait === undefined ? undefined : onCloseOf(res)).then(
-      (r) => (r === null ? undefined : 'error' in r ? refused(res, r) : send(res, 200, r.body)),
-      (err: Error) => {
-        const r = failure(deps.log, err);
-        send(res, r.status, errorJson(r.error));
-      },
-    );
+    const token = tokenOf(req);
+    const done = (r: PollResult) => ('error' in r ? refused(res, r) : sendJson(res, 200, r.body));
+    const fail = (err: Error) => {
+      const r = failure(deps.log, err);
+      sendJson(res, r.status, errorJson(r.error));
+    };
+    if (deps.answer.holdNow(q, token, onCloseOf(res), done, fail, req.socket)) return true;
+    deps
+      .answer(q, token, q.wait === undefined ? undefined : onCloseOf(res), req.socket)
+      .then((r) => (r === null ? undefined : done(r)), fail);
     return true;
   };
 }
@@ -236,7 +280,8 @@ export function tokenOf(req: IncomingMessage): string | undefined {
 export function onCloseOf(res: ServerResponse): OnClose {
   return (cancel) => {
     if (!res.socket || res.socket.destroyed) return cancel();
-    res.once('close', () => {
+    // The answer is dropped after its request, so its listener needs no taking off.
+    res.on('close', () => {
       if (!res.writableEnded) cancel();
     });
   };

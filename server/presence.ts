@@ -23,18 +23,26 @@ export class PollPresence {
 
   /** A poll of the seat with this token digest, which counts as present for `holdMs` from now. */
   async polled(code: string, token: string, holdMs: number): Promise<void> {
+    const until = this.quiet(code, token, holdMs);
+    if (until === true) return;
+    this.told.set(`${code} ${token}`, until);
+    await this.rooms.touch(code, token, until, true);
+  }
+
+  /**
+   * True when the store need not hear of this poll (it was told of one recently enough); else the
+   * time the seat would now be present until, and nothing is noted yet.
+   */
+  quiet(code: string, token: string, holdMs: number): true | number {
     const now = this.now();
     const epoch = Math.floor(now / EPOCH_MS);
     if (epoch !== this.epoch) {
       this.epoch = epoch;
       this.told = new Map();
     }
-    const key = `${code} ${token}`;
     const until = now + holdMs;
-    const had = this.told.get(key);
-    if (had !== undefined && until <= had + this.step) return;
-    this.told.set(key, until);
-    await this.rooms.touch(code, token, until, true);
+    const had = this.told.get(`${code} ${token}`);
+    return had !== undefined && until <= had + this.step ? true : until;
   }
 
   /** The seat's held poll ended early: its request was closed. */

@@ -183,6 +183,34 @@ describe('waiting polls over the network', () => {
     expect(await (await waiting).json()).toMatchObject({ evs: [{ i: 0, ev: { t: 'cfg', target: 3 } }] });
   });
 
+  it('of a phone polling again from where its room ends are held at once and answered alike', async () => {
+    await start();
+    const c = await post('/create', { name: 'Ann' });
+    const j = await post('/join', { code: c.code, name: 'Bob' });
+    const headers = { 'x-kx-token': c.token as string };
+    const poll = (since: number, wait = 20_000) =>
+      fetch(`${base}/api/poll?code=${c.code}&since=${since}&wait=${wait}`, { headers });
+    const routed = async (since: number) =>
+      (await app.inject({ url: `/api/poll?code=${c.code}&since=${since}` })).json();
+    // The first poll reads; each one after it starts where the last answer ended.
+    let since = 1;
+    for (const val of [1, 2, 3]) {
+      const waiting = poll(since);
+      await until(() => waitingPolls(app).held === 1);
+      await post('/event', { code: c.code, token: j.token, ev: { t: 'result', pid: 2, val } });
+      const res = await waiting;
+      expect([res.status, await res.json()]).toEqual([200, await routed(since)]);
+      since++;
+    }
+    const quiet = await poll(since, 300);
+    expect([quiet.status, await quiet.json()]).toEqual([200, { ...(await routed(since)), evs: [] }]);
+    const gone = get(`${base}/api/poll?code=${c.code}&since=${since}&wait=20000`, { headers });
+    gone.on('error', () => {});
+    await until(() => waitingPolls(app).held === 1);
+    gone.destroy();
+    await until(() => waitingPolls(app).held === 0);
+  });
+
   it('are not cut by the time limit of a request', async () => {
     await start({ headersTimeoutMs: 500, requestTimeoutMs: 500 });
     const c = await post('/create', { name: 'Ann' });
@@ -252,6 +280,26 @@ describe('the wheel', () => {
     vi.advanceTimersByTime(700);
     expect(due).toEqual(['a', 'c', 'b']);
     expect(wheel.size).toBe(0);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('ends an item moved or added again once, at its last time', () => {
+    vi.useFakeTimers();
+    const due: string[] = [];
+    const wheel = new Wheel<string>((x) => due.push(x), 100);
+    wheel.add('moved', Date.now() + 250);
+    wheel.add('again', Date.now() + 250);
+    wheel.add('keeper', Date.now() + 2000);
+    wheel.remove('moved');
+    wheel.add('moved', Date.now() + 900);
+    wheel.remove('again');
+    wheel.add('again', Date.now() + 250);
+    vi.advanceTimersByTime(400);
+    expect(due).toEqual(['again']);
+    vi.advanceTimersByTime(600);
+    expect(due).toEqual(['again', 'moved']);
+    expect(wheel.size).toBe(1);
+    wheel.remove('keeper');
     expect(vi.getTimerCount()).toBe(0);
   });
 });

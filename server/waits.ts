@@ -13,9 +13,13 @@ export const WAIT_MAX_MS = 25_000;
 const LINGER_MS = 10_000;
 const TICK_MS = 100;
 
-/** Items due at a time, ended by one shared interval timer that runs only while there are any. */
+/**
+ * Items due at a time, ended by one shared interval timer that runs only while there are any. A
+ * removed item stays in its slot's list until the slot comes round, and is skipped then: most
+ * items are removed long before they are due, and that way neither costs more than one map write.
+ */
 export class Wheel<T> {
-  private slots = new Map<number, Set<T>>();
+  private slots = new Map<number, T[]>();
   private slotOf = new Map<T, number>();
   private next = 0;
   private timer: NodeJS.Timeout | undefined;
@@ -31,12 +35,11 @@ export class Wheel<T> {
   }
 
   add(item: T, at: number): void {
-    this.remove(item);
     const slot = Math.ceil(at / this.tickMs);
-    let set = this.slots.get(slot);
-    if (!set) this.slots.set(slot, (set = new Set()));
-    set.add(item);
     this.slotOf.set(item, slot);
+    const list = this.slots.get(slot);
+    if (list) list.push(item);
+    else this.slots.set(slot, [item]);
     if (!this.timer) {
       this.next = Math.floor(this.now() / this.tickMs);
       this.timer = setInterval(() => this.tick(), this.tickMs);
@@ -45,27 +48,25 @@ export class Wheel<T> {
   }
 
   remove(item: T): void {
-    const slot = this.slotOf.get(item);
-    if (slot === undefined) return;
-    this.slotOf.delete(item);
-    const set = this.slots.get(slot)!;
-    set.delete(item);
-    if (set.size === 0) this.slots.delete(slot);
+    if (!this.slotOf.delete(item)) return;
     if (this.slotOf.size === 0) this.stop();
   }
 
   private stop(): void {
     if (this.timer) clearInterval(this.timer);
     this.timer = undefined;
+    this.slots.clear();
   }
 
   private tick(): void {
     const due = Math.floor(this.now() / this.tickMs);
     for (; this.next <= due; this.next++) {
-      const set = this.slots.get(this.next);
-      if (!set) continue;
+      const list = this.slots.get(this.next);
+      if (!list) continue;
       this.slots.delete(this.next);
-      for (const item of set) {
+      for (const item of list) {
+        // Skip what was removed, or moved to another slot, since.
+        if (this.slotOf.get(item) !== this.next) continue;
         this.slotOf.delete(item);
         this.onDue(item);
       }
@@ -90,6 +91,8 @@ interface Waiter {
   code: string;
   since: number;
   end: (how: WaitEnd) => void;
+  /** Still held: it ends once. */
+  live: boolean;
 }
 
 interface Room {
@@ -104,7 +107,8 @@ interface Room {
   unwatch?: () => void;
 }
 
-type Due = { waiter: Waiter } | { linger: string };
+type Due = Waiter | { linger: string };
+const ended = () => {};
 
 export interface Hold {
   /** Resolves once an append of the room will end this hold. */
@@ -117,7 +121,7 @@ export interface Hold {
 export class WaitHub {
   private rooms = new Map<string, Room>();
   private lingering = new Map<string, Due>();
-  private timers = new Map<Waiter, Due>();
+  private holds = 0;
   private wheel: Wheel<Due>;
 
   constructor(
@@ -125,7 +129,7 @@ export class WaitHub {
     now: () => number = Date.now,
   ) {
     this.wheel = new Wheel<Due>(
-      (d) => ('waiter' in d ? this.end(d.waiter, 'timeout') : this.drop(d.linger)),
+      (d) => ('linger' in d ? this.drop(d.linger) : this.end(d, 'timeout')),
       TICK_MS,
       now,
     );
@@ -136,7 +140,7 @@ export class WaitHub {
 
   /** Polls held now (for tests and the benchmark). */
   get held(): number {
-    return this.timers.size;
+    return this.holds;
   }
 
   /** Rooms watched now. */
@@ -173,15 +177,25 @@ export class WaitHub {
    * closed).
    */
   hold(code: string, since: number, ms: number): Hold {
-    const room = this.room(code);
     let resolve!: (how: WaitEnd) => void;
     const ended = new Promise<WaitEnd>((r) => (resolve = r));
-    const waiter: Waiter = { code, since, end: resolve };
+    const { ready, cancel } = this.park(code, since, ms, resolve);
+    return { ready, ended, cancel };
+  }
+
+  /** As `hold`, with the end passed to `onEnd` (at most once) rather than through a promise. */
+  park(
+    code: string,
+    since: number,
+    ms: number,
+    onEnd: (how: WaitEnd) => void,
+  ): { ready: Promise<void>; cancel: () => void } {
+    const room = this.room(code);
+    const waiter: Waiter = { code, since, end: onEnd, live: true };
     room.waiters.add(waiter);
-    const due = { waiter };
-    this.timers.set(waiter, due);
-    this.wheel.add(due, this.now() + ms);
-    return { ready: room.ready, ended, cancel: () => this.end(waiter, 'closed') };
+    this.holds++;
+    this.wheel.add(waiter, this.now() + ms);
+    return { ready: room.ready, cancel: () => this.end(waiter, 'closed') };
   }
 
   /**
@@ -251,17 +265,20 @@ export class WaitHub {
   }
 
   private end(w: Waiter, how: WaitEnd): void {
-    const due = this.timers.get(w);
-    if (!due) return;
-    this.timers.delete(w);
-    this.wheel.remove(due);
+    if (!w.live) return;
+    w.live = false;
+    this.holds--;
+    this.wheel.remove(w);
     const room = this.rooms.get(w.code);
     if (room?.waiters.delete(w) && room.waiters.size === 0) {
       const l = { linger: w.code };
       this.lingering.set(w.code, l);
       this.wheel.add(l, this.now() + LINGER_MS);
     }
-    w.end(how);
+    // The wheel may keep the ended waiter a while; it must not keep the request with it.
+    const end = w.end;
+    w.end = ended;
+    end(how);
   }
 
   /** Stops watching a room whose polls all ended a while ago. */

@@ -1,0 +1,167 @@
+// Posted events: the answer to one post, and the fast path that takes plain posts in front of the
+// framework. After polls, posts are the relay's most frequent request (one a phone every few
+// seconds); both paths answer alike, and anything out of the ordinary is left to the framework.
+
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { RATE_LIMITED, errorJson, failure, logRefusal, sendJson, type Log, type Refusal } from './answers.ts';
+import type { RoomStore } from './rooms/store.ts';
+import { tokenDigest } from './tokens.ts';
+import { checkEvent, normCode } from './validate.ts';
+
+export interface EventBody {
+  code: string;
+  token: string;
+  ev: Record<string, unknown>;
+}
+
+export type Answer = { body: string } | Refusal;
+
+const NOT_FOUND: Refusal = { status: 404, error: 'not_found' };
+const BAD_TOKEN: Refusal = { status: 403, error: 'bad_token' };
+
+const APPEND_REFUSALS: Record<string, Refusal> = {
+  not_found: NOT_FOUND,
+  bad_token: BAD_TOKEN,
+  log_full: { status: 409, error: 'log_full' },
+  quota: { status: 429, error: 'quota' },
+  // A round that names no game entry is a bad event like any other.
+  bad_round: { status: 400, error: 'bad_event' },
+};
+
+export interface Sender {
+  code: string;
+  pid: number;
+  digest: string;
+}
+
+/**
+ * The sender's room, player id and token digest, or the refusal. A seat that has left is refused
+ * unless `left` lets it through (a retried post of an event it sent before).
+ */
+export async function senderOf(
+  rooms: RoomStore,
+  rawCode: string,
+  token: string,
+  left = false,
+): Promise<Sender | Refusal> {
+  const code = normCode(rawCode);
+  const digest = tokenDigest(token);
+  const seat = code ? await rooms.seat(code, digest) : null;
+  if (!code || seat === null) return NOT_FOUND;
+  if (!seat.pid || (seat.left && !left)) return BAD_TOKEN;
+  return { code, pid: seat.pid, digest };
+}
+
+/** Appends one posted event to its room's log; the answer names its place there. */
+export function eventPoster(rooms: RoomStore): (body: EventBody) => Promise<Answer> {
+  return async (body) => {
+    const who = await senderOf(rooms, body.code, body.token, body.ev.cid !== undefined);
+    if ('error' in who) return who;
+    const ev = checkEvent(body.ev, who.pid);
+    if ('error' in ev) return { status: ev.error === 'wrong_pid' ? 403 : 400, error: ev.error };
+    const r = await rooms.append(who.code, who.pid, who.digest, ev);
+    if ('error' in r) return APPEND_REFUSALS[r.error];
+    return { body: `{"ok":true,"i":${r.i}}` };
+  };
+}
+
+const BAD_JSON: Refusal = { status: 400, error: 'bad_json' };
+const BAD_REQUEST: Refusal = { status: 400, error: 'bad_request' };
+/** The content types the fast path reads; the framework takes any other. */
+const PLAIN_JSON = new Set(['application/json', 'application/json; charset=utf-8']);
+const isObject = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+const own = (o: object, k: string) => Object.prototype.hasOwnProperty.call(o, k);
+
+/**
+ * True when a parsed body carries a key that could reach an object's prototype once merged
+ * somewhere (`__proto__`, or `constructor.prototype`); such bodies are refused as bad JSON.
+ */
+export function poisoned(v: unknown): boolean {
+  if (typeof v !== 'object' || v === null) return false;
+  if (!Array.isArray(v)) {
+    if (own(v, '__proto__')) return true;
+    const c = (v as { constructor?: unknown }).constructor;
+    if (own(v, 'constructor') && typeof c === 'object' && c !== null && own(c, 'prototype')) return true;
+  }
+  for (const x of Object.values(v)) if (poisoned(x)) return true;
+  return false;
+}
+
+/** The body of a post as the route would see it, or the refusal the framework would give. */
+export function parseEventBody(text: string): EventBody | Refusal {
+  if (text === '') return BAD_JSON;
+  let body: unknown;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    return BAD_JSON;
+  }
+  // Only a text that names such a key, written plainly or escaped, needs the walk.
+  if ((text.includes('__proto__') || text.includes('constructor') || text.includes('\\u')) && poisoned(body))
+    return BAD_JSON;
+  if (
+    !isObject(body) ||
+    typeof body.code !== 'string' ||
+    typeof body.token !== 'string' ||
+    !isObject(body.ev)
+  )
+    return BAD_REQUEST;
+  return body as unknown as EventBody;
+}
+
+export interface FastEventDeps {
+  post: ReturnType<typeof eventPoster>;
+  /** The rate limit; null when it is off. */
+  allow: ((addr: string) => boolean) | null;
+  log: Log;
+  /** True once the server is closing: the framework then answers 503 and closes the connection. */
+  closing: () => boolean;
+  bodyLimit: number;
+}
+
+/** A request handler that takes plain posts of events; false for anything else. */
+export function fastEvent(deps: FastEventDeps): (req: IncomingMessage, res: ServerResponse) => boolean {
+  const refused = (res: ServerResponse, r: Refusal) => {
+    logRefusal(deps.log, r, '/api/event');
+    sendJson(res, r.status, errorJson(r.error));
+  };
+  const answer = (res: ServerResponse, text: string) => {
+    const body = parseEventBody(text);
+    if ('error' in body) return refused(res, body as Refusal);
+    deps.post(body).then(
+      (r) => ('error' in r ? refused(res, r) : sendJson(res, 200, r.body)),
+      (err: Error) => {
+        const r = failure(deps.log, err);
+        sendJson(res, r.status, errorJson(r.error));
+      },
+    );
+  };
+  return (req, res) => {
+    if (req.method !== 'POST' || req.url !== '/api/event' || deps.closing()) return false;
+    const h = req.headers;
+    const len = Number(h['content-length']);
+    const type = h['content-type'];
+    // A chunked body, an empty or oversized one, or another type: the framework's own answers.
+    if (
+      type === undefined ||
+      !PLAIN_JSON.has(type) ||
+      h['transfer-encoding'] !== undefined ||
+      !(len > 0 && len <= deps.bodyLimit)
+    )
+      return false;
+    if (deps.allow && !deps.allow(req.socket.remoteAddress ?? '')) {
+      refused(res, RATE_LIMITED);
+      return true;
+    }
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    // A body cut short has no one to answer; the connection is gone.
+    req.on('error', () => {});
+    req.on('end', () => {
+      const buf = chunks.length === 1 ? chunks[0] : Buffer.concat(chunks);
+      answer(res, buf.toString('utf8'));
+    });
+    return true;
+  };
+}
