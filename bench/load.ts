@@ -140,8 +140,8 @@ interface Answer {
 
 async function pace(job: PhoneJob): Promise<LoadResult> {
   const out: LoadResult = { ok: 0, errors: 0, lat: [], delays: [], posts: 0, held: 0, kinds: {} };
-  // Each phone's waiting poll holds a connection of its own; posts share a few.
-  const pollAgent = new Agent({ keepAlive: true, maxSockets: Infinity });
+  // Each phone polls over a connection of its own, as a phone's browser does; posts share a few.
+  const pollAgents = job.phones.map(() => new Agent({ keepAlive: true, maxSockets: 1 }));
   const postAgent = new Agent({ keepAlive: true, maxSockets: 32 });
   const start = performance.now();
   const end = start + job.ms;
@@ -169,7 +169,7 @@ async function pace(job: PhoneJob): Promise<LoadResult> {
         await sleep((spreadMs * k) / job.phones.length);
         while (performance.now() < end) {
           const t = performance.now();
-          const ans = await pollOnce(pollAgent, next(), ph.code, since, wait, job.localAddress);
+          const ans = await pollOnce(pollAgents[k], next(), ph, since, wait, job.localAddress);
           const got = performance.now();
           if (typeof ans === 'string') {
             fail(`poll ${ans}`);
@@ -203,27 +203,32 @@ async function pace(job: PhoneJob): Promise<LoadResult> {
       if (!failed) out.held++;
     }),
   );
-  pollAgent.destroy();
+  for (const a of pollAgents) a.destroy();
   postAgent.destroy();
   return out;
 }
 
 const errName = (e: Error & { code?: string }) => e.code ?? e.message;
 
-/** One poll; its answer, or what went wrong. */
+/** One poll, naming its seat as the phones do; its answer, or what went wrong. */
 function pollOnce(
   agent: Agent,
   url: string,
-  code: string,
+  ph: Phone,
   since: number,
   wait: boolean,
   localAddress?: string,
 ): Promise<Answer | string> {
   return new Promise((resolve) => {
-    const path = `/api/poll?code=${code}&since=${since}${wait ? `&wait=${WAIT_MS}` : ''}`;
+    const path = `/api/poll?code=${ph.code}&since=${since}${wait ? `&wait=${WAIT_MS}` : ''}`;
     const req = request(
       url + path,
-      { agent, localAddress, timeout: wait ? WAIT_MS + 10_000 : 10_000 },
+      {
+        agent,
+        localAddress,
+        headers: { 'x-kx-token': ph.token },
+        timeout: wait ? WAIT_MS + 10_000 : 10_000,
+      },
       (res) => {
         let body = '';
         res.setEncoding('utf8');

@@ -50,10 +50,10 @@ const DELAY_P99_MS = 100;
 const POST_EVERY_MS = 1000 * Number(args.find((a) => a.startsWith('--post-every='))?.slice(13) ?? 12);
 const LOADERS = 8;
 /**
- * Open files a relay needs besides one per phone: the load's post connections, and a tenth for the
- * moments when a phone's next poll opens a connection before its last one is free again.
+ * Open files a relay needs besides one per phone (each polls over a connection of its own): the
+ * load's post connections, the connections that made the rooms and may still be open, and its own.
  */
-const fdSpare = (limit: number) => Math.max(LOADERS * 32 + 200, Math.ceil(limit / 10));
+const fdSpare = () => LOADERS * 32 + 500;
 const tmp = mkdtempSync(join(tmpdir(), 'kwixel-bench-'));
 const children = new Set<ChildProcess>();
 
@@ -307,6 +307,8 @@ interface Run {
   phones: number;
   res: LoadResult;
   rssKbPerPhone: number;
+  /** The relays' CPU time per request (answers and posts), in µs. */
+  cpuUsPerReq: number;
   writesPerPoll?: number;
 }
 
@@ -322,7 +324,9 @@ async function paceRun(
   const rss0 = procs.reduce((s, p) => s + p.rssMb(), 0);
   const made = await makeRooms(urls, rooms);
   const writes0 = redis ? await redisWrites(redis) : 0;
+  const cpu0 = procs.reduce((s, p) => s + p.cpuMs(), 0);
   const res = await load(paceJobs(urls, made, rooms * 10 > 4000 ? LOADERS : 4, mode));
+  const cpuMs = procs.reduce((s, p) => s + p.cpuMs(), 0) - cpu0;
   const writes = redis ? (await redisWrites(redis)) - writes0 : undefined;
   const rss1 = procs.reduce((s, p) => s + p.rssMb(), 0);
   await Promise.all(procs.map((p) => p.stop()));
@@ -330,6 +334,7 @@ async function paceRun(
     phones: rooms * 10,
     res,
     rssKbPerPhone: ((rss1 - rss0) * 1024) / (rooms * 10),
+    cpuUsPerReq: (cpuMs * 1000) / Math.max(1, res.ok + res.posts),
     writesPerPoll: writes === undefined ? undefined : writes / Math.max(1, res.ok + res.posts),
   };
 }
@@ -372,7 +377,7 @@ async function stepWait(
   redis?: TestRedis,
 ): Promise<number> {
   // Each process holds its share of the phones' connections, a load process its own share.
-  const maxPhones = Math.floor((fdLimit.hard - fdSpare(fdLimit.hard)) / 10) * 10 * Math.min(procs, LOADERS);
+  const maxPhones = Math.floor((fdLimit.hard - fdSpare()) / 10) * 10 * Math.min(procs, LOADERS);
   let best = 0;
   for (const want of steps) {
     const phones = Math.min(want, maxPhones);
@@ -386,7 +391,8 @@ async function stepWait(
     console.log(
       `  ${String(phones).padStart(6)} phones: ${String(res.held).padStart(6)} held   ` +
         `${(res.ok / paceSecs).toFixed(0).padStart(6)} answers/s   ${(res.posts / paceSecs).toFixed(0).padStart(5)} posts/s   ` +
-        `${delayLine(res)}   ${errorLine(res)}   relay RSS +${run.rssKbPerPhone.toFixed(1)} KB/phone${writes}` +
+        `${delayLine(res)}   ${errorLine(res)}   relay CPU ${run.cpuUsPerReq.toFixed(0)} µs/req   ` +
+        `RSS +${run.rssKbPerPhone.toFixed(1)} KB/phone${writes}` +
         `${capped}${good ? '' : '   <- over the limit'}`,
     );
     if (!good) break;
