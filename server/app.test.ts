@@ -11,6 +11,7 @@ import { MemoryRoomStore } from './rooms/memory.ts';
 import { SqliteRecordStore } from './records/sqlite.ts';
 import type { RecordStore } from './records/store.ts';
 import { readSettings } from './settings.ts';
+import { connDigest } from './tokens.ts';
 
 const mem = () => ({
   rooms: new MemoryRoomStore({ ttlS: 3600, maxRooms: 100 }),
@@ -45,6 +46,18 @@ describe('tokens', () => {
 
   it('have the digest that rooms already stored in Redis were keyed by', () => {
     expect(tokenDigest('abc')).toBe('ungWv48Bz-pBQUDeXa4iI7ADYaOWF3qctBD_YfIAFa0');
+  });
+
+  it('sent over one connection get their own digest each, also when they take turns', () => {
+    const [one, other] = [{}, {}];
+    for (const [conn, token] of [
+      [one, 'abc'],
+      [one, 'xyz'],
+      [one, 'abc'],
+      [other, 'xyz'],
+      [one, 'abc'],
+    ] as const)
+      expect(connDigest(conn, token)).toBe(tokenDigest(token));
   });
 });
 
