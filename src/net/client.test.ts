@@ -215,7 +215,9 @@ describe('waiting polls', () => {
     enter();
     let early = 1;
     relay.override = (c) =>
-      c.path === '/api/poll' && early-- > 0 ? json({ players: 1, names: ['Tamrik'], evs: [], last: 0 }) : undefined;
+      c.path === '/api/poll' && early-- > 0
+        ? json({ players: 1, names: ['Tamrik'], evs: [], last: 0 })
+        : undefined;
     startPoll();
     await vi.advanceTimersByTimeAsync(600);
     relay.push('K7XP', { t: 'join', pid: 2 });
