@@ -140,8 +140,10 @@ interface Answer {
 
 async function pace(job: PhoneJob): Promise<LoadResult> {
   const out: LoadResult = { ok: 0, errors: 0, lat: [], delays: [], posts: 0, held: 0, kinds: {} };
-  // Each phone polls over a connection of its own, as a phone's browser does; posts share a few.
-  const pollAgents = job.phones.map(() => new Agent({ keepAlive: true, maxSockets: 1 }));
+  // A phone's browser polls over a connection of its own. Several relays stand for one behind a
+  // balancer, whose pooled connections carry the polls of many phones. Posts share a few.
+  const pooled = job.urls.length > 1 ? new Agent({ keepAlive: true, maxSockets: Infinity }) : undefined;
+  const pollAgents = job.phones.map(() => pooled ?? new Agent({ keepAlive: true, maxSockets: 1 }));
   const postAgent = new Agent({ keepAlive: true, maxSockets: 32 });
   const start = performance.now();
   const end = start + job.ms;
@@ -203,7 +205,7 @@ async function pace(job: PhoneJob): Promise<LoadResult> {
       if (!failed) out.held++;
     }),
   );
-  for (const a of pollAgents) a.destroy();
+  for (const a of new Set(pollAgents)) a.destroy();
   postAgent.destroy();
   return out;
 }
