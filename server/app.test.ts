@@ -400,33 +400,10 @@ describe('posts of events over the network', () => {
       await Promise.all([fast.close(), routed.close()]);
     }
   });
-
-  it('count against the rate limit', async () => {
-    const app = await buildServer({ ...mem(), staticDir: null, rateLimit: 3 });
-    await app.listen({ port: 0, host: '127.0.0.1' });
-    const base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
-    try {
-      const res = [];
-      const body = JSON.stringify({ code: 'ZZZZ', token: 'x', ev: { t: 'leave' } });
-      for (let k = 0; k < 10; k++)
-        res.push(
-          await fetch(`${base}/api/event`, {
-            method: 'POST',
-            headers: { 'content-type': 'application/json' },
-            body,
-          }),
-        );
-      const limited = res.filter((r) => r.status === 429);
-      expect(limited.length).toBeGreaterThanOrEqual(4);
-      expect(await limited[0].json()).toEqual({ error: 'rate_limited' });
-    } finally {
-      await app.close();
-    }
-  });
 });
 
-describe('polls over the network', () => {
-  it('answer exactly as the routed poll does', async () => {
+describe('requests over the network', () => {
+  it('of polls answer exactly as the routed poll does', async () => {
     const app = await buildServer({ ...mem(), staticDir: null, rateLimit: 0 });
     await app.listen({ port: 0, host: '127.0.0.1' });
     const base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
@@ -458,13 +435,25 @@ describe('polls over the network', () => {
     }
   });
 
-  it('count against the rate limit', async () => {
+  const rateCases: [string, string, RequestInit?][] = [
+    ['polls', '/api/poll?code=ZZZZ&since=0'],
+    [
+      'posts of events',
+      '/api/event',
+      {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ code: 'ZZZZ', token: 'x', ev: { t: 'leave' } }),
+      },
+    ],
+  ];
+  it.each(rateCases)('of %s count against the rate limit', async (_what, path, init) => {
     const app = await buildServer({ ...mem(), staticDir: null, rateLimit: 3 });
     await app.listen({ port: 0, host: '127.0.0.1' });
     const base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
     try {
       const res = [];
-      for (let k = 0; k < 10; k++) res.push(await fetch(`${base}/api/poll?code=ZZZZ&since=0`));
+      for (let k = 0; k < 10; k++) res.push(await fetch(`${base}${path}`, init));
       const limited = res.filter((r) => r.status === 429);
       expect(limited.length).toBeGreaterThanOrEqual(4);
       expect(await limited[0].json()).toEqual({ error: 'rate_limited' });
