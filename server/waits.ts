@@ -108,7 +108,8 @@ interface Room {
 }
 
 type Due = Waiter | { linger: string };
-const ended = () => {};
+/** What an ended waiter keeps in place of its end. */
+const spent = () => {};
 
 export interface Hold {
   /** Resolves once an append of the room will end this hold. */
@@ -277,7 +278,7 @@ export class WaitHub {
     }
     // The wheel may keep the ended waiter a while; it must not keep the request with it.
     const end = w.end;
-    w.end = ended;
+    w.end = spent;
     end(how);
   }
 
