@@ -128,7 +128,7 @@ export function fastEvent(deps: FastEventDeps): (req: IncomingMessage, res: Serv
   };
   const answer = (res: ServerResponse, text: string) => {
     const body = parseEventBody(text);
-    if ('error' in body) return refused(res, body as Refusal);
+    if ('error' in body) return refused(res, body);
     deps.post(body).then(
       (r) => ('error' in r ? refused(res, r) : sendJson(res, 200, r.body)),
       (err: Error) => {
