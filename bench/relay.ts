@@ -53,7 +53,7 @@ const LOADERS = 8;
  * Open files a relay needs besides one per phone (each polls over a connection of its own): the
  * load's post connections, the connections that made the rooms and may still be open, and its own.
  */
-const fdSpare = () => LOADERS * 32 + 500;
+const FD_SPARE = LOADERS * 32 + 500;
 const tmp = mkdtempSync(join(tmpdir(), 'kwixel-bench-'));
 const children = new Set<ChildProcess>();
 
@@ -377,7 +377,7 @@ async function stepWait(
   redis?: TestRedis,
 ): Promise<number> {
   // Each process holds its share of the phones' connections, a load process its own share.
-  const maxPhones = Math.floor((fdLimit.hard - fdSpare()) / 10) * 10 * Math.min(procs, LOADERS);
+  const maxPhones = Math.floor((fdLimit.hard - FD_SPARE) / 10) * 10 * Math.min(procs, LOADERS);
   let best = 0;
   for (const want of steps) {
     const phones = Math.min(want, maxPhones);

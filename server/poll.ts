@@ -181,7 +181,6 @@ export function pollAnswerer(rooms: RoomStore, log: Log, opts: PollOptions): Pol
   };
 
   const holdNow: PollAnswerer['holdNow'] = (q, token, onClose, done, fail, conn) => {
-    if (q.wait === undefined) return false;
     const p = parse(q);
     // Refusals, and polls that need a read first, take the full way.
     if ('error' in p || p.wait === 0 || hub.last(p.code) !== p.since) return false;
@@ -257,10 +256,9 @@ export function fastPoll(deps: FastPollDeps): (req: IncomingMessage, res: Server
       const r = failure(deps.log, err);
       sendJson(res, r.status, errorJson(r.error));
     };
-    if (deps.answer.holdNow(q, token, onCloseOf(res), done, fail, req.socket)) return true;
-    deps
-      .answer(q, token, q.wait === undefined ? undefined : onCloseOf(res), req.socket)
-      .then((r) => (r === null ? undefined : done(r)), fail);
+    const onClose = q.wait === undefined ? undefined : onCloseOf(res);
+    if (onClose && deps.answer.holdNow(q, token, onClose, done, fail, req.socket)) return true;
+    deps.answer(q, token, onClose, req.socket).then((r) => (r === null ? undefined : done(r)), fail);
     return true;
   };
 }

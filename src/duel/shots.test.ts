@@ -3,6 +3,7 @@ import { GO, newRoom, setGO, type RoomEvent } from '../net/state.ts';
 import { applyEntry } from '../net/fold.ts';
 import { visibleScreen } from '../app/screens.ts';
 import { recordingCtx, type Call } from './testCtx.ts';
+import { FRAMES, fakeClocks } from '../minigames/testClocks.ts';
 
 const m = vi.hoisted(() => ({
   http: vi.fn(),
@@ -82,16 +83,7 @@ function hitFor(pid: 1 | 2): [number, number] {
 }
 
 beforeEach(() => {
-  vi.useFakeTimers({
-    toFake: [
-      'setTimeout',
-      'clearTimeout',
-      'setInterval',
-      'clearInterval',
-      'requestAnimationFrame',
-      'cancelAnimationFrame',
-    ],
-  });
+  fakeClocks(...FRAMES);
   document.body.innerHTML =
     '<section id="arena" class="screen active"></section><section id="gorilla" class="screen"></section>';
   (window as unknown as { happyDOM: { setViewport(v: object): void } }).happyDOM.setViewport({

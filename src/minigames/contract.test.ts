@@ -19,6 +19,7 @@ import {
 } from './frame.ts';
 import { rngFrom, type Rnd } from './random.ts';
 import { fr } from './testFrame.ts';
+import { FRAMES, fakeClocks } from './testClocks.ts';
 import './index.ts';
 
 const GS = 271828;
@@ -142,18 +143,7 @@ afterAll(() => {
   vi.restoreAllMocks();
 });
 beforeEach(() => {
-  vi.useFakeTimers({
-    toFake: [
-      'setTimeout',
-      'clearTimeout',
-      'setInterval',
-      'clearInterval',
-      'requestAnimationFrame',
-      'cancelAnimationFrame',
-      'performance',
-      'Date',
-    ],
-  });
+  fakeClocks(...FRAMES, 'performance', 'Date');
   document.body.innerHTML = '<div id="app"><section id="omini" class="screen active"></section></div>';
   finished.mockClear();
   tone.mockClear();

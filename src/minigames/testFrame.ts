@@ -2,6 +2,7 @@
 
 import { afterEach, beforeEach, vi } from 'vitest';
 import { clockText, oArea, setFinisher, stopMiniInput } from './frame.ts';
+import { FRAMES, fakeClocks } from './testClocks.ts';
 
 export const fr = {
   get area(): HTMLElement {
@@ -33,16 +34,7 @@ type Finisher = Parameters<typeof setFinisher>[0];
  */
 export function useScreen(done: Finisher, opts: { frames?: boolean; size?: [number, number] } = {}): void {
   beforeEach(() => {
-    vi.useFakeTimers({
-      toFake: [
-        'setTimeout',
-        'clearTimeout',
-        'setInterval',
-        'clearInterval',
-        'performance',
-        ...(opts.frames ? (['requestAnimationFrame', 'cancelAnimationFrame'] as const) : []),
-      ],
-    });
+    fakeClocks('performance', ...(opts.frames ? FRAMES : []));
     vi.clearAllMocks();
     if (opts.size) {
       vi.spyOn(window, 'innerWidth', 'get').mockReturnValue(opts.size[0]);
