@@ -1,5 +1,5 @@
 import { expect, test, type CDPSession, type Page } from '@playwright/test';
-import { GAMES } from '../src/arena/catalog.ts';
+import { GAMES } from '../src/rules/catalog.ts';
 import { startRelay, type Phone, type Relay } from './harness.ts';
 import { LARGE, SMALL, gameStarted, pickGame, resultTable, roomOfTwo } from './steps.ts';
 

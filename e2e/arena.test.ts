@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { GAMES, gamesOf } from '../src/arena/catalog.ts';
+import { GAMES, gamesOf } from '../src/rules/catalog.ts';
 import { newPhone, startRelay, type Relay } from './harness.ts';
 import { exactText, openLobby } from './steps.ts';
 

@@ -1,7 +1,7 @@
 import { expect, test } from '@playwright/test';
-import { windAt, worldFor } from '../src/duel/world.ts';
-import { simulateShot } from '../src/duel/sim.ts';
-import type { DuelWorld } from '../src/duel/types.ts';
+import { windAt, worldFor } from '../src/rules/world.ts';
+import { simulateShot } from '../src/rules/shot.ts';
+import type { DuelWorld } from '../src/rules/duelTypes.ts';
 import { newPhone, startRelay, type Relay } from './harness.ts';
 import { coins, exactText, openLobby } from './steps.ts';
 import { saveLog } from './logs.ts';

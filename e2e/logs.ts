@@ -1,5 +1,5 @@
 // Keeps the log of a room a browser test played, so the room's fold can be
-// replayed on it in the unit tests (copy a file to src/net/fixtures/ to keep it).
+// replayed on it in the unit tests (copy a file to src/app/fixtures/ to keep it).
 import { mkdirSync, writeFileSync } from 'node:fs';
 
 export async function saveLog(url: string, code: string, name: string, seed = 0): Promise<void> {

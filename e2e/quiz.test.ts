@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { GAMES } from '../src/arena/catalog.ts';
+import { GAMES } from '../src/rules/catalog.ts';
 import { D_CAPITALS } from '../src/data/quiz.ts';
 import { startRelay, type Phone, type Relay } from './harness.ts';
 import { exactText, gameStarted, LARGE, pickGame, resultTable, roomOfTwo, SMALL } from './steps.ts';

@@ -1,6 +1,6 @@
 // What a player does on a phone, shared by the browser tests.
 import { expect, type Browser, type Locator, type Page } from '@playwright/test';
-import { GAMES } from '../src/arena/catalog.ts';
+import { GAMES } from '../src/rules/catalog.ts';
 import { newPhone, type Phone } from './harness.ts';
 
 /** Loads the app and opens the lobby with the given name typed in. */

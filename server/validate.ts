@@ -1,6 +1,6 @@
 // Checks on what phones send: names, room codes, events and record values.
 
-import { GAMES, isGameId } from '../src/arena/catalog.ts';
+import { GAMES, isGameId } from '../src/rules/catalog.ts';
 import type { NewEvent } from './rooms/store.ts';
 
 export const CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
@@ -115,7 +115,7 @@ function checkFields(ev: Record<string, unknown>, sender: number): EventCheck {
   }
 }
 
-export { maxVal, minVal, VAL_MAX_DEFAULT } from '../src/arena/catalog.ts';
+export { maxVal, minVal, VAL_MAX_DEFAULT } from '../src/rules/catalog.ts';
 
 /** The ranking direction of a game that keeps records, or null. */
 export function recordGame(game: string): 'high' | 'low' | null {

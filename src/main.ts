@@ -8,7 +8,7 @@ import './minigames/direction.css';
 import './minigames/grid.css';
 import './minigames/quiz.css';
 import './duel/duel.css';
-import './invite.css';
+import './app/invite.css';
 import './app/shop.css';
 import { startApp } from './app/start.ts';
 // Registers every minigame starter in the frame's registry.

@@ -4,8 +4,8 @@
 
 import '../../src/style.css';
 import '../../src/minigames/frame.css';
-import { beep } from '../../src/app/tone.ts';
-import { GAMES } from '../../src/arena/catalog.ts';
+import { beep } from '../../src/platform/tone.ts';
+import { GAMES } from '../../src/rules/catalog.ts';
 import { oLabel, resetArea, runGame, setFinisher, stopMiniInput } from '../../src/minigames/frame.ts';
 import '../../src/minigames/index.ts';
 

@@ -1,7 +1,7 @@
 // Global records in Redis, shared by every relay process on it.
 
 import { Cluster } from 'ioredis';
-import { FAIL, GAMES, isGameId } from '../../src/arena/catalog.ts';
+import { FAIL, GAMES, isGameId } from '../../src/rules/catalog.ts';
 import { guard, pingRedis, script, type RedisConn } from '../redis.ts';
 import { StoreError } from '../store-error.ts';
 import type { Rec, RecordStore } from './store.ts';

@@ -1,6 +1,6 @@
 // What the relay needs from a record store. Implementations: sqlite.ts, redis.ts.
 
-import { FAIL } from '../../src/arena/catalog.ts';
+import { FAIL } from '../../src/rules/catalog.ts';
 
 export interface Rec {
   name: string;

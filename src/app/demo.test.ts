@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('./tone.ts', () => ({ beep: vi.fn() }));
+vi.mock('../platform/tone.ts', () => ({ beep: vi.fn() }));
 
 import { startApp } from './start.ts';
 import { data, PROFILE_KEY } from './profile.ts';
@@ -9,8 +9,8 @@ import { GO, type RoomState } from '../net/state.ts';
 import { FakeRelay } from '../net/testRelay.ts';
 import { stopMiniInput } from '../minigames/frame.ts';
 import { capitalsRound } from '../minigames/quiz.ts';
-import { rngFrom } from '../minigames/random.ts';
-import { worldFor } from '../duel/world.ts';
+import { rngFrom } from '../rules/random.ts';
+import { worldFor } from '../rules/world.ts';
 import { recordingCtx, type Call } from '../duel/testCtx.ts';
 import { $, loadPage, visibleIds } from './testPage.ts';
 import '../minigames/index.ts';

@@ -4,9 +4,9 @@
 // and polls nothing; a later create or join replaces it like any room.
 
 import { data } from './profile.ts';
-import { showScreen } from './screens.ts';
+import { showScreen } from '../platform/screens.ts';
 import { GO, newRoom, setGO, type RoomState } from '../net/state.ts';
-import { refreshRejoin } from '../net/rejoin.ts';
+import { refreshRejoin } from './rejoin.ts';
 import { showArena } from '../arena/arena.ts';
 import { oBig, oLabel, resetArea, runGame, stopMiniInput } from '../minigames/frame.ts';
 import { renderField, resizeCanvas } from '../duel/field.ts';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import '../net/testStubs.ts';
-vi.mock('./tone.ts', () => ({ beep: vi.fn() }));
+import './testStubs.ts';
+vi.mock('../platform/tone.ts', () => ({ beep: vi.fn() }));
 
 import { startApp } from './start.ts';
 import { data, PROFILE_KEY } from './profile.ts';

@@ -1,7 +1,7 @@
 // A join link (?join=CODE) opens the lobby ready to join that room. The code
 // is taken once and removed from the address, so a reload joins no stale room.
 
-import { lobbyJoinLink } from '../net/lobby.ts';
+import { lobbyJoinLink } from './lobby.ts';
 
 interface Address {
   href: string;

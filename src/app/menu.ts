@@ -2,7 +2,7 @@
 
 import { APP_VER } from '../net/state.ts';
 import { appVersion, openPage } from '../platform/native.ts';
-import { LEGAL_URLS } from './settings.ts';
+import { LEGAL_URLS } from '../platform/settings.ts';
 
 export const WEB_VERSION_LABEL = `Web · v${APP_VER}`;
 

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('./tone.ts', () => ({ beep: vi.fn() }));
+vi.mock('../platform/tone.ts', () => ({ beep: vi.fn() }));
 
-import { beep } from './tone.ts';
+import { beep } from '../platform/tone.ts';
 import { data, loadProfile, PROFILE_KEY, renderCoins } from './profile.ts';
 import { POWERUPS, REFUSED_MS, renderShop } from './shop.ts';
 import { $, loadPage } from './testPage.ts';

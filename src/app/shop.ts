@@ -1,7 +1,7 @@
 // Bonus shop: coins buy power-ups, one unit per tap, kept in the profile's stock.
 
 import { data, save } from './profile.ts';
-import { beep } from './tone.ts';
+import { beep } from '../platform/tone.ts';
 import { after } from '../platform/clock.ts';
 
 export interface Powerup {

@@ -16,7 +16,7 @@ vi.mock('../minigames/frame.ts', () => ({ oFlash: vi.fn() }));
 
 import { startApp } from './start.ts';
 import { data, save, PROFILE_KEY } from './profile.ts';
-import { showScreen, visibleScreen } from './screens.ts';
+import { showScreen, visibleScreen } from '../platform/screens.ts';
 import { GO } from '../net/state.ts';
 import { loadUiCat } from '../arena/arena.ts';
 import { mountDuel } from '../duel/field.ts';

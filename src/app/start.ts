@@ -1,15 +1,15 @@
 // Start-up, in a fixed order: screens, profile, coins, offline, controls, demo, version.
 
-import { initScreens, showScreen } from './screens.ts';
+import { initScreens, showScreen } from '../platform/screens.ts';
 import { loadProfile, renderCoins } from './profile.ts';
 import { renderShop } from './shop.ts';
 import { runDemo } from './demo.ts';
 import { fillVersionLabel, wireLegalLinks } from './menu.ts';
 import { isNative } from '../platform/native.ts';
 import { setGO } from '../net/state.ts';
-import { wireLobby } from '../net/lobby.ts';
-import { wireRoomEvents } from '../net/events.ts';
-import { wireRejoin } from '../net/rejoin.ts';
+import { wireLobby } from './lobby.ts';
+import { wireRoomEvents } from './controller.ts';
+import { wireRejoin } from './rejoin.ts';
 import { loadUiCat } from '../arena/arena.ts';
 import { mountDuel } from '../duel/field.ts';
 import { openJoinLink } from './joinLink.ts';

@@ -11,22 +11,22 @@ vi.mock('../net/client.ts', () => ({
   startPoll: vi.fn(),
   stopPoll: vi.fn(),
 }));
-vi.mock('../app/tone.ts', () => ({ beep: vi.fn() }));
+vi.mock('../platform/tone.ts', () => ({ beep: vi.fn() }));
 vi.mock('../app/profile.ts', () => ({ data: prof.data, save: vi.fn() }));
-vi.mock('../net/room.ts', () => ({ arenaQuit: vi.fn() }));
+vi.mock('../app/room.ts', () => ({ arenaQuit: vi.fn() }));
 
 import { GO, newRoom, setGO, type RoomState } from '../net/state.ts';
 import { apiGet, netSend } from '../net/client.ts';
-import { beep } from '../app/tone.ts';
+import { beep } from '../platform/tone.ts';
 import { save } from '../app/profile.ts';
-import { arenaQuit } from '../net/room.ts';
-import { showScreen, visibleScreen } from '../app/screens.ts';
+import { arenaQuit } from '../app/room.ts';
+import { showScreen, visibleScreen } from '../platform/screens.ts';
 import { PLAYERS, setMiniCleanup } from '../minigames/frame.ts';
 // The games a player can pick are the ones this version has starters for.
 import '../minigames/tapping.ts';
-import { GAMES, gamesOf } from './catalog.ts';
+import { GAMES, gamesOf } from '../rules/catalog.ts';
 import { hostPick, loadUiCat, pName, pickerRole, showArena, showVictory } from './arena.ts';
-import { afterGameEnd } from '../net/fold.ts';
+import { afterGameEnd } from '../rules/fold.ts';
 
 const sent = vi.mocked(netSend);
 const tone = vi.mocked(beep);

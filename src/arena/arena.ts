@@ -1,16 +1,16 @@
 // The arena between games (series score, whose turn it is, the game choice),
 // the series bookkeeping after each game, and the champion screen.
 
-import { showScreen, visibleScreen } from '../app/screens.ts';
-import { beep } from '../app/tone.ts';
+import { showScreen, visibleScreen } from '../platform/screens.ts';
+import { beep } from '../platform/tone.ts';
 import { netSend } from '../net/client.ts';
-import { arenaQuit } from '../net/room.ts';
+import { arenaQuit } from '../app/room.ts';
 import { GO } from '../net/state.ts';
-import { gameRunning, members, pickerOf, present } from '../net/fold.ts';
+import { gameRunning, members, pickerOf, present } from '../rules/fold.ts';
 import { readText, writeText } from '../platform/storage.ts';
 import { after, now } from '../platform/clock.ts';
 import { playable, stopMiniInput } from '../minigames/frame.ts';
-import { CATS, COINS, GAMES, gamesOf, isGameId, type CatKey } from './catalog.ts';
+import { CATS, COINS, GAMES, gamesOf, isGameId, type CatKey } from '../rules/catalog.ts';
 import { refreshScores, takeNewRecLine } from './records.ts';
 
 export const CAT_KEY = 'kx_cat';

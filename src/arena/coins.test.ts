@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { data } from '../app/profile.ts';
 import { newRoom } from '../net/state.ts';
-import { applyEntry, type Happening, type RoomEvent } from '../net/fold.ts';
+import { applyEntry, type Happening, type RoomEvent } from '../rules/fold.ts';
 import { coinsFor, payFor } from './coins.ts';
 
 /** The happenings of a short log, on the phone of player `me`. */

@@ -3,8 +3,8 @@
 // still gets what it won meanwhile.
 
 import { data, save } from '../app/profile.ts';
-import { COINS, winCoins } from './catalog.ts';
-import type { Happening } from '../net/fold.ts';
+import { COINS, winCoins } from '../rules/catalog.ts';
+import type { Happening } from '../rules/fold.ts';
 import type { RoomState } from '../net/state.ts';
 import { saveSeat } from '../net/seat.ts';
 

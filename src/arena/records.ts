@@ -4,7 +4,7 @@
 import { apiGet, apiPost } from '../net/client.ts';
 import { GO, type RoomState } from '../net/state.ts';
 import { myName } from '../app/profile.ts';
-import { GAMES, fmtVal, isGameId } from './catalog.ts';
+import { GAMES, fmtVal, isGameId } from '../rules/catalog.ts';
 
 type Scores = NonNullable<RoomState['scores']>;
 

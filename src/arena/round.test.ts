@@ -6,7 +6,7 @@ vi.mock('../net/client.ts', () => ({
   apiPost: vi.fn(() => Promise.resolve({})),
   setPollHandlers: vi.fn(),
 }));
-vi.mock('../app/tone.ts', () => ({ beep: vi.fn() }));
+vi.mock('../platform/tone.ts', () => ({ beep: vi.fn() }));
 vi.mock('../duel/shots.ts', () => ({
   startMatch: vi.fn(),
   receiveShot: vi.fn(),
@@ -17,7 +17,7 @@ vi.mock('../duel/shots.ts', () => ({
 vi.mock('../duel/field.ts', () => ({ flash: vi.fn() }));
 vi.mock('./arena.ts', async () => {
   const st = await import('../net/state.ts');
-  const screens = await import('../app/screens.ts');
+  const screens = await import('../platform/screens.ts');
   return {
     showArena: vi.fn(() => screens.showScreen('arena')),
     showVictory: vi.fn(),
@@ -27,16 +27,16 @@ vi.mock('./arena.ts', async () => {
 });
 
 import { GO, newRoom, setGO, type RoomEvent, type RoomState } from '../net/state.ts';
-import { handleNetEvent } from '../net/events.ts';
+import { handleNetEvent } from '../app/controller.ts';
 import { apiPost, netSend } from '../net/client.ts';
-import { beep } from '../app/tone.ts';
+import { beep } from '../platform/tone.ts';
 import { data } from '../app/profile.ts';
 import { startMatch } from '../duel/shots.ts';
 import { showArena, showVictory } from './arena.ts';
 import { checkBothResults, finishMini, rankResults, resolveMini } from './round.ts';
 import { PLAYERS, setMiniCleanup } from '../minigames/frame.ts';
 import { fr } from '../minigames/testFrame.ts';
-import { GAMES } from './catalog.ts';
+import { GAMES } from '../rules/catalog.ts';
 
 const sent = vi.mocked(netSend);
 const tone = vi.mocked(beep);

@@ -5,11 +5,11 @@
 
 import { GO, type RoomState } from '../net/state.ts';
 import { netSend } from '../net/client.ts';
-import { rankResults, type Ranked } from '../net/fold.ts';
-import { beep } from '../app/tone.ts';
-import { showScreen, visibleScreen } from '../app/screens.ts';
+import { rankResults, type Ranked } from '../rules/fold.ts';
+import { beep } from '../platform/tone.ts';
+import { showScreen, visibleScreen } from '../platform/screens.ts';
 import { after, cancel, cancelEvery, every, type Repeat, type Timer } from '../platform/clock.ts';
-import { GAMES, failVal, fmtVal, humanVal, penaltyLine } from './catalog.ts';
+import { GAMES, failVal, fmtVal, humanVal, penaltyLine } from '../rules/catalog.ts';
 import { pName, showArena, showVictory } from './arena.ts';
 import { recordLine, submitRecord } from './records.ts';
 import {

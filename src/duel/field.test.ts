@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GO, newRoom, setGO } from '../net/state.ts';
-import { showScreen } from '../app/screens.ts';
+import { showScreen } from '../platform/screens.ts';
 import { fieldMapping, flash, mountDuel, renderField, resizeCanvas, tx, ty, updateOrient } from './field.ts';
 import { recordingCtx, type Call } from './testCtx.ts';
 

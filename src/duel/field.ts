@@ -2,10 +2,10 @@
 // mapping world units to logical pixels and drawing the picture.
 
 import { GO } from '../net/state.ts';
-import { visibleScreen } from '../app/screens.ts';
+import { visibleScreen } from '../platform/screens.ts';
 import { after, cancel, type Timer } from '../platform/clock.ts';
-import { R_GOR, BAN_R, VH, VW } from './world.ts';
-import type { Point } from './types.ts';
+import { R_GOR, BAN_R, VH, VW } from '../rules/world.ts';
+import type { Point } from '../rules/duelTypes.ts';
 
 let _scale = 1;
 let _ox = 0;

@@ -4,7 +4,7 @@
 
 import { after, cancel, cancelFrame, nextFrame, type Timer } from '../platform/clock.ts';
 import { drawBanana, renderField, tx, ty } from './field.ts';
-import type { Point } from './types.ts';
+import type { Point } from '../rules/duelTypes.ts';
 
 /** Trajectory points advanced per display frame: the flight takes at most about 130 frames. */
 function stepsPerFrame(n: number): number {

@@ -1,7 +1,7 @@
 // The current room's duel world and wind, from its seed and duel number.
 
 import { GO } from '../net/state.ts';
-import { windAt, worldFor } from './world.ts';
+import { windAt, worldFor } from '../rules/world.ts';
 
 /** Replaces the room's world (no craters) and gorilla positions. */
 export function buildWorld(): void {

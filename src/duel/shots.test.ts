@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GO, newRoom, setGO, type RoomEvent } from '../net/state.ts';
-import { applyEntry } from '../net/fold.ts';
-import { visibleScreen } from '../app/screens.ts';
+import { applyEntry } from '../rules/fold.ts';
+import { visibleScreen } from '../platform/screens.ts';
 import { recordingCtx, type Call } from './testCtx.ts';
 import { FRAMES, fakeClocks } from '../minigames/testClocks.ts';
 
@@ -16,7 +16,7 @@ const m = vi.hoisted(() => ({
   stopMiniInput: vi.fn(),
 }));
 vi.mock('../platform/http.ts', () => ({ http: m.http }));
-vi.mock('../app/tone.ts', () => ({ beep: m.beep }));
+vi.mock('../platform/tone.ts', () => ({ beep: m.beep }));
 vi.mock('../app/profile.ts', () => ({ data: m.data, save: m.save }));
 vi.mock('../arena/arena.ts', () => ({
   showArena: m.showArena,

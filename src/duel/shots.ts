@@ -5,16 +5,16 @@
 
 import { GO, type DuelRun, type RoomState } from '../net/state.ts';
 import { netSend, postRetried } from '../net/client.ts';
-import { CRATER_R, HITS_TO_WIN, type FoldDuel, type Happening } from '../net/fold.ts';
+import { CRATER_R, HITS_TO_WIN, type FoldDuel, type Happening } from '../rules/fold.ts';
 import { after } from '../platform/clock.ts';
 import { ask } from '../platform/dialog.ts';
-import { beep } from '../app/tone.ts';
-import { showScreen, visibleScreen } from '../app/screens.ts';
+import { beep } from '../platform/tone.ts';
+import { showScreen, visibleScreen } from '../platform/screens.ts';
 import { pName, showArena, showVictory } from '../arena/arena.ts';
-import { COINS } from '../arena/catalog.ts';
+import { COINS } from '../rules/catalog.ts';
 import { stopMiniInput } from '../minigames/frame.ts';
 import { buildWorld, windFor } from './roomWorld.ts';
-import { isShot, simulateShot, solidIn, type Outcome, type Shot } from './sim.ts';
+import { isShot, simulateShot, solidIn, type Outcome, type Shot } from '../rules/shot.ts';
 import { explosion, flash, mountDuel, renderField, resizeCanvas, tx, ty, updateOrient } from './field.ts';
 import { finishDelay, fly } from './flight.ts';
 

@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('../app/tone.ts', () => ({ beep: vi.fn() }));
+vi.mock('../platform/tone.ts', () => ({ beep: vi.fn() }));
 
-import { beep } from '../app/tone.ts';
+import { beep } from '../platform/tone.ts';
 import { runGame, stopMiniInput } from './frame.ts';
 import { fr, useScreen } from './testFrame.ts';
 import { BG, rasterOf, recordCanvas, type Canvas, type Paint } from './testCanvas.ts';

@@ -3,7 +3,7 @@
 // touches and paint their state. Painting allocates nothing and, after the
 // first picture, repaints only what moved, so a slow phone keeps its frame rate.
 
-import { beep } from '../app/tone.ts';
+import { beep } from '../platform/tone.ts';
 import {
   BAR_H,
   DODGE_R,

@@ -37,7 +37,7 @@ import {
   type Queue,
   type Snake,
 } from './actionCore.ts';
-import { rngFrom, type Rnd } from './random.ts';
+import { rngFrom, type Rnd } from '../rules/random.ts';
 
 /** A generator that returns the given values in order and fails when it runs dry. */
 function script(...vals: number[]): Rnd & { used: () => number } {

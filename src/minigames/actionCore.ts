@@ -3,7 +3,7 @@
 // Nothing here allocates once a game runs, except a new obstacle record while
 // the spare ones are used up, so a slow phone keeps its frame rate.
 
-import type { Rnd } from './random.ts';
+import type { Rnd } from '../rules/random.ts';
 
 /** Milliseconds rounded half up to whole ones. */
 export function roundMs(ms: number): number {

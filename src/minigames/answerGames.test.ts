@@ -1,12 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
 
-vi.mock('../app/tone.ts', () => ({ beep: vi.fn() }));
+vi.mock('../platform/tone.ts', () => ({ beep: vi.fn() }));
 
-import { beep } from '../app/tone.ts';
+import { beep } from '../platform/tone.ts';
 import { INKS } from './answerGames.ts';
 import { digitsLevel, dotsRound, mathRound, notshownRound, stroopRound } from './answers.ts';
 import { runGame } from './frame.ts';
-import { rngFrom } from './random.ts';
+import { rngFrom } from '../rules/random.ts';
 import { fr, useScreen } from './testFrame.ts';
 import './index.ts';
 

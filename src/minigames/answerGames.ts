@@ -1,7 +1,7 @@
 // The answer-button games: a task in the question box, answer buttons below.
 // Each screen only shows what its builder drew and judges the presses.
 
-import { beep } from '../app/tone.ts';
+import { beep } from '../platform/tone.ts';
 import { DOT_PX, digitsLevel, dotsRound, mathRound, notshownRound, stroopRound } from './answers.ts';
 import { defineGame, oLabel, type GameCtx } from './frame.ts';
 import { makeBoard, quizEngine, wrongLock, type QuizState } from './quiz.ts';

@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { D_EMOJI } from '../data/emoji.ts';
 import { digitsLevel, dotsRound, mathRound, notshownRound, stroopRound } from './answers.ts';
-import { rngFrom } from './random.ts';
+import { rngFrom } from '../rules/random.ts';
 import { at, scripted } from './testScript.ts';
 
 const M = '\u2212';

@@ -3,7 +3,7 @@
 // game's task sequence on every phone.
 
 import { D_EMOJI } from '../data/emoji.ts';
-import { intIn, numOpts, pickN, shuffled, type Rnd } from './random.ts';
+import { intIn, numOpts, pickN, shuffled, type Rnd } from '../rules/random.ts';
 
 const MINUS = '\u2212';
 

@@ -3,10 +3,10 @@
 // its label, its single finish, its silence afterwards and its shared tasks.
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('../app/tone.ts', () => ({ beep: vi.fn() }));
+vi.mock('../platform/tone.ts', () => ({ beep: vi.fn() }));
 
-import { beep } from '../app/tone.ts';
-import { GAMES } from '../arena/catalog.ts';
+import { beep } from '../platform/tone.ts';
+import { GAMES } from '../rules/catalog.ts';
 import {
   PLAYERS,
   oArea,
@@ -17,7 +17,7 @@ import {
   setTaskTracer,
   stopMiniInput,
 } from './frame.ts';
-import { rngFrom, type Rnd } from './random.ts';
+import { rngFrom, type Rnd } from '../rules/random.ts';
 import { fr } from './testFrame.ts';
 import { FRAMES, fakeClocks } from './testClocks.ts';
 import './index.ts';

@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('../app/tone.ts', () => ({ beep: vi.fn() }));
+vi.mock('../platform/tone.ts', () => ({ beep: vi.fn() }));
 
-import { beep } from '../app/tone.ts';
+import { beep } from '../platform/tone.ts';
 import { runGame } from './frame.ts';
 import {
   ARROWS,
@@ -17,7 +17,7 @@ import {
   type Dir,
   type Signal,
 } from './directionCore.ts';
-import { rngFrom, type Rnd } from './random.ts';
+import { rngFrom, type Rnd } from '../rules/random.ts';
 import { fr, useScreen } from './testFrame.ts';
 import './direction.ts';
 

@@ -2,8 +2,8 @@
 // on green, hit the targets, hunt the red circle, catch the shrinking box and
 // stop the marker in gold. The screens render what directionCore draws.
 
-import { beep } from '../app/tone.ts';
-import { FAIL } from '../arena/catalog.ts';
+import { beep } from '../platform/tone.ts';
+import { FAIL } from '../rules/catalog.ts';
 import {
   ARROWS,
   BOX_BAND,

@@ -17,7 +17,7 @@ import {
   sweepPos,
   swipeDir,
 } from './directionCore.ts';
-import { rngFrom, type Rnd } from './random.ts';
+import { rngFrom, type Rnd } from '../rules/random.ts';
 
 /** Returns the given values in turn and counts the draws. */
 function script(...vals: number[]): Rnd & { n: number } {

@@ -1,7 +1,7 @@
 // What the direction and target games draw and how they judge a touch. Pure:
 // no DOM, no clock, so every phone (and a plain Node script) agrees.
 
-import type { Rnd } from './random.ts';
+import type { Rnd } from '../rules/random.ts';
 
 /** Milliseconds rounded half up to whole ones. */
 export function roundMs(ms: number): number {

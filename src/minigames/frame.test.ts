@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { rngFrom } from './random.ts';
+import { rngFrom } from '../rules/random.ts';
 import {
   PLAYERS,
   _miniCleanup,

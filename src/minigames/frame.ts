@@ -13,8 +13,8 @@ import {
   now,
   type Timer,
 } from '../platform/clock.ts';
-import { isGameId } from '../arena/catalog.ts';
-import { rngFrom, seedOf, type Rnd } from './random.ts';
+import { isGameId } from '../rules/catalog.ts';
+import { rngFrom, seedOf, type Rnd } from '../rules/random.ts';
 import { fitText } from './fit.ts';
 
 /**

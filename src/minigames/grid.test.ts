@@ -1,12 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
 
-vi.mock('../app/tone.ts', () => ({ beep: vi.fn() }));
+vi.mock('../platform/tone.ts', () => ({ beep: vi.fn() }));
 
-import { beep } from '../app/tone.ts';
+import { beep } from '../platform/tone.ts';
 import { PLAYERS } from './frame.ts';
 import { abcOrder, oddGrid, schulteOrder, whackCell } from './gridCore.ts';
 import { playAbc, playOdd, playSchulte, playWhack } from './grid.ts';
-import { rngFrom } from './random.ts';
+import { rngFrom } from '../rules/random.ts';
 import { fr } from './testFrame.ts';
 import { GS, cells, done, fills, press, start, texts, tones, useGridScreen, wait } from './testGrid.ts';
 

@@ -3,8 +3,8 @@
 // The grids come from the builders in gridCore.ts; this file only shows them
 // and judges presses.
 
-import { beep } from '../app/tone.ts';
-import { FAIL } from '../arena/catalog.ts';
+import { beep } from '../platform/tone.ts';
+import { FAIL } from '../rules/catalog.ts';
 import {
   CLEAR_CLOCK,
   CLEAR_LABEL,

@@ -1,9 +1,9 @@
 // @vitest-environment node
 // The builders load and run without a DOM: every phone must draw the same grids.
 import { describe, expect, it } from 'vitest';
-import { FAIL } from '../arena/catalog.ts';
+import { FAIL } from '../rules/catalog.ts';
 import { ABC_SYMS, abcOrder, huntResult, oddGap, oddGrid, schulteOrder, whackCell } from './gridCore.ts';
-import { rngFrom, type Rnd } from './random.ts';
+import { rngFrom, type Rnd } from '../rules/random.ts';
 
 /** Returns the given values in turn (then repeats the last) and counts its draws. */
 function script(...vals: number[]): Rnd & { n: number } {

@@ -2,7 +2,7 @@
 // Pure: no DOM, no clock, so every phone (and a plain Node script) gets the
 // same grids from the same seed.
 
-import { shuffled, type Rnd } from './random.ts';
+import { shuffled, type Rnd } from '../rules/random.ts';
 
 /** The symbols of the two hunts, in the order they must be pressed. */
 export const SCHULTE_SYMS: readonly number[] = [1, 2, 3, 4, 5, 6, 7, 8, 9];

@@ -2,8 +2,8 @@
 // pairs. Every task comes from the builders in memoryCore.ts, drawn in a fixed
 // order, so all phones get the same ones whatever their players do.
 
-import { beep } from '../app/tone.ts';
-import { FAIL } from '../arena/catalog.ts';
+import { beep } from '../platform/tone.ts';
+import { FAIL } from '../rules/catalog.ts';
 import {
   CLEAR_CLOCK,
   CLEAR_LABEL,

@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { D_EMOJI } from '../data/emoji.ts';
 import { flashposCells, pairsLayout, simonSequence, sumRound } from './memoryCore.ts';
-import { rngFrom, type Rnd } from './random.ts';
+import { rngFrom, type Rnd } from '../rules/random.ts';
 
 /** Returns the given values in turn (then repeats the last) and counts its draws. */
 function script(...vals: number[]): Rnd & { n: number } {

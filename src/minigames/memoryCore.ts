@@ -3,7 +3,7 @@
 // numbers from the same seed, whatever its player does.
 
 import { D_EMOJI } from '../data/emoji.ts';
-import { pickN, shuffled, type Rnd } from './random.ts';
+import { pickN, shuffled, type Rnd } from '../rules/random.ts';
 
 /** Steps drawn for the colour sequence; the 45 s limit ends a game long before they run out. */
 export const SIMON_STEPS = 25;

@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('../app/tone.ts', () => ({ beep: vi.fn() }));
+vi.mock('../platform/tone.ts', () => ({ beep: vi.fn() }));
 
-import { beep } from '../app/tone.ts';
+import { beep } from '../platform/tone.ts';
 import { runGame, setTaskTracer, stopMiniInput } from './frame.ts';
 import { capitalsRound, optPx, QUIZZES, type QuizRound } from './quiz.ts';
-import { rngFrom } from './random.ts';
+import { rngFrom } from '../rules/random.ts';
 import { fr, useScreen } from './testFrame.ts';
 import './index.ts';
 

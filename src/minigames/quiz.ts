@@ -3,11 +3,11 @@
 // and judges presses, so every phone gets the same questions in the same order,
 // each at its own pace.
 
-import { beep } from '../app/tone.ts';
+import { beep } from '../platform/tone.ts';
 import { D_CAPITALS, D_CITIES, D_LAENDER, D_WORDS } from '../data/quiz.ts';
 import { fitText } from './fit.ts';
 import { defineGame, oLabel, type GameCtx } from './frame.ts';
-import { intIn, numOpts, pickN, romanOf, shuffled, type Rnd } from './random.ts';
+import { intIn, numOpts, pickN, romanOf, shuffled, type Rnd } from '../rules/random.ts';
 
 /** One question: its text, the button texts in layout order, and which one is right. */
 export interface QuizRound {

@@ -2,7 +2,7 @@
 // The quiz round builders load and run without a DOM: they are the part every phone must agree on.
 import { describe, expect, it } from 'vitest';
 import { D_CAPITALS, D_CITIES, D_LAENDER, D_WORDS } from '../data/quiz.ts';
-import { GAMES } from '../arena/catalog.ts';
+import { GAMES } from '../rules/catalog.ts';
 import {
   QUIZZES,
   capitalsRound,
@@ -19,7 +19,7 @@ import {
   wordlenRound,
   type QuizRound,
 } from './quiz.ts';
-import { rngFrom, romanOf, type Rnd } from './random.ts';
+import { rngFrom, romanOf, type Rnd } from '../rules/random.ts';
 import { at, scripted } from './testScript.ts';
 
 const M = '\u2212';

@@ -1,10 +1,10 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('../app/tone.ts', () => ({ beep: vi.fn() }));
+vi.mock('../platform/tone.ts', () => ({ beep: vi.fn() }));
 
-import { beep } from '../app/tone.ts';
+import { beep } from '../platform/tone.ts';
 import { runGame } from './frame.ts';
-import { rngFrom } from './random.ts';
+import { rngFrom } from '../rules/random.ts';
 import { followFinger, followStart, followTick } from './skillCore.ts';
 import { fr, useScreen } from './testFrame.ts';
 import { BG, rasterOf, recordCanvas, type Canvas, type Paint } from './testCanvas.ts';

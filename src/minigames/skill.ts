@@ -2,7 +2,7 @@
 // ball and finger follow. The rules live in skillCore.ts; these screens feed
 // them time and touches and paint their state without allocating.
 
-import { beep } from '../app/tone.ts';
+import { beep } from '../platform/tone.ts';
 import {
   BALANCE_MS,
   BALL_R,

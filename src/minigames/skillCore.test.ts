@@ -16,7 +16,7 @@ import {
   wheelRestart,
   wheelTimeout,
 } from './skillCore.ts';
-import { rngFrom, type Rnd } from './random.ts';
+import { rngFrom, type Rnd } from '../rules/random.ts';
 
 const rad = (deg: number): number => (deg * Math.PI) / 180;
 const steady: Rnd = () => 0.5;

@@ -1,7 +1,7 @@
 // The steering skill games' rules as plain state records and step functions:
 // no DOM, no clock. The screens feed them time and touches and paint the state.
 
-import type { Rnd } from './random.ts';
+import type { Rnd } from '../rules/random.ts';
 
 /** One 33 ms tick of time in the zone or on the dot. */
 export const TICK_MS = 33;

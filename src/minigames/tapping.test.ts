@@ -1,12 +1,12 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('../app/tone.ts', () => ({ beep: vi.fn() }));
+vi.mock('../platform/tone.ts', () => ({ beep: vi.fn() }));
 
-import { beep } from '../app/tone.ts';
+import { beep } from '../platform/tone.ts';
 import { playAmpel, playBlindstop, playReaction, playSound, playTap, roundMs } from './tapping.ts';
 import { PLAYERS, _miniCleanup, runGame, stopMiniInput, type Starter } from './frame.ts';
 import { fr, useScreen } from './testFrame.ts';
-import { rngFrom } from './random.ts';
+import { rngFrom } from '../rules/random.ts';
 
 const GS = 424242;
 /** The first n values of the game generator for the test's game seed. */

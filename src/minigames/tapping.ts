@@ -1,8 +1,8 @@
 // Tapping and reaction games. Each times itself from its own start on this
 // phone, so a result never depends on when the game event arrived.
 
-import { beep } from '../app/tone.ts';
-import { FAIL } from '../arena/catalog.ts';
+import { beep } from '../platform/tone.ts';
+import { FAIL } from '../rules/catalog.ts';
 import { defineGame, oBig, oFlash, oHideBanner, oLabel, type GameCtx } from './frame.ts';
 
 /** Milliseconds rounded half up to whole ones. */

@@ -2,7 +2,7 @@
 // starts it, its cells as the player sees them, and presses on them.
 
 import { expect, vi } from 'vitest';
-import { beep } from '../app/tone.ts';
+import { beep } from '../platform/tone.ts';
 import { runGame } from './frame.ts';
 import { fr, useScreen } from './testFrame.ts';
 

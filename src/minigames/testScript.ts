@@ -1,6 +1,6 @@
 // Scripted generators for the builder tests.
 
-import { rngFrom, type Rnd } from './random.ts';
+import { rngFrom, type Rnd } from '../rules/random.ts';
 
 export interface Scripted extends Rnd {
   /** How many of the scripted values were drawn. */

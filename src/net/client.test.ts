@@ -15,7 +15,7 @@ import {
 } from './client.ts';
 import { tell } from '../platform/dialog.ts';
 import { GO, newRoom, setGO, type RoomState } from './state.ts';
-import { REQUEST_TIMEOUT_MS } from '../app/settings.ts';
+import { REQUEST_TIMEOUT_MS } from '../platform/settings.ts';
 import { FakeRelay, json } from './testRelay.ts';
 
 const handleNetEvent = vi.fn();

@@ -1,6 +1,6 @@
 // The phone's side of the relay: requests, posting room events and the poll chain.
 
-import { API, POLL_WAIT_MS } from '../app/settings.ts';
+import { API, POLL_WAIT_MS } from '../platform/settings.ts';
 import { http } from '../platform/http.ts';
 import { after, cancel, now } from '../platform/clock.ts';
 import { tell } from '../platform/dialog.ts';

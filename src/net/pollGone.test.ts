@@ -2,10 +2,10 @@
 
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 
-import './testStubs.ts';
+import '../app/testStubs.ts';
 
 import { startApp } from '../app/start.ts';
-import { showScreen } from '../app/screens.ts';
+import { showScreen } from '../platform/screens.ts';
 import { GO, newRoom, setGO } from './state.ts';
 import { startPoll } from './client.ts';
 import { FakeRelay } from './testRelay.ts';

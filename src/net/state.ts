@@ -5,9 +5,9 @@
 // is this phone's own: its connection and what its screens show.
 
 import type { Timer } from '../platform/clock.ts';
-import type { DuelWorld, Point } from '../duel/types.ts';
-import { newFold, present, type LogEntry, type RoomEvent, type RoomFold } from './fold.ts';
-import type { Shot } from '../duel/sim.ts';
+import type { DuelWorld, Point } from '../rules/duelTypes.ts';
+import { newFold, present, type LogEntry, type RoomEvent, type RoomFold } from '../rules/fold.ts';
+import type { Shot } from '../rules/shot.ts';
 
 export const APP_VER = '2.0.2';
 

@@ -2,7 +2,7 @@
 // up whoever waits for it (the poll chain arms its next poll only afterwards).
 
 import { after, cancel } from './clock.ts';
-import { REQUEST_TIMEOUT_MS } from '../app/settings.ts';
+import { REQUEST_TIMEOUT_MS } from './settings.ts';
 
 export interface HttpAnswer {
   status: number;

@@ -4,7 +4,7 @@
 import { vi } from 'vitest';
 
 vi.mock('../arena/arena.ts', async () => {
-  const { showScreen } = await import('../app/screens.ts');
+  const { showScreen } = await import('../platform/screens.ts');
   return {
     showArena: vi.fn(() => showScreen('arena')),
     showVictory: vi.fn(),

@@ -2,22 +2,22 @@
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('../app/tone.ts', () => ({ beep: vi.fn() }));
+vi.mock('../platform/tone.ts', () => ({ beep: vi.fn() }));
 vi.mock('../duel/shots.ts', () => ({ receiveShot: vi.fn(), startMatch: vi.fn() }));
 vi.mock('../duel/field.ts', () => ({ flash: vi.fn(), mountDuel: vi.fn() }));
 vi.mock('../minigames/tapping.ts', () => ({ playTap: vi.fn() }));
 
-import { startApp } from '../app/start.ts';
-import { showScreen, visibleScreen } from '../app/screens.ts';
+import { startApp } from './start.ts';
+import { showScreen, visibleScreen } from '../platform/screens.ts';
 import { pickerRole, showArena, showVictory } from '../arena/arena.ts';
 import { finishMini } from '../arena/round.ts';
 import { PLAYERS } from '../minigames/frame.ts';
 import { fr } from '../minigames/testFrame.ts';
-import { handleNetEvent, type RoomEvent } from './events.ts';
-import { GO, newRoom, setGO, type LogEntry, type RoomState } from './state.ts';
-import { POLL_MS, startPoll } from './client.ts';
-import { FakeRelay } from './testRelay.ts';
-import { $, loadPage } from '../app/testPage.ts';
+import { handleNetEvent, type RoomEvent } from './controller.ts';
+import { GO, newRoom, setGO, type LogEntry, type RoomState } from '../net/state.ts';
+import { POLL_MS, startPoll } from '../net/client.ts';
+import { FakeRelay } from '../net/testRelay.ts';
+import { $, loadPage } from './testPage.ts';
 
 const NAMES = ['Tamrik', 'Ilvie', 'Jorn', 'Bo'];
 const GAME_START = 10850;

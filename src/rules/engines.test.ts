@@ -15,8 +15,8 @@ const here = resolve(import.meta.dirname);
 // Every number goes out as the hex of its bits, so no number formatting can blur a difference.
 const ENTRY = `
 import { windAt, worldFor, worldSeed } from './world.ts';
-import { simulateShot } from './sim.ts';
-import { rngFrom } from '../minigames/random.ts';
+import { simulateShot } from './shot.ts';
+import { rngFrom } from './random.ts';
 
 const f64 = new Float64Array(1);
 const u32 = new Uint32Array(f64.buffer);
@@ -91,7 +91,7 @@ describe('the duel on three engines', () => {
 describe('outside a browser', () => {
   it('the duel modules load without a DOM and give the pure simulation', async () => {
     expect(typeof document).toBe('undefined');
-    const shots = await import('./shots.ts');
+    const shots = await import('../duel/shots.ts');
     const { worldFor } = await import('./world.ts');
     const { buildings, gor } = worldFor(12345, 0);
     const { outcome } = shots.simulateShot({ buildings, craters: [] }, gor, 0, 45, 60, 1);

@@ -3,7 +3,7 @@
 
 import { COS, SIN } from './trig.ts';
 import { BAN_R, GRAV, R_GOR, SPEED, STEP_CAP, VH, WIND_A, type Gorillas } from './world.ts';
-import type { DuelWorld, Point } from './types.ts';
+import type { DuelWorld, Point } from './duelTypes.ts';
 
 export type Outcome =
   | { type: 'hit'; victim: 1 | 2; x: number; y: number }

@@ -1,11 +1,11 @@
 // Leaving the room: the one way out, from the arena, the lobby, the duel or an empty room.
 
-import { showScreen } from '../app/screens.ts';
+import { showScreen } from '../platform/screens.ts';
 import { ask } from '../platform/dialog.ts';
 import { releaseWake } from '../platform/wake.ts';
-import { GO, setGO } from './state.ts';
-import { netSend, stopPoll } from './client.ts';
-import { forgetSeat } from './seat.ts';
+import { GO, setGO } from '../net/state.ts';
+import { netSend, stopPoll } from '../net/client.ts';
+import { forgetSeat } from '../net/seat.ts';
 import { refreshRejoin } from './rejoin.ts';
 
 /** Leaves the room (if any) and shows the menu. */

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { isShot, simulateShot, solidIn } from './sim.ts';
+import { isShot, simulateShot, solidIn } from './shot.ts';
 import { COS, SIN } from './trig.ts';
 import { worldFor } from './world.ts';
-import type { DuelWorld } from './types.ts';
+import type { DuelWorld } from './duelTypes.ts';
 
 function duelOf(seed: number, mi: number) {
   const { buildings, gor } = worldFor(seed, mi);

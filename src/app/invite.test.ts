@@ -2,13 +2,13 @@ import jsQR from 'jsqr';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import './testStubs.ts';
-vi.mock('../app/tone.ts', () => ({ beep: vi.fn() }));
+vi.mock('../platform/tone.ts', () => ({ beep: vi.fn() }));
 
-import { startApp } from '../app/start.ts';
-import { PROFILE_KEY } from '../app/profile.ts';
-import { $, loadPage, type } from '../app/testPage.ts';
+import { startApp } from './start.ts';
+import { PROFILE_KEY } from './profile.ts';
+import { $, loadPage, type } from './testPage.ts';
 import { appBase, qrSvg, type Where } from './invite.ts';
-import { FakeRelay } from './testRelay.ts';
+import { FakeRelay } from '../net/testRelay.ts';
 
 /** Reads the SVG's dark runs back into modules and decodes them as a camera would. */
 function decodeSvg(svg: SVGSVGElement): string | null {

@@ -5,10 +5,10 @@
 // reads the log from the start. No DOM, no timers: the screens follow the
 // happenings that each entry produces.
 
-import { FAIL, GAMES, failVal, isGameId, type Better } from '../arena/catalog.ts';
-import { isShot, simulateShot, type Shot } from '../duel/sim.ts';
-import { windAt, worldFor } from '../duel/world.ts';
-import type { Crater } from '../duel/types.ts';
+import { FAIL, GAMES, failVal, isGameId, type Better } from './catalog.ts';
+import { isShot, simulateShot, type Shot } from './shot.ts';
+import { windAt, worldFor } from './world.ts';
+import type { Crater } from './duelTypes.ts';
 
 /** A room event: its type in `t` and that type's fields. */
 export interface RoomEvent {

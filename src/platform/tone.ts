@@ -1,6 +1,6 @@
 // One short synthesized tone per call, mixed over any still sounding.
 
-import { createAudioOutput } from '../platform/audio.ts';
+import { createAudioOutput } from './audio.ts';
 
 // undefined: not created yet; null: no sound on this device.
 let out: AudioContext | null | undefined;

@@ -3,7 +3,7 @@
 // phone reads its room's log from the start (coming back after a reload), the
 // screens wait until the log is read and then show where the room stands.
 
-import { showScreen, visibleScreen } from '../app/screens.ts';
+import { showScreen, visibleScreen } from '../platform/screens.ts';
 import { tell } from '../platform/dialog.ts';
 import { after } from '../platform/clock.ts';
 import { pName, refreshArena, showArena } from '../arena/arena.ts';
@@ -12,9 +12,9 @@ import { payFor } from '../arena/coins.ts';
 import { duelEnded, receiveShot, refreshDuel, resumeDuel } from '../duel/shots.ts';
 import { flash } from '../duel/field.ts';
 import { oFlash } from '../minigames/frame.ts';
-import { applyEntry, gameRunning, present, type Happening } from './fold.ts';
-import { APP_VER, GO, type LogEntry, type RoomEvent, type RoomState } from './state.ts';
-import { setPollHandlers } from './client.ts';
+import { applyEntry, gameRunning, present, type Happening } from '../rules/fold.ts';
+import { APP_VER, GO, type LogEntry, type RoomEvent, type RoomState } from '../net/state.ts';
+import { setPollHandlers } from '../net/client.ts';
 import { arenaQuit, leftAlone, quitOnline } from './room.ts';
 
 export { arenaQuit, quitOnline, type LogEntry, type RoomEvent };

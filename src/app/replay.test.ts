@@ -6,17 +6,17 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readdirSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 
-vi.mock('../app/tone.ts', () => ({ beep: vi.fn() }));
+vi.mock('../platform/tone.ts', () => ({ beep: vi.fn() }));
 
-import { startApp } from '../app/start.ts';
-import { loadPage } from '../app/testPage.ts';
+import { startApp } from './start.ts';
+import { loadPage } from './testPage.ts';
 import { recordingCtx } from '../duel/testCtx.ts';
-import { handleNetEvent } from './events.ts';
-import { foldRoom, type RoomFold } from './fold.ts';
-import { GO, newRoom, setGO, type LogEntry } from './state.ts';
-import { json } from './testRelay.ts';
+import { handleNetEvent } from './controller.ts';
+import { foldRoom, type RoomFold } from '../rules/fold.ts';
+import { GO, newRoom, setGO, type LogEntry } from '../net/state.ts';
+import { json } from '../net/testRelay.ts';
 
-const dir = resolve(process.cwd(), 'src/net/fixtures');
+const dir = resolve(process.cwd(), 'src/app/fixtures');
 const logs = readdirSync(dir)
   .filter((f) => f.endsWith('.json'))
   .map((f) => ({

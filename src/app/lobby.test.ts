@@ -1,16 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import './testStubs.ts';
-vi.mock('../app/tone.ts', () => ({ beep: vi.fn() }));
+vi.mock('../platform/tone.ts', () => ({ beep: vi.fn() }));
 
-import { startApp } from '../app/start.ts';
-import { data, PROFILE_KEY } from '../app/profile.ts';
-import { beep } from '../app/tone.ts';
+import { startApp } from './start.ts';
+import { data, PROFILE_KEY } from './profile.ts';
+import { beep } from '../platform/tone.ts';
 import { showArena } from '../arena/arena.ts';
-import { GO } from './state.ts';
+import { GO } from '../net/state.ts';
 import { myName } from './lobby.ts';
-import { FakeRelay, json } from './testRelay.ts';
-import { $, loadPage, type, visibleIds } from '../app/testPage.ts';
+import { FakeRelay, json } from '../net/testRelay.ts';
+import { $, loadPage, type, visibleIds } from './testPage.ts';
 
 let relay: FakeRelay;
 const input = (id: string) => $<HTMLInputElement>(id);

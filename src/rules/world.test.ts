@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { rngFrom } from '../minigames/random.ts';
+import { rngFrom } from './random.ts';
 import { PALETTE, VW, windAt, worldFor, worldSeed } from './world.ts';
 
 type Row = [x: number, w: number, h: number, colour: number];

@@ -1,16 +1,16 @@
 // The lobby: name, series target, create or join a room, back to the menu.
 
-import { data, myName, save, savedName } from '../app/profile.ts';
-import { showScreen } from '../app/screens.ts';
-import { beep } from '../app/tone.ts';
+import { data, myName, save, savedName } from './profile.ts';
+import { showScreen } from '../platform/screens.ts';
+import { beep } from '../platform/tone.ts';
 import { tell } from '../platform/dialog.ts';
 import { showArena } from '../arena/arena.ts';
 import { holdWake } from '../platform/wake.ts';
 import { after } from '../platform/clock.ts';
-import { APP_VER, newRoom, setGO, type RoomState } from './state.ts';
-import { apiPost, netSend, newCid, postEvent, reasonOf, startPoll, transient } from './client.ts';
+import { APP_VER, newRoom, setGO, type RoomState } from '../net/state.ts';
+import { apiPost, netSend, newCid, postEvent, reasonOf, startPoll, transient } from '../net/client.ts';
 import { quitOnline } from './room.ts';
-import { saveSeat } from './seat.ts';
+import { saveSeat } from '../net/seat.ts';
 import { hideLinkName, showInvite, showLinkName } from './invite.ts';
 
 export const NAME_MAX = 12;

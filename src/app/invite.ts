@@ -2,7 +2,7 @@
 // share button, and the name field of a phone that arrived by such a link.
 
 import { encode } from 'uqr';
-import { API } from '../app/settings.ts';
+import { API } from '../platform/settings.ts';
 import { after, cancel } from '../platform/clock.ts';
 import { isNative } from '../platform/native.ts';
 import { shareLink } from '../platform/share.ts';

@@ -3,8 +3,8 @@
 // is sent between phones: both derive it from the room seed, the duel's number
 // and the round, so every step here is exact integer work.
 
-import { rngFrom } from '../minigames/random.ts';
-import type { Building, Point } from './types.ts';
+import { rngFrom } from './random.ts';
+import type { Building, Point } from './duelTypes.ts';
 
 export const VW = 1000;
 export const VH = 470;

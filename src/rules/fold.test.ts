@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { applyEntry, foldRoom, newFold, owesResult, pickerOf, present, type RoomEvent } from './fold.ts';
-import { worldFor } from '../duel/world.ts';
-import { simulateShot } from '../duel/sim.ts';
+import { worldFor } from './world.ts';
+import { simulateShot } from './shot.ts';
 
 /** A log from a list of events, numbered from 0. */
 const log = (...evs: RoomEvent[]) => evs.map((ev, i) => ({ i, ev }));

@@ -2,18 +2,18 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import './testStubs.ts';
 
-import { startApp } from '../app/start.ts';
-import { showScreen, type ScreenId } from '../app/screens.ts';
+import { startApp } from './start.ts';
+import { showScreen, type ScreenId } from '../platform/screens.ts';
 import { showArena } from '../arena/arena.ts';
 import { checkBothResults, launchOnlineGame, resumeRound } from '../arena/round.ts';
 import { receiveShot } from '../duel/shots.ts';
 import { flash } from '../duel/field.ts';
 import { oFlash } from '../minigames/frame.ts';
-import { arenaQuit, caughtUp, handleNetEvent, quitOnline, warnVersion, type RoomEvent } from './events.ts';
-import { GO, newRoom, setGO, type RoomState } from './state.ts';
-import { startPoll } from './client.ts';
-import { FakeRelay } from './testRelay.ts';
-import { $, loadPage, visibleIds } from '../app/testPage.ts';
+import { arenaQuit, caughtUp, handleNetEvent, quitOnline, warnVersion, type RoomEvent } from './controller.ts';
+import { GO, newRoom, setGO, type RoomState } from '../net/state.ts';
+import { startPoll } from '../net/client.ts';
+import { FakeRelay } from '../net/testRelay.ts';
+import { $, loadPage, visibleIds } from './testPage.ts';
 
 let relay: FakeRelay;
 const arena = vi.mocked(showArena);

@@ -1,11 +1,11 @@
 // The way back into a room after a reload, a crash or a closed tab: the seat
 // kept in storage, read back on the menu, and the room's log read from the start.
 
-import { showScreen } from '../app/screens.ts';
+import { showScreen } from '../platform/screens.ts';
 import { holdWake } from '../platform/wake.ts';
-import { APP_VER, GO, newRoom, setGO } from './state.ts';
-import { ApiError, apiPost, newCid, startPoll } from './client.ts';
-import { forgetSeat, loadSeat, type Seat } from './seat.ts';
+import { APP_VER, GO, newRoom, setGO } from '../net/state.ts';
+import { ApiError, apiPost, newCid, startPoll } from '../net/client.ts';
+import { forgetSeat, loadSeat, type Seat } from '../net/seat.ts';
 
 const $ = (id: string) => document.getElementById(id);
 
