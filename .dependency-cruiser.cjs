@@ -27,7 +27,8 @@ module.exports = {
     {
       name: 'platform-stands-on-rules',
       severity: 'error',
-      comment: 'The platform layer talks to the browser and native services; it knows no relay and no screen.',
+      comment:
+        'The platform layer talks to the browser and native services; it knows no relay and no screen.',
       from: { path: '^src/platform/', pathNot: tests },
       to: { pathNot: ['^src/(rules|data|platform)/', '^node_modules/'] },
     },

@@ -9,7 +9,14 @@ import { checkBothResults, launchOnlineGame, resumeRound } from '../arena/round.
 import { receiveShot } from '../duel/shots.ts';
 import { flash } from '../duel/field.ts';
 import { oFlash } from '../minigames/frame.ts';
-import { arenaQuit, caughtUp, handleNetEvent, quitOnline, warnVersion, type RoomEvent } from './controller.ts';
+import {
+  arenaQuit,
+  caughtUp,
+  handleNetEvent,
+  quitOnline,
+  warnVersion,
+  type RoomEvent,
+} from './controller.ts';
 import { GO, newRoom, setGO, type RoomState } from '../net/state.ts';
 import { startPoll } from '../net/client.ts';
 import { FakeRelay } from '../net/testRelay.ts';
@@ -194,7 +201,7 @@ describe('events handed on', () => {
     const room = enter();
     ev({ t: 'game', g: 'tap', gs: 3 });
     ev({ t: 'result', pid: 2, val: 99999 });
-    expect(room.game!.res).toEqual({ 2: 99999 });
+    expect(room.game!.res).toEqual({ 2: null });
     expect(checkBothResults).not.toHaveBeenCalled();
     ev({ t: 'result', pid: 1, val: 3 });
     expect(checkBothResults).toHaveBeenCalledTimes(1);

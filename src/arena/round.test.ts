@@ -376,7 +376,7 @@ describe('results', () => {
     play('reaction');
     resultEvent(2, 99999);
     finish(99999);
-    expect(fr.banner).toBe('🤝 Unentschieden an der Spitze\n1. Du: Fehlstart\n2. Ilvie: Fehlstart');
+    expect(fr.banner).toBe('🤝 Unentschieden an der Spitze\n1. Du: —\n2. Ilvie: —');
     expect(GO!.series).toEqual({});
     expect(GO!.played).toBe(1);
   });

@@ -9,7 +9,7 @@ import { rankResults, type Ranked } from '../rules/fold.ts';
 import { beep } from '../platform/tone.ts';
 import { showScreen, visibleScreen } from '../platform/screens.ts';
 import { after, cancel, cancelEvery, every, type Repeat, type Timer } from '../platform/clock.ts';
-import { GAMES, failVal, fmtVal, humanVal, penaltyLine } from '../rules/catalog.ts';
+import { FAILED, GAMES, fmtVal, humanVal, penaltyLine, toWire, type Result } from '../rules/catalog.ts';
 import { pName, showArena, showVictory } from './arena.ts';
 import { recordLine, submitRecord } from './records.ts';
 import {
@@ -156,7 +156,7 @@ export function countdown(n: number, cb: () => void): void {
  * posts the result for this game, sent again until it lands. The round counts
  * it when it comes back from the log, like everyone else's.
  */
-export function finishMini(val: number, note?: string): void {
+export function finishMini(val: Result, note?: string): void {
   const room = GO;
   const game = room?.game;
   // A room without a running game (left or replaced since the game began) has nothing to report to.
@@ -164,7 +164,7 @@ export function finishMini(val: number, note?: string): void {
   room.ownIn = game.i;
   oFlash(note || WAITING, 0);
   wayOut(true);
-  void netSend({ t: 'result', pid: room.role, val, round: game.i });
+  void netSend({ t: 'result', pid: room.role, val: toWire(val), round: game.i });
 }
 
 setFinisher(finishMini);
@@ -183,7 +183,7 @@ export function resumeRound(): void {
   markScreen();
   oBig('');
   oLabel(GAMES[game.g].name);
-  if (game.expected.includes(room.role) && !(room.role in game.res)) finishMini(failVal(game.g));
+  if (game.expected.includes(room.role) && !(room.role in game.res)) finishMini(FAILED);
   else {
     oFlash(WAITING, 0);
     wayOut(true);
@@ -233,7 +233,14 @@ export function resolveMini(): void {
   // Only the round's best result is offered as a record, once its post has landed.
   const mine = list.find((r) => r.pid === room.role);
   // A value no human reaches (a tap too fast to be real) is never one: the relay would refuse it.
-  if (room.ownIn === at && playable(g) && mine && list[0]?.val === mine.val && humanVal(g, mine.val))
+  if (
+    room.ownIn === at &&
+    playable(g) &&
+    mine &&
+    mine.val !== FAILED &&
+    list[0]?.val === mine.val &&
+    humanVal(g, mine.val)
+  )
     submitRecord(g, mine.val);
   after(3000, () => {
     // A round launched meanwhile owns the screen now.

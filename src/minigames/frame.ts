@@ -13,7 +13,7 @@ import {
   now,
   type Timer,
 } from '../platform/clock.ts';
-import { isGameId } from '../rules/catalog.ts';
+import { isGameId, type Result } from '../rules/catalog.ts';
 import { rngFrom, seedOf, type Rnd } from '../rules/random.ts';
 import { fitText } from './fit.ts';
 
@@ -33,7 +33,7 @@ export interface GameCtx {
   readonly W: number;
   readonly H: number;
   /** Ends the game with its result; only the first call counts. Stops what the game owns first. */
-  finish(val: number, note?: string): void;
+  finish(val: Result, note?: string): void;
   /** True once finished, cleaned up, or its round is gone. */
   over(): boolean;
   /** Owned one-shot timer; returns its cancel action. */
@@ -64,7 +64,7 @@ export interface GameCtx {
 }
 
 export type Starter = (g: GameCtx) => void;
-export type Finisher = (val: number, note?: string) => void;
+export type Finisher = (val: Result, note?: string) => void;
 
 /** Game id to starter; filled by the game modules as they load. No prototype, so no id hits a built-in. */
 export const PLAYERS: Record<string, Starter> = Object.create(null) as Record<string, Starter>;

@@ -23,8 +23,25 @@ export interface GameEntry {
   minVal?: number;
 }
 
-/** Marks a failed attempt (false start, time-out) in the lower-wins games. */
+/**
+ * A result as a round holds it: a value, or `FAILED` for an attempt that failed (a false start, a
+ * time-out) or a result that never came (a player away). Failed ranks below every value.
+ */
+export type Result = number | null;
+export const FAILED = null;
+
+/** A failed result as it travels in a result event and is stored: no game produces this value. */
 export const FAIL = 99999;
+
+/** A result value from the wire. */
+export function fromWire(v: number): Result {
+  return v >= FAIL ? FAILED : v;
+}
+
+/** A result as it is posted. */
+export function toWire(v: Result): number {
+  return v === FAILED ? FAIL : v;
+}
 
 export const CATS: readonly Cat[] = [
   { key: 'speed', t: '⚡ Geschwindigkeit' },
@@ -455,11 +472,6 @@ export function penaltyLine(id: string): string {
   return p ? PENALTY_LINES[p] : '';
 }
 
-/** What a player who never finished game id is counted with: the worst result of its direction. */
-export function failVal(id: string): number {
-  return isGameId(id) && GAMES[id].better === 'low' ? FAIL : 0;
-}
-
 /** The highest value game id can produce. */
 export function maxVal(id: string): number {
   return (isGameId(id) && GAMES[id].maxVal) || VAL_MAX_DEFAULT;
@@ -483,7 +495,9 @@ export function gamesOf(cat: CatKey): string[] {
   return Object.keys(GAMES).filter((id) => GAMES[id].cat === cat);
 }
 
-export function fmtVal(id: string, v: number): string {
+/** Shows a result with its game's format; a failed one as "—". */
+export function fmtVal(id: string, v: Result): string {
+  if (v === FAILED) return '—';
   const g = isGameId(id) ? GAMES[id] : undefined;
   return g?.fmt ? g.fmt(v) : String(v);
 }

@@ -89,7 +89,7 @@ describe('a running game', () => {
       'away',
       [
         { pid: 1, val: 4 },
-        { pid: 2, val: 0 },
+        { pid: 2, val: null },
       ],
     ],
   ])('%s', (_what, t, list) => {
@@ -98,11 +98,11 @@ describe('a running game', () => {
     expect(f.game!.list.filter((r) => r.pid !== 3)).toEqual(list);
   });
 
-  it('an away player in a lower-wins game fails with 99999; a result posted before counts', () => {
+  it('an away player in a lower-wins game fails; a result posted before counts', () => {
     const away = fold(1, join(2), game('reaction'), result(1, 250), { t: 'away', pid: 2 });
     expect(away.game!.list).toEqual([
       { pid: 1, val: 250 },
-      { pid: 2, val: 99999 },
+      { pid: 2, val: null },
     ]);
     const early = fold(1, join(2), game('reaction'), result(2, 180), { t: 'away', pid: 2 }, result(1, 250));
     expect(early.game).toMatchObject({ winner: 2 });

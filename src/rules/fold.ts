@@ -5,7 +5,7 @@
 // reads the log from the start. No DOM, no timers: the screens follow the
 // happenings that each entry produces.
 
-import { FAIL, GAMES, failVal, isGameId, type Better } from './catalog.ts';
+import { FAILED, GAMES, fromWire, isGameId, type Better, type Result } from './catalog.ts';
 import { isShot, simulateShot, type Shot } from './shot.ts';
 import { windAt, worldFor } from './world.ts';
 import type { Crater } from './duelTypes.ts';
@@ -34,10 +34,10 @@ export interface FoldGame {
   gs: number;
   /** The players whose results the game waits for: present at its start, less those who left since. */
   expected: number[];
-  res: Record<number, number>;
+  res: Record<number, Result>;
   resolved: boolean;
   /** Ranked results, best first, once resolved. */
-  list: { pid: number; val: number }[];
+  list: { pid: number; val: Result }[];
   /** The winner once resolved; 0 for a tie at the top or no result. */
   winner: number;
 }
@@ -144,18 +144,32 @@ export function gameRunning(f: RoomFold): boolean {
 }
 
 export interface Ranked {
-  list: { pid: number; val: number }[];
+  list: { pid: number; val: Result }[];
   winner: number;
 }
 
-/** Best first, equal values in ascending id order; no winner when the top two are equal. */
-export function rankResults(res: Record<number, number>, better: Better): Ranked {
+/** How far a result ranks from the top: lower is better; a failed one comes last. */
+function rankKey(v: Result, low: boolean): number {
+  if (v === FAILED) return Infinity;
+  return low ? v : -v;
+}
+
+/**
+ * Best first, failed results last, equal ones in ascending id order; no winner when the top two
+ * are equal (two failed ones too).
+ */
+export function rankResults(res: Record<number, Result>, better: Better): Ranked {
   const list = Object.entries(res)
     .map(([k, v]) => ({ pid: Number(k), val: v }))
     .sort((a, b) => a.pid - b.pid);
   const low = better === 'low';
-  list.sort((a, b) => (low ? a.val - b.val : b.val - a.val));
-  let winner = list.length ? list[0].pid : 0;
+  list.sort((a, b) => {
+    const ka = rankKey(a.val, low);
+    const kb = rankKey(b.val, low);
+    return ka === kb ? 0 : ka < kb ? -1 : 1;
+  });
+  // A failed result wins nothing, not even alone.
+  let winner = list.length && list[0].val !== FAILED ? list[0].pid : 0;
   if (list.length > 1 && list[0].val === list[1].val) winner = 0;
   return { list, winner };
 }
@@ -179,7 +193,7 @@ function resolveIfComplete(f: RoomFold, out: Happening[]): void {
   if (!game || game.resolved || game.g === 'gorilla') return;
   if (!game.expected.every((p) => p in game.res)) return;
   game.resolved = true;
-  const counted: Record<number, number> = {};
+  const counted: Record<number, Result> = {};
   for (const p of game.expected) counted[p] = game.res[p];
   const { list, winner } = rankResults(counted, GAMES[game.g].better);
   game.list = list;
@@ -193,7 +207,7 @@ function dropFromGame(f: RoomFold, pid: number, how: 'gone' | 'away', out: Happe
   const game = f.game;
   if (!game || game.resolved || pid in game.res || !game.expected.includes(pid)) return;
   if (how === 'gone') game.expected = game.expected.filter((p) => p !== pid);
-  else game.res[pid] = failVal(game.g);
+  else game.res[pid] = FAILED;
   resolveIfComplete(f, out);
 }
 
@@ -286,7 +300,7 @@ export function applyEntry(f: RoomFold, entry: LogEntry): Happening[] {
       // A result names its game; one without that field counts for the current game.
       if (ev.round !== undefined && ev.round !== game.i) break;
       if (!game.expected.includes(ev.pid) || ev.pid in game.res) break;
-      game.res[ev.pid] = ev.val;
+      game.res[ev.pid] = fromWire(ev.val);
       out.push({ k: 'result', pid: ev.pid });
       resolveIfComplete(f, out);
       break;
@@ -353,5 +367,3 @@ export function owesResult(f: RoomFold): boolean {
     !(f.role in game.res)
   );
 }
-
-export { FAIL };
