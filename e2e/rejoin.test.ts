@@ -56,8 +56,8 @@ test('a phone that reloads during a game counts as failed; the round resolves an
   await tapArea(a.page, 3);
   await reloadAndReturn(b.page, code);
   // A's table holds B's failed attempt; B waits with the others and sees the same table.
-  expect(await resultTable(a.page)).toBe('🏆 Gewonnen!\n🏆 Du: 3 Taps\n2. Ilvie: 0 Taps');
-  expect(await resultTable(b.page)).toBe('😵 Tamrik gewinnt\n🏆 Tamrik: 3 Taps\n2. Du: 0 Taps');
+  expect(await resultTable(a.page)).toBe('🏆 Gewonnen!\n🏆 Du: 3 Taps\n2. Ilvie: —');
+  expect(await resultTable(b.page)).toBe('😵 Tamrik gewinnt\n🏆 Tamrik: 3 Taps\n2. Du: —');
 
   await expect(b.page.locator('#arenaHost')).toBeVisible({ timeout: 10_000 });
   await pickGame(b.page, 'tap');

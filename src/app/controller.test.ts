@@ -5,32 +5,25 @@ import './testStubs.ts';
 import { startApp } from './start.ts';
 import { showScreen, type ScreenId } from '../platform/screens.ts';
 import { showArena } from '../arena/arena.ts';
-import { checkBothResults, launchOnlineGame, resumeRound } from '../arena/round.ts';
-import { receiveShot } from '../duel/shots.ts';
+import { launchOnlineGame, resolveMini, resumeRound } from '../arena/round.ts';
+import { receiveThrow } from '../duel/shots.ts';
 import { flash } from '../duel/field.ts';
 import { oFlash } from '../minigames/frame.ts';
-import {
-  arenaQuit,
-  caughtUp,
-  handleNetEvent,
-  quitOnline,
-  warnVersion,
-  type RoomEvent,
-} from './controller.ts';
-import { GO, newRoom, setGO, type RoomState } from '../net/state.ts';
-import { startPoll } from '../net/client.ts';
+import { caughtUp, enterRoom, handleNetEvent, warnVersion } from './controller.ts';
+import { arenaQuit, quitOnline } from './room.ts';
+import { GO, setGO, type Room } from './state.ts';
+import { testRoom } from './testRoom.ts';
+import type { RoomEvent } from '../rules/fold.ts';
 import { FakeRelay } from '../net/testRelay.ts';
 import { $, loadPage, visibleIds } from './testPage.ts';
 
 let relay: FakeRelay;
 const arena = vi.mocked(showArena);
+const checkBothResults = vi.mocked(resolveMini);
 
-function enter(peers = 2, role = 1): RoomState {
-  const room = newRoom({ role, code: 'K7XP', token: `t-K7XP-${role}`, seed: 9, peers, names: [], target: 5 });
-  // The room's players, as its log has them.
-  room.seats = peers;
-  setGO(room);
-  return room;
+/** This phone, player `role`, in a room of `peers` players as its log has them; it polls nothing. */
+function enter(peers = 2, role = 1): Room {
+  return testRoom({ role, code: 'K7XP', token: `t-K7XP-${role}`, seed: 9, peers });
 }
 
 let seq = 0;
@@ -65,7 +58,7 @@ describe('join', () => {
     const room = enter(1);
     showScreen('lobby');
     ev({ t: 'join', pid: 2 });
-    expect(room.peers).toBe(2);
+    expect(room.conn.peers).toBe(2);
     expect($('hostStatus').textContent).toBe('Spieler 2 ist da! 🎮');
     await vi.advanceTimersByTimeAsync(599);
     expect(arena).not.toHaveBeenCalled();
@@ -95,7 +88,7 @@ describe('join', () => {
     showScreen(screen);
     $('hostStatus').textContent = 'before';
     ev({ t: 'join', pid: 2 });
-    expect(room.peers).toBe(3);
+    expect(room.conn.peers).toBe(3);
     expect($('hostStatus').textContent).toBe('before');
     await vi.advanceTimersByTimeAsync(600);
     expect(arena).toHaveBeenCalledTimes(shows ? 1 : 0);
@@ -120,11 +113,11 @@ describe('cfg and versions', () => {
     const room = enter();
     showScreen('arena');
     ev({ t: 'cfg', target: 10, v: '2.0.2' });
-    expect(room.target).toBe(10);
+    expect(room.fold.target).toBe(10);
     expect(arena).toHaveBeenCalledTimes(1);
     showScreen('lobby');
     ev({ t: 'cfg' });
-    expect(room.target).toBe(5);
+    expect(room.fold.target).toBe(5);
     expect(arena).toHaveBeenCalledTimes(1);
     expect(window.alert).not.toHaveBeenCalled();
   });
@@ -135,7 +128,7 @@ describe('cfg and versions', () => {
     ev({ t: 'hello', pid: 2 });
     expect(window.alert).not.toHaveBeenCalled();
     ev({ t: 'hello', pid: 2, v: '1.9.0' });
-    expect(room.verWarned).toBe(true);
+    expect(room.view.verWarned).toBe(true);
     expect(window.alert).toHaveBeenCalledWith(
       '⚠️ Ihr nutzt unterschiedliche Versionen (2.0.2 vs. 1.9.0).\n' +
         'Bitte aktualisieren: Web-Seite neu laden bzw. APK neu installieren — sonst fehlen Spielern Funktionen!',
@@ -154,13 +147,13 @@ describe('events handed on', () => {
     enter();
     showScreen('shop');
     ev({ t: 'game', g: 'math', gs: 0 });
-    expect(launchOnlineGame).toHaveBeenCalledWith('math', 1);
+    expect(launchOnlineGame).toHaveBeenCalledWith(GO, expect.objectContaining({ g: 'math', gs: 1 }));
   });
 
   it('a phone that joined during a game does not start it', () => {
     const room = enter(2);
     ev({ t: 'game', g: 'math', gs: 3 });
-    room.role = 3;
+    room.fold.role = 3;
     ev({ t: 'join', pid: 3 });
     ev({ t: 'game', g: 'tap', gs: 3 });
     expect(launchOnlineGame).toHaveBeenCalledTimes(2);
@@ -172,36 +165,36 @@ describe('events handed on', () => {
 
   it('a new player reads the log quietly up to its own join, then plays along', async () => {
     const room = enter(2, 3);
-    room.catchUp = 'join';
+    room.view.catchUp = 'join';
     ev({ t: 'game', g: 'math', gs: 3 });
     ev({ t: 'result', pid: 1, val: 2 });
     ev({ t: 'result', pid: 2, val: 1 });
     ev({ t: 'join', pid: 3 });
     expect(launchOnlineGame).not.toHaveBeenCalled();
-    expect(room.catchUp).toBe(false);
+    expect(room.view.catchUp).toBe(false);
     // Its own join shows the arena again 600 ms later, with the room's names by then.
     await vi.advanceTimersByTimeAsync(600);
     expect(arena).toHaveBeenCalledTimes(1);
     ev({ t: 'game', g: 'tap', gs: 4 });
-    expect(launchOnlineGame).toHaveBeenCalledWith('tap', 4);
+    expect(launchOnlineGame).toHaveBeenCalledWith(room, expect.objectContaining({ g: 'tap', gs: 4 }));
   });
 
   it('a phone that comes back reads the whole log first, then resumes the running game', () => {
     const room = enter(2, 2);
-    room.catchUp = true;
+    room.view.catchUp = true;
     ev({ t: 'join', pid: 2 });
     ev({ t: 'game', g: 'math', gs: 3 });
     expect(launchOnlineGame).not.toHaveBeenCalled();
     caughtUp(room);
     expect(resumeRound).toHaveBeenCalledTimes(1);
-    expect(room.catchUp).toBe(false);
+    expect(room.view.catchUp).toBe(false);
   });
 
   it('stores a result, and shows the table once the last one is in', () => {
     const room = enter();
     ev({ t: 'game', g: 'tap', gs: 3 });
     ev({ t: 'result', pid: 2, val: 99999 });
-    expect(room.game!.res).toEqual({ 2: null });
+    expect(room.fold.game!.res).toEqual({ 2: null });
     expect(checkBothResults).not.toHaveBeenCalled();
     ev({ t: 'result', pid: 1, val: 3 });
     expect(checkBothResults).toHaveBeenCalledTimes(1);
@@ -210,22 +203,22 @@ describe('events handed on', () => {
   it('hands a well-formed shot of the thrower on turn to the duel and drops the others', () => {
     const room = enter();
     ev({ t: 'game', g: 'gorilla', gs: 3 });
-    const before = structuredClone(room.duel);
+    const before = structuredClone(room.fold.game!.duel);
     ev({ t: 'shot', a: '45', p: 60, pid: 1 });
     ev({ t: 'shot', a: 45, p: 60, pid: 0 });
     ev({ t: 'shot', a: 45, p: 60, pid: 2 });
-    expect(receiveShot).not.toHaveBeenCalled();
-    expect(room.duel).toEqual(before);
+    expect(receiveThrow).not.toHaveBeenCalled();
+    expect(room.fold.game!.duel).toEqual(before);
     ev({ t: 'shot', a: 45, p: 60, pid: 1 });
-    expect(receiveShot).toHaveBeenCalledWith(expect.objectContaining({ k: 'shot', a: 45, p: 60, pid: 1 }));
-    expect(room.duel!.turn).toBe(2);
+    expect(receiveThrow).toHaveBeenCalledWith(room, expect.objectContaining({ a: 45, p: 60, pid: 1 }));
+    expect(room.fold.game!.duel!.state.turn).toBe(2);
   });
 
   it('ignores unknown events', () => {
     const room = enter();
-    const before = structuredClone(room);
+    const before = structuredClone({ fold: room.fold, conn: room.conn });
     ev({ t: 'chat', text: 'hi' });
-    expect(room).toEqual(before);
+    expect({ fold: room.fold, conn: room.conn }).toEqual(before);
   });
 });
 
@@ -254,11 +247,23 @@ describe('leave', () => {
     expect($('menuMsg').classList.contains('hidden')).toBe(false);
   });
 
+  it('the last other player, away first and then gone, still leaves this phone alone', async () => {
+    enter(2);
+    showScreen('arena');
+    ev({ t: 'away', pid: 2 });
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(GO).not.toBeNull();
+    ev({ t: 'leave', pid: 2 });
+    await vi.advanceTimersByTimeAsync(1600);
+    expect(GO).toBeNull();
+    expect(visibleIds()).toEqual(['menu']);
+  });
+
   it('in a room of four lowers the count and stays', async () => {
     const room = enter(4);
     showScreen('arena');
     ev({ t: 'leave' });
-    expect(room.peers).toBe(3);
+    expect(room.conn.peers).toBe(3);
     await vi.advanceTimersByTimeAsync(5000);
     expect(GO).toBe(room);
     expect(visibleIds()).toEqual(['arena']);
@@ -273,15 +278,15 @@ describe('leave', () => {
     const room = enter(3);
     ev(e);
     // This phone's own id comes back only from an older relay; it is the room's last word for that seat.
-    expect(room.gone).toEqual(e.pid === 1 ? [1] : []);
+    expect(room.fold.gone).toEqual(e.pid === 1 ? [1] : []);
   });
 
   it('records each departed id once', () => {
     const room = enter(4);
     ev({ t: 'leave', pid: 3 });
     ev({ t: 'leave', pid: 3 });
-    expect(room.gone).toEqual([3]);
-    expect(room.peers).toBe(3);
+    expect(room.fold.gone).toEqual([3]);
+    expect(room.conn.peers).toBe(3);
   });
 
   it.each<[string, RoomEvent[], number[], boolean]>([
@@ -298,7 +303,7 @@ describe('leave', () => {
     ev({ t: 'game', g: 'tap', gs: 3 });
     for (const e of before) ev(e);
     ev({ t: 'leave', pid: 3 });
-    expect(room.game!.expected).toEqual(expected);
+    expect(room.fold.game!.expected).toEqual(expected);
     expect(checkBothResults).toHaveBeenCalledTimes(resolves ? 1 : 0);
   });
 
@@ -307,7 +312,7 @@ describe('leave', () => {
     ev({ t: 'game', g: 'tap', gs: 3 });
     ev({ t: 'leave', pid: 3 });
     ev({ t: 'result', pid: 3, val: 5 });
-    expect(room.game!.res).toEqual({});
+    expect(room.fold.game!.res).toEqual({});
   });
 
   it('the automatic leave does not touch a room entered meanwhile', async () => {
@@ -321,8 +326,7 @@ describe('leave', () => {
 
 describe('leaving from the arena', () => {
   it('on yes posts leave, stops polling, drops the room and shows the menu', async () => {
-    enter(2);
-    startPoll();
+    enterRoom(enter(2));
     showScreen('arena');
     arenaQuit();
     expect(window.confirm).toHaveBeenCalledWith('Online verlassen?');

@@ -1,65 +1,83 @@
-// Reactions to the room's events. Each entry first moves the fold (what every
-// phone agrees on), then this phone's screens follow what it did. While a
-// phone reads its room's log from the start (coming back after a reload), the
-// screens wait until the log is read and then show where the room stands.
+// The one place where the room's log meets the screens. Each entry first moves the fold (what
+// every phone agrees on), then this phone's screens follow what it did. While a phone reads its
+// room's log from the start (coming back after a reload), the screens wait until the log is read
+// and then show where the room stands.
 
-import { showScreen, visibleScreen } from '../platform/screens.ts';
+import { openScreen, visibleScreen } from '../platform/screens.ts';
 import { tell } from '../platform/dialog.ts';
-import { after } from '../platform/clock.ts';
-import { pName, refreshArena, showArena } from '../arena/arena.ts';
-import { checkBothResults, launchOnlineGame, resumeRound } from '../arena/round.ts';
+import { holdWake } from '../platform/wake.ts';
+import { startPoll } from '../net/client.ts';
+import { saveSeat } from '../net/seat.ts';
+import { applyEntry, gameRunning, present, type Happening, type LogEntry } from '../rules/fold.ts';
+import { refreshArena, showArena } from '../arena/arena.ts';
+import { launchOnlineGame, resolveMini, resumeRound } from '../arena/round.ts';
 import { payFor } from '../arena/coins.ts';
-import { duelEnded, receiveShot, refreshDuel, resumeDuel } from '../duel/shots.ts';
+import { duelResolved, receiveThrow, refreshDuel, resumeDuel } from '../duel/shots.ts';
 import { flash } from '../duel/field.ts';
 import { oFlash } from '../minigames/frame.ts';
-import { applyEntry, gameRunning, present, type Happening } from '../rules/fold.ts';
-import { APP_VER, GO, type LogEntry, type RoomEvent, type RoomState } from '../net/state.ts';
-import { setPollHandlers } from '../net/client.ts';
-import { arenaQuit, leftAlone, quitOnline } from './room.ts';
-
-export { arenaQuit, quitOnline, type LogEntry, type RoomEvent };
+import { APP_VER, GO, pName, seatOf, setGO, type Room } from './state.ts';
+import { leftAlone, quitOnline } from './room.ts';
 
 export const ARENA_DELAY_MS = 600;
 export const AUTO_LEAVE_MS = 1600;
 export const LEAVE_MSG = 'Ein Spieler hat verlassen.';
+export const GONE_MSG = '⚠️ Der Raum existiert nicht mehr (Server neu gestartet?). Zurück zum Menü.';
 const LEAVE_FLASH_MS = 1800;
+
+/**
+ * The phone is in `room` from now on: the room before it ends, the seat is kept for a way back,
+ * the screen stays awake, and the room's log starts to arrive.
+ */
+export function enterRoom(room: Room): void {
+  setGO(room);
+  saveSeat(seatOf(room));
+  holdWake();
+  room.chain = startPoll(room.conn, room.scope, {
+    event: (entry) => handleNetEvent(entry),
+    batchEnd: () => caughtUp(room),
+    gone: () => {
+      tell(GONE_MSG);
+      // The player may have left while the message was up.
+      if (GO === room) quitOnline();
+    },
+  });
+}
 
 export function handleNetEvent(entry: LogEntry): void {
   const room = GO;
   if (!room || !entry || typeof entry !== 'object') return;
-  const happened = applyEntry(room, entry);
+  const happened = applyEntry(room.fold, entry);
   // Coins are paid once per deciding entry, also for games decided while this phone was away.
   for (const h of happened) payFor(room, h, entry.i);
-  if (room.catchUp) {
-    const own = happened.find((h) => h.k === 'join' && h.pid === room.role);
-    if (room.catchUp !== 'join' || !own) return;
+  if (room.view.catchUp) {
+    const own = happened.find((h) => h.k === 'join' && h.pid === room.fold.role);
+    if (room.view.catchUp !== 'join' || !own) return;
     joined(room);
     // The new player's own join shows the arena again, now with the room's names and target.
-    if (!room.catchUp && !lateForGame(room)) react(room, own, entry.i);
+    if (!room.view.catchUp && !lateForGame(room)) react(room, own);
     return;
   }
   for (const h of happened) {
-    if (GO !== room) return;
-    react(room, h, entry.i);
+    // A reaction may have left the room: what follows is no longer this phone's business.
+    if (!room.scope.live) return;
+    react(room, h);
   }
 }
 
-function react(room: RoomState, h: Happening, i: number): void {
+function react(room: Room, h: Happening): void {
   switch (h.k) {
     case 'join': {
-      room.peers = Math.max(room.peers, h.pid);
+      room.conn.peers = Math.max(room.conn.peers, h.pid);
       const vis = visibleScreen();
       if (vis === 'lobby') {
         const st = document.getElementById('hostStatus');
         if (st) st.textContent = `Spieler ${h.pid} ist da! 🎮`;
       }
-      if (vis !== 'omini' && vis !== 'gorilla' && vis !== 'victory') {
-        // A game launched meanwhile keeps its briefing: every phone waits for this one's result.
-        const at = room.game;
-        after(ARENA_DELAY_MS, () => {
-          if (GO === room && room.game === at && !lateForGame(room)) showArena();
+      // A game launched meanwhile ends this step: its briefing stays, everyone waits for this one.
+      if (vis !== 'omini' && vis !== 'gorilla' && vis !== 'victory')
+        room.view.round.after(ARENA_DELAY_MS, () => {
+          if (!lateForGame(room)) showArena();
         });
-      }
       return;
     }
     case 'hello':
@@ -67,26 +85,26 @@ function react(room: RoomState, h: Happening, i: number): void {
       return;
     case 'cfg':
       warnVersion(h.v);
-      if (GO === room && visibleScreen() === 'arena') showArena();
+      if (visibleScreen() === 'arena') showArena();
       return;
     case 'launch':
+      // A new game: whatever the game before (or the time before it) armed ends now.
+      newRound(room);
       // A phone that joined (or was away) when the game began waits for the next one.
-      if (!h.game.expected.includes(room.role)) {
+      if (!h.game.expected.includes(room.fold.role)) {
         refreshArena();
         return;
       }
-      launchOnlineGame(h.game.g, h.game.gs);
+      launchOnlineGame(room, h.game);
       return;
     case 'result':
       return;
-    case 'resolved':
-      checkBothResults(i);
-      return;
     case 'shot':
-      receiveShot(h);
+      receiveThrow(room, h.throw);
       return;
-    case 'duelEnd':
-      duelEnded(h.duel, i);
+    case 'resolved':
+      if (h.game.duel) duelResolved(room, h.game);
+      else resolveMini(room, h.game);
       return;
     case 'away':
     case 'back':
@@ -101,16 +119,25 @@ function react(room: RoomState, h: Happening, i: number): void {
   }
 }
 
-/** True while a game runs that this phone joined too late for. */
-function lateForGame(room: RoomState): boolean {
-  return gameRunning(room) && !!room.game && !room.game.expected.includes(room.role);
+/** The scope of the current game starts anew; everything the one before armed ends. */
+function newRound(room: Room): void {
+  room.view.round.dispose();
+  room.view.round = room.scope.child();
+  room.view.throws = [];
 }
 
-function left(room: RoomState, pid: number | null): void {
+/** True while a game runs that this phone joined too late for. */
+function lateForGame(room: Room): boolean {
+  const f = room.fold;
+  return gameRunning(f) && !!f.game && !f.game.expected.includes(f.role);
+}
+
+function left(room: Room, pid: number | null): void {
   flash(LEAVE_MSG, LEAVE_FLASH_MS);
   oFlash(LEAVE_MSG, LEAVE_FLASH_MS);
-  const alone = room.peers <= 2;
-  if (room.peers > 2) room.peers -= 1;
+  const c = room.conn;
+  const alone = c.peers <= 2;
+  if (c.peers > 2) c.peers -= 1;
   if (pid === null) {
     // Without an id only the count tells whether anyone else is left.
     if (alone) leaveSoon(room, null);
@@ -118,22 +145,21 @@ function left(room: RoomState, pid: number | null): void {
   }
   // The arena may show the departed player's turn or score: draw it anew.
   if (visibleScreen() === 'arena') showArena();
-  if (present(room).filter((p) => p !== room.role).length === 0 && !room.away.length) leaveSoon(room, pid);
+  const f = room.fold;
+  if (present(f).filter((p) => p !== f.role).length === 0 && !f.away.length) leaveSoon(room, pid);
 }
 
 /** The last other player left: this phone leaves too, a moment later, and says who it was. */
-function leaveSoon(room: RoomState, pid: number | null): void {
-  const who = pid !== null && pid !== room.role ? pName(pid) : null;
-  after(AUTO_LEAVE_MS, () => {
-    if (GO === room) leftAlone(who);
-  });
+function leaveSoon(room: Room, pid: number | null): void {
+  const who = pid !== null && pid !== room.fold.role ? pName(pid) : null;
+  room.scope.after(AUTO_LEAVE_MS, () => leftAlone(who));
 }
 
 /** Warns once per room when another phone runs a different version. */
 export function warnVersion(v: unknown): void {
   const room = GO;
-  if (!room || v == null || v === '' || String(v) === APP_VER || room.verWarned) return;
-  room.verWarned = true;
+  if (!room || v == null || v === '' || String(v) === APP_VER || room.view.verWarned) return;
+  room.view.verWarned = true;
   tell(
     `⚠️ Ihr nutzt unterschiedliche Versionen (${APP_VER} vs. ${String(v)}).\n` +
       'Bitte aktualisieren: Web-Seite neu laden bzw. APK neu installieren — sonst fehlen Spielern Funktionen!',
@@ -141,43 +167,35 @@ export function warnVersion(v: unknown): void {
 }
 
 /** A new player's own join is in: from here on it plays along; during a game it waits for the next. */
-function joined(room: RoomState): void {
-  room.catchUp = false;
-  if (lateForGame(room)) waitForNextGame();
+function joined(room: Room): void {
+  room.view.catchUp = false;
+  if (lateForGame(room)) waitForNextGame(room);
 }
 
-/** The log has been read from the start: show where the room stands. */
-export function caughtUp(room: RoomState): void {
-  if (room.catchUp === 'join') return joined(room);
-  if (!room.catchUp) return;
-  room.catchUp = false;
-  if (room.duel && !room.duel.over && room.duel.i === room.game?.i && [1, 2].includes(room.role)) {
-    resumeDuel();
-    return;
-  }
-  if (lateForGame(room)) {
-    waitForNextGame();
-    return;
-  }
-  if (room.game && !room.game.resolved && room.game.g !== 'gorilla') {
-    resumeRound();
+/** The log has been read up to its end: a phone that came back shows where the room stands. */
+export function caughtUp(room: Room): void {
+  if (room.view.catchUp === 'join') return joined(room);
+  if (!room.view.catchUp) return;
+  room.view.catchUp = false;
+  const f = room.fold;
+  if (lateForGame(room)) return waitForNextGame(room);
+  if (gameRunning(f) && f.game) {
+    // The game's scope starts now on this phone: it owns what the screens of the game arm.
+    newRound(room);
+    if (f.game.duel) resumeDuel(room, f.game);
+    else resumeRound(room, f.game);
     return;
   }
   showArena();
 }
 
 /** A phone that joined while a game runs waits in the lobby until it is over. */
-function waitForNextGame(): void {
+function waitForNextGame(room: Room): void {
   for (const id of ['lobbyHome', 'lobbyHost']) document.getElementById(id)?.classList.add('hidden');
   document.getElementById('lobbyJoin')?.classList.remove('hidden');
   // In the room already: nothing here to connect to again.
   for (const id of ['connectBtn', 'codeInput']) document.getElementById(id)?.classList.add('hidden');
   const st = document.getElementById('joinStatus');
   if (st) st.textContent = '⏳ Eine Runde läuft gerade – gleich bist du dabei!';
-  showScreen('lobby');
-}
-
-/** Hands the poll chain its handlers: every new entry, the end of a batch, and a room the relay lost. */
-export function wireRoomEvents(): void {
-  setPollHandlers({ event: handleNetEvent, gone: quitOnline, batchEnd: caughtUp });
+  openScreen('lobby', room.scope);
 }

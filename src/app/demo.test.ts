@@ -5,7 +5,8 @@ vi.mock('../platform/tone.ts', () => ({ beep: vi.fn() }));
 import { startApp } from './start.ts';
 import { data, PROFILE_KEY } from './profile.ts';
 import { DEMO_QUIZ_LABEL, demoOption } from './demo.ts';
-import { GO, type RoomState } from '../net/state.ts';
+import { GO, type Room } from './state.ts';
+import { flat } from './testRoom.ts';
 import { FakeRelay } from '../net/testRelay.ts';
 import { stopMiniInput } from '../minigames/frame.ts';
 import { capitalsRound } from '../minigames/quiz.ts';
@@ -23,7 +24,7 @@ const text = (id: string) => $(id).textContent ?? '';
 const shown = (id: string) => !$(id).classList.contains('hidden') && !$(id).hidden;
 const options = () => [...document.querySelectorAll('#oArea .qOpt')].map((b) => b.textContent);
 
-function start(query: string): RoomState | null {
+function start(query: string): Room | null {
   loadPage();
   startApp(query);
   return GO;
@@ -86,10 +87,10 @@ describe('the demo option', () => {
     expect(visibleIds()).toEqual(['menu']);
     expect(data.name).toBe('Tamrik');
     expect(localStorage.getItem(PROFILE_KEY)).toBeNull();
-    expect(room).toMatchObject({ role: 1, code: 'K7XP', seed: 12345, next: 0, target: 5, played: 0 });
-    expect(room!.series).toEqual({ 1: 2, 2: 1 });
-    expect(room!.names).toEqual(['Tamrik', 'Ilvie']);
-    expect(room!.scores).toEqual({ capitals: { name: 'Ilvie', val: 9 } });
+    expect(flat(room)).toMatchObject({ role: 1, code: 'K7XP', seed: 12345, next: 0, target: 5, played: 0 });
+    expect(room!.fold.series).toEqual({ 1: 2, 2: 1 });
+    expect(room!.conn.names).toEqual(['Tamrik', 'Ilvie']);
+    expect(room!.view.scores).toEqual({ capitals: { name: 'Ilvie', val: 9 } });
     expect(relay.calls).toEqual([]);
   });
 });
@@ -104,7 +105,7 @@ describe('the arena scene', () => {
     expect(text('arenaMsg')).toBe('👥 2 Spieler im Raum K7XP');
     await wait(1000);
     // the record table of the scene stays: no fetch replaces it
-    expect(GO!.scores).toEqual({ capitals: { name: 'Ilvie', val: 9 } });
+    expect(GO!.view.scores).toEqual({ capitals: { name: 'Ilvie', val: 9 } });
     expect(relay.calls).toEqual([]);
   });
 
@@ -113,7 +114,7 @@ describe('the arena scene', () => {
     document.querySelector<HTMLButtonElement>('#gameList .gbtn:not(:disabled)')!.click();
     await wait(12000);
     expect(visibleIds()).toEqual(['arena']);
-    expect(GO!.game).toBeNull();
+    expect(GO!.fold.game).toBeNull();
     $('arenaQuit').click();
     await wait(5000);
     expect(visibleIds()).toEqual(['menu']);
@@ -140,9 +141,9 @@ describe('the arena scene', () => {
     await wait(0);
     const room = GO!;
     expect(room).not.toBe(demo);
-    expect(room.demo).toBeFalsy();
-    expect(room.series).toEqual({});
-    expect(room.scores).toBeUndefined();
+    expect(room.conn.demo).toBeFalsy();
+    expect(room.fold.series).toEqual({});
+    expect(room.view.scores).toBeNull();
     expect(relay.posted()).toEqual([{ t: 'cfg', target: 5, v: '2.0.2' }]);
     await wait(700);
     expect(relay.to('/api/poll').length).toBeGreaterThan(0);
@@ -190,9 +191,10 @@ describe('the duel scene', () => {
     expect(text('gTurn')).toBe('⏳ Gegner');
     expect($<HTMLButtonElement>('fireBtn').disabled).toBe(true);
     expect($('rotateHint').hidden).toBe(true);
-    expect(room!.turn).toBeUndefined();
-    expect(room!.world!.buildings).toEqual(worldFor(12345, 0).buildings);
-    expect(room!.gor).toEqual(worldFor(12345, 0).gor);
+    // the skyline of the room's seed: each building is drawn in its colour
+    const { buildings } = worldFor(12345, 0);
+    for (const b of buildings) expect(drawn.some((c) => c.fn === 'fillRect' && c.fill === b.c)).toBe(true);
+    expect(room!.fold.game).toBeNull();
     await wait(3000);
     expect(relay.calls).toEqual([]);
   });

@@ -4,14 +4,15 @@
 // and polls nothing; a later create or join replaces it like any room.
 
 import { data } from './profile.ts';
-import { showScreen } from '../platform/screens.ts';
-import { GO, newRoom, setGO, type RoomState } from '../net/state.ts';
-import { refreshRejoin } from './rejoin.ts';
+import { openScreen } from '../platform/screens.ts';
+import { newRoom, setGO, type Room } from './state.ts';
+import { refreshRejoin } from './room.ts';
 import { showArena } from '../arena/arena.ts';
-import { oBig, oLabel, resetArea, runGame, stopMiniInput } from '../minigames/frame.ts';
-import { renderField, resizeCanvas } from '../duel/field.ts';
-import { buildWorld } from '../duel/roomWorld.ts';
-import { quitDuel, updateTurnUI } from '../duel/shots.ts';
+import { finishMini } from '../arena/round.ts';
+import { oBig, oLabel, resetArea, runGame } from '../minigames/frame.ts';
+import { showDuelScene } from '../duel/shots.ts';
+import type { FoldGame } from '../rules/fold.ts';
+import { newDuel } from '../rules/duel.ts';
 
 export const DEMO_NAME = 'Tamrik';
 export const DEMO_CODE = 'K7XP';
@@ -28,7 +29,7 @@ export function demoOption(query: string): string | null {
 }
 
 /** The fixed room of every scene: own turn to pick, 2 : 1 against "Ilvie", target 5. */
-export function demoRoom(): RoomState {
+export function demoRoom(): Room {
   const room = newRoom({
     role: 1,
     code: DEMO_CODE,
@@ -39,14 +40,9 @@ export function demoRoom(): RoomState {
     target: 5,
   });
   // No log to fold: the two seats and the series are set as they stand.
-  Object.assign(room, {
-    demo: true,
-    seats: 2,
-    matchIndex: 0,
-    series: { 1: 2, 2: 1 },
-    played: 0,
-    scores: { capitals: { name: 'Ilvie', val: 9 } },
-  });
+  room.conn.demo = true;
+  Object.assign(room.fold, { seats: 2, matchIndex: 0, series: { 1: 2, 2: 1 }, played: 0 });
+  room.view.scores = { capitals: { name: 'Ilvie', val: 9 } };
   return room;
 }
 
@@ -65,42 +61,25 @@ export function runDemo(query: string): void {
   else if (scene === 'gorilla') demoDuel(room);
 }
 
+/** A game of the scene that waits for both players, so the quiz ends on the waiting line. */
+function demoGame(g: string, gs: number): FoldGame {
+  return { i: 0, g, gs, expected: [1, 2], res: {}, resolved: false, list: [], winner: 0 };
+}
+
 /** The capitals quiz from seed 42, at once: no briefing, no countdown. */
-function demoQuiz(room: RoomState): void {
-  // A running game that waits for both players, so the quiz ends on the waiting line.
-  room.game = {
-    i: 0,
-    g: 'capitals',
-    gs: DEMO_GS,
-    expected: [1, 2],
-    res: {},
-    resolved: false,
-    list: [],
-    winner: 0,
-  };
-  showScreen('omini');
-  stopMiniInput();
+function demoQuiz(room: Room): void {
+  const game = demoGame('capitals', DEMO_GS);
+  room.fold.game = game;
+  const s = openScreen('omini', room.view.round);
   resetArea();
   oBig('');
   oLabel(DEMO_QUIZ_LABEL);
-  runGame('capitals', DEMO_GS, () => GO === room && room.game?.i === 0);
+  runGame('capitals', DEMO_GS, { scope: s, finish: (val, note) => finishMini(room, game, val, note) });
 }
 
-/** The duel field of the room's first duel, 1 : 1, wind 2, nobody's turn. */
-function demoDuel(room: RoomState): void {
-  showScreen('gorilla');
-  resizeCanvas();
-  room.score = { 1: 1, 2: 1 };
-  buildWorld();
-  room.wind = 2;
-  renderField();
-  // No turn is set: the throw button stays disabled.
-  updateTurnUI();
-  const score = document.getElementById('gScore');
-  if (score) score.textContent = '1 : 1';
-  // The duel wires its own controls when a real duel opens; until then the ✕ leads
-  // to the arena, for this demo room only.
-  document.getElementById('gQuit')?.addEventListener('click', () => {
-    if (GO === room && !room.duelRun) quitDuel();
-  });
+/** The room's duel field (its skyline number 0), 1 : 1, wind 2, nobody's throw; ✕ leads to the arena. */
+function demoDuel(room: Room): void {
+  const game = demoGame('gorilla', 0);
+  game.duel = newDuel(DEMO_SEED, 0);
+  showDuelScene(room, game, { ...game.duel.state, score: { 1: 1, 2: 1 }, wind: 2 });
 }

@@ -5,7 +5,7 @@ vi.mock('../platform/tone.ts', () => ({ beep: vi.fn() }));
 
 import { startApp } from './start.ts';
 import { data, PROFILE_KEY } from './profile.ts';
-import { GO } from '../net/state.ts';
+import { GO } from './state.ts';
 import { FakeRelay } from '../net/testRelay.ts';
 import { $, loadPage, type, visibleIds } from './testPage.ts';
 import { takeJoinCode } from './joinLink.ts';
@@ -91,7 +91,7 @@ describe('starting from a join link', () => {
     $('connectBtn').click();
     await settle();
     expect(relay.bodies('/api/join')).toEqual([{ code: 'QW3R', name: 'Ilvie' }]);
-    expect(GO?.code).toBe('QW3R');
+    expect(GO?.conn.code).toBe('QW3R');
     expect(visibleIds()).toEqual(['arena']);
   });
 
@@ -124,7 +124,7 @@ describe('starting from a join link', () => {
     $('connectBtn').click();
     await settle();
     expect(relay.to('/api/join').map((c) => c.body!.name)).toEqual(['Tamrik', 'Ilvie']);
-    expect(GO?.role).toBe(2);
+    expect(GO?.fold.role).toBe(2);
   });
 
   it('the lobby opened from the menu later has no second name field', () => {

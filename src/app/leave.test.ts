@@ -10,12 +10,12 @@ vi.mock('../minigames/tapping.ts', () => ({ playTap: vi.fn() }));
 import { startApp } from './start.ts';
 import { showScreen, visibleScreen } from '../platform/screens.ts';
 import { pickerRole, showArena, showVictory } from '../arena/arena.ts';
-import { finishMini } from '../arena/round.ts';
-import { PLAYERS } from '../minigames/frame.ts';
+import { PLAYERS, type GameCtx } from '../minigames/frame.ts';
 import { fr } from '../minigames/testFrame.ts';
-import { handleNetEvent, type RoomEvent } from './controller.ts';
-import { GO, newRoom, setGO, type LogEntry, type RoomState } from '../net/state.ts';
-import { POLL_MS, startPoll } from '../net/client.ts';
+import { enterRoom, handleNetEvent } from './controller.ts';
+import { GO, newRoom, setGO, type Room } from './state.ts';
+import type { LogEntry, RoomEvent } from '../rules/fold.ts';
+import { POLL_MS } from '../net/client.ts';
 import { FakeRelay } from '../net/testRelay.ts';
 import { $, loadPage } from './testPage.ts';
 
@@ -25,7 +25,7 @@ const GAME_START = 10850;
 let relay: FakeRelay;
 
 /** This phone, player `role`, in the relay's room of `n`, polling. */
-function enter(n = 3, role = 1): RoomState {
+function enter(n = 3, role = 1): Room {
   relay.seed('K7XP', NAMES.slice(0, n), { joins: true });
   const room = newRoom({
     role,
@@ -36,15 +36,17 @@ function enter(n = 3, role = 1): RoomState {
     names: NAMES.slice(0, n),
     target: 5,
   });
-  setGO(room);
+  enterRoom(room);
   // The joins of the others are in the log already, as on a phone that has polled once.
-  room.catchUp = true;
+  room.view.catchUp = true;
   for (const entry of relay.rooms.get('K7XP')!.log) handleNetEvent(entry as LogEntry);
-  room.catchUp = false;
-  room.next = n - 1;
-  startPoll();
+  room.view.catchUp = false;
+  room.conn.next = n - 1;
   return room;
 }
+
+/** This phone's tap game ends with `val`. */
+const finishMini = (val: number) => vi.mocked(PLAYERS.tap).mock.calls.at(-1)![0].finish(val);
 
 /** Player `pid` posts an event to the relay, as its phone would. */
 async function post(pid: number, ev: RoomEvent): Promise<void> {
@@ -66,7 +68,7 @@ beforeEach(() => {
   loadPage();
   localStorage.clear();
   startApp('');
-  PLAYERS.tap = vi.fn();
+  PLAYERS.tap = vi.fn<(g: GameCtx) => void>();
 });
 
 afterEach(() => {
@@ -118,7 +120,7 @@ describe('a leave during a game', () => {
     await vi.advanceTimersByTimeAsync(3000);
     expect(visibleScreen()).toBe('arena');
     // The relay still answers with three players; the arena counts two.
-    expect(room.gone).toEqual([3]);
+    expect(room.fold.gone).toEqual([3]);
     expect(txt('arenaMsg')).toBe('👥 2 Spieler im Raum K7XP');
   });
 });
@@ -130,17 +132,17 @@ describe('a leave before the game', () => {
     await post(3, { t: 'leave' });
     await poll();
     await poll();
-    expect(room.peers).toBe(3);
+    expect(room.conn.peers).toBe(3);
     await post(1, { t: 'game', g: 'tap', gs: 5 });
     await poll();
-    expect(room.game!.expected).toEqual([1, 2]);
+    expect(room.fold.game!.expected).toEqual([1, 2]);
     await vi.advanceTimersByTimeAsync(GAME_START);
     await post(2, { t: 'result', pid: 2, val: 3 });
     await poll();
     finishMini(4);
     await poll();
     expect(fr.banner).toBe('🏆 Gewonnen!\n🏆 Du: 4 Taps\n2. Ilvie: 3 Taps');
-    expect(room.series).toEqual({ 1: 1 });
+    expect(room.fold.series).toEqual({ 1: 1 });
   });
 
   it('a room of four goes on with three', async () => {
@@ -149,13 +151,13 @@ describe('a leave before the game', () => {
     await poll();
     await post(1, { t: 'game', g: 'tap', gs: 5 });
     await poll();
-    expect(room.game!.expected).toEqual([1, 3, 4]);
+    expect(room.fold.game!.expected).toEqual([1, 3, 4]);
   });
 });
 
 describe('whose turn it is', () => {
   // Two phones read the same log; only one has polled since the leave.
-  function views(n: number, left: number[]): RoomState[] {
+  function views(n: number, left: number[]): Room[] {
     const joins = NAMES.slice(1, n).map((_, k): RoomEvent => ({ t: 'join', pid: k + 2 }));
     const log = [...joins, ...left.map((pid): RoomEvent => ({ t: 'leave', pid }))];
     const viewers = NAMES.map((_, k) => k + 1).filter((p) => p <= n && !left.includes(p));
@@ -171,7 +173,7 @@ describe('whose turn it is', () => {
       });
       setGO(room);
       log.forEach((ev, i) => handleNetEvent({ i, ev }));
-      if (k === 1) room.peers = n;
+      if (k === 1) room.conn.peers = n;
       return room;
     });
   }
@@ -185,13 +187,13 @@ describe('whose turn it is', () => {
     const rooms = views(n, left);
     for (const room of rooms) {
       setGO(room);
-      expect(turns.map((_, played) => ((room.played = played), pickerRole()))).toEqual(turns);
+      expect(turns.map((_, played) => ((room.fold.played = played), pickerRole()))).toEqual(turns);
     }
   });
 
   it("the arena on screen hands the departed player's turn on", async () => {
     const room = enter(3, 3);
-    room.played = 1;
+    room.fold.played = 1;
     showArena();
     expect(txt('arenaGuest')).toBe('⏳ Ilvie wählt das nächste Spiel…');
     await post(2, { t: 'leave' });
@@ -229,7 +231,7 @@ describe('the last one left', () => {
 describe('score lines', () => {
   it('the arena and the champion screen leave out the departed player', async () => {
     const room = enter(3);
-    room.series = { 1: 1, 2: 2, 3: 4 };
+    room.fold.series = { 1: 1, 2: 2, 3: 4 };
     showArena();
     expect(txt('arenaScore')).toBe('Du 1  ·  Ilvie 2  ·  Jorn 4   —   Ziel: 5 Siege');
     await post(2, { t: 'leave' });
@@ -238,8 +240,8 @@ describe('score lines', () => {
     expect(txt('arenaScore')).toBe('Du 1  ·  Jorn 4   —   Ziel: 5 Siege');
     expect(txt('arenaMsg')).toBe('👥 2 Spieler im Raum K7XP');
 
-    room.series[3] = 5;
-    room.champ = 3;
+    room.fold.series[3] = 5;
+    room.fold.champ = 3;
     showScreen('omini');
     showVictory();
     expect(txt('vicScore')).toBe('Endstand:   Du 1   ·   Jorn 5');

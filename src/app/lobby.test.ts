@@ -7,7 +7,8 @@ import { startApp } from './start.ts';
 import { data, PROFILE_KEY } from './profile.ts';
 import { beep } from '../platform/tone.ts';
 import { showArena } from '../arena/arena.ts';
-import { GO } from '../net/state.ts';
+import { GO } from './state.ts';
+import { flat } from './testRoom.ts';
 import { myName } from './lobby.ts';
 import { FakeRelay, json } from '../net/testRelay.ts';
 import { $, loadPage, type, visibleIds } from './testPage.ts';
@@ -135,7 +136,7 @@ describe('create', () => {
     expect(beep).toHaveBeenCalledWith(700, 0.08, 'square', 0.2);
     await settle();
     expect(relay.to('/api/create').map((c) => c.body)).toEqual([{ name: 'Tamrik-der-G' }]);
-    expect(GO).toMatchObject({
+    expect(flat(GO)).toMatchObject({
       role: 1,
       code: 'K7XP',
       token: 't-K7XP-1',
@@ -188,7 +189,7 @@ describe('create', () => {
     expect(relay.to('/api/create')).toHaveLength(1);
     relay.release();
     await settle();
-    expect(GO?.code).toBe('K7XP');
+    expect(GO?.conn.code).toBe('K7XP');
     expect(relay.rooms.size).toBe(1);
     // and once it has answered, the button works again
     expect($<HTMLButtonElement>('createBtn').disabled).toBe(false);
@@ -243,7 +244,7 @@ describe('join', () => {
     expect($('joinStatus').textContent).toBe('Verbinde…');
     await settle();
     expect(relay.bodies('/api/join')).toEqual([{ code: 'QW3R', name: 'Ilvie' }]);
-    expect(GO).toMatchObject({
+    expect(flat(GO)).toMatchObject({
       role: 2,
       code: 'QW3R',
       token: 't-QW3R-2',
@@ -329,7 +330,7 @@ describe('join', () => {
     const attempts = relay.to('/api/join').map((c) => c.body!.cid);
     expect(new Set(attempts).size).toBe(1);
     expect(relay.rooms.get('QW3R')!.names).toEqual(['Tamrik', 'Ilvie']);
-    expect(GO?.role).toBe(2);
+    expect(GO?.fold.role).toBe(2);
     expect($('joinStatus').textContent).toBe('Verbinde…');
   });
 
@@ -344,7 +345,7 @@ describe('join', () => {
     relay.release();
     await settle();
     expect(relay.rooms.get('QW3R')!.names).toEqual(['Tamrik', 'Ilvie']);
-    expect(GO?.role).toBe(2);
+    expect(GO?.fold.role).toBe(2);
   });
 
   it('gives up a seat whose answer arrives after the player went back to the menu', async () => {

@@ -4,13 +4,12 @@ import { data, myName, save, savedName } from './profile.ts';
 import { showScreen } from '../platform/screens.ts';
 import { beep } from '../platform/tone.ts';
 import { tell } from '../platform/dialog.ts';
+import { newScope } from '../platform/scope.ts';
+import { newCid, reasonOf, send, type Retry } from '../net/client.ts';
 import { showArena } from '../arena/arena.ts';
-import { holdWake } from '../platform/wake.ts';
-import { after } from '../platform/clock.ts';
-import { APP_VER, newRoom, setGO, type RoomState } from '../net/state.ts';
-import { apiPost, netSend, newCid, postEvent, reasonOf, startPoll, transient } from '../net/client.ts';
-import { quitOnline } from './room.ts';
-import { saveSeat } from '../net/seat.ts';
+import { APP_VER, netSend, newRoom } from './state.ts';
+import { enterRoom } from './controller.ts';
+import { postLeave, quitOnline } from './room.ts';
 import { hideLinkName, showInvite, showLinkName } from './invite.ts';
 
 export const NAME_MAX = 12;
@@ -150,7 +149,7 @@ export async function lobbyCreate(): Promise<void> {
   setBusy(true);
   let ans: unknown;
   try {
-    ans = await apiPost('/create', { name });
+    ans = await send(newScope(), '/create', { name });
     if (!validCreate(ans)) throw new Error('bad_answer');
   } catch {
     if (mine !== visit) return;
@@ -160,7 +159,7 @@ export async function lobbyCreate(): Promise<void> {
   }
   if (mine !== visit) {
     // The player left the lobby meanwhile: give the fresh room up at once.
-    postEvent(ans.code, ans.token, { t: 'leave' });
+    postLeave(ans);
     return;
   }
   setBusy(false);
@@ -175,37 +174,15 @@ export async function lobbyCreate(): Promise<void> {
       target: lobbyTarget,
     }),
   );
-  netSend({ t: 'cfg', target: lobbyTarget, v: APP_VER });
+  void netSend({ t: 'cfg', target: lobbyTarget, v: APP_VER });
   showPanel('lobbyHost');
   setText('roomCode', ans.code);
   showInvite(ans.code);
   setText('hostStatus', 'Warte auf Mitspieler… (2–10 Spieler, ein Code)');
-  startPoll();
 }
 
-/** The phone is in a room from now on: its seat is kept for a way back, and the screen stays awake. */
-export function enterRoom(room: RoomState): void {
-  setGO(room);
-  saveSeat(room);
-  holdWake();
-}
-
-/** Tries a join a few times over a failure that may pass, always as the same attempt. */
-async function joinWithRetry(code: string, name: string): Promise<unknown> {
-  // The relay gives a repeated attempt the seat it made for the first one.
-  const cid = newCid();
-  for (let k = 1; ; k++) {
-    try {
-      return await apiPost('/join', { code, name, cid });
-    } catch (err) {
-      if (k >= JOIN_TRIES || !transient(err)) throw err;
-    }
-    await new Promise<void>((res) => after(JOIN_RETRY_MS, res));
-  }
-}
-
-const JOIN_TRIES = 3;
-const JOIN_RETRY_MS = 1000;
+/** A join is tried a few times over a failure that may pass, always as the same attempt (one id). */
+const JOIN_RETRY: Retry = { tries: 3, gapMs: 1000, maxGapMs: 1000 };
 
 export function lobbyJoinMode(): void {
   showPanel('lobbyJoin');
@@ -237,7 +214,8 @@ export async function lobbyConnect(): Promise<void> {
   setBusy(true);
   let ans: unknown;
   try {
-    ans = await joinWithRetry(code, name);
+    // The relay gives a repeated attempt the seat it made for the first one.
+    ans = await send(newScope(), '/join', { code, name, cid: newCid() }, JOIN_RETRY);
     if (!validJoin(ans)) throw new Error('bad_answer');
   } catch (err) {
     if (mine !== visit) return;
@@ -246,7 +224,7 @@ export async function lobbyConnect(): Promise<void> {
     return;
   }
   if (mine !== visit) {
-    postEvent(code, ans.token, { t: 'leave' });
+    postLeave({ code, token: ans.token });
     return;
   }
   setBusy(false);
@@ -260,10 +238,9 @@ export async function lobbyConnect(): Promise<void> {
     target: 5,
   });
   // The room's log so far (games played before this phone came) is read before the screens follow it.
-  room.catchUp = 'join';
+  room.view.catchUp = 'join';
   enterRoom(room);
-  netSend({ t: 'hello', pid: ans.pid, v: APP_VER });
-  startPoll();
+  void netSend({ t: 'hello', pid: ans.pid, v: APP_VER });
   showArena();
 }
 

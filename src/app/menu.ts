@@ -1,6 +1,6 @@
 // The main menu: play, shop, legal links and the version label.
 
-import { APP_VER } from '../net/state.ts';
+import { APP_VER } from '../rules/version.ts';
 import { appVersion, openPage } from '../platform/native.ts';
 import { LEGAL_URLS } from '../platform/settings.ts';
 

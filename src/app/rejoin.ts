@@ -1,22 +1,17 @@
 // The way back into a room after a reload, a crash or a closed tab: the seat
 // kept in storage, read back on the menu, and the room's log read from the start.
 
-import { showScreen } from '../platform/screens.ts';
-import { holdWake } from '../platform/wake.ts';
-import { APP_VER, GO, newRoom, setGO } from '../net/state.ts';
-import { ApiError, apiPost, newCid, startPoll } from '../net/client.ts';
+import { openScreen } from '../platform/screens.ts';
+import { newScope } from '../platform/scope.ts';
+import { ApiError, newCid, send } from '../net/client.ts';
 import { forgetSeat, loadSeat, type Seat } from '../net/seat.ts';
+import { APP_VER, GO, newRoom } from './state.ts';
+import { enterRoom } from './controller.ts';
+import { refreshRejoin } from './room.ts';
+
+export { refreshRejoin };
 
 const $ = (id: string) => document.getElementById(id);
-
-/** Shows the menu's way back while a seat is kept and the phone is in no room. */
-export function refreshRejoin(): void {
-  const b = $('rejoinBtn');
-  if (!b) return;
-  const seat = GO ? null : loadSeat();
-  b.classList.toggle('hidden', !seat);
-  b.textContent = seat ? `🔄 Zurück in Raum ${seat.code}` : '';
-}
 
 let busy = false;
 
@@ -27,20 +22,20 @@ export async function rejoinRoom(): Promise<void> {
   busy = true;
   try {
     // The seat's own event tells whether the relay still knows it, and that it is back.
-    await apiPost('/event', {
+    await send(newScope(), '/event', {
       code: seat.code,
       token: seat.token,
       ev: { t: 'hello', pid: seat.pid, v: APP_VER, cid: newCid() },
     });
   } catch (err) {
-    busy = false;
     if (err instanceof ApiError && err.status >= 400 && err.status < 500) {
       forgetSeat();
       refreshRejoin();
     }
     return;
+  } finally {
+    busy = false;
   }
-  busy = false;
   if (GO) return;
   enter(seat);
 }
@@ -55,10 +50,9 @@ function enter(seat: Seat): void {
     names: [],
     target: 5,
   });
-  room.paidTo = seat.paidTo;
-  room.catchUp = true;
-  setGO(room);
-  holdWake();
+  room.view.paidTo = seat.paidTo;
+  room.view.catchUp = true;
+  enterRoom(room);
   refreshRejoin();
   // The lobby says what happens until the log is read; then the room's screen shows.
   for (const id of ['lobbyHome', 'lobbyHost']) $(id)?.classList.add('hidden');
@@ -66,8 +60,7 @@ function enter(seat: Seat): void {
   for (const id of ['connectBtn', 'codeInput']) $(id)?.classList.add('hidden');
   const st = $('joinStatus');
   if (st) st.textContent = 'Verbinde…';
-  showScreen('lobby');
-  startPoll();
+  openScreen('lobby', room.scope);
 }
 
 export function wireRejoin(): void {

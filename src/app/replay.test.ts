@@ -13,7 +13,8 @@ import { loadPage } from './testPage.ts';
 import { recordingCtx } from '../duel/testCtx.ts';
 import { handleNetEvent } from './controller.ts';
 import { foldRoom, type RoomFold } from '../rules/fold.ts';
-import { GO, newRoom, setGO, type LogEntry } from '../net/state.ts';
+import { GO, newRoom, setGO } from './state.ts';
+import type { LogEntry } from '../rules/fold.ts';
 import { json } from '../net/testRelay.ts';
 
 const dir = resolve(process.cwd(), 'src/app/fixtures');
@@ -37,7 +38,6 @@ const FOLD_KEYS: (keyof RoomFold)[] = [
   'final',
   'matchIndex',
   'game',
-  'duel',
 ];
 const agreed = (f: RoomFold) => Object.fromEntries(FOLD_KEYS.map((k) => [k, f[k]]));
 
@@ -73,7 +73,7 @@ describe.each(logs)('the log $name', ({ entries, seed }) => {
       vi.advanceTimersByTime(1500);
       if (GO !== room) break;
     }
-    expect(agreed(room)).toEqual(agreed(foldRoom(entries, role, seed)));
-    expect(room.played + (room.champ ? 1 : 0)).toBeGreaterThan(0);
+    expect(agreed(room.fold)).toEqual(agreed(foldRoom(entries, role, seed)));
+    expect(room.fold.played + (room.fold.champ ? 1 : 0)).toBeGreaterThan(0);
   });
 });

@@ -2,21 +2,28 @@
 
 import { showScreen } from '../platform/screens.ts';
 import { ask } from '../platform/dialog.ts';
+import { newScope } from '../platform/scope.ts';
 import { releaseWake } from '../platform/wake.ts';
-import { GO, setGO } from '../net/state.ts';
-import { netSend, stopPoll } from '../net/client.ts';
-import { forgetSeat } from '../net/seat.ts';
-import { refreshRejoin } from './rejoin.ts';
+import { post, type Conn, type Retry } from '../net/client.ts';
+import { forgetSeat, loadSeat } from '../net/seat.ts';
+import { GO, setGO } from './state.ts';
+
+/** A leave outlives its room for a few tries, so the others need not wait for the phone to go quiet. */
+const LEAVE_RETRY: Retry = { tries: 4, gapMs: 500, maxGapMs: 2000 };
+
+/** Gives a seat up at the relay, whatever the phone does next. */
+export function postLeave(conn: Pick<Conn, 'code' | 'token' | 'demo'>): void {
+  void post(conn, newScope(), { t: 'leave' }, LEAVE_RETRY);
+}
 
 /** Leaves the room (if any) and shows the menu. */
 export function quitOnline(): void {
-  if (GO) {
-    // A demo room has no seat of its own: a real room's way back stays.
-    const demo = GO.demo;
-    netSend({ t: 'leave' });
-    stopPoll();
+  const room = GO;
+  if (room) {
+    postLeave(room.conn);
     setGO(null);
-    if (!demo) forgetSeat();
+    // A demo room has no seat of its own: a real room's way back stays.
+    if (!room.conn.demo) forgetSeat();
     releaseWake();
   }
   refreshRejoin();
@@ -36,6 +43,15 @@ export function menuNote(text: string): void {
   if (!el) return;
   el.textContent = text;
   el.classList.toggle('hidden', text === '');
+}
+
+/** Shows the menu's way back while a seat is kept and the phone is in no room. */
+export function refreshRejoin(): void {
+  const b = document.getElementById('rejoinBtn');
+  if (!b) return;
+  const seat = GO ? null : loadSeat();
+  b.classList.toggle('hidden', !seat);
+  b.textContent = seat ? `🔄 Zurück in Raum ${seat.code}` : '';
 }
 
 /** The arena's leave button. */

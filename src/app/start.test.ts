@@ -10,14 +10,14 @@ vi.mock('../arena/round.ts', () => ({
   checkBothResults: vi.fn(),
   launchCount: () => 0,
 }));
-vi.mock('../duel/shots.ts', () => ({ receiveShot: vi.fn() }));
+vi.mock('../duel/shots.ts', () => ({ receiveThrow: vi.fn(), showDuelScene: vi.fn() }));
 vi.mock('../duel/field.ts', () => ({ flash: vi.fn(), mountDuel: vi.fn() }));
 vi.mock('../minigames/frame.ts', () => ({ oFlash: vi.fn() }));
 
 import { startApp } from './start.ts';
 import { data, save, PROFILE_KEY } from './profile.ts';
 import { showScreen, visibleScreen } from '../platform/screens.ts';
-import { GO } from '../net/state.ts';
+import { GO } from './state.ts';
 import { loadUiCat } from '../arena/arena.ts';
 import { mountDuel } from '../duel/field.ts';
 import { $, loadPage, visibleIds } from './testPage.ts';

@@ -6,9 +6,8 @@ import { renderShop } from './shop.ts';
 import { runDemo } from './demo.ts';
 import { fillVersionLabel, wireLegalLinks } from './menu.ts';
 import { isNative } from '../platform/native.ts';
-import { setGO } from '../net/state.ts';
+import { setGO } from './state.ts';
 import { wireLobby } from './lobby.ts';
-import { wireRoomEvents } from './controller.ts';
 import { wireRejoin } from './rejoin.ts';
 import { loadUiCat } from '../arena/arena.ts';
 import { mountDuel } from '../duel/field.ts';
@@ -24,7 +23,6 @@ export function startApp(query = location.search): void {
   loadProfile();
   renderCoins();
   setGO(null);
-  wireRoomEvents();
   loadUiCat();
   // Builds the duel screen's skeleton (its banner must exist for room notices)
   // and registers its size, orientation and foreground notices.

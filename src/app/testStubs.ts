@@ -4,25 +4,25 @@
 import { vi } from 'vitest';
 
 vi.mock('../arena/arena.ts', async () => {
-  const { showScreen } = await import('../platform/screens.ts');
+  const { openScreen } = await import('../platform/screens.ts');
   return {
-    showArena: vi.fn(() => showScreen('arena')),
+    showArena: vi.fn(() => openScreen('arena')),
     showVictory: vi.fn(),
     refreshArena: vi.fn(),
     loadUiCat: vi.fn(),
-    pName: (p: number) => `Spieler ${p}`,
   };
 });
 vi.mock('../arena/round.ts', () => ({
   launchOnlineGame: vi.fn(),
-  checkBothResults: vi.fn(),
+  resolveMini: vi.fn(),
   resumeRound: vi.fn(),
 }));
 vi.mock('../duel/shots.ts', () => ({
-  receiveShot: vi.fn(),
-  duelEnded: vi.fn(),
+  receiveThrow: vi.fn(),
+  duelResolved: vi.fn(),
   refreshDuel: vi.fn(),
   resumeDuel: vi.fn(),
+  showDuelScene: vi.fn(),
 }));
 vi.mock('../duel/field.ts', () => ({ flash: vi.fn(), mountDuel: vi.fn() }));
 vi.mock('../minigames/frame.ts', () => ({ oFlash: vi.fn() }));

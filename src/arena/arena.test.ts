@@ -3,32 +3,31 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 const prof = vi.hoisted(() => ({ data: { coins: 0, owned: {}, equipped: { 1: null, 2: null } } }));
 
 vi.mock('../net/client.ts', () => ({
-  netSend: vi.fn(),
+  post: vi.fn(() => Promise.resolve(true)),
+  send: vi.fn(() => new Promise(() => {})),
   apiGet: vi.fn(() => new Promise(() => {})),
-  apiPost: vi.fn(() => new Promise(() => {})),
-  postEvent: vi.fn(),
   reasonOf: String,
   startPoll: vi.fn(),
-  stopPoll: vi.fn(),
 }));
 vi.mock('../platform/tone.ts', () => ({ beep: vi.fn() }));
 vi.mock('../app/profile.ts', () => ({ data: prof.data, save: vi.fn() }));
 vi.mock('../app/room.ts', () => ({ arenaQuit: vi.fn() }));
 
-import { GO, newRoom, setGO, type RoomState } from '../net/state.ts';
-import { apiGet, netSend } from '../net/client.ts';
+import { GO, setGO, type Room } from '../app/state.ts';
+import { testRoom, type RoomFields } from '../app/testRoom.ts';
+import { apiGet, post } from '../net/client.ts';
 import { beep } from '../platform/tone.ts';
 import { save } from '../app/profile.ts';
 import { arenaQuit } from '../app/room.ts';
-import { showScreen, visibleScreen } from '../platform/screens.ts';
-import { PLAYERS, setMiniCleanup } from '../minigames/frame.ts';
+import { openScreen, showScreen, visibleScreen } from '../platform/screens.ts';
+import { PLAYERS } from '../minigames/frame.ts';
 // The games a player can pick are the ones this version has starters for.
 import '../minigames/tapping.ts';
 import { GAMES, gamesOf } from '../rules/catalog.ts';
 import { hostPick, loadUiCat, pName, pickerRole, showArena, showVictory } from './arena.ts';
 import { afterGameEnd } from '../rules/fold.ts';
 
-const sent = vi.mocked(netSend);
+const sent = vi.mocked(post);
 const tone = vi.mocked(beep);
 
 const PAGE = `<div id="app">
@@ -38,20 +37,9 @@ const PAGE = `<div id="app">
   <section id="victory" class="screen"></section>
 </div>`;
 
-function enter(init: Partial<RoomState> = {}): RoomState {
-  const r = newRoom({
-    role: 1,
-    code: 'K7XP',
-    token: 't',
-    seed: 7,
-    peers: 2,
-    names: ['Tamrik', 'Ilvie'],
-    target: 5,
-  });
+function enter(init: RoomFields = {}): Room {
   // The players of a room come from its log; a test names their count.
-  Object.assign(r, { seats: init.peers ?? 2 }, init);
-  setGO(r);
-  return r;
+  return testRoom({ names: ['Tamrik', 'Ilvie'], ...init });
 }
 
 const $ = (id: string): HTMLElement => document.getElementById(id)!;
@@ -63,7 +51,7 @@ const gameBtns = (): HTMLButtonElement[] => [
 ];
 const chip = (key: string): HTMLButtonElement => chips().find((c) => c.dataset.cat === key)!;
 const btn = (g: string): HTMLButtonElement => gameBtns().find((b) => b.dataset.g === g)!;
-const gameEvents = () => sent.mock.calls.map((c) => c[0]).filter((e) => e.t === 'game');
+const gameEvents = () => sent.mock.calls.map((c) => c[2]).filter((e) => e.t === 'game');
 
 beforeEach(() => {
   document.body.innerHTML = PAGE;
@@ -133,18 +121,19 @@ describe('arena screen', () => {
       '🏅 NEUER GLOBALER REKORD von dir in ➗ Mathe-Sprint!\n👥 2 Spieler im Raum K7XP',
     );
     expect($('arenaMsg').classList.contains('rec')).toBe(true);
-    expect(room.newRec).toBeNull();
+    expect(room.view.newRec).toBeNull();
     showArena();
     expect(txt('arenaMsg')).toBe('👥 2 Spieler im Raum K7XP');
     expect($('arenaMsg').classList.contains('rec')).toBe(false);
   });
 
-  it('runs the minigame clean-up first', () => {
-    const cleanup = vi.fn();
-    setMiniCleanup(cleanup);
+  it('ends what the screen before armed', () => {
+    const armed = vi.fn();
+    openScreen('omini').after(10, armed);
     enter();
     showArena();
-    expect(cleanup).toHaveBeenCalledTimes(1);
+    vi.advanceTimersByTime(10);
+    expect(armed).not.toHaveBeenCalled();
   });
 
   it('the leave button asks through arenaQuit', () => {
@@ -198,7 +187,7 @@ describe('category chips', () => {
   ])('a start-up with %s stored opens the arena on %s', async (stored, shown) => {
     localStorage.setItem('kx_cat', stored);
     vi.resetModules();
-    const st = await import('../net/state.ts');
+    const st = await import('../app/state.ts');
     const arena = await import('./arena.ts');
     st.setGO(st.newRoom({ role: 1, code: 'K7XP', token: 't', seed: 7, peers: 2, names: [], target: 5 }));
     arena.showArena();
@@ -220,7 +209,7 @@ describe('picking', () => {
     showArena();
     vi.spyOn(Math, 'random').mockReturnValue(0.9999999999);
     btn('reaction').click();
-    expect(sent).toHaveBeenCalledWith({ t: 'game', g: 'reaction', gs: 999999999 });
+    expect(gameEvents()).toEqual([{ t: 'game', g: 'reaction', gs: 999999999 }]);
     expect(tone).toHaveBeenCalledWith(700, 0.08, 'square', 0.2);
     expect(visibleScreen()).toBe('arena');
   });
@@ -302,7 +291,7 @@ describe('players who are away', () => {
     showArena();
     expect(txt('arenaScore')).toBe('Du 0  ·  💤 Ilvie 0  ·  Jorn 0   —   Ziel: 5 Siege');
     expect(txt('arenaGuest')).toBe('⏳ Jorn wählt das nächste Spiel…');
-    room.away = [];
+    room.fold.away = [];
     showArena();
     expect(txt('arenaGuest')).toBe('⏳ Ilvie wählt das nächste Spiel…');
   });
@@ -315,7 +304,7 @@ describe('players who are away', () => {
       '⏳ Die anderen spielen noch…',
     ],
   ])('nobody can pick while %s', (_what, init, line) => {
-    enter(init as Partial<RoomState>);
+    enter(init as RoomFields);
     showArena();
     expect(hidden('arenaHost')).toBe(true);
     expect(txt('arenaGuest')).toBe(line);
@@ -343,7 +332,7 @@ describe('pickerRole', () => {
     const room = enter({ role: 1, peers: 3, played: 4, names: ['Tamrik', 'Ilvie', 'Jorn'] });
     showArena();
     expect(txt('arenaGuest')).toBe('⏳ Ilvie wählt das nächste Spiel…');
-    room.seats = 4;
+    room.fold.seats = 4;
     showArena();
     expect(hidden('arenaHost')).toBe(false);
   });
@@ -356,29 +345,26 @@ describe('series', () => {
     ['a tie at target minus one', 0, { 1: 2, 2: 2 }, null],
   ])('afterGameEnd with %s', (_, winner, series, champ) => {
     const room = enter({ role: 1, target: 3, series, played: 4, champ: 1 });
-    room.champ = null;
-    expect(afterGameEnd(room, winner)).toBe(champ);
-    expect(room.champ).toBe(champ);
+    room.fold.champ = null;
+    expect(afterGameEnd(room.fold, winner)).toBe(champ);
+    expect(room.fold.champ).toBe(champ);
     // A champion starts the next series from nothing; otherwise the game counts.
-    expect(room.played).toBe(champ ? 0 : 5);
+    expect(room.fold.played).toBe(champ ? 0 : 5);
   });
 
   it('uses 5 wins where no target is set', () => {
     const room = enter({ target: 0, series: { 2: 4 } });
-    afterGameEnd(room, 2);
-    expect(room.champ).toBeNull();
-    room.series[2] = 5;
-    afterGameEnd(room, 2);
-    expect(room.champ).toBe(2);
+    afterGameEnd(room.fold, 2);
+    expect(room.fold.champ).toBeNull();
+    room.fold.series[2] = 5;
+    afterGameEnd(room.fold, 2);
+    expect(room.fold.champ).toBe(2);
   });
 
   it("the champion's phone: the champion screen, then a fresh arena", () => {
     const room = enter({ role: 2, target: 3, series: { 1: 1, 2: 3 }, played: 5 });
-    afterGameEnd(room, 2);
-    const cleanup = vi.fn();
-    setMiniCleanup(cleanup);
+    afterGameEnd(room.fold, 2);
     showVictory();
-    expect(cleanup).toHaveBeenCalledTimes(1);
     expect(visibleScreen()).toBe('victory');
     expect(txt('vicTitle')).toBe('DU GEWINNST DIE SERIE!');
     expect(txt('vicScore')).toBe('Endstand:   Tamrik 1   ·   Du 3');
@@ -393,8 +379,8 @@ describe('series', () => {
     expect(visibleScreen()).toBe('victory');
     vi.advanceTimersByTime(1);
     expect(visibleScreen()).toBe('arena');
-    expect(room.series).toEqual({});
-    expect(room.played).toBe(0);
+    expect(room.fold.series).toEqual({});
+    expect(room.fold.played).toBe(0);
     expect(txt('arenaScore')).toBe('Tamrik 0  ·  Du 0   —   Ziel: 3 Siege');
     expect(txt('arenaGuest')).toBe('⏳ Tamrik wählt das nächste Spiel…');
     // Shown once: the arena does not lead back to it.
@@ -408,8 +394,8 @@ describe('series', () => {
     ['<i>z</i>', '<I>Z</I> GEWINNT DIE SERIE!'],
   ])('another phone names the champion %s, pays nothing', (name, title) => {
     const room = enter({ role: 2, names: [name], target: 3, series: { 1: 3, 2: 2 } });
-    afterGameEnd(room, 1);
-    expect(room.champ).toBe(1);
+    afterGameEnd(room.fold, 1);
+    expect(room.fold.champ).toBe(1);
     showVictory();
     expect(txt('vicTitle')).toBe(title);
     expect(document.querySelector('#victory i')).toBeNull();
@@ -436,7 +422,7 @@ describe('series', () => {
     showScreen('menu');
     vi.advanceTimersByTime(6000);
     expect(visibleScreen()).toBe('menu');
-    expect(next.series).toEqual({ 2: 1 });
+    expect(next.fold.series).toEqual({ 2: 1 });
   });
 
   it('a game that arrived during the champion screen keeps its screen', () => {

@@ -1,17 +1,19 @@
 // The arena between games (series score, whose turn it is, the game choice),
 // the series bookkeeping after each game, and the champion screen.
 
-import { showScreen, visibleScreen } from '../platform/screens.ts';
+import { openScreen, visibleScreen } from '../platform/screens.ts';
 import { beep } from '../platform/tone.ts';
-import { netSend } from '../net/client.ts';
-import { arenaQuit } from '../app/room.ts';
-import { GO } from '../net/state.ts';
-import { gameRunning, members, pickerOf, present } from '../rules/fold.ts';
 import { readText, writeText } from '../platform/storage.ts';
-import { after, now } from '../platform/clock.ts';
-import { playable, stopMiniInput } from '../minigames/frame.ts';
+import { now } from '../platform/clock.ts';
+import { duelFits, gameRunning, members, pickerOf, present } from '../rules/fold.ts';
 import { CATS, COINS, GAMES, gamesOf, isGameId, type CatKey } from '../rules/catalog.ts';
+import { isDuel } from '../rules/duel.ts';
+import { GO, netSend, pName } from '../app/state.ts';
+import { arenaQuit } from '../app/room.ts';
+import { playable } from '../minigames/frame.ts';
 import { refreshScores, takeNewRecLine } from './records.ts';
+
+export { pName };
 
 export const CAT_KEY = 'kx_cat';
 export const VICTORY_MS = 6000;
@@ -43,41 +45,27 @@ function el<K extends keyof HTMLElementTagNameMap>(
 
 /** The players still in the room, in id order, away ones included. */
 function players(): number[] {
-  return GO ? members(GO) : [1, 2];
-}
-
-/** The duel is for players 1 and 2 alone, both there. */
-function duelFits(): boolean {
-  const ps = GO ? present(GO) : [1, 2];
-  return players().length === 2 && ps.length === 2 && ps[0] === 1 && ps[1] === 2;
+  return GO ? members(GO.fold) : [1, 2];
 }
 
 /** A game can be picked: two players are there and no game is still running. */
 function canPick(): boolean {
-  return !!GO && present(GO).length >= 2 && !gameRunning(GO);
-}
-
-/** The shown name of player p: "Du" for this phone's own player. */
-export function pName(p: number): string {
-  const room = GO;
-  if (room && p === room.role) return 'Du';
-  const n = room?.names?.[p - 1];
-  return typeof n === 'string' && n !== '' ? n : `Spieler ${p}`;
+  return !!GO && present(GO.fold).length >= 2 && !gameRunning(GO.fold);
 }
 
 /** Whose turn it is to pick: the turn moves on with every finished game, over the players who are there. */
 export function pickerRole(): number {
-  return GO ? pickerOf(GO) : 1;
+  return GO ? pickerOf(GO.fold) : 1;
 }
 
 /** The picker's choice; posts the game event and starts nothing itself. */
 export function hostPick(g: string): void {
   const room = GO;
-  if (!room || pickerRole() !== room.role || !canPick()) return;
+  if (!room || pickerRole() !== room.fold.role || !canPick()) return;
   if (!isGameId(g) || !playable(g)) return;
-  if (g === 'gorilla' && !duelFits()) return;
+  if (isDuel(g) && !duelFits(room.fold)) return;
   beep(700, 0.08, 'square', 0.2);
-  netSend({ t: 'game', g, gs: Math.floor(Math.random() * 1e9) });
+  void netSend({ t: 'game', g, gs: Math.floor(Math.random() * 1e9) });
 }
 
 // ---------- arena screen ----------
@@ -111,7 +99,7 @@ export function renderArenaGames(): void {
   }
 
   const grid = el('div', 'ggrid');
-  const noDuel = !duelFits();
+  const noDuel = !GO || !duelFits(GO.fold);
   for (const id of gamesOf(uiCat as CatKey)) {
     const b = el('button', 'gbtn', GAMES[id].name);
     b.type = 'button';
@@ -121,7 +109,7 @@ export function renderArenaGames(): void {
       b.disabled = true;
       b.classList.add('off', 'soon');
     }
-    if (id === 'gorilla') {
+    if (isDuel(id)) {
       b.classList.add('wide');
       if (noDuel) {
         b.disabled = true;
@@ -146,11 +134,11 @@ function scoreLine(box: HTMLElement, sep: string, series: Record<number, number>
   const room = GO;
   for (const [i, p] of players().entries()) {
     if (i > 0) box.append(sep);
-    const away = !!room?.away.includes(p);
+    const away = !!room?.fold.away.includes(p);
     const name = away ? `💤 ${pName(p)}` : pName(p);
     const it = el(
       'span',
-      p === room?.role ? 'sc me' : away ? 'sc away' : 'sc',
+      p === room?.fold.role ? 'sc me' : away ? 'sc away' : 'sc',
       `${name} ${series?.[p] ?? 0}`,
     );
     box.append(it);
@@ -164,19 +152,19 @@ export function refreshArena(): void {
 
 /** Shows the arena for the current series state. */
 export function showArena(): void {
-  stopMiniInput();
   const root = arenaRoot();
   const room = GO;
   if (!root || !room) return;
-  showScreen('arena');
+  openScreen('arena', room.scope);
   pickedAt = -Infinity;
+  const f = room.fold;
 
   const wrap = el('div', 'arenaScroll');
   const inner = el('div', 'arenaInner');
   const title = el('h1', 'arenaTitle', '🎮 ARENA');
   const score = el('div', 'arenaScore', '', 'arenaScore');
-  scoreLine(score, '  ·  ', room.series);
-  score.append(el('span', 'goal', `   —   Ziel: ${room.target || 5} Siege`));
+  scoreLine(score, '  ·  ', f.series);
+  score.append(el('span', 'goal', `   —   Ziel: ${f.target || 5} Siege`));
   const msg = el('div', 'arenaMsg', '', 'arenaMsg');
   const host = el('div', 'arenaHost', '', 'arenaHost');
   host.append(el('div', 'arenaHead', 'Du wählst das nächste Spiel:'), el('div', 'gameList', '', 'gameList'));
@@ -191,22 +179,22 @@ export function showArena(): void {
   renderArenaGames();
   refreshScores();
 
-  const roomLine = `👥 ${players().length} Spieler im Raum ${room.code}`;
+  const roomLine = `👥 ${players().length} Spieler im Raum ${room.conn.code}`;
   const rec = takeNewRecLine();
-  const note = room.note;
-  room.note = null;
+  const note = room.view.note;
+  room.view.note = null;
   const head = [note, rec].filter(Boolean).join('\n');
   msg.textContent = head ? `${head}\n${roomLine}` : roomLine;
   msg.classList.toggle('rec', !!rec);
 
-  const mine = pickerRole() === room.role && canPick();
+  const mine = pickerRole() === f.role && canPick();
   host.classList.toggle('hidden', !mine);
   guest.classList.toggle('hidden', mine);
   guest.textContent = mine
     ? ''
-    : present(room).length < 2
+    : present(f).length < 2
       ? '💤 Zu wenige Spieler da – warte, bis jemand zurück ist.'
-      : gameRunning(room)
+      : gameRunning(f)
         ? '⏳ Die anderen spielen noch…'
         : `⏳ ${pName(pickerRole())} wählt das nächste Spiel…`;
 }
@@ -218,17 +206,18 @@ export function showVictory(): void {
   const room = GO;
   const root = document.getElementById('victory');
   if (!room) return;
-  const champ = room.champ;
-  stopMiniInput();
+  const f = room.fold;
+  const champ = f.champ;
   // Shown once per series: the next showing of the arena starts the next series.
-  const game = room.game?.i ?? -1;
-  if (!champ || !root || room.shownChamp === game) {
+  const game = f.game?.i ?? -1;
+  if (!champ || !root || room.view.shownChamp === game) {
     showArena();
     return;
   }
-  room.shownChamp = game;
-  showScreen('victory');
-  const own = champ === room.role;
+  room.view.shownChamp = game;
+  // It belongs to the game that named the champion: a game picked meanwhile takes over.
+  const s = openScreen('victory', room.view.round);
+  const own = champ === f.role;
 
   const box = el('div', own ? 'vic own' : 'vic');
   const cup = el('div', 'vicCup', '🏆');
@@ -239,7 +228,7 @@ export function showVictory(): void {
     'vicTitle',
   );
   const score = el('div', 'vicScore', 'Endstand:   ', 'vicScore');
-  scoreLine(score, '   ·   ', room.final ?? room.series);
+  scoreLine(score, '   ·   ', f.final ?? f.series);
   const coins = el('div', 'vicCoins', own ? `+${COINS.series} 🪙` : '', 'vicCoins');
   const next = el('div', 'vicNext', 'Neue Serie startet gleich…');
   box.append(cup, title, score, coins, next);
@@ -247,16 +236,11 @@ export function showVictory(): void {
 
   if (own) {
     beep(950, 0.3, 'sine', 0.2);
-    after(200, () => {
-      if (GO === room) beep(1200, 0.25, 'sine', 0.2);
-    });
+    s.after(200, () => beep(1200, 0.25, 'sine', 0.2));
   } else {
     beep(300, 0.3, 'sine', 0.2);
   }
 
-  after(VICTORY_MS, () => {
-    // Left or replaced meanwhile: this room's series is gone. The next series has
-    // begun in the room's log already; a game that arrived meanwhile owns the screen.
-    if (GO === room && visibleScreen() === 'victory') showArena();
-  });
+  // The next series has begun in the room's log already.
+  s.after(VICTORY_MS, showArena);
 }

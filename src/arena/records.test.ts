@@ -1,15 +1,15 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('../net/client.ts', () => ({ apiGet: vi.fn(), apiPost: vi.fn() }));
+vi.mock('../net/client.ts', () => ({ apiGet: vi.fn(), send: vi.fn() }));
 
-import { apiGet, apiPost } from '../net/client.ts';
-import { GO, newRoom, setGO } from '../net/state.ts';
+import { apiGet, send } from '../net/client.ts';
+import { GO, newRoom, setGO } from '../app/state.ts';
 import { data } from '../app/profile.ts';
 import { recordLine, refreshScores, submitRecord, takeNewRecLine } from './records.ts';
 import { showArena } from './arena.ts';
 
 const get = vi.mocked(apiGet);
-const post = vi.mocked(apiPost);
+const post = vi.mocked(send);
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
 function enterRoom() {
@@ -42,9 +42,15 @@ describe('record submission', () => {
     post.mockResolvedValue({ isNew: false });
     submitRecord(game, val);
     expect(post).toHaveBeenCalledTimes(1);
-    expect(post).toHaveBeenCalledWith('/score', { game, name: 'Ilvie', val, code: 'K7XP', token: 'tok' });
+    expect(post).toHaveBeenCalledWith(expect.anything(), '/score', {
+      game,
+      name: 'Ilvie',
+      val,
+      code: 'K7XP',
+      token: 'tok',
+    });
     await flush();
-    expect(GO?.newRec ?? null).toBeNull();
+    expect(GO?.view.newRec ?? null).toBeNull();
   });
 
   it.each([['gorilla'], ['nope'], [undefined]])('submits nothing for %s', (game) => {
@@ -60,14 +66,14 @@ describe('record submission', () => {
     post.mockResolvedValue({});
     data.name = name;
     submitRecord('tap', 5);
-    expect(post.mock.calls[0][1]).toMatchObject({ name: sent });
+    expect(post.mock.calls[0][2]).toMatchObject({ name: sent });
   });
 
   it('turns a new record into a note that the arena reads once', async () => {
     post.mockResolvedValue({ isNew: true });
     submitRecord('math', 20);
     await flush();
-    expect(GO?.newRec).toBe('➗ Mathe-Sprint');
+    expect(GO?.view.newRec).toBe('➗ Mathe-Sprint');
     expect(takeNewRecLine()).toBe('🏅 NEUER GLOBALER REKORD von dir in ➗ Mathe-Sprint!');
     expect(takeNewRecLine()).toBeNull();
   });
@@ -93,18 +99,19 @@ describe('record submission', () => {
     arrange();
     submitRecord('tap', 30);
     await flush();
-    expect(GO?.newRec ?? null).toBeNull();
+    expect(GO?.view.newRec ?? null).toBeNull();
   });
 
   it('drops an answer that arrives after the room was left', async () => {
     let answer!: (v: unknown) => void;
-    post.mockReturnValue(new Promise((r) => (answer = r)));
+    // As the real post does: it answers only while its scope (the room's) lives.
+    post.mockImplementation((scope) => scope.when(new Promise((r) => (answer = r))));
     const old = GO!;
     submitRecord('tap', 30);
     setGO(null);
     answer({ isNew: true });
     await flush();
-    expect(old.newRec ?? null).toBeNull();
+    expect(old.view.newRec).toBeNull();
   });
 });
 
@@ -147,6 +154,6 @@ describe('record table', () => {
     });
     refreshScores();
     await flush();
-    expect(GO?.scores).toEqual({ math: { name: 'Tamrik', val: 17 } });
+    expect(GO?.view.scores).toEqual({ math: { name: 'Tamrik', val: 17 } });
   });
 });

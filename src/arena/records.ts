@@ -1,12 +1,12 @@
-// Global records: every result is offered to the relay as a candidate, the
+// Global records: the round's best result is offered to the relay as a candidate, the
 // table is fetched whenever the arena shows, and briefings name the holder.
 
-import { apiGet, apiPost } from '../net/client.ts';
-import { GO, type RoomState } from '../net/state.ts';
-import { myName } from '../app/profile.ts';
+import { apiGet, send } from '../net/client.ts';
 import { GAMES, fmtVal, isGameId } from '../rules/catalog.ts';
+import { GO, type Rec } from '../app/state.ts';
+import { myName } from '../app/profile.ts';
 
-type Scores = NonNullable<RoomState['scores']>;
+type Scores = Record<string, Rec>;
 
 /** Keeps only well-formed entries of a /scores answer; null when it is not a table at all. */
 export function cleanScores(ans: unknown): Scores | null {
@@ -23,11 +23,11 @@ export function cleanScores(ans: unknown): Scores | null {
 /** Fetches the record table in the background; a failure keeps the last one. */
 export function refreshScores(): void {
   const room = GO;
-  if (!room || room.demo) return;
-  apiGet('/scores').then(
+  if (!room || room.conn.demo) return;
+  room.scope.when(apiGet('/scores')).then(
     (ans) => {
       const table = cleanScores(ans);
-      if (table && GO === room) room.scores = table;
+      if (table) room.view.scores = table;
     },
     () => {},
   );
@@ -36,12 +36,12 @@ export function refreshScores(): void {
 /** Offers a finished result to the relay; the relay decides whether it is a record. */
 export function submitRecord(g: string | undefined, val: number): void {
   const room = GO;
-  if (!room || room.demo || !isGameId(g) || GAMES[g].better === 'special') return;
-  const body = { game: g, name: myName(), val, code: room.code, token: room.token };
-  apiPost('/score', body).then(
+  if (!room || room.conn.demo || !isGameId(g) || GAMES[g].better === 'special') return;
+  const body = { game: g, name: myName(), val, code: room.conn.code, token: room.conn.token };
+  send(room.scope, '/score', body).then(
     (ans) => {
       const isNew = ans !== null && typeof ans === 'object' && (ans as { isNew?: unknown }).isNew === true;
-      if (isNew && GO === room) room.newRec = GAMES[g].name;
+      if (isNew) room.view.newRec = GAMES[g].name;
     },
     () => {},
   );
@@ -49,7 +49,7 @@ export function submitRecord(g: string | undefined, val: number): void {
 
 /** The briefing's record line, empty when no record is known for the game. */
 export function recordLine(g: string): string {
-  const rec = GO?.scores?.[g];
+  const rec = GO?.view.scores?.[g];
   if (!rec) return '';
   return `\n\n🏅 Rekord: ${rec.name} · ${fmtVal(g, rec.val)}`;
 }
@@ -57,8 +57,8 @@ export function recordLine(g: string): string {
 /** The arena's new-record line, at most once: reading it clears the note. */
 export function takeNewRecLine(): string | null {
   const room = GO;
-  if (!room?.newRec) return null;
-  const line = `🏅 NEUER GLOBALER REKORD von dir in ${room.newRec}!`;
-  room.newRec = null;
+  if (!room?.view.newRec) return null;
+  const line = `🏅 NEUER GLOBALER REKORD von dir in ${room.view.newRec}!`;
+  room.view.newRec = null;
   return line;
 }

@@ -1,53 +1,60 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 vi.mock('../net/client.ts', () => ({
-  netSend: vi.fn(() => Promise.resolve(true)),
+  post: vi.fn(() => Promise.resolve(true)),
+  send: vi.fn(() => Promise.resolve({})),
   apiGet: vi.fn(() => Promise.resolve({})),
-  apiPost: vi.fn(() => Promise.resolve({})),
-  setPollHandlers: vi.fn(),
+  startPoll: vi.fn(() => ({ tick: () => Promise.resolve() })),
 }));
 vi.mock('../platform/tone.ts', () => ({ beep: vi.fn() }));
 vi.mock('../duel/shots.ts', () => ({
   startMatch: vi.fn(),
-  receiveShot: vi.fn(),
-  duelEnded: vi.fn(),
+  receiveThrow: vi.fn(),
+  duelResolved: vi.fn(),
   refreshDuel: vi.fn(),
   resumeDuel: vi.fn(),
 }));
 vi.mock('../duel/field.ts', () => ({ flash: vi.fn() }));
 vi.mock('./arena.ts', async () => {
-  const st = await import('../net/state.ts');
   const screens = await import('../platform/screens.ts');
   return {
-    showArena: vi.fn(() => screens.showScreen('arena')),
+    showArena: vi.fn(() => screens.openScreen('arena')),
     showVictory: vi.fn(),
     refreshArena: vi.fn(),
-    pName: (p: number) => (p === st.GO?.role ? 'Du' : st.GO?.names[p - 1] || `Spieler ${p}`),
   };
 });
 
-import { GO, newRoom, setGO, type RoomEvent, type RoomState } from '../net/state.ts';
-import { handleNetEvent } from '../app/controller.ts';
-import { apiPost, netSend } from '../net/client.ts';
+import { GO, newRoom, setGO, type Room } from '../app/state.ts';
+import { enterRoom, handleNetEvent } from '../app/controller.ts';
+import { post, send } from '../net/client.ts';
 import { beep } from '../platform/tone.ts';
 import { data } from '../app/profile.ts';
 import { startMatch } from '../duel/shots.ts';
 import { showArena, showVictory } from './arena.ts';
-import { checkBothResults, finishMini, rankResults, resolveMini } from './round.ts';
-import { PLAYERS, setMiniCleanup } from '../minigames/frame.ts';
+import { rankResults } from './round.ts';
+import { PLAYERS, type GameCtx } from '../minigames/frame.ts';
 import { fr } from '../minigames/testFrame.ts';
-import { GAMES } from '../rules/catalog.ts';
+import { FAILED, GAMES, type Result } from '../rules/catalog.ts';
+import type { RoomEvent } from '../rules/fold.ts';
 
-const sent = vi.mocked(netSend);
 const tone = vi.mocked(beep);
-const starter = vi.fn();
+const starter = vi.fn<(g: GameCtx) => void>();
+
+/** The events this phone has posted, in order. */
+const sentEvents = () => vi.mocked(post).mock.calls.map((c) => c[2]);
+/** The record candidates offered. */
+const offered = () =>
+  vi
+    .mocked(send)
+    .mock.calls.filter((c) => c[1] === '/score')
+    .map((c) => c[2]);
 
 let seq = 0;
 /** One entry of the room's log reaching this phone. */
 const ev = (e: RoomEvent): void => handleNetEvent({ i: seq++, ev: e });
 
 /** This phone, player `role`, in a room of n whose players have all joined. */
-function enter(init: { role?: number; n?: number; target?: number } = {}): RoomState {
+function enter(init: { role?: number; n?: number; target?: number } = {}): Room {
   const { role = 1, n = 2, target = 3 } = init;
   const room = newRoom({
     role,
@@ -58,11 +65,11 @@ function enter(init: { role?: number; n?: number; target?: number } = {}): RoomS
     names: ['Tamrik', 'Ilvie', 'Bo'],
     target,
   });
-  setGO(room);
+  enterRoom(room);
   seq = 0;
-  room.catchUp = true;
+  room.view.catchUp = true;
   for (let p = 2; p <= n; p++) ev({ t: 'join', pid: p });
-  room.catchUp = false;
+  room.view.catchUp = false;
   return room;
 }
 
@@ -76,10 +83,16 @@ function launch(g: string, gs = 5): number {
 /** Another phone's result coming back through the log. */
 const resultEvent = (pid: number, val: number) => ev({ t: 'result', pid, val });
 
+/** The context of the game running on this phone. */
+const game = (): GameCtx => starter.mock.calls.at(-1)![0];
+
+/** This phone's game ends with `val`; nothing comes back from the log yet. */
+const finishMini = (val: Result, note?: string): void => game().finish(val, note);
+
 /** This phone's own result: its game ends, the post lands and comes back. */
-function finish(val: number, note?: string): void {
+function finish(val: Result, note?: string): void {
   finishMini(val, note);
-  const posted = sent.mock.calls.at(-1)?.[0] as RoomEvent | undefined;
+  const posted = sentEvents().at(-1);
   if (posted?.t === 'result') ev(posted);
 }
 
@@ -94,8 +107,7 @@ beforeEach(() => {
   vi.useFakeTimers();
   vi.clearAllMocks();
   document.body.innerHTML =
-    '<div id="omini" class="screen"></div><div id="arena" class="screen active"></div>';
-  setMiniCleanup(null);
+    '<div id="omini" class="screen"></div><div id="arena" class="screen active"></div><div id="lobby" class="screen"></div>';
   for (const g of ['tap', 'reaction', 'math', 'snake']) PLAYERS[g] = starter;
   data.coins = 100;
   localStorage.clear();
@@ -114,7 +126,7 @@ describe('briefing', () => {
     ['capitals', '\n⚠️ Falsch getippt: −1 Punkt + Sperre!', '\n\n🏅 Rekord: Ilvie · 9 richtig'],
     ['reaction', '', '\n\n🏅 Rekord: Tamrik · 187 ms'],
   ])('of %s shows name, description, penalty and record lines', (g, penalty, record) => {
-    GO!.scores = { capitals: { name: 'Ilvie', val: 9 }, reaction: { name: 'Tamrik', val: 187 } };
+    GO!.view.scores = { capitals: { name: 'Ilvie', val: 9 }, reaction: { name: 'Tamrik', val: 187 } };
     launch(g);
     expect(document.getElementById('omini')!.classList.contains('active')).toBe(true);
     expect(fr.label).toBe(GAMES[g].name);
@@ -122,7 +134,7 @@ describe('briefing', () => {
   });
 
   it('reads line by line with a penalty and a record', () => {
-    GO!.scores = { math: { name: 'Ilvie', val: 17 } };
+    GO!.view.scores = { math: { name: 'Ilvie', val: 17 } };
     launch('math');
     expect(fr.banner!.split('\n')).toEqual([
       '➗ Mathe-Sprint',
@@ -139,7 +151,7 @@ describe('briefing', () => {
 
   it('keeps the record known at launch when a fetch completes during the briefing', () => {
     launch('tap');
-    GO!.scores = { tap: { name: 'Ilvie', val: 40 } };
+    GO!.view.scores = { tap: { name: 'Ilvie', val: 40 } };
     vi.advanceTimersByTime(1000);
     expect(fr.banner).not.toContain('Rekord');
     expect(fr.banner!.endsWith('\n\nStart in 7…')).toBe(true);
@@ -192,7 +204,7 @@ describe('briefing', () => {
   });
 
   it('shows the own wins in the label', () => {
-    GO!.series = { 1: 2, 2: 1 };
+    GO!.fold.series = { 1: 2, 2: 1 };
     launch('reaction');
     vi.advanceTimersByTime(BRIEF);
     expect(fr.label).toBe('🟢 Reaktion   ·   Deine Siege: 2/3');
@@ -208,18 +220,19 @@ describe('briefing', () => {
     expect(playTap).toHaveBeenCalledTimes(1);
     expect(starter).not.toHaveBeenCalled();
     resultEvent(2, 3);
-    finish(12);
-    expect(sent).toHaveBeenCalledWith({ t: 'result', pid: 1, val: 12, round });
+    playTap.mock.calls[0][0].finish(12);
+    expect(sentEvents()).toEqual([{ t: 'result', pid: 1, val: 12, round }]);
+    ev(sentEvents()[0]);
     expect(fr.banner).toMatch(/^🏆 Gewonnen!/);
-    expect(apiPost).not.toHaveBeenCalled();
+    expect(offered()).toEqual([]);
   });
 
   it('sets the game up afresh: seed (1 for 0), the players it waits for', () => {
     enter({ n: 3 });
     launch('tap', 0);
-    expect(GO!.game).toMatchObject({ g: 'tap', gs: 1, expected: [1, 2, 3], res: {}, resolved: false });
+    expect(GO!.fold.game).toMatchObject({ g: 'tap', gs: 1, expected: [1, 2, 3], res: {}, resolved: false });
     launch('tap', 77);
-    expect(GO!.game!.gs).toBe(77);
+    expect(GO!.fold.game!.gs).toBe(77);
   });
 
   it('restarts with the second game when another event arrives during the briefing', () => {
@@ -231,27 +244,27 @@ describe('briefing', () => {
     expect(starter).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1);
     expect(starter).toHaveBeenCalledTimes(1);
-    expect(GO!.game!.g).toBe('reaction');
+    expect(GO!.fold.game!.g).toBe('reaction');
   });
 
   it('leads the duel to its match without a countdown, one duel number per duel', () => {
     launch('gorilla');
     expect(fr.banner).toBe(`${GAMES.gorilla.name}\n\n${GAMES.gorilla.desc}\n\nStart in 8…`);
-    expect(GO!.matchIndex).toBe(1);
+    expect(GO!.fold.matchIndex).toBe(1);
     vi.advanceTimersByTime(BRIEF);
     expect(startMatch).toHaveBeenCalledTimes(1);
     vi.advanceTimersByTime(5000);
     expect(fr.big).toBe('');
-    expect(GO!.matchIndex).toBe(1);
+    expect(GO!.fold.matchIndex).toBe(1);
   });
 
   it('ignores a game id this version does not know', () => {
     launch('tap');
     vi.advanceTimersByTime(2000);
-    const before = structuredClone(GO!.game);
+    const before = structuredClone(GO!.fold.game);
     const banner = fr.banner;
     launch('hoverboard', 9);
-    expect(GO!.game).toEqual(before);
+    expect(GO!.fold.game).toEqual(before);
     expect(fr.banner).toBe(banner);
     vi.advanceTimersByTime(GAME_START - 2000);
     expect(starter).toHaveBeenCalledTimes(1);
@@ -269,57 +282,62 @@ describe('results', () => {
     const round = play();
     finishMini(30);
     expect(fr.banner).toBe('Fertig! Warte auf die anderen…');
-    expect(sent).toHaveBeenCalledWith({ t: 'result', pid: 1, val: 30, round });
-    expect(GO!.game!.res).toEqual({});
+    expect(sentEvents()).toEqual([{ t: 'result', pid: 1, val: 30, round }]);
+    expect(GO!.fold.game!.res).toEqual({});
     ev({ t: 'result', pid: 1, val: 30, round });
-    expect(GO!.game!.res).toEqual({ 1: 30 });
-    expect(GO!.game!.resolved).toBe(false);
+    expect(GO!.fold.game!.res).toEqual({ 1: 30 });
+    expect(GO!.fold.game!.resolved).toBe(false);
     resultEvent(2, 20);
-    expect(GO!.game!.resolved).toBe(true);
-    expect(GO!.series).toEqual({ 1: 1 });
+    expect(GO!.fold.game!.resolved).toBe(true);
+    expect(GO!.fold.series).toEqual({ 1: 1 });
   });
 
   it('offers only the round’s best result as a record, once resolved', () => {
     play();
     finish(30);
-    expect(apiPost).not.toHaveBeenCalled();
+    expect(offered()).toEqual([]);
     resultEvent(2, 20);
-    expect(apiPost).toHaveBeenCalledWith('/score', expect.objectContaining({ game: 'tap', val: 30 }));
+    expect(offered()).toEqual([expect.objectContaining({ game: 'tap', val: 30 })]);
 
-    vi.mocked(apiPost).mockClear();
+    vi.mocked(send).mockClear();
     play();
     finish(10);
     resultEvent(2, 29);
-    expect(apiPost).not.toHaveBeenCalled();
+    expect(offered()).toEqual([]);
 
     // Faster than a human reacts: the relay would refuse it, so it is not offered.
     play('reaction');
     finish(60);
     resultEvent(2, 300);
-    expect(apiPost).not.toHaveBeenCalled();
+    // A failed attempt is never a record, even when it is the best there is.
+    play('reaction');
+    finish(FAILED);
+    ev({ t: 'leave', pid: 2 });
+    expect(offered()).toEqual([]);
   });
 
   it('shows the note of a game instead of the waiting line', () => {
     play('reaction');
-    finishMini(99999, 'Fehlstart! 💥');
+    finishMini(FAILED, 'Fehlstart! 💥');
     expect(fr.banner).toBe('Fehlstart! 💥');
+    expect(sentEvents()).toEqual([expect.objectContaining({ t: 'result', val: 99999 })]);
   });
 
   it('posts one result per round even if a game reports twice', () => {
     play();
     finishMini(30);
     finishMini(31);
-    expect(sent).toHaveBeenCalledTimes(1);
+    expect(sentEvents()).toHaveLength(1);
   });
 
   it('counts results that arrive during the briefing and resolves on the own result', () => {
     launch('tap');
     vi.advanceTimersByTime(3000);
     resultEvent(2, 12);
-    expect(GO!.game!.resolved).toBe(false);
+    expect(GO!.fold.game!.resolved).toBe(false);
     vi.advanceTimersByTime(GAME_START - 3000);
     finish(9);
-    expect(GO!.series).toEqual({ 2: 1 });
+    expect(GO!.fold.series).toEqual({ 2: 1 });
     expect(fr.banner).toBe('😵 Ilvie gewinnt\n🏆 Ilvie: 12 Taps\n2. Du: 9 Taps');
   });
 
@@ -328,9 +346,8 @@ describe('results', () => {
     resultEvent(2, 3);
     finish(4);
     resultEvent(2, 50);
-    checkBothResults();
-    expect(GO!.series).toEqual({ 1: 1 });
-    expect(GO!.played).toBe(1);
+    expect(GO!.fold.series).toEqual({ 1: 1 });
+    expect(GO!.fold.played).toBe(1);
   });
 
   it('waits for the players there at launch, not for later joiners', () => {
@@ -339,19 +356,23 @@ describe('results', () => {
     ev({ t: 'join', pid: 4 });
     finish(4);
     resultEvent(2, 3);
-    expect(GO!.game!.resolved).toBe(false);
+    expect(GO!.fold.game!.resolved).toBe(false);
     resultEvent(3, 8);
-    expect(GO!.game!.resolved).toBe(true);
+    expect(GO!.fold.game!.resolved).toBe(true);
   });
 
-  it('runs the game clean-up when resolving', () => {
+  it('the table ends a game still running on this phone (counted as away) and the waiting step', () => {
+    enter({ n: 3 });
     play();
-    const cleanup = vi.fn();
-    finishMini(3);
-    setMiniCleanup(cleanup);
     resultEvent(2, 3);
-    ev({ t: 'result', pid: 1, val: 3 });
-    expect(cleanup).toHaveBeenCalledTimes(1);
+    resultEvent(3, 4);
+    expect(game().over()).toBe(false);
+    ev({ t: 'away', pid: 1 });
+    expect(game().over()).toBe(true);
+    expect(fr.banner).toBe('😵 Bo gewinnt\n🏆 Bo: 4 Taps\n2. Ilvie: 3 Taps\n3. Du: —');
+    // this phone posts nothing for a game the room has decided
+    game().finish(9);
+    expect(sentEvents()).toEqual([]);
   });
 
   it.each([
@@ -375,10 +396,10 @@ describe('results', () => {
   it('lists a tie at the top by position, player 1 first, and awards nothing', () => {
     play('reaction');
     resultEvent(2, 99999);
-    finish(99999);
-    expect(fr.banner).toBe('🤝 Unentschieden an der Spitze\n1. Du: —\n2. Ilvie: —');
-    expect(GO!.series).toEqual({});
-    expect(GO!.played).toBe(1);
+    finish(FAILED);
+    expect(fr.banner).toBe('🤝 Unentschieden an der Spitze\n1. Du: Fehlstart\n2. Ilvie: Fehlstart');
+    expect(GO!.fold.series).toEqual({});
+    expect(GO!.fold.played).toBe(1);
   });
 
   it('ranks three players with a tie below the top', () => {
@@ -388,7 +409,7 @@ describe('results', () => {
     resultEvent(2, 250);
     finish(300);
     expect(fr.banner).toBe('😵 Ilvie gewinnt\n🏆 Ilvie: 250 ms\n2. Tamrik: 300 ms\n3. Du: 300 ms');
-    expect(GO!.series).toEqual({ 2: 1 });
+    expect(GO!.fold.series).toEqual({ 2: 1 });
     expect(data.coins).toBe(100);
   });
 
@@ -405,7 +426,7 @@ describe('results', () => {
     play();
     resultEvent(2, 3);
     finish(4);
-    expect(GO!.champ).toBe(1);
+    expect(GO!.fold.champ).toBe(1);
     vi.advanceTimersByTime(3000);
     expect(showVictory).toHaveBeenCalledTimes(1);
     expect(showArena).toHaveBeenCalledTimes(1);
@@ -423,11 +444,49 @@ describe('results', () => {
   });
 });
 
+describe('the way back to the arena', () => {
+  const exits = () => document.querySelectorAll('#oExit');
+
+  it('shows once while waiting, in every round, and never during a briefing or the table', () => {
+    for (let round = 1; round <= 2; round++) {
+      launch('tap');
+      expect(exits()).toHaveLength(0);
+      vi.advanceTimersByTime(GAME_START);
+      expect(exits()).toHaveLength(0);
+      finish(4);
+      expect(exits()).toHaveLength(1);
+      resultEvent(2, 3);
+      expect(exits()).toHaveLength(0);
+      vi.advanceTimersByTime(3000);
+    }
+    launch('tap');
+    vi.advanceTimersByTime(GAME_START);
+    finish(4);
+    (exits()[0] as HTMLElement).click();
+    expect(showArena).toHaveBeenCalledTimes(3);
+    expect(exits()).toHaveLength(0);
+  });
+
+  it('a phone back in the arena is shown the champion when the round names one', () => {
+    enter({ target: 1 });
+    launch('tap');
+    vi.advanceTimersByTime(GAME_START);
+    finish(4);
+    (exits()[0] as HTMLElement).click();
+    resultEvent(2, 3);
+    expect(GO!.fold.champ).toBe(1);
+    expect(showVictory).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe('rankResults', () => {
   it.each([
     ['high', { 1: 30, 2: 35, 3: 28 }, [2, 1, 3], 2],
     ['low', { 1: 300, 2: 250 }, [2, 1], 2],
-    ['low', { 1: 99999, 2: 250 }, [2, 1], 2],
+    ['low', { 1: null, 2: 250 }, [2, 1], 2],
+    ['high', { 1: null, 2: 0 }, [2, 1], 2],
+    ['high', { 1: null, 2: null }, [1, 2], 0],
+    ['low', { 1: null }, [1], 0],
     ['high', { 3: 7, 1: 7, 2: 9 }, [2, 1, 3], 2],
     ['high', { 2: 7, 1: 7 }, [1, 2], 0],
     ['low', { 1: 5 }, [1], 1],
@@ -439,17 +498,17 @@ describe('rankResults', () => {
 });
 
 describe('stale steps', () => {
-  it('drops the result of a game whose room was left or replaced', () => {
+  it.each([
+    ['left', () => setGO(null)],
+    ['replaced', () => void enter()],
+  ])('ends the game of a room that was %s: it reports nothing', (_what, act) => {
     launch('tap');
     vi.advanceTimersByTime(GAME_START);
-    setGO(null);
+    act();
+    expect(game().over()).toBe(true);
     finishMini(30);
-    expect(sent).not.toHaveBeenCalled();
-    expect(apiPost).not.toHaveBeenCalled();
-    const fresh = enter();
-    finishMini(30);
-    expect(sent).not.toHaveBeenCalled();
-    expect(fresh.game).toBeNull();
+    expect(sentEvents()).toEqual([]);
+    expect(offered()).toEqual([]);
   });
 
   it.each([
@@ -499,10 +558,5 @@ describe('stale steps', () => {
     setGO(null);
     vi.advanceTimersByTime(3000);
     expect(showArena).not.toHaveBeenCalled();
-  });
-
-  it('resolves nothing while offline', () => {
-    setGO(null);
-    expect(() => resolveMini()).not.toThrow();
   });
 });

@@ -1,7 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { GO, newRoom, setGO } from '../net/state.ts';
 import { showScreen } from '../platform/screens.ts';
-import { fieldMapping, flash, mountDuel, renderField, resizeCanvas, tx, ty, updateOrient } from './field.ts';
+import {
+  fieldCtx,
+  fieldMapping,
+  flash,
+  mountDuel,
+  renderField,
+  resizeCanvas,
+  setScene,
+  tx,
+  ty,
+  updateOrient,
+} from './field.ts';
 import { recordingCtx, type Call } from './testCtx.ts';
 
 function viewport(width: number, height: number, devicePixelRatio = 1): void {
@@ -17,7 +27,6 @@ let calls: Call[] = [];
 beforeEach(() => {
   document.body.innerHTML =
     '<section id="arena" class="screen"></section><section id="gorilla" class="screen"></section>';
-  setGO(newRoom({ role: 1, code: 'ABCD', token: 't', seed: 12345, peers: 2, names: [], target: 5 }));
   vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(function (this: HTMLCanvasElement) {
     const rec = recordingCtx(this);
     calls = rec.calls;
@@ -28,7 +37,7 @@ beforeEach(() => {
 afterEach(() => {
   vi.restoreAllMocks();
   vi.useRealTimers();
-  setGO(null);
+  setScene(null);
 });
 
 describe('fitting the field', () => {
@@ -55,7 +64,7 @@ describe('fitting the field', () => {
     expect([field.width, field.height]).toEqual([1179, 2556]);
     expect([field.style.width, field.style.height]).toEqual(['393px', '852px']);
     expect(calls).toContainEqual(expect.objectContaining({ fn: 'setTransform', args: [3, 0, 0, 3, 0, 0] }));
-    expect(GO!.ctx).toBeTruthy();
+    expect(fieldCtx()).toBeTruthy();
   });
 });
 
@@ -67,15 +76,15 @@ describe('the picture', () => {
   it('draws each building with its windows, a sliver without, craters and both gorillas', () => {
     viewport(1000, 470);
     resizeCanvas();
-    GO!.world = {
+    setScene({
       buildings: [
         { x: 0, w: 64, h: 168, top: 302, c: '#3a4a6b' },
         { x: 64, w: 935, h: 120, top: 350, c: '#2f5b52' },
         { x: 999, w: 1, h: 289, top: 181, c: '#5b4a3a' },
       ],
       craters: [{ x: 40, y: 310, r: 34 }],
-    };
-    GO!.gor = { 1: { x: 32, y: 286 }, 2: { x: 500, y: 334 } };
+      gor: { 1: { x: 32, y: 286 }, 2: { x: 500, y: 334 } },
+    });
     calls.length = 0;
     renderField();
     expect(rects('#3a4a6b')).toEqual([[0, 302, 64, 168]]);
@@ -97,9 +106,12 @@ describe('the picture', () => {
     expect(calls.find((c) => c.fn === 'fillRect')!.args).toEqual([0, 0, 1000, 470]);
   });
 
-  it('draws nothing without a drawing surface', () => {
-    GO!.ctx = null;
-    expect(() => renderField()).not.toThrow();
+  it('draws the sky alone without a scene', () => {
+    viewport(1000, 470);
+    resizeCanvas();
+    calls.length = 0;
+    renderField();
+    expect(calls.filter((c) => c.fn === 'fillRect').map((c) => c.args)).toEqual([[0, 0, 1000, 470]]);
   });
 });
 

@@ -1,11 +1,31 @@
 // The duel screen: building its controls, fitting the field to the screen,
-// mapping world units to logical pixels and drawing the picture.
+// mapping world units to logical pixels and drawing the picture it is given.
 
-import { GO } from '../net/state.ts';
 import { visibleScreen } from '../platform/screens.ts';
 import { after, cancel, type Timer } from '../platform/clock.ts';
-import { R_GOR, BAN_R, VH, VW } from '../rules/world.ts';
-import type { Point } from '../rules/duelTypes.ts';
+import { R_GOR, BAN_R, VH, VW, type Gorillas } from '../rules/world.ts';
+import type { Building, Crater, Point } from '../rules/duelTypes.ts';
+
+/** What the field shows: a skyline, its craters and the two gorillas. */
+export interface Scene {
+  buildings: readonly Building[];
+  craters: readonly Crater[];
+  gor: Gorillas;
+}
+
+// The field's drawing surface, once fitted, and the scene it shows.
+let ctx: CanvasRenderingContext2D | null = null;
+let scene: Scene | null = null;
+
+/** The field's drawing surface, null before it was fitted to the screen. */
+export function fieldCtx(): CanvasRenderingContext2D | null {
+  return ctx;
+}
+
+/** Sets what the field shows from now on (null: the sky alone). */
+export function setScene(next: Scene | null): void {
+  scene = next;
+}
 
 let _scale = 1;
 let _ox = 0;
@@ -124,7 +144,7 @@ export function resizeCanvas(): void {
   const field = document.getElementById('field') as HTMLCanvasElement | null;
   const d = window.devicePixelRatio > 0 ? window.devicePixelRatio : 1;
   const [w, h] = screenSize(field);
-  let ctx: CanvasRenderingContext2D | null = null;
+  ctx = null;
   if (field) {
     field.style.width = `${w}px`;
     field.style.height = `${h}px`;
@@ -133,7 +153,6 @@ export function resizeCanvas(): void {
     ctx = field.getContext('2d');
     ctx?.setTransform(d, 0, 0, d, 0, 0);
   }
-  if (GO) GO.ctx = ctx;
   _w = w;
   _h = h;
   _scale = Math.min(w / VW, h / VH);
@@ -143,8 +162,7 @@ export function resizeCanvas(): void {
 
 /** Sky, buildings with windows, craters and both gorillas. */
 export function renderField(): void {
-  const ctx = GO?.ctx;
-  const world = GO?.world;
+  const world = scene;
   if (!ctx) return;
   const w = _w || ctx.canvas.width;
   const h = _h || ctx.canvas.height;
@@ -170,15 +188,11 @@ export function renderField(): void {
     ctx.arc(tx(c.x), ty(c.y), c.r * _scale, 0, Math.PI * 2);
     ctx.fill();
   }
-  const gor = GO?.gor;
-  if (gor) {
-    drawGorilla(gor[1], '#ff3b6b');
-    drawGorilla(gor[2], '#2ec5ff');
-  }
+  drawGorilla(world.gor[1], '#ff3b6b');
+  drawGorilla(world.gor[2], '#2ec5ff');
 }
 
 export function drawGorilla(g: Point, colour: string): void {
-  const ctx = GO?.ctx;
   if (!ctx) return;
   const X = tx(g.x);
   const Y = ty(g.y);
@@ -194,7 +208,6 @@ export function drawGorilla(g: Point, colour: string): void {
 }
 
 export function drawBanana(X: number, Y: number, rot: number): void {
-  const ctx = GO?.ctx;
   if (!ctx) return;
   ctx.save();
   ctx.translate(X, Y);
@@ -208,7 +221,6 @@ export function drawBanana(X: number, Y: number, rot: number): void {
 
 /** Layers of orange, largest first; not scaled with the field. */
 export function explosion(X: number, Y: number): void {
-  const ctx = GO?.ctx;
   if (!ctx) return;
   for (const r of [40, 32, 24, 16, 8]) {
     ctx.fillStyle = `rgba(255, ${120 + 2 * r}, 40, ${r / 60})`;
@@ -242,7 +254,7 @@ export function updateOrient(): void {
 }
 
 function refit(): void {
-  if (GO && GO.ctx) {
+  if (ctx) {
     resizeCanvas();
     renderField();
   }
@@ -259,7 +271,7 @@ export function registerDuelNotices(): void {
   window.addEventListener('orientationchange', () => after(250, refit));
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState !== 'visible') return;
-    if (GO && visibleScreen() === 'gorilla') {
+    if (visibleScreen() === 'gorilla') {
       resizeCanvas();
       renderField();
     }

@@ -2,9 +2,9 @@
 // finished by a timer too, so a throw ends even when display frames stop
 // (screen off, app in the background).
 
-import { after, cancel, cancelFrame, nextFrame, type Timer } from '../platform/clock.ts';
-import { drawBanana, renderField, tx, ty } from './field.ts';
+import type { Scope } from '../platform/scope.ts';
 import type { Point } from '../rules/duelTypes.ts';
+import { drawBanana, fieldCtx, renderField, tx, ty } from './field.ts';
 
 /** Trajectory points advanced per display frame: the flight takes at most about 130 frames. */
 function stepsPerFrame(n: number): number {
@@ -16,35 +16,21 @@ export function finishDelay(n: number): number {
   return Math.max(900, Math.ceil(n / stepsPerFrame(n)) * 16 + 500);
 }
 
-/**
- * Animates `traj` on `ctx` while `live()` holds and calls `done` once at its
- * end (or when the finish timer fires first). `done` is not called once
- * `live()` is false.
- */
-export function fly(
-  traj: readonly Point[],
-  ctx: () => CanvasRenderingContext2D | null | undefined,
-  live: () => boolean,
-  done: () => void,
-): void {
+/** Animates `traj` on the field and calls `done` once at its end (or when the finish timer fires first). */
+export function fly(s: Scope, traj: readonly Point[], done: () => void): void {
+  const flight = s.child();
   const last = traj.length - 1;
   const stepPer = stepsPerFrame(traj.length);
   let i = 0;
-  let ended = false;
-  let frame: number | null = null;
-  let guard: Timer | null = null;
 
   const finish = (): void => {
-    if (ended) return;
-    ended = true;
-    cancelFrame(frame);
-    cancel(guard);
-    if (live()) done();
+    if (!flight.live) return;
+    flight.dispose();
+    done();
   };
   const draw = (): void => {
-    frame = null;
-    const c = ctx();
-    if (ended || !live() || !c) return;
+    const c = fieldCtx();
+    if (!c) return;
     renderField();
     c.strokeStyle = '#ffffff55';
     c.lineWidth = 2;
@@ -58,11 +44,11 @@ export function fly(
     drawBanana(tx(traj[i].x), ty(traj[i].y), i * 0.3);
     if (i < last) {
       i = Math.min(i + stepPer, last);
-      frame = nextFrame(draw);
+      flight.frame(draw);
     } else {
       finish();
     }
   };
-  frame = nextFrame(draw);
-  guard = after(finishDelay(traj.length), finish);
+  flight.frame(draw);
+  flight.after(finishDelay(traj.length), finish);
 }

@@ -1,85 +1,60 @@
-// The duel's turns on screen. A throw is never run where it is made: the
-// thrower posts a shot event, the room's fold plays it by the rules when it
-// comes back from the log, and this screen plays the fold's shots one after
-// the other, in log order, so both phones show the same duel.
+// The duel on screen. A throw is never run where it is made: the thrower posts a shot event, the
+// room's fold plays it by the rules when it comes back from the log, and this screen replays the
+// fold's throws one after the other, in log order, each from the state the fold played it in. It
+// keeps no duel state of its own: what it shows is always one of the fold's states.
 
-import { GO, type DuelRun, type RoomState } from '../net/state.ts';
-import { netSend, postRetried } from '../net/client.ts';
-import { CRATER_R, HITS_TO_WIN, type FoldDuel, type Happening } from '../rules/fold.ts';
-import { after } from '../platform/clock.ts';
+import { openScreen, visibleScreen } from '../platform/screens.ts';
+import type { Scope } from '../platform/scope.ts';
 import { ask } from '../platform/dialog.ts';
 import { beep } from '../platform/tone.ts';
-import { showScreen, visibleScreen } from '../platform/screens.ts';
-import { pName, showArena, showVictory } from '../arena/arena.ts';
+import { post, type Retry } from '../net/client.ts';
 import { COINS } from '../rules/catalog.ts';
-import { stopMiniInput } from '../minigames/frame.ts';
-import { buildWorld, windFor } from './roomWorld.ts';
-import { isShot, simulateShot, solidIn, type Outcome, type Shot } from '../rules/shot.ts';
-import { explosion, flash, mountDuel, renderField, resizeCanvas, tx, ty, updateOrient } from './field.ts';
+import type { FoldGame } from '../rules/fold.ts';
+import { HITS_TO_WIN, type DuelState, type Throw } from '../rules/duel.ts';
+import { worldFor } from '../rules/world.ts';
+import { GO, netSend, pName, type Room } from '../app/state.ts';
+import { showArena, showVictory } from '../arena/arena.ts';
+import {
+  explosion,
+  flash,
+  mountDuel,
+  renderField,
+  resizeCanvas,
+  setScene,
+  tx,
+  ty,
+  updateOrient,
+} from './field.ts';
 import { finishDelay, fly } from './flight.ts';
 
-export { CRATER_R, HITS_TO_WIN, finishDelay, simulateShot, solidIn, type Outcome, type Shot };
+export { HITS_TO_WIN, finishDelay };
 
 export const WIN_COINS = COINS.duelWin;
 export const LOSE_COINS = COINS.duelLose;
 export const QUIT_NOTE = '🏳️ Das Duell wurde abgebrochen.';
 /** A failed shot post is tried this many times in all, this far apart. */
-export const SHOT_TRIES = 4;
-export const SHOT_RETRY_MS = 700;
-
-type Pid = 1 | 2;
-
-// Numbers the own shot posts, so a post still retrying never passes for a later one.
-let sends = 0;
+export const SHOT_RETRY: Retry = { tries: 4, gapMs: 700, maxGapMs: 700 };
+export const SHOT_RETRY_MS = SHOT_RETRY.gapMs;
 
 /**
- * A shot the fold has played. It waits its turn on this screen: a throw that
- * arrives while the last one still flies (or before this phone's briefing is
- * over) is played next, never judged against a stale turn.
+ * The duel screen while it is open. `phase` says whether the next throw may play: only in
+ * `ready` (waiting or aiming).
  */
-export function receiveShot(h: Extract<Happening, { k: 'shot' }>): void {
-  const room = GO;
-  const game = room?.duel?.i;
-  if (!room || game === undefined) return;
-  (room.shotQueue ??= []).push({ game, a: h.a, p: h.p, pid: h.pid, shot: h.shot });
-  playNext();
+interface DuelScreen {
+  room: Room;
+  game: FoldGame;
+  scope: Scope;
+  phase: 'ready' | 'flight' | 'after' | 'ended';
+  /** The fold's state the screen shows. */
+  shown: DuelState;
+  /** The own shot's post while it is under way; it ends when the shot comes back. */
+  sending: Scope | null;
 }
 
-/** Plays the next waiting shot when the duel screen is ready for it. */
-function playNext(): void {
-  const room = GO;
-  const d = room?.duelRun;
-  if (!room || !current(d) || d.phase !== 'ready') return;
-  const q = room.shotQueue ?? [];
-  while (q.length && q[0].game !== d.game) q.shift();
-  const next = q.shift();
-  if (next) resolveShot(next.a, next.p, next.pid);
-}
-
-/** True while d is the duel of the current room and its game. */
-function current(d: DuelRun | null | undefined): d is DuelRun {
-  const room = GO;
-  return !!d && !!room && room.duelRun === d && d.game === room.duel?.i && room.game?.i === d.game;
-}
-
-function other(pid: number): Pid {
-  return pid === 1 ? 2 : 1;
-}
+let open: DuelScreen | null = null;
 
 function byId<T extends HTMLElement>(id: string): T | null {
   return document.getElementById(id) as T | null;
-}
-
-/** True when the point lies in a building of the room's world and not inside a crater. */
-export function solidAt(x: number, y: number): boolean {
-  const world = GO?.world;
-  return world ? solidIn(world, x, y) : false;
-}
-
-/** The trajectory and outcome of a shot in the room's world and wind. */
-export function simulate(a: number, p: number, pid: Pid): Shot {
-  const room = GO!;
-  return simulateShot(room.world!, room.gor!, room.wind ?? 0, a, p, pid);
 }
 
 function wireControls(): void {
@@ -90,74 +65,132 @@ function wireControls(): void {
   byId('gQuit')?.addEventListener('click', quitDuel);
 }
 
-/** The duel screen for the room's duel, from its first round; shots already in the log play in turn. */
-export function startMatch(): void {
-  const room = GO;
-  if (!room?.duel) return;
-  // Given up before this phone's briefing was over: straight to the arena, with the notice.
-  if (room.duel.quitBy) {
-    room.note = QUIT_NOTE;
-    showArena();
-    return;
-  }
-  room.score = { 1: 0, 2: 0 };
-  room.round = 0;
-  openDuel(room, room.duel);
-  newRound(1);
-  playNext();
-}
-
-/** A phone that comes back during a duel: the screen shows where the duel stands now. */
-export function resumeDuel(): void {
-  const room = GO;
-  const duel = room?.duel;
-  if (!room || !duel) return;
-  openDuel(room, duel);
-  room.shotQueue = [];
-  buildWorld();
-  room.world!.craters = duel.craters.map((c) => ({ ...c }));
-  Object.assign(room, {
-    score: { ...duel.score },
-    round: duel.round,
-    wind: duel.wind,
-    turn: duel.turn,
-    busy: false,
-  });
-  showScore(room);
-  renderField();
-  updateTurnUI();
-}
-
-function openDuel(room: RoomState, duel: FoldDuel): DuelRun {
-  const d: DuelRun = { game: duel.i, phase: 'ready', sending: 0 };
-  room.duelRun = d;
+/**
+ * Opens the duel screen on `shown`; what it armed ends with the game's round, or the next screen.
+ * A still picture shows no rotate hint.
+ */
+function openDuel(room: Room, game: FoldGame, shown: DuelState, still = false): DuelScreen {
   mountDuel();
   wireControls();
-  showScreen('gorilla');
+  const scope = openScreen('gorilla', room.view.round);
+  const d: DuelScreen = { room, game, scope, phase: 'ready', shown, sending: null };
+  open = d;
+  scope.onDispose(() => {
+    if (open === d) open = null;
+  });
+  const { buildings, gor } = worldFor(room.fold.seed, game.duel!.matchIndex);
+  setScene({ buildings, gor, craters: shown.craters });
   resizeCanvas();
-  updateOrient();
+  if (!still) updateOrient();
   return d;
 }
 
-function showScore(room: RoomState): void {
-  const s = room.score ?? { 1: 0, 2: 0 };
+/** Shows `state` as the field and the top bar. */
+function show(d: DuelScreen, state: DuelState): void {
+  d.shown = state;
+  const { buildings, gor } = worldFor(d.room.fold.seed, d.game.duel!.matchIndex);
+  setScene({ buildings, gor, craters: state.craters });
   const el = byId('gScore');
-  if (el) el.textContent = `${s[1]} : ${s[2]}`;
-}
-
-export function newRound(starter: Pid): void {
-  const room = GO;
-  if (!room) return;
-  room.round = (room.round ?? 0) + 1;
-  buildWorld();
-  room.wind = windFor(room.round);
-  room.turn = starter;
-  room.busy = false;
-  if (room.duelRun) room.duelRun.phase = 'ready';
-  showScore(room);
+  if (el) el.textContent = `${state.score[1]} : ${state.score[2]}`;
   renderField();
   updateTurnUI();
-  flash(room.turn === room.role ? 'Du bist dran! 🍌' : 'Gegner ist dran…', 1200);
+}
+
+/** The banner of a round's start. */
+function roundBanner(d: DuelScreen): void {
+  flash(d.shown.turn === d.room.fold.role ? 'Du bist dran! 🍌' : 'Gegner ist dran…', 1200);
+}
+
+/** After the briefing: the duel screen from the first round; throws already in the log play in turn. */
+export function startMatch(room: Room, game: FoldGame): void {
+  // Given up before this phone's briefing was over: straight to the arena, with the notice.
+  if (game.resolved && game.duel?.quitBy) {
+    room.view.note = QUIT_NOTE;
+    showArena();
+    return;
+  }
+  const d = openDuel(room, game, room.view.throws[0]?.before ?? game.duel!.state);
+  show(d, d.shown);
+  roundBanner(d);
+  playNext(d);
+}
+
+/** A phone that comes back during a duel: the screen shows where the duel stands now. */
+export function resumeDuel(room: Room, game: FoldGame): void {
+  room.view.throws = [];
+  const d = openDuel(room, game, game.duel!.state);
+  show(d, d.shown);
+}
+
+/** A throw the fold has played: it waits its turn on this screen, behind any still flying. */
+export function receiveThrow(room: Room, t: Throw): void {
+  room.view.throws.push(t);
+  const d = open;
+  if (!d || d.room !== room) return;
+  // The own shot is back: its post has nothing more to do.
+  d.sending?.dispose();
+  d.sending = null;
+  playNext(d);
+}
+
+/** Plays the next waiting throw when the screen is ready for it. */
+function playNext(d: DuelScreen): void {
+  if (d.phase !== 'ready') return;
+  const t = d.room.view.throws.shift();
+  if (!t) return;
+  d.phase = 'flight';
+  show(d, t.before);
+  beep(300, 0.06, 'sawtooth');
+  fly(d.scope, t.shot.traj, () => finishShot(d, t));
+}
+
+/** The throw has landed: its outcome on screen, then the next throw, round or the end. */
+function finishShot(d: DuelScreen, t: Throw): void {
+  const o = t.shot.outcome;
+  // The crater shows with the next picture; the explosion goes over this one.
+  if (o.x !== undefined && o.y !== undefined) explosion(tx(o.x), ty(o.y));
+  const mine = t.pid === d.room.fold.role;
+  if (o.type === 'hit') {
+    d.phase = 'after';
+    beep(880, 0.18, 'sine');
+    flash(mine ? 'TREFFER! 🎯' : 'Getroffen… 💥', 1400);
+    d.scope.after(1500, () => {
+      if (t.won) {
+        const el = byId('gScore');
+        if (el) el.textContent = `${t.after.score[1]} : ${t.after.score[2]}`;
+        endOnline(d, t.pid);
+        return;
+      }
+      d.phase = 'ready';
+      show(d, t.after);
+      roundBanner(d);
+      playNext(d);
+    });
+    return;
+  }
+  beep(160, 0.1, 'square');
+  // The turn has passed, but the next throw waits for the field to be drawn anew.
+  d.phase = 'after';
+  d.shown = t.after;
+  d.scope.after(600, () => {
+    d.phase = 'ready';
+    show(d, t.after);
+    playNext(d);
+  });
+}
+
+/** The duel is won: the banner with this phone's coins, then the champion screen or the arena. */
+function endOnline(d: DuelScreen, winner: number): void {
+  d.phase = 'ended';
+  // The series point and the coins came with the deciding entry of the log.
+  const won = winner === d.room.fold.role;
+  flash(`${won ? '🏆 GEWONNEN!' : '😵 Verloren'}  +${won ? WIN_COINS : LOSE_COINS}🪙`, 2600);
+  beep(won ? 900 : 300, 0.2, 'sine');
+  updateTurnUI();
+  d.scope.after(2700, () => {
+    if (d.room.fold.champ) showVictory();
+    else showArena();
+  });
 }
 
 /** "🌬️ ▶▶ (+2)", "🌬️ ◀◀◀ (-3)", "🌬️ 0 (0)". */
@@ -166,22 +199,23 @@ export function windText(wind: number): string {
   return `🌬️ ${arrows} (${wind > 0 ? '+' : ''}${wind})`;
 }
 
+/** The fire button, the controls' look, whose turn it is and the wind, from what the screen shows. */
 export function updateTurnUI(): void {
-  const room = GO;
-  if (!room) return;
   mountDuel();
-  const mine = room.turn === room.role && !room.busy;
+  const d = open;
+  const role = d?.room.fold.role;
+  const turn = d?.shown.turn;
+  const mine = !!d && d.phase === 'ready' && !d.sending && turn === role;
   const btn = byId<HTMLButtonElement>('fireBtn');
   if (btn) btn.disabled = !mine;
   // The locked look only dims the row: the sliders stay movable for aiming ahead.
   byId('gControls')?.classList.toggle('locked', !mine);
-  const turn = byId('gTurn');
+  const el = byId('gTurn');
   // A thrower the relay no longer hears from: the duel waits, and says so.
-  const gone = !mine && room.turn !== undefined && room.turn !== room.role && room.away.includes(room.turn);
-  if (turn)
-    turn.textContent = mine ? '🟢 Dein Wurf' : gone ? `💤 ${pName(room.turn!)} – warte…` : '⏳ Gegner';
+  const away = !!d && turn !== role && turn !== undefined && d.room.fold.away.includes(turn);
+  if (el) el.textContent = mine ? '🟢 Dein Wurf' : away ? `💤 ${pName(turn)} – warte…` : '⏳ Gegner';
   const wind = byId('gWind');
-  if (wind) wind.textContent = windText(room.wind ?? 0);
+  if (wind) wind.textContent = windText(d?.shown.wind ?? 0);
 }
 
 function sliderValue(id: string, lo: number, hi: number, dflt: number): number {
@@ -189,121 +223,25 @@ function sliderValue(id: string, lo: number, hi: number, dflt: number): number {
   return Number.isFinite(v) ? Math.min(hi, Math.max(lo, v)) : dflt;
 }
 
+/**
+ * Posts the own shot. A post lost to the network, a time-out or a server fault is sent again a
+ * few times, always as the same event, so the relay logs it once. When it cannot get through,
+ * the controls are released so the player can throw again.
+ */
 export function fire(): void {
-  const room = GO;
-  const d = room?.duelRun;
-  if (!room || !current(d) || room.turn !== room.role || room.busy) return;
+  const d = open;
+  if (!d || d.phase !== 'ready' || d.sending || d.shown.turn !== d.room.fold.role) return;
   const a = sliderValue('angle', 0, 90, 45);
   const p = sliderValue('power', 10, 100, 60);
-  room.busy = true;
+  const sending = d.scope.child();
+  d.sending = sending;
   updateTurnUI();
-  sends += 1;
-  d.sending = sends;
-  void postShot(room, d, d.sending, { t: 'shot', a, p, pid: room.role });
-}
-
-/**
- * Posts the own shot. A post lost to the network, a time-out or a server
- * fault is sent again a few times; a copy that reaches the log twice is
- * harmless, since the second one no longer matches the turn. When the post
- * cannot get through, the controls are released so the player can throw again.
- */
-async function postShot(
-  room: RoomState,
-  d: DuelRun,
-  n: number,
-  ev: { t: 'shot'; a: number; p: number; pid: number },
-): Promise<void> {
-  // Wanted while the shot has not come back and the duel has not moved on.
-  const wanted = () => current(d) && d.sending === n;
-  const landed = await postRetried(room, ev, SHOT_TRIES, SHOT_RETRY_MS, wanted);
-  if (landed || !wanted()) return;
-  d.sending = 0;
-  if (d.phase === 'ready' && room.turn === room.role && room.busy) {
-    room.busy = false;
+  void post(d.room.conn, sending, { t: 'shot', a, p, pid: d.room.fold.role }, SHOT_RETRY).then((landed) => {
+    if (landed) return;
+    sending.dispose();
+    d.sending = null;
     updateTurnUI();
     flash('📡 Wurf nicht angekommen – nochmal!', 1800);
-  }
-}
-
-/** Plays a shot from the log. Anything but a valid shot of the player on turn is ignored. */
-export function resolveShot(a: number, p: number, pid: number): void {
-  const room = GO;
-  const d = room?.duelRun;
-  if (!room || !current(d) || d.phase !== 'ready') return;
-  if (!isShot(a, p, pid) || pid !== room.turn || !room.world || !room.gor) return;
-  const thrower = pid as Pid;
-  d.phase = 'flight';
-  d.sending = 0;
-  room.busy = true;
-  updateTurnUI();
-  const { traj, outcome } = simulate(a, p, thrower);
-  beep(300, 0.06, 'sawtooth');
-  fly(
-    traj,
-    () => room.ctx,
-    () => current(d),
-    () => finishShot(outcome, thrower),
-  );
-}
-
-export function finishShot(outcome: Outcome, pid: Pid): void {
-  const room = GO;
-  const d = room?.duelRun;
-  if (!room || !current(d) || !room.world) return;
-  if (outcome.type === 'wall' || outcome.type === 'ground') {
-    room.world.craters.push({ x: outcome.x, y: outcome.y, r: CRATER_R });
-  }
-  if (outcome.x !== undefined && outcome.y !== undefined) explosion(tx(outcome.x), ty(outcome.y));
-  if (outcome.type === 'hit') {
-    d.phase = 'after';
-    const score = (room.score ??= { 1: 0, 2: 0 });
-    score[pid] += 1;
-    beep(880, 0.18, 'sine');
-    flash(pid === room.role ? 'TREFFER! 🎯' : 'Getroffen… 💥', 1400);
-    const victim = outcome.victim;
-    after(1500, () => {
-      if (!current(d)) return;
-      showScore(room);
-      if (score[pid] >= HITS_TO_WIN) endOnline(pid);
-      else {
-        newRound(victim);
-        playNext();
-      }
-    });
-    return;
-  }
-  beep(160, 0.1, 'square');
-  room.turn = other(pid);
-  room.busy = false;
-  // The next throw waits for the field to be drawn anew.
-  d.phase = 'after';
-  after(600, () => {
-    if (!current(d)) return;
-    d.phase = 'ready';
-    renderField();
-    updateTurnUI();
-    playNext();
-  });
-}
-
-export function endOnline(winnerPid: number): void {
-  const room = GO;
-  const d = room?.duelRun;
-  if (!room || !current(d) || d.phase === 'ended') return;
-  d.phase = 'ended';
-  // The series point and the coins came with the deciding entry of the log.
-  const won = winnerPid === room.role;
-  const coins = won ? WIN_COINS : LOSE_COINS;
-  flash(`${won ? '🏆 GEWONNEN!' : '😵 Verloren'}  +${coins}🪙`, 2600);
-  beep(won ? 900 : 300, 0.2, 'sine');
-  room.busy = true;
-  updateTurnUI();
-  after(2700, () => {
-    // A game launched meanwhile owns the screen now.
-    if (GO !== room || room.game?.i !== d.game) return;
-    if (room.champ) showVictory();
-    else showArena();
   });
 }
 
@@ -313,48 +251,52 @@ export function endOnline(winnerPid: number): void {
  */
 export function quitDuel(): void {
   if (!ask('Spiel verlassen? Zurück zur Arena.')) return;
-  stopMiniInput();
   const room = GO;
   if (!room) return;
-  const duel = room.duel;
-  if (duel && !duel.over && (room.role === 1 || room.role === 2)) {
-    void netSend({ t: 'quit', pid: room.role, round: duel.i });
-    room.note = QUIT_NOTE;
+  const game = room.fold.game;
+  const role = room.fold.role;
+  if (game?.duel && !game.resolved && (role === 1 || role === 2)) {
+    void netSend({ t: 'quit', pid: role, round: game.i });
+    room.view.note = QUIT_NOTE;
   }
-  if (room.duelRun) room.duelRun.phase = 'ended';
   showArena();
 }
 
 /**
- * The fold ended the duel. A won duel ends on screen once its last shot has
- * played; a given-up one at once, with the same notice on both phones.
+ * The fold ended the duel. A won one ends on screen once its last throw has played; one given up
+ * at once, with the same notice on both phones.
  */
-export function duelEnded(duel: FoldDuel, _i: number): void {
-  const room = GO;
-  if (!room) return;
-  const d = room.duelRun;
-  if (!d || d.game !== duel.i || d.phase === 'ended') {
-    // Not on this phone's duel screen (it gave up itself, or joined later): the arena shows it.
+export function duelResolved(room: Room, game: FoldGame): void {
+  const quit = !!game.duel?.quitBy;
+  const d = open;
+  if (!d || d.game !== game || d.phase === 'ended') {
+    // Not on this duel's screen (it gave up itself, or joined later): the arena shows it.
+    if (quit) room.view.note = QUIT_NOTE;
     const vis = visibleScreen();
-    if (duel.quitBy) room.note = QUIT_NOTE;
     if (vis === 'arena' || vis === 'lobby') {
-      if (room.champ) showVictory();
+      if (room.fold.champ) showVictory();
       else showArena();
     }
     return;
   }
-  if (!duel.quitBy) return;
+  if (!quit) return;
   d.phase = 'ended';
-  room.busy = true;
+  d.sending?.dispose();
+  d.sending = null;
   updateTurnUI();
   flash(QUIT_NOTE, 1800);
-  room.note = QUIT_NOTE;
-  after(1500, () => {
-    if (GO === room && room.game?.i === duel.i && visibleScreen() === 'gorilla') showArena();
-  });
+  room.view.note = QUIT_NOTE;
+  d.scope.after(1500, showArena);
 }
 
 /** Shows whether the player on turn is away, when the duel screen is up. */
 export function refreshDuel(): void {
-  if (GO?.duelRun && visibleScreen() === 'gorilla') updateTurnUI();
+  if (open && visibleScreen() === 'gorilla') updateTurnUI();
+}
+
+/** A still picture of the field for the demo: `state` shown, nobody's throw. */
+export function showDuelScene(room: Room, game: FoldGame, state: DuelState): void {
+  const d = openDuel(room, game, state, true);
+  d.phase = 'ended';
+  show(d, state);
 }

@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { rngFrom } from '../rules/random.ts';
+import { openScreen } from '../platform/screens.ts';
+import { newScope, type Scope } from '../platform/scope.ts';
 import {
   PLAYERS,
-  _miniCleanup,
   clockText,
   gameRnd,
   oArea,
@@ -12,8 +13,8 @@ import {
   oHideBanner,
   oLabel,
   resetArea,
+  runGame,
   setGameSeed,
-  setMiniCleanup,
   starterFor,
   stopMiniInput,
   timedGame,
@@ -121,22 +122,48 @@ describe('oFlash', () => {
   });
 });
 
-describe('clean-up slot', () => {
-  it('stopMiniInput runs the action once and empties the slot', () => {
-    const fn = vi.fn();
-    setMiniCleanup(fn);
-    expect(_miniCleanup).toBe(fn);
+describe('a game and its owner', () => {
+  /** A game that ticks, listens and cleans up after itself, reporting what it saw. */
+  function ticking(): { ticks: number; presses: number; cleaned: number } {
+    const seen = { ticks: 0, presses: 0, cleaned: 0 };
+    PLAYERS.tap = (g) => {
+      g.every(100, () => (seen.ticks += 1));
+      g.onPress(() => (seen.presses += 1));
+      g.onCleanup(() => (seen.cleaned += 1));
+    };
+    return seen;
+  }
+  const press = () => oArea().dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
+
+  it.each([
+    ['the minigame screen is stopped', () => stopMiniInput()],
+    ['another screen opens', () => openScreen('arena')],
+    ['the round it runs in ends', (round: Scope) => round.dispose()],
+  ])('stops for good once %s, and cleans up once', (_what, end) => {
+    const seen = ticking();
+    const round = newScope();
+    const g = runGame('tap', 1, { scope: openScreen('omini', round) });
+    vi.advanceTimersByTime(250);
+    press();
+    expect(seen).toEqual({ ticks: 2, presses: 1, cleaned: 0 });
+    end(round);
+    expect(g.over()).toBe(true);
+    vi.advanceTimersByTime(1000);
+    press();
     stopMiniInput();
-    stopMiniInput();
-    expect(fn).toHaveBeenCalledTimes(1);
-    expect(_miniCleanup).toBeNull();
+    expect(seen).toEqual({ ticks: 2, presses: 1, cleaned: 1 });
+    expect(vi.getTimerCount()).toBe(0);
   });
 
-  it('a clean-up that calls stopMiniInput again does not loop', () => {
-    const fn = vi.fn(() => stopMiniInput());
-    setMiniCleanup(fn);
-    stopMiniInput();
-    expect(fn).toHaveBeenCalledTimes(1);
+  it('finishing reports once, after the game has stopped', () => {
+    const seen = ticking();
+    const report = vi.fn(() => expect(seen.cleaned).toBe(1));
+    const g = runGame('tap', 1, { finish: report });
+    g.finish(7, 'gut');
+    g.finish(8);
+    vi.advanceTimersByTime(1000);
+    expect(report).toHaveBeenCalledExactlyOnceWith(7, 'gut');
+    expect(seen.ticks).toBe(0);
   });
 });
 

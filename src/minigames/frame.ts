@@ -1,26 +1,27 @@
-// The minigame screen: its regions, the clean-up slot, the game clock, the
-// drawing surface, the starter registry and the context every game runs in.
-// A game module imports this file, the generator, the data sets, the
-// catalogue, the tones and the platform; never the round, the room or the relay.
+// The minigame screen: its regions, the game clock, the drawing surface, the
+// starter registry and the context every game runs in. A game module imports
+// this file, its own core and the shared helpers of minigames/, the rules, the
+// data and the platform; never the round, the room or the relay.
 
 import {
   after as platformAfter,
   cancel,
   cancelEvery,
-  cancelFrame,
   every as platformEvery,
-  nextFrame,
   now,
   type Timer,
 } from '../platform/clock.ts';
+import { endScreen, openScreen } from '../platform/screens.ts';
+import type { Scope } from '../platform/scope.ts';
 import { isGameId, type Result } from '../rules/catalog.ts';
+import { isDuel } from '../rules/duel.ts';
 import { rngFrom, seedOf, type Rnd } from '../rules/random.ts';
 import { fitText } from './fit.ts';
 
 /**
  * What a game may use while it runs. Everything it starts through the context
  * (timers, display frames, listeners) stops when the game finishes or its
- * clean-up runs, and a callback never runs once `over()` is true.
+ * scope ends, and a callback never runs once `over()` is true.
  */
 export interface GameCtx {
   /** The game id being played. */
@@ -34,7 +35,7 @@ export interface GameCtx {
   readonly H: number;
   /** Ends the game with its result; only the first call counts. Stops what the game owns first. */
   finish(val: Result, note?: string): void;
-  /** True once finished, cleaned up, or its round is gone. */
+  /** True once finished, or once the round or screen it runs in is over. */
   over(): boolean;
   /** Owned one-shot timer; returns its cancel action. */
   after(ms: number, fn: () => void): () => void;
@@ -53,7 +54,7 @@ export interface GameCtx {
     fn: (e: E) => void,
     opts?: AddEventListenerOptions,
   ): () => void;
-  /** A last step of the game's own, run once when it finishes or is cleaned up. */
+  /** A last step of the game's own, run once when it finishes or its scope ends. */
   onCleanup(fn: () => void): void;
   /** The game clock (`timedGame`), owned; returns its stop action. */
   clock(seconds: number, onDone: () => void): () => void;
@@ -71,14 +72,14 @@ export const PLAYERS: Record<string, Starter> = Object.create(null) as Record<st
 
 /** Registers a starter; an id the catalogue does not know (or the duel) is a programming error. */
 export function defineGame(id: string, starter: Starter): Starter {
-  if (!isGameId(id) || id === 'gorilla') throw new Error(`no minigame "${id}" in the catalogue`);
+  if (!isGameId(id) || isDuel(id)) throw new Error(`no minigame "${id}" in the catalogue`);
   PLAYERS[id] = starter;
   return starter;
 }
 
 /** True when this version can play the game (the duel is played by its own screen). */
 export function playable(id: string): boolean {
-  return id === 'gorilla' || (isGameId(id) && id in PLAYERS);
+  return isDuel(id) || (isGameId(id) && id in PLAYERS);
 }
 
 /** The starter for a game id; an id without an entry plays the tap game. */
@@ -100,7 +101,7 @@ export function gameRnd(): Rnd {
 
 let finisher: Finisher = () => {};
 
-/** The round hands its `finishMini` to the frame; games reach it only through their context. */
+/** Where games started without a finisher of their own report (the tests, the demo). */
 export function setFinisher(fn: Finisher): void {
   finisher = fn;
 }
@@ -112,15 +113,24 @@ export function setTaskTracer(fn: ((id: string, t: unknown) => void) | null): vo
   tracer = fn;
 }
 
-/**
- * Starts game g from seed gs in the prepared play area. `alive` tells whether the
- * round that started it is still the current one; once it is not, the game is over.
- */
-export function runGame(g: string, gs: number | undefined, alive: () => boolean = () => true): GameCtx {
+export interface RunOpts {
+  /** The scope the game runs in (the minigame screen's, of its round); a screen of its own by default. */
+  scope?: Scope;
+  /** Where its result goes; the default finisher otherwise. */
+  finish?: Finisher;
+}
+
+/** Starts game g from seed gs in the prepared play area; it is over once its scope ends. */
+export function runGame(g: string, gs: number | undefined, opts: RunOpts = {}): GameCtx {
   setGameSeed(gs);
-  const ctx = makeCtx(g, gameRnd(), alive);
+  const ctx = makeCtx(g, gameRnd(), opts.scope ?? openScreen('omini'), opts.finish ?? finisher);
   starterFor(g)(ctx);
   return ctx;
+}
+
+/** Ends the game (or whatever else) that owns the minigame screen now. */
+export function stopMiniInput(): void {
+  endScreen();
 }
 
 /** Screen size in logical pixels, 360 × 640 where the screen reports 0. */
@@ -128,25 +138,10 @@ export function screenSize(): { W: number; H: number } {
   return { W: window.innerWidth || 360, H: window.innerHeight || 640 };
 }
 
-function makeCtx(id: string, rnd: Rnd, alive: () => boolean): GameCtx {
-  let done = false;
-  const stops = new Set<() => void>();
-  const extra: (() => void)[] = [];
-  const over = (): boolean => done || !alive();
-  // An owned resource's stop action: runs its cancel once, and only while still owned.
-  const own = (cancelIt: () => void): (() => void) => {
-    const stop = (): void => {
-      if (stops.delete(stop)) cancelIt();
-    };
-    stops.add(stop);
-    return stop;
-  };
-  const end = (): void => {
-    done = true;
-    for (const s of [...stops]) s();
-    stops.clear();
-    for (const fn of extra.splice(0)) fn();
-  };
+function makeCtx(id: string, rnd: Rnd, owner: Scope, report: Finisher): GameCtx {
+  // The game's own part of the screen's scope: finishing ends it, and the screen's end ends it too.
+  const s = owner.child();
+  const over = (): boolean => !s.live;
   const area = oArea();
   const { W, H } = screenSize();
 
@@ -158,80 +153,33 @@ function makeCtx(id: string, rnd: Rnd, alive: () => boolean): GameCtx {
     H,
     finish(val, note) {
       if (over()) return;
-      end();
-      if (note === undefined) finisher(val);
-      else finisher(val, note);
+      s.dispose();
+      if (note === undefined) report(val);
+      else report(val, note);
     },
     over,
-    after(ms, fn) {
-      let t: Timer | null = null;
-      const stop = own(() => cancel(t));
-      t = platformAfter(ms, () => {
-        stop();
-        if (!over()) fn();
-      });
-      return stop;
-    },
-    every(ms, fn) {
-      const rep = platformEvery(ms, () => {
-        if (over()) stop();
-        else fn();
-      });
-      const stop = own(() => cancelEvery(rep));
-      return stop;
-    },
-    frame(fn) {
-      let id: number | null = null;
-      const stop = own(() => cancelFrame(id));
-      id = nextFrame((t) => {
-        id = null;
-        stop();
-        if (!over()) fn(t);
-      });
-      return stop;
-    },
-    loop(fn) {
-      let id: number | null = null;
-      const tick = (t: number): void => {
-        id = null;
-        if (over()) return;
-        fn(t);
-        if (!over() && stops.has(stop)) id = nextFrame(tick);
-      };
-      const stop = own(() => cancelFrame(id));
-      id = nextFrame(tick);
-      return stop;
-    },
+    after: (ms, fn) => s.after(ms, fn),
+    every: (ms, fn) => s.every(ms, fn),
+    frame: (fn) => s.frame(fn),
+    loop: (fn) => s.loop(fn),
     onPress(fn, el = area) {
-      return ctx.on<PointerEvent>(el, 'pointerdown', (e) => {
+      return s.on<PointerEvent>(el, 'pointerdown', (e) => {
         e.preventDefault();
         fn(e);
       });
     },
-    on(target, type, fn, opts) {
-      const h = (e: Event): void => {
-        if (!over()) fn(e as never);
-      };
-      target.addEventListener(type, h, opts);
-      return own(() => target.removeEventListener(type, h, opts));
-    },
-    onCleanup(fn) {
-      if (done) fn();
-      else extra.push(fn);
-    },
+    on: (target, type, fn, opts) => s.on(target, type, fn, opts),
+    onCleanup: (fn) => s.onDispose(fn),
     clock(seconds, onDone) {
-      return own(
-        timedGame(seconds, () => {
-          if (!over()) onDone();
-        }),
-      );
+      const stop = timedGame(seconds, onDone);
+      s.onDispose(stop);
+      return stop;
     },
     now,
     task(t) {
       tracer?.(id, t);
     },
   };
-  setMiniCleanup(end);
   return ctx;
 }
 
@@ -340,23 +288,6 @@ export function oFlash(msg: string, ms: number): void {
 /** Hides the banner now. A pending automatic hide stays armed and then changes nothing. */
 export function oHideBanner(): void {
   regions().banner.classList.add('hidden');
-}
-
-// ---------- clean-up slot ----------
-
-/** The clean-up of whatever owns the minigame screen now, or null. */
-export let _miniCleanup: (() => void) | null = null;
-
-export function setMiniCleanup(fn: (() => void) | null): void {
-  _miniCleanup = fn;
-}
-
-/** Runs and empties the clean-up slot. */
-export function stopMiniInput(): void {
-  const fn = _miniCleanup;
-  // Emptied first, so a clean-up that ends up here again runs only once.
-  _miniCleanup = null;
-  fn?.();
 }
 
 // ---------- game clock ----------

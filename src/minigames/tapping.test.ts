@@ -4,7 +4,9 @@ vi.mock('../platform/tone.ts', () => ({ beep: vi.fn() }));
 
 import { beep } from '../platform/tone.ts';
 import { playAmpel, playBlindstop, playReaction, playSound, playTap, roundMs } from './tapping.ts';
-import { PLAYERS, _miniCleanup, runGame, stopMiniInput, type Starter } from './frame.ts';
+import { PLAYERS, runGame, stopMiniInput, type Starter } from './frame.ts';
+import { openScreen } from '../platform/screens.ts';
+import { newScope, type Scope } from '../platform/scope.ts';
 import { fr, useScreen } from './testFrame.ts';
 import { rngFrom } from '../rules/random.ts';
 
@@ -17,7 +19,7 @@ function draws(n: number): number[] {
 
 const done = vi.fn();
 // The round this game belongs to; a game whose round is gone stays silent.
-let live = true;
+let round: Scope = newScope();
 const idOf = new Map<Starter, string>([
   [playTap, 'tap'],
   [playReaction, 'reaction'],
@@ -27,7 +29,7 @@ const idOf = new Map<Starter, string>([
 ]);
 /** Starts a game the way the round does: its context, the game seed, the finisher. */
 function start(starter: Starter): void {
-  runGame(idOf.get(starter)!, GS, () => live);
+  runGame(idOf.get(starter)!, GS, { scope: openScreen('omini', round) });
 }
 const tone = vi.mocked(beep);
 
@@ -43,7 +45,7 @@ const freqs = (from = 0) => tone.mock.calls.slice(from).map((c) => c[0]);
 
 useScreen(done);
 beforeEach(() => {
-  live = true;
+  round = newScope();
 });
 
 describe('the starters', () => {
@@ -306,7 +308,6 @@ describe('clean-up', () => {
     wait(300);
     const shown = fr.big;
     const toned = tone.mock.calls.length;
-    expect(_miniCleanup).toBeTypeOf('function');
     stopMiniInput();
     press();
     wait(30000);
@@ -324,7 +325,7 @@ describe('clean-up', () => {
   ])('%s whose room was left plays no tone, though its clean-up never ran', (_id, starter) => {
     vi.spyOn(Math, 'random').mockReturnValue(0.5);
     start(starter);
-    live = false;
+    round.dispose();
     wait(30000);
     expect(tone).not.toHaveBeenCalled();
   });

@@ -1,42 +1,43 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('../platform/dialog.ts', () => ({ tell: vi.fn() }));
-
 import {
   apiGet,
   apiPost,
-  GONE_MSG,
-  netSend,
-  pollTick,
-  setPollHandlers,
+  post,
   setPollWait,
   startPoll,
-  stopPoll,
+  UNTIL_LANDED,
+  type Conn,
+  type PollChain,
 } from './client.ts';
-import { tell } from '../platform/dialog.ts';
-import { GO, newRoom, setGO, type RoomState } from './state.ts';
+import { newScope, type Scope } from '../platform/scope.ts';
 import { REQUEST_TIMEOUT_MS } from '../platform/settings.ts';
 import { FakeRelay, json } from './testRelay.ts';
 
-const handleNetEvent = vi.fn();
-const quitOnline = vi.fn();
-const handled = handleNetEvent;
+const handled = vi.fn();
+const gone = vi.fn();
+const batchEnd = vi.fn();
 let relay: FakeRelay;
+/** The scope of the room the phone is in; leaving ends it. */
+let room: Scope;
+let chain: PollChain | null;
 
-function enter(code = 'K7XP'): RoomState {
+/** The phone in room `code` as player 1: its connection, not yet polling. */
+function enter(code = 'K7XP'): Conn {
   if (!relay.rooms.has(code)) relay.seed(code, ['Tamrik', 'Ilvie', 'Jorn']);
-  const room = newRoom({
-    role: 1,
-    code,
-    token: `t-${code}-1`,
-    seed: 1,
-    peers: 1,
-    names: ['Tamrik'],
-    target: 5,
-  });
-  setGO(room);
-  return room;
+  room?.dispose();
+  room = newScope();
+  chain = null;
+  return { code, token: `t-${code}-1`, next: 0, peers: 1, names: ['Tamrik'] };
 }
+
+function poll(conn: Conn): PollChain {
+  chain = startPoll(conn, room, { event: handled, gone, batchEnd });
+  return chain;
+}
+
+/** Leaves the room: its scope ends. */
+const leave = () => room.dispose();
 
 const polls = () => relay.to('/api/poll');
 
@@ -45,14 +46,12 @@ beforeEach(() => {
   relay = new FakeRelay();
   vi.stubGlobal('fetch', relay.fetch);
   handled.mockReset();
-  quitOnline.mockReset();
-  setPollHandlers({ event: handleNetEvent, gone: quitOnline, batchEnd: () => {} });
-  vi.mocked(tell).mockReset();
-  setGO(null);
+  gone.mockReset();
+  batchEnd.mockReset();
 });
 
 afterEach(() => {
-  setGO(null);
+  room?.dispose();
   vi.useRealTimers();
   vi.unstubAllGlobals();
 });
@@ -99,18 +98,17 @@ describe('requests', () => {
   });
 });
 
-describe('netSend', () => {
-  it('sends nothing while offline', async () => {
-    netSend({ t: 'leave' });
-    await vi.advanceTimersByTimeAsync(0);
+describe('post', () => {
+  it('sends nothing for a demo room', async () => {
+    expect(await post({ ...enter(), demo: true }, room, { t: 'leave' })).toBe(false);
     expect(relay.calls).toEqual([]);
   });
 
   it('posts the event with the room code, token and an id of its own, and sends it again until it lands', async () => {
-    enter();
+    const conn = enter();
     let fails = 3;
     relay.override = () => (fails-- > 0 ? 'down' : undefined);
-    const landed = netSend({ t: 'result', pid: 1, val: 7 });
+    const landed = post(conn, room, { t: 'result', pid: 1, val: 7 });
     await vi.advanceTimersByTimeAsync(0);
     const bodies = () => relay.to('/api/event').map((c) => c.body);
     expect(bodies()).toEqual([
@@ -129,22 +127,46 @@ describe('netSend', () => {
     expect(bodies()).toHaveLength(4);
   });
 
-  it.each([
-    ['a refusal', () => json({ error: 'bad_event' }, 400)],
-    ['the room left', () => (setGO(null), undefined)],
-  ])('stops sending on %s', async (_what, answer) => {
-    enter();
-    relay.override = (c) => (c.path === '/api/event' ? (answer() ?? 'down') : undefined);
-    const landed = netSend({ t: 'leave' });
+  it('stops sending on a refusal', async () => {
+    const conn = enter();
+    relay.override = (c) => (c.path === '/api/event' ? json({ error: 'bad_event' }, 400) : undefined);
+    const landed = post(conn, room, { t: 'leave' });
     await vi.advanceTimersByTimeAsync(60000);
     expect(relay.to('/api/event')).toHaveLength(1);
     expect(await landed).toBe(false);
   });
 
+  it('stops sending once the room is left, and never reports back', async () => {
+    const conn = enter();
+    relay.override = (c) => (c.path === '/api/event' ? (leave(), 'down') : undefined);
+    const done = vi.fn();
+    void post(conn, room, { t: 'leave' }).then(done);
+    await vi.advanceTimersByTimeAsync(60000);
+    expect(relay.to('/api/event')).toHaveLength(1);
+    expect(done).not.toHaveBeenCalled();
+  });
+
+  it('gives up after its tries, a fixed gap apart when asked', async () => {
+    const conn = enter();
+    relay.override = () => 'down';
+    const landed = post(
+      conn,
+      room,
+      { t: 'shot', a: 1, p: 10, pid: 1 },
+      { tries: 4, gapMs: 700, maxGapMs: 700 },
+    );
+    await vi.advanceTimersByTimeAsync(700 * 3 - 1);
+    expect(relay.to('/api/event')).toHaveLength(3);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await landed).toBe(false);
+    expect(relay.to('/api/event')).toHaveLength(4);
+    expect(UNTIL_LANDED.tries).toBe(Infinity);
+  });
+
   it('gives every event an id of its own', async () => {
-    enter();
-    netSend({ t: 'cfg', target: 3 });
-    netSend({ t: 'cfg', target: 3 });
+    const conn = enter();
+    void post(conn, room, { t: 'cfg', target: 3 });
+    void post(conn, room, { t: 'cfg', target: 3 });
     await vi.advanceTimersByTimeAsync(0);
     const [a, b] = relay.to('/api/event').map((c) => (c.body!.ev as { cid: string }).cid);
     expect(a).not.toBe(b);
@@ -157,10 +179,10 @@ describe('waiting polls', () => {
 
   it('asks the relay to hold the poll, with the token in a header, and asks again at once', async () => {
     const seen: RequestInit[] = [];
-    const room = enter();
+    const conn = enter();
     const inner = relay.fetch;
     vi.stubGlobal('fetch', (u: string, init: RequestInit) => (seen.push(init), inner(u, init)));
-    startPoll();
+    poll(conn);
     // The first poll goes at once: what happened since the join arrives without a 600 ms pause.
     await vi.advanceTimersByTimeAsync(0);
     expect(polls()[0]!.query).toEqual({ code: 'K7XP', since: '0', wait: '20000' });
@@ -172,7 +194,7 @@ describe('waiting polls', () => {
     relay.push('K7XP', { t: 'join', pid: 2 });
     await vi.advanceTimersByTimeAsync(0);
     expect(handled).toHaveBeenCalledWith({ i: 0, ev: { t: 'join', pid: 2 } });
-    expect(room.next).toBe(1);
+    expect(conn.next).toBe(1);
     expect(polls().map((c) => c.query.since)).toEqual(['0', '1']);
     // An empty answer after the wait is asked again at once as well.
     await vi.advanceTimersByTimeAsync(20000);
@@ -181,9 +203,8 @@ describe('waiting polls', () => {
   });
 
   it('goes back to polling every 600 ms for the room after two waiting polls were cut', async () => {
-    enter();
+    poll(enter());
     relay.override = (c) => (c.query.wait ? json({ error: 'no_wait' }, 400) : undefined);
-    startPoll();
     await vi.advanceTimersByTimeAsync(0);
     await vi.advanceTimersByTimeAsync(600);
     expect(polls().map((c) => c.query.wait)).toEqual(['20000', '20000']);
@@ -194,31 +215,27 @@ describe('waiting polls', () => {
         .map((c) => c.query.wait),
     ).toEqual([undefined, undefined, undefined]);
     // A new room tries waiting again.
-    stopPoll();
-    enter('QW3R');
-    startPoll();
+    poll(enter('QW3R'));
     await vi.advanceTimersByTimeAsync(600);
     expect(polls().at(-1)!.query).toMatchObject({ code: 'QW3R', wait: '20000' });
   });
 
   it('a relay that answers a waiting poll at once with nothing gets a poll every 600 ms', async () => {
-    enter();
+    poll(enter());
     // An older relay: it does not hold polls.
     relay.override = (c) =>
       c.path === '/api/poll' ? json({ players: 1, names: ['Tamrik'], evs: [], last: 0 }) : undefined;
-    startPoll();
     await vi.advanceTimersByTimeAsync(600 * 3);
     expect(polls().map((c) => c.query.wait)).toEqual(['20000', '20000', undefined, undefined]);
   });
 
   it('one early answer with nothing (a relay renewing its watch of the room) keeps waiting polls', async () => {
-    enter();
+    poll(enter());
     let early = 1;
     relay.override = (c) =>
       c.path === '/api/poll' && early-- > 0
         ? json({ players: 1, names: ['Tamrik'], evs: [], last: 0 })
         : undefined;
-    startPoll();
     await vi.advanceTimersByTimeAsync(600);
     relay.push('K7XP', { t: 'join', pid: 2 });
     await vi.advanceTimersByTimeAsync(0);
@@ -228,10 +245,9 @@ describe('waiting polls', () => {
   });
 
   it('a phone that is offline for a moment keeps waiting polls', async () => {
-    enter();
+    poll(enter());
     let down = true;
     relay.override = () => (down ? 'down' : undefined);
-    startPoll();
     await vi.advanceTimersByTimeAsync(600 * 5);
     down = false;
     await vi.advanceTimersByTimeAsync(600);
@@ -241,17 +257,16 @@ describe('waiting polls', () => {
 
 describe('paging', () => {
   it('follows a full page at once from its last entry', async () => {
-    const room = enter();
+    const conn = enter();
     relay.page = 2;
     for (let k = 0; k < 5; k++) relay.push('K7XP', { t: 'cfg', target: 3 });
-    const ends = vi.fn();
-    setPollHandlers({ event: handleNetEvent, gone: quitOnline, batchEnd: ends });
-    startPoll();
+    const ends = batchEnd;
+    poll(conn);
     await vi.advanceTimersByTimeAsync(600);
     for (let k = 0; k < 3; k++) await vi.advanceTimersByTimeAsync(1);
     expect(polls().map((c) => c.query.since)).toEqual(['0', '2', '4']);
     expect(handled.mock.calls.map((c) => c[0].i)).toEqual([0, 1, 2, 3, 4]);
-    expect(room.next).toBe(5);
+    expect(conn.next).toBe(5);
     // The end of the log is reached after the last page, not before.
     expect(ends).toHaveBeenCalledTimes(1);
     expect(ends.mock.invocationCallOrder[0]).toBeGreaterThan(handled.mock.invocationCallOrder[4]);
@@ -260,10 +275,10 @@ describe('paging', () => {
 
 describe('poll chain', () => {
   it('polls 600 ms after start, from the cursor, handling new entries in order', async () => {
-    const room = enter();
+    const conn = enter();
     relay.push('K7XP', { t: 'cfg', target: 3, v: '2.0.2' });
     relay.push('K7XP', { t: 'join', pid: 2 });
-    startPoll();
+    poll(conn);
     await vi.advanceTimersByTimeAsync(599);
     expect(polls()).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1);
@@ -272,29 +287,29 @@ describe('poll chain', () => {
       { i: 0, ev: { t: 'cfg', target: 3, v: '2.0.2' } },
       { i: 1, ev: { t: 'join', pid: 2 } },
     ]);
-    expect(room.next).toBe(2);
-    expect(room.peers).toBe(3);
-    expect(room.names).toEqual(['Tamrik', 'Ilvie', 'Jorn']);
+    expect(conn.next).toBe(2);
+    expect(conn.peers).toBe(3);
+    expect(conn.names).toEqual(['Tamrik', 'Ilvie', 'Jorn']);
     // nothing new: nothing handled, cursor unchanged
     await vi.advanceTimersByTimeAsync(600);
     expect(polls()[1]!.query.since).toBe('2');
     expect(handled).toHaveBeenCalledTimes(2);
-    expect(room.next).toBe(2);
+    expect(conn.next).toBe(2);
   });
 
   it('hands on the cursor only after the batch, so handlers see the old cursor', async () => {
-    const room = enter();
+    const conn = enter();
     relay.push('K7XP', { t: 'hello', pid: 2, v: '2.0.2' });
-    handled.mockImplementation(() => expect(room.next).toBe(0));
-    startPoll();
+    handled.mockImplementation(() => expect(conn.next).toBe(0));
+    poll(conn);
     await vi.advanceTimersByTimeAsync(600);
     expect(handled).toHaveBeenCalledTimes(1);
-    expect(room.next).toBe(1);
+    expect(conn.next).toBe(1);
   });
 
   it('skips entries below the cursor and keeps names when the answer has none', async () => {
-    const room = enter();
-    room.next = 5;
+    const conn = enter();
+    conn.next = 5;
     relay.override = (c) =>
       c.path === '/api/poll'
         ? json({
@@ -307,16 +322,16 @@ describe('poll chain', () => {
             last: 6,
           })
         : undefined;
-    startPoll();
+    poll(conn);
     await vi.advanceTimersByTimeAsync(600);
     expect(handled.mock.calls.map((c) => c[0].i)).toEqual([5]);
-    expect(room.names).toEqual(['Tamrik']);
-    expect(room.peers).toBe(4);
-    expect(room.next).toBe(6);
+    expect(conn.names).toEqual(['Tamrik']);
+    expect(conn.peers).toBe(4);
+    expect(conn.next).toBe(6);
   });
 
   it('goes on past a handler that throws, without replaying the batch', async () => {
-    const room = enter();
+    const conn = enter();
     const reported = vi.fn();
     vi.stubGlobal('reportError', reported);
     relay.push('K7XP', { t: 'game', g: 'tap', gs: 1 });
@@ -324,11 +339,11 @@ describe('poll chain', () => {
     handled.mockImplementationOnce(() => {
       throw new Error('broken handler');
     });
-    startPoll();
+    poll(conn);
     await vi.advanceTimersByTimeAsync(1200);
     expect(reported).toHaveBeenCalledWith(new Error('broken handler'));
     expect(handled.mock.calls.map((c) => c[0].i)).toEqual([0, 1]);
-    expect(room.next).toBe(2);
+    expect(conn.next).toBe(2);
     expect(polls().map((c) => c.query.since)).toEqual(['0', '2']);
   });
 
@@ -337,25 +352,25 @@ describe('poll chain', () => {
     ['a refusal', () => json({ error: 'not_found' }, 404)],
     ['an answer that is not JSON', () => new Response('nope')],
   ])('after %s asks again 600 ms later from the same cursor', async (_what, fail) => {
-    const room = enter();
-    room.next = 3;
+    const conn = enter();
+    conn.next = 3;
     let n = 0;
     relay.override = (c) => (c.path === '/api/poll' && n++ === 0 ? fail() : undefined);
-    startPoll();
+    poll(conn);
     await vi.advanceTimersByTimeAsync(600);
     expect(polls()).toHaveLength(1);
-    expect(room.next).toBe(3);
-    expect(room.peers).toBe(1);
+    expect(conn.next).toBe(3);
+    expect(conn.peers).toBe(1);
     await vi.advanceTimersByTimeAsync(600);
     expect(polls().map((c) => c.query.since)).toEqual(['3', '3']);
-    expect(room.peers).toBe(3);
+    expect(conn.peers).toBe(3);
   });
 
   it('counts a poll that never completes as failed and goes on', async () => {
-    enter();
+    const conn = enter();
     let n = 0;
     relay.override = (c) => (c.path === '/api/poll' && n++ === 0 ? 'hang' : undefined);
-    startPoll();
+    poll(conn);
     await vi.advanceTimersByTimeAsync(600);
     expect(polls()).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS + 600);
@@ -363,9 +378,9 @@ describe('poll chain', () => {
   });
 
   it('keeps one poll on its way at a time, paced from its end', async () => {
-    enter();
+    const conn = enter();
     relay.holding = true;
-    startPoll();
+    poll(conn);
     await vi.advanceTimersByTimeAsync(3000);
     expect(polls()).toHaveLength(1);
     relay.release();
@@ -376,12 +391,10 @@ describe('poll chain', () => {
   });
 
   it('sends no request of the old chain after leaving', async () => {
-    enter();
-    startPoll();
+    poll(enter());
     await vi.advanceTimersByTimeAsync(1200);
     const before = polls().length;
-    stopPoll();
-    setGO(null);
+    leave();
     await vi.advanceTimersByTimeAsync(5000);
     expect(polls()).toHaveLength(before);
   });
@@ -390,10 +403,9 @@ describe('poll chain', () => {
     const old = enter('K7XP');
     relay.push('K7XP', { t: 'join', pid: 2 });
     relay.holding = true;
-    startPoll();
+    poll(old);
     await vi.advanceTimersByTimeAsync(600);
-    const fresh = enter('QW3R');
-    startPoll();
+    poll(enter('QW3R'));
     relay.release();
     await vi.advanceTimersByTimeAsync(0);
     expect(handled).not.toHaveBeenCalled();
@@ -406,16 +418,22 @@ describe('poll chain', () => {
           .map((c) => c.query.code),
       ),
     ).toEqual(new Set(['QW3R']));
-    expect(fresh.pollT).not.toBeNull();
-    expect(old.pollT).toBeNull();
   });
 
-  it('a poll of a room that is gone does nothing', async () => {
-    const room = enter();
-    setGO(null);
-    await pollTick(room);
-    expect(relay.calls).toEqual([]);
-    expect(GO).toBeNull();
+  it('a direct poll takes over from the armed one; after leaving it asks nothing', async () => {
+    const conn = enter();
+    const c = poll(conn);
+    await c.tick();
+    expect(polls()).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(599);
+    await c.tick();
+    await vi.advanceTimersByTimeAsync(599);
+    // the armed poll went with the direct one: one chain, paced from the last
+    expect(polls()).toHaveLength(2);
+    leave();
+    await c.tick();
+    expect(polls()).toHaveLength(2);
+    expect(conn.next).toBe(0);
   });
 });
 
@@ -445,64 +463,40 @@ describe('a room that is gone', () => {
     ['two 404s, a success, two 404s', ['404', '404', 'ok', '404', '404'], null],
     ['other failures only', ['down', '500', 'junk', 'down', '500', 'junk'], null],
   ] as [string, Outcome[], number | null][])('%s', async (_what, outcomes, leavesAt) => {
-    enter();
+    const conn = enter();
     scripted(outcomes);
-    startPoll();
+    poll(conn);
     for (let k = 1; k <= outcomes.length + 2; k++) {
       await vi.advanceTimersByTimeAsync(600);
-      const gone = leavesAt !== null && k >= leavesAt;
-      expect(vi.mocked(quitOnline).mock.calls.length, `after poll ${k}`).toBe(gone ? 1 : 0);
+      const given = leavesAt !== null && k >= leavesAt;
+      expect(gone.mock.calls.length, `after poll ${k}`).toBe(given ? 1 : 0);
     }
-    if (leavesAt === null) {
-      expect(tell).not.toHaveBeenCalled();
-      expect(polls()).toHaveLength(outcomes.length + 2);
-    } else {
-      expect(tell).toHaveBeenCalledExactlyOnceWith(GONE_MSG);
-      expect(vi.mocked(tell).mock.invocationCallOrder[0]).toBeLessThan(
-        vi.mocked(quitOnline).mock.invocationCallOrder[0],
-      );
-      // no poll after giving up, even though quitOnline is a stand-in here
-      expect(polls()).toHaveLength(leavesAt);
-    }
+    // no poll after giving up, although the room's scope is still alive here
+    expect(polls()).toHaveLength(leavesAt ?? outcomes.length + 2);
   });
 
   it('counts each room on its own', async () => {
-    enter('K7XP');
+    poll(enter('K7XP'));
     scripted(['404', '404']);
-    startPoll();
     await vi.advanceTimersByTimeAsync(1200);
-    enter('QW3R');
+    poll(enter('QW3R'));
     scripted(['404', '404']);
-    startPoll();
     await vi.advanceTimersByTimeAsync(1200);
-    expect(quitOnline).not.toHaveBeenCalled();
+    expect(gone).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(600);
     expect(polls().map((c) => c.query.code)).toEqual(['K7XP', 'K7XP', 'QW3R', 'QW3R', 'QW3R']);
-    expect(quitOnline).not.toHaveBeenCalled();
+    expect(gone).not.toHaveBeenCalled();
   });
 
   it('ignores a third 404 that arrives after the phone left for another room', async () => {
-    enter('K7XP');
+    poll(enter('K7XP'));
     scripted(['404', '404', '404']);
-    startPoll();
     await vi.advanceTimersByTimeAsync(1200);
     relay.holding = true;
     await vi.advanceTimersByTimeAsync(600);
-    const fresh = enter('QW3R');
+    enter('QW3R');
     relay.release();
     await vi.advanceTimersByTimeAsync(0);
-    expect(tell).not.toHaveBeenCalled();
-    expect(quitOnline).not.toHaveBeenCalled();
-    expect(GO).toBe(fresh);
-  });
-
-  it('does not leave again when the player left while the message was up', async () => {
-    enter();
-    scripted(['404', '404', '404']);
-    vi.mocked(tell).mockImplementation(() => setGO(null));
-    startPoll();
-    await vi.advanceTimersByTimeAsync(1800);
-    expect(tell).toHaveBeenCalledTimes(1);
-    expect(quitOnline).not.toHaveBeenCalled();
+    expect(gone).not.toHaveBeenCalled();
   });
 });

@@ -1,12 +1,27 @@
-// The phone's side of the relay: requests, posting room events and the poll chain.
+// The phone's side of the relay: requests, one post-with-retry that every post uses, and the poll
+// chain that hands on the room's log. It knows a room only as its connection; whatever it starts
+// belongs to a scope, and ends with it.
 
 import { API, POLL_WAIT_MS } from '../platform/settings.ts';
 import { http } from '../platform/http.ts';
-import { after, cancel, now } from '../platform/clock.ts';
-import { tell } from '../platform/dialog.ts';
-import { GO, type LogEntry, type RoomEvent, type RoomState } from './state.ts';
+import { now } from '../platform/clock.ts';
+import type { Scope } from '../platform/scope.ts';
+import type { LogEntry, RoomEvent } from '../rules/fold.ts';
 
 export { API };
+
+/** A room as the relay client knows it. */
+export interface Conn {
+  code: string;
+  token: string;
+  /** The log index the next poll asks from. */
+  next: number;
+  /** Players in the room as the relay last said (the highest id given out). */
+  peers: number;
+  names: string[];
+  /** A prepared scene with no relay behind it: nothing is sent or polled. */
+  demo?: boolean;
+}
 
 export const POLL_MS = 600;
 /** A waiting poll's time limit beyond the wait itself. */
@@ -15,36 +30,16 @@ const WAIT_SLACK_MS = 5000;
 const WAIT_FAILS = 2;
 /** A waiting poll that fails sooner than this was not cut by a proxy (the phone is offline). */
 const WAIT_CUT_MS = 2000;
+/** Polls in a row answered 404 after which the room counts as gone. */
+export const GONE_POLLS = 3;
 
 // How long the relay may hold a poll until something happens; 0 polls every 600 ms.
 let pollWait = POLL_WAIT_MS;
 
-/** Sets the wait of later polls (tests; 0 for the plain 600 ms chain). */
+/** Sets the wait of later poll chains (tests; 0 for the plain 600 ms chain). */
 export function setPollWait(ms: number): void {
   pollWait = ms;
 }
-/** Polls in a row answered 404 after which the room counts as gone. */
-export const GONE_POLLS = 3;
-export const GONE_MSG = '⚠️ Der Raum existiert nicht mehr (Server neu gestartet?). Zurück zum Menü.';
-
-/** What the poll chain hands on: each new log entry, and the news that the room is gone. */
-export interface PollHandlers {
-  event(entry: LogEntry): void;
-  gone(): void;
-  /** The log has been read up to its end for now. */
-  batchEnd(room: RoomState): void;
-}
-
-let handlers: PollHandlers = { event: () => {}, gone: () => {}, batchEnd: () => {} };
-
-/** The room's event handling registers itself here at start-up, so the chain knows nothing of it. */
-export function setPollHandlers(h: PollHandlers): void {
-  handlers = h;
-}
-
-// Polls of each room answered 404 in a row. A relay restart or the room's expiry
-// loses the room for good; without this the phone would wait forever.
-const missing = new WeakMap<RoomState, number>();
 
 /** A failed request; `message` is the reason (the server's `error`, a status number, or the platform's reason). */
 export class ApiError extends Error {
@@ -74,6 +69,7 @@ function parse(body: string): unknown {
   }
 }
 
+/** One POST; see `send` for the one that tries again. */
 export async function apiPost<T = unknown>(path: string, body?: object): Promise<T> {
   const res = await http({
     method: 'POST',
@@ -103,100 +99,82 @@ export async function apiGet<T = unknown>(
   return parse(res.body) as T;
 }
 
-/** Posts an event for a room given by code and token; fire and forget. */
-export function postEvent(code: string, token: string, ev: RoomEvent): void {
-  apiPost('/event', { code, token, ev }).catch(() => {});
-}
-
 /** True for a failure worth another try: no answer at all, or a fault of the server. */
 export function transient(err: unknown): boolean {
   return !(err instanceof ApiError) || err.status === 0 || err.status >= 500;
 }
 
+/** How a post is tried again after a transient failure: `gapMs` apart, doubling up to `maxGapMs`. */
+export interface Retry {
+  tries: number;
+  gapMs: number;
+  maxGapMs: number;
+}
+
+/** One try. */
+export const ONCE: Retry = { tries: 1, gapMs: 0, maxGapMs: 0 };
+/** Until it lands: 0.5 s, 1 s, 2 s … up to 8 s apart. */
+export const UNTIL_LANDED: Retry = { tries: Infinity, gapMs: 500, maxGapMs: 8000 };
+
 /**
- * Posts an event of `room`, trying again `gapMs` apart after a transient failure,
- * `tries` times in all, while `still()` holds. Resolves true once it landed;
- * false when it was refused, ran out of tries, or was no longer wanted.
+ * POSTs `body` to `path`, again after each transient failure as `retry` says, while `scope` lives.
+ * Resolves with the answer; rejects with a refusal at once, or with the last failure. Once the
+ * scope has ended it never settles, and sends nothing more.
  */
-export async function postRetried(
-  room: RoomState,
-  ev: RoomEvent,
-  tries: number,
-  gapMs: number,
-  still: () => boolean,
-): Promise<boolean> {
-  for (let k = 1; k <= tries; k++) {
-    try {
-      await apiPost('/event', { code: room.code, token: room.token, ev });
-      return true;
-    } catch (err) {
-      if (!still() || !transient(err) || k === tries) return false;
-    }
-    await new Promise<void>((res) => after(gapMs, res));
-    if (!still()) return false;
-  }
-  return false;
+export function send<T = unknown>(scope: Scope, path: string, body: object, retry: Retry = ONCE): Promise<T> {
+  return scope.when(
+    (async () => {
+      let gap = retry.gapMs;
+      for (let k = 1; ; k++) {
+        try {
+          return await apiPost<T>(path, body);
+        } catch (err) {
+          if (!transient(err) || k >= retry.tries) throw err;
+        }
+        await new Promise<void>((res) => scope.after(gap, res));
+        gap = Math.min(retry.maxGapMs, gap * 2);
+      }
+    })(),
+  );
 }
 
 let cids = 0;
 // Eight random letters and digits per start of the app, then a count: unique enough per seat.
 const CID_BASE = Array.from({ length: 8 }, () => Math.floor(Math.random() * 36).toString(36)).join('');
 
-/** The phone's own id for one event, so the relay logs a retried post once. */
+/** The phone's own id for one event or join attempt, so the relay logs a retried post once. */
 export function newCid(): string {
   cids += 1;
   return `${CID_BASE}${cids.toString(36)}`;
 }
 
-const RETRY_FIRST_MS = 500;
-const RETRY_MAX_MS = 8000;
-
 /**
- * Posts an event of the current room (nothing while offline), tagged with an id
- * of its own and sent again with growing pauses after every transient failure,
- * until it lands, is refused, or the room is left.
+ * Posts an event of the room behind `conn`, tagged with an id of its own that every try repeats.
+ * Resolves true once it landed, false when it was refused or ran out of tries; a demo room sends
+ * nothing. Never settles once `scope` has ended.
  */
-export function netSend(ev: RoomEvent): Promise<boolean> {
-  const room = GO;
-  if (!room || room.demo) return Promise.resolve(false);
-  return sendUntilLanded(room, { ...ev, cid: newCid() });
+export function post(
+  conn: Pick<Conn, 'code' | 'token' | 'demo'>,
+  scope: Scope,
+  ev: RoomEvent,
+  retry: Retry = UNTIL_LANDED,
+): Promise<boolean> {
+  if (conn.demo) return Promise.resolve(false);
+  const body = { code: conn.code, token: conn.token, ev: { ...ev, cid: newCid() } };
+  return send(scope, '/event', body, retry).then(
+    () => true,
+    () => false,
+  );
 }
 
-async function sendUntilLanded(room: RoomState, ev: RoomEvent): Promise<boolean> {
-  let gap = RETRY_FIRST_MS;
-  for (;;) {
-    try {
-      await apiPost('/event', { code: room.code, token: room.token, ev });
-      return true;
-    } catch (err) {
-      if (!transient(err) || GO !== room) return false;
-    }
-    await new Promise<void>((res) => after(gap, res));
-    if (GO !== room) return false;
-    gap = Math.min(RETRY_MAX_MS, gap * 2);
-  }
-}
-
-export function stopPoll(): void {
-  if (GO && GO.pollT) {
-    cancel(GO.pollT);
-    GO.pollT = null;
-  }
-}
-
-function arm(room: RoomState, ms = POLL_MS): void {
-  room.pollT = after(ms, () => void pollTick(room));
-}
-
-// Rooms whose relay would not hold polls: they poll every 600 ms from then on.
-const shortPolls = new WeakSet<RoomState>();
-const waitFails = new WeakMap<RoomState, number>();
-
-/** Starts the poll chain of the current room. */
-export function startPoll(): void {
-  stopPoll();
-  // A relay that holds polls is asked at once; the plain chain starts 600 ms after.
-  if (GO && !GO.demo) arm(GO, pollWait > 0 ? 0 : POLL_MS);
+/** What the poll chain hands on. */
+export interface PollHandlers {
+  /** Each new log entry, in log order. */
+  event(entry: LogEntry): void;
+  /** The log has been read up to its end for now. */
+  batchEnd(): void;
+  /** The relay no longer knows the room (several polls in a row answered 404). */
+  gone(): void;
 }
 
 interface PollAnswer {
@@ -207,64 +185,6 @@ interface PollAnswer {
   more?: unknown;
 }
 
-/** Counts a waiting poll that failed; after a few in a row the room polls every 600 ms. */
-function waitFailed(room: RoomState): void {
-  const n = (waitFails.get(room) ?? 0) + 1;
-  waitFails.set(room, n);
-  if (n >= WAIT_FAILS) shortPolls.add(room);
-}
-
-/** One poll of `room` (the current room by default); arms the next while the phone stays in that room. */
-export async function pollTick(room: RoomState | null = GO): Promise<void> {
-  if (!GO || GO !== room) return;
-  // A direct call takes over from an armed timer, so a room keeps one chain.
-  cancel(room.pollT);
-  room.pollT = null;
-  const wait = shortPolls.has(room) ? 0 : pollWait;
-  const sent = now();
-  let again = POLL_MS;
-  try {
-    const q = `/poll?code=${encodeURIComponent(room.code)}&since=${encodeURIComponent(String(room.next))}`;
-    const ans = await apiGet<PollAnswer>(wait > 0 ? `${q}&wait=${wait}` : q, {
-      // The seat's token tells the relay this phone is still there; never in the address.
-      headers: { 'X-Kx-Token': room.token },
-      timeoutMs: wait > 0 ? wait + WAIT_SLACK_MS : undefined,
-    });
-    missing.delete(room);
-    if (GO === room && ans && typeof ans === 'object') {
-      applyPoll(room, ans);
-      // A relay that holds polls answers early with nothing only now and then (its watch of the
-      // room was renewed); one that does so twice in a row does not hold them.
-      const empty = !Array.isArray(ans.evs) || ans.evs.length === 0;
-      if (wait > 0 && empty && now() - sent < WAIT_CUT_MS) waitFailed(room);
-      else {
-        waitFails.delete(room);
-        // A full page is followed at once; a relay that holds polls is asked again at once.
-        if (ans.more === true || wait > 0) again = 0;
-      }
-      if (ans.more !== true && GO === room) handlers.batchEnd(room);
-    }
-  } catch (err) {
-    // Waiting polls that keep failing after being held a while meet something that cuts
-    // long requests (or a relay without them): poll every 600 ms for the rest of the room.
-    if (wait > 0 && (now() - sent >= WAIT_CUT_MS || (err instanceof ApiError && err.status === 400)))
-      waitFailed(room);
-    // A failed poll just asks again; only a run of "no such room" gives the room up.
-    if (GO === room && err instanceof ApiError && err.message === '404') {
-      const n = (missing.get(room) ?? 0) + 1;
-      missing.set(room, n);
-      if (n >= GONE_POLLS) {
-        missing.delete(room);
-        tell(GONE_MSG);
-        // The player may have left while the message was up.
-        if (GO === room) handlers.gone();
-        return;
-      }
-    }
-  }
-  if (GO === room && room.pollT == null) arm(room, again);
-}
-
 function surface(err: unknown): void {
   if (typeof globalThis.reportError === 'function') globalThis.reportError(err);
   else
@@ -273,19 +193,101 @@ function surface(err: unknown): void {
     });
 }
 
-function applyPoll(room: RoomState, ans: PollAnswer): void {
-  if (typeof ans.players === 'number' && Number.isFinite(ans.players)) room.peers = ans.players;
-  if (Array.isArray(ans.names)) room.names = ans.names.map((n) => String(n ?? ''));
-  const evs = Array.isArray(ans.evs) ? (ans.evs as LogEntry[]) : [];
-  for (const entry of evs) {
-    if (GO !== room) return;
-    if (!entry || typeof entry.i !== 'number' || entry.i < room.next) continue;
-    try {
-      handlers.event(entry);
-    } catch (err) {
-      // One faulty handler must not stall the room or replay the batch; still surface it.
-      surface(err);
+export interface PollChain {
+  /** Polls now; an armed poll is taken over, so the room keeps one chain. */
+  tick(): Promise<void>;
+}
+
+/**
+ * Starts the poll chain of `conn`; it runs until `scope` ends. A relay that holds polls is asked at
+ * once and again at once after each answer; otherwise, and after failures, 600 ms after each poll.
+ */
+export function startPoll(conn: Conn, scope: Scope, handlers: PollHandlers): PollChain {
+  const wanted = pollWait;
+  let armed: (() => void) | null = null;
+  let missing = 0;
+  let waitFails = 0;
+  // A relay that would not hold polls: this room polls every 600 ms from then on.
+  let short = false;
+
+  const arm = (ms: number): void => {
+    armed = scope.after(ms, () => {
+      armed = null;
+      void tick();
+    });
+  };
+
+  const waitFailed = (): void => {
+    waitFails += 1;
+    if (waitFails >= WAIT_FAILS) short = true;
+  };
+
+  const apply = (ans: PollAnswer): void => {
+    if (typeof ans.players === 'number' && Number.isFinite(ans.players)) conn.peers = ans.players;
+    if (Array.isArray(ans.names)) conn.names = ans.names.map((n) => String(n ?? ''));
+    const evs = Array.isArray(ans.evs) ? (ans.evs as LogEntry[]) : [];
+    for (const entry of evs) {
+      // A handler may leave the room; the rest of the batch is then not its business.
+      if (!scope.live) return;
+      if (!entry || typeof entry.i !== 'number' || entry.i < conn.next) continue;
+      try {
+        handlers.event(entry);
+      } catch (err) {
+        // One faulty handler must not stall the room or replay the batch; still surface it.
+        surface(err);
+      }
     }
-  }
-  if (GO === room && typeof ans.last === 'number' && Number.isFinite(ans.last)) room.next = ans.last;
+    if (typeof ans.last === 'number' && Number.isFinite(ans.last)) conn.next = ans.last;
+  };
+
+  const tick = async (): Promise<void> => {
+    if (!scope.live) return;
+    armed?.();
+    armed = null;
+    const wait = short ? 0 : wanted;
+    const sent = now();
+    let again = POLL_MS;
+    try {
+      const q = `/poll?code=${encodeURIComponent(conn.code)}&since=${encodeURIComponent(String(conn.next))}`;
+      const ans = await scope.when(
+        apiGet<PollAnswer>(wait > 0 ? `${q}&wait=${wait}` : q, {
+          // The seat's token tells the relay this phone is still there; never in the address.
+          headers: { 'X-Kx-Token': conn.token },
+          timeoutMs: wait > 0 ? wait + WAIT_SLACK_MS : undefined,
+        }),
+      );
+      missing = 0;
+      if (ans && typeof ans === 'object') {
+        apply(ans);
+        // A relay that holds polls answers early with nothing only now and then (its watch of the
+        // room was renewed); one that does so twice in a row does not hold them.
+        const empty = !Array.isArray(ans.evs) || ans.evs.length === 0;
+        if (wait > 0 && empty && now() - sent < WAIT_CUT_MS) waitFailed();
+        else {
+          waitFails = 0;
+          // A full page is followed at once; a relay that holds polls is asked again at once.
+          if (ans.more === true || wait > 0) again = 0;
+        }
+        if (ans.more !== true && scope.live) handlers.batchEnd();
+      }
+    } catch (err) {
+      // Waiting polls that keep failing after being held a while meet something that cuts
+      // long requests (or a relay without them): poll every 600 ms for the rest of the room.
+      if (wait > 0 && (now() - sent >= WAIT_CUT_MS || (err instanceof ApiError && err.status === 400)))
+        waitFailed();
+      // A failed poll just asks again; only a run of "no such room" gives the room up.
+      if (err instanceof ApiError && err.message === '404') {
+        missing += 1;
+        if (missing >= GONE_POLLS) {
+          missing = 0;
+          handlers.gone();
+          return;
+        }
+      }
+    }
+    if (scope.live && armed === null) arm(again);
+  };
+
+  if (!conn.demo) arm(wanted > 0 ? 0 : POLL_MS);
+  return { tick };
 }

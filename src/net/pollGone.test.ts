@@ -6,8 +6,8 @@ import '../app/testStubs.ts';
 
 import { startApp } from '../app/start.ts';
 import { showScreen } from '../platform/screens.ts';
-import { GO, newRoom, setGO } from './state.ts';
-import { startPoll } from './client.ts';
+import { GO, newRoom, setGO } from '../app/state.ts';
+import { enterRoom } from '../app/controller.ts';
 import { FakeRelay } from './testRelay.ts';
 import { loadPage, visibleIds } from '../app/testPage.ts';
 
@@ -34,11 +34,10 @@ afterEach(() => {
 
 it('after a relay restart tells the player, leaves the room and shows the menu', async () => {
   const room = newRoom({ role: 2, code: 'K7XP', token: 't-K7XP-2', seed: 9, peers: 2, names: [], target: 5 });
-  setGO(room);
+  enterRoom(room);
   showScreen('arena');
-  startPoll();
   await vi.advanceTimersByTimeAsync(600);
-  expect(room.peers).toBe(2);
+  expect(room.conn.peers).toBe(2);
   relay.rooms.clear();
   await vi.advanceTimersByTimeAsync(1200);
   expect(visibleIds()).toEqual(['arena']);

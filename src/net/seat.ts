@@ -2,7 +2,6 @@
 // reload, a crash or a closed tab can come back to the same seat.
 
 import { readText, removeText, writeText } from '../platform/storage.ts';
-import type { RoomState } from './state.ts';
 
 export const SEAT_KEY = 'kx_seat';
 
@@ -15,14 +14,7 @@ export interface Seat {
   paidTo: number;
 }
 
-export function saveSeat(room: RoomState): void {
-  const seat: Seat = {
-    code: room.code,
-    token: room.token,
-    pid: room.role,
-    seed: room.seed,
-    paidTo: room.paidTo,
-  };
+export function saveSeat(seat: Seat): void {
   writeText(SEAT_KEY, JSON.stringify(seat));
 }
 

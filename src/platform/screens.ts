@@ -1,4 +1,7 @@
-// The seven full-screen screens; exactly one is visible at a time.
+// The seven full-screen screens; exactly one is visible at a time, and the screen that is open owns
+// a scope: opening another screen ends it, so nothing a screen armed outlives it.
+
+import { ENDED, newScope, type Scope } from './scope.ts';
 
 export type ScreenId = 'menu' | 'shop' | 'lobby' | 'arena' | 'omini' | 'gorilla' | 'victory';
 
@@ -32,9 +35,29 @@ function table(): Iterable<HTMLElement> {
   return document.querySelectorAll<HTMLElement>('.screen');
 }
 
-/** Makes `id` the only visible screen. Nothing else happens. */
+let owner: Scope = ENDED;
+
+/** Ends whatever the open screen (or its part in use) armed. */
+export function endScreen(): void {
+  const o = owner;
+  owner = ENDED;
+  o.dispose();
+}
+
+/** Makes `id` the only visible screen; what the screen before armed ends. */
 export function showScreen(id: ScreenId): void {
+  endScreen();
   for (const el of table()) el.classList.toggle('active', el.id === id);
+}
+
+/**
+ * Shows `id` (it may be the screen showing already) with a new owner: a scope that ends when the
+ * next screen opens, or with `parent` (the round or the room it belongs to).
+ */
+export function openScreen(id: ScreenId, parent?: Scope): Scope {
+  showScreen(id);
+  owner = parent ? parent.child() : newScope();
+  return owner;
 }
 
 export function visibleScreen(): ScreenId | null {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CATS, GAMES, fmtVal, gamesOf } from './catalog.ts';
+import { CATS, GAMES, fmtVal, fromWire, gamesOf } from './catalog.ts';
 
 describe('catalogue', () => {
   it('holds 46 games in the seven categories, in chip order', () => {
@@ -61,7 +61,7 @@ describe('catalogue', () => {
     ['gorilla', 7, '7'],
     ['nosuchgame', 7, '7'],
     ['constructor', 7, '7'],
-  ])('fmtVal(%s, %d) is %s', (id, v, shown) => {
-    expect(fmtVal(id, v)).toBe(shown);
+  ])('a result %s %d from the wire shows as %s', (id, v, shown) => {
+    expect(fmtVal(id, fromWire(v))).toBe(shown);
   });
 });

@@ -14,6 +14,8 @@ export interface GameEntry {
   better: Better;
   /** Shows a result value; absent for the duel, which has none. */
   fmt?: (v: number) => string;
+  /** Shows a failed result where the game has a word of its own for it ("—" otherwise). */
+  failText?: string;
   desc: string;
   /** The briefing's penalty line: a lost point and a lock, or a second added to the time. */
   penalty?: 'point' | 'second';
@@ -69,7 +71,8 @@ export const GAMES: Readonly<Record<string, GameEntry>> = {
     cat: 'speed',
     name: '🟢 Reaktion',
     better: 'low',
-    fmt: (v) => (v >= FAIL ? 'Fehlstart' : `${v} ms`),
+    fmt: (v) => `${v} ms`,
+    failText: 'Fehlstart',
     desc: 'Warte, bis der Bildschirm GRÜN wird — dann tippe sofort!\nZu früh getippt = Fehlstart und verloren.',
     minVal: 100,
   },
@@ -147,7 +150,8 @@ export const GAMES: Readonly<Record<string, GameEntry>> = {
     cat: 'speed',
     name: '🚥 Ampel-Start',
     better: 'low',
-    fmt: (v) => (v >= FAIL ? 'Frühstart' : `${v} ms`),
+    fmt: (v) => `${v} ms`,
+    failText: 'Frühstart',
     desc: 'Rot… Rot… GRÜN! Tippe beim grünen Licht so schnell du kannst.\nZu früh = Frühstart und verloren.',
     minVal: 100,
   },
@@ -495,9 +499,9 @@ export function gamesOf(cat: CatKey): string[] {
   return Object.keys(GAMES).filter((id) => GAMES[id].cat === cat);
 }
 
-/** Shows a result with its game's format; a failed one as "—". */
+/** Shows a result with its game's format; a failed one as its game's word for it, or "—". */
 export function fmtVal(id: string, v: Result): string {
-  if (v === FAILED) return '—';
   const g = isGameId(id) ? GAMES[id] : undefined;
+  if (v === FAILED) return g?.failText ?? '—';
   return g?.fmt ? g.fmt(v) : String(v);
 }

@@ -89,12 +89,19 @@ describe('the duel on three engines', () => {
 });
 
 describe('outside a browser', () => {
-  it('the duel modules load without a DOM and give the pure simulation', async () => {
+  it('the rules load without a DOM and play a duel', async () => {
     expect(typeof document).toBe('undefined');
-    const shots = await import('../duel/shots.ts');
-    const { worldFor } = await import('./world.ts');
-    const { buildings, gor } = worldFor(12345, 0);
-    const { outcome } = shots.simulateShot({ buildings, craters: [] }, gor, 0, 45, 60, 1);
-    expect(outcome.type).toBe('wall');
+    const { foldRoom } = await import('./fold.ts');
+    const evs = [
+      { t: 'join', pid: 2 },
+      { t: 'game', g: 'gorilla', gs: 1 },
+      { t: 'shot', a: 45, p: 60, pid: 1 },
+    ];
+    const f = foldRoom(
+      evs.map((ev, i) => ({ i, ev })),
+      1,
+      12345,
+    );
+    expect(f.game!.duel!.state).toMatchObject({ turn: 2, craters: [{ r: 34 }] });
   });
 });

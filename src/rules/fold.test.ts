@@ -1,7 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { applyEntry, foldRoom, newFold, owesResult, pickerOf, present, type RoomEvent } from './fold.ts';
-import { worldFor } from './world.ts';
-import { simulateShot } from './shot.ts';
+import {
+  applyEntry,
+  foldRoom,
+  gameRunning,
+  newFold,
+  owesResult,
+  pickerOf,
+  present,
+  type RoomEvent,
+} from './fold.ts';
 
 /** A log from a list of events, numbered from 0. */
 const log = (...evs: RoomEvent[]) => evs.map((ev, i) => ({ i, ev }));
@@ -131,51 +138,123 @@ describe('a running game', () => {
 });
 
 describe('the duel', () => {
-  // Room seed 12345, duel 1: player 1's 60/82 hits player 2, 45/60 hits a wall.
-  const HIT = { t: 'shot', a: 60, p: 82, pid: 1 };
-  const WALL = { t: 'shot', a: 45, p: 60, pid: 1 };
+  // Room seed 12345, duel 1. Winds: round 1 −2, round 2 +1, rounds 3 and 4 −2.
+  const shot = (pid: 1 | 2, a: number, p: number): RoomEvent => ({ t: 'shot', a, p, pid });
+  const HIT1 = shot(1, 60, 82); // round 1 (and 4): player 1 hits player 2
+  const WALL1 = shot(1, 45, 60); // a wall near (815.83, 308.43)
+  const WALL2 = shot(2, 45, 60); // a wall just in front of player 2
+  const HIT2 = shot(2, 81, 91); // wind −2: player 2 hits player 1
+  const R2HIT1 = shot(1, 72, 79); // wind +1: player 1 hits player 2
+  const duel = (...evs: RoomEvent[]) => fold(1, join(2), game('gorilla'), ...evs);
 
   it('starts with player 1 in round 1 of the next duel number', () => {
-    const f = fold(1, join(2), game('gorilla'));
-    expect(f.duel).toMatchObject({ matchIndex: 1, round: 1, turn: 1, wind: -2, score: { 1: 0, 2: 0 } });
+    const f = duel();
+    expect(f.game!.duel).toMatchObject({ matchIndex: 1, quitBy: 0 });
+    expect(f.game!.duel!.state).toEqual({ score: { 1: 0, 2: 0 }, round: 1, wind: -2, turn: 1, craters: [] });
+    expect(f.game!.expected).toEqual([1, 2]);
   });
 
-  it('a miss leaves a crater and passes the turn; a shot out of turn changes nothing', () => {
-    const f = fold(1, join(2), game('gorilla'), WALL, { ...WALL, pid: 1 });
-    expect(f.duel).toMatchObject({ turn: 2, craters: [{ r: 34 }] });
-    expect(f.duel!.craters[0].x).toBeCloseTo(815.83, 1);
+  it('a miss leaves a crater and passes the turn; a shot out of turn or malformed changes nothing', () => {
+    const f = duel(WALL1, WALL1, shot(2, 91, 60), { t: 'shot', a: '45', p: 60, pid: 2 });
+    const s = f.game!.duel!.state;
+    expect(s).toMatchObject({ turn: 2, round: 1, craters: [{ r: 34 }] });
+    expect(s.craters[0].x).toBeCloseTo(815.83, 1);
   });
 
-  it('a hit scores, and the victim starts the next round without craters in a new wind', () => {
-    const f = fold(1, join(2), game('gorilla'), WALL, { t: 'shot', a: 10, p: 10, pid: 2 }, HIT);
-    expect(f.duel).toMatchObject({ score: { 1: 1, 2: 0 }, round: 2, turn: 2, craters: [] });
+  it("player 2's throw hits player 1: the score, and player 1 starts the next round without craters", () => {
+    const f = duel(WALL1, HIT2);
+    expect(f.game!.duel!.state).toEqual({ score: { 1: 0, 2: 1 }, round: 2, wind: 1, turn: 1, craters: [] });
   });
 
-  it('the third hit ends it with the series point; giving up ends it with none', () => {
-    const { buildings, gor } = worldFor(12345, 1);
-    const f = fold(1, join(2), game('gorilla'));
-    // Hits for whoever is on turn, found in the fold's own world and wind; a player
-    // with none in reach throws straight up, which digs a crater and passes the turn.
-    for (let n = 0; n < 300 && !f.duel!.over; n++) {
-      const d = f.duel!;
-      let shot: RoomEvent = { t: 'shot', a: 90, p: 40, pid: d.turn };
-      search: for (let a = 5; a <= 85; a += 2)
-        for (let p = 10; p <= 100; p += 2)
-          if (
-            simulateShot({ buildings, craters: d.craters }, gor, d.wind, a, p, d.turn).outcome.type === 'hit'
-          ) {
-            shot = { t: 'shot', a, p, pid: d.turn };
-            break search;
-          }
-      applyEntry(f, { i: 100 + n, ev: shot });
-    }
-    expect(f.duel).toMatchObject({ over: true, quitBy: 0 });
-    expect(f.series[f.duel!.winner]).toBe(1);
-    expect(f.played).toBe(1);
+  it('tells each throw with the state before and after it', () => {
+    const f = newFold(2, 12345);
+    applyEntry(f, { i: 0, ev: join(2) });
+    applyEntry(f, { i: 1, ev: game('gorilla') });
+    const before = f.game!.duel!.state;
+    const [h] = applyEntry(f, { i: 2, ev: HIT1 });
+    expect(h).toMatchObject({ k: 'shot', throw: { pid: 1, won: false, before, after: f.game!.duel!.state } });
+    expect(h.k === 'shot' && h.throw.shot.outcome).toMatchObject({ type: 'hit', victim: 2 });
+    // the state before is left as it was: a screen replays the throw from it
+    expect(before).toMatchObject({ score: { 1: 0, 2: 0 }, round: 1 });
+  });
 
-    const quit = fold(1, join(2), game('gorilla'), WALL, { t: 'quit', pid: 2, round: 1 });
-    expect(quit.duel).toMatchObject({ over: true, winner: 0, quitBy: 2 });
-    expect(quit).toMatchObject({ series: {}, played: 1 });
+  it('the third hit resolves the game: the winner first, the series point, the turn to pick moves on', () => {
+    const f = duel(HIT1, WALL2, R2HIT1, HIT2);
+    expect(gameRunning(f)).toBe(true);
+    const last = applyEntry(f, { i: 9, ev: HIT1 });
+    expect(last.map((h) => h.k)).toEqual(['shot', 'resolved']);
+    expect(f.game).toMatchObject({
+      resolved: true,
+      winner: 1,
+      list: [
+        { pid: 1, val: 3 },
+        { pid: 2, val: 1 },
+      ],
+    });
+    expect(f).toMatchObject({ series: { 1: 1 }, played: 1 });
+    expect(gameRunning(f)).toBe(false);
+    expect(pickerOf(f)).toBe(2);
+    // nothing plays after the end
+    expect(applyEntry(f, { i: 10, ev: WALL2 })).toEqual([]);
+  });
+
+  it.each<[string, RoomEvent]>([
+    ['gives it up with ✕', { t: 'quit', pid: 2, round: 1 }],
+    ['leaves the room', { t: 'leave', pid: 2 }],
+  ])('a player who %s loses it: the other wins the point', (_what, ev) => {
+    const f = duel(HIT1, ev);
+    expect(f.game).toMatchObject({ resolved: true, winner: 1, duel: { quitBy: 2 } });
+    expect(f).toMatchObject({ series: { 1: 1 }, played: 1 });
+    // the turn to pick moves on, over the players still there
+    expect(pickerOf(f)).toBe(ev.t === 'quit' ? 2 : 1);
+  });
+
+  it('a quit names its duel: a late one ends no later duel, one without a duel changes nothing', () => {
+    const first = [game('gorilla'), { t: 'quit', pid: 1, round: 1 }];
+    const f = fold(
+      1,
+      join(2),
+      ...first,
+      game('gorilla', 3),
+      { t: 'quit', pid: 2, round: 1 },
+      { t: 'quit', pid: 2 },
+    );
+    expect(f.game).toMatchObject({ i: 3, resolved: false });
+    expect(f.series).toEqual({ 2: 1 });
+  });
+
+  it('waits for players who are away, even both; results are no part of it', () => {
+    const f = duel({ t: 'away', pid: 1 }, { t: 'away', pid: 2 }, result(1, 5), result(2, 7));
+    expect(f.game).toMatchObject({ resolved: false, res: {} });
+    expect(gameRunning(f)).toBe(true);
+    expect(owesResult(f)).toBe(false);
+  });
+});
+
+describe('a game is running', () => {
+  it.each<[string, RoomEvent[], boolean]>([
+    ['before any game', [], false],
+    ['during a minigame', [game('tap')], true],
+    ['once it resolved', [game('tap'), result(1, 1), result(2, 2)], false],
+    ['during a duel', [game('gorilla')], true],
+    ['after a duel given up', [game('gorilla'), { t: 'quit', pid: 1, round: 1 }], false],
+    ['when a game follows a duel', [game('gorilla'), { t: 'quit', pid: 1, round: 1 }, game('math')], true],
+  ])('%s: %s', (_what, evs, running) => {
+    expect(gameRunning(fold(1, join(2), ...evs))).toBe(running);
+  });
+});
+
+describe('away and back', () => {
+  it('one player back leaves the others away', () => {
+    const f = fold(1, join(2), join(3), { t: 'away', pid: 2 }, { t: 'away', pid: 3 }, { t: 'back', pid: 3 });
+    expect(f.away).toEqual([2]);
+    expect(present(f)).toEqual([1, 3]);
+  });
+
+  it('a player away who leaves is gone and no longer away', () => {
+    const f = fold(1, join(2), { t: 'away', pid: 2 }, { t: 'leave', pid: 2 });
+    expect(f).toMatchObject({ gone: [2], away: [] });
+    expect(present(f)).toEqual([1]);
   });
 });
 

@@ -6,9 +6,16 @@
 // happenings that each entry produces.
 
 import { FAILED, GAMES, fromWire, isGameId, type Better, type Result } from './catalog.ts';
-import { isShot, simulateShot, type Shot } from './shot.ts';
-import { windAt, worldFor } from './world.ts';
-import type { Crater } from './duelTypes.ts';
+import {
+  duelList,
+  isDuel,
+  newDuel,
+  otherPid,
+  throwShot,
+  type DuelPid,
+  type FoldDuel,
+  type Throw,
+} from './duel.ts';
 
 /** A room event: its type in `t` and that type's fields. */
 export interface RoomEvent {
@@ -22,9 +29,6 @@ export interface LogEntry {
   ev: RoomEvent;
 }
 
-export const HITS_TO_WIN = 3;
-export const CRATER_R = 34;
-
 /** One game of the series, from its game event on. */
 export interface FoldGame {
   /** The log index of its game event; a result names its game by it. */
@@ -36,30 +40,12 @@ export interface FoldGame {
   expected: number[];
   res: Record<number, Result>;
   resolved: boolean;
-  /** Ranked results, best first, once resolved. */
+  /** Ranked results, best first, once resolved (for the duel: the winner first, with the hits). */
   list: { pid: number; val: Result }[];
   /** The winner once resolved; 0 for a tie at the top or no result. */
   winner: number;
-}
-
-/** The banana duel of the current game. */
-export interface FoldDuel {
-  /** The log index of its game event. */
-  i: number;
-  matchIndex: number;
-  score: Record<1 | 2, number>;
-  /** Duel round, from 1. */
-  round: number;
-  wind: number;
-  turn: 1 | 2;
-  craters: Crater[];
-  over: boolean;
-  /** The winner once over; 0 when a player gave up. */
-  winner: number;
-  /** The player who left the duel with ✕, or 0. */
-  quitBy: number;
-  /** The log index of the entry that ended it, once over. */
-  endI: number;
+  /** The duel this game is, played throw by throw instead of by results. */
+  duel?: FoldDuel;
 }
 
 export interface RoomFold {
@@ -79,9 +65,9 @@ export interface RoomFold {
   champ: number | null;
   /** The final score of the series that champion won. */
   final: Record<number, number> | null;
+  /** Duels started in this room. */
   matchIndex: number;
   game: FoldGame | null;
-  duel: FoldDuel | null;
 }
 
 /** What one entry did, for the screens to follow. */
@@ -91,9 +77,8 @@ export type Happening =
   | { k: 'join'; pid: number }
   | { k: 'launch'; game: FoldGame }
   | { k: 'result'; pid: number }
+  | { k: 'shot'; game: FoldGame; throw: Throw }
   | { k: 'resolved'; game: FoldGame; champ: number | null }
-  | { k: 'shot'; a: number; p: number; pid: 1 | 2; shot: Shot }
-  | { k: 'duelEnd'; duel: FoldDuel; champ: number | null }
   | { k: 'leave'; pid: number | null }
   | { k: 'away'; pid: number }
   | { k: 'back'; pid: number };
@@ -112,7 +97,6 @@ export function newFold(role: number, seed: number, target = 5): RoomFold {
     final: null,
     matchIndex: 0,
     game: null,
-    duel: null,
   };
 }
 
@@ -139,8 +123,19 @@ export function pickerOf(f: RoomFold): number {
 
 /** True while a game has started and not yet ended (the duel included). */
 export function gameRunning(f: RoomFold): boolean {
-  if (f.duel && !f.duel.over) return true;
-  return !!f.game && !f.game.resolved && f.game.g !== 'gorilla';
+  return !!f.game && !f.game.resolved;
+}
+
+/** The running duel, if the current game is one. */
+export function runningDuel(f: RoomFold): FoldDuel | null {
+  return f.game && !f.game.resolved && f.game.duel ? f.game.duel : null;
+}
+
+/** The duel is for players 1 and 2 alone, both there. */
+export function duelFits(f: RoomFold): boolean {
+  const ms = members(f);
+  const ps = present(f);
+  return ms.length === 2 && ps.length === 2 && ps[0] === 1 && ps[1] === 2;
 }
 
 export interface Ranked {
@@ -188,71 +183,66 @@ export function afterGameEnd(f: RoomFold, winner: number): number | null {
   return null;
 }
 
-function resolveIfComplete(f: RoomFold, out: Happening[]): void {
-  const game = f.game;
-  if (!game || game.resolved || game.g === 'gorilla') return;
-  if (!game.expected.every((p) => p in game.res)) return;
+/** Ends the current game with its table and winner: the point, the series, the happening. */
+function resolve(f: RoomFold, game: FoldGame, r: Ranked, out: Happening[]): void {
   game.resolved = true;
-  const counted: Record<number, Result> = {};
-  for (const p of game.expected) counted[p] = game.res[p];
-  const { list, winner } = rankResults(counted, GAMES[game.g].better);
-  game.list = list;
-  game.winner = winner;
-  if (winner) f.series[winner] = (f.series[winner] ?? 0) + 1;
-  out.push({ k: 'resolved', game, champ: afterGameEnd(f, winner) });
+  game.list = r.list;
+  game.winner = r.winner;
+  if (r.winner) f.series[r.winner] = (f.series[r.winner] ?? 0) + 1;
+  out.push({ k: 'resolved', game, champ: afterGameEnd(f, r.winner) });
 }
 
-/** A player stops counting for the running game: departed ones drop out, away ones count as failed. */
+function resolveIfComplete(f: RoomFold, game: FoldGame, out: Happening[]): void {
+  if (game.duel || !game.expected.every((p) => p in game.res)) return;
+  const counted: Record<number, Result> = {};
+  for (const p of game.expected) counted[p] = game.res[p];
+  resolve(f, game, rankResults(counted, GAMES[game.g].better), out);
+}
+
+/** The duel is over: won by `winner`, given up by the other player when `quitBy` is set. */
+function endDuel(f: RoomFold, game: FoldGame, winner: DuelPid, quitBy: number, out: Happening[]): void {
+  game.duel!.quitBy = quitBy;
+  resolve(f, game, { list: duelList(game.duel!, winner), winner }, out);
+}
+
+/**
+ * A player stops counting for the running game: departed ones drop out, away ones count as failed.
+ * A duel waits for a player who is away; one who leaves gives it up.
+ */
 function dropFromGame(f: RoomFold, pid: number, how: 'gone' | 'away', out: Happening[]): void {
   const game = f.game;
   if (!game || game.resolved || pid in game.res || !game.expected.includes(pid)) return;
+  if (game.duel) {
+    if (how === 'gone' && (pid === 1 || pid === 2)) endDuel(f, game, otherPid(pid), pid, out);
+    return;
+  }
   if (how === 'gone') game.expected = game.expected.filter((p) => p !== pid);
   else game.res[pid] = FAILED;
-  resolveIfComplete(f, out);
+  resolveIfComplete(f, game, out);
 }
 
-function startDuel(f: RoomFold, i: number): void {
-  f.matchIndex += 1;
-  f.duel = {
+function launch(f: RoomFold, i: number, g: string, gs: number, out: Happening[]): void {
+  // A new game replaces whatever ran; a champion's screen belongs to the game before.
+  f.champ = null;
+  f.final = null;
+  const duel = isDuel(g);
+  const game: FoldGame = {
     i,
-    matchIndex: f.matchIndex,
-    score: { 1: 0, 2: 0 },
-    round: 1,
-    wind: windAt(f.seed, f.matchIndex, 1),
-    turn: 1,
-    craters: [],
-    over: false,
+    g,
+    gs: gs !== 0 ? gs : 1,
+    // The duel is played by players 1 and 2 alone.
+    expected: present(f).filter((p) => !duel || p === 1 || p === 2),
+    res: {},
+    resolved: false,
+    list: [],
     winner: 0,
-    quitBy: 0,
-    endI: -1,
   };
-}
-
-function shoot(f: RoomFold, i: number, a: number, p: number, pid: 1 | 2, out: Happening[]): void {
-  const d = f.duel!;
-  const { buildings, gor } = worldFor(f.seed, d.matchIndex);
-  const shot = simulateShot({ buildings, craters: d.craters }, gor, d.wind, a, p, pid);
-  out.push({ k: 'shot', a, p, pid, shot });
-  const o = shot.outcome;
-  if (o.type !== 'hit') {
-    if (o.type === 'wall' || o.type === 'ground') d.craters = [...d.craters, { x: o.x, y: o.y, r: CRATER_R }];
-    d.turn = pid === 1 ? 2 : 1;
-    return;
+  if (duel) {
+    f.matchIndex += 1;
+    game.duel = newDuel(f.seed, f.matchIndex);
   }
-  d.score = { ...d.score, [pid]: d.score[pid] + 1 };
-  if (d.score[pid] >= HITS_TO_WIN) {
-    d.over = true;
-    d.winner = pid;
-    d.endI = i;
-    f.series[pid] = (f.series[pid] ?? 0) + 1;
-    out.push({ k: 'duelEnd', duel: d, champ: afterGameEnd(f, pid) });
-    return;
-  }
-  // The player who was hit throws first in the next round, in a skyline without craters.
-  d.round += 1;
-  d.wind = windAt(f.seed, d.matchIndex, d.round);
-  d.turn = o.victim;
-  d.craters = [];
+  f.game = game;
+  out.push({ k: 'launch', game });
 }
 
 /** Applies one log entry to the fold and tells what it did. Anything malformed changes nothing. */
@@ -260,6 +250,7 @@ export function applyEntry(f: RoomFold, entry: LogEntry): Happening[] {
   const out: Happening[] = [];
   const ev: RoomEvent | undefined = entry?.ev;
   if (!ev || typeof ev !== 'object') return out;
+  const game = f.game && !f.game.resolved ? f.game : null;
   switch (ev.t) {
     case 'cfg':
       f.target = ev.target === 3 || ev.target === 5 || ev.target === 10 ? ev.target : 5;
@@ -273,54 +264,33 @@ export function applyEntry(f: RoomFold, entry: LogEntry): Happening[] {
       f.seats = Math.max(f.seats, ev.pid);
       out.push({ k: 'join', pid: ev.pid });
       break;
-    case 'game': {
+    case 'game':
       if (typeof ev.g !== 'string' || !isGameId(ev.g) || !num(ev.gs)) break;
-      // A new game replaces whatever ran; a champion's screen belongs to the game before.
-      f.champ = null;
-      f.final = null;
-      f.duel = null;
-      const game: FoldGame = {
-        i: entry.i,
-        g: ev.g,
-        gs: ev.gs !== 0 ? ev.gs : 1,
-        expected: present(f),
-        res: {},
-        resolved: false,
-        list: [],
-        winner: 0,
-      };
-      f.game = game;
-      if (ev.g === 'gorilla') startDuel(f, entry.i);
-      out.push({ k: 'launch', game });
+      launch(f, entry.i, ev.g, ev.gs, out);
       break;
-    }
     case 'result': {
-      const game = f.game;
-      if (!isPid(ev.pid) || !num(ev.val) || !game || game.resolved) break;
+      if (!isPid(ev.pid) || !num(ev.val) || !game || game.duel) break;
       // A result names its game; one without that field counts for the current game.
       if (ev.round !== undefined && ev.round !== game.i) break;
       if (!game.expected.includes(ev.pid) || ev.pid in game.res) break;
       game.res[ev.pid] = fromWire(ev.val);
       out.push({ k: 'result', pid: ev.pid });
-      resolveIfComplete(f, out);
+      resolveIfComplete(f, game, out);
       break;
     }
     case 'shot': {
-      const d = f.duel;
-      if (!d || d.over || !isShot(ev.a, ev.p, ev.pid) || ev.pid !== d.turn) break;
-      shoot(f, entry.i, ev.a as number, ev.p as number, ev.pid as 1 | 2, out);
+      if (!game?.duel) break;
+      const t = throwShot(f.seed, game.duel, ev);
+      if (!t) break;
+      out.push({ k: 'shot', game, throw: t });
+      if (t.won) endDuel(f, game, t.pid, 0, out);
       break;
     }
-    case 'quit': {
-      const d = f.duel;
-      if (!d || d.over || (ev.pid !== 1 && ev.pid !== 2)) break;
-      if (ev.round !== undefined && ev.round !== d.i) break;
-      d.over = true;
-      d.quitBy = ev.pid;
-      d.endI = entry.i;
-      out.push({ k: 'duelEnd', duel: d, champ: afterGameEnd(f, 0) });
+    case 'quit':
+      // Only for the duel it names: a late one from an earlier duel ends no later one.
+      if (!game?.duel || ev.round !== game.i || (ev.pid !== 1 && ev.pid !== 2)) break;
+      endDuel(f, game, otherPid(ev.pid), ev.pid, out);
       break;
-    }
     case 'leave': {
       const pid = isPid(ev.pid) ? ev.pid : null;
       if (pid !== null) {
@@ -359,11 +329,5 @@ export function foldRoom(entries: readonly LogEntry[], me: number, seed: number)
 /** True when this phone's player still owes a result for the running game. */
 export function owesResult(f: RoomFold): boolean {
   const game = f.game;
-  return (
-    !!game &&
-    !game.resolved &&
-    game.g !== 'gorilla' &&
-    game.expected.includes(f.role) &&
-    !(f.role in game.res)
-  );
+  return !!game && !game.resolved && !game.duel && game.expected.includes(f.role) && !(f.role in game.res);
 }

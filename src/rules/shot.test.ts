@@ -25,16 +25,19 @@ describe('shots in the world of seed 12345, duel 1, wind −2', () => {
   const { world, gor } = duelOf(12345, 1);
 
   it.each([
-    { a: 60, p: 82, n: 108, type: 'hit', x: 962.22, y: 218.51 },
-    { a: 45, p: 60, n: 76, type: 'wall', x: 815.83, y: 308.43 },
-  ])('angle $a, power $p → $type at point $n', ({ a, p, n, type, x, y }) => {
-    const { traj, outcome } = simulateShot(world, gor, -2, a, p, 1);
+    { pid: 1, a: 60, p: 82, n: 108, type: 'hit', x: 962.22, y: 218.51 },
+    { pid: 1, a: 45, p: 60, n: 76, type: 'wall', x: 815.83, y: 308.43 },
+    // player 2 throws to the left, against the wind's pull the other way
+    { pid: 2, a: 81, p: 91, n: 126, type: 'hit', x: 217.35, y: 134.84 },
+    { pid: 2, a: 45, p: 60, n: 3, type: 'wall', x: 903.76, y: 199.8 },
+  ] as const)('player $pid: angle $a, power $p → $type at point $n', ({ pid, a, p, n, type, x, y }) => {
+    const { traj, outcome } = simulateShot(world, gor, -2, a, p, pid);
     expect(traj).toHaveLength(n);
     expect(outcome.type).toBe(type);
     expect(outcome.x).toBeCloseTo(x, 2);
     expect(outcome.y).toBeCloseTo(y, 2);
     expect(traj[n - 1]).toEqual({ x: outcome.x, y: outcome.y });
-    if (outcome.type === 'hit') expect(outcome.victim).toBe(2);
+    if (outcome.type === 'hit') expect(outcome.victim).toBe(pid === 1 ? 2 : 1);
   });
 
   it('starts 20 units in front of the thrower and 2 above, facing the foe', () => {
