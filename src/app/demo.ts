@@ -12,7 +12,7 @@ import { finishMini } from '../arena/round.ts';
 import { oBig, oLabel, resetArea, runGame } from '../minigames/frame.ts';
 import { showDuelScene } from '../duel/shots.ts';
 import type { FoldGame } from '../rules/fold.ts';
-import { newDuel } from '../rules/duel.ts';
+import { DUEL, newDuel } from '../rules/duel.ts';
 
 export const DEMO_NAME = 'Tamrik';
 export const DEMO_CODE = 'K7XP';
@@ -79,7 +79,7 @@ function demoQuiz(room: Room): void {
 
 /** The room's duel field (its skyline number 0), 1 : 1, wind 2, nobody's throw; ✕ leads to the arena. */
 function demoDuel(room: Room): void {
-  const game = demoGame('gorilla', 0);
+  const game = demoGame(DUEL, 0);
   game.duel = newDuel(DEMO_SEED, 0);
   showDuelScene(room, game, { ...game.duel.state, score: { 1: 1, 2: 1 }, wind: 2 });
 }

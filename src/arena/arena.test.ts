@@ -25,7 +25,7 @@ import { PLAYERS } from '../minigames/frame.ts';
 import '../minigames/tapping.ts';
 import { GAMES, gamesOf } from '../rules/catalog.ts';
 import { hostPick, loadUiCat, pName, pickerRole, showArena, showVictory } from './arena.ts';
-import { afterGameEnd } from '../rules/fold.ts';
+import { afterGameEnd, applyEntry, type RoomEvent } from '../rules/fold.ts';
 
 const sent = vi.mocked(post);
 const tone = vi.mocked(beep);
@@ -274,6 +274,27 @@ describe('picking', () => {
     expect(btn('gorilla').textContent).toBe(GAMES.gorilla.name);
     btn('gorilla').click();
     expect(gameEvents().map((e) => e.g)).toEqual(['gorilla']);
+  });
+
+  it('nothing can be picked while a duel runs; after it the next picker can', () => {
+    // Player 1 picked the duel and would pick again if the duel did not count as running.
+    const room = enter({ role: 1 });
+    const evs: RoomEvent[] = [
+      { t: 'join', pid: 2 },
+      { t: 'game', g: 'gorilla', gs: 3 },
+    ];
+    evs.forEach((ev, i) => applyEntry(room.fold, { i, ev }));
+    showArena();
+    expect(txt('arenaGuest')).toBe('⏳ Die anderen spielen noch…');
+    hostPick('tap');
+    expect(sent).not.toHaveBeenCalled();
+    applyEntry(room.fold, { i: 2, ev: { t: 'quit', pid: 1, round: 1 } });
+    // The same log on player 2's phone: its turn to pick now.
+    room.fold.role = 2;
+    showArena();
+    expect(hidden('arenaHost')).toBe(false);
+    hostPick('tap');
+    expect(gameEvents().map((e) => e.g)).toEqual(['tap']);
   });
 
   it('opens the duel to players 1 and 2 once the third has left', () => {
