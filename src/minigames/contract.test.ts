@@ -6,7 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 vi.mock('../platform/tone.ts', () => ({ beep: vi.fn() }));
 
 import { beep } from '../platform/tone.ts';
-import { GAMES } from '../rules/catalog.ts';
+import { FAILED, GAMES, type Result } from '../rules/catalog.ts';
 import {
   PLAYERS,
   oArea,
@@ -104,7 +104,7 @@ function snapshot(): string {
 }
 
 interface Run {
-  val: number | undefined;
+  val: Result | undefined;
   calls: number;
   tasks: unknown[];
   label: string;
@@ -166,7 +166,7 @@ describe.each(ids)('%s', (id) => {
     const run = play(id, ...SIZES[0]);
     expect(run.label.startsWith(GAMES[id].name), run.label).toBe(true);
     expect(run.calls).toBe(1);
-    expect(Number.isInteger(run.val) && run.val! >= 0, String(run.val)).toBe(true);
+    expect(run.val === FAILED || (Number.isInteger(run.val) && run.val! >= 0), String(run.val)).toBe(true);
 
     const seen = snapshot();
     const toned = tone.mock.calls.length;

@@ -3,7 +3,8 @@
 // stop the marker in gold. The screens render what directionCore draws.
 
 import { beep } from '../platform/tone.ts';
-import { FAIL } from '../rules/catalog.ts';
+import { FAILED } from '../rules/catalog.ts';
+import { raceResult } from '../rules/time.ts';
 import {
   ARROWS,
   BOX_BAND,
@@ -13,7 +14,6 @@ import {
   colortapBoard,
   gonogoSignal,
   placeIn,
-  roundMs,
   shrinkBox,
   shrinkSize,
   sideOf,
@@ -233,7 +233,7 @@ export function playTargets(g: GameCtx): void {
       hits += 1;
       beep(640, 0.05, 'sine', 0.2);
       label();
-      if (hits >= NEED) g.finish(roundMs(g.now() - t0) + 500 * misses);
+      if (hits >= NEED) g.finish(raceResult(t0, g.now(), 500 * misses));
       else place();
       return;
     }
@@ -241,7 +241,7 @@ export function playTargets(g: GameCtx): void {
     beep(160, 0.08, 'sawtooth', 0.15);
     label(`  ·  ⚠️ +${(misses * 0.5).toFixed(1)} s`);
   });
-  g.after(TARGETS_LIMIT_MS, () => g.finish(FAIL));
+  g.after(TARGETS_LIMIT_MS, () => g.finish(FAILED));
   g.onCleanup(() => disc.remove());
 }
 

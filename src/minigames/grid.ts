@@ -4,7 +4,7 @@
 // and judges presses.
 
 import { beep } from '../platform/tone.ts';
-import { FAIL } from '../rules/catalog.ts';
+import { FAILED } from '../rules/catalog.ts';
 import {
   CLEAR_CLOCK,
   CLEAR_LABEL,
@@ -88,7 +88,7 @@ function hunt(g: GameCtx, h: Hunt): void {
   let pen = 0;
   const t0 = g.now();
   oLabel(`${h.name}  ·  ${h.hint}`);
-  g.after(HUNT_LIMIT_MS, () => g.finish(FAIL));
+  g.after(HUNT_LIMIT_MS, () => g.finish(FAILED));
   cells.forEach((cell, i) =>
     g.onPress(() => {
       if (h.order[i] === h.seq[next]) {

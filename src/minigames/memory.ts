@@ -3,7 +3,8 @@
 // order, so all phones get the same ones whatever their players do.
 
 import { beep } from '../platform/tone.ts';
-import { FAIL } from '../rules/catalog.ts';
+import { FAILED } from '../rules/catalog.ts';
+import { raceResult } from '../rules/time.ts';
 import {
   CLEAR_CLOCK,
   CLEAR_LABEL,
@@ -61,8 +62,6 @@ const SUM_GRID: BoardLayout = {
   gap: 10,
   clear: CLEAR_CLOCK,
 };
-
-const round = (ms: number): number => Math.floor(ms + 0.5);
 
 export function playSimon(g: GameCtx): void {
   const seq = simonSequence(g.rnd);
@@ -183,7 +182,7 @@ export function playPairs(g: GameCtx): void {
   let lock = false;
   const t0 = g.now();
   oLabel('🃏 Paar-Finden  ·  finde alle 8 Paare');
-  g.after(120000, () => g.finish(FAIL));
+  g.after(120000, () => g.finish(FAILED));
   cells.forEach((cell, i) =>
     g.onPress(() => {
       if (lock || gone.has(i) || open.includes(i)) return;
@@ -202,7 +201,7 @@ export function playPairs(g: GameCtx): void {
         open = [];
         lock = false;
         beep(700, 0.08, 'sine', 0.2);
-        if (gone.size === cards.length) g.finish(round(g.now() - t0));
+        if (gone.size === cards.length) g.finish(raceResult(t0, g.now()));
         return;
       }
       g.after(1200, () => {

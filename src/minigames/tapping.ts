@@ -2,13 +2,9 @@
 // phone, so a result never depends on when the game event arrived.
 
 import { beep } from '../platform/tone.ts';
-import { FAIL } from '../rules/catalog.ts';
+import { FAILED } from '../rules/catalog.ts';
+import { roundMs, sinceMs } from '../rules/time.ts';
 import { defineGame, oBig, oFlash, oHideBanner, oLabel, type GameCtx } from './frame.ts';
-
-/** Milliseconds rounded half up to whole ones. */
-export function roundMs(ms: number): number {
-  return Math.floor(ms + 0.5);
-}
 
 export function playTap(g: GameCtx): void {
   const { area } = g;
@@ -49,10 +45,10 @@ export function playReaction(g: GameCtx): void {
       wait();
       area.style.background = RED;
       oBig('✗');
-      g.finish(FAIL, 'Fehlstart! 💥');
+      g.finish(FAILED, 'Fehlstart! 💥');
       return;
     }
-    const ms = roundMs(g.now() - green);
+    const ms = sinceMs(green, g.now());
     oBig(`${ms} ms`);
     g.finish(ms);
   });
@@ -96,10 +92,10 @@ export function playAmpel(g: GameCtx): void {
   g.onPress(() => {
     if (green === null) {
       oBig('💥');
-      g.finish(FAIL, 'Frühstart! 💥');
+      g.finish(FAILED, 'Frühstart! 💥');
       return;
     }
-    const ms = roundMs(g.now() - green);
+    const ms = sinceMs(green, g.now());
     oBig(`${ms} ms`);
     g.finish(ms);
   });
@@ -132,7 +128,7 @@ export function playSound(g: GameCtx): void {
   };
   g.onPress(() => {
     if (armed) {
-      sum += roundMs(g.now() - toneAt);
+      sum += sinceMs(toneAt, g.now());
       beep(600, 0.06, 'sine', 0.2);
     } else {
       pending?.();
@@ -165,7 +161,7 @@ export function playBlindstop(g: GameCtx): void {
   // Worse than any press within the 12 s.
   g.after(12000, () => g.finish(7000));
   g.onPress(() => {
-    const ms = roundMs(g.now() - t0);
+    const ms = sinceMs(t0, g.now());
     const dev = Math.abs(ms - BLIND_TARGET);
     oBig(`${(ms / 1000).toFixed(2)} s`);
     beep(dev < 150 ? 800 : 300, 0.12, 'sine', 0.2);
