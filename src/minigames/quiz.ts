@@ -6,7 +6,8 @@
 import { beep } from '../platform/tone.ts';
 import { D_CAPITALS, D_CITIES, D_LAENDER, D_WORDS } from '../data/quiz.ts';
 import { fitText } from './fit.ts';
-import { defineGame, oLabel, type GameCtx } from './frame.ts';
+import { defineGame, type GameCtx } from './frame.ts';
+import { PENALTY, pointsGame } from './points.ts';
 import { intIn, numOpts, pickN, romanOf, shuffled, type Rnd } from '../rules/random.ts';
 
 /** One question: its text, the button texts in layout order, and which one is right. */
@@ -19,16 +20,8 @@ export interface QuizRound {
   qSize?: number;
 }
 
-export interface QuizCfg {
-  seconds: number;
-  label: string;
-  makeRound: (rnd: Rnd) => QuizRound;
-}
-
-export interface QuizState {
-  score: number;
-  lock: boolean;
-}
+/** A quiz's round builder: one round from the game generator, all its chance from there. */
+export type MakeRound = (rnd: Rnd) => QuizRound;
 
 // ---------- round builders (pure) ----------
 
@@ -185,20 +178,20 @@ export function cityRound(rnd: Rnd): QuizRound {
   return { q: 'Mehr Einwohner?', opts: pair.map((c) => c[0]), correct: first ? 0 : 1, qSize: 8 };
 }
 
-/** The twelve quizzes by game id. */
-export const QUIZZES: Readonly<Record<string, QuizCfg>> = {
-  compare: { seconds: 20, label: '⚖️ Was ist größer?', makeRound: compareRound },
-  evenodd: { seconds: 15, label: '2️⃣ Gerade/Ungerade', makeRound: evenoddRound },
-  wordlen: { seconds: 15, label: '📏 Wort-Länge', makeRound: wordlenRound },
-  counter: { seconds: 20, label: '🔡 Buchstaben-Zähler', makeRound: counterRound },
-  richtung: { seconds: 15, label: '🧭 Pfeil vor Wort', makeRound: richtungRound },
-  logik: { seconds: 25, label: '🧩 Zahlen-Logik', makeRound: logikRound },
-  chain: { seconds: 25, label: '➕ Ketten-Rechnung', makeRound: chainRound },
-  percent: { seconds: 20, label: '💯 Prozent-Blitz', makeRound: percentRound },
-  roman: { seconds: 25, label: '🏛️ Römische Zahlen', makeRound: romanRound },
-  capitals: { seconds: 20, label: '🌍 Hauptstädte', makeRound: capitalsRound },
-  laender: { seconds: 20, label: '🗺️ Bundesländer', makeRound: laenderRound },
-  city: { seconds: 20, label: '🏙️ Stadt-Duell', makeRound: cityRound },
+/** The twelve quizzes by game id; each one's label and length are its catalogue entry's. */
+export const QUIZZES: Readonly<Record<string, MakeRound>> = {
+  compare: compareRound,
+  evenodd: evenoddRound,
+  wordlen: wordlenRound,
+  counter: counterRound,
+  richtung: richtungRound,
+  logik: logikRound,
+  chain: chainRound,
+  percent: percentRound,
+  roman: romanRound,
+  capitals: capitalsRound,
+  laender: laenderRound,
+  city: cityRound,
 };
 
 // ---------- the board: question box and answer grid ----------
@@ -221,6 +214,8 @@ export interface Board {
   grid: HTMLElement;
   /** Shows text in the question box at pct percent of the screen width (smaller only if it would not fit). */
   ask(text: string, pct: number, color?: string): void;
+  /** Shows a wrong answer's penalty in the question box, in red unless `red` is false. */
+  penalty(red: boolean): void;
   /** Replaces the answer buttons, each at px(text) unless one would not fit; pick gets the pressed index and button. */
   offer(
     opts: readonly string[],
@@ -257,6 +252,10 @@ export function makeBoard(g: GameCtx, rows?: number): Board {
       qBox.style.color = color ?? '';
       fitText(qBox, (pct / 100) * g.W, 12);
     },
+    penalty(red) {
+      setQText(qBox, PENALTY);
+      qBox.style.color = red ? RED_TEXT : '';
+    },
     offer(opts, px, fn) {
       pick = fn;
       if (rows === undefined) setRows(Math.max(1, Math.ceil(opts.length / 2)));
@@ -281,56 +280,29 @@ export function makeBoard(g: GameCtx, rows?: number): Board {
 
 // ---------- engine ----------
 
-/**
- * The wrong-answer penalty: one point off (never below 0), a lock of 1.2 s in
- * which no press counts, then thenNext. The question box, if given, shows the
- * penalty, in red unless `red` is false.
- */
-export function wrongLock(
-  g: GameCtx,
-  st: QuizState,
-  qBox: HTMLElement | null,
-  thenNext: () => void,
-  red = true,
-): void {
-  st.score = Math.max(0, st.score - 1);
-  st.lock = true;
-  beep(160, 0.15, 'sawtooth', 0.2);
-  if (qBox) {
-    setQText(qBox, `❌ ${MINUS}1`);
-    qBox.style.color = red ? RED_TEXT : '';
-  }
-  // Owned by the game: once it is over, the lock never ends and nothing follows.
-  g.after(1200, () => {
-    st.lock = false;
-    thenNext();
-  });
-}
-
 /** Runs a quiz: a question after every answer until the clock ends, one point per right answer. */
-export function quizEngine(g: GameCtx, cfg: QuizCfg): void {
-  const st: QuizState = { score: 0, lock: false };
+export function quizEngine(g: GameCtx, makeRound: MakeRound): void {
   const board = makeBoard(g);
+  const pts = pointsGame(g, { prefix: 'richtig: ' });
   const next = (): void => {
-    const r = cfg.makeRound(g.rnd);
+    const r = makeRound(g.rnd);
     g.task(r);
     board.offer(r.opts, optPx, (i, btn) => {
-      if (st.lock) return;
+      if (pts.locked) return;
       if (i === r.correct) {
-        st.score += 1;
+        pts.right();
         beep(660, 0.05, 'sine', 0.2);
         next();
         return;
       }
       btn.classList.add('wrong');
-      wrongLock(g, st, board.qBox, next);
+      pts.wrong({ then: next });
+      board.penalty(true);
     });
     // After the buttons: the question gets the room they leave.
     board.ask(r.q, r.qSize ?? 14, r.qColor);
   };
   next();
-  g.every(150, () => oLabel(`${cfg.label}  ·  richtig: ${st.score}`));
-  g.clock(cfg.seconds, () => g.finish(st.score));
 }
 
 export function playCompare(g: GameCtx): void {

@@ -2,9 +2,10 @@
 // phone, so a result never depends on when the game event arrived.
 
 import { beep } from '../platform/tone.ts';
-import { FAILED } from '../rules/catalog.ts';
+import { FAILED, fmtVal } from '../rules/catalog.ts';
 import { roundMs, sinceMs } from '../rules/time.ts';
-import { defineGame, oBig, oFlash, oHideBanner, oLabel, type GameCtx } from './frame.ts';
+import { defineGame, oBig, oFlash, oHideBanner, type GameCtx } from './frame.ts';
+import { gameClock, showStatus } from './status.ts';
 
 export function playTap(g: GameCtx): void {
   const { area } = g;
@@ -20,7 +21,7 @@ export function playTap(g: GameCtx): void {
     untint = g.after(40, () => area.classList.remove('tapTint'));
   });
   g.onCleanup(() => area.classList.remove('tapTint'));
-  g.clock(5, () => g.finish(count));
+  gameClock(g, () => g.finish(count));
 }
 
 const RED = '#b3263f';
@@ -49,7 +50,7 @@ export function playReaction(g: GameCtx): void {
       return;
     }
     const ms = sinceMs(green, g.now());
-    oBig(`${ms} ms`);
+    oBig(fmtVal(g.id, ms));
     g.finish(ms);
   });
 }
@@ -75,7 +76,7 @@ export function playAmpel(g: GameCtx): void {
     return l;
   });
   g.area.append(column);
-  oLabel('🚥 Ampel-Start  ·  warte auf GRÜN');
+  showStatus(g, 'warte auf GRÜN');
   const at = ampelGreenAt(g.rnd());
   g.task(at);
   const red = (i: number) => () => {
@@ -96,7 +97,7 @@ export function playAmpel(g: GameCtx): void {
       return;
     }
     const ms = sinceMs(green, g.now());
-    oBig(`${ms} ms`);
+    oBig(fmtVal(g.id, ms));
     g.finish(ms);
   });
 }
@@ -112,7 +113,7 @@ export function playSound(g: GameCtx): void {
   let armed = false;
   let toneAt = 0;
   let pending: (() => void) | null = null;
-  const label = (): void => oLabel(`🔔 Ton-Reaktion  ·  Runde ${round}/3`);
+  const label = (): void => showStatus(g, `Runde ${round}/3`);
   const startRound = (): void => {
     oBig('…');
     armed = false;
@@ -153,7 +154,7 @@ const BLIND_TARGET = 5000;
 export function playBlindstop(g: GameCtx): void {
   const t0 = g.now();
   oBig('0.00');
-  oLabel('⏱️ Blind-Stopp  ·  Ziel: 5,00 s');
+  showStatus(g, 'Ziel: 5,00 s');
   g.every(50, () => {
     const s = (g.now() - t0) / 1000;
     oBig(s < 1.5 ? s.toFixed(2) : '❓');
