@@ -5,7 +5,7 @@ import { beep } from '../platform/tone.ts';
 import { DOT_PX, digitsLevel, dotsRound, mathRound, notshownRound, stroopRound } from './answers.ts';
 import { defineGame, type GameCtx } from './frame.ts';
 import { pointsGame } from './points.ts';
-import { makeBoard, quizEngine } from './quiz.ts';
+import { makeBoard, quizEngine } from './quizBoard.ts';
 import { showStatus } from './status.ts';
 
 const rightTone = (): void => beep(660, 0.06, 'sine', 0.2);

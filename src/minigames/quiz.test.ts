@@ -4,7 +4,24 @@ vi.mock('../platform/tone.ts', () => ({ beep: vi.fn() }));
 
 import { beep } from '../platform/tone.ts';
 import { runGame, setTaskTracer, stopMiniInput } from './frame.ts';
-import { capitalsRound, optPx, QUIZZES, type QuizRound } from './quiz.ts';
+import { QUIZZES } from './quiz.ts';
+import { optPx } from './quizBoard.ts';
+import {
+  capitalsRound,
+  chainRound,
+  cityRound,
+  compareRound,
+  counterRound,
+  evenoddRound,
+  laenderRound,
+  logikRound,
+  percentRound,
+  richtungRound,
+  romanRound,
+  wordlenRound,
+  type MakeRound,
+  type QuizRound,
+} from './quizRounds.ts';
 import { rngFrom } from '../rules/random.ts';
 import { fr, useScreen } from './testFrame.ts';
 import './index.ts';
@@ -169,6 +186,31 @@ describe('the quiz engine', () => {
     stopMiniInput();
     runGame('roman', GS);
     expect(qBox().style.getPropertyValue('--rows')).toBe('2');
+  });
+});
+
+describe('the twelve quizzes', () => {
+  it.each<[string, MakeRound]>([
+    ['compare', compareRound],
+    ['evenodd', evenoddRound],
+    ['wordlen', wordlenRound],
+    ['counter', counterRound],
+    ['richtung', richtungRound],
+    ['logik', logikRound],
+    ['chain', chainRound],
+    ['percent', percentRound],
+    ['roman', romanRound],
+    ['capitals', capitalsRound],
+    ['laender', laenderRound],
+    ['city', cityRound],
+  ])('%s asks the questions of its own builder', (id, build) => {
+    const rounds: unknown[] = [];
+    setTaskTracer((_id, t) => rounds.push(t));
+    runGame(id, GS);
+    const rnd = rngFrom(GS);
+    const r1 = build(rnd);
+    press(r1.correct);
+    expect(rounds).toEqual([r1, build(rnd)]);
   });
 });
 
