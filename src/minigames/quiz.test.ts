@@ -4,24 +4,8 @@ vi.mock('../platform/tone.ts', () => ({ beep: vi.fn() }));
 
 import { beep } from '../platform/tone.ts';
 import { runGame, setTaskTracer, stopMiniInput } from './frame.ts';
-import { QUIZZES } from './quiz.ts';
 import { optPx } from './quizBoard.ts';
-import {
-  capitalsRound,
-  chainRound,
-  cityRound,
-  compareRound,
-  counterRound,
-  evenoddRound,
-  laenderRound,
-  logikRound,
-  percentRound,
-  richtungRound,
-  romanRound,
-  wordlenRound,
-  type MakeRound,
-  type QuizRound,
-} from './quizRounds.ts';
+import { QUIZZES, capitalsRound, type QuizRound } from './quizRounds.ts';
 import { rngFrom } from '../rules/random.ts';
 import { fr, useScreen } from './testFrame.ts';
 import './index.ts';
@@ -190,20 +174,8 @@ describe('the quiz engine', () => {
 });
 
 describe('the twelve quizzes', () => {
-  it.each<[string, MakeRound]>([
-    ['compare', compareRound],
-    ['evenodd', evenoddRound],
-    ['wordlen', wordlenRound],
-    ['counter', counterRound],
-    ['richtung', richtungRound],
-    ['logik', logikRound],
-    ['chain', chainRound],
-    ['percent', percentRound],
-    ['roman', romanRound],
-    ['capitals', capitalsRound],
-    ['laender', laenderRound],
-    ['city', cityRound],
-  ])('%s asks the questions of its own builder', (id, build) => {
+  it.each(Object.keys(QUIZZES))('%s asks the questions of its own builder', (id) => {
+    const build = QUIZZES[id];
     const rounds: unknown[] = [];
     setTaskTracer((_id, t) => rounds.push(t));
     runGame(id, GS);

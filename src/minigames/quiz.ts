@@ -1,42 +1,12 @@
-// The twelve quizzes: each is a round builder over the game generator, run by
-// the quiz engine with its catalogue entry's label and length.
+// The twelve quiz games: each runs its round builder on the quiz engine, with
+// its catalogue entry's label and length.
 
 import { defineGame, type GameCtx } from './frame.ts';
 import { quizEngine } from './quizBoard.ts';
-import {
-  capitalsRound,
-  chainRound,
-  cityRound,
-  compareRound,
-  counterRound,
-  evenoddRound,
-  laenderRound,
-  logikRound,
-  percentRound,
-  richtungRound,
-  romanRound,
-  wordlenRound,
-  type MakeRound,
-} from './quizRounds.ts';
+import { QUIZZES } from './quizRounds.ts';
 
-// The demo's quiz scene names its first question by this builder.
-export { capitalsRound };
-
-/** The twelve quizzes by game id; each one's label and length are its catalogue entry's. */
-export const QUIZZES: Readonly<Record<string, MakeRound>> = {
-  compare: compareRound,
-  evenodd: evenoddRound,
-  wordlen: wordlenRound,
-  counter: counterRound,
-  richtung: richtungRound,
-  logik: logikRound,
-  chain: chainRound,
-  percent: percentRound,
-  roman: romanRound,
-  capitals: capitalsRound,
-  laender: laenderRound,
-  city: cityRound,
-};
+// The demo's quiz scene names its first question by its builder.
+export { capitalsRound } from './quizRounds.ts';
 
 export function playCompare(g: GameCtx): void {
   quizEngine(g, QUIZZES.compare);

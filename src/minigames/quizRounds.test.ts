@@ -3,6 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { D_CAPITALS, D_CITIES, D_LAENDER, D_WORDS } from '../data/quiz.ts';
 import {
+  QUIZZES,
   capitalsRound,
   chainRound,
   cityRound,
@@ -15,7 +16,6 @@ import {
   richtungRound,
   romanRound,
   wordlenRound,
-  type MakeRound,
   type QuizRound,
 } from './quizRounds.ts';
 import { rngFrom, romanOf, type Rnd } from '../rules/random.ts';
@@ -152,21 +152,6 @@ function evalChain(q: string): number {
   return v;
 }
 
-const BUILDERS: Record<string, MakeRound> = {
-  compare: compareRound,
-  evenodd: evenoddRound,
-  wordlen: wordlenRound,
-  counter: counterRound,
-  richtung: richtungRound,
-  logik: logikRound,
-  chain: chainRound,
-  percent: percentRound,
-  roman: romanRound,
-  capitals: capitalsRound,
-  laender: laenderRound,
-  city: cityRound,
-};
-
 /** What the right answer must be, worked out from the question alone. */
 const ANSWER: Record<string, (r: QuizRound) => string | null> = {
   compare: (r) => {
@@ -197,8 +182,8 @@ const ANSWER: Record<string, (r: QuizRound) => string | null> = {
 };
 
 describe('every quiz over many seeds', () => {
-  it.each(Object.keys(BUILDERS))('%s: the right option is among distinct options and is right', (id) => {
-    const makeRound = BUILDERS[id];
+  it.each(Object.keys(QUIZZES))('%s: the right option is among distinct options and is right', (id) => {
+    const makeRound = QUIZZES[id];
     for (let seed = 1; seed <= 200; seed++) {
       const rnd = rngFrom(seed);
       for (let k = 0; k < 15; k++) {

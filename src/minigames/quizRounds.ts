@@ -170,3 +170,19 @@ export function cityRound(rnd: Rnd): QuizRound {
   const first = pair.length < 2 || pair[0][1] > pair[1][1];
   return { q: 'Mehr Einwohner?', opts: pair.map((c) => c[0]), correct: first ? 0 : 1, qSize: 8 };
 }
+
+/** The twelve quizzes by game id; each one's label and length are its catalogue entry's. */
+export const QUIZZES: Readonly<Record<string, MakeRound>> = {
+  compare: compareRound,
+  evenodd: evenoddRound,
+  wordlen: wordlenRound,
+  counter: counterRound,
+  richtung: richtungRound,
+  logik: logikRound,
+  chain: chainRound,
+  percent: percentRound,
+  roman: romanRound,
+  capitals: capitalsRound,
+  laender: laenderRound,
+  city: cityRound,
+};
