@@ -8,13 +8,13 @@ import type { GameCtx } from './frame.ts';
 import { PENALTY, pointsGame } from './points.ts';
 import type { MakeRound } from './quizRounds.ts';
 
-export const RED_TEXT = '#ff3b6b';
+const RED_TEXT = '#ff3b6b';
 
 /** Option text size: long texts get the smaller type. */
 export const optPx = (s: string): number => ([...s].length > 10 ? 17 : 24);
 
 /** Puts text in the question box, on its card. */
-export function setQText(qBox: HTMLElement, text: string): void {
+function setQText(qBox: HTMLElement, text: string): void {
   const card = document.createElement('span');
   card.className = 'qText';
   card.textContent = text;
