@@ -45,7 +45,9 @@ import {
   survival,
   type Queue,
 } from './actionCore.ts';
-import { defineGame, oCanvas, oLabel, type GameCtx } from './frame.ts';
+import { fmtVal } from '../rules/catalog.ts';
+import { defineGame, oCanvas, type GameCtx } from './frame.ts';
+import { showStatus } from './status.ts';
 import { BG, GOLD, GREEN, RED, clear, disc, gridOf, ownTouches, surfacePoint } from './surface.ts';
 
 const LEVELS = ['#ffd34d', '#ff8a3d', '#ff3b6b', '#c86bff', '#2ec5ff', '#3ddc84'];
@@ -58,7 +60,6 @@ export function playSnake(g: GameCtx): void {
   const { cv, ctx, W, H } = oCanvas();
   const { cell, x0, y0 } = snakeLayout(W, H);
   const s = snakeStart();
-  const label = oLabel;
   const noteApple = (): void => g.task({ col: colOf(s.apple), row: rowOf(s.apple) });
   let shownApples = -1;
 
@@ -114,7 +115,7 @@ export function playSnake(g: GameCtx): void {
     draw();
     if (s.apples !== shownApples) {
       shownApples = s.apples;
-      label(`🐍 Snake  ·  🍎 ${s.apples}`);
+      showStatus(g, `🍎 ${s.apples}`);
     }
   });
   g.after(45000, () => g.finish(s.apples));
@@ -125,7 +126,7 @@ export function playSnake(g: GameCtx): void {
 export function playStack(g: GameCtx): void {
   const { cv, ctx, W, H } = oCanvas();
   const s = stackStart(W, g.now());
-  const label = oLabel;
+  const label = (): void => showStatus(g, fmtVal(g.id, stackPlaced(s)));
   const grid = gridOf(cv, ctx, W);
 
   // Between placements only the swinging row changes, so a frame paints just that
@@ -156,7 +157,7 @@ export function playStack(g: GameCtx): void {
   };
 
   ownTouches(g);
-  label('🏗️ Turm-Bau  ·  0 Blöcke');
+  label();
   g.loop(() => draw(stackSwingX(s, W, g.now())));
   g.onPress(() => {
     const at = g.now();
@@ -170,7 +171,7 @@ export function playStack(g: GameCtx): void {
       return;
     }
     beep(600 + 20 * s.n, 0.05, 'sine', 0.2);
-    label(`🏗️ Turm-Bau  ·  ${stackPlaced(s)} Blöcke`);
+    label();
     if (step === 'done') {
       // The finished tower, with no block left swinging.
       draw(NaN);
@@ -183,7 +184,6 @@ export function playStack(g: GameCtx): void {
 // ---------- the three runners ----------
 
 interface Runner {
-  name: string;
   /** One tick at el seconds; true on a crash. */
   tick(el: number): boolean;
   /** Paints the state after the tick at el: everything the first time, then only what moved. */
@@ -199,7 +199,6 @@ interface Runner {
 function runRunner(g: GameCtx, r: Runner): void {
   const t0 = g.now();
   const end = (): void => g.finish(survival(g.now() - t0));
-  const label = oLabel;
   let tenths = -1;
   let first = true;
   if (document.visibilityState === 'hidden') {
@@ -222,7 +221,7 @@ function runRunner(g: GameCtx, r: Runner): void {
     const t = Math.round(el * 10);
     if (t !== tenths) {
       tenths = t;
-      label(`${r.name}  ·  ${(t / 10).toFixed(1)} s`);
+      showStatus(g, `${(t / 10).toFixed(1)} s`);
     }
     if (el >= 45) g.finish(survival(ms));
   });
@@ -256,7 +255,6 @@ export function playDodge(g: GameCtx): void {
   g.on(g.area, 'pointercancel', stop);
   let shownX = s.x;
   runRunner(g, {
-    name: '🏃 Ausweich-Lauf',
     crashTone: true,
     tick(el) {
       const hit = dodgeTick(s, g.rnd, W, H, el);
@@ -301,7 +299,6 @@ export function playFlappy(g: GameCtx): void {
   });
   let shownY = s.y;
   runRunner(g, {
-    name: '🪁 Schwebe-Kugel',
     crashTone: false,
     tick(el) {
       const hit = flappyTick(s, g.rnd, W, H, el);
@@ -349,7 +346,6 @@ export function playJump(g: GameCtx): void {
   });
   let shownY = s.y;
   runRunner(g, {
-    name: '🦘 Sprung-Lauf',
     crashTone: false,
     tick(el) {
       const hit = jumpTick(s, g.rnd, W, H, el);

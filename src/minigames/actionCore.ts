@@ -4,18 +4,14 @@
 // the spare ones are used up, so a slow phone keeps its frame rate.
 
 import type { Rnd } from '../rules/random.ts';
-
-/** Milliseconds rounded half up to whole ones. */
-export function roundMs(ms: number): number {
-  return Math.floor(ms + 0.5);
-}
+import { sinceMs } from '../rules/time.ts';
 
 /** The longest survival a runner game reports. */
 export const SURVIVE_MAX = 45000;
 
 /** A survival result: the elapsed milliseconds, whole, at most 45000. */
 export function survival(ms: number): number {
-  return Math.min(SURVIVE_MAX, Math.max(0, roundMs(ms)));
+  return sinceMs(0, ms, SURVIVE_MAX);
 }
 
 // ---------- snake ----------

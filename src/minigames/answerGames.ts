@@ -3,15 +3,17 @@
 
 import { beep } from '../platform/tone.ts';
 import { DOT_PX, digitsLevel, dotsRound, mathRound, notshownRound, stroopRound } from './answers.ts';
-import { defineGame, oLabel, type GameCtx } from './frame.ts';
-import { makeBoard, quizEngine, wrongLock, type QuizState } from './quiz.ts';
+import { defineGame, type GameCtx } from './frame.ts';
+import { pointsGame } from './points.ts';
+import { makeBoard, quizEngine } from './quizBoard.ts';
+import { showStatus } from './status.ts';
 
 const rightTone = (): void => beep(660, 0.06, 'sine', 0.2);
 const px24 = (): number => 24;
 
 /** Same rules as a quiz: one point per right answer, the wrong-answer lock, a label with the score. */
 export function playMath(g: GameCtx): void {
-  quizEngine(g, { seconds: 15, label: '➗ Mathe-Sprint', makeRound: mathRound });
+  quizEngine(g, mathRound);
 }
 
 /** The colour words and their inks, by index. */
@@ -23,8 +25,8 @@ export const INKS: readonly (readonly [string, string])[] = [
 ];
 
 export function playStroop(g: GameCtx): void {
-  const st: QuizState = { score: 0, lock: false };
   const board = makeBoard(g, 2);
+  const pts = pointsGame(g, { prefix: 'richtig: ' });
   board.grid.classList.add('inks');
   board.qBox.classList.add('inks');
   let ink = 0;
@@ -39,12 +41,16 @@ export function playStroop(g: GameCtx): void {
     INKS.map(() => ''),
     px24,
     (i) => {
-      if (st.lock) return;
+      if (pts.locked) return;
       if (i === ink) {
-        st.score += 1;
+        pts.right();
         beep(660, 0.05, 'sine', 0.2);
         next();
-      } else wrongLock(g, st, board.qBox, next);
+        return;
+      }
+      // The pressed colour keeps its look.
+      pts.wrong({ then: next });
+      board.penalty(true);
     },
   );
   [...board.grid.children].forEach((b, i) => {
@@ -53,8 +59,6 @@ export function playStroop(g: GameCtx): void {
     el.setAttribute('aria-label', INKS[i][0]);
   });
   next();
-  g.every(150, () => oLabel(`🎨 Farb-Falle  ·  richtig: ${st.score}`));
-  g.clock(15, () => g.finish(st.score));
 }
 
 export function playDigits(g: GameCtx): void {
@@ -67,7 +71,7 @@ export function playDigits(g: GameCtx): void {
     g.task(r);
     board.offer([], px24, () => {});
     board.ask(r.number, 13);
-    oLabel(`🔟 Zahlen-Merken  ·  Level ${level}`);
+    showStatus(g, `Level ${level}`);
     g.after(2200, () => {
       board.ask('❓', 13);
       board.offer(r.opts, px24, (i) => {
@@ -88,8 +92,8 @@ export function playDigits(g: GameCtx): void {
 }
 
 export function playNotshown(g: GameCtx): void {
-  const st: QuizState = { score: 0, lock: false };
   const board = makeBoard(g, 2);
+  const pts = pointsGame(g);
   const round = (): void => {
     const r = notshownRound(g.rnd);
     g.task(r);
@@ -101,27 +105,26 @@ export function playNotshown(g: GameCtx): void {
         r.opts,
         () => 30,
         (i, btn) => {
-          if (st.lock) return;
+          if (pts.locked) return;
           if (i === r.correct) {
-            st.score += 1;
+            pts.right();
             rightTone();
             round();
             return;
           }
           btn.classList.add('wrong');
-          wrongLock(g, st, board.qBox, round, false);
+          pts.wrong({ then: round });
+          board.penalty(false);
         },
       );
     });
   };
   round();
-  g.every(150, () => oLabel(`🎭 Emoji-Detektiv  ·  ${st.score}`));
-  g.clock(25, () => g.finish(st.score));
 }
 
 export function playDots(g: GameCtx): void {
-  const st: QuizState = { score: 0, lock: false };
   const board = makeBoard(g, 2);
+  const pts = pointsGame(g);
   const { qBox, grid } = board;
   const round = (): void => {
     const r = dotsRound(g.rnd, g.W, g.H);
@@ -140,21 +143,20 @@ export function playDots(g: GameCtx): void {
       g.area.replaceChildren(qBox, grid);
       board.ask('Wie viele?', 8);
       board.offer(r.opts, px24, (i, btn) => {
-        if (st.lock) return;
+        if (pts.locked) return;
         if (i === r.correct) {
-          st.score += 1;
+          pts.right();
           rightTone();
           round();
           return;
         }
         btn.classList.add('wrong');
-        wrongLock(g, st, qBox, round, false);
+        pts.wrong({ then: round });
+        board.penalty(false);
       });
     });
   };
   round();
-  g.every(150, () => oLabel(`👁️ Zähl-Blitz  ·  ${st.score}`));
-  g.clock(25, () => g.finish(st.score));
 }
 
 defineGame('math', playMath);

@@ -1,12 +1,31 @@
-// What every registered minigame must keep, whatever it plays: run each one
-// under fake timers with a scripted player, on two screen sizes, and check
-// its label, its single finish, its silence afterwards and its shared tasks.
+// What every minigame of the catalogue must keep, whatever it plays: run each one
+// under fake timers with a scripted player, on two screen sizes, and check the
+// label it shows, its single finish, its silence afterwards and the draws it
+// takes from the game generator.
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 vi.mock('../platform/tone.ts', () => ({ beep: vi.fn() }));
 
+// Counts the draws of the game generator: the first generator made once `armed` is set.
+const probe = vi.hoisted(() => ({ armed: false, draws: 0 }));
+vi.mock('../rules/random.ts', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../rules/random.ts')>();
+  return {
+    ...real,
+    rngFrom(seed: number) {
+      const rnd = real.rngFrom(seed);
+      if (!probe.armed) return rnd;
+      probe.armed = false;
+      return () => {
+        probe.draws += 1;
+        return rnd();
+      };
+    },
+  };
+});
+
 import { beep } from '../platform/tone.ts';
-import { GAMES } from '../rules/catalog.ts';
+import { FAILED, GAMES, maxVal, type Result } from '../rules/catalog.ts';
 import {
   PLAYERS,
   oArea,
@@ -25,14 +44,18 @@ import './index.ts';
 const GS = 271828;
 const STEP_MS = 137;
 const LIMIT_MS = 200_000;
-const SIZES = [
-  [360, 640],
-  [412, 915],
-] as const;
+const SMALL = [320, 568] as const;
+const LARGE = [412, 915] as const;
+
+/** Games that show no status line of their own: the round's top line stays. */
+const NO_STATUS = new Set(['tap', 'reaction', 'simon']);
+/** Status lines whose label is not the game's name, to fit the line. */
+const STATUS_LABEL: Readonly<Record<string, string>> = { balance: '⚖️ Balance' };
+
+const IDS = Object.keys(GAMES).filter((id) => id !== 'gorilla');
 
 const tone = vi.mocked(beep);
 const finished = vi.fn();
-let tasks: unknown[] = [];
 
 /** A drawing context that takes every call and remembers nothing. */
 function fakeContext(): CanvasRenderingContext2D {
@@ -103,32 +126,67 @@ function snapshot(): string {
   return JSON.stringify([oArea().innerHTML, fr.label, fr.big, fr.clock]);
 }
 
+/** A noted task and the draws the game took for it since the task before. */
+interface Drawn {
+  draws: number;
+  task: unknown;
+}
+
+let trace: Drawn[] = [];
+let notedAt = 0;
+
 interface Run {
-  val: number | undefined;
+  val: Result | undefined;
   calls: number;
-  tasks: unknown[];
-  label: string;
+  trace: Drawn[];
+  /** Draws after the last noted task: values no task shows. */
+  unnoted: number;
+  /** Every text the top line showed, in order, without repeats. */
+  labels: string[];
+  roundLabel: string;
   firstText: string;
 }
 
-/** Plays game id on one screen size with the scripted player until it finishes. */
-function play(id: string, w: number, h: number): Run {
+/** Starts game id as the round does: a fresh screen, the round's top line, a counted generator. */
+function start(id: string, [w, h]: readonly [number, number]): string {
+  document.body.innerHTML = '<div id="app"><section id="omini" class="screen active"></section></div>';
   screen(w, h);
   resetArea();
-  oLabel(`${GAMES[id].name}   ·   Deine Siege: 0/5`);
-  tasks = [];
-  const script = rngFrom(99);
+  const roundLabel = `${GAMES[id].name}   ·   Deine Siege: 0/5`;
+  oLabel(roundLabel);
+  trace = [];
+  notedAt = 0;
+  probe.draws = 0;
+  probe.armed = true;
   runGame(id, GS);
+  probe.armed = false;
+  return roundLabel;
+}
+
+/** Plays game id on one screen size with the scripted player until it finishes. */
+function play(id: string, size: readonly [number, number]): Run {
+  finished.mockClear();
+  const script = rngFrom(99);
+  const roundLabel = start(id, size);
   const firstText = oArea().textContent ?? '';
-  const label = fr.label;
+  const labels = [fr.label];
   let t = 0;
   while (finished.mock.calls.length === 0 && t < LIMIT_MS) {
     vi.advanceTimersByTime(STEP_MS);
     t += STEP_MS;
     if (finished.mock.calls.length === 0) touch(script);
+    if (fr.label !== labels.at(-1)) labels.push(fr.label);
   }
   const call = finished.mock.calls[0];
-  return { val: call?.[0], calls: finished.mock.calls.length, tasks, label, firstText };
+  return {
+    val: call?.[0],
+    calls: finished.mock.calls.length,
+    trace,
+    unnoted: probe.draws - notedAt,
+    labels,
+    roundLabel,
+    firstText,
+  };
 }
 
 beforeAll(() => {
@@ -136,7 +194,10 @@ beforeAll(() => {
     () => fakeContext() as unknown as null,
   );
   setFinisher(finished);
-  setTaskTracer((_id, task) => tasks.push(task));
+  setTaskTracer((_id, task) => {
+    trace.push({ draws: probe.draws - notedAt, task });
+    notedAt = probe.draws;
+  });
 });
 afterAll(() => {
   setTaskTracer(null);
@@ -144,7 +205,6 @@ afterAll(() => {
 });
 beforeEach(() => {
   fakeClocks(...FRAMES, 'performance', 'Date');
-  document.body.innerHTML = '<div id="app"><section id="omini" class="screen active"></section></div>';
   finished.mockClear();
   tone.mockClear();
   return () => {
@@ -153,20 +213,31 @@ beforeEach(() => {
   };
 });
 
-const ids = Object.keys(PLAYERS);
-
-it('every catalogue game but the duel has a registered starter or is still to come', () => {
-  expect(ids.length).toBeGreaterThan(0);
-  for (const id of ids) expect(GAMES[id], id).toBeDefined();
-  expect(ids).not.toContain('gorilla');
+it('plays the 45 games of the catalogue, not the duel', () => {
+  expect(IDS).toHaveLength(45);
+  expect(Object.keys(PLAYERS).sort()).toEqual([...IDS].sort());
 });
 
-describe.each(ids)('%s', (id) => {
-  it('shows its label, finishes exactly once with a whole result, and is silent afterwards', () => {
-    const run = play(id, ...SIZES[0]);
-    expect(run.label.startsWith(GAMES[id].name), run.label).toBe(true);
+describe.each(IDS)('%s', (id) => {
+  it('has a starter of its own', () => {
+    expect(PLAYERS[id]).toBeDefined();
+  });
+
+  it('shows its own label, finishes exactly once with a result it can reach, and is silent afterwards', () => {
+    const run = play(id, SMALL);
+    const own = run.labels.filter((l) => l !== run.roundLabel);
+    if (NO_STATUS.has(id)) expect(own).toEqual([]);
+    else {
+      const head = `${STATUS_LABEL[id] ?? GAMES[id].name}  ·  `;
+      expect(own.length).toBeGreaterThan(0);
+      for (const l of own) expect(l.startsWith(head) && l.length > head.length, l).toBe(true);
+    }
     expect(run.calls).toBe(1);
-    expect(Number.isInteger(run.val) && run.val! >= 0, String(run.val)).toBe(true);
+    const val = run.val;
+    if (val !== FAILED) {
+      expect(Number.isInteger(val) && val! >= 0, String(val)).toBe(true);
+      expect(val).toBeLessThanOrEqual(maxVal(id));
+    }
 
     const seen = snapshot();
     const toned = tone.mock.calls.length;
@@ -178,11 +249,11 @@ describe.each(ids)('%s', (id) => {
     expect(finished).toHaveBeenCalledTimes(1);
     expect(tone.mock.calls.length).toBe(toned);
     expect(snapshot()).toBe(seen);
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it('stops everything it started when cleaned up mid-game', () => {
-    screen(...SIZES[0]);
-    runGame(id, GS);
+    start(id, SMALL);
     const script = rngFrom(7);
     for (let k = 0; k < 5; k++) {
       vi.advanceTimersByTime(STEP_MS);
@@ -202,15 +273,15 @@ describe.each(ids)('%s', (id) => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
-  it('draws the same tasks from one seed on a small and a large phone', () => {
-    const a = play(id, ...SIZES[0]);
+  it('takes the same draws for the same tasks from one seed on a small and a large phone', () => {
+    const a = play(id, SMALL);
     stopMiniInput();
-    finished.mockClear();
-    document.body.innerHTML = '<div id="app"><section id="omini" class="screen active"></section></div>';
-    const b = play(id, ...SIZES[1]);
+    const b = play(id, LARGE);
     expect(b.firstText).toBe(a.firstText);
-    const n = Math.min(a.tasks.length, b.tasks.length);
-    expect(b.tasks.slice(0, n)).toEqual(a.tasks.slice(0, n));
-    expect(b.tasks.length > 0).toBe(a.tasks.length > 0);
+    // Every value drawn belongs to a task the game noted, so nothing drawn goes unchecked.
+    expect([a.unnoted, b.unnoted]).toEqual([0, 0]);
+    const n = Math.min(a.trace.length, b.trace.length);
+    expect(b.trace.slice(0, n)).toEqual(a.trace.slice(0, n));
+    expect(b.trace.length > 0).toBe(a.trace.length > 0);
   });
 });

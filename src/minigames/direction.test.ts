@@ -17,6 +17,7 @@ import {
   type Dir,
   type Signal,
 } from './directionCore.ts';
+import { FAILED } from '../rules/catalog.ts';
 import { rngFrom, type Rnd } from '../rules/random.ts';
 import { fr, useScreen } from './testFrame.ts';
 import './direction.ts';
@@ -299,7 +300,7 @@ describe('Ziele treffen', () => {
     wait(59999);
     expect(done).not.toHaveBeenCalled();
     wait(1);
-    expect(done).toHaveBeenCalledWith(99999);
+    expect(done).toHaveBeenCalledWith(FAILED);
     press(X, Y);
     expect(done).toHaveBeenCalledTimes(1);
   });

@@ -3,7 +3,8 @@
 // stop the marker in gold. The screens render what directionCore draws.
 
 import { beep } from '../platform/tone.ts';
-import { FAIL } from '../rules/catalog.ts';
+import { FAILED } from '../rules/catalog.ts';
+import { raceResult } from '../rules/time.ts';
 import {
   ARROWS,
   BOX_BAND,
@@ -13,7 +14,6 @@ import {
   colortapBoard,
   gonogoSignal,
   placeIn,
-  roundMs,
   shrinkBox,
   shrinkSize,
   sideOf,
@@ -26,9 +26,9 @@ import {
   type Signal,
   type Sweep,
 } from './directionCore.ts';
-import { defineGame, oBig, oHideBanner, oLabel, type GameCtx } from './frame.ts';
-
-const WRONG = '❌ −1';
+import { defineGame, oBig, oHideBanner, type GameCtx } from './frame.ts';
+import { PENALTY, pointsGame, type Points } from './points.ts';
+import { showStatus } from './status.ts';
 
 /** Content starts below the top line and the clock badge, so neither covers it. */
 const MIN_TOP = 76;
@@ -55,37 +55,18 @@ function local(g: GameCtx, e: PointerEvent): { x: number; y: number } {
   return { x: e.clientX - r.left, y: e.clientY - r.top };
 }
 
-/** The score of a counting game: never below 0, shown in the top line every 150 ms. */
-function counter(g: GameCtx, label: string) {
-  let score = 0;
-  const show = (): void => oLabel(`${label}  ·  ${score}`);
-  g.every(150, show);
-  return {
-    up(): void {
-      score += 1;
-    },
-    down(): void {
-      score = Math.max(0, score - 1);
-    },
-    end(): void {
-      show();
-      g.finish(score);
-    },
-  };
-}
+/** A counting game of this group: the final score also stands in the top line at the end. */
+const counter = (g: GameCtx): Points => pointsGame(g, { showAtEnd: true });
 
-/** A wrong answer: a point, a second's lock and the next task after it. */
-function penalise(g: GameCtx, score: { down(): void }, unlock: () => void): void {
-  score.down();
-  beep(160, 0.15, 'sawtooth', 0.2);
-  oBig(WRONG);
-  g.after(1000, unlock);
+/** A wrong swipe or half: a point, a second's lock and the next task after it. */
+function penalise(score: Points, next: () => void): void {
+  score.wrong({ lockMs: 1000, then: next });
+  oBig(PENALTY);
 }
 
 export function playArrows(g: GameCtx): void {
-  const score = counter(g, '🏹 Pfeil-Wischen');
+  const score = counter(g);
   let task: Dir = 0;
-  let locked = false;
   const next = (): void => {
     task = arrowTask(g.rnd);
     g.task(task);
@@ -107,52 +88,41 @@ export function playArrows(g: GameCtx): void {
     const from = downs.get(e.pointerId);
     if (!from) return;
     downs.delete(e.pointerId);
-    if (locked) return;
+    if (score.locked) return;
     const to = local(g, e);
     const dir = swipeDir(to.x - from.x, to.y - from.y);
     if (dir === null) return;
     if (dir === task) {
-      score.up();
+      score.right();
       beep(660, 0.05, 'sine', 0.2);
       next();
       return;
     }
-    locked = true;
-    penalise(g, score, () => {
-      locked = false;
-      next();
-    });
+    penalise(score, next);
   });
   next();
-  g.clock(15, score.end);
 }
 
 export function playSides(g: GameCtx): void {
-  const score = counter(g, '↔️ Links-Rechts');
+  const score = counter(g);
   el('sdSplit', g.area);
   let task: Side = 'left';
-  let locked = false;
   const next = (): void => {
     task = sideTask(g.rnd);
     g.task(task);
     oBig(task === 'left' ? ARROWS[3] : ARROWS[1]);
   };
   g.onPress((e) => {
-    if (locked) return;
+    if (score.locked) return;
     if (sideOf(local(g, e).x, g.W) === task) {
-      score.up();
+      score.right();
       beep(660, 0.04, 'sine', 0.2);
       next();
       return;
     }
-    locked = true;
-    penalise(g, score, () => {
-      locked = false;
-      next();
-    });
+    penalise(score, next);
   });
   next();
-  g.clock(15, score.end);
 }
 
 const GO_BG = '#1f9a4d';
@@ -161,7 +131,7 @@ const STOP_BG = '#b3263f';
 export function playGonogo(g: GameCtx): void {
   const { area } = g;
   area.classList.add('ggGame');
-  const score = counter(g, '🚦 Tipp-Disziplin');
+  const score = counter(g);
   let showing: Signal | null = null;
   let hideT: (() => void) | null = null;
   const hide = (): void => {
@@ -182,12 +152,9 @@ export function playGonogo(g: GameCtx): void {
   };
   g.onPress(() => {
     if (showing === 'go') {
-      score.up();
+      score.right();
       beep(700, 0.05, 'sine', 0.2);
-    } else {
-      score.down();
-      beep(150, 0.1, 'sawtooth', 0.2);
-    }
+    } else score.wrong({ lockMs: 0, tone: [150, 0.1] });
     // One go signal earns one point at most.
     hide();
   });
@@ -197,7 +164,6 @@ export function playGonogo(g: GameCtx): void {
   });
   signal();
   g.every(1100, signal);
-  g.clock(15, score.end);
 }
 
 const NEED = 5;
@@ -211,7 +177,7 @@ export function playTargets(g: GameCtx): void {
   let hits = 0;
   let misses = 0;
   const t0 = g.now();
-  const label = (extra = ''): void => oLabel(`🎯 Ziele treffen  ·  ${hits}/${NEED}${extra}`);
+  const label = (...extra: string[]): void => showStatus(g, `${hits}/${NEED}`, ...extra);
   label();
   const top = clearTop();
   const disc = el('tgDisc', g.area);
@@ -233,21 +199,20 @@ export function playTargets(g: GameCtx): void {
       hits += 1;
       beep(640, 0.05, 'sine', 0.2);
       label();
-      if (hits >= NEED) g.finish(roundMs(g.now() - t0) + 500 * misses);
+      if (hits >= NEED) g.finish(raceResult(t0, g.now(), 500 * misses));
       else place();
       return;
     }
     misses += 1;
     beep(160, 0.08, 'sawtooth', 0.15);
-    label(`  ·  ⚠️ +${(misses * 0.5).toFixed(1)} s`);
+    label(`⚠️ +${(misses * 0.5).toFixed(1)} s`);
   });
-  g.after(TARGETS_LIMIT_MS, () => g.finish(FAIL));
+  g.after(TARGETS_LIMIT_MS, () => g.finish(FAILED));
   g.onCleanup(() => disc.remove());
 }
 
 export function playColortap(g: GameCtx): void {
-  const score = counter(g, '🔴 Rot-Jäger');
-  g.clock(20, score.end);
+  const score = counter(g);
   const top = clearTop();
   let circles: HTMLElement[] = [];
   let red = 0;
@@ -269,13 +234,10 @@ export function playColortap(g: GameCtx): void {
     const i = circles.indexOf(e.target as HTMLElement);
     if (i < 0) return;
     if (i === red) {
-      score.up();
+      score.right();
       beep(660, 0.05, 'sine', 0.2);
       board();
-    } else {
-      score.down();
-      beep(160, 0.08, 'sawtooth', 0.2);
-    }
+    } else score.wrong({ lockMs: 0, tone: [160, 0.08] });
   });
   g.onCleanup(() => {
     for (const c of circles) c.remove();
@@ -284,8 +246,7 @@ export function playColortap(g: GameCtx): void {
 }
 
 export function playShrink(g: GameCtx): void {
-  const score = counter(g, '📦 Schrumpf-Box');
-  g.clock(20, score.end);
+  const score = counter(g);
   const top = clearTop();
   let box: HTMLElement | null = null;
   let stopBox: (() => void)[] = [];
@@ -317,7 +278,7 @@ export function playShrink(g: GameCtx): void {
   };
   g.onPress((e) => {
     if (!box || e.target !== box) return;
-    score.up();
+    score.right();
     beep(660, 0.05, 'sine', 0.2);
     spawn();
   });
@@ -330,7 +291,7 @@ const PRECISION_LIMIT_MS = 30_000;
 const GREEN_BELOW = 12;
 
 export function playPrecision(g: GameCtx): void {
-  oLabel('🎯 Präzi-Stopp  ·  stoppe in Gold');
+  showStatus(g, 'stoppe in Gold');
   g.area.classList.add('pcGame');
   const bar = el('pcBar', g.area);
   el('pcZone', bar);

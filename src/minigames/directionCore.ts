@@ -3,11 +3,6 @@
 
 import type { Rnd } from '../rules/random.ts';
 
-/** Milliseconds rounded half up to whole ones. */
-export function roundMs(ms: number): number {
-  return Math.floor(ms + 0.5);
-}
-
 /** A direction index: 0 up, 1 right, 2 down, 3 left. */
 export type Dir = 0 | 1 | 2 | 3;
 

@@ -6,6 +6,7 @@ import { beep } from '../platform/tone.ts';
 import { PLAYERS } from './frame.ts';
 import { abcOrder, oddGrid, schulteOrder, whackCell } from './gridCore.ts';
 import { playAbc, playOdd, playSchulte, playWhack } from './grid.ts';
+import { FAILED } from '../rules/catalog.ts';
 import { rngFrom } from '../rules/random.ts';
 import { fr } from './testFrame.ts';
 import { GS, cells, done, fills, press, start, texts, tones, useGridScreen, wait } from './testGrid.ts';
@@ -98,13 +99,13 @@ describe('the hunts', () => {
     expect(tones().map((t) => t[0])).toEqual([500, 540, 580, 620, 660, 700, 740, 780, 820]);
   });
 
-  it.each(['schulte', 'abc'])('%s untouched for 60 s ends with 99999', (id) => {
+  it.each(['schulte', 'abc'])('%s untouched for 60 s ends as failed', (id) => {
     start(id);
     press(cellOf(id === 'abc' ? 'A' : '1'));
     wait(59999);
     expect(done).not.toHaveBeenCalled();
     wait(1);
-    expect(done).toHaveBeenCalledExactlyOnceWith(99999);
+    expect(done).toHaveBeenCalledExactlyOnceWith(FAILED);
   });
 });
 

@@ -4,7 +4,7 @@
 // and judges presses.
 
 import { beep } from '../platform/tone.ts';
-import { FAIL } from '../rules/catalog.ts';
+import { FAILED } from '../rules/catalog.ts';
 import {
   CLEAR_CLOCK,
   CLEAR_LABEL,
@@ -16,7 +16,7 @@ import {
   paint,
   type BoardLayout,
 } from './cellGrid.ts';
-import { defineGame, oLabel, type GameCtx } from './frame.ts';
+import { defineGame, type GameCtx } from './frame.ts';
 import {
   ABC_SYMS,
   ODD_COLS,
@@ -29,6 +29,8 @@ import {
   whackCell,
   type OddGrid,
 } from './gridCore.ts';
+import { pointsGame } from './points.ts';
+import { showStatus } from './status.ts';
 
 const FOUND_TEXT = '#062';
 
@@ -68,7 +70,6 @@ function nineCells(g: GameCtx, clear: number, size: number): HTMLElement[] {
 }
 
 interface Hunt {
-  name: string;
   hint: string;
   /** The symbols in grid order. */
   order: readonly string[];
@@ -87,8 +88,8 @@ function hunt(g: GameCtx, h: Hunt): void {
   let next = 0;
   let pen = 0;
   const t0 = g.now();
-  oLabel(`${h.name}  ·  ${h.hint}`);
-  g.after(HUNT_LIMIT_MS, () => g.finish(FAIL));
+  showStatus(g, h.hint);
+  g.after(HUNT_LIMIT_MS, () => g.finish(FAILED));
   cells.forEach((cell, i) =>
     g.onPress(() => {
       if (h.order[i] === h.seq[next]) {
@@ -107,7 +108,7 @@ function hunt(g: GameCtx, h: Hunt): void {
       unflash[i] = g.after(FLASH_MS, () =>
         found.has(i) ? paint(cell, FOUND, FOUND_TEXT) : paint(cell, NORMAL),
       );
-      oLabel(`${h.name}  ·  ⚠️ +${pen} s Strafe`);
+      showStatus(g, `⚠️ +${pen} s Strafe`);
     }, cell),
   );
 }
@@ -117,7 +118,6 @@ export function playSchulte(g: GameCtx): void {
   g.task(order);
   const seq = SCHULTE_SYMS.map(String);
   hunt(g, {
-    name: '🔢 Zahlen-Jagd',
     hint: 'tippe 1→9',
     order: order.map(String),
     seq,
@@ -128,7 +128,7 @@ export function playSchulte(g: GameCtx): void {
 export function playAbc(g: GameCtx): void {
   const order = abcOrder(g.rnd);
   g.task(order);
-  hunt(g, { name: '🔤 ABC-Jagd', hint: 'tippe A→I', order, seq: ABC_SYMS, freq: (i) => 500 + 40 * i });
+  hunt(g, { hint: 'tippe A→I', order, seq: ABC_SYMS, freq: (i) => 500 + 40 * i });
 }
 
 const MOLE = '🐹';
@@ -137,10 +137,9 @@ const HIT = '💥';
 export function playWhack(g: GameCtx): void {
   const cells = nineCells(g, CLEAR_CLOCK, 0.11);
   const unflash: ((() => void) | undefined)[] = [];
-  let score = 0;
+  const score = pointsGame(g, { showNow: true });
   let cur: number | null = null;
   let hide: (() => void) | null = null;
-  const label = (): void => oLabel(`🔨 Maulwurf  ·  ${score}`);
   // Pops follow this clock whatever the player does, so the k-th mole is the k-th draw on every phone.
   const pop = (): void => {
     if (cur !== null) cells[cur].textContent = '';
@@ -158,7 +157,7 @@ export function playWhack(g: GameCtx): void {
   cells.forEach((cell, i) =>
     g.onPress(() => {
       if (i === cur && cell.textContent === MOLE) {
-        score += 1;
+        score.right();
         beep(700, 0.05, 'sine', 0.2);
         cell.textContent = HIT;
         cur = null;
@@ -167,18 +166,14 @@ export function playWhack(g: GameCtx): void {
         });
         return;
       }
-      score = Math.max(0, score - 1);
-      beep(160, 0.12, 'sawtooth', 0.2);
+      score.wrong({ lockMs: 0, tone: [160, 0.12] });
       paint(cell, WRONG);
       unflash[i]?.();
       unflash[i] = g.after(FLASH_MS, () => paint(cell, NORMAL));
     }, cell),
   );
-  label();
-  g.every(150, label);
   pop();
   g.every(850, pop);
-  g.clock(15, () => g.finish(score));
 }
 
 export function playOdd(g: GameCtx): void {
@@ -190,12 +185,10 @@ export function playOdd(g: GameCtx): void {
     c.append(d);
     return d;
   });
-  let score = 0;
-  let lock = false;
+  const score = pointsGame(g, { showNow: true });
   let grid: OddGrid;
-  const label = (): void => oLabel(`🔍 Finde-Anders  ·  ${score}`);
   const fresh = (): void => {
-    grid = oddGrid(g.rnd, score);
+    grid = oddGrid(g.rnd, score.score);
     g.task({ odd: grid.odd, hue: grid.hue });
     dots.forEach((d, i) => {
       d.style.background = i === grid.odd ? grid.oddFill : grid.base;
@@ -204,28 +197,19 @@ export function playOdd(g: GameCtx): void {
   };
   cells.forEach((cell, i) =>
     g.onPress(() => {
-      if (lock) return;
+      if (score.locked) return;
       if (i === grid.odd) {
-        score += 1;
+        score.right();
         beep(640, 0.05, 'sine', 0.2);
         fresh();
         return;
       }
-      score = Math.max(0, score - 1);
-      lock = true;
-      beep(160, 0.15, 'sawtooth', 0.2);
-      dots[i].style.opacity = '0.25';
       // The missed grid does not come back.
-      g.after(1000, () => {
-        lock = false;
-        fresh();
-      });
+      score.wrong({ lockMs: 1000, then: fresh });
+      dots[i].style.opacity = '0.25';
     }, cell),
   );
   fresh();
-  label();
-  g.every(150, label);
-  g.clock(20, () => g.finish(score));
 }
 
 defineGame('schulte', playSchulte);

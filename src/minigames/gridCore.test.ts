@@ -1,7 +1,7 @@
 // @vitest-environment node
 // The builders load and run without a DOM: every phone must draw the same grids.
 import { describe, expect, it } from 'vitest';
-import { FAIL } from '../rules/catalog.ts';
+import { FAILED } from '../rules/catalog.ts';
 import { ABC_SYMS, abcOrder, huntResult, oddGap, oddGrid, schulteOrder, whackCell } from './gridCore.ts';
 import { rngFrom, type Rnd } from '../rules/random.ts';
 
@@ -44,10 +44,9 @@ describe('the hunts', () => {
     [7299.5, 0, 7300],
     [7299.49, 1, 8299],
     // A slow finish with many penalties shows like a failed attempt.
-    [58000, 42, 100000],
-  ])('huntResult(%d ms, %d wrong) is %d', (ms, pen, val) => {
+    [58000, 42, FAILED],
+  ])('huntResult(%d ms, %d wrong) is %s', (ms, pen, val) => {
     expect(huntResult(ms, pen)).toBe(val);
-    if (ms + 1000 * pen >= FAIL) expect(val).toBeGreaterThanOrEqual(FAIL);
   });
 });
 

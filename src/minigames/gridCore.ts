@@ -2,7 +2,9 @@
 // Pure: no DOM, no clock, so every phone (and a plain Node script) gets the
 // same grids from the same seed.
 
+import type { Result } from '../rules/catalog.ts';
 import { shuffled, type Rnd } from '../rules/random.ts';
+import { raceResult } from '../rules/time.ts';
 
 /** The symbols of the two hunts, in the order they must be pressed. */
 export const SCHULTE_SYMS: readonly number[] = [1, 2, 3, 4, 5, 6, 7, 8, 9];
@@ -51,7 +53,7 @@ export function oddGrid(rnd: Rnd, score: number): OddGrid {
   return { odd, hue, dl, base: `hsl(${hue}, 70%, 55%)`, oddFill: `hsl(${hue}, 70%, ${55 - dl}%)` };
 }
 
-/** Elapsed milliseconds rounded half up, plus a second per wrong press. */
-export function huntResult(elapsedMs: number, pen: number): number {
-  return Math.floor(elapsedMs + 0.5) + 1000 * pen;
+/** Elapsed milliseconds rounded half up, plus a second per wrong press; failed when that reaches the wire's mark. */
+export function huntResult(elapsedMs: number, pen: number): Result {
+  return raceResult(0, elapsedMs, 1000 * pen);
 }

@@ -6,6 +6,7 @@ import { beep } from '../platform/tone.ts';
 import { PLAYERS } from './frame.ts';
 import { playFlashpos, playPairs, playSimon, playSum } from './memory.ts';
 import { flashposCells, pairsLayout, simonSequence, sumRound } from './memoryCore.ts';
+import { FAILED } from '../rules/catalog.ts';
 import { rngFrom } from '../rules/random.ts';
 import { fr } from './testFrame.ts';
 import { GS, cells, done, fills, press, start, texts, tones, useGridScreen, wait } from './testGrid.ts';
@@ -229,13 +230,13 @@ describe('Paar-Finden', () => {
     expect(done).toHaveBeenCalledExactlyOnceWith(41200);
   });
 
-  it('not finishing in 120 s gives 99999', () => {
+  it('not finishing in 120 s fails', () => {
     start('pairs');
     press(cells()[a]);
     wait(119999);
     expect(done).not.toHaveBeenCalled();
     wait(1);
-    expect(done).toHaveBeenCalledExactlyOnceWith(99999);
+    expect(done).toHaveBeenCalledExactlyOnceWith(FAILED);
   });
 });
 

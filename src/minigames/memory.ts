@@ -3,7 +3,8 @@
 // order, so all phones get the same ones whatever their players do.
 
 import { beep } from '../platform/tone.ts';
-import { FAIL } from '../rules/catalog.ts';
+import { FAILED } from '../rules/catalog.ts';
+import { raceResult } from '../rules/time.ts';
 import {
   CLEAR_CLOCK,
   CLEAR_LABEL,
@@ -17,8 +18,10 @@ import {
   paint,
   type BoardLayout,
 } from './cellGrid.ts';
-import { defineGame, oFlash, oLabel, type GameCtx } from './frame.ts';
+import { defineGame, oFlash, type GameCtx } from './frame.ts';
 import { flashposCells, pairsLayout, simonSequence, sumRound, type SumRound } from './memoryCore.ts';
+import { PENALTY, pointsGame } from './points.ts';
+import { showStatus } from './status.ts';
 
 const PAIR_FOUND = '#1f7a3d';
 
@@ -61,8 +64,6 @@ const SUM_GRID: BoardLayout = {
   gap: 10,
   clear: CLEAR_CLOCK,
 };
-
-const round = (ms: number): number => Math.floor(ms + 0.5);
 
 export function playSimon(g: GameCtx): void {
   const seq = simonSequence(g.rnd);
@@ -135,7 +136,7 @@ export function playFlashpos(g: GameCtx): void {
     g.task(marked);
     found.clear();
     accepting = false;
-    oLabel(`📍 Felder-Merken  ·  Level ${level - 1}`);
+    showStatus(g, `Level ${level - 1}`);
     for (const c of cells) paint(c, NORMAL);
     for (const i of marked) paint(cells[i], GOLD, GOLD_TEXT);
     g.after(1400, () => {
@@ -182,8 +183,8 @@ export function playPairs(g: GameCtx): void {
   let open: number[] = [];
   let lock = false;
   const t0 = g.now();
-  oLabel('🃏 Paar-Finden  ·  finde alle 8 Paare');
-  g.after(120000, () => g.finish(FAIL));
+  showStatus(g, 'finde alle 8 Paare');
+  g.after(120000, () => g.finish(FAILED));
   cells.forEach((cell, i) =>
     g.onPress(() => {
       if (lock || gone.has(i) || open.includes(i)) return;
@@ -202,7 +203,7 @@ export function playPairs(g: GameCtx): void {
         open = [];
         lock = false;
         beep(700, 0.08, 'sine', 0.2);
-        if (gone.size === cards.length) g.finish(round(g.now() - t0));
+        if (gone.size === cards.length) g.finish(raceResult(t0, g.now()));
         return;
       }
       g.after(1200, () => {
@@ -224,12 +225,10 @@ export function playSum(g: GameCtx): void {
   q.style.fontSize = `${0.09 * g.W}px`;
   const box = board(g.area, SUM_GRID, 'gSum');
   g.area.append(q);
-  let score = 0;
-  let lock = false;
+  const score = pointsGame(g, { showNow: true });
   let sel: number | null = null;
   let task: SumRound;
   let cells: HTMLElement[] = [];
-  const label = (): void => oLabel(`🎯 Summen-Paar  ·  ${score}`);
   const next = (): void => {
     sel = null;
     task = sumRound(g.rnd);
@@ -246,7 +245,7 @@ export function playSum(g: GameCtx): void {
   // One listener for the board: its cells are rebuilt every round.
   g.onPress((e) => {
     const hit = e.target instanceof Element ? e.target.closest<HTMLElement>('.gCell') : null;
-    if (!hit || lock) return;
+    if (!hit || score.locked) return;
     const i = Number(hit.dataset.i);
     if (sel === null) {
       sel = i;
@@ -260,27 +259,18 @@ export function playSum(g: GameCtx): void {
       return;
     }
     if (task.nums[sel] + task.nums[i] === task.target) {
-      score += 1;
+      score.right();
       beep(700, 0.07, 'sine', 0.2);
       next();
       return;
     }
-    score = Math.max(0, score - 1);
-    lock = true;
-    beep(160, 0.15, 'sawtooth', 0.2);
-    q.textContent = '❌ −1';
+    // The missed numbers do not come back.
+    score.wrong({ lockMs: 1000, then: next });
+    q.textContent = PENALTY;
     paint(cells[sel], WRONG);
     paint(hit, WRONG);
-    // The missed numbers do not come back.
-    g.after(1000, () => {
-      lock = false;
-      next();
-    });
   }, box);
   next();
-  label();
-  g.every(150, label);
-  g.clock(25, () => g.finish(score));
 }
 
 defineGame('simon', playSimon);

@@ -4,7 +4,8 @@ vi.mock('../platform/tone.ts', () => ({ beep: vi.fn() }));
 
 import { beep } from '../platform/tone.ts';
 import { runGame, setTaskTracer, stopMiniInput } from './frame.ts';
-import { capitalsRound, optPx, QUIZZES, type QuizRound } from './quiz.ts';
+import { optPx } from './quizBoard.ts';
+import { QUIZZES, capitalsRound, type QuizRound } from './quizRounds.ts';
 import { rngFrom } from '../rules/random.ts';
 import { fr, useScreen } from './testFrame.ts';
 import './index.ts';
@@ -169,6 +170,19 @@ describe('the quiz engine', () => {
     stopMiniInput();
     runGame('roman', GS);
     expect(qBox().style.getPropertyValue('--rows')).toBe('2');
+  });
+});
+
+describe('the twelve quizzes', () => {
+  it.each(Object.keys(QUIZZES))('%s asks the questions of its own builder', (id) => {
+    const build = QUIZZES[id];
+    const rounds: unknown[] = [];
+    setTaskTracer((_id, t) => rounds.push(t));
+    runGame(id, GS);
+    const rnd = rngFrom(GS);
+    const r1 = build(rnd);
+    press(r1.correct);
+    expect(rounds).toEqual([r1, build(rnd)]);
   });
 });
 

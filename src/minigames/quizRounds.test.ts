@@ -2,7 +2,6 @@
 // The quiz round builders load and run without a DOM: they are the part every phone must agree on.
 import { describe, expect, it } from 'vitest';
 import { D_CAPITALS, D_CITIES, D_LAENDER, D_WORDS } from '../data/quiz.ts';
-import { GAMES } from '../rules/catalog.ts';
 import {
   QUIZZES,
   capitalsRound,
@@ -18,7 +17,7 @@ import {
   romanRound,
   wordlenRound,
   type QuizRound,
-} from './quiz.ts';
+} from './quizRounds.ts';
 import { rngFrom, romanOf, type Rnd } from '../rules/random.ts';
 import { at, scripted } from './testScript.ts';
 
@@ -184,8 +183,7 @@ const ANSWER: Record<string, (r: QuizRound) => string | null> = {
 
 describe('every quiz over many seeds', () => {
   it.each(Object.keys(QUIZZES))('%s: the right option is among distinct options and is right', (id) => {
-    const { makeRound, label } = QUIZZES[id];
-    expect(label).toBe(GAMES[id].name);
+    const makeRound = QUIZZES[id];
     for (let seed = 1; seed <= 200; seed++) {
       const rnd = rngFrom(seed);
       for (let k = 0; k < 15; k++) {

@@ -4,11 +4,9 @@
 
 import { beep } from '../platform/tone.ts';
 import {
-  BALANCE_MS,
   BALL_R,
   CATCH_R,
   DOT_R,
-  FOLLOW_MS,
   WHEEL_TRIES,
   balanceResult,
   balanceStart,
@@ -26,15 +24,15 @@ import {
   wheelRestart,
   wheelTimeout,
 } from './skillCore.ts';
-import { defineGame, oCanvas, oLabel, type GameCtx } from './frame.ts';
+import { defineGame, oCanvas, type GameCtx } from './frame.ts';
+import { gameSeconds, showStatus } from './status.ts';
 import { BG, GOLD, GREEN, RED, TAU, clear, disc, gridOf, ownTouches, surfacePoint } from './surface.ts';
 
 /**
- * A status line of a counted time (ms) and the seconds left; it is formatted
- * and set only when what it shows changes.
+ * A status line of a counted time (ms) and the seconds left of a game `total` ms
+ * long; it is formatted and set only when what it shows changes.
  */
-function statusLine(g: GameCtx, name: string, total: number): (ms: number, el: number) => void {
-  const label = oLabel;
+function countedLine(g: GameCtx, total: number): (ms: number, el: number) => void {
   let tenths = -1;
   let left = -1;
   return (ms, el) => {
@@ -43,7 +41,7 @@ function statusLine(g: GameCtx, name: string, total: number): (ms: number, el: n
     if (t === tenths && l === left) return;
     tenths = t;
     left = l;
-    label(`${name}  ·  ${(t / 10).toFixed(1)} s  ·  Rest: ${l}`);
+    showStatus(g, `${(t / 10).toFixed(1)} s`, `Rest: ${l}`);
   };
 }
 
@@ -55,7 +53,6 @@ export function playWheel(g: GameCtx): void {
   let tries = WHEEL_TRIES;
   let sum = 0;
   let t0 = g.now();
-  const label = oLabel;
 
   const hand = 0.92 * R;
   const r = cv.width / W || 1;
@@ -110,7 +107,7 @@ export function playWheel(g: GameCtx): void {
   };
 
   ownTouches(g);
-  label('🎡 Kreis-Stopp  ·  stoppe OBEN · 3 Versuche');
+  showStatus(g, 'stoppe OBEN · 3 Versuche');
   g.loop(() => draw(wheelAngle(g.now() - t0)));
   g.onPress(() => {
     const at = g.now();
@@ -119,7 +116,7 @@ export function playWheel(g: GameCtx): void {
     sum += dev;
     tries -= 1;
     beep(dev < 15 ? 800 : 300, 0.09, 'sine', 0.2);
-    label(`🎡 Kreis-Stopp  ·  ${dev}° daneben · Rest: ${tries}`);
+    showStatus(g, `${dev}° daneben · Rest: ${tries}`);
     // Each phone's own offset: nobody can learn the next start from another phone.
     t0 = wheelRestart(at, Math.random());
     if (tries === 0) {
@@ -137,7 +134,8 @@ export function playBalance(g: GameCtx): void {
   const s = balanceStart(W);
   const half = balanceZone(W);
   const t0 = g.now();
-  const label = statusLine(g, '⚖️ Balance', BALANCE_MS);
+  const total = 1000 * gameSeconds(g.id);
+  const label = countedLine(g, total);
   const point = surfacePoint(cv);
   const fill = gridOf(cv, ctx, W).fill;
   let first = true;
@@ -168,7 +166,7 @@ export function playBalance(g: GameCtx): void {
     ctx.fillRect(W / 2 + half - 1, y0, 2, y1 - y0);
     disc(ctx, s.x, H / 2, BALL_R, inside ? GREEN : RED);
     label(s.inZone, el);
-    if (el >= BALANCE_MS) g.finish(balanceResult(s));
+    if (el >= total) g.finish(balanceResult(s, total));
   });
 }
 
@@ -178,7 +176,8 @@ export function playFollow(g: GameCtx): void {
   const { cv, ctx, W, H } = oCanvas();
   const s = followStart(g.rnd, W, H);
   const t0 = g.now();
-  const label = statusLine(g, '👆 Finger-Folge', FOLLOW_MS);
+  const total = 1000 * gameSeconds(g.id);
+  const label = countedLine(g, total);
   const point = surfacePoint(cv);
   const fill = gridOf(cv, ctx, W).fill;
   let waypoints = s.waypoints;
@@ -217,7 +216,7 @@ export function playFollow(g: GameCtx): void {
     ctx.stroke();
     disc(ctx, s.dotX, s.dotY, DOT_R, on ? GREEN : GOLD);
     label(s.on, el);
-    if (el >= FOLLOW_MS) g.finish(followResult(s));
+    if (el >= total) g.finish(followResult(s, total));
   });
 }
 

@@ -116,9 +116,9 @@ describe('balance ball', () => {
     const s = balanceStart(W);
     for (let k = 0; k < 910; k++) balanceTick(s, steady, W);
     expect(s.inZone).toBe(30030);
-    expect(balanceResult(s)).toBe(30000);
+    expect(balanceResult(s, 30000)).toBe(30000);
     s.inZone = 29997;
-    expect(balanceResult(s)).toBe(29997);
+    expect(balanceResult(s, 30000)).toBe(29997);
   });
 
   it.each([
@@ -172,8 +172,8 @@ describe('finger follow', () => {
   it('reports at most the 20 s of the game', () => {
     const s = followStart(rngFrom(1), W, H);
     s.on = 20031;
-    expect(followResult(s)).toBe(20000);
+    expect(followResult(s, 20000)).toBe(20000);
     s.on = 19998;
-    expect(followResult(s)).toBe(19998);
+    expect(followResult(s, 20000)).toBe(19998);
   });
 });

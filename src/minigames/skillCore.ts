@@ -46,7 +46,6 @@ export function wheelGeom(W: number, H: number): WheelGeom {
 
 // ---------- balance ball ----------
 
-export const BALANCE_MS = 30000;
 export const BALL_R = 22;
 
 export interface Balance {
@@ -91,11 +90,11 @@ export function balanceTick(s: Balance, rnd: Rnd, W: number): boolean {
 }
 
 /**
- * The balance result. The last tick comes at or after 30 s, so a ball kept in the
- * zone throughout counts 910 ticks; the result stays within the game's 30 s.
+ * The balance result of a game `total` ms long. The last tick comes at or after the
+ * end, so a ball kept in the zone throughout counts a tick more; the result stays within the game.
  */
-export function balanceResult(s: Balance): number {
-  return Math.min(BALANCE_MS, s.inZone);
+export function balanceResult(s: Balance, total: number): number {
+  return Math.min(total, s.inZone);
 }
 
 /** Whole seconds left of a timed game at el ms, never below 0. */
@@ -105,7 +104,6 @@ export function secondsLeft(total: number, el: number): number {
 
 // ---------- finger follow ----------
 
-export const FOLLOW_MS = 20000;
 export const CATCH_R = 62;
 export const DOT_R = 20;
 
@@ -168,9 +166,9 @@ export function followFinger(s: Follow, x: number, y: number): void {
   s.fingerY = y;
 }
 
-/** The follow result, within the game's 20 s like the balance result. */
-export function followResult(s: Follow): number {
-  return Math.min(FOLLOW_MS, s.on);
+/** The follow result of a game `total` ms long, within it like the balance result. */
+export function followResult(s: Follow, total: number): number {
+  return Math.min(total, s.on);
 }
 
 /** One 33 ms tick; true when the finger is on the dot. */

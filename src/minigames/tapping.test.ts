@@ -3,7 +3,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 vi.mock('../platform/tone.ts', () => ({ beep: vi.fn() }));
 
 import { beep } from '../platform/tone.ts';
-import { playAmpel, playBlindstop, playReaction, playSound, playTap, roundMs } from './tapping.ts';
+import { playAmpel, playBlindstop, playReaction, playSound, playTap } from './tapping.ts';
+import { FAILED } from '../rules/catalog.ts';
 import { PLAYERS, runGame, stopMiniInput, type Starter } from './frame.ts';
 import { openScreen } from '../platform/screens.ts';
 import { newScope, type Scope } from '../platform/scope.ts';
@@ -57,15 +58,6 @@ describe('the starters', () => {
       sound: playSound,
       blindstop: playBlindstop,
     });
-  });
-
-  it.each([
-    [250.5, 251],
-    [250.49, 250],
-    [0, 0],
-    [283.5, 284],
-  ])('round %d ms to %d', (ms, whole) => {
-    expect(roundMs(ms)).toBe(whole);
   });
 });
 
@@ -136,11 +128,11 @@ describe('Reaktion', () => {
     expect(done).toHaveBeenCalledTimes(1);
   });
 
-  it('gives 99999 and "Fehlstart! 💥" for a press on red, and never turns green', () => {
+  it('fails with "Fehlstart! 💥" for a press on red, and never turns green', () => {
     start(playReaction);
     wait(1000);
     press();
-    expect(done).toHaveBeenCalledWith(99999, 'Fehlstart! 💥');
+    expect(done).toHaveBeenCalledWith(FAILED, 'Fehlstart! 💥');
     expect(fr.big).toBe('✗');
     wait(10000);
     expect(fr.big).toBe('✗');
@@ -196,7 +188,7 @@ describe('Ampel-Start', () => {
     start(playAmpel);
     wait(at);
     press();
-    expect(done).toHaveBeenCalledWith(99999, 'Frühstart! 💥');
+    expect(done).toHaveBeenCalledWith(FAILED, 'Frühstart! 💥');
     expect(fr.big).toBe('💥');
     const mark = tone.mock.calls.length;
     wait(5000);

@@ -2,13 +2,10 @@
 // phone, so a result never depends on when the game event arrived.
 
 import { beep } from '../platform/tone.ts';
-import { FAIL } from '../rules/catalog.ts';
-import { defineGame, oBig, oFlash, oHideBanner, oLabel, type GameCtx } from './frame.ts';
-
-/** Milliseconds rounded half up to whole ones. */
-export function roundMs(ms: number): number {
-  return Math.floor(ms + 0.5);
-}
+import { FAILED, fmtVal } from '../rules/catalog.ts';
+import { roundMs, sinceMs } from '../rules/time.ts';
+import { defineGame, oBig, oFlash, oHideBanner, type GameCtx } from './frame.ts';
+import { gameClock, showStatus } from './status.ts';
 
 export function playTap(g: GameCtx): void {
   const { area } = g;
@@ -24,7 +21,7 @@ export function playTap(g: GameCtx): void {
     untint = g.after(40, () => area.classList.remove('tapTint'));
   });
   g.onCleanup(() => area.classList.remove('tapTint'));
-  g.clock(5, () => g.finish(count));
+  gameClock(g, () => g.finish(count));
 }
 
 const RED = '#b3263f';
@@ -49,11 +46,11 @@ export function playReaction(g: GameCtx): void {
       wait();
       area.style.background = RED;
       oBig('✗');
-      g.finish(FAIL, 'Fehlstart! 💥');
+      g.finish(FAILED, 'Fehlstart! 💥');
       return;
     }
-    const ms = roundMs(g.now() - green);
-    oBig(`${ms} ms`);
+    const ms = sinceMs(green, g.now());
+    oBig(fmtVal(g.id, ms));
     g.finish(ms);
   });
 }
@@ -79,7 +76,7 @@ export function playAmpel(g: GameCtx): void {
     return l;
   });
   g.area.append(column);
-  oLabel('🚥 Ampel-Start  ·  warte auf GRÜN');
+  showStatus(g, 'warte auf GRÜN');
   const at = ampelGreenAt(g.rnd());
   g.task(at);
   const red = (i: number) => () => {
@@ -96,11 +93,11 @@ export function playAmpel(g: GameCtx): void {
   g.onPress(() => {
     if (green === null) {
       oBig('💥');
-      g.finish(FAIL, 'Frühstart! 💥');
+      g.finish(FAILED, 'Frühstart! 💥');
       return;
     }
-    const ms = roundMs(g.now() - green);
-    oBig(`${ms} ms`);
+    const ms = sinceMs(green, g.now());
+    oBig(fmtVal(g.id, ms));
     g.finish(ms);
   });
 }
@@ -116,7 +113,7 @@ export function playSound(g: GameCtx): void {
   let armed = false;
   let toneAt = 0;
   let pending: (() => void) | null = null;
-  const label = (): void => oLabel(`🔔 Ton-Reaktion  ·  Runde ${round}/3`);
+  const label = (): void => showStatus(g, `Runde ${round}/3`);
   const startRound = (): void => {
     oBig('…');
     armed = false;
@@ -132,7 +129,7 @@ export function playSound(g: GameCtx): void {
   };
   g.onPress(() => {
     if (armed) {
-      sum += roundMs(g.now() - toneAt);
+      sum += sinceMs(toneAt, g.now());
       beep(600, 0.06, 'sine', 0.2);
     } else {
       pending?.();
@@ -157,7 +154,7 @@ const BLIND_TARGET = 5000;
 export function playBlindstop(g: GameCtx): void {
   const t0 = g.now();
   oBig('0.00');
-  oLabel('⏱️ Blind-Stopp  ·  Ziel: 5,00 s');
+  showStatus(g, 'Ziel: 5,00 s');
   g.every(50, () => {
     const s = (g.now() - t0) / 1000;
     oBig(s < 1.5 ? s.toFixed(2) : '❓');
@@ -165,7 +162,7 @@ export function playBlindstop(g: GameCtx): void {
   // Worse than any press within the 12 s.
   g.after(12000, () => g.finish(7000));
   g.onPress(() => {
-    const ms = roundMs(g.now() - t0);
+    const ms = sinceMs(t0, g.now());
     const dev = Math.abs(ms - BLIND_TARGET);
     oBig(`${(ms / 1000).toFixed(2)} s`);
     beep(dev < 150 ? 800 : 300, 0.12, 'sine', 0.2);

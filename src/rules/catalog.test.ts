@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CATS, GAMES, fmtVal, fromWire, gamesOf } from './catalog.ts';
+import { CATS, FAILED, GAMES, fmtVal, fromWire, gamesOf } from './catalog.ts';
 
 describe('catalogue', () => {
   it('holds 46 games in the seven categories, in chip order', () => {
@@ -41,19 +41,18 @@ describe('catalogue', () => {
   });
 
   it.each([
-    ['reaction', 99999, 'Fehlstart'],
+    // a failed attempt: the game's own word for it, else a dash
+    ['reaction', FAILED, 'Fehlstart'],
     ['reaction', 99998, '99998 ms'],
-    ['ampel', 99999, 'Frühstart'],
-    ['ampel', 123456, 'Frühstart'],
-    ['schulte', 99999, '—'],
-    ['abc', 150000, '—'],
-    ['pairs', 99999, '—'],
+    ['ampel', FAILED, 'Frühstart'],
+    ['schulte', FAILED, '—'],
+    ['pairs', FAILED, '—'],
     ['pairs', 99998, '100.0 s'],
     ['targets', 250, '0.3 s'],
     ['targets', 12345, '12.3 s'],
     ['targets', 800, '0.8 s'],
     ['targets', 0, '0.0 s'],
-    ['targets', 99999, '—'],
+    ['targets', FAILED, '—'],
     ['balance', 30000, '30.0 s in der Mitte'],
     ['simon', 0, 'Level 0'],
     ['wheel', 12, '12° daneben'],
@@ -61,7 +60,24 @@ describe('catalogue', () => {
     ['gorilla', 7, '7'],
     ['nosuchgame', 7, '7'],
     ['constructor', 7, '7'],
-  ])('a result %s %d from the wire shows as %s', (id, v, shown) => {
+  ])('fmtVal(%s, %s) is %s', (id, v, shown) => {
+    expect(fmtVal(id, v)).toBe(shown);
+  });
+
+  it.each([
+    ['ampel', 123456, 'Frühstart'],
+    ['abc', 150000, '—'],
+    ['targets', 99999, '—'],
+  ])('%s with %d from the wire shows as a failed attempt: %s', (id, v, shown) => {
     expect(fmtVal(id, fromWire(v))).toBe(shown);
+  });
+
+  it('gives every game on a fixed clock the length its briefing names', () => {
+    const timed = Object.keys(GAMES).filter((id) => GAMES[id].seconds !== undefined);
+    expect(timed.length).toBeGreaterThan(0);
+    for (const id of timed) {
+      const s = GAMES[id].seconds!;
+      expect(GAMES[id].desc, id).toMatch(new RegExp(`(^|\\D)${s} (Sekunden|s)\\b`));
+    }
   });
 });

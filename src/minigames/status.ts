@@ -1,0 +1,41 @@
+// What a game takes from its catalogue entry while it runs: the label its
+// status line starts with, and the length of its game clock.
+
+import { GAMES } from '../rules/catalog.ts';
+import { PLAYERS, oLabel, type GameCtx } from './frame.ts';
+
+/** Between the parts of a status line: a middle dot with two spaces on each side. */
+export const SEP = '  ·  ';
+
+/** The entry of the game that runs for id: an id without a starter plays the tap game. */
+function entryOf(id: string) {
+  return GAMES[id in PLAYERS ? id : 'tap'];
+}
+
+/** What game id's status line starts with: the shorter label its entry gives, or its name. */
+export function gameLabel(id: string): string {
+  const e = entryOf(id);
+  return e.label ?? e.name;
+}
+
+/** The status line of game id: its label, then each part after a middle dot. */
+export function statusLine(id: string, ...parts: (string | number)[]): string {
+  return [gameLabel(id), ...parts].join(SEP);
+}
+
+/** Shows the running game's status line in the top line. */
+export function showStatus(g: GameCtx, ...parts: (string | number)[]): void {
+  oLabel(statusLine(g.id, ...parts));
+}
+
+/** How many seconds game id runs; only a game on a fixed clock has a length. */
+export function gameSeconds(id: string): number {
+  const s = entryOf(id).seconds;
+  if (s === undefined) throw new Error(`"${id}" runs on no fixed clock`);
+  return s;
+}
+
+/** Starts the game clock for the running game's length. */
+export function gameClock(g: GameCtx, onDone: () => void): () => void {
+  return g.clock(gameSeconds(g.id), onDone);
+}
