@@ -19,11 +19,11 @@ import { rngFrom, seedOf, type Rnd } from '../rules/random.ts';
 import { fitText } from './fit.ts';
 
 /**
- * What a game may use while it runs. Everything it starts through the context
- * (timers, display frames, listeners) stops when the game finishes or its
- * scope ends, and a callback never runs once `over()` is true.
+ * What a game may use while it runs. Its timers, display frames and listeners
+ * (`after`, `every`, `frame`, `loop`, `on`, as a scope has them) stop when the
+ * game finishes or the screen it runs on ends, and none runs once `over()` is true.
  */
-export interface GameCtx {
+export interface GameCtx extends Pick<Scope, 'after' | 'every' | 'frame' | 'loop' | 'on'> {
   /** The game id being played. */
   readonly id: string;
   /** The game generator, from the game seed; every shared random value comes from it. */
@@ -37,23 +37,8 @@ export interface GameCtx {
   finish(val: Result, note?: string): void;
   /** True once finished, or once the round or screen it runs in is over. */
   over(): boolean;
-  /** Owned one-shot timer; returns its cancel action. */
-  after(ms: number, fn: () => void): () => void;
-  /** Owned repeating timer; returns its cancel action. */
-  every(ms: number, fn: () => void): () => void;
-  /** Runs fn once on the next display frame. */
-  frame(fn: (t: number) => void): () => void;
-  /** Runs fn on every display frame until stopped or over. */
-  loop(fn: (t: number) => void): () => void;
   /** Every finger's press on el (the play area by default); the page's default is suppressed. */
   onPress(fn: (e: PointerEvent) => void, el?: HTMLElement): () => void;
-  /** Any other owned listener (moves, releases, the page becoming hidden…). */
-  on<E extends Event = Event>(
-    target: EventTarget,
-    type: string,
-    fn: (e: E) => void,
-    opts?: AddEventListenerOptions,
-  ): () => void;
   /** A last step of the game's own, run once when it finishes or its scope ends. */
   onCleanup(fn: () => void): void;
   /** The game clock (`timedGame`), owned; returns its stop action. */
@@ -158,17 +143,17 @@ function makeCtx(id: string, rnd: Rnd, owner: Scope, report: Finisher): GameCtx 
       else report(val, note);
     },
     over,
-    after: (ms, fn) => s.after(ms, fn),
-    every: (ms, fn) => s.every(ms, fn),
-    frame: (fn) => s.frame(fn),
-    loop: (fn) => s.loop(fn),
+    after: s.after,
+    every: s.every,
+    frame: s.frame,
+    loop: s.loop,
+    on: s.on,
     onPress(fn, el = area) {
       return s.on<PointerEvent>(el, 'pointerdown', (e) => {
         e.preventDefault();
         fn(e);
       });
     },
-    on: (target, type, fn, opts) => s.on(target, type, fn, opts),
     onCleanup: (fn) => s.onDispose(fn),
     clock(seconds, onDone) {
       const stop = timedGame(seconds, onDone);
