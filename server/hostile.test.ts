@@ -293,22 +293,23 @@ describe('preflight requests', () => {
       staticDir: null,
       rateLimit: 3,
     });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
     try {
       const pre = () =>
-        app.inject({
+        fetch(`${base}/api/event`, {
           method: 'OPTIONS',
-          url: '/api/event',
           headers: { origin: 'https://x.example', 'access-control-request-method': 'POST' },
         });
-      const health = await Promise.all(Array.from({ length: 10 }, () => app.inject({ url: '/healthz' })));
-      expect(health.map((h) => h.statusCode)).toEqual(Array(10).fill(200));
+      const health = await Promise.all(Array.from({ length: 10 }, () => fetch(`${base}/healthz`)));
+      expect(health.map((h) => h.status)).toEqual(Array(10).fill(200));
       const answers = [];
       for (let k = 0; k < 10; k++) answers.push(await pre());
-      const limited = answers.filter((a) => a.statusCode === 429);
+      const limited = answers.filter((a) => a.status === 429);
       // Ten quick requests span at most two windows, so at least four are refused.
       expect(limited.length).toBeGreaterThanOrEqual(4);
-      expect(limited[0].json()).toEqual({ error: 'rate_limited' });
-      expect(limited[0].headers['access-control-allow-origin']).toBe('*');
+      expect(await limited[0].json()).toEqual({ error: 'rate_limited' });
+      expect(limited[0].headers.get('access-control-allow-origin')).toBe('*');
     } finally {
       await app.close();
     }

@@ -1,5 +1,10 @@
-// Requests per second per address, counted in whole-second windows.
-// One map lookup per request; the map is dropped each second, so it never grows.
+// The rate limit: requests per second per address, counted in whole-second windows, and the one step
+// in front of the relay that applies it to every request. One map lookup per request; the map is
+// dropped each second, so it never grows.
+
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { FastifyInstance } from 'fastify';
+import { RATE_LIMITED, isPreflight, sendRefusal, type Log } from './answers.ts';
 
 export function rateLimiter(perSecond: number, now: () => number = Date.now): (addr: string) => boolean {
   let window = -1;
@@ -14,4 +19,50 @@ export function rateLimiter(perSecond: number, now: () => number = Date.now): (a
     counts.set(addr, c);
     return c <= perSecond;
   };
+}
+
+export interface LimitOptions {
+  perSecond: number;
+  /** The address a request counts against. */
+  addrOf: (req: IncomingMessage) => string;
+  log: Log;
+  now?: () => number;
+}
+
+/**
+ * The rate-limit step every request of the server passes once, before the fast paths and the
+ * framework: each request to the relay (`/api/…`) and each CORS preflight counts against its
+ * address; `/healthz` and the app's files are free. True when it answered the request with 429
+ * `rate_limited`.
+ */
+export function limitStep(opts: LimitOptions): (req: IncomingMessage, res: ServerResponse) => boolean {
+  const allow = rateLimiter(opts.perSecond, opts.now);
+  const { addrOf, log } = opts;
+  return (req, res) => {
+    const url = req.url ?? '';
+    if (!url.startsWith('/api/') && !isPreflight(req)) return false;
+    if (allow(addrOf(req))) return false;
+    const q = url.indexOf('?');
+    sendRefusal(res, log, RATE_LIMITED, q < 0 ? url : url.slice(0, q));
+    return true;
+  };
+}
+
+/** The address of the connection, without a proxy in between. */
+export const socketAddr = (req: IncomingMessage): string => req.socket.remoteAddress ?? '';
+
+/**
+ * The client address of a request as the framework works out `request.ip`: behind a trusted proxy,
+ * the address the proxy names. The step runs before the framework sees the request, so it borrows
+ * the framework's own getter rather than reading the proxy's header a second way.
+ */
+export function frameworkAddr(app: FastifyInstance): (req: IncomingMessage) => string {
+  const key = Object.getOwnPropertySymbols(app).find((s) => s.description === 'fastify.Request');
+  let proto = key && (app as unknown as Record<symbol, { prototype?: object }>)[key]?.prototype;
+  let ip: (() => unknown) | undefined;
+  for (; proto && !ip; proto = Object.getPrototypeOf(proto))
+    ip = Object.getOwnPropertyDescriptor(proto, 'ip')?.get;
+  if (!ip) throw new Error('the framework gives no request address to count');
+  const get = ip;
+  return (req) => String(get.call({ raw: req, socket: req.socket }) ?? '');
 }

@@ -1,6 +1,7 @@
-// Checks on what phones send: names, room codes, events and record values.
+// Checks on what phones send: names, room codes and events. Record values are checked against the
+// catalogue's own bounds (records/route.ts).
 
-import { GAMES, isGameId } from '../src/rules/catalog.ts';
+import { isGameId } from '../src/rules/catalog.ts';
 import type { NewEvent } from './rooms/store.ts';
 
 export const CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
@@ -113,13 +114,4 @@ function checkFields(ev: Record<string, unknown>, sender: number): EventCheck {
       // `join`, `away` and `back` are the server's own; anything else is unknown.
       return bad;
   }
-}
-
-export { maxVal, minVal, VAL_MAX_DEFAULT } from '../src/rules/catalog.ts';
-
-/** The ranking direction of a game that keeps records, or null. */
-export function recordGame(game: string): 'high' | 'low' | null {
-  if (!isGameId(game)) return null;
-  const b = GAMES[game].better;
-  return b === 'special' ? null : b;
 }
