@@ -3,7 +3,7 @@
 // Redis and on a Redis Cluster, with a controlled clock.
 
 import { request } from 'node:http';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildServer, waitingPolls } from './app.ts';
 import { MemoryRoomStore } from './rooms/memory.ts';
 import { SqliteRecordStore } from './records/sqlite.ts';
@@ -14,6 +14,14 @@ import { useRelays, useTestStores } from './test/stores.ts';
 const { backends } = useTestStores();
 
 type Entry = { i: number; ev: Record<string, unknown> };
+
+const until = async (what: () => boolean, why: string) => {
+  const deadline = Date.now() + 10_000;
+  while (!what()) {
+    if (Date.now() > deadline) throw new Error(`${why}: not in 10 s`);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+};
 
 describe.each(backends)('on %s', (_label, backend, skip) => {
   const relay = useRelays(backend);
@@ -121,6 +129,53 @@ describe.each(backends)('on %s', (_label, backend, skip) => {
       ]);
       for (const a of answers) expect(a).toEqual(answers[0]);
       expect(answers[0].body).toMatchObject({ players: 3, last: 3 });
+    });
+  });
+
+  describe.skipIf(skip)('away and back', () => {
+    afterEach(() => vi.useRealTimers());
+    type Party = Awaited<ReturnType<typeof party>>;
+    const silent = (p: Party) => p.poll();
+    // What happens before the poll is held, the request on which the relay logs entries of its own,
+    // and those entries.
+    const cases: [string, ((p: Party) => unknown) | null, (p: Party) => unknown, string[]][] = [
+      ['away, logged on a poll', null, (p) => p.poll(), ['away 2', 'away 3']],
+      ['away, logged on a poll that names its seat', null, (p) => p.poll(2), ['away 2']],
+      ['back, logged on the seat’s poll', silent, (p) => p.poll(1), ['back 2']],
+      [
+        'back, logged on the seat’s record offer',
+        silent,
+        (p) => p.r.post('/score', { code: p.code, token: p.tokens[1], game: 'tap', name: 'B', val: 1 }),
+        ['back 2'],
+      ],
+    ];
+
+    it.each(cases)('%s, answer the held polls at once', async (_what, before, logs, want) => {
+      const p = await party();
+      await p.poll(1);
+      await p.poll(2);
+      // Holds end only when woken: their wheel never turns.
+      vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+      /** A poll held from `since`, once it is held. */
+      const held = async (since: number) => {
+        const answer = p.poll(undefined, since, '&wait=20000');
+        await until(() => waitingPolls(p.r.app).held === 1, 'a held poll');
+        return { answer };
+      };
+      // A first hold, ended by an event, leaves the room watched as a party's is.
+      const first = await held(2);
+      await p.send(0, { t: 'hello', pid: 1 });
+      let since = (await first.answer).body.last as number;
+      p.clock.t += 26_000;
+      if (before) since = ((await before(p)) as { body: { last: number } }).body.last;
+      const { answer } = await held(since);
+      await logs(p);
+      await until(() => waitingPolls(p.r.app).held === 0, 'the held poll to be answered');
+      const evs = ((await answer).body.evs as Entry[]).map((e) => `${e.ev.t} ${e.ev.pid}`);
+      // One announcement may answer it with the first entry alone; the rest follow on the next poll.
+      expect(evs.length).toBeGreaterThan(0);
+      expect(evs).toEqual(want.slice(0, evs.length));
+      expect(await p.presence()).toEqual(before ? ['away 2', 'away 3', ...want] : want);
     });
   });
 
