@@ -241,9 +241,10 @@ describe.each(backends)('on %s', (_label, backend, skip) => {
 });
 
 describe('presence over the network', () => {
-  it('ends when a held poll is closed early, not when its hold would have ended', async () => {
-    let t = 1_000_000_000;
-    const now = () => t;
+  /** A relay on memory listening on loopback, with presence after 20 s on a clock the test moves. */
+  const relayOnClock = async () => {
+    const clock = { t: 1_000_000_000 };
+    const now = () => clock.t;
     const app = await buildServer({
       rooms: new MemoryRoomStore({ ttlS: 3600, maxRooms: 10, now, presenceMs: 20_000 }),
       records: new SqliteRecordStore(':memory:'),
@@ -254,35 +255,77 @@ describe('presence over the network', () => {
     });
     await app.listen({ port: 0, host: '127.0.0.1' });
     const base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
+    const call = async (path: string, body?: object, token?: string) =>
+      (
+        await fetch(`${base}/api${path}`, {
+          method: body ? 'POST' : 'GET',
+          headers: { 'content-type': 'application/json', ...(token ? { 'x-kx-token': token } : {}) },
+          body: body && JSON.stringify(body),
+        })
+      ).json() as Promise<Record<string, unknown>>;
+    const c = await call('/create', { name: 'Ann' });
+    const seats = [c, await call('/join', { code: c.code, name: 'Bob' })];
+    const code = c.code as string;
+    const tokens = seats.map((s) => s.token as string);
+    const presence = async () =>
+      ((await call(`/poll?code=${code}&since=0`)).evs as Entry[])
+        .filter((e) => e.ev.t === 'away' || e.ev.t === 'back')
+        .map((e) => `${e.ev.t} ${e.ev.pid}`);
+    return { app, base, clock, call, code, tokens, presence };
+  };
+  const heldPolls = (app: Awaited<ReturnType<typeof buildServer>>, n: number) =>
+    until(() => waitingPolls(app).held === n, `${n} held polls`);
+
+  it('ends when a held poll is closed early, not when its hold would have ended', async () => {
+    const { app, base, clock, call, code, tokens } = await relayOnClock();
     try {
-      const call = async (path: string, body?: object, token?: string) =>
-        (
-          await fetch(`${base}/api${path}`, {
-            method: body ? 'POST' : 'GET',
-            headers: { 'content-type': 'application/json', ...(token ? { 'x-kx-token': token } : {}) },
-            body: body && JSON.stringify(body),
-          })
-        ).json() as Promise<Record<string, unknown>>;
-      const c = await call('/create', { name: 'Ann' });
-      const j = await call('/join', { code: c.code, name: 'Bob' });
-      await call(`/poll?code=${c.code}&since=0`, undefined, c.token as string);
+      await call(`/poll?code=${code}&since=0`, undefined, tokens[0]);
       // Bob's phone holds a poll (present for 10 s from now) and vanishes.
-      const req = request(`${base}/api/poll?code=${c.code}&since=1&wait=20000`, {
-        headers: { 'X-Kx-Token': j.token as string },
+      const req = request(`${base}/api/poll?code=${code}&since=1&wait=20000`, {
+        headers: { 'X-Kx-Token': tokens[1] },
       });
       req.on('error', () => {});
       req.end();
-      await call(`/poll?code=${c.code}&since=0`, undefined, c.token as string);
-      while (waitingPolls(app).held === 0) await new Promise((r) => setTimeout(r, 5));
-      t += 1_000;
+      await call(`/poll?code=${code}&since=0`, undefined, tokens[0]);
+      await heldPolls(app, 1);
+      clock.t += 1_000;
       req.destroy();
-      while (waitingPolls(app).held > 0) await new Promise((r) => setTimeout(r, 5));
-      t += 20_500;
-      const p = await call(`/poll?code=${c.code}&since=0`, undefined, c.token as string);
+      await heldPolls(app, 0);
+      clock.t += 20_500;
+      const p = await call(`/poll?code=${code}&since=0`, undefined, tokens[0]);
       expect((p.evs as Entry[]).map((e) => e.ev)).toEqual([
         { t: 'join', pid: 2 },
         { t: 'away', pid: 2 },
       ]);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('keeps a seat that polls again at once from where its room ends present, as long as it does', async () => {
+    const { app, clock, call, code, tokens, presence } = await relayOnClock();
+    try {
+      // Ann's phone polls without naming its seat and posts; Bob's names his seat and always waits.
+      let since = 1;
+      const bobWaits = async () => {
+        const answer = call(`/poll?code=${code}&since=${since}&wait=20000`, undefined, tokens[1]);
+        await heldPolls(app, 1);
+        await call('/event', { code, token: tokens[0], ev: { t: 'hello', pid: 1 } });
+        since = (await answer).last as number;
+      };
+      // Bob's first poll finds the room unwatched and reads; those after it are held at once, and
+      // the store hears of them only when that moves his presence on.
+      await bobWaits();
+      await bobWaits();
+      for (let k = 0; k < 4; k++) {
+        clock.t += 15_000;
+        await bobWaits();
+      }
+      expect(await presence()).toEqual([]);
+      // Bob's phone stops polling: 10 s of his last hold, then 20 s of silence.
+      clock.t += 31_000;
+      await call('/event', { code, token: tokens[0], ev: { t: 'hello', pid: 1 } });
+      expect(await presence()).toEqual(['away 2']);
     } finally {
       await app.close();
     }
