@@ -220,6 +220,24 @@ describe.each(backends)('on %s', (label, backend, skip, procs) => {
         { t: 'hello', pid: 2 },
       ]);
     });
+
+    it('give a seat that has left no way back: a retried attempt of it is a new join', async () => {
+      const r = await relay();
+      const { code } = await r.room();
+      const cid = 'join-attempt-0002';
+      const first = await r.post('/join', { code, name: 'Ghost', cid });
+      await r.post('/event', { code, token: first.body.token, ev: { t: 'leave' } });
+      // The name stays with the seat that left.
+      expect(await r.post('/join', { code, name: 'Ghost', cid })).toEqual({
+        status: 409,
+        body: { error: 'name_taken' },
+      });
+      const again = await r.post('/join', { code, name: 'Geist', cid });
+      expect(again.body).toMatchObject({ pid: 3 });
+      expect(
+        (await r.post('/event', { code, token: again.body.token, ev: { t: 'hello', pid: 3 } })).status,
+      ).toBe(200);
+    });
   });
 
   describe.skipIf(skip)('names', () => {

@@ -4,7 +4,8 @@
 
 import { request } from 'node:http';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { buildServer, waitingPolls } from './app.ts';
+import { buildServer, tokenDigest, waitingPolls } from './app.ts';
+import { LOG_MAX } from './rooms/store.ts';
 import { MemoryRoomStore } from './rooms/memory.ts';
 import { SqliteRecordStore } from './records/sqlite.ts';
 import { readSettings } from './settings.ts';
@@ -115,6 +116,35 @@ describe.each(backends)('on %s', (_label, backend, skip) => {
       p.clock.t += 1_000;
       await p.poll(2);
       expect(await p.presence()).toEqual(['away 1', 'away 2']);
+    });
+
+    it('logs no away or back past a full log', async () => {
+      const p = await party();
+      // The log fills up to one place before its end; the clock moves on a minute with every
+      // thousand events, so the seat stays within its quota.
+      const ev = { json: '{"t":"result","pid":1,"val":1}', result: { val: 1 } };
+      const fill = LOG_MAX - 3;
+      for (let n = 0; n < fill; n += 500) {
+        if (n % 1000 === 0) p.clock.t += 60_000;
+        const batch = Math.min(500, fill - n);
+        await Promise.all(
+          Array.from({ length: batch }, () => p.r.rooms.append(p.code, 1, tokenDigest(p.tokens[0]), ev)),
+        );
+      }
+      await p.poll(1);
+      await p.poll(2);
+      p.clock.t += 26_000;
+      const tail = () => p.poll(undefined, LOG_MAX - 2);
+      const shown = async () =>
+        ((await tail()).body.evs as Entry[]).map((e) => `${e.ev.t}${e.ev.pid ? ` ${e.ev.pid}` : ''}`);
+      // The last place goes to the first silent seat; no entry follows it.
+      expect(await shown()).toEqual(['result 1', 'away 2']);
+      await p.poll(1);
+      await p.poll(2);
+      p.clock.t += 26_000;
+      await p.poll(1);
+      expect(await shown()).toEqual(['result 1', 'away 2']);
+      expect((await tail()).body).toMatchObject({ last: LOG_MAX });
     });
 
     it('answers polls with and without the token header alike', async () => {
