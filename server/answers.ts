@@ -1,5 +1,5 @@
 // What every answer of the relay shares, whichever path sends it: the CORS headers, refusals and the
-// answer to a failure. The routes and the fast poll path both take them from here.
+// answer to a failure. The routes, the fast paths and the rate-limit step take them from here.
 
 import type { IncomingHttpHeaders, ServerResponse } from 'node:http';
 import type { FastifyReply } from 'fastify';

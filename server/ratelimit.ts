@@ -21,6 +21,8 @@ export function rateLimiter(perSecond: number, now: () => number = Date.now): (a
   };
 }
 
+const LOGGED_PATH_MAX = 64;
+
 export interface LimitOptions {
   perSecond: number;
   /** The address a request counts against. */
@@ -42,8 +44,9 @@ export function limitStep(opts: LimitOptions): (req: IncomingMessage, res: Serve
     const url = req.url ?? '';
     if (!url.startsWith('/api/') && !isPreflight(req)) return false;
     if (allow(addrOf(req))) return false;
+    // The path is logged without its query, and cut short: a flood's requests are refused here.
     const q = url.indexOf('?');
-    sendRefusal(res, log, RATE_LIMITED, q < 0 ? url : url.slice(0, q));
+    sendRefusal(res, log, RATE_LIMITED, url.slice(0, Math.min(q < 0 ? url.length : q, LOGGED_PATH_MAX)));
     return true;
   };
 }
