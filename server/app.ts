@@ -93,7 +93,7 @@ const bodies = {
 } as const;
 
 /** A random room code. */
-export function newCode(): string {
+function newCode(): string {
   const b = randomBytes(4);
   // 32 letters: the low five bits of a byte pick one without bias.
   let c = '';
