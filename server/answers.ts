@@ -1,7 +1,8 @@
 // What every answer of the relay shares, whichever path sends it: the CORS headers, refusals and the
-// answer to a failure. The routes and the fast poll path both take them from here.
+// answer to a failure. The routes, the fast paths and the rate-limit step take them from here.
 
 import type { IncomingHttpHeaders, ServerResponse } from 'node:http';
+import type { FastifyReply } from 'fastify';
 import { StoreError } from './store-error.ts';
 
 export const JSON_TYPE = 'application/json; charset=utf-8';
@@ -9,12 +10,20 @@ export const JSON_TYPE = 'application/json; charset=utf-8';
 /** A wrapped native app calls from its own origin; no cookies are involved, so any origin may call. */
 export const CORS_HEADERS: Readonly<Record<string, string>> = { 'access-control-allow-origin': '*' };
 
+interface Req {
+  method?: string;
+  headers: IncomingHttpHeaders;
+}
+
+/** True for a CORS preflight request. Only an OPTIONS request has its headers read. */
+export function isPreflight(req: Req): boolean {
+  return req.method === 'OPTIONS' && Boolean(req.headers['access-control-request-method']);
+}
+
 /** The answer to a preflight request, or null when the request is none. */
-export function preflightHeaders(
-  method: string,
-  headers: IncomingHttpHeaders,
-): Record<string, string> | null {
-  if (method !== 'OPTIONS' || !headers['access-control-request-method']) return null;
+export function preflightHeaders(req: Req): Record<string, string> | null {
+  if (!isPreflight(req)) return null;
+  const { headers } = req;
   return {
     ...CORS_HEADERS,
     'access-control-allow-methods': 'GET,HEAD,POST',
@@ -31,6 +40,9 @@ export interface Refusal {
 }
 
 export const RATE_LIMITED: Refusal = { status: 429, error: 'rate_limited' };
+export const BAD_REQUEST: Refusal = { status: 400, error: 'bad_request' };
+export const NOT_FOUND: Refusal = { status: 404, error: 'not_found' };
+export const BAD_TOKEN: Refusal = { status: 403, error: 'bad_token' };
 
 /** Sends a JSON answer with the CORS headers, as the fast paths do. */
 export function sendJson(res: ServerResponse, status: number, body: string): void {
@@ -58,6 +70,24 @@ export interface Log {
 /** Logs a refusal; every refusal is logged alike on both paths. */
 export function logRefusal(log: Log, r: Refusal, url: string | undefined): void {
   log.info({ status: r.status, error: r.error, url }, 'refused');
+}
+
+/** Logs and sends a refusal in front of the framework. */
+export function sendRefusal(res: ServerResponse, log: Log, r: Refusal, url: string): void {
+  logRefusal(log, r, url);
+  sendJson(res, r.status, errorJson(r.error));
+}
+
+/** Logs and answers a request in front of the framework that failed (see `failure`). */
+export function sendFailure(res: ServerResponse, log: Log, err: Error): void {
+  const r = failure(log, err);
+  sendJson(res, r.status, errorJson(r.error));
+}
+
+/** Logs and sends a refusal through the framework. */
+export function replyRefusal(reply: FastifyReply, r: Refusal): FastifyReply {
+  logRefusal(reply.log, r, reply.request.routeOptions.url);
+  return reply.code(r.status).send({ error: r.error });
 }
 
 /**

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
-import { buildServer, DEFAULTS, tokenDigest } from './app.ts';
+import { buildServer, DEFAULTS, tokenDigest, type ServerOptions } from './app.ts';
 import { rateLimiter } from './ratelimit.ts';
 import { MemoryRoomStore } from './rooms/memory.ts';
 import { SqliteRecordStore } from './records/sqlite.ts';
@@ -17,6 +17,13 @@ const mem = () => ({
   rooms: new MemoryRoomStore({ ttlS: 3600, maxRooms: 100 }),
   records: new SqliteRecordStore(':memory:'),
 });
+
+/** A relay on memory and SQLite, listening on a free loopback port. */
+const listening = async (opts: ServerOptions) => {
+  const app = await buildServer({ ...mem(), staticDir: null, ...opts });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  return { app, base: `http://127.0.0.1:${(app.server.address() as { port: number }).port}` };
+};
 
 describe('tokens', () => {
   it('are kept only as digests, and still let their owner post', async () => {
@@ -74,18 +81,116 @@ describe('rate limit', () => {
   });
 
   it('answers 429 rate_limited past the limit, and never when the limit is 0', async () => {
-    const limited = await buildServer({ ...mem(), staticDir: null, rateLimit: 3 });
+    const limited = await listening({ rateLimit: 3 });
     const statuses = [];
-    for (let k = 0; k < 10; k++) statuses.push(await limited.inject({ url: '/api/scores' }));
+    for (let k = 0; k < 10; k++) statuses.push(await fetch(`${limited.base}/api/scores`));
     // Ten quick requests span at most two windows, so at least four are refused.
-    const refused = statuses.filter((s) => s.statusCode === 429);
+    const refused = statuses.filter((s) => s.status === 429);
     expect(refused.length).toBeGreaterThanOrEqual(4);
-    expect(refused[0].json()).toEqual({ error: 'rate_limited' });
-    await limited.close();
+    expect(await refused[0].json()).toEqual({ error: 'rate_limited' });
+    await limited.app.close();
 
-    const open = await buildServer({ ...mem(), staticDir: null, rateLimit: 0 });
-    for (let k = 0; k < 50; k++) expect((await open.inject({ url: '/api/scores' })).statusCode).toBe(200);
-    await open.close();
+    const open = await listening({ rateLimit: 0 });
+    for (let k = 0; k < 50; k++) expect((await fetch(`${open.base}/api/scores`)).status).toBe(200);
+    await open.app.close();
+  });
+
+  const json = (body: object) => (): RequestInit => ({
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  // Each way a request can take through the relay: the fast paths, and the framework's routes.
+  const kinds: [string, string, () => RequestInit][] = [
+    ['a poll', '/api/poll?code=ZZZZ&since=0', () => ({})],
+    ['a waiting poll', '/api/poll?code=ZZZZ&since=0&wait=100', () => ({})],
+    ['a post of an event', '/api/event', json({ code: 'ZZZZ', token: 'x', ev: { t: 'leave' } })],
+    [
+      'a post of an event sent in chunks',
+      '/api/event',
+      () => ({
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: new Blob(['{"code":"ZZZZ","token":"x","ev":{"t":"leave"}}']).stream(),
+        duplex: 'half',
+      }),
+    ],
+    ['a poll asked with HEAD', '/api/poll?code=ZZZZ&since=0', () => ({ method: 'HEAD' })],
+    ['a create', '/api/create', json({ name: 'Ann' })],
+    ['a record offer', '/api/score', json({ code: 'ZZZZ', token: 'x', game: 'tap', name: 'A', val: 5 })],
+    ['a request for an unknown route', '/api/nothing', () => ({})],
+    [
+      'a preflight',
+      '/api/event',
+      () => ({
+        method: 'OPTIONS',
+        headers: { origin: 'https://x.example', 'access-control-request-method': 'POST' },
+      }),
+    ],
+  ];
+
+  it.each(kinds)('counts %s once against its address', async (_what, path, init) => {
+    let t = 1_000_000;
+    const { app, base } = await listening({ rateLimit: 3, now: () => t });
+    try {
+      const statuses = [];
+      for (let k = 0; k < 3; k++) statuses.push((await fetch(base + path, init())).status);
+      expect(statuses).not.toContain(429);
+      const over = await fetch(base + path, init());
+      expect(over.status).toBe(429);
+      expect(over.headers.get('access-control-allow-origin')).toBe('*');
+      if (init().method !== 'HEAD') expect(await over.json()).toEqual({ error: 'rate_limited' });
+      // The next second lets it through again.
+      t += 1000;
+      expect((await fetch(base + path, init())).status).not.toBe(429);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('leaves /healthz and the app free', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kwixel-static-'));
+    writeFileSync(join(dir, 'index.html'), '<!doctype html><title>K</title>');
+    const { app, base } = await listening({ rateLimit: 1, now: () => 1_000_000, staticDir: dir });
+    try {
+      for (const path of ['/healthz', '/', '/index.html', '/api-docs'])
+        for (let k = 0; k < 5; k++) expect((await fetch(base + path)).status, path).not.toBe(429);
+      expect((await fetch(`${base}/api/scores`)).status).toBe(200);
+      expect((await fetch(`${base}/api/scores`)).status).toBe(429);
+    } finally {
+      await app.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  // TRUST_PROXY, the X-Forwarded-For of each request, and which are refused at one a second.
+  const proxied: [string, boolean | string, string[], number[]][] = [
+    ['behind any proxy, the address it names', true, ['10.0.0.1', '10.0.0.2', '10.0.0.1'], [2]],
+    [
+      'behind a proxy by its address, the last address it names',
+      '127.0.0.1',
+      ['1.1.1.1, 10.0.0.1', '10.0.0.2', '2.2.2.2, 10.0.0.1'],
+      [2],
+    ],
+    [
+      'behind a proxy in a range, past the proxies of the range',
+      '127.0.0.0/8, 10.0.0.0/8',
+      ['1.1.1.1, 10.0.0.1', '1.1.1.2', '1.1.1.1'],
+      [2],
+    ],
+    ['from a peer that is not the proxy, its own address', '10.9.9.9', ['10.0.0.1', '10.0.0.2'], [1]],
+  ];
+
+  it.each(proxied)('counts %s', async (_what, trustProxy, forwarded, refused) => {
+    const { app, base } = await listening({ rateLimit: 1, now: () => 1_000_000, trustProxy });
+    try {
+      const statuses = [];
+      for (const xff of forwarded)
+        statuses.push((await fetch(`${base}/api/scores`, { headers: { 'x-forwarded-for': xff } })).status);
+      expect(statuses.flatMap((s, k) => (s === 429 ? [k] : []))).toEqual(refused);
+    } finally {
+      await app.close();
+    }
   });
 
   it('by default lets twenty phones behind one router poll and post', () => {

@@ -4,39 +4,22 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import { fileURLToPath } from 'node:url';
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import {
-  CORS_HEADERS,
-  JSON_TYPE,
-  RATE_LIMITED,
-  failure,
-  logRefusal,
-  preflightHeaders,
-  type Refusal,
-} from './answers.ts';
+import { CORS_HEADERS, JSON_TYPE, failure, preflightHeaders, replyRefusal } from './answers.ts';
 import { capConnections } from './conncap.ts';
-import { eventPoster, fastEvent, senderOf, type EventBody } from './event.ts';
+import { eventBodyValidator, eventPoster, fastEvent, type EventBody } from './event.ts';
 import { TOKEN_HEADER, fastPoll as makeFastPoll, onCloseOf, pollAnswerer, type PollQuery } from './poll.ts';
 import { PollPresence } from './presence.ts';
-import { rateLimiter } from './ratelimit.ts';
+import { limitStep, proxiedAddr, socketAddr } from './ratelimit.ts';
 import { newToken, tokenDigest } from './tokens.ts';
 import { connectCluster, connectRedis, type RedisConn } from './redis.ts';
 import { MemoryRoomStore } from './rooms/memory.ts';
 import { RedisRoomStore } from './rooms/redis.ts';
 import type { RoomStore } from './rooms/store.ts';
 import { RedisRecordStore } from './records/redis.ts';
+import { recordRoutes } from './records/route.ts';
 import { SqliteRecordStore } from './records/sqlite.ts';
 import type { RecordStore } from './records/store.ts';
-import {
-  CODE_ALPHABET,
-  DEFAULT_NAME,
-  checkName,
-  isJoinId,
-  maxVal,
-  minVal,
-  nameKey,
-  normCode,
-  recordGame,
-} from './validate.ts';
+import { CODE_ALPHABET, checkName, isJoinId, nameKey, normCode } from './validate.ts';
 import { WAIT_MAX_MS, WaitHub } from './waits.ts';
 
 export interface ServerOptions {
@@ -54,7 +37,10 @@ export interface ServerOptions {
   redisPrefix?: string;
   /** SQLite file of the records. */
   dbPath?: string;
-  /** Requests per second per address; 0 turns the limit off. */
+  /**
+   * Requests per second per address; 0 turns the limit off. Counted as requests arrive at the
+   * server, so requests made with `inject` are not.
+   */
   rateLimit?: number;
   roomTtlS?: number;
   maxRooms?: number;
@@ -64,7 +50,7 @@ export interface ServerOptions {
   maxConnPerAddr?: number;
   /** Take the client address from X-Forwarded-For (behind a proxy). */
   trustProxy?: boolean | string;
-  /** Clock of the stores in ms; tests pass their own. */
+  /** Clock in ms of the stores, of presence and of the rate limit; tests pass their own. */
   now?: () => number;
   /** Time limits for a request's headers and for all of it in ms; tests shorten them. */
   headersTimeoutMs?: number;
@@ -73,6 +59,8 @@ export interface ServerOptions {
   pollWait?: boolean;
   /** A seat silent for longer is logged `away`; 0 turns presence off. */
   presenceTimeoutS?: number;
+  /** Draws a candidate code for a new room (tests force clashes with it); random when absent. */
+  newCode?: () => string;
 }
 
 export const DEFAULTS = {
@@ -100,18 +88,11 @@ const str = { type: 'string' } as const;
 const bodies = {
   create: { type: 'object', required: ['name'], properties: { name: str } },
   join: { type: 'object', required: ['code', 'name'], properties: { code: str, name: str, cid: str } },
-  event: {
-    type: 'object',
-    required: ['code', 'token', 'ev'],
-    properties: { code: str, token: str, ev: { type: 'object' } },
-  },
-  score: {
-    type: 'object',
-    required: ['game', 'name', 'val', 'code', 'token'],
-    properties: { game: str, name: str, val: { type: 'number' }, code: str, token: str },
-  },
+  // Checked by the fast path's own check (eventBodyValidator), so both paths check alike.
+  event: { description: 'code and token: text; ev: an object' },
 } as const;
 
+/** A random room code. */
 function newCode(): string {
   const b = randomBytes(4);
   // 32 letters: the low five bits of a byte pick one without bias.
@@ -131,20 +112,24 @@ export function waitingPolls(app: FastifyInstance): { held: number; watched: num
   return { held: hub?.held ?? 0, watched: hub?.watched ?? 0 };
 }
 
+type Step = (req: IncomingMessage, res: ServerResponse) => boolean;
+
 export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInstance> {
-  const limit = opts.rateLimit ?? DEFAULTS.rateLimit;
-  const allow = limit > 0 ? rateLimiter(limit) : null;
   const connCap = opts.trustProxy ? 0 : (opts.maxConnPerAddr ?? DEFAULTS.maxConnPerAddr);
-  let fastPath: ((req: IncomingMessage, res: ServerResponse) => boolean) | undefined;
+  let limited: Step | undefined;
+  let fastPath: Step | undefined;
+  let closing = false;
   const app = Fastify({
-    // Polls and plain posts of events take the fast path in front of the framework (poll.ts,
-    // event.ts); everything else goes through it.
+    // Every request passes the rate limit once; then polls and plain posts of events take the fast
+    // path in front of the framework (poll.ts, event.ts), and everything else goes through it.
+    // Once the server is closing, the framework answers all with 503 and closes their connections.
     serverFactory: (handler) => {
       const server = createServer(
         // Unfinished requests are looked for every second, so a slow one is cut near its limit.
         { connectionsCheckingInterval: 1000 },
         (req, res) => {
-          if (!fastPath?.(req, res)) handler(req, res);
+          if (closing) handler(req, res);
+          else if (!limited?.(req, res) && !fastPath?.(req, res)) handler(req, res);
         },
       );
       server.keepAliveTimeout = 72_000;
@@ -198,14 +183,11 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
     if (redis) await redis.quit().catch(() => redis?.disconnect());
   });
 
-  const refusal = (reply: FastifyReply, r: Refusal) => {
-    logRefusal(reply.log, r, reply.request.routeOptions.url);
-    return reply.code(r.status).send({ error: r.error });
-  };
-  const refuse = (reply: FastifyReply, status: number, error: string) => refusal(reply, { status, error });
+  const refuse = (reply: FastifyReply, status: number, error: string) =>
+    replyRefusal(reply, { status, error });
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
-    if (err.validation) return refuse(reply, 400, 'bad_request');
+    if (err.validation || err.code === 'FST_ERR_VALIDATION') return refuse(reply, 400, 'bad_request');
     if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return refuse(reply, 413, 'too_large');
     if (
       err.code === 'FST_ERR_CTP_INVALID_JSON_BODY' ||
@@ -221,15 +203,20 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
   });
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ error: 'not_found' }));
 
+  const limit = opts.rateLimit ?? DEFAULTS.rateLimit;
+  // Behind a proxy the address is the one the proxy names.
+  if (limit > 0)
+    limited = limitStep({
+      perSecond: limit,
+      addrOf: opts.trustProxy ? proxiedAddr(opts.trustProxy) : socketAddr,
+      log: app.log,
+      now: opts.now,
+    });
+
   // Done by hand: a header or two per answer is all it takes, and it sits on the path of every request.
-  // The rate limit counts every request to the relay and every preflight; /healthz stays free for monitors.
   app.addHook('onRequest', (req, reply, done) => {
-    const pre = preflightHeaders(req.method, req.headers);
+    const pre = preflightHeaders(req);
     reply.headers(pre ?? CORS_HEADERS);
-    if (allow && (pre || req.url.startsWith('/api/')) && !allow(req.ip)) {
-      refusal(reply, RATE_LIMITED);
-      return;
-    }
     if (pre) {
       reply.code(204).send();
       return;
@@ -243,20 +230,6 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
   };
   app.get('/healthz', health);
 
-  /** The sender's room, player id and token digest, or a refusal already sent. */
-  const sender = async (
-    reply: FastifyReply,
-    rawCode: string,
-    token: string,
-  ): Promise<[string, number, string] | null> => {
-    const who = await senderOf(rooms, rawCode, token);
-    if ('error' in who) {
-      refusal(reply, who);
-      return null;
-    }
-    return [who.code, who.pid, who.digest];
-  };
-
   const pollAnswer = pollAnswerer(rooms, app.log, {
     hub,
     waits: opts.pollWait ?? true,
@@ -266,20 +239,19 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
     presence: presenceMs > 0 ? new PollPresence(rooms, presenceMs, opts.now ?? Date.now) : undefined,
   });
 
-  let closing = false;
   app.addHook('preClose', async () => {
     closing = true;
     // Held polls are answered now, so that their connections can close.
     hub.flush();
   });
   const postEvent = eventPoster(rooms);
-  // Behind a proxy the address comes from a header; leave those requests to the framework.
+  // Behind a proxy, requests are left to the framework.
   if (!opts.trustProxy) {
-    const fast = { allow, log: app.log, closing: () => closing };
-    const poll = makeFastPoll({ ...fast, answer: pollAnswer });
-    const event = fastEvent({ ...fast, post: postEvent, bodyLimit: DEFAULTS.bodyLimit });
+    const poll = makeFastPoll({ log: app.log, answer: pollAnswer });
+    const event = fastEvent({ log: app.log, post: postEvent, bodyLimit: DEFAULTS.bodyLimit });
     fastPath = (req, res) => poll(req, res) || event(req, res);
   }
+  const drawCode = opts.newCode ?? newCode;
 
   await app.register(
     async (api) => {
@@ -294,7 +266,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
         const r = await rooms.create(
           seed,
           { name, nameKey: nameKey(name), token: tokenDigest(token) },
-          newCode,
+          drawCode,
           req.ip,
         );
         if ('error' in r) return refuse(reply, r.error === 'room_quota' ? 429 : 503, r.error);
@@ -316,11 +288,15 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
         return { code, pid: r.pid, token, seed: r.seed };
       });
 
-      api.post('/event', { schema: { body: bodies.event } }, async (req, reply) => {
-        const r = await postEvent(req.body as EventBody);
-        if ('error' in r) return refusal(reply, r);
-        return reply.type(JSON_TYPE).send(r.body);
-      });
+      api.post(
+        '/event',
+        { schema: { body: bodies.event }, validatorCompiler: eventBodyValidator },
+        async (req, reply) => {
+          const r = await postEvent(req.body as EventBody);
+          if ('error' in r) return replyRefusal(reply, r);
+          return reply.type(JSON_TYPE).send(r.body);
+        },
+      );
 
       api.get('/poll', async (req, reply) => {
         const q = req.query as PollQuery;
@@ -330,41 +306,11 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
           q.wait === undefined ? undefined : onCloseOf(reply.raw),
         );
         if (r === null) return reply;
-        if ('error' in r) return refusal(reply, r);
+        if ('error' in r) return replyRefusal(reply, r);
         return reply.type(JSON_TYPE).send(r.body);
       });
 
-      api.post('/score', { schema: { body: bodies.score } }, async (req, reply) => {
-        const body = req.body as { game: string; name: string; val: number; code: string; token: string };
-        const who = await sender(reply, body.code, body.token);
-        if (!who) return reply;
-        const [code, pid, digest] = who;
-        const { game, val } = body;
-        const better = recordGame(game);
-        if (!better) return refuse(reply, 400, 'bad_game');
-        if (!Number.isInteger(val) || val < minVal(game) || val > maxVal(game))
-          return refuse(reply, 400, 'bad_value');
-        const name = body.name.trim() === '' ? DEFAULT_NAME : checkName(body.name);
-        if (!name) return refuse(reply, 400, 'bad_name');
-        await rooms.touch(code, digest, opts.now?.() ?? Date.now(), false);
-        // Only a value this seat logged as its result of that game, once per result.
-        const claimed = await rooms.claim(code, pid, digest, game, val);
-        if (claimed === 'not_found') return refuse(reply, 404, 'not_found');
-        if (claimed === 'bad_token') return refuse(reply, 403, 'bad_token');
-        if (claimed === 'not_played') return refuse(reply, 403, 'not_played');
-        let isNew: boolean;
-        try {
-          isNew = await records.submit(game, better, name, val);
-        } catch (err) {
-          // The result stays a candidate for the phone's next try.
-          await rooms.unclaim(code, pid, game, val).catch(() => {});
-          throw err;
-        }
-        if (isNew) req.log.info({ game, val }, 'new record');
-        return { isNew };
-      });
-
-      api.get('/scores', async () => records.all());
+      await api.register(recordRoutes, { rooms, records, now: opts.now ?? Date.now });
     },
     { prefix: '/api' },
   );

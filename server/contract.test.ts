@@ -161,6 +161,83 @@ describe.each(backends)('relay on %s', (_label, backend, skip) => {
       expect(new Set(codes.map((c) => c.body.code)).size).toBe(60);
     });
 
+    describe('when a drawn code is taken', () => {
+      /** The relay's code generator: each draw takes the next code of the list, the last one for ever. */
+      const drawing = () => {
+        let codes: string[] = [];
+        return {
+          next: (list: string[]) => void (codes = [...list]),
+          newCode: () => (codes.length > 1 ? codes.shift()! : codes[0]),
+        };
+      };
+      /** Two live rooms, AAAA (two seats, a game and a result) and CCCC, and a quota of rooms a creator. */
+      const liveRooms = async (quota: number) => {
+        const draw = drawing();
+        const r = await relay({ maxRoomsPerAddr: quota, server: { newCode: draw.newCode } });
+        draw.next(['AAAA']);
+        const a = await r.room(1);
+        await r.post('/event', { code: a.code, token: a.tokens[0], ev: { t: 'game', g: 'tap', gs: 4 } });
+        await r.post('/event', { code: a.code, token: a.tokens[1], ev: { t: 'result', pid: 2, val: 7 } });
+        draw.next(['CCCC']);
+        const c = await r.room();
+        // What a live room's phones see, and whose seat each token is.
+        const state = () =>
+          Promise.all(
+            [a, c].map(async (room) => [
+              (await r.get(`/poll?code=${room.code}&since=0`)).body,
+              await Promise.all(room.tokens.map((t) => r.rooms.seat(room.code, tokenDigest(t)))),
+            ]),
+          );
+        return { r, draw, live: [a, c], state, before: await state() };
+      };
+
+      it.each([
+        ['a live room', ['AAAA', 'BBBB'], 'BBBB'],
+        ['both live rooms, one twice', ['CCCC', 'AAAA', 'CCCC', 'BBBB'], 'BBBB'],
+        ['nothing but live rooms', ['AAAA', 'CCCC'], null],
+      ])('that names %s, a new room takes the next free code or none', async (_what, codes, want) => {
+        const { r, draw, live, state, before } = await liveRooms(3);
+        draw.next(codes);
+        const made = await r.post('/create', { name: 'Neu' });
+        if (want === null) expect(made).toEqual({ status: 503, body: { error: 'busy' } });
+        else {
+          expect(made).toMatchObject({ status: 200, body: { code: want, pid: 1 } });
+          expect((await r.get(`/poll?code=${want}&since=0`)).body).toEqual({
+            players: 1,
+            names: ['Neu'],
+            evs: [],
+            last: 0,
+          });
+        }
+        // The live rooms are as they were; the newcomer holds no seat in them.
+        expect(await state()).toEqual(before);
+        for (const room of live) {
+          if (made.status === 200)
+            expect(await r.rooms.seat(room.code, tokenDigest(made.body.token as string))).toEqual({
+              pid: 0,
+              left: false,
+            });
+          const ev = { t: 'hello', pid: 1 };
+          expect((await r.post('/event', { code: room.code, token: room.tokens[0], ev })).status).toBe(200);
+        }
+        // The codes that were taken held no place of the creator's quota: the third room still fits.
+        draw.next(['DDDD']);
+        expect((await r.post('/create', { name: 'Dritter' })).status).toBe(want === null ? 200 : 429);
+      });
+
+      it('two creates at once that draw the same free code get a room each', async () => {
+        const { r, draw, state, before } = await liveRooms(4);
+        draw.next(['BBBB', 'BBBB', 'DDDD']);
+        const made = await Promise.all([r.post('/create', { name: 'X' }), r.post('/create', { name: 'Y' })]);
+        expect(made.map((m) => m.body.code).sort()).toEqual(['BBBB', 'DDDD']);
+        for (const m of made)
+          expect((await r.get(`/poll?code=${m.body.code}&since=0`)).body.names).toEqual([
+            made[0] === m ? 'X' : 'Y',
+          ]);
+        expect(await state()).toEqual(before);
+      });
+    });
+
     it('answers busy once the room limit is reached', async () => {
       const r = await relay({ maxRooms: 2 });
       await r.room();

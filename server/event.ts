@@ -3,7 +3,17 @@
 // seconds); both paths answer alike, and anything out of the ordinary is left to the framework.
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { RATE_LIMITED, errorJson, failure, logRefusal, sendJson, type Log, type Refusal } from './answers.ts';
+import type { FastifySchemaCompiler } from 'fastify';
+import {
+  BAD_REQUEST,
+  BAD_TOKEN,
+  NOT_FOUND,
+  sendFailure,
+  sendJson,
+  sendRefusal,
+  type Log,
+  type Refusal,
+} from './answers.ts';
 import type { RoomStore } from './rooms/store.ts';
 import { tokenDigest } from './tokens.ts';
 import { checkEvent, normCode } from './validate.ts';
@@ -15,9 +25,6 @@ export interface EventBody {
 }
 
 export type Answer = { body: string } | Refusal;
-
-const NOT_FOUND: Refusal = { status: 404, error: 'not_found' };
-const BAD_TOKEN: Refusal = { status: 403, error: 'bad_token' };
 
 const APPEND_REFUSALS: Record<string, Refusal> = {
   not_found: NOT_FOUND,
@@ -66,7 +73,6 @@ export function eventPoster(rooms: RoomStore): (body: EventBody) => Promise<Answ
 }
 
 const BAD_JSON: Refusal = { status: 400, error: 'bad_json' };
-const BAD_REQUEST: Refusal = { status: 400, error: 'bad_request' };
 /** The content types the fast path reads; the framework takes any other. */
 const PLAIN_JSON = new Set(['application/json', 'application/json; charset=utf-8']);
 const isObject = (v: unknown): v is Record<string, unknown> =>
@@ -88,6 +94,20 @@ export function poisoned(v: unknown): boolean {
   return false;
 }
 
+/** The one check of a posted event's body, on both paths: `code` and `token` texts, `ev` an object. */
+export function isEventBody(body: unknown): body is EventBody {
+  return (
+    isObject(body) && typeof body.code === 'string' && typeof body.token === 'string' && isObject(body.ev)
+  );
+}
+
+/**
+ * The event route's body check: the fast path's own. A body it refuses is a validation error, which
+ * the route answers 400 `bad_request` as the fast path does.
+ */
+export const eventBodyValidator: FastifySchemaCompiler<unknown> = () => (body) =>
+  isEventBody(body) ? true : { error: new Error('the body is not an event post') };
+
 /** The body of a post as the route would see it, or the refusal the framework would give. */
 export function parseEventBody(text: string): EventBody | Refusal {
   if (text === '') return BAD_JSON;
@@ -100,45 +120,28 @@ export function parseEventBody(text: string): EventBody | Refusal {
   // Only a text that names such a key, written plainly or escaped, needs the walk.
   if ((text.includes('__proto__') || text.includes('constructor') || text.includes('\\u')) && poisoned(body))
     return BAD_JSON;
-  if (
-    !isObject(body) ||
-    typeof body.code !== 'string' ||
-    typeof body.token !== 'string' ||
-    !isObject(body.ev)
-  )
-    return BAD_REQUEST;
-  return body as unknown as EventBody;
+  return isEventBody(body) ? body : BAD_REQUEST;
 }
 
 export interface FastEventDeps {
   post: ReturnType<typeof eventPoster>;
-  /** The rate limit; null when it is off. */
-  allow: ((addr: string) => boolean) | null;
   log: Log;
-  /** True once the server is closing: the framework then answers 503 and closes the connection. */
-  closing: () => boolean;
   bodyLimit: number;
 }
 
 /** A request handler that takes plain posts of events; false for anything else. */
 export function fastEvent(deps: FastEventDeps): (req: IncomingMessage, res: ServerResponse) => boolean {
-  const refused = (res: ServerResponse, r: Refusal) => {
-    logRefusal(deps.log, r, '/api/event');
-    sendJson(res, r.status, errorJson(r.error));
-  };
+  const refused = (res: ServerResponse, r: Refusal) => sendRefusal(res, deps.log, r, '/api/event');
   const answer = (res: ServerResponse, text: string) => {
     const body = parseEventBody(text);
     if ('error' in body) return refused(res, body);
     deps.post(body).then(
       (r) => ('error' in r ? refused(res, r) : sendJson(res, 200, r.body)),
-      (err: Error) => {
-        const r = failure(deps.log, err);
-        sendJson(res, r.status, errorJson(r.error));
-      },
+      (err: Error) => sendFailure(res, deps.log, err),
     );
   };
   return (req, res) => {
-    if (req.method !== 'POST' || req.url !== '/api/event' || deps.closing()) return false;
+    if (req.method !== 'POST' || req.url !== '/api/event') return false;
     const h = req.headers;
     const len = Number(h['content-length']);
     const type = h['content-type'];
@@ -150,10 +153,6 @@ export function fastEvent(deps: FastEventDeps): (req: IncomingMessage, res: Serv
       !(len > 0 && len <= deps.bodyLimit)
     )
       return false;
-    if (deps.allow && !deps.allow(req.socket.remoteAddress ?? '')) {
-      refused(res, RATE_LIMITED);
-      return true;
-    }
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     // A body cut short has no one to answer; the connection is gone.

@@ -220,6 +220,24 @@ describe.each(backends)('on %s', (label, backend, skip, procs) => {
         { t: 'hello', pid: 2 },
       ]);
     });
+
+    it('give a seat that has left no way back: a retried attempt of it is a new join', async () => {
+      const r = await relay();
+      const { code } = await r.room();
+      const cid = 'join-attempt-0002';
+      const first = await r.post('/join', { code, name: 'Ghost', cid });
+      await r.post('/event', { code, token: first.body.token, ev: { t: 'leave' } });
+      // The name stays with the seat that left.
+      expect(await r.post('/join', { code, name: 'Ghost', cid })).toEqual({
+        status: 409,
+        body: { error: 'name_taken' },
+      });
+      const again = await r.post('/join', { code, name: 'Geist', cid });
+      expect(again.body).toMatchObject({ pid: 3 });
+      expect(
+        (await r.post('/event', { code, token: again.body.token, ev: { t: 'hello', pid: 3 } })).status,
+      ).toBe(200);
+    });
   });
 
   describe.skipIf(skip)('names', () => {
@@ -293,22 +311,23 @@ describe('preflight requests', () => {
       staticDir: null,
       rateLimit: 3,
     });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
     try {
       const pre = () =>
-        app.inject({
+        fetch(`${base}/api/event`, {
           method: 'OPTIONS',
-          url: '/api/event',
           headers: { origin: 'https://x.example', 'access-control-request-method': 'POST' },
         });
-      const health = await Promise.all(Array.from({ length: 10 }, () => app.inject({ url: '/healthz' })));
-      expect(health.map((h) => h.statusCode)).toEqual(Array(10).fill(200));
+      const health = await Promise.all(Array.from({ length: 10 }, () => fetch(`${base}/healthz`)));
+      expect(health.map((h) => h.status)).toEqual(Array(10).fill(200));
       const answers = [];
       for (let k = 0; k < 10; k++) answers.push(await pre());
-      const limited = answers.filter((a) => a.statusCode === 429);
+      const limited = answers.filter((a) => a.status === 429);
       // Ten quick requests span at most two windows, so at least four are refused.
       expect(limited.length).toBeGreaterThanOrEqual(4);
-      expect(limited[0].json()).toEqual({ error: 'rate_limited' });
-      expect(limited[0].headers['access-control-allow-origin']).toBe('*');
+      expect(await limited[0].json()).toEqual({ error: 'rate_limited' });
+      expect(limited[0].headers.get('access-control-allow-origin')).toBe('*');
     } finally {
       await app.close();
     }

@@ -3,7 +3,15 @@
 // answered before the framework's per-request machinery; everything else goes through it.
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { RATE_LIMITED, errorJson, failure, logRefusal, sendJson, type Log, type Refusal } from './answers.ts';
+import {
+  BAD_REQUEST,
+  NOT_FOUND,
+  sendFailure,
+  sendJson,
+  sendRefusal,
+  type Log,
+  type Refusal,
+} from './answers.ts';
 import type { PollPresence } from './presence.ts';
 import type { PollData, RoomStore } from './rooms/store.ts';
 import { connDigest, tokenDigest } from './tokens.ts';
@@ -11,8 +19,6 @@ import { normCode } from './validate.ts';
 import type { WaitHub } from './waits.ts';
 
 const NUM_RE = /^[0-9]{1,9}$/;
-const BAD_REQUEST: Refusal = { status: 400, error: 'bad_request' };
-const NOT_FOUND: Refusal = { status: 404, error: 'not_found' };
 const NO_WAIT: Refusal = { status: 400, error: 'no_wait' };
 /** The share of a wait by which a hold may end early. */
 const HOLD_JITTER = 0.2;
@@ -228,34 +234,20 @@ function unescapeQuery(s: string): string {
 
 export interface FastPollDeps {
   answer: PollAnswerer;
-  /** The rate limit; null when it is off. */
-  allow: ((addr: string) => boolean) | null;
   log: Log;
-  /** True once the server is closing: the framework then answers 503 and closes the connection. */
-  closing: () => boolean;
 }
 
 const PREFIX = '/api/poll?';
 
 /** A request handler that takes polls and answers them; false for anything else. */
 export function fastPoll(deps: FastPollDeps): (req: IncomingMessage, res: ServerResponse) => boolean {
-  const refused = (res: ServerResponse, r: Refusal) => {
-    logRefusal(deps.log, r, '/api/poll');
-    sendJson(res, r.status, errorJson(r.error));
-  };
+  const refused = (res: ServerResponse, r: Refusal) => sendRefusal(res, deps.log, r, '/api/poll');
   return (req, res) => {
-    if (req.method !== 'GET' || !req.url?.startsWith(PREFIX) || deps.closing()) return false;
-    if (deps.allow && !deps.allow(req.socket.remoteAddress ?? '')) {
-      refused(res, RATE_LIMITED);
-      return true;
-    }
+    if (req.method !== 'GET' || !req.url?.startsWith(PREFIX)) return false;
     const q = queryOf(req.url.slice(PREFIX.length));
     const token = tokenOf(req);
     const done = (r: PollResult) => ('error' in r ? refused(res, r) : sendJson(res, 200, r.body));
-    const fail = (err: Error) => {
-      const r = failure(deps.log, err);
-      sendJson(res, r.status, errorJson(r.error));
-    };
+    const fail = (err: Error) => sendFailure(res, deps.log, err);
     const onClose = q.wait === undefined ? undefined : onCloseOf(res);
     if (onClose && deps.answer.holdNow(q, token, onClose, done, fail, req.socket)) return true;
     deps.answer(q, token, onClose, req.socket).then((r) => (r === null ? undefined : done(r)), fail);

@@ -3,8 +3,9 @@
 // Redis and on a Redis Cluster, with a controlled clock.
 
 import { request } from 'node:http';
-import { describe, expect, it } from 'vitest';
-import { buildServer, waitingPolls } from './app.ts';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { buildServer, tokenDigest, waitingPolls } from './app.ts';
+import { LOG_MAX } from './rooms/store.ts';
 import { MemoryRoomStore } from './rooms/memory.ts';
 import { SqliteRecordStore } from './records/sqlite.ts';
 import { readSettings } from './settings.ts';
@@ -14,6 +15,14 @@ import { useRelays, useTestStores } from './test/stores.ts';
 const { backends } = useTestStores();
 
 type Entry = { i: number; ev: Record<string, unknown> };
+
+const until = async (what: () => boolean, why: string) => {
+  const deadline = Date.now() + 10_000;
+  while (!what()) {
+    if (Date.now() > deadline) throw new Error(`${why}: not in 10 s`);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+};
 
 describe.each(backends)('on %s', (_label, backend, skip) => {
   const relay = useRelays(backend);
@@ -109,6 +118,35 @@ describe.each(backends)('on %s', (_label, backend, skip) => {
       expect(await p.presence()).toEqual(['away 1', 'away 2']);
     });
 
+    it('logs no away or back past a full log', async () => {
+      const p = await party();
+      // The log fills up to one place before its end; the clock moves on a minute with every
+      // thousand events, so the seat stays within its quota.
+      const ev = { json: '{"t":"result","pid":1,"val":1}', result: { val: 1 } };
+      const fill = LOG_MAX - 3;
+      for (let n = 0; n < fill; n += 500) {
+        if (n % 1000 === 0) p.clock.t += 60_000;
+        const batch = Math.min(500, fill - n);
+        await Promise.all(
+          Array.from({ length: batch }, () => p.r.rooms.append(p.code, 1, tokenDigest(p.tokens[0]), ev)),
+        );
+      }
+      await p.poll(1);
+      await p.poll(2);
+      p.clock.t += 26_000;
+      const tail = () => p.poll(undefined, LOG_MAX - 2);
+      const shown = async () =>
+        ((await tail()).body.evs as Entry[]).map((e) => `${e.ev.t}${e.ev.pid ? ` ${e.ev.pid}` : ''}`);
+      // The last place goes to the first silent seat; no entry follows it.
+      expect(await shown()).toEqual(['result 1', 'away 2']);
+      await p.poll(1);
+      await p.poll(2);
+      p.clock.t += 26_000;
+      await p.poll(1);
+      expect(await shown()).toEqual(['result 1', 'away 2']);
+      expect((await tail()).body).toMatchObject({ last: LOG_MAX });
+    });
+
     it('answers polls with and without the token header alike', async () => {
       const p = await party();
       await p.send(0, { t: 'cfg', target: 3 });
@@ -121,6 +159,53 @@ describe.each(backends)('on %s', (_label, backend, skip) => {
       ]);
       for (const a of answers) expect(a).toEqual(answers[0]);
       expect(answers[0].body).toMatchObject({ players: 3, last: 3 });
+    });
+  });
+
+  describe.skipIf(skip)('away and back', () => {
+    afterEach(() => vi.useRealTimers());
+    type Party = Awaited<ReturnType<typeof party>>;
+    const silent = (p: Party) => p.poll();
+    // What happens before the poll is held, the request on which the relay logs entries of its own,
+    // and those entries.
+    const cases: [string, ((p: Party) => unknown) | null, (p: Party) => unknown, string[]][] = [
+      ['away, logged on a poll', null, (p) => p.poll(), ['away 2', 'away 3']],
+      ['away, logged on a poll that names its seat', null, (p) => p.poll(2), ['away 2']],
+      ['back, logged on the seat’s poll', silent, (p) => p.poll(1), ['back 2']],
+      [
+        'back, logged on the seat’s record offer',
+        silent,
+        (p) => p.r.post('/score', { code: p.code, token: p.tokens[1], game: 'tap', name: 'B', val: 1 }),
+        ['back 2'],
+      ],
+    ];
+
+    it.each(cases)('%s, answer the held polls at once', async (_what, before, logs, want) => {
+      const p = await party();
+      await p.poll(1);
+      await p.poll(2);
+      // Holds end only when woken: their wheel never turns.
+      vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+      /** A poll held from `since`, once it is held. */
+      const held = async (since: number) => {
+        const answer = p.poll(undefined, since, '&wait=20000');
+        await until(() => waitingPolls(p.r.app).held === 1, 'a held poll');
+        return { answer };
+      };
+      // A first hold, ended by an event, leaves the room watched as a party's is.
+      const first = await held(2);
+      await p.send(0, { t: 'hello', pid: 1 });
+      let since = (await first.answer).body.last as number;
+      p.clock.t += 26_000;
+      if (before) since = ((await before(p)) as { body: { last: number } }).body.last;
+      const { answer } = await held(since);
+      await logs(p);
+      await until(() => waitingPolls(p.r.app).held === 0, 'the held poll to be answered');
+      const evs = ((await answer).body.evs as Entry[]).map((e) => `${e.ev.t} ${e.ev.pid}`);
+      // One announcement may answer it with the first entry alone; the rest follow on the next poll.
+      expect(evs.length).toBeGreaterThan(0);
+      expect(evs).toEqual(want.slice(0, evs.length));
+      expect(await p.presence()).toEqual(before ? ['away 2', 'away 3', ...want] : want);
     });
   });
 
@@ -186,9 +271,10 @@ describe.each(backends)('on %s', (_label, backend, skip) => {
 });
 
 describe('presence over the network', () => {
-  it('ends when a held poll is closed early, not when its hold would have ended', async () => {
-    let t = 1_000_000_000;
-    const now = () => t;
+  /** A relay on memory listening on loopback, with presence after 20 s on a clock the test moves. */
+  const relayOnClock = async () => {
+    const clock = { t: 1_000_000_000 };
+    const now = () => clock.t;
     const app = await buildServer({
       rooms: new MemoryRoomStore({ ttlS: 3600, maxRooms: 10, now, presenceMs: 20_000 }),
       records: new SqliteRecordStore(':memory:'),
@@ -199,35 +285,77 @@ describe('presence over the network', () => {
     });
     await app.listen({ port: 0, host: '127.0.0.1' });
     const base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
+    const call = async (path: string, body?: object, token?: string) =>
+      (
+        await fetch(`${base}/api${path}`, {
+          method: body ? 'POST' : 'GET',
+          headers: { 'content-type': 'application/json', ...(token ? { 'x-kx-token': token } : {}) },
+          body: body && JSON.stringify(body),
+        })
+      ).json() as Promise<Record<string, unknown>>;
+    const c = await call('/create', { name: 'Ann' });
+    const seats = [c, await call('/join', { code: c.code, name: 'Bob' })];
+    const code = c.code as string;
+    const tokens = seats.map((s) => s.token as string);
+    const presence = async () =>
+      ((await call(`/poll?code=${code}&since=0`)).evs as Entry[])
+        .filter((e) => e.ev.t === 'away' || e.ev.t === 'back')
+        .map((e) => `${e.ev.t} ${e.ev.pid}`);
+    return { app, base, clock, call, code, tokens, presence };
+  };
+  const heldPolls = (app: Awaited<ReturnType<typeof buildServer>>, n: number) =>
+    until(() => waitingPolls(app).held === n, `${n} held polls`);
+
+  it('ends when a held poll is closed early, not when its hold would have ended', async () => {
+    const { app, base, clock, call, code, tokens } = await relayOnClock();
     try {
-      const call = async (path: string, body?: object, token?: string) =>
-        (
-          await fetch(`${base}/api${path}`, {
-            method: body ? 'POST' : 'GET',
-            headers: { 'content-type': 'application/json', ...(token ? { 'x-kx-token': token } : {}) },
-            body: body && JSON.stringify(body),
-          })
-        ).json() as Promise<Record<string, unknown>>;
-      const c = await call('/create', { name: 'Ann' });
-      const j = await call('/join', { code: c.code, name: 'Bob' });
-      await call(`/poll?code=${c.code}&since=0`, undefined, c.token as string);
+      await call(`/poll?code=${code}&since=0`, undefined, tokens[0]);
       // Bob's phone holds a poll (present for 10 s from now) and vanishes.
-      const req = request(`${base}/api/poll?code=${c.code}&since=1&wait=20000`, {
-        headers: { 'X-Kx-Token': j.token as string },
+      const req = request(`${base}/api/poll?code=${code}&since=1&wait=20000`, {
+        headers: { 'X-Kx-Token': tokens[1] },
       });
       req.on('error', () => {});
       req.end();
-      await call(`/poll?code=${c.code}&since=0`, undefined, c.token as string);
-      while (waitingPolls(app).held === 0) await new Promise((r) => setTimeout(r, 5));
-      t += 1_000;
+      await call(`/poll?code=${code}&since=0`, undefined, tokens[0]);
+      await heldPolls(app, 1);
+      clock.t += 1_000;
       req.destroy();
-      while (waitingPolls(app).held > 0) await new Promise((r) => setTimeout(r, 5));
-      t += 20_500;
-      const p = await call(`/poll?code=${c.code}&since=0`, undefined, c.token as string);
+      await heldPolls(app, 0);
+      clock.t += 20_500;
+      const p = await call(`/poll?code=${code}&since=0`, undefined, tokens[0]);
       expect((p.evs as Entry[]).map((e) => e.ev)).toEqual([
         { t: 'join', pid: 2 },
         { t: 'away', pid: 2 },
       ]);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('keeps a seat that polls again at once from where its room ends present, as long as it does', async () => {
+    const { app, clock, call, code, tokens, presence } = await relayOnClock();
+    try {
+      // Ann's phone polls without naming its seat and posts; Bob's names his seat and always waits.
+      let since = 1;
+      const bobWaits = async () => {
+        const answer = call(`/poll?code=${code}&since=${since}&wait=20000`, undefined, tokens[1]);
+        await heldPolls(app, 1);
+        await call('/event', { code, token: tokens[0], ev: { t: 'hello', pid: 1 } });
+        since = (await answer).last as number;
+      };
+      // Bob's first poll finds the room unwatched and reads; those after it are held at once, and
+      // the store hears of them only when that moves his presence on.
+      await bobWaits();
+      await bobWaits();
+      for (let k = 0; k < 4; k++) {
+        clock.t += 15_000;
+        await bobWaits();
+      }
+      expect(await presence()).toEqual([]);
+      // Bob's phone stops polling: 10 s of his last hold, then 20 s of silence.
+      clock.t += 31_000;
+      await call('/event', { code, token: tokens[0], ev: { t: 'hello', pid: 1 } });
+      expect(await presence()).toEqual(['away 2']);
     } finally {
       await app.close();
     }

@@ -1,6 +1,7 @@
-// Checks on what phones send: names, room codes, events and record values.
+// Checks on what phones send: names, room codes and events. Record values are checked against the
+// catalogue's own bounds (records/route.ts).
 
-import { GAMES, isGameId } from '../src/rules/catalog.ts';
+import { VAL_MAX_DEFAULT, isGameId } from '../src/rules/catalog.ts';
 import type { NewEvent } from './rooms/store.ts';
 
 export const CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
@@ -84,7 +85,7 @@ function checkFields(ev: Record<string, unknown>, sender: number): EventCheck {
       if (!isGameId(ev.g) || !isInt(ev.gs, 0, 999_999_999)) return bad;
       return { t: 'game', json: JSON.stringify({ t: 'game', g: ev.g, gs: ev.gs }), game: ev.g };
     case 'result': {
-      if (!isInt(ev.pid, 1, Number.MAX_SAFE_INTEGER) || !isInt(ev.val, 0, 10_000_000)) return bad;
+      if (!isInt(ev.pid, 1, Number.MAX_SAFE_INTEGER) || !isInt(ev.val, 0, VAL_MAX_DEFAULT)) return bad;
       // The round is the `i` of the game entry the result belongs to; the store checks that it is one.
       if (ev.round !== undefined && !isInt(ev.round, 0, Number.MAX_SAFE_INTEGER)) return bad;
       if (!pidOk()) return { error: 'wrong_pid' };
@@ -113,13 +114,4 @@ function checkFields(ev: Record<string, unknown>, sender: number): EventCheck {
       // `join`, `away` and `back` are the server's own; anything else is unknown.
       return bad;
   }
-}
-
-export { maxVal, minVal, VAL_MAX_DEFAULT } from '../src/rules/catalog.ts';
-
-/** The ranking direction of a game that keeps records, or null. */
-export function recordGame(game: string): 'high' | 'low' | null {
-  if (!isGameId(game)) return null;
-  const b = GAMES[game].better;
-  return b === 'special' ? null : b;
 }

@@ -37,8 +37,6 @@ interface Room {
   /** Join attempt id → player id. */
   joins: Map<string, number>;
   log: string[];
-  /** A game was logged; joins are refused from then on. */
-  started: boolean;
   /** `i` of each game entry → its game id, and the latest one. */
   games: Map<number, string>;
   lastGame: string | undefined;
@@ -50,6 +48,7 @@ interface Room {
   events: Map<string, number>;
   /** Followed seats: until when each counts as present. */
   heard: Map<number, number>;
+  /** Followed seats logged away and not back since. */
   away: Set<number>;
   addr: string;
   /** When the room's expiry was last moved on. */
@@ -144,7 +143,6 @@ export class MemoryRoomStore implements RoomStore {
         left: new Set(),
         joins: new Map(),
         log: [],
-        started: false,
         games: new Map(),
         lastGame: undefined,
         claims: new Map(),
@@ -221,7 +219,10 @@ export class MemoryRoomStore implements RoomStore {
     return logged;
   }
 
-  /** A followed seat was heard from: present until `until`; back if it was away. */
+  /**
+   * A seat was heard from: present until `until` when it is followed (with `start`, it is followed
+   * from now on); back if it was away.
+   */
   private heardFrom(room: Room, pid: number, until: number, start: boolean): boolean {
     const had = room.heard.get(pid);
     if (had === undefined && !start) return false;
@@ -271,7 +272,6 @@ export class MemoryRoomStore implements RoomStore {
     room.log.push(entryJson(i, ev.json));
     if (ev.cid !== undefined) room.events.set(`${pid}:${ev.cid}`, i);
     if (ev.game !== undefined) {
-      room.started = true;
       room.games.set(i, ev.game);
       room.lastGame = ev.game;
     }

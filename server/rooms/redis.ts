@@ -1,10 +1,9 @@
 // Rooms in Redis, so that any number of relay processes serve the same rooms.
-// Each room is a hash (seed, player count, names, tokens, name keys, started flag, seats that left,
-// join attempts, game entries, claimable results, event quotas, event ids, presence) and a list (the
-// log), both under the
-// room's hash tag and both expiring with the room. Every change is one Lua script on those two keys,
-// so sequence numbers and player ids come from one atomic step whichever process runs it, and each
-// step stays inside one slot of a Redis Cluster.
+// Each room is a hash (seed, player count, names, tokens, name keys, seats that left, join attempts,
+// game entries, claimable results, event quotas, event ids, presence) and a list (the log), both
+// under the room's hash tag and both expiring with the room. Every change is one Lua script on
+// those two keys, so sequence numbers and player ids come from one atomic step whichever process
+// runs it, and each step stays inside one slot of a Redis Cluster.
 // Counting live rooms (all of them, and those of one address) needs other keys; that is done in
 // separate steps around the room's own script.
 
@@ -114,7 +113,7 @@ return 1
 // ARGV[11] join attempt id or ''.
 const JOIN = `
 ${ROOM}
-local h = redis.call('HMGET', KEYS[1], 'n', 'names', 'toks', 'seed', 'started')
+local h = redis.call('HMGET', KEYS[1], 'n', 'names', 'toks', 'seed')
 if not h[1] then return {'not_found'} end
 if ARGV[11] ~= '' then
   local p = redis.call('HGET', KEYS[1], 'j:' .. ARGV[11])
@@ -191,7 +190,7 @@ if len >= tonumber(ARGV[6]) then return {-3} end
 push(len, ARGV[9])
 if ARGV[17] ~= '' then redis.call('HSET', KEYS[1], 'e:' .. pid .. ':' .. ARGV[17], len) end
 if ARGV[10] ~= '' then
-  redis.call('HSET', KEYS[1], 'started', 1, 'g:' .. len, ARGV[10], 'lg', ARGV[10])
+  redis.call('HSET', KEYS[1], 'g:' .. len, ARGV[10], 'lg', ARGV[10])
 end
 if game then redis.call('HINCRBY', KEYS[1], 'c:' .. pid .. ':' .. game .. ':' .. ARGV[12], 1) end
 local over = false
@@ -420,7 +419,7 @@ export class RedisRoomStore implements RoomStore {
       MAX_PLAYERS,
       cid ?? '',
     )) as [string, number?, string?, number?];
-    if (r[0] !== 'ok') return { error: r[0] as 'not_found' | 'started' | 'full' | 'name_taken' | 'log_full' };
+    if (r[0] !== 'ok') return { error: r[0] as 'not_found' | 'full' | 'name_taken' | 'log_full' };
     await this.refreshed(code, r[3]);
     return { pid: Number(r[1]), seed: Number(r[2]) };
   }

@@ -11,7 +11,10 @@ export const PAGE_MAX = 256;
 /** Most events one seat may append in a minute; a phone needs a few a second at the very most. */
 export const EVENT_QUOTA = 1000;
 export const QUOTA_WINDOW_MS = 60_000;
-/** A room's expiry is moved on at most this often (and never less often than a quarter of its time to live). */
+/**
+ * A request moves its room's expiry on at most this often, or every quarter of the room's time to
+ * live when that is shorter, so a room in use never expires.
+ */
 export const REFRESH_MS = 5000;
 
 export interface NewPlayer {
@@ -40,11 +43,11 @@ export interface PollData {
 export interface NewEvent {
   /** The event as it is logged, a JSON text. */
   json: string;
-  /** `game`: its game id; marks the room started. */
+  /** `game`: its game id; results that follow (or name this entry as their round) belong to it. */
   game?: string;
   /** `result`: its value; with `round`, the `i` of the game entry it belongs to (which must be one). */
   result?: { val: number; round?: number };
-  /** `leave`: the sender's token is dead from then on. */
+  /** `leave`: the sender's seat has left; its token posts no new event and claims no record from then on. */
   leave?: boolean;
   /** The phone's own id of the event: a repeat of it by the same player is logged once. */
   cid?: string;
@@ -58,21 +61,24 @@ export interface Seat {
 
 export type CreateResult = { code: string } | { error: 'busy' | 'room_quota' };
 export type JoinResult =
-  { pid: number; seed: number } | { error: 'not_found' | 'started' | 'full' | 'name_taken' | 'log_full' };
+  { pid: number; seed: number } | { error: 'not_found' | 'full' | 'name_taken' | 'log_full' };
 export type AppendResult =
   { i: number; again?: boolean } | { error: 'not_found' | 'bad_token' | 'log_full' | 'quota' | 'bad_round' };
 export type ClaimResult = 'ok' | 'not_played' | 'bad_token' | 'not_found';
 
 export interface RoomStore {
   /**
-   * Opens a room with its creator as player 1; `newCode` draws candidate codes until one is free.
-   * `addr` is the creator's address: each address may hold only so many live rooms.
+   * Opens a room with its creator as player 1 and an empty log. `newCode` draws candidate codes
+   * until one names no live room (a live room is never overwritten or joined); `busy` when the
+   * store holds its most rooms or no free code came up. `addr` is the creator's address: each
+   * address may hold only so many live rooms (`room_quota`).
    */
   create(seed: number, creator: NewPlayer, newCode: () => string, addr: string): Promise<CreateResult>;
   /**
-   * Adds the next player and logs the server's own join event for it. Refused with `started`
-   * once a game was logged: a late phone would replay the old games and get out of step.
-   * A repeated `cid` (the phone's id of its join attempt) gets the same seat back with the new token.
+   * Adds the next player and logs the server's own join event for it, at any time: a player who
+   * comes late joins between games, and the phones seat it when the running game is over.
+   * A repeated `cid` (the phone's id of its join attempt) gets the same seat back with the new
+   * token, unless that seat has left.
    */
   join(code: string, player: NewPlayer, cid?: string): Promise<JoinResult>;
   /** The seat of this token digest; null for an unknown room. */
@@ -81,30 +87,36 @@ export interface RoomStore {
    * Appends one event of player `pid` (whose token digest is `token`) under the next sequence number.
    * A `cid` the player used before gets the entry it got then (`again`), and nothing is appended; that
    * holds for a seat that has left too, so a retried leave is answered like the first.
-   * The sender counts as heard from.
+   * The sender counts as heard from: `back` (when it was away) and `away` of silent seats may be
+   * logged before the event.
    */
   append(code: string, pid: number, token: string, ev: NewEvent): Promise<AppendResult>;
   /**
-   * Notes that the seat of this token digest was heard from and counts as present until `until`.
-   * With `start`, a seat not yet followed is followed from now on (a poll that names its seat);
-   * a seat that is away comes back (`back` is logged).
+   * Notes that the live seat of this token digest was heard from and counts as present until
+   * `until`. With `start`, a seat not yet followed is followed from now on (a poll that names its
+   * seat); a followed seat that is away comes back (`back` is logged), and silent seats are logged
+   * `away`. A token of no live seat changes nothing.
    */
   touch(code: string, token: string, until: number, start: boolean): Promise<void>;
   /** The seat's held poll ended early: it counts as present until now, not until the poll's end. */
   release(code: string, token: string): Promise<void>;
-  /** The room's entries from `since` on; null for an unknown room. Reads only the entries it sends. */
+  /**
+   * The room's entries from `since` on, after logging `away` for its silent seats; null for an
+   * unknown room. Reads only the entries it sends.
+   */
   poll(code: string, since: number): Promise<PollData | null>;
   /**
    * Takes one not yet claimed result of value `val` that player `pid` logged for a game `game`;
-   * `not_played` when there is none.
+   * `not_played` when there is none, `bad_token` when the token digest is not that of the live seat `pid`.
    */
   claim(code: string, pid: number, token: string, game: string, val: number): Promise<ClaimResult>;
   /** Gives back a claim whose record could not be offered. */
   unclaim(code: string, pid: number, game: string, val: number): Promise<void>;
   /**
-   * Calls `onAppend` after each entry appended to the room, by this process or (with Redis) any
-   * other, with the last entry appended; without it when entries may have been missed. Resolves once
-   * the watch is in place, with the function that ends it.
+   * Calls `onAppend` when entries were appended to the room, by this process or (with Redis) any
+   * other, the relay's own `join`, `away` and `back` included: with the last entry appended (a step
+   * that appends several may call it once, for the last), or without one when entries may have been
+   * missed. Resolves once the watch is in place, with the function that ends it.
    */
   watch(code: string, onAppend: (a?: Appended) => void): Promise<() => void>;
   /** True when the store answers. */
@@ -138,7 +150,7 @@ export function refreshMs(ttlMs: number): number {
   return Math.min(REFRESH_MS, Math.floor(ttlMs / 4));
 }
 
-/** A seat's presence is written at most this often while it stays present. */
+/** A poll tells the store of its seat's presence at most this often while the seat stays present. */
 export function presenceStepMs(presenceMs: number): number {
   return Math.min(REFRESH_MS, Math.floor(presenceMs / 5));
 }

@@ -128,9 +128,8 @@ export function countdown(round: Scope, n: number, cb: () => void): void {
  * it when it comes back from the log, like everyone else's.
  */
 export function finishMini(room: Room, game: FoldGame, val: Result, note?: string): void {
-  // A game resolved or replaced since it began has nothing to report to.
-  if (game.resolved || room.fold.game !== game || room.view.posted === game.i) return;
-  if (!game.expected.includes(room.fold.role)) return;
+  // One result per game, from a player it waits for, while it still waits.
+  if (game.resolved || room.view.posted === game.i || !game.expected.includes(room.fold.role)) return;
   room.view.posted = game.i;
   waitForOthers(room, note || WAITING);
   void netSend({ t: 'result', pid: room.fold.role, val: toWire(val), round: game.i });
