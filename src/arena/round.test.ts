@@ -25,7 +25,7 @@ vi.mock('./arena.ts', async () => {
 });
 
 import { GO, newRoom, setGO, type Room } from '../app/state.ts';
-import { enterRoom, handleNetEvent } from '../app/controller.ts';
+import { caughtUp, enterRoom, handleNetEvent } from '../app/controller.ts';
 import { post, send } from '../net/client.ts';
 import { beep } from '../platform/tone.ts';
 import { data } from '../app/profile.ts';
@@ -33,6 +33,7 @@ import { startMatch } from '../duel/shots.ts';
 import { showArena, showVictory } from './arena.ts';
 import { rankResults } from './round.ts';
 import { PLAYERS, type GameCtx } from '../minigames/frame.ts';
+import { openScreen } from '../platform/screens.ts';
 import { fr } from '../minigames/testFrame.ts';
 import { FAILED, GAMES, type Result } from '../rules/catalog.ts';
 import type { RoomEvent } from '../rules/fold.ts';
@@ -494,6 +495,61 @@ describe('rankResults', () => {
     const r = rankResults(res, better);
     expect(r.list.map((e) => e.pid)).toEqual(order);
     expect(r.winner).toBe(winner);
+  });
+});
+
+describe('a phone that comes back during a game', () => {
+  /** This phone reads its room's log from the start, as after a reload. */
+  function comeBack(evs: RoomEvent[]): Room {
+    const room = newRoom({
+      role: 2,
+      code: 'K7XP',
+      token: 't',
+      seed: 1,
+      peers: 2,
+      names: ['Tamrik', 'Ilvie'],
+      target: 3,
+    });
+    enterRoom(room);
+    room.view.catchUp = true;
+    seq = 0;
+    for (const e of [{ t: 'join', pid: 2 }, ...evs]) ev(e);
+    caughtUp(room);
+    return room;
+  }
+
+  it('counts as failed when it owes its result, and waits with the others', () => {
+    comeBack([{ t: 'game', g: 'tap', gs: 5 }]);
+    expect(sentEvents()).toEqual([{ t: 'result', pid: 2, val: 99999, round: 1 }]);
+    expect(fr.banner).toBe('Fertig! Warte auf die anderen…');
+    expect(document.querySelectorAll('#oExit')).toHaveLength(1);
+    ev(sentEvents()[0]);
+    resultEvent(1, 4);
+    expect(fr.banner).toBe('😵 Tamrik gewinnt\n🏆 Tamrik: 4 Taps\n2. Du: —');
+  });
+
+  it('posts nothing when its result is in already, and sees the table', () => {
+    comeBack([
+      { t: 'game', g: 'tap', gs: 5 },
+      { t: 'result', pid: 2, val: 7, round: 1 },
+    ]);
+    expect(sentEvents()).toEqual([]);
+    expect(fr.banner).toBe('Fertig! Warte auf die anderen…');
+    resultEvent(1, 4);
+    expect(fr.banner).toBe('🏆 Gewonnen!\n🏆 Du: 7 Taps\n2. Tamrik: 4 Taps');
+  });
+});
+
+describe('a phone outside the round', () => {
+  it('waiting in the lobby for the next game gets the arena once the round resolves', () => {
+    // Player 3's phone, in the room before its own join entry: the game is not its own.
+    enter({ role: 3, n: 2 });
+    launch('tap');
+    openScreen('lobby');
+    resultEvent(1, 3);
+    resultEvent(2, 4);
+    expect(showArena).toHaveBeenCalledTimes(1);
+    expect(sentEvents()).toEqual([]);
   });
 });
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   applyEntry,
+  duelFits,
   foldRoom,
   gameRunning,
   newFold,
@@ -125,6 +126,11 @@ describe('a running game', () => {
     expect(f.game!.resolved).toBe(true);
   });
 
+  it('a result without a number for its value, or of no player, counts for nothing', () => {
+    const f = fold(1, join(2), game('tap'), { t: 'result', pid: 1, val: '5' }, { t: 'result', val: 5 });
+    expect(f.game!.res).toEqual({});
+  });
+
   it('the first result of a player counts, a repeat changes nothing', () => {
     const f = fold(1, join(2), game('tap'), result(1, 5), result(1, 50), result(2, 6));
     expect(f.game).toMatchObject({ winner: 2, res: { 1: 5, 2: 6 } });
@@ -159,6 +165,21 @@ describe('the duel', () => {
     const s = f.game!.duel!.state;
     expect(s).toMatchObject({ turn: 2, round: 1, craters: [{ r: 34 }] });
     expect(s.craters[0].x).toBeCloseTo(815.83, 1);
+  });
+
+  it.each<[string, RoomEvent, number]>([
+    ['on a roof', WALL1, 1],
+    ['on the ground', shot(1, 87, 90), 1],
+    ['beyond the side of the field', shot(1, 89, 100), 0],
+  ])('a throw that lands %s leaves %i craters and passes the turn', (_where, ev, craters) => {
+    const s = duel(ev).game!.duel!.state;
+    expect(s.craters).toHaveLength(craters);
+    expect(s).toMatchObject({ turn: 2, round: 1 });
+  });
+
+  it('is played by players 1 and 2 alone, whoever else is in the room', () => {
+    const f = fold(1, join(2), join(3), game('gorilla'));
+    expect(f.game!.expected).toEqual([1, 2]);
   });
 
   it("player 2's throw hits player 1: the score, and player 1 starts the next round without craters", () => {
@@ -228,6 +249,19 @@ describe('the duel', () => {
     expect(f.game).toMatchObject({ resolved: false, res: {} });
     expect(gameRunning(f)).toBe(true);
     expect(owesResult(f)).toBe(false);
+  });
+});
+
+describe('the duel fits', () => {
+  it.each<[string, RoomEvent[], boolean]>([
+    ['players 1 and 2', [join(2)], true],
+    ['three players', [join(2), join(3)], false],
+    ['three, one of them away', [join(2), join(3), { t: 'away', pid: 3 }], false],
+    ['two, one of them away', [join(2), { t: 'away', pid: 2 }], false],
+    ['players 1 and 3 after 2 left', [join(2), join(3), { t: 'leave', pid: 2 }], false],
+    ['players 1 and 2 after 3 left', [join(2), join(3), { t: 'leave', pid: 3 }], true],
+  ])('%s: %s', (_what, evs, fits) => {
+    expect(duelFits(fold(1, ...evs))).toBe(fits);
   });
 });
 

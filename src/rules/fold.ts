@@ -126,11 +126,6 @@ export function gameRunning(f: RoomFold): boolean {
   return !!f.game && !f.game.resolved;
 }
 
-/** The running duel, if the current game is one. */
-export function runningDuel(f: RoomFold): FoldDuel | null {
-  return f.game && !f.game.resolved && f.game.duel ? f.game.duel : null;
-}
-
 /** The duel is for players 1 and 2 alone, both there. */
 export function duelFits(f: RoomFold): boolean {
   const ms = members(f);
