@@ -180,7 +180,7 @@ test('two phones play a banana duel to the end and agree on every throw', async 
   expect(await coins(A)).toBe(coinsA + (winner === 1 ? 60 : 20));
   expect(await coins(B)).toBe(coinsB + (winner === 2 ? 60 : 20));
 
-  await saveLog(relay.url, code, 'duel', answer.seed);
+  await saveLog(relay.url, code, 'duel', A, answer.seed);
   expect(a.errors).toEqual([]);
   expect(b.errors).toEqual([]);
   await a.context.close();

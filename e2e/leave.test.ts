@@ -57,7 +57,7 @@ test('after one of three leaves, the other two play a round and the turn moves o
   await expect(A.locator('#arenaGuest')).toHaveText('⏳ Ilvie wählt das nächste Spiel…', { timeout: 6_000 });
   await expect(A.locator('#arenaScore')).toHaveText(/^Du 0 {2}· {2}Ilvie 1 {3}—/);
 
-  await saveLog(relay.url, code, 'leave');
+  await saveLog(relay.url, code, 'leave', phones[0].page);
   for (const p of phones) expect(p.errors).toEqual([]);
   for (const p of phones) await p.context.close();
 });

@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { newPhone, startRelay, type Phone, type Relay } from './harness.ts';
+import { roomLog } from './logs.ts';
 import {
   createRoom,
   exactText,
@@ -23,24 +24,6 @@ test.beforeAll(async () => {
 test.afterAll(async () => {
   await relay.stop();
 });
-
-type Entry = { i: number; ev: Record<string, unknown> };
-
-/** The room's whole log, as the relay keeps it. */
-async function log(code: string, url = relay.url): Promise<Entry[]> {
-  const out: Entry[] = [];
-  let since = 0;
-  for (;;) {
-    const page = (await (await fetch(`${url}/api/poll?code=${code}&since=${since}`)).json()) as {
-      evs: Entry[];
-      last: number;
-      more?: boolean;
-    };
-    out.push(...page.evs);
-    since = page.last;
-    if (!page.more) return out;
-  }
-}
 
 /** A room of three: Tamrik created it, Ilvie and Jorn joined. */
 async function roomOfThree(browser: Parameters<typeof roomOfTwo>[0]) {
@@ -134,7 +117,7 @@ test('a duel given up with ✕ ends on both phones with the same notice', async 
     await expect(p.locator('#arenaMsg')).toContainText('🏳️ Das Duell wurde abgebrochen.');
   }
   await a.page.screenshot({ path: 'test-results/party-duel-quit.png' });
-  expect((await log(code)).filter((e) => e.ev.t === 'quit')).toHaveLength(1);
+  expect((await roomLog(relay.url, code, a.page)).filter((e) => e.ev.t === 'quit')).toHaveLength(1);
   expect([...a.errors, ...b.errors]).toEqual([]);
 });
 
@@ -153,7 +136,7 @@ test('a result posted during a Wi-Fi blip lands once and counts with its real va
   const [ta, tb] = await Promise.all([resultTable(a.page, 30_000), resultTable(b.page, 30_000)]);
   expect(ta).toBe('😵 Ilvie gewinnt\n🏆 Ilvie: 7 Taps\n2. Du: 2 Taps');
   expect(tb).toBe('🏆 Gewonnen!\n🏆 Du: 7 Taps\n2. Tamrik: 2 Taps');
-  const results = (await log(code, own.url)).filter((e) => e.ev.t === 'result' && e.ev.pid === 2);
+  const results = (await roomLog(own.url, code, a.page)).filter((e) => e.ev.t === 'result' && e.ev.pid === 2);
   expect(results).toHaveLength(1);
   expect(results[0].ev.val).toBe(7);
   // The console holds the failed requests of the blip and nothing else.

@@ -43,7 +43,7 @@ test('a phone that reloads in the arena comes back with its name, series and pic
   await Promise.all([tapArea(a.page, 5), tapArea(b.page, 1)]);
   expect(await resultTable(b.page)).toBe('😵 Tamrik gewinnt\n🏆 Tamrik: 5 Taps\n2. Du: 1 Taps');
   expect(await resultTable(a.page)).toBe('🏆 Gewonnen!\n🏆 Du: 5 Taps\n2. Ilvie: 1 Taps');
-  await saveLog(relay.url, code, 'rejoin-arena');
+  await saveLog(relay.url, code, 'rejoin-arena', a.page);
   expect([...a.errors, ...b.errors]).toEqual([]);
 });
 
@@ -64,7 +64,7 @@ test('a phone that reloads during a game counts as failed; the round resolves an
   await Promise.all([gameStarted(a.page), gameStarted(b.page)]);
   await Promise.all([tapArea(a.page, 1), tapArea(b.page, 4)]);
   expect(await resultTable(b.page)).toBe('🏆 Gewonnen!\n🏆 Du: 4 Taps\n2. Tamrik: 1 Taps');
-  await saveLog(relay.url, code, 'rejoin-game');
+  await saveLog(relay.url, code, 'rejoin-game', a.page);
   expect([...a.errors, ...b.errors]).toEqual([]);
 });
 

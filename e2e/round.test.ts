@@ -95,7 +95,7 @@ test('two phones play tap and reaction through the relay', async ({ browser }) =
   // The record note was shown once; this arena has the room line alone.
   await expect(A.locator('#arenaMsg')).not.toContainText('NEUER GLOBALER REKORD');
 
-  await saveLog(relay.url, code, 'round');
+  await saveLog(relay.url, code, 'round', A);
   expect(a.errors).toEqual([]);
   expect(b.errors).toEqual([]);
   await a.context.close();

@@ -7,6 +7,7 @@ import fastifyStatic from '@fastify/static';
 import { CORS_HEADERS, JSON_TYPE, failure, preflightHeaders, replyRefusal } from './answers.ts';
 import { capConnections } from './conncap.ts';
 import { eventBodyValidator, eventPoster, fastEvent, type EventBody } from './event.ts';
+import { Referee } from './referee.ts';
 import { TOKEN_HEADER, fastPoll as makeFastPoll, onCloseOf, pollAnswerer, type PollQuery } from './poll.ts';
 import { PollPresence } from './presence.ts';
 import { limitStep, proxiedAddr, socketAddr } from './ratelimit.ts';
@@ -46,6 +47,8 @@ export interface ServerOptions {
   maxRooms?: number;
   /** Live rooms one address may have created; 0 turns the limit off. */
   maxRoomsPerAddr?: number;
+  /** Rooms one address may create in an hour; 0 turns the limit off. */
+  maxCreatesPerHour?: number;
   /** Open connections per address; 0 turns the limit off. Not applied behind a proxy. */
   maxConnPerAddr?: number;
   /** Take the client address from X-Forwarded-For (behind a proxy). */
@@ -68,6 +71,7 @@ export const DEFAULTS = {
   roomTtlS: 21600,
   maxRooms: 100000,
   maxRoomsPerAddr: 50,
+  maxCreatesPerHour: 60,
   // Twenty phones behind one router hold a waiting poll and now and then a post each, and a
   // browser keeps at most six connections to one host.
   maxConnPerAddr: 200,
@@ -162,6 +166,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
     ttlS: opts.roomTtlS ?? DEFAULTS.roomTtlS,
     maxRooms: opts.maxRooms ?? DEFAULTS.maxRooms,
     maxRoomsPerAddr: opts.maxRoomsPerAddr ?? DEFAULTS.maxRoomsPerAddr,
+    maxCreatesPerHour: opts.maxCreatesPerHour ?? DEFAULTS.maxCreatesPerHour,
     now: opts.now,
     presenceMs,
   };
@@ -244,7 +249,8 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
     // Held polls are answered now, so that their connections can close.
     hub.flush();
   });
-  const postEvent = eventPoster(rooms);
+  const referee = new Referee(rooms);
+  const postEvent = eventPoster(rooms, referee);
   // Behind a proxy, requests are left to the framework.
   if (!opts.trustProxy) {
     const poll = makeFastPoll({ log: app.log, answer: pollAnswer });
@@ -269,7 +275,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
           drawCode,
           req.ip,
         );
-        if ('error' in r) return refuse(reply, r.error === 'room_quota' ? 429 : 503, r.error);
+        if ('error' in r) return refuse(reply, r.error === 'busy' ? 503 : 429, r.error);
         req.log.info({ code: r.code }, 'room created');
         return { code: r.code, pid: 1, token, seed };
       });
@@ -310,7 +316,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
         return reply.type(JSON_TYPE).send(r.body);
       });
 
-      await api.register(recordRoutes, { rooms, records, now: opts.now ?? Date.now });
+      await api.register(recordRoutes, { rooms, records, referee, now: opts.now ?? Date.now });
     },
     { prefix: '/api' },
   );

@@ -14,6 +14,7 @@ import {
   type Log,
   type Refusal,
 } from './answers.ts';
+import type { Referee } from './referee.ts';
 import type { RoomStore } from './rooms/store.ts';
 import { tokenDigest } from './tokens.ts';
 import { checkEvent, normCode } from './validate.ts';
@@ -31,8 +32,8 @@ const APPEND_REFUSALS: Record<string, Refusal> = {
   bad_token: BAD_TOKEN,
   log_full: { status: 409, error: 'log_full' },
   quota: { status: 429, error: 'quota' },
-  // A round that names no game entry is a bad event like any other.
-  bad_round: { status: 400, error: 'bad_event' },
+  // Other relays kept appending first: worth another try.
+  moved: { status: 503, error: 'busy' },
 };
 
 export interface Sender {
@@ -59,15 +60,18 @@ export async function senderOf(
   return { code, pid: seat.pid, digest };
 }
 
-/** Appends one posted event to its room's log; the answer names its place there. */
-export function eventPoster(rooms: RoomStore): (body: EventBody) => Promise<Answer> {
+/**
+ * Appends one posted event to its room's log where the room's rules allow it; the answer names its
+ * place there. An event the rules do not allow now is refused with `409` and the rules' reason.
+ */
+export function eventPoster(rooms: RoomStore, referee: Referee): (body: EventBody) => Promise<Answer> {
   return async (body) => {
     const who = await senderOf(rooms, body.code, body.token, body.ev.cid !== undefined);
     if ('error' in who) return who;
     const ev = checkEvent(body.ev, who.pid);
     if ('error' in ev) return { status: ev.error === 'wrong_pid' ? 403 : 400, error: ev.error };
-    const r = await rooms.append(who.code, who.pid, who.digest, ev);
-    if ('error' in r) return APPEND_REFUSALS[r.error];
+    const r = await referee.post(who.code, who.pid, who.digest, ev);
+    if ('error' in r) return r.error === 'refused' ? { status: 409, error: r.reason } : APPEND_REFUSALS[r.error];
     return { body: `{"ok":true,"i":${r.i}}` };
   };
 }

@@ -5,6 +5,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import {
   BAD_REQUEST,
+  BAD_TOKEN,
   NOT_FOUND,
   sendFailure,
   sendJson,
@@ -19,6 +20,10 @@ import { normCode } from './validate.ts';
 import type { WaitHub } from './waits.ts';
 
 const NUM_RE = /^[0-9]{1,9}$/;
+/** A token is far shorter; a longer header is no token. */
+const TOKEN_MAX = 64;
+/** How long a connection's seat, once looked up, stands for its later polls. */
+const SEAT_KEPT_MS = 20_000;
 const NO_WAIT: Refusal = { status: 400, error: 'no_wait' };
 /** The share of a wait by which a hold may end early. */
 const HOLD_JITTER = 0.2;
@@ -123,14 +128,29 @@ export function pollAnswerer(rooms: RoomStore, log: Log, opts: PollOptions): Pol
     if (!code) return NOT_FOUND;
     return { code, since: Number(rawSince), wait };
   };
-  // A seat that names itself is present, for as long as its poll is held too; a token that names
-  // no seat changes nothing, so polls with and without one answer alike.
+  // A poll names its seat by its token: only a seat of the room that has not left reads its log.
+  // A connection's seat, once looked up, stands for a while, so a phone's polls need no lookup.
   const digestOf = (token: unknown, conn?: object) =>
-    presence && typeof token === 'string' && token !== ''
+    typeof token === 'string' && token !== '' && token.length <= TOKEN_MAX
       ? conn
         ? connDigest(conn, token)
         : tokenDigest(token)
       : undefined;
+  const seen = new WeakMap<object, { code: string; digest: string; until: number }>();
+  const knownSeat = (code: string, digest: string, conn?: object): boolean => {
+    const s = conn && seen.get(conn);
+    return !!s && s.code === code && s.digest === digest && s.until > Date.now();
+  };
+  /** Null when the seat may read the room; else the refusal (an unknown room is `not_found`). */
+  const admit = async (code: string, digest: string | undefined, conn?: object): Promise<Refusal | null> => {
+    if (!digest) return BAD_TOKEN;
+    if (knownSeat(code, digest, conn)) return null;
+    const seat = await rooms.seat(code, digest);
+    if (!seat) return NOT_FOUND;
+    if (!seat.pid || seat.left) return BAD_TOKEN;
+    if (conn) seen.set(conn, { code, digest, until: Date.now() + SEAT_KEPT_MS });
+    return null;
+  };
   // A hold ends somewhat before its wait, so that phones which polled together (a room, or every
   // phone after a restart) do not all poll again at one moment.
   const holdMs = (wait: number) => Math.round(wait * (1 - HOLD_JITTER * Math.random()));
@@ -145,7 +165,9 @@ export function pollAnswerer(rooms: RoomStore, log: Log, opts: PollOptions): Pol
     if ('error' in p) return p;
     const { code, since, wait } = p;
     const digest = digestOf(token, conn);
-    if (digest) await presence!.polled(code, digest, wait);
+    const refused = await admit(code, digest, conn);
+    if (refused) return refused;
+    if (presence) await presence.polled(code, digest!, wait);
     if (wait === 0) {
       const data = await rooms.poll(code, since);
       log.debug({ code, since }, 'poll');
@@ -179,7 +201,7 @@ export function pollAnswerer(rooms: RoomStore, log: Log, opts: PollOptions): Pol
     }
     const how = await hold.ended;
     if (how === 'closed') {
-      if (digest) await presence!.closed(code, digest);
+      if (presence) await presence.closed(code, digest!);
       return null;
     }
     if (typeof how === 'object') return how;
@@ -192,12 +214,13 @@ export function pollAnswerer(rooms: RoomStore, log: Log, opts: PollOptions): Pol
     if ('error' in p || p.wait === 0 || hub.last(p.code) !== p.since) return false;
     const { code, since, wait } = p;
     const digest = digestOf(token, conn);
-    if (digest && presence!.quiet(code, digest, wait) !== true) return false;
+    if (!digest || !knownSeat(code, digest, conn)) return false;
+    if (presence && presence.quiet(code, digest, wait) !== true) return false;
     log.debug({ code, since, wait }, 'poll');
     // The room is watched and known to end here, so no append can slip past this hold.
     const { cancel } = hub.park(code, since, holdMs(wait), (how) => {
       if (how === 'closed') {
-        if (digest) presence!.closed(code, digest).catch(fail);
+        if (presence) presence.closed(code, digest).catch(fail);
       } else if (typeof how === 'object') done(how);
       else sharedRead(code, since).then((r) => done(r ?? NOT_FOUND), fail);
     });

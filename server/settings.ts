@@ -37,6 +37,7 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     roomTtlS: int(env, 'ROOM_TTL_S', DEFAULTS.roomTtlS, 1),
     maxRooms: int(env, 'MAX_ROOMS', DEFAULTS.maxRooms, 1),
     maxRoomsPerAddr: int(env, 'MAX_ROOMS_PER_ADDR', DEFAULTS.maxRoomsPerAddr, 0),
+    maxCreatesPerHour: int(env, 'MAX_CREATES_PER_HOUR', DEFAULTS.maxCreatesPerHour, 0),
     maxConnPerAddr: int(env, 'MAX_CONN_PER_ADDR', DEFAULTS.maxConnPerAddr, 0),
     presenceTimeoutS: int(env, 'PRESENCE_TIMEOUT_S', DEFAULTS.presenceTimeoutS, 0),
     trustProxy: !trust ? false : trust === 'true' ? true : trust,

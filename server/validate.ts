@@ -2,6 +2,7 @@
 // catalogue's own bounds (records/route.ts).
 
 import { VAL_MAX_DEFAULT, isGameId } from '../src/rules/catalog.ts';
+import type { RoomEvent } from '../src/rules/fold.ts';
 import type { NewEvent } from './rooms/store.ts';
 
 export const CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
@@ -13,8 +14,11 @@ const BIDI_RE = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/;
 // With the u flag a surrogate pair is one code point, so this finds only unpaired halves: text that
 // is not well-formed, which each store would turn into something else.
 const LONE_SURROGATE_RE = /[\ud800-\udfff]/u;
-/** The phone's id of one join attempt, and of one event. */
-const JOIN_ID_RE = /^[A-Za-z0-9_-]{8,40}$/;
+/**
+ * The phone's id of one join attempt, and of one event. A join's id gets a seat back, so it is
+ * long enough to be unguessable (at least 128 random bits in base64url).
+ */
+const JOIN_ID_RE = /^[A-Za-z0-9_-]{22,40}$/;
 const EVENT_ID_RE = /^[A-Za-z0-9_-]{1,40}$/;
 export const NAME_MAX = 12;
 export const VER_MAX = 16;
@@ -50,68 +54,71 @@ const isInt = (v: unknown, lo: number, hi: number): v is number =>
   typeof v === 'number' && Number.isInteger(v) && v >= lo && v <= hi;
 const isVer = (v: unknown): v is string => typeof v === 'string' && v.length <= VER_MAX;
 
-export type EventCheck = (NewEvent & { t: string }) | { error: 'bad_event' | 'wrong_pid' };
-
-/**
- * Checks a phone's event against its sender and gives the event as it is logged:
- * only the fields its type knows, so the log holds nothing the phones would not read.
- */
-export function checkEvent(ev: Record<string, unknown>, sender: number): EventCheck {
-  if (ev.cid !== undefined && (typeof ev.cid !== 'string' || !EVENT_ID_RE.test(ev.cid)))
-    return { error: 'bad_event' };
-  const checked = checkFields(ev, sender);
-  if ('error' in checked || ev.cid === undefined) return checked;
-  // The logged event keeps the phone's id for it.
-  return { ...checked, json: `${checked.json.slice(0, -1)},"cid":${JSON.stringify(ev.cid)}}`, cid: ev.cid };
+/** An event as it is logged: only the fields its type knows, and the sender's own id where it names one. */
+export interface CheckedEvent extends NewEvent {
+  ev: RoomEvent;
 }
 
-function checkFields(ev: Record<string, unknown>, sender: number): EventCheck {
+type Refused = { error: 'bad_event' | 'wrong_pid' };
+export type EventCheck = CheckedEvent | Refused;
+
+/**
+ * Checks a phone's event against its sender and gives the event as it is logged: only the fields
+ * its type knows, so the log holds nothing the phones would not read. The phone's id for the event
+ * is kept beside it, never in it: another phone never learns it.
+ */
+export function checkEvent(raw: Record<string, unknown>, sender: number): EventCheck {
+  if (raw.cid !== undefined && (typeof raw.cid !== 'string' || !EVENT_ID_RE.test(raw.cid)))
+    return { error: 'bad_event' };
+  const ev = fieldsOf(raw, sender);
+  if (!('t' in ev)) return ev as Refused;
+  return {
+    ev,
+    json: JSON.stringify(ev),
+    ...(ev.t === 'leave' ? { leave: true } : {}),
+    ...(raw.cid !== undefined ? { cid: raw.cid as string } : {}),
+  };
+}
+
+const ROUND_MAX = Number.MAX_SAFE_INTEGER;
+
+function fieldsOf(ev: Record<string, unknown>, sender: number): RoomEvent | Refused {
   const bad = { error: 'bad_event' } as const;
   const pidOk = () => ev.pid === sender;
   switch (ev.t) {
-    case 'cfg': {
+    case 'cfg':
       if (ev.target !== undefined && ev.target !== 3 && ev.target !== 5 && ev.target !== 10) return bad;
       if (ev.v !== undefined && !isVer(ev.v)) return bad;
       // Only the room's creator sets the series target.
       if (sender !== 1) return { error: 'wrong_pid' };
-      return { t: 'cfg', json: JSON.stringify({ t: 'cfg', target: ev.target, v: ev.v }) };
-    }
+      return { t: 'cfg', target: ev.target, v: ev.v };
     case 'hello':
-      if (!isInt(ev.pid, 1, Number.MAX_SAFE_INTEGER)) return bad;
+      if (!isInt(ev.pid, 1, ROUND_MAX)) return bad;
       if (ev.v !== undefined && !isVer(ev.v)) return bad;
       if (!pidOk()) return { error: 'wrong_pid' };
-      return { t: 'hello', json: JSON.stringify({ t: 'hello', pid: sender, v: ev.v }) };
+      return { t: 'hello', pid: sender, v: ev.v };
     case 'game':
       if (!isGameId(ev.g) || !isInt(ev.gs, 0, 999_999_999)) return bad;
-      return { t: 'game', json: JSON.stringify({ t: 'game', g: ev.g, gs: ev.gs }), game: ev.g };
-    case 'result': {
-      if (!isInt(ev.pid, 1, Number.MAX_SAFE_INTEGER) || !isInt(ev.val, 0, VAL_MAX_DEFAULT)) return bad;
-      // The round is the `i` of the game entry the result belongs to; the store checks that it is one.
-      if (ev.round !== undefined && !isInt(ev.round, 0, Number.MAX_SAFE_INTEGER)) return bad;
-      if (!pidOk()) return { error: 'wrong_pid' };
-      const round = ev.round as number | undefined;
-      return {
-        t: 'result',
-        json: JSON.stringify({ t: 'result', pid: sender, val: ev.val, round }),
-        result: { val: ev.val, round },
-      };
-    }
-    case 'shot':
-      if (!isInt(ev.pid, 1, Number.MAX_SAFE_INTEGER) || !isInt(ev.a, 0, 90) || !isInt(ev.p, 10, 100))
+      return { t: 'game', g: ev.g, gs: ev.gs };
+    case 'result':
+      // The round is the `i` of the game entry the result belongs to.
+      if (!isInt(ev.pid, 1, ROUND_MAX) || !isInt(ev.val, 0, VAL_MAX_DEFAULT) || !isInt(ev.round, 0, ROUND_MAX))
         return bad;
       if (!pidOk()) return { error: 'wrong_pid' };
-      return { t: 'shot', json: JSON.stringify({ t: 'shot', a: ev.a, p: ev.p, pid: sender }) };
-    case 'leave':
-      return { t: 'leave', json: JSON.stringify({ t: 'leave', pid: sender }), leave: true };
-    case 'quit': {
-      // A player leaves the running duel back to the arena; the round names its game entry.
-      if (!isInt(ev.pid, 1, Number.MAX_SAFE_INTEGER)) return bad;
-      if (ev.round !== undefined && !isInt(ev.round, 0, Number.MAX_SAFE_INTEGER)) return bad;
+      return { t: 'result', pid: sender, val: ev.val, round: ev.round };
+    case 'shot':
+      if (!isInt(ev.pid, 1, ROUND_MAX) || !isInt(ev.a, 0, 90) || !isInt(ev.p, 10, 100)) return bad;
       if (!pidOk()) return { error: 'wrong_pid' };
-      return { t: 'quit', json: JSON.stringify({ t: 'quit', pid: sender, round: ev.round }) };
-    }
+      return { t: 'shot', a: ev.a, p: ev.p, pid: sender };
+    case 'leave':
+      return { t: 'leave', pid: sender };
+    case 'quit':
+      // A player gives the running duel up; the round names its game entry.
+      if (!isInt(ev.pid, 1, ROUND_MAX) || !isInt(ev.round, 0, ROUND_MAX)) return bad;
+      if (!pidOk()) return { error: 'wrong_pid' };
+      return { t: 'quit', pid: sender, round: ev.round };
     default:
-      // `join`, `away` and `back` are the server's own; anything else is unknown.
+      // `join`, `away` and `back` are the relay's own; anything else is unknown.
       return bad;
   }
 }

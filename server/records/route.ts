@@ -5,6 +5,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { GAMES, humanVal, isGameId } from '../../src/rules/catalog.ts';
 import { BAD_TOKEN, NOT_FOUND, replyRefusal, type Refusal } from '../answers.ts';
 import { senderOf } from '../event.ts';
+import type { Referee } from '../referee.ts';
 import type { ClaimResult, RoomStore } from '../rooms/store.ts';
 import { DEFAULT_NAME, checkName } from '../validate.ts';
 import type { RecordStore } from './store.ts';
@@ -12,6 +13,7 @@ import type { RecordStore } from './store.ts';
 export interface RecordRouteOptions {
   rooms: RoomStore;
   records: RecordStore;
+  referee: Referee;
   now: () => number;
 }
 
@@ -34,10 +36,11 @@ const refusal = (status: number, error: string): Refusal => ({ status, error });
 const BAD_GAME = refusal(400, 'bad_game');
 const BAD_VALUE = refusal(400, 'bad_value');
 const BAD_NAME = refusal(400, 'bad_name');
+const NOT_PLAYED = refusal(403, 'not_played');
 const CLAIM_REFUSALS: Record<Exclude<ClaimResult, 'ok'>, Refusal> = {
   not_found: NOT_FOUND,
   bad_token: BAD_TOKEN,
-  not_played: refusal(403, 'not_played'),
+  claimed: NOT_PLAYED,
 };
 
 /** The ranking direction of a game that keeps records, or null. */
@@ -48,7 +51,10 @@ function recordGame(game: string): 'high' | 'low' | null {
 }
 
 /** `POST /score` and `GET /scores`. */
-export const recordRoutes: FastifyPluginAsync<RecordRouteOptions> = async (api, { rooms, records, now }) => {
+export const recordRoutes: FastifyPluginAsync<RecordRouteOptions> = async (
+  api,
+  { rooms, records, referee, now },
+) => {
   api.post('/score', { schema: { body: SCORE_BODY } }, async (req, reply) => {
     const body = req.body as ScoreBody;
     const who = await senderOf(rooms, body.code, body.token);
@@ -59,18 +65,20 @@ export const recordRoutes: FastifyPluginAsync<RecordRouteOptions> = async (api, 
     if (!better) return replyRefusal(reply, BAD_GAME);
     // Only a value a human can reach stands as a record.
     if (!humanVal(game, val)) return replyRefusal(reply, BAD_VALUE);
-    const name = body.name.trim() === '' ? DEFAULT_NAME : checkName(body.name);
-    if (!name) return replyRefusal(reply, BAD_NAME);
+    if (body.name.trim() !== '' && !checkName(body.name)) return replyRefusal(reply, BAD_NAME);
     await rooms.touch(code, digest, now(), false);
-    // Only a value this seat logged as its result of that game, once per result.
-    const claimed = await rooms.claim(code, pid, digest, game, val);
+    // Only a resolved round's best result, of a round at least two players played, once, under
+    // the seat's own name.
+    const top = await referee.claimable(code, pid, game, val);
+    if (!top) return replyRefusal(reply, NOT_PLAYED);
+    const claimed = await rooms.claim(code, pid, digest, top.key);
     if (claimed !== 'ok') return replyRefusal(reply, CLAIM_REFUSALS[claimed]);
     let isNew: boolean;
     try {
-      isNew = await records.submit(game, better, name, val);
+      isNew = await records.submit(game, better, top.name || DEFAULT_NAME, val);
     } catch (err) {
       // The result stays a candidate for the phone's next try.
-      await rooms.unclaim(code, pid, game, val).catch(() => {});
+      await rooms.unclaim(code, top.key).catch(() => {});
       throw err;
     }
     if (isNew) req.log.info({ game, val }, 'new record');

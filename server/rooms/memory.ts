@@ -1,18 +1,20 @@
 // Rooms in this process's memory: the default for a single relay.
 
 import {
+  CREATE_WINDOW_MS,
   EVENT_QUOTA,
   LOG_MAX,
   MAX_PLAYERS,
   PAGE_MAX,
   QUOTA_WINDOW_MS,
-  claimKey,
   entryJson,
+  inWindow,
   refreshMs,
   type AppendResult,
   type ClaimResult,
   type CreateResult,
   type JoinResult,
+  type LogData,
   type NewEvent,
   type NewPlayer,
   type PollData,
@@ -37,13 +39,12 @@ interface Room {
   /** Join attempt id → player id. */
   joins: Map<string, number>;
   log: string[];
-  /** `i` of each game entry → its game id, and the latest one. */
-  games: Map<number, string>;
-  lastGame: string | undefined;
-  /** Results not yet claimed as records, counted by claimKey. */
-  claims: Map<string, number>;
-  /** Events per player in the current minute window. */
-  quota: Map<number, { w: number; n: number }>;
+  /** Claims taken (a round's record for a seat). */
+  claimed: Set<string>;
+  /** Seats whose token has been used. */
+  used: Set<number>;
+  /** Events per player in the current quota window (`w`) and the one before. */
+  quota: Map<number, { w: number; n: number; prev: number }>;
   /** Player and event id → the entry it got. */
   events: Map<string, number>;
   /** Followed seats: until when each counts as present. */
@@ -64,6 +65,10 @@ export class MemoryRoomStore implements RoomStore {
   private refreshMs: number;
   private maxRooms: number;
   private maxPerAddr: number;
+  private maxCreates: number;
+  /** Rooms created from each address in the current hour window. */
+  private creates = new Map<string, number>();
+  private createWindow = -1;
   private presenceMs: number;
   private now: () => number;
   private sweeper: NodeJS.Timeout;
@@ -74,6 +79,7 @@ export class MemoryRoomStore implements RoomStore {
     this.refreshMs = refreshMs(this.ttlMs);
     this.maxRooms = opts.maxRooms;
     this.maxPerAddr = opts.maxRoomsPerAddr ?? 0;
+    this.maxCreates = opts.maxCreatesPerHour ?? 0;
     this.presenceMs = opts.presenceMs ?? 0;
     this.now = opts.now ?? Date.now;
     // Expired rooms are also dropped on access; this frees the ones nobody asks for.
@@ -129,6 +135,17 @@ export class MemoryRoomStore implements RoomStore {
     if (this.rooms.size >= this.maxRooms) return { error: 'busy' };
     if (this.maxPerAddr > 0 && (this.byAddr.get(addr)?.size ?? 0) >= this.maxPerAddr)
       return { error: 'room_quota' };
+    if (this.maxCreates > 0) {
+      // Counted in whole-hour windows; the map is dropped with each, so it never grows.
+      const w = Math.floor(this.now() / CREATE_WINDOW_MS);
+      if (w !== this.createWindow) {
+        this.createWindow = w;
+        this.creates = new Map();
+      }
+      const n = this.creates.get(addr) ?? 0;
+      if (n >= this.maxCreates) return { error: 'create_quota' };
+      this.creates.set(addr, n + 1);
+    }
     for (let tries = 0; tries < 50; tries++) {
       const code = newCode();
       if (this.get(code)) continue;
@@ -143,12 +160,12 @@ export class MemoryRoomStore implements RoomStore {
         left: new Set(),
         joins: new Map(),
         log: [],
-        games: new Map(),
-        lastGame: undefined,
-        claims: new Map(),
+        claimed: new Set(),
+        used: new Set(),
         quota: new Map(),
         events: new Map(),
-        heard: new Map(),
+        // The creator is followed from the start, like every seat from its join.
+        heard: new Map([[1, this.now()]]),
         away: new Set(),
         addr,
         refreshed: this.now(),
@@ -165,7 +182,8 @@ export class MemoryRoomStore implements RoomStore {
     const room = this.get(code);
     if (!room) return { error: 'not_found' };
     const again = cid === undefined ? undefined : room.joins.get(cid);
-    if (again !== undefined && !room.left.has(again)) {
+    // Only while the seat's token was never used: then its answer was lost, not taken.
+    if (again !== undefined && !room.left.has(again) && !room.used.has(again)) {
       // Only digests are kept, so the retry gets a fresh token in place of the lost one.
       room.tokens.delete(room.digests[again - 1]);
       room.digests[again - 1] = p.token;
@@ -182,6 +200,7 @@ export class MemoryRoomStore implements RoomStore {
     room.tokens.set(p.token, pid);
     room.digests.push(p.token);
     if (cid !== undefined) room.joins.set(cid, pid);
+    room.heard.set(pid, this.now());
     room.log.push(entryJson(room.log.length, `{"t":"join","pid":${pid}}`));
     this.appended(code);
     return { pid, seed: room.seed };
@@ -191,6 +210,7 @@ export class MemoryRoomStore implements RoomStore {
     const room = this.get(code);
     if (!room) return null;
     const pid = room.tokens.get(token) ?? 0;
+    if (pid) room.used.add(pid);
     return { pid, left: room.left.has(pid) };
   }
 
@@ -236,6 +256,7 @@ export class MemoryRoomStore implements RoomStore {
     const room = this.get(code);
     const pid = room ? this.live(room, token) : 0;
     if (!room || !pid) return;
+    room.used.add(pid);
     const back = this.heardFrom(room, pid, until, start);
     if (this.checkPresence(room) || back) this.appended(code);
   }
@@ -247,7 +268,13 @@ export class MemoryRoomStore implements RoomStore {
     if (room && until !== undefined && until > this.now()) room.heard.set(pid, this.now());
   }
 
-  async append(code: string, pid: number, token: string, ev: NewEvent): Promise<AppendResult> {
+  async append(
+    code: string,
+    pid: number,
+    token: string,
+    ev: NewEvent,
+    expect: number,
+  ): Promise<AppendResult> {
     const room = this.get(code);
     if (!room) return { error: 'not_found' };
     if (room.tokens.get(token) !== pid) return { error: 'bad_token' };
@@ -255,15 +282,17 @@ export class MemoryRoomStore implements RoomStore {
     if (again !== undefined) return { i: again, again: true };
     if (room.left.has(pid)) return { error: 'bad_token' };
     if (room.log.length >= LOG_MAX) return { error: 'log_full' };
-    const round = ev.result?.round;
-    if (round !== undefined && !room.games.has(round)) return { error: 'bad_round' };
-    const w = Math.floor(this.now() / QUOTA_WINDOW_MS);
-    const q = room.quota.get(pid);
-    if (q?.w === w && q.n >= EVENT_QUOTA) return { error: 'quota' };
-    if (q?.w === w) q.n++;
-    else room.quota.set(pid, { w, n: 1 });
+    if (room.log.length !== expect) return { error: 'moved' };
+    const now = this.now();
+    const w = Math.floor(now / QUOTA_WINDOW_MS);
+    const q = room.quota.get(pid) ?? { w, n: 0, prev: 0 };
+    if (q.w !== w) Object.assign(q, { prev: q.w === w - 1 ? q.n : 0, n: 0, w });
+    if (inWindow(q.prev, q.n + 1, now) > EVENT_QUOTA) return { error: 'quota' };
+    q.n += 1;
+    room.quota.set(pid, q);
 
-    const noted = this.heardFrom(room, pid, this.now(), false);
+    room.used.add(pid);
+    const noted = this.heardFrom(room, pid, now, false);
     if ((this.checkPresence(room) || noted) && room.log.length >= LOG_MAX) {
       this.appended(code);
       return { error: 'log_full' };
@@ -271,24 +300,17 @@ export class MemoryRoomStore implements RoomStore {
     const i = room.log.length;
     room.log.push(entryJson(i, ev.json));
     if (ev.cid !== undefined) room.events.set(`${pid}:${ev.cid}`, i);
-    if (ev.game !== undefined) {
-      room.games.set(i, ev.game);
-      room.lastGame = ev.game;
-    }
-    if (ev.result) {
-      const game = round !== undefined ? room.games.get(round) : room.lastGame;
-      if (game !== undefined) {
-        const k = claimKey(pid, game, ev.result.val);
-        room.claims.set(k, (room.claims.get(k) ?? 0) + 1);
-      }
-    }
+    this.appended(code);
     if (ev.leave) {
       room.left.add(pid);
-      // A room everyone has left no longer counts against its creator's quota.
-      if (room.left.size === room.names.length) this.freeQuota(room);
+      // A room everyone has left is gone: it holds no place in any count from now on.
+      if (room.left.size === room.names.length) this.drop(room);
     }
-    this.appended(code);
     return { i };
+  }
+
+  async logged(code: string, pid: number, cid: string): Promise<number | null> {
+    return this.get(code)?.events.get(`${pid}:${cid}`) ?? null;
   }
 
   async poll(code: string, since: number): Promise<PollData | null> {
@@ -306,23 +328,32 @@ export class MemoryRoomStore implements RoomStore {
     };
   }
 
-  async claim(code: string, pid: number, token: string, game: string, val: number): Promise<ClaimResult> {
+  async log(code: string, since: number): Promise<LogData | null> {
+    const room = this.rooms.get(code);
+    if (!room || this.now() - room.refreshed > this.ttlMs) return null;
+    const { log } = room;
+    const end = Math.min(log.length, since + PAGE_MAX);
+    return {
+      seed: room.seed,
+      players: room.names.length,
+      names: room.namesJson,
+      entries: since < end ? log.slice(since, end) : [],
+      last: end,
+      more: end < log.length,
+    };
+  }
+
+  async claim(code: string, pid: number, token: string, key: string): Promise<ClaimResult> {
     const room = this.get(code);
     if (!room) return 'not_found';
     if (this.live(room, token) !== pid) return 'bad_token';
-    const k = claimKey(pid, game, val);
-    const n = room.claims.get(k) ?? 0;
-    if (n === 0) return 'not_played';
-    if (n === 1) room.claims.delete(k);
-    else room.claims.set(k, n - 1);
+    if (room.claimed.has(key)) return 'claimed';
+    room.claimed.add(key);
     return 'ok';
   }
 
-  async unclaim(code: string, pid: number, game: string, val: number): Promise<void> {
-    const room = this.get(code);
-    if (!room) return;
-    const k = claimKey(pid, game, val);
-    room.claims.set(k, (room.claims.get(k) ?? 0) + 1);
+  async unclaim(code: string, key: string): Promise<void> {
+    this.get(code)?.claimed.delete(key);
   }
 
   private appended(code: string): void {

@@ -8,17 +8,18 @@
 // separate steps around the room's own script.
 
 import {
+  CREATE_WINDOW_MS,
   EVENT_QUOTA,
   LOG_MAX,
   MAX_PLAYERS,
   PAGE_MAX,
   QUOTA_WINDOW_MS,
-  claimKey,
   refreshMs,
   type AppendResult,
   type ClaimResult,
   type CreateResult,
   type JoinResult,
+  type LogData,
   type NewEvent,
   type NewPlayer,
   type PollData,
@@ -103,8 +104,9 @@ end
 const CREATE = `
 if redis.call('EXISTS', KEYS[1]) == 1 then return 0 end
 redis.call('DEL', KEYS[2])
+-- The creator is followed for presence from the start (h:1), like every seat from its join.
 redis.call('HSET', KEYS[1], 'seed', ARGV[7], 'n', 1, 'names', ARGV[8], 'toks', ARGV[9], ARGV[10], 1,
-  't', ARGV[1], 'a', ARGV[11], 'am', ARGV[12])
+  't', ARGV[1], 'a', ARGV[11], 'am', ARGV[12], 'h:1', ARGV[1])
 redis.call('PEXPIRE', KEYS[1], ARGV[2])
 return 1
 `;
@@ -117,7 +119,8 @@ local h = redis.call('HMGET', KEYS[1], 'n', 'names', 'toks', 'seed')
 if not h[1] then return {'not_found'} end
 if ARGV[11] ~= '' then
   local p = redis.call('HGET', KEYS[1], 'j:' .. ARGV[11])
-  if p and redis.call('HEXISTS', KEYS[1], 'x:' .. p) == 0 then
+  -- Only while the seat's token was never used (u:<pid>): then its answer was lost, not taken.
+  if p and redis.call('HEXISTS', KEYS[1], 'x:' .. p) == 0 and redis.call('HEXISTS', KEYS[1], 'u:' .. p) == 0 then
     -- Only digests are kept, so the retry gets a fresh token in place of the lost one.
     local k = (tonumber(p) - 1) * 44
     redis.call('HSET', KEYS[1], 'toks', string.sub(h[3], 1, k) .. ARGV[9] .. string.sub(h[3], k + 44))
@@ -131,7 +134,8 @@ local len = redis.call('LLEN', KEYS[2])
 if len >= tonumber(ARGV[6]) then return {'log_full'} end
 n = n + 1
 local names = string.sub(h[2], 1, -2) .. ',' .. ARGV[8] .. ']'
-redis.call('HSET', KEYS[1], 'n', n, 'names', names, 'toks', h[3] .. ' ' .. ARGV[9], ARGV[7], 1)
+redis.call('HSET', KEYS[1], 'n', n, 'names', names, 'toks', h[3] .. ' ' .. ARGV[9], ARGV[7], 1,
+  'h:' .. n, ARGV[1])
 if ARGV[11] ~= '' then redis.call('HSET', KEYS[1], 'j:' .. ARGV[11], n) end
 push(len, '{"t":"join","pid":' .. n .. '}')
 return {'ok', n, h[4], refresh()}
@@ -144,14 +148,14 @@ local toks = redis.call('HGET', KEYS[1], 'toks')
 if not toks then return {-1} end
 local p = seatOf(toks, ARGV[1])
 if p == 0 then return {0} end
+redis.call('HSETNX', KEYS[1], 'u:' .. p, 1)
 return {p, redis.call('HEXISTS', KEYS[1], 'x:' .. p)}
 `;
 
-// ARGV[7] pid, ARGV[8] token, ARGV[9] event JSON, ARGV[10] game id or '', ARGV[11] '1' for a
-// result, ARGV[12] its value, ARGV[13] its round or '', ARGV[14] '1' for a leave, ARGV[15] quota,
-// ARGV[16] quota window (ms), ARGV[17] event id or ''.
+// ARGV[7] pid, ARGV[8] token, ARGV[9] event JSON, ARGV[10] '1' for a leave, ARGV[11] quota,
+// ARGV[12] quota window (ms), ARGV[13] event id or '', ARGV[14] the log length the event was judged on.
 // Answers {i, refreshed, the address entry to drop once everyone has left, its address, 1 for an
-// event logged before} or {negative error}.
+// event logged before, 1 when the room is gone with it} or {negative error}.
 const APPEND = `
 ${SEATS}
 ${ROOM}
@@ -159,46 +163,51 @@ local h = redis.call('HMGET', KEYS[1], 'toks', 'n', 'am', 'a')
 if not h[1] then return {-1} end
 local pid = ARGV[7]
 if seatOf(h[1], ARGV[8]) ~= tonumber(pid) then return {-2} end
-if ARGV[17] ~= '' then
-  local i = redis.call('HGET', KEYS[1], 'e:' .. pid .. ':' .. ARGV[17])
+if ARGV[13] ~= '' then
+  local i = redis.call('HGET', KEYS[1], 'e:' .. pid .. ':' .. ARGV[13])
   if i then return {tonumber(i), 0, false, false, 1} end
 end
 if redis.call('HEXISTS', KEYS[1], 'x:' .. pid) == 1 then return {-2} end
 local len = redis.call('LLEN', KEYS[2])
 if len >= tonumber(ARGV[6]) then return {-3} end
-local game = false
-if ARGV[11] == '1' then
-  if ARGV[13] ~= '' then
-    game = redis.call('HGET', KEYS[1], 'g:' .. ARGV[13])
-    if not game then return {-5} end
-  else
-    game = redis.call('HGET', KEYS[1], 'lg')
-  end
-end
-local w = math.floor(tonumber(ARGV[1]) / tonumber(ARGV[16]))
+if len ~= tonumber(ARGV[14]) then return {-6} end
+-- A sliding window: the window before weighs as much of it as still lies in the window.
+local win = tonumber(ARGV[12])
+local w = math.floor(tonumber(ARGV[1]) / win)
 local q = redis.call('HGET', KEYS[1], 'q:' .. pid)
-local qn = 0
+local qw, qn, qp = w, 0, 0
 if q then
-  local sp = string.find(q, ' ', 1, true)
-  if tonumber(string.sub(q, 1, sp - 1)) == w then qn = tonumber(string.sub(q, sp + 1)) end
+  local a = string.find(q, ' ', 1, true)
+  local b = string.find(q, ' ', a + 1, true)
+  qw = tonumber(string.sub(q, 1, a - 1))
+  qn = tonumber(string.sub(q, a + 1, b - 1))
+  qp = tonumber(string.sub(q, b + 1))
 end
-if qn >= tonumber(ARGV[15]) then return {-4} end
-redis.call('HSET', KEYS[1], 'q:' .. pid, w .. ' ' .. (qn + 1))
+if qw ~= w then
+  if qw == w - 1 then qp = qn else qp = 0 end
+  qn = 0
+end
+local into = (tonumber(ARGV[1]) % win) / win
+if qp * (1 - into) + qn + 1 > tonumber(ARGV[11]) then return {-4} end
+redis.call('HSET', KEYS[1], 'q:' .. pid, w .. ' ' .. (qn + 1) .. ' ' .. qp)
+redis.call('HSETNX', KEYS[1], 'u:' .. pid, 1)
 len = heard(pid, tonumber(ARGV[1]), false, len)
 len = presence(tonumber(h[2]), len)
 if len >= tonumber(ARGV[6]) then return {-3} end
 push(len, ARGV[9])
-if ARGV[17] ~= '' then redis.call('HSET', KEYS[1], 'e:' .. pid .. ':' .. ARGV[17], len) end
-if ARGV[10] ~= '' then
-  redis.call('HSET', KEYS[1], 'g:' .. len, ARGV[10], 'lg', ARGV[10])
-end
-if game then redis.call('HINCRBY', KEYS[1], 'c:' .. pid .. ':' .. game .. ':' .. ARGV[12], 1) end
+if ARGV[13] ~= '' then redis.call('HSET', KEYS[1], 'e:' .. pid .. ':' .. ARGV[13], len) end
 local over = false
-if ARGV[14] == '1' then
+local gone = 0
+if ARGV[10] == '1' then
   redis.call('HSET', KEYS[1], 'x:' .. pid, 1)
-  if redis.call('HINCRBY', KEYS[1], 'gone', 1) == tonumber(h[2]) and h[3] then over = h[3] end
+  if redis.call('HINCRBY', KEYS[1], 'gone', 1) == tonumber(h[2]) then
+    -- Everyone has left: the room is gone.
+    if h[3] then over = h[3] end
+    redis.call('DEL', KEYS[1], KEYS[2])
+    gone = 1
+  end
 end
-return {len, refresh(), over, h[4], 0}
+return {len, gone == 1 and 0 or refresh(), over, h[4], 0, gone}
 `;
 
 // ARGV[7] since, ARGV[8] most entries. A negative start counts from the tail, so only the sent
@@ -218,6 +227,21 @@ end
 return out
 `;
 
+// KEYS: room hash, log list. ARGV[1] since, ARGV[2] most entries. Changes nothing.
+const LOG = `
+local h = redis.call('HMGET', KEYS[1], 'n', 'names', 'seed')
+if not h[1] then return false end
+local len = redis.call('LLEN', KEYS[2])
+local since = tonumber(ARGV[1])
+local stop = math.min(len, since + tonumber(ARGV[2]))
+local out = {h[1], h[2], stop, stop < len and 1 or 0, h[3]}
+if since < stop then
+  local evs = redis.call('LRANGE', KEYS[2], since - len, stop - len - 1)
+  for k = 1, #evs do out[k + 5] = evs[k] end
+end
+return out
+`;
+
 // ARGV[7] token, ARGV[8] until when the seat is present, ARGV[9] '1' to follow a seat not yet followed.
 const TOUCH = `
 ${SEATS}
@@ -226,6 +250,7 @@ local h = redis.call('HMGET', KEYS[1], 'toks', 'n')
 if not h[1] then return 0 end
 local pid = seatOf(h[1], ARGV[7])
 if pid == 0 or redis.call('HEXISTS', KEYS[1], 'x:' .. pid) == 1 then return 0 end
+redis.call('HSETNX', KEYS[1], 'u:' .. pid, 1)
 local len = heard(pid, tonumber(ARGV[8]), ARGV[9] == '1', redis.call('LLEN', KEYS[2]))
 presence(tonumber(h[2]), len)
 return 1
@@ -243,7 +268,7 @@ if h > tonumber(ARGV[2]) then redis.call('HSET', KEYS[1], 'h:' .. pid, ARGV[2]) 
 return 1
 `;
 
-// KEYS: room hash. ARGV[1] pid, ARGV[2] token, ARGV[3] claim field.
+// KEYS: room hash. ARGV[1] pid, ARGV[2] token, ARGV[3] claim field. 1 taken, 0 taken before.
 const CLAIM = `
 ${SEATS}
 local toks = redis.call('HGET', KEYS[1], 'toks')
@@ -251,15 +276,7 @@ if not toks then return -1 end
 if seatOf(toks, ARGV[2]) ~= tonumber(ARGV[1]) or redis.call('HEXISTS', KEYS[1], 'x:' .. ARGV[1]) == 1 then
   return -2
 end
-local n = tonumber(redis.call('HGET', KEYS[1], ARGV[3]) or '0')
-if n <= 0 then return 0 end
-if n == 1 then redis.call('HDEL', KEYS[1], ARGV[3]) else redis.call('HINCRBY', KEYS[1], ARGV[3], -1) end
-return 1
-`;
-
-const UNCLAIM = `
-if redis.call('EXISTS', KEYS[1]) == 0 then return 0 end
-return redis.call('HINCRBY', KEYS[1], ARGV[1], 1)
+return redis.call('HSETNX', KEYS[1], ARGV[3], 1)
 `;
 
 // KEYS: an address's set of rooms. ARGV[1] now, ARGV[2] quota, ARGV[3] the new room's entry, ARGV[4] ttl.
@@ -268,6 +285,23 @@ if redis.call('ZCARD', KEYS[1]) >= tonumber(ARGV[2]) then return 0 end
 redis.call('ZADD', KEYS[1], ARGV[1], ARGV[3])
 redis.call('PEXPIRE', KEYS[1], ARGV[4])
 return 1
+`;
+
+// KEYS: the set of live rooms. ARGV[1] now, ARGV[2] ttl, ARGV[3] most rooms, ARGV[4] a place holder
+// for the room being made. Counting and taking the place is one step, so creates at once never make
+// one room more than the most.
+const PLACE = `
+redis.call('ZREMRANGEBYSCORE', KEYS[1], '-inf', tonumber(ARGV[1]) - tonumber(ARGV[2]))
+if redis.call('ZCARD', KEYS[1]) >= tonumber(ARGV[3]) then return 0 end
+redis.call('ZADD', KEYS[1], ARGV[1], ARGV[4])
+return 1
+`;
+
+// KEYS: an address's count of creates in one window. ARGV[1] the window (ms). The count after this one.
+const CREATES = `
+local n = redis.call('INCR', KEYS[1])
+if n == 1 then redis.call('PEXPIRE', KEYS[1], ARGV[1]) end
+return n
 `;
 
 /** An address entry younger than this may belong to a room still being made; it is never pruned. */
@@ -283,6 +317,7 @@ export class RedisRoomStore implements RoomStore {
   private refreshMs: number;
   private maxRooms: number;
   private maxPerAddr: number;
+  private maxCreates: number;
   private presenceMs: number;
   private prefix: string;
   private now: () => number;
@@ -294,7 +329,9 @@ export class RedisRoomStore implements RoomStore {
   private claimS;
   private touchS;
   private releaseS;
-  private unclaimS;
+  private logS;
+  private placeS;
+  private createsS;
   private reserveS;
 
   constructor(
@@ -305,6 +342,7 @@ export class RedisRoomStore implements RoomStore {
     this.refreshMs = refreshMs(this.ttlMs);
     this.maxRooms = opts.maxRooms;
     this.maxPerAddr = opts.maxRoomsPerAddr ?? 0;
+    this.maxCreates = opts.maxCreatesPerHour ?? 0;
     this.presenceMs = opts.presenceMs ?? 0;
     this.prefix = opts.prefix ?? 'kx:';
     this.now = opts.now ?? Date.now;
@@ -316,7 +354,9 @@ export class RedisRoomStore implements RoomStore {
     this.claimS = script(redis, 'kxRoomClaim', 1, CLAIM);
     this.touchS = script(redis, 'kxRoomTouch', 2, TOUCH);
     this.releaseS = script(redis, 'kxRoomRelease', 1, RELEASE);
-    this.unclaimS = script(redis, 'kxRoomUnclaim', 1, UNCLAIM);
+    this.logS = script(redis, 'kxRoomLog', 2, LOG);
+    this.placeS = script(redis, 'kxRoomsPlace', 1, PLACE);
+    this.createsS = script(redis, 'kxAddrCreates', 1, CREATES);
     this.reserveS = script(redis, 'kxAddrReserve', 1, RESERVE);
   }
 
@@ -361,12 +401,26 @@ export class RedisRoomStore implements RoomStore {
 
   async create(seed: number, p: NewPlayer, newCode: () => string, addr: string): Promise<CreateResult> {
     const now = this.now();
-    // Only the expired entries are removed, each once, so this never sweeps all rooms.
-    const [, live] = await Promise.all([
-      guard(this.redis.zremrangebyscore(this.roomsKey, '-inf', now - this.ttlMs)),
-      guard(this.redis.zcard(this.roomsKey)),
-    ]);
-    if (live >= this.maxRooms) return { error: 'busy' };
+    if (this.maxCreates > 0 && !(await this.countCreate(addr, now))) return { error: 'create_quota' };
+    // Only the expired entries are removed, each once, so this never sweeps all rooms. The place
+    // holder keeps the room's place among the live rooms until the room has its code.
+    const place = `~${now}:${seed}`;
+    if (Number(await this.placeS(this.roomsKey, now, this.ttlMs, this.maxRooms, place)) !== 1)
+      return { error: 'busy' };
+    try {
+      return await this.make(seed, p, newCode, addr, now);
+    } finally {
+      await guard(this.redis.zrem(this.roomsKey, place));
+    }
+  }
+
+  private async make(
+    seed: number,
+    p: NewPlayer,
+    newCode: () => string,
+    addr: string,
+    now: number,
+  ): Promise<CreateResult> {
     for (let tries = 0; tries < 50; tries++) {
       const code = newCode();
       const entry = `${code}:${now}:${tries}`;
@@ -387,6 +441,14 @@ export class RedisRoomStore implements RoomStore {
       if (this.maxPerAddr > 0) await guard(this.redis.zrem(this.addrKey(addr), entry));
     }
     return { error: 'busy' };
+  }
+
+  /** Counts a create of the address in its hour window; false once it has made its most. */
+  private async countCreate(addr: string, now: number): Promise<boolean> {
+    const w = Math.floor(now / CREATE_WINDOW_MS);
+    const key = `${this.prefix}c:{${addr}}:${w}`;
+    const n = Number(await this.createsS(key, CREATE_WINDOW_MS));
+    return n <= this.maxCreates;
   }
 
   /** Takes a place in the address's quota; at the quota, first drops the places of rooms that are gone. */
@@ -438,32 +500,42 @@ export class RedisRoomStore implements RoomStore {
     await this.releaseS(this.hashKey(code), token, this.now());
   }
 
-  async append(code: string, pid: number, token: string, ev: NewEvent): Promise<AppendResult> {
+  async append(
+    code: string,
+    pid: number,
+    token: string,
+    ev: NewEvent,
+    expect: number,
+  ): Promise<AppendResult> {
     const r = (await this.appendS(
       ...this.head(code),
       pid,
       token,
       ev.json,
-      ev.game ?? '',
-      ev.result ? '1' : '',
-      ev.result?.val ?? 0,
-      ev.result?.round ?? '',
       ev.leave ? '1' : '',
       EVENT_QUOTA,
       QUOTA_WINDOW_MS,
       ev.cid ?? '',
-    )) as [number, number?, string?, string?, number?];
+      expect,
+    )) as [number, number?, string?, string?, number?, number?];
     const i = Number(r[0]);
     if (Number(r[4]) === 1) return { i, again: true };
     if (i === -1) return { error: 'not_found' };
     if (i === -2) return { error: 'bad_token' };
     if (i === -3) return { error: 'log_full' };
     if (i === -4) return { error: 'quota' };
-    if (i === -5) return { error: 'bad_round' };
-    await this.refreshed(code, r[1]);
-    // A room everyone has left no longer counts against its creator's quota.
+    if (i === -6) return { error: 'moved' };
+    if (Number(r[5]) === 1) {
+      // Everyone has left: the room holds no place among the live rooms, nor in its creator's quota.
+      await guard(this.redis.zrem(this.roomsKey, code));
+    } else await this.refreshed(code, r[1]);
     if (r[2] && r[3] !== undefined) await guard(this.redis.zrem(this.addrKey(String(r[3])), r[2]));
     return { i };
+  }
+
+  async logged(code: string, pid: number, cid: string): Promise<number | null> {
+    const i = await guard(this.redis.hget(this.hashKey(code), `e:${pid}:${cid}`));
+    return i === null ? null : Number(i);
   }
 
   async poll(code: string, since: number): Promise<PollData | null> {
@@ -479,13 +551,26 @@ export class RedisRoomStore implements RoomStore {
     };
   }
 
-  async claim(code: string, pid: number, token: string, game: string, val: number): Promise<ClaimResult> {
-    const r = Number(await this.claimS(this.hashKey(code), pid, token, `c:${claimKey(pid, game, val)}`));
-    return r === -1 ? 'not_found' : r === -2 ? 'bad_token' : r === 0 ? 'not_played' : 'ok';
+  async log(code: string, since: number): Promise<LogData | null> {
+    const r = (await this.logS(...this.keys(code), since, PAGE_MAX)) as (string | number)[] | null;
+    if (!r) return null;
+    return {
+      seed: Number(r[4]),
+      players: Number(r[0]),
+      names: String(r[1]),
+      entries: r.slice(5) as string[],
+      last: Number(r[2]),
+      more: Number(r[3]) === 1,
+    };
   }
 
-  async unclaim(code: string, pid: number, game: string, val: number): Promise<void> {
-    await this.unclaimS(this.hashKey(code), `c:${claimKey(pid, game, val)}`);
+  async claim(code: string, pid: number, token: string, key: string): Promise<ClaimResult> {
+    const r = Number(await this.claimS(this.hashKey(code), pid, token, `r:${key}`));
+    return r === -1 ? 'not_found' : r === -2 ? 'bad_token' : r === 0 ? 'claimed' : 'ok';
+  }
+
+  async unclaim(code: string, key: string): Promise<void> {
+    await guard(this.redis.hdel(this.hashKey(code), `r:${key}`));
   }
 
   /** The connection in subscriber mode, opened with the first watch. */

@@ -8,8 +8,11 @@ export const MAX_PLAYERS = 10;
 export const LOG_MAX = 10000;
 /** Most entries in one poll answer; a phone that gets `more` polls again at once from `last`. */
 export const PAGE_MAX = 256;
-/** Most events one seat may append in a minute; a phone needs a few a second at the very most. */
-export const EVENT_QUOTA = 1000;
+/**
+ * Most events one seat may append in any minute. Play makes far fewer: at most one throw every
+ * three seconds in a duel, one pick and one result a game, a greeting per reload.
+ */
+export const EVENT_QUOTA = 60;
 export const QUOTA_WINDOW_MS = 60_000;
 /**
  * A request moves its room's expiry on at most this often, or every quarter of the room's time to
@@ -39,17 +42,21 @@ export interface PollData {
   more: boolean;
 }
 
+/** The room's log from some entry on, as it stands, with what folding it takes. */
+export interface LogData extends PollData {
+  seed: number;
+}
+
 /** One phone event as the store logs it, with what the store must know about it. */
 export interface NewEvent {
   /** The event as it is logged, a JSON text. */
   json: string;
-  /** `game`: its game id; results that follow (or name this entry as their round) belong to it. */
-  game?: string;
-  /** `result`: its value; with `round`, the `i` of the game entry it belongs to (which must be one). */
-  result?: { val: number; round?: number };
   /** `leave`: the sender's seat has left; its token posts no new event and claims no record from then on. */
   leave?: boolean;
-  /** The phone's own id of the event: a repeat of it by the same player is logged once. */
+  /**
+   * The phone's own id of the event: a repeat of it by the same player is logged once. It is kept
+   * beside the log, never in it.
+   */
   cid?: string;
 }
 
@@ -59,38 +66,45 @@ export interface Seat {
   left: boolean;
 }
 
-export type CreateResult = { code: string } | { error: 'busy' | 'room_quota' };
+export type CreateResult = { code: string } | { error: 'busy' | 'room_quota' | 'create_quota' };
 export type JoinResult =
   { pid: number; seed: number } | { error: 'not_found' | 'full' | 'name_taken' | 'log_full' };
 export type AppendResult =
-  { i: number; again?: boolean } | { error: 'not_found' | 'bad_token' | 'log_full' | 'quota' | 'bad_round' };
-export type ClaimResult = 'ok' | 'not_played' | 'bad_token' | 'not_found';
+  { i: number; again?: boolean } | { error: 'not_found' | 'bad_token' | 'log_full' | 'quota' | 'moved' };
+export type ClaimResult = 'ok' | 'claimed' | 'bad_token' | 'not_found';
 
 export interface RoomStore {
   /**
-   * Opens a room with its creator as player 1 and an empty log. `newCode` draws candidate codes
-   * until one names no live room (a live room is never overwritten or joined); `busy` when the
-   * store holds its most rooms or no free code came up. `addr` is the creator's address: each
-   * address may hold only so many live rooms (`room_quota`).
+   * Opens a room with its creator as player 1 and an empty log; the creator's seat is followed for
+   * presence from now on. `newCode` draws candidate codes until one names no live room (a live
+   * room is never overwritten or joined); `busy` when the store holds its most rooms (never one
+   * more, however many create at once) or no free code came up. `addr` is the creator's address:
+   * each address may hold only so many live rooms (`room_quota`) and create only so many in an
+   * hour (`create_quota`), so that making rooms and leaving them cannot fill the store.
    */
   create(seed: number, creator: NewPlayer, newCode: () => string, addr: string): Promise<CreateResult>;
   /**
    * Adds the next player and logs the server's own join event for it, at any time: a player who
-   * comes late joins between games, and the phones seat it when the running game is over.
-   * A repeated `cid` (the phone's id of its join attempt) gets the same seat back with the new
-   * token, unless that seat has left.
+   * comes late joins between games, and the phones seat it when the running game is over. The seat
+   * is followed for presence from its join. A repeated `cid` (the phone's id of its join attempt)
+   * gets the same seat back with the new token while that seat's first token has never been used
+   * (its answer was lost); after that, or once the seat has left, the id gets nothing.
    */
   join(code: string, player: NewPlayer, cid?: string): Promise<JoinResult>;
-  /** The seat of this token digest; null for an unknown room. */
+  /** The seat of this token digest, whose token counts as used from now on; null for an unknown room. */
   seat(code: string, token: string): Promise<Seat | null>;
   /**
-   * Appends one event of player `pid` (whose token digest is `token`) under the next sequence number.
-   * A `cid` the player used before gets the entry it got then (`again`), and nothing is appended; that
-   * holds for a seat that has left too, so a retried leave is answered like the first.
-   * The sender counts as heard from: `back` (when it was away) and `away` of silent seats may be
-   * logged before the event.
+   * Appends one event of player `pid` (whose token digest is `token`) under the next sequence number,
+   * when the log still ends at `expect` (the length its sender's verdict was made on); `moved` when
+   * entries came meanwhile. A `cid` the player used before gets the entry it got then (`again`), and
+   * nothing is appended; that holds for a seat that has left too, so a retried leave is answered
+   * like the first. The sender counts as heard from: `back` (when it was away) and `away` of silent
+   * seats may be logged before the event. Each seat may append EVENT_QUOTA events in any window of
+   * QUOTA_WINDOW_MS (`quota`). Once every player has left, the room is gone.
    */
-  append(code: string, pid: number, token: string, ev: NewEvent): Promise<AppendResult>;
+  append(code: string, pid: number, token: string, ev: NewEvent, expect: number): Promise<AppendResult>;
+  /** The entry player `pid` got for its event id `cid`, or null. */
+  logged(code: string, pid: number, cid: string): Promise<number | null>;
   /**
    * Notes that the live seat of this token digest was heard from and counts as present until
    * `until`. With `start`, a seat not yet followed is followed from now on (a poll that names its
@@ -105,13 +119,15 @@ export interface RoomStore {
    * unknown room. Reads only the entries it sends.
    */
   poll(code: string, since: number): Promise<PollData | null>;
+  /** The room's entries from `since` on and its seed, changing nothing; null for an unknown room. */
+  log(code: string, since: number): Promise<LogData | null>;
   /**
-   * Takes one not yet claimed result of value `val` that player `pid` logged for a game `game`;
-   * `not_played` when there is none, `bad_token` when the token digest is not that of the live seat `pid`.
+   * Takes the claim `key` (a round's record for player `pid`) once for the live seat `pid`;
+   * `claimed` when it was taken before, `bad_token` when the token digest is not that seat's.
    */
-  claim(code: string, pid: number, token: string, game: string, val: number): Promise<ClaimResult>;
+  claim(code: string, pid: number, token: string, key: string): Promise<ClaimResult>;
   /** Gives back a claim whose record could not be offered. */
-  unclaim(code: string, pid: number, game: string, val: number): Promise<void>;
+  unclaim(code: string, key: string): Promise<void>;
   /**
    * Calls `onAppend` when entries were appended to the room, by this process or (with Redis) any
    * other, the relay's own `join`, `away` and `back` included: with the last entry appended (a step
@@ -131,6 +147,8 @@ export interface RoomStoreOptions {
   maxRooms: number;
   /** Most live rooms created from one address; 0 or absent: no limit. */
   maxRoomsPerAddr?: number;
+  /** Most rooms one address may create in an hour; 0 or absent: no limit. */
+  maxCreatesPerHour?: number;
   /** Clock in ms; tests pass their own. */
   now?: () => number;
   /**
@@ -145,6 +163,9 @@ export function entryJson(i: number, ev: string): string {
   return `{"i":${i},"ev":${ev}}`;
 }
 
+/** The window of the creates counted per address. */
+export const CREATE_WINDOW_MS = 3_600_000;
+
 /** How often a room's expiry is moved on. */
 export function refreshMs(ttlMs: number): number {
   return Math.min(REFRESH_MS, Math.floor(ttlMs / 4));
@@ -155,7 +176,12 @@ export function presenceStepMs(presenceMs: number): number {
   return Math.min(REFRESH_MS, Math.floor(presenceMs / 5));
 }
 
-/** The key of a claimable result. */
-export function claimKey(pid: number, game: string, val: number): string {
-  return `${pid}:${game}:${val}`;
+/**
+ * A seat's events in the sliding window that ends at `now`, from the counts of the window before
+ * and the current one (each QUOTA_WINDOW_MS long): the one before weighs as much of it as still lies
+ * in the window.
+ */
+export function inWindow(prev: number, cur: number, now: number): number {
+  const into = (now % QUOTA_WINDOW_MS) / QUOTA_WINDOW_MS;
+  return prev * (1 - into) + cur;
 }

@@ -3,6 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import { Cluster } from 'ioredis';
 import { DEFAULTS, buildServer, type ServerOptions } from '../app.ts';
+import { TOKEN_HEADER } from '../poll.ts';
 import { connectCluster, connectRedis, type RedisConn } from '../redis.ts';
 import { MemoryRoomStore } from '../rooms/memory.ts';
 import { RedisRoomStore } from '../rooms/redis.ts';
@@ -36,6 +37,10 @@ export interface TestRelay {
     body: unknown,
     from?: string,
   ): Promise<{ status: number; body: Record<string, unknown> }>;
+  /**
+   * A GET. A poll names the seat of the room's creator by its token, as the phone of player 1
+   * does, unless the headers name one (or name `x-kx-token` empty: no token at all).
+   */
   get(
     path: string,
     headers?: Record<string, string>,
@@ -111,6 +116,8 @@ export async function startTestRelay(backend: Backend, limits: Limits = {}): Pro
     presenceTimeoutS: limits.presenceS,
     ...limits.server,
   });
+  // The creator's token of each room made through this relay, for the polls that name none.
+  const creators = new Map<string, string>();
   const post = async (path: string, body: unknown, from?: string) => {
     const r = await app.inject({
       method: 'POST',
@@ -118,10 +125,18 @@ export async function startTestRelay(backend: Backend, limits: Limits = {}): Pro
       payload: body as object,
       remoteAddress: from,
     });
-    return { status: r.statusCode, body: r.json() };
+    const got = r.json();
+    if (path === '/create' && r.statusCode === 200) creators.set(got.code, got.token);
+    return { status: r.statusCode, body: got };
   };
   const get = async (path: string, headers: Record<string, string> = {}) => {
-    const r = await app.inject({ method: 'GET', url: `/api${path}`, headers });
+    const code = /^\/poll\?(?:.*&)?code=([^&]*)/.exec(path)?.[1]?.toUpperCase();
+    const named = Object.keys(headers).some((k) => k.toLowerCase() === TOKEN_HEADER);
+    const token = code && creators.get(code);
+    const sent = named
+      ? Object.fromEntries(Object.entries(headers).filter(([, v]) => v !== ''))
+      : { ...headers, ...(token ? { [TOKEN_HEADER]: token } : {}) };
+    const r = await app.inject({ method: 'GET', url: `/api${path}`, headers: sent });
     return { status: r.statusCode, body: r.json() };
   };
   return {

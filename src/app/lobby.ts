@@ -5,7 +5,7 @@ import { showScreen } from '../platform/screens.ts';
 import { beep } from '../platform/tone.ts';
 import { tell } from '../platform/dialog.ts';
 import { newScope } from '../platform/scope.ts';
-import { newCid, reasonOf, send, type Retry } from '../net/client.ts';
+import { newJoinId, reasonOf, send, type Retry } from '../net/client.ts';
 import { showArena } from '../arena/arena.ts';
 import { APP_VER, netSend, newRoom } from './state.ts';
 import { enterRoom } from './controller.ts';
@@ -215,7 +215,7 @@ export async function lobbyConnect(): Promise<void> {
   let ans: unknown;
   try {
     // The relay gives a repeated attempt the seat it made for the first one.
-    ans = await send(newScope(), '/join', { code, name, cid: newCid() }, JOIN_RETRY);
+    ans = await send(newScope(), '/join', { code, name, cid: newJoinId() }, JOIN_RETRY);
     if (!validJoin(ans)) throw new Error('bad_answer');
   } catch (err) {
     if (mine !== visit) return;

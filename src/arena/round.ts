@@ -7,8 +7,8 @@
 import { openScreen, visibleScreen } from '../platform/screens.ts';
 import type { Scope } from '../platform/scope.ts';
 import { beep } from '../platform/tone.ts';
-import { FAILED, GAMES, fmtVal, humanVal, penaltyLine, toWire, type Result } from '../rules/catalog.ts';
-import { rankResults, type FoldGame, type Ranked } from '../rules/fold.ts';
+import { FAILED, GAMES, fmtVal, penaltyLine, toWire, type Result } from '../rules/catalog.ts';
+import { rankResults, recordRound, type FoldGame, type Ranked } from '../rules/fold.ts';
 import { netSend, pName, type Room } from '../app/state.ts';
 import { oBig, oFlash, oHideBanner, oLabel, playable, resetArea, runGame } from '../minigames/frame.ts';
 import { startMatch } from '../duel/shots.ts';
@@ -184,12 +184,13 @@ export function resolveMini(room: Room, game: FoldGame): void {
   // Only the round's best result is offered as a record, once its post has landed, and never a
   // value no human reaches (a tap too fast to be real): the relay would refuse it.
   const mine = list.find((r) => r.pid === role)?.val ?? FAILED;
+  // The relay takes only a round's best result, of a round at least two players were there for.
   if (
     room.view.posted === game.i &&
     playable(g) &&
     mine !== FAILED &&
     list[0]?.val === mine &&
-    humanVal(g, mine)
+    recordRound(room.fold, game)
   )
     submitRecord(g, mine);
   s.after(TABLE_MS, () => {

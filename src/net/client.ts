@@ -142,10 +142,22 @@ let cids = 0;
 // Eight random letters and digits per start of the app, then a count: unique enough per seat.
 const CID_BASE = Array.from({ length: 8 }, () => Math.floor(Math.random() * 36).toString(36)).join('');
 
-/** The phone's own id for one event or join attempt, so the relay logs a retried post once. */
+/** The phone's own id for one event, so the relay logs a retried post once. */
 export function newCid(): string {
   cids += 1;
   return `${CID_BASE}${cids.toString(36)}`;
+}
+
+/**
+ * The id of one join attempt: a retry with it gets the same seat back, so it is 128 random bits,
+ * as nobody could guess it.
+ */
+export function newJoinId(): string {
+  const b = new Uint8Array(16);
+  crypto.getRandomValues(b);
+  let s = '';
+  for (const x of b) s += String.fromCharCode(x);
+  return btoa(s).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
 }
 
 /**

@@ -5,7 +5,7 @@
 // reads the log from the start. No DOM, no timers: the screens follow the
 // happenings that each entry produces.
 
-import { FAILED, GAMES, fromWire, isGameId, type Better, type Result } from './catalog.ts';
+import { FAILED, GAMES, fromWire, humanVal, isGameId, type Better, type Result } from './catalog.ts';
 import {
   duelList,
   isDuel,
@@ -59,6 +59,10 @@ export interface RoomFold {
   /** Players the relay has not heard from for a while. */
   away: number[];
   target: number;
+  /** The creator has set the room up (its `cfg` is in). */
+  configured: boolean;
+  /** Each seat's greetings: the version it last named, and how many it sent. */
+  said: Record<number, { v: string; n: number; i: number }>;
   series: Record<number, number>;
   played: number;
   /** The champion named by the latest game, until the next game starts. */
@@ -91,6 +95,8 @@ export function newFold(role: number, seed: number, target = 5): RoomFold {
     gone: [],
     away: [],
     target,
+    configured: false,
+    said: {},
     series: {},
     played: 0,
     champ: null,
@@ -249,9 +255,12 @@ export function applyEntry(f: RoomFold, entry: LogEntry): Happening[] {
   switch (ev.t) {
     case 'cfg':
       f.target = ev.target === 3 || ev.target === 5 || ev.target === 10 ? ev.target : 5;
+      f.configured = true;
       out.push({ k: 'cfg', v: ev.v });
       break;
     case 'hello':
+      if (isPid(ev.pid))
+        f.said = { ...f.said, [ev.pid]: { v: String(ev.v ?? ''), n: (f.said[ev.pid]?.n ?? 0) + 1, i: entry.i } };
       out.push({ k: 'hello', v: ev.v });
       break;
     case 'join':
@@ -319,6 +328,17 @@ export function foldRoom(entries: readonly LogEntry[], me: number, seed: number)
   const f = newFold(me, seed);
   for (const e of entries) applyEntry(f, e);
   return f;
+}
+
+/**
+ * True when the best result of a round just resolved may stand as a record: a game that keeps
+ * records, at least two of its players still there at its end, and a best result a human can reach.
+ */
+export function recordRound(f: RoomFold, game: FoldGame): boolean {
+  if (!game.resolved || game.duel || GAMES[game.g].better === 'special') return false;
+  if (game.expected.filter((p) => !f.away.includes(p)).length < 2) return false;
+  const best = game.list[0]?.val ?? FAILED;
+  return best !== FAILED && humanVal(game.g, best);
 }
 
 /** True when this phone's player still owes a result for the running game. */

@@ -1,0 +1,153 @@
+// The referee: the relay folds each room's log with the phones' own rules and lets an event into
+// the log only where those rules allow it now. With several relay processes on one Redis, each
+// folds what it reads; an event is appended only if the log still ends where the verdict was made,
+// else the newer entries are folded and the event judged again. Records come from the fold too:
+// only a resolved round's best result, of a round that at least two players played.
+
+import {
+  applyEntry,
+  newFold,
+  recordRound,
+  type Happening,
+  type LogEntry,
+  type RoomFold,
+} from '../src/rules/fold.ts';
+import { judge } from '../src/rules/referee.ts';
+import type { AppendResult, RoomStore } from './rooms/store.ts';
+import type { CheckedEvent } from './validate.ts';
+
+/** Rooms whose fold a process keeps; a room not used for a while is folded again when needed. */
+const CACHED_MAX = 20_000;
+/** How often a post is judged again when other entries keep arriving first. */
+const TRIES = 8;
+/** Recent rounds whose best results may still be offered as records. */
+const TOPS_MAX = 16;
+
+/** A round's best result, which its player may offer as a record once. */
+interface Top {
+  /** The round: the log index of its game entry. */
+  i: number;
+  g: string;
+  pid: number;
+  val: number;
+}
+
+interface Folded {
+  fold: RoomFold;
+  /** The log length folded so far. */
+  end: number;
+  names: string[];
+  tops: Top[];
+}
+
+export type Refereed = AppendResult | { error: 'refused'; reason: string };
+
+/** The record a seat may claim: its round, and the name it is stored under. */
+export interface Claimable {
+  key: string;
+  name: string;
+}
+
+export class Referee {
+  private rooms = new Map<string, Folded>();
+
+  constructor(private store: RoomStore) {}
+
+  /**
+   * Folds what the room's log holds beyond what was folded; null for an unknown room. Unless
+   * `fresh`, a room folded before is taken as it was: the append's compare tells when it was not.
+   */
+  private async current(code: string, fresh = true): Promise<Folded | null> {
+    let f = this.rooms.get(code);
+    if (f && !fresh) return f;
+    for (;;) {
+      const since = f ? f.end : 0;
+      const data = await this.store.log(code, since);
+      if (!data) {
+        this.rooms.delete(code);
+        return null;
+      }
+      // A log shorter than what was folded, or of another seed: a new room under a code seen before.
+      if (f && (data.last < since || data.seed !== f.fold.seed)) {
+        f = undefined;
+        continue;
+      }
+      f ??= { fold: newFold(0, data.seed), end: 0, names: [], tops: [] };
+      for (const text of data.entries) this.apply(f, JSON.parse(text) as LogEntry);
+      f.end = data.last;
+      f.names = JSON.parse(data.names) as string[];
+      if (!data.more) break;
+    }
+    // The most recently used last, so the oldest is the first to go.
+    this.rooms.delete(code);
+    this.rooms.set(code, f);
+    if (this.rooms.size > CACHED_MAX) this.rooms.delete(this.rooms.keys().next().value!);
+    return f;
+  }
+
+  private apply(f: Folded, entry: LogEntry): void {
+    for (const h of applyEntry(f.fold, entry)) this.note(f, h);
+  }
+
+  /** Keeps the best results of a round that may stand as records: one at least two players were there for. */
+  private note(f: Folded, h: Happening): void {
+    if (h.k !== 'resolved' || !recordRound(f.fold, h.game)) return;
+    const best = h.game.list[0].val as number;
+    for (const r of h.game.list)
+      if (r.val === best) f.tops.push({ i: h.game.i, g: h.game.g, pid: r.pid, val: best });
+    if (f.tops.length > TOPS_MAX) f.tops.splice(0, f.tops.length - TOPS_MAX);
+  }
+
+  /**
+   * Appends seat `pid`'s checked event where the room's rules allow it now: `refused` with the
+   * rules' reason otherwise, and nothing is logged.
+   */
+  async post(code: string, pid: number, digest: string, ev: CheckedEvent): Promise<Refereed> {
+    // The fold this process has is tried first; a verdict against it is checked on a fresh read.
+    let fresh = false;
+    for (let k = 0; k < TRIES; k++) {
+      const f = await this.current(code, fresh);
+      if (!f) return { error: 'not_found' };
+      const v = judge(f.fold, pid, ev.ev);
+      if (!v.ok) {
+        if (!fresh) {
+          fresh = true;
+          continue;
+        }
+        // A retried post of an event that is in the log already is answered as the first was.
+        const had = ev.cid === undefined ? null : await this.store.logged(code, pid, ev.cid);
+        return had === null ? { error: 'refused', reason: v.error } : { i: had, again: true };
+      }
+      if ('again' in v) return { i: v.again, again: true };
+      const r = await this.store.append(code, pid, digest, ev, f.end);
+      if ('error' in r && r.error === 'moved') {
+        fresh = true;
+        continue;
+      }
+      if (!('error' in r) && !r.again && r.i === f.end) {
+        this.apply(f, { i: r.i, ev: ev.ev });
+        f.end = r.i + 1;
+      }
+      return r;
+    }
+    // Another process keeps appending first; the phone tries again.
+    return { error: 'moved' };
+  }
+
+  /** The record seat `pid` may claim for a best result `val` of game `g`, or null. */
+  async claimable(code: string, pid: number, g: string, val: number): Promise<Claimable | null> {
+    const f = await this.current(code);
+    if (!f) return null;
+    for (let k = f.tops.length - 1; k >= 0; k--) {
+      const t = f.tops[k];
+      if (t.pid === pid && t.g === g && t.val === val)
+        return { key: `${t.i}:${pid}`, name: f.names[pid - 1] ?? '' };
+    }
+    return null;
+  }
+
+  /** The room's fold as this process knows it after reading its log (for tests). */
+  async foldOf(code: string): Promise<RoomFold | null> {
+    return (await this.current(code))?.fold ?? null;
+  }
+}
