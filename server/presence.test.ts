@@ -5,7 +5,8 @@
 import { request } from 'node:http';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildServer, tokenDigest, waitingPolls } from './app.ts';
-import { LOG_MAX } from './rooms/store.ts';
+import { LOG_MAX, presenceStepMs } from './rooms/store.ts';
+import { PollPresence } from './presence.ts';
 import { MemoryRoomStore } from './rooms/memory.ts';
 import { SqliteRecordStore } from './records/sqlite.ts';
 import { readSettings } from './settings.ts';
@@ -365,5 +366,44 @@ describe('presence over the network', () => {
     expect(readSettings({}).presenceTimeoutS).toBe(25);
     expect(readSettings({ PRESENCE_TIMEOUT_S: '5' }).presenceTimeoutS).toBe(5);
     expect(() => readSettings({ PRESENCE_TIMEOUT_S: '-1' })).toThrow('PRESENCE_TIMEOUT_S');
+  });
+});
+
+describe('a poll that names its seat', () => {
+  /** The poll presence over a store that only counts what it is told, on a clock the test moves. */
+  const told = (presenceS = 25) => {
+    const clock = { t: 1_000_000_000 };
+    const touches: number[] = [];
+    const releases: number[] = [];
+    const store = {
+      touch: async (_c: string, _t: string, until: number) => void touches.push(until),
+      release: async () => void releases.push(clock.t),
+    } as unknown as MemoryRoomStore;
+    return { clock, touches, releases, p: new PollPresence(store, presenceS * 1000, () => clock.t) };
+  };
+
+  it('tells the store again before the seat it heard of could pass for silent, and not on every poll', async () => {
+    const { clock, touches, p } = told();
+    // A phone that polls every second for three minutes, each poll held up to 12 s.
+    for (let s = 0; s < 180; s++) {
+      await p.polled('K7XP', 'd', 12_000);
+      clock.t += 1000;
+      // What the store knows never lags the seat's last poll by more than a step.
+      expect(clock.t - touches.at(-1)!).toBeLessThanOrEqual(presenceStepMs(25_000) + 1000);
+    }
+    expect(touches.length).toBeLessThan(60);
+  });
+
+  it('tells each seat on its own, and a closed hold at once', async () => {
+    const { touches, releases, p } = told();
+    await p.polled('K7XP', 'a', 10_000);
+    await p.polled('K7XP', 'b', 10_000);
+    await p.polled('QW3R', 'a', 10_000);
+    expect(touches).toHaveLength(3);
+    await p.closed('K7XP', 'a');
+    expect(releases).toHaveLength(1);
+    // After a closed hold the next poll of that seat is told again.
+    await p.polled('K7XP', 'a', 10_000);
+    expect(touches).toHaveLength(4);
   });
 });
