@@ -109,6 +109,12 @@ export { tokenDigest };
 const newSeed = (): number => randomBytes(4).readUInt32BE(0);
 
 const hubs = new WeakMap<FastifyInstance, WaitHub>();
+const referees = new WeakMap<FastifyInstance, Referee>();
+
+/** The relay's referee, whose fold of a room tests compare with the phones' (tests only). */
+export function refereeOf(app: FastifyInstance): Referee | undefined {
+  return referees.get(app);
+}
 
 /** The held polls of a relay, and the rooms it watches (for tests and the benchmark). */
 export function waitingPolls(app: FastifyInstance): { held: number; watched: number } {
@@ -250,6 +256,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
     hub.flush();
   });
   const referee = new Referee(rooms);
+  referees.set(app, referee);
   const postEvent = eventPoster(rooms, referee);
   // Behind a proxy, requests are left to the framework.
   if (!opts.trustProxy) {
