@@ -8,7 +8,7 @@ import {
   PAGE_MAX,
   QUOTA_WINDOW_MS,
   entryJson,
-  inWindow,
+  inQuota,
   refreshMs,
   type AppendResult,
   type ClaimResult,
@@ -43,8 +43,8 @@ interface Room {
   claimed: Set<string>;
   /** Seats whose token has been used. */
   used: Set<number>;
-  /** Events per player in the current quota window (`w`) and the one before. */
-  quota: Map<number, { w: number; n: number; prev: number }>;
+  /** Each player's last EVENT_QUOTA events: when they were appended, oldest first. */
+  quota: Map<number, number[]>;
   /** Player and event id → the entry it got. */
   events: Map<string, number>;
   /** Followed seats: until when each counts as present. */
@@ -284,11 +284,10 @@ export class MemoryRoomStore implements RoomStore {
     if (room.log.length >= LOG_MAX) return { error: 'log_full' };
     if (room.log.length !== expect) return { error: 'moved' };
     const now = this.now();
-    const w = Math.floor(now / QUOTA_WINDOW_MS);
-    const q = room.quota.get(pid) ?? { w, n: 0, prev: 0 };
-    if (q.w !== w) Object.assign(q, { prev: q.w === w - 1 ? q.n : 0, n: 0, w });
-    if (inWindow(q.prev, q.n + 1, now) > EVENT_QUOTA) return { error: 'quota' };
-    q.n += 1;
+    const q = room.quota.get(pid) ?? [];
+    if (!inQuota(q, now)) return { error: 'quota' };
+    q.push(now);
+    if (q.length > EVENT_QUOTA) q.shift();
     room.quota.set(pid, q);
 
     room.used.add(pid);

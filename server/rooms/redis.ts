@@ -171,25 +171,17 @@ if redis.call('HEXISTS', KEYS[1], 'x:' .. pid) == 1 then return {-2} end
 local len = redis.call('LLEN', KEYS[2])
 if len >= tonumber(ARGV[6]) then return {-3} end
 if len ~= tonumber(ARGV[14]) then return {-6} end
--- A sliding window: the window before weighs as much of it as still lies in the window.
-local win = tonumber(ARGV[12])
-local w = math.floor(tonumber(ARGV[1]) / win)
-local q = redis.call('HGET', KEYS[1], 'q:' .. pid)
-local qw, qn, qp = w, 0, 0
-if q then
-  local a = string.find(q, ' ', 1, true)
-  local b = string.find(q, ' ', a + 1, true)
-  qw = tonumber(string.sub(q, 1, a - 1))
-  qn = tonumber(string.sub(q, a + 1, b - 1))
-  qp = tonumber(string.sub(q, b + 1))
+-- The times of the seat's last events (at most the quota), oldest first: one more must keep it
+-- within the quota in every window.
+local times = {}
+for t in string.gmatch(redis.call('HGET', KEYS[1], 'q:' .. pid) or '', '%d+') do times[#times + 1] = t end
+local quota = tonumber(ARGV[11])
+if #times >= quota and tonumber(ARGV[1]) - tonumber(times[#times - quota + 1]) < tonumber(ARGV[12]) then
+  return {-4}
 end
-if qw ~= w then
-  if qw == w - 1 then qp = qn else qp = 0 end
-  qn = 0
-end
-local into = (tonumber(ARGV[1]) % win) / win
-if qp * (1 - into) + qn + 1 > tonumber(ARGV[11]) then return {-4} end
-redis.call('HSET', KEYS[1], 'q:' .. pid, w .. ' ' .. (qn + 1) .. ' ' .. qp)
+times[#times + 1] = ARGV[1]
+if #times > quota then table.remove(times, 1) end
+redis.call('HSET', KEYS[1], 'q:' .. pid, table.concat(times, ' '))
 redis.call('HSETNX', KEYS[1], 'u:' .. pid, 1)
 len = heard(pid, tonumber(ARGV[1]), false, len)
 len = presence(tonumber(h[2]), len)

@@ -177,11 +177,9 @@ export function presenceStepMs(presenceMs: number): number {
 }
 
 /**
- * A seat's events in the sliding window that ends at `now`, from the counts of the window before
- * and the current one (each QUOTA_WINDOW_MS long): the one before weighs as much of it as still lies
- * in the window.
+ * True when one more event at `now` keeps a seat within EVENT_QUOTA events in every window of
+ * QUOTA_WINDOW_MS, given the times of its last EVENT_QUOTA events, oldest first.
  */
-export function inWindow(prev: number, cur: number, now: number): number {
-  const into = (now % QUOTA_WINDOW_MS) / QUOTA_WINDOW_MS;
-  return prev * (1 - into) + cur;
+export function inQuota(times: readonly number[], now: number): boolean {
+  return times.length < EVENT_QUOTA || now - times[times.length - EVENT_QUOTA] >= QUOTA_WINDOW_MS;
 }

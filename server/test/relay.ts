@@ -16,6 +16,7 @@ export interface Limits {
   ttlS?: number;
   maxRooms?: number;
   maxRoomsPerAddr?: number;
+  maxCreatesPerHour?: number;
   rateLimit?: number;
   /** Clock of the stores and of presence; real time when absent. */
   now?: () => number;
@@ -68,6 +69,7 @@ export const memoryBackend: Backend = (l) => {
     ttlS: l.ttlS ?? 3600,
     maxRooms: l.maxRooms ?? 1000,
     maxRoomsPerAddr: l.maxRoomsPerAddr,
+    maxCreatesPerHour: l.maxCreatesPerHour,
     now: l.now,
     presenceMs: presenceMs(l),
   });
@@ -85,6 +87,7 @@ function redisStores(redis: RedisConn, l: Limits): Stores {
     ttlS: l.ttlS ?? 3600,
     maxRooms: l.maxRooms ?? 1000,
     maxRoomsPerAddr: l.maxRoomsPerAddr,
+    maxCreatesPerHour: l.maxCreatesPerHour,
     now: l.now,
     presenceMs: presenceMs(l),
     prefix,

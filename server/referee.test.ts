@@ -1,0 +1,356 @@
+// A room belongs to its players: what a stranger with the code, or a seat that does not play by the
+// rules, could do to a room before the relay refereed, each shown mended; and the relay's fold of a
+// room equal to every phone's, whatever its seats post. On memory + SQLite, one Redis and a Cluster.
+
+import { describe, expect, it } from 'vitest';
+import { refereeOf } from './app.ts';
+import { tokenDigest } from './tokens.ts';
+import { LOG_MAX, QUOTA_WINDOW_MS, EVENT_QUOTA } from './rooms/store.ts';
+import { useRelays, useTestStores } from './test/stores.ts';
+import type { TestRelay } from './test/relay.ts';
+import { foldRoom, pickerOf, type LogEntry, type RoomEvent, type RoomFold } from '../src/rules/fold.ts';
+import { rngFrom } from '../src/rules/random.ts';
+
+const { backends } = useTestStores();
+
+type Room = { code: string; tokens: string[]; seed: number };
+
+/** The room's whole log, read with the creator's seat. */
+async function logOf(r: TestRelay, code: string): Promise<LogEntry[]> {
+  const out: LogEntry[] = [];
+  for (let since = 0; ;) {
+    const p = (await r.get(`/poll?code=${code}&since=${since}`)).body as {
+      evs: LogEntry[];
+      last: number;
+      more?: boolean;
+    };
+    out.push(...p.evs);
+    since = p.last;
+    if (!p.more) return out;
+  }
+}
+
+const send = (r: TestRelay, room: Room, pid: number, ev: object) =>
+  r.post('/event', { code: room.code, token: room.tokens[pid - 1], ev: { pid, ...ev } });
+
+/** What every phone agrees on, without the phone's own id. */
+const shared = (f: RoomFold) => ({ ...f, role: 0 });
+
+describe.each(backends)('on %s', (_label, backend, skip) => {
+  const relay = useRelays(backend);
+
+  describe.skipIf(skip)('a seat cannot be taken', () => {
+    it('event ids never reach the log, so a poll shows nobody how to retry another seat', async () => {
+      const r = await relay();
+      const room = await r.room(1);
+      await send(r, room, 2, { t: 'hello', v: '2.0.2', cid: 'abcdefgh1' });
+      expect(JSON.stringify(await logOf(r, room.code))).not.toContain('abcdefgh1');
+    });
+
+    it.each([
+      ['too short to be unguessable', 'abcdefgh1', 400],
+      ['of a seat whose token was used', 'J'.repeat(22), 200],
+    ])('a join retried with an id %s gets no seat of another', async (_what, cid, status) => {
+      const r = await relay();
+      const room = await r.room();
+      const first = await r.post('/join', { code: room.code, name: 'Ilvie', cid: 'J'.repeat(22) });
+      expect(first.status).toBe(200);
+      const token = first.body.token as string;
+      // The real phone uses its seat.
+      expect(
+        (await r.post('/event', { code: room.code, token, ev: { t: 'hello', pid: 2, v: '2.0.2' } })).status,
+      ).toBe(200);
+      const again = await r.post('/join', { code: room.code, name: 'Mallory', cid });
+      expect(again.status).toBe(status);
+      // Mallory got a seat of her own, or none; Ilvie's token still works.
+      if (again.status === 200) expect(again.body.pid).toBe(3);
+      const still = await r.post('/event', { code: room.code, token, ev: { t: 'leave' } });
+      expect(still.status).toBe(200);
+    });
+
+    it('a join whose answer was lost gets its seat back while its token was never used', async () => {
+      const r = await relay();
+      const room = await r.room();
+      const cid = 'L'.repeat(24);
+      const a = await r.post('/join', { code: room.code, name: 'Ilvie', cid });
+      const b = await r.post('/join', { code: room.code, name: 'Ilvie', cid });
+      expect([a.body.pid, b.body.pid]).toEqual([2, 2]);
+      expect((await logOf(r, room.code)).filter((e) => e.ev.t === 'join')).toHaveLength(1);
+    });
+  });
+
+  describe.skipIf(skip)('a poll names its seat', () => {
+    it.each([
+      ['no token', '', 403],
+      ['a token of another room', 'other', 403],
+      ['a token of a seat that left', 'left', 403],
+      ['the seat of a player', 'own', 200],
+    ])('%s: %i', async (_what, which, status) => {
+      const r = await relay();
+      const room = await r.room(2);
+      const other = await r.room();
+      await send(r, room, 3, { t: 'leave' });
+      const token = { '': '', other: other.tokens[0], left: room.tokens[2], own: room.tokens[1] }[which]!;
+      const p = await r.get(`/poll?code=${room.code}&since=0`, { 'x-kx-token': token });
+      expect(p.status).toBe(status);
+      if (status === 200) expect(p.body.names).toEqual(['P1', 'P2', 'P3']);
+      else expect(p.body).toEqual({ error: 'bad_token' });
+    });
+  });
+
+  describe.skipIf(skip)('a silent seat', () => {
+    it('is followed from its join: a player who joins and never polls is logged away, and the round ends', async () => {
+      const clock = { t: 1_000_000_000 };
+      const r = await relay({ now: () => clock.t, presenceS: 25 });
+      const room = await r.room(1);
+      // A stranger joins and is never heard from again.
+      await r.post('/join', { code: room.code, name: 'Ghost' });
+      await send(r, room, 1, { t: 'game', g: 'tap', gs: 1 });
+      await send(r, room, 1, { t: 'result', val: 4, round: 2 });
+      await send(r, room, 2, { t: 'result', val: 5, round: 2 });
+      // The two players go on being heard from; the stranger never is.
+      for (const v of ['2.0.3', '2.0.4']) {
+        clock.t += 13_000;
+        for (const pid of [1, 2]) await send(r, room, pid, { t: 'hello', v });
+      }
+      const fold = foldRoom(await logOf(r, room.code), 1, room.seed);
+      expect(fold.away).toEqual([3]);
+      expect(fold.game).toMatchObject({ resolved: true, winner: 2 });
+    });
+  });
+
+  describe.skipIf(skip)('the referee', () => {
+    it.each<[string, [number, RoomEvent][], number, RoomEvent, string]>([
+      ['a game from a seat not on turn to pick', [], 2, { t: 'game', g: 'tap', gs: 1 }, 'not_picker'],
+      [
+        'a game that would replace the running one',
+        [[1, { t: 'game', g: 'tap', gs: 1 }]],
+        2,
+        { t: 'game', g: 'math', gs: 5 },
+        'game_running',
+      ],
+      ['the duel in a room of three', [], 1, { t: 'game', g: 'gorilla', gs: 1 }, 'duel_unfit'],
+      ['a result with no round running', [], 2, { t: 'result', val: 5, round: 2 }, 'no_round'],
+      [
+        'a second result for the same round',
+        [
+          [1, { t: 'game', g: 'tap', gs: 1 }],
+          [2, { t: 'result', val: 5, round: 2 }],
+        ],
+        2,
+        { t: 'result', val: 40, round: 2 },
+        'result_in',
+      ],
+      [
+        'a result for a decided round',
+        [
+          [1, { t: 'game', g: 'colortap', gs: 1 }],
+          [1, { t: 'result', val: 1, round: 2 }],
+          [2, { t: 'result', val: 5, round: 2 }],
+          [3, { t: 'result', val: 2, round: 2 }],
+        ],
+        3,
+        { t: 'result', val: 40, round: 2 },
+        'no_round',
+      ],
+      ['a shot outside a duel', [], 1, { t: 'shot', a: 45, p: 50 }, 'no_duel'],
+      ['a second cfg', [[1, { t: 'cfg', target: 3 }]], 1, { t: 'cfg', target: 10 }, 'configured'],
+      ['a hello with markup for its version', [], 2, { t: 'hello', v: '<b>9</b>' }, 'bad_version'],
+      ['a hello without a version', [], 2, { t: 'hello' }, 'bad_version'],
+    ])('refuses %s, and logs nothing of it', async (_what, before, from, ev, reason) => {
+      const r = await relay();
+      const room = await r.room(2);
+      for (const [pid, e] of before) expect((await send(r, room, pid, e)).status).toBe(200);
+      const len = (await logOf(r, room.code)).length;
+      expect(await send(r, room, from, ev)).toEqual({ status: 409, body: { error: reason } });
+      expect(await logOf(r, room.code)).toHaveLength(len);
+    });
+
+    it('lets only the duel player on turn throw', async () => {
+      const r = await relay();
+      const room = await r.room(1);
+      await send(r, room, 1, { t: 'game', g: 'gorilla', gs: 1 });
+      expect((await send(r, room, 2, { t: 'shot', a: 45, p: 60 })).body).toEqual({ error: 'not_your_turn' });
+      expect((await send(r, room, 1, { t: 'shot', a: 45, p: 60 })).status).toBe(200);
+      expect((await send(r, room, 1, { t: 'shot', a: 45, p: 60 })).body).toEqual({ error: 'not_your_turn' });
+    });
+
+    it('logs a repeated greeting once, and answers it with the entry of the first', async () => {
+      const r = await relay();
+      const room = await r.room(1);
+      const answers = [];
+      for (let k = 0; k < 30; k++) answers.push(await send(r, room, 2, { t: 'hello', v: '2.0.2' }));
+      expect(new Set(answers.map((a) => JSON.stringify(a)))).toEqual(
+        new Set([JSON.stringify({ status: 200, body: { ok: true, i: 1 } })]),
+      );
+      // Versions that keep changing are news only so often.
+      for (let k = 0; k < 40; k++) await send(r, room, 2, { t: 'hello', v: `2.0.${k % 2}` });
+      const hellos = (await logOf(r, room.code)).filter((e) => e.ev.t === 'hello');
+      expect(hellos.length).toBeLessThanOrEqual(16);
+    });
+
+    it('keeps a seat within its events in any minute, across the edge of any window', async () => {
+      const clock = { t: 1_000_000_000 };
+      const r = await relay({ now: () => clock.t, presenceS: 0 });
+      const room = await r.room(1);
+      const digest = tokenDigest(room.tokens[1]);
+      // Events of one seat in bursts, straight to the store: a burst at the end of each minute.
+      const taken: number[] = [];
+      let end = (await r.rooms.log(room.code, 0))!.last;
+      for (let s = 0; s < 300; s++) {
+        const burst = s % 60 >= 50 ? 10 : 1;
+        for (let k = 0; k < burst; k++) {
+          const res = await r.rooms.append(room.code, 2, digest, { json: '{"t":"hello","pid":2}' }, end);
+          if (!('error' in res)) {
+            taken.push(clock.t);
+            end += 1;
+          } else expect(res.error).toBe('quota');
+        }
+        clock.t += 1000;
+      }
+      const most = Math.max(
+        ...taken.map((t) => taken.filter((u) => u >= t && u < t + QUOTA_WINDOW_MS).length),
+      );
+      expect(most).toBe(EVENT_QUOTA);
+    });
+
+    it('fills no log: seats that only send what the rules refuse leave it as it was', async () => {
+      const r = await relay();
+      const room = await r.room(2);
+      const junk: RoomEvent[] = [
+        { t: 'game', g: 'tap', gs: 1 },
+        { t: 'result', val: 1, round: 0 },
+        { t: 'shot', a: 1, p: 10 },
+        { t: 'cfg', target: 5 },
+      ];
+      await send(r, room, 1, { t: 'cfg', target: 5, v: '2.0.2' });
+      const len = (await logOf(r, room.code)).length;
+      for (let k = 0; k < 200; k++) await send(r, room, 2 + (k % 2), junk[k % junk.length]);
+      expect(await logOf(r, room.code)).toHaveLength(len);
+      expect(len).toBeLessThan(LOG_MAX);
+    });
+  });
+
+  describe.skipIf(skip)('records', () => {
+    it("come only from a resolved round's best result that two players were there for, under the seat's name", async () => {
+      const r = await relay();
+      const lone = await r.room();
+      await send(r, lone, 1, { t: 'game', g: 'colortap', gs: 1 });
+      // Alone in the room, nothing can be picked, so nothing can be played or claimed.
+      const alone = await r.post('/score', { game: 'colortap', val: 200, name: 'Raw', ...seatOf(lone, 1) });
+      expect(alone).toEqual({ status: 403, body: { error: 'not_played' } });
+
+      const room = await r.room(1);
+      await send(r, room, 1, { t: 'game', g: 'colortap', gs: 1 });
+      await send(r, room, 1, { t: 'result', val: 5, round: 1 });
+      await send(r, room, 2, { t: 'result', val: 9, round: 1 });
+      // The loser's result, a value not played, and the winner's: only the last stands.
+      expect(
+        (await r.post('/score', { game: 'colortap', val: 5, name: 'A', ...seatOf(room, 1) })).status,
+      ).toBe(403);
+      expect(
+        (await r.post('/score', { game: 'colortap', val: 40, name: 'B', ...seatOf(room, 2) })).status,
+      ).toBe(403);
+      const won = await r.post('/score', { game: 'colortap', val: 9, name: 'Raw', ...seatOf(room, 2) });
+      expect(won).toEqual({ status: 200, body: { isNew: true } });
+      expect(
+        (await r.post('/score', { game: 'colortap', val: 9, name: 'Raw', ...seatOf(room, 2) })).status,
+      ).toBe(403);
+      expect((await r.get('/scores')).body.colortap).toEqual({ name: 'P2', val: 9 });
+    });
+  });
+
+  describe.skipIf(skip)('rooms', () => {
+    it('a room everyone has left is gone at once, and counts towards no limit', async () => {
+      const r = await relay({ maxRooms: 2 });
+      for (let k = 0; k < 5; k++) {
+        const room = await r.room(1);
+        await send(r, room, 2, { t: 'leave' });
+        await send(r, room, 1, { t: 'leave' });
+        expect((await r.post('/join', { code: room.code, name: 'Late' })).status).toBe(404);
+      }
+      expect((await r.post('/create', { name: 'Next' })).status).toBe(200);
+    });
+
+    it('never more live rooms than the most, however many create at once', async () => {
+      const r = await relay({ maxRooms: 5 });
+      const made = await Promise.all(
+        Array.from({ length: 30 }, (_, k) => r.post('/create', { name: `N${k}` })),
+      );
+      expect(made.filter((m) => m.status === 200)).toHaveLength(5);
+      expect(made.filter((m) => m.status === 503).every((m) => m.body.error === 'busy')).toBe(true);
+    });
+
+    it('an address creates only so many rooms an hour', async () => {
+      const clock = { t: 1_000_000_000 };
+      const r = await relay({ now: () => clock.t, maxCreatesPerHour: 3 });
+      const codes = [];
+      for (let k = 0; k < 3; k++) codes.push(await r.post('/create', { name: `N${k}` }, '10.0.0.7'));
+      expect(codes.map((c) => c.status)).toEqual([200, 200, 200]);
+      expect(await r.post('/create', { name: 'N3' }, '10.0.0.7')).toEqual({
+        status: 429,
+        body: { error: 'create_quota' },
+      });
+      expect((await r.post('/create', { name: 'Other' }, '10.0.0.8')).status).toBe(200);
+    });
+  });
+
+  describe.skipIf(skip)("the relay's fold", () => {
+    it.each([
+      [1, 4],
+      [2, 4],
+      [3, 2],
+      [4, 2],
+    ])(
+      'equals every phone’s after random posts (stream %i, %i seats)',
+      async (stream, seats) => {
+        const r = await relay({ presenceS: 0 });
+        const room = await r.room(seats - 1);
+        const rnd = rngFrom(20261225 + stream);
+        const pick = <T>(xs: readonly T[]): T => xs[Math.floor(rnd() * xs.length)];
+        // With two seats, mostly duels.
+        const games = seats === 2 ? ['gorilla', 'gorilla', 'tap'] : ['tap', 'reaction', 'math', 'gorilla'];
+        let refused = 0;
+        for (let k = 0; k < 160; k++) {
+          const from = 1 + Math.floor(rnd() * seats);
+          const fold = foldRoom(await logOf(r, room.code), from, room.seed);
+          const round = fold.game?.i ?? 0;
+          // Now and then what the rules allow (the picker picks, the duel player on turn throws),
+          // else anything at all.
+          const ev: RoomEvent = pick<RoomEvent>([
+            { t: 'game', g: pick(games), gs: Math.floor(rnd() * 1e6) },
+            { t: 'result', val: Math.floor(rnd() * 50), round: rnd() < 0.8 ? round : round + 1 },
+            { t: 'shot', a: Math.floor(rnd() * 91), p: 10 + Math.floor(rnd() * 91) },
+            { t: 'shot', a: Math.floor(rnd() * 91), p: 10 + Math.floor(rnd() * 91) },
+            { t: 'quit', round: rnd() < 0.5 ? round : 0 },
+            { t: 'hello', v: pick(['2.0.2', '2.0.3']) },
+            { t: 'cfg', target: pick([3, 5, 10]) },
+          ]);
+          const turn = fold.game && !fold.game.resolved ? fold.game.duel?.state.turn : undefined;
+          const sender =
+            ev.t === 'game' && rnd() < 0.5
+              ? pickerOf(fold)
+              : ev.t === 'shot' && turn && rnd() < 0.6
+                ? turn
+                : from;
+          const res = await send(r, room, sender, ev);
+          // Refused by the rules, by the sender's seat (one that left, a cfg not from the creator), or logged.
+          if (res.status === 409 || res.status === 403) refused += 1;
+          else expect(res.status, JSON.stringify([ev, res])).toBe(200);
+          if (seats > 2 && rnd() < 0.02) await send(r, room, seats, { t: 'leave' });
+        }
+        const entries = await logOf(r, room.code);
+        const relays = await refereeOf(r.app)!.foldOf(room.code);
+        for (const role of [1, 2, 3, 4])
+          expect(shared(foldRoom(entries, role, room.seed))).toEqual(shared(relays!));
+        expect(refused).toBeGreaterThan(0);
+        // Games were played, and with two seats a duel too.
+        expect(entries.filter((e) => e.ev.t === 'game').length).toBeGreaterThan(1);
+        if (seats === 2) expect(entries.some((e) => e.ev.t === 'shot')).toBe(true);
+      },
+      30_000,
+    );
+  });
+});
+
+const seatOf = (room: Room, pid: number) => ({ code: room.code, token: room.tokens[pid - 1] });
