@@ -2,11 +2,21 @@
 
 import { Agent, request } from 'node:http';
 import { connect } from 'node:net';
+import {
+  applyEntry,
+  gameRunning,
+  newFold,
+  pickerOf,
+  type LogEntry,
+  type RoomFold,
+} from '../src/rules/fold.ts';
 
 export interface FloodJob {
   kind: 'flood';
   urls: string[];
   path: string;
+  /** The seat's token a poll names (the relay reads a room only for its seats). */
+  token?: string;
   conns: number;
   ms: number;
 }
@@ -86,14 +96,23 @@ async function flood(job: FloodJob): Promise<LoadResult> {
   const end = performance.now() + job.ms;
   await Promise.all(
     Array.from({ length: job.conns }, (_, k) =>
-      floodConn(new URL(job.urls[k % job.urls.length]), job.path, end, out),
+      floodConn(new URL(job.urls[k % job.urls.length]), job.path, job.token, end, out),
     ),
   );
   return out;
 }
 
-function floodConn(url: URL, path: string, end: number, out: LoadResult): Promise<void> {
-  const req = Buffer.from(`GET ${path} HTTP/1.1\r\nHost: ${url.host}\r\nConnection: keep-alive\r\n\r\n`);
+function floodConn(
+  url: URL,
+  path: string,
+  token: string | undefined,
+  end: number,
+  out: LoadResult,
+): Promise<void> {
+  const seat = token ? `X-Kx-Token: ${token}\r\n` : '';
+  const req = Buffer.from(
+    `GET ${path} HTTP/1.1\r\nHost: ${url.host}\r\n${seat}Connection: keep-alive\r\n\r\n`,
+  );
   return new Promise((resolve) => {
     const sock = connect(Number(url.port), url.hostname);
     sock.setNoDelay(true);
@@ -135,7 +154,14 @@ function floodConn(url: URL, path: string, end: number, out: LoadResult): Promis
 interface Answer {
   last: number;
   more?: boolean;
-  evs: { i: number; ev: { t: string; pid?: number; v?: string } }[];
+  evs: LogEntry[];
+}
+
+/** A room as its phones play it: rounds of a game, each phone posting its result, the picker the next game. */
+interface PlayedRoom {
+  fold: RoomFold;
+  /** Entries folded so far. */
+  end: number;
 }
 
 async function pace(job: PhoneJob): Promise<LoadResult> {
@@ -153,9 +179,15 @@ async function pace(job: PhoneJob): Promise<LoadResult> {
   const wait = job.mode === 'wait';
   const spreadMs = wait ? Math.min(WAIT_SPREAD_MS, job.ms / 3) : PAUSE_MS;
   const measureFrom = start + Math.max(spreadMs, Math.min(3000, job.ms / 5));
+  // When each result was posted, by `room round pid`.
   const posted = new Map<string, number>();
+  const played = new Map<string, PlayedRoom>();
+  const roomOf = (code: string): PlayedRoom => {
+    let r = played.get(code);
+    if (!r) played.set(code, (r = { fold: newFold(0, 0), end: 0 }));
+    return r;
+  };
   let n = 0;
-  let ids = 0;
   const next = () => job.urls[n++ % job.urls.length];
   const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
   await Promise.all(
@@ -180,25 +212,41 @@ async function pace(job: PhoneJob): Promise<LoadResult> {
           }
           out.ok++;
           if (!wait) out.lat.push(got - t);
+          const room = roomOf(ph.code);
           for (const e of ans.evs) {
-            if (e.i < since || e.ev.t !== 'hello' || e.ev.pid === ph.pid || e.ev.v === undefined) continue;
-            const at = posted.get(e.ev.v);
+            if (e.i >= room.end) {
+              applyEntry(room.fold, e);
+              room.end = e.i + 1;
+            }
+            if (e.i < since || e.ev.t !== 'result' || e.ev.pid === ph.pid) continue;
+            const at = posted.get(`${ph.code} ${String(e.ev.round)} ${String(e.ev.pid)}`);
             if (at !== undefined && at >= measureFrom) out.delays.push(got - at);
           }
           since = ans.last;
           if (!wait && !ans.more) await sleep(PAUSE_MS);
         }
       })();
+      // As in play: the picker picks a game when none runs, and each phone posts its result for
+      // the round it plays, about `postEveryMs` after the last it saw.
       const posts = (async () => {
         for (;;) {
           await sleep(Math.random() * 2 * job.postEveryMs);
           if (performance.now() >= end) return;
-          const v = String(++ids);
-          const body = JSON.stringify({ code: ph.code, token: ph.token, ev: { t: 'hello', pid: ph.pid, v } });
-          posted.set(v, performance.now());
+          const f = roomOf(ph.code).fold;
+          const game = gameRunning(f) ? f.game : null;
+          let ev: object | null = null;
+          if (!game && pickerOf(f) === ph.pid)
+            ev = { t: 'game', g: 'tap', gs: 1 + Math.floor(Math.random() * 1e6) };
+          else if (game && game.expected.includes(ph.pid) && !(ph.pid in game.res)) {
+            ev = { t: 'result', pid: ph.pid, val: Math.floor(Math.random() * 40), round: game.i };
+            posted.set(`${ph.code} ${game.i} ${ph.pid}`, performance.now());
+          }
+          if (!ev) continue;
+          const body = JSON.stringify({ code: ph.code, token: ph.token, ev });
           out.posts++;
           const status = await send(postAgent, next(), '/api/event', body, job.localAddress);
-          if (status !== 200) fail(`post ${status}`);
+          // A post overtaken by the room (its round ended meanwhile) is refused, as in play.
+          if (status !== 200 && status !== 409) fail(`post ${status}`);
         }
       })();
       await Promise.all([polls, posts]);

@@ -157,6 +157,7 @@ async function startRelay(env: Record<string, string> = {}): Promise<Proc> {
           // All load comes from one address.
           RATE_LIMIT: '0',
           MAX_ROOMS_PER_ADDR: '0',
+          MAX_CREATES_PER_HOUR: '0',
           MAX_CONN_PER_ADDR: '0',
           LOG_LEVEL: 'warn',
           KWIXEL_NO_STATIC: '1',
@@ -263,9 +264,12 @@ function paceJobs(urls: string[], rooms: Phone[][], parts: number, mode: PhoneJo
   }));
 }
 
-function flood(urls: string[], path: string, procs = 8, conns = 16): Promise<LoadResult> {
+function flood(urls: string[], path: string, token?: string, procs = 8, conns = 16): Promise<LoadResult> {
   return load(
-    Array.from({ length: procs }, () => ({ kind: 'flood', urls, path, conns, ms: FLOOD_MS }) as FloodJob),
+    Array.from(
+      { length: procs },
+      () => ({ kind: 'flood', urls, path, token, conns, ms: FLOOD_MS }) as FloodJob,
+    ),
   );
 }
 
@@ -274,14 +278,15 @@ async function throughput(
   label: string,
   servers: Proc[],
   path: string,
+  token: string,
   procs = 8,
   redis?: TestRedis,
 ): Promise<{ rps: number; cpuUs: number }> {
   const urls = servers.map((p) => p.url);
-  await load([{ kind: 'flood', urls, path, conns: 16, ms: 1000 }]); // warm-up
+  await load([{ kind: 'flood', urls, path, token, conns: 16, ms: 1000 }]); // warm-up
   const writes0 = redis ? await redisWrites(redis) : 0;
   const cpu0 = servers.reduce((s, p) => s + p.cpuMs(), 0);
-  const r = await flood(urls, path, procs);
+  const r = await flood(urls, path, token, procs);
   const cpuUs = ((servers.reduce((s, p) => s + p.cpuMs(), 0) - cpu0) * 1000) / Math.max(1, r.ok);
   const rps = r.ok / (FLOOD_MS / 1000);
   const perPoll = redis
@@ -403,28 +408,34 @@ async function stepWait(
 }
 
 async function logLength(): Promise<void> {
-  const relay = await startRelay();
+  // The log is filled by play as fast as it goes: rounds of a game, each seat posting its result.
+  const relay = await startRelay({ SEAT_EVENTS_PER_MIN: '1000000' });
   const [room] = await makeRooms([relay.url], 1);
   const ph = room[0];
+  // The joins of players 2 to 10.
   let len = 9;
-  // Each seat may post a thousand events a minute, so all ten of the room take turns.
-  let turn = 0;
+  let played = 0;
   for (const target of [10, 1000, 9990]) {
-    for (; len < target; len += 50) {
-      const n = Math.min(50, target - len);
+    while (len < target) {
+      const picker = room[played++ % room.length];
+      const round = len;
+      await post(relay.url, '/event', {
+        code: picker.code,
+        token: picker.token,
+        ev: { t: 'game', g: 'tap', gs: 1 + played },
+      });
       await Promise.all(
-        Array.from({ length: n }, () => {
-          const p = room[turn++ % room.length];
-          return post(relay.url, '/event', {
+        room.map((p) =>
+          post(relay.url, '/event', {
             code: p.code,
             token: p.token,
-            ev: { t: 'result', pid: p.pid, val: 1 },
-          });
-        }),
+            ev: { t: 'result', pid: p.pid, val: p.pid, round },
+          }),
+        ),
       );
+      len += 1 + room.length;
     }
-    len = target;
-    const r = await flood([relay.url], `/api/poll?code=${ph.code}&since=${len - 1}`, 2, 8);
+    const r = await flood([relay.url], `/api/poll?code=${ph.code}&since=${len - 1}`, ph.token, 2, 8);
     console.log(
       `  log of ${String(len).padStart(5)} entries, poll of the last one: p50 ${ms(pct(r.lat, 50))}   p99 ${ms(pct(r.lat, 99))}   errors ${r.errors}`,
     );
@@ -451,10 +462,11 @@ async function part1(): Promise<void> {
   const relay = await startRelay();
   const [room] = await makeRooms([relay.url], 1);
   const path = `/api/poll?code=${room[0].code}&since=9`;
-  const body = await (await fetch(relay.url + path)).text();
+  const token = room[0].token;
+  const body = await (await fetch(relay.url + path, { headers: { 'x-kx-token': token } })).text();
   const bare = await startBare(body);
-  const rRelay = await throughput('relay (memory)', [relay], path);
-  const rBare = await throughput('bare node:http', [bare], path);
+  const rRelay = await throughput('relay (memory)', [relay], path, token);
+  const rBare = await throughput('bare node:http', [bare], path, token);
   console.log(
     `  ratio relay / bare: ${(rRelay.rps / rBare.rps).toFixed(2)} in requests a second, ` +
       `${(rBare.cpuUs / rRelay.cpuUs).toFixed(2)} in CPU per request   (answer of ${body.length} bytes)\n`,
@@ -512,6 +524,7 @@ async function part6(): Promise<void> {
         `relay x${n} (Redis)`,
         procs,
         `/api/poll?code=${room[0].code}&since=9`,
+        room[0].token,
         n > 1 ? 12 : 8,
         redis,
       );

@@ -15,7 +15,7 @@ import { newToken, tokenDigest } from './tokens.ts';
 import { connectCluster, connectRedis, type RedisConn } from './redis.ts';
 import { MemoryRoomStore } from './rooms/memory.ts';
 import { RedisRoomStore } from './rooms/redis.ts';
-import type { RoomStore } from './rooms/store.ts';
+import { EVENT_QUOTA, type RoomStore } from './rooms/store.ts';
 import { RedisRecordStore } from './records/redis.ts';
 import { recordRoutes } from './records/route.ts';
 import { SqliteRecordStore } from './records/sqlite.ts';
@@ -49,6 +49,8 @@ export interface ServerOptions {
   maxRoomsPerAddr?: number;
   /** Rooms one address may create in an hour; 0 turns the limit off. */
   maxCreatesPerHour?: number;
+  /** Events one seat may post in any minute. */
+  seatEventsPerMin?: number;
   /** Open connections per address; 0 turns the limit off. Not applied behind a proxy. */
   maxConnPerAddr?: number;
   /** Take the client address from X-Forwarded-For (behind a proxy). */
@@ -72,6 +74,7 @@ export const DEFAULTS = {
   maxRooms: 100000,
   maxRoomsPerAddr: 50,
   maxCreatesPerHour: 60,
+  seatEventsPerMin: EVENT_QUOTA,
   // Twenty phones behind one router hold a waiting poll and now and then a post each, and a
   // browser keeps at most six connections to one host.
   maxConnPerAddr: 200,
@@ -173,6 +176,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
     maxRooms: opts.maxRooms ?? DEFAULTS.maxRooms,
     maxRoomsPerAddr: opts.maxRoomsPerAddr ?? DEFAULTS.maxRoomsPerAddr,
     maxCreatesPerHour: opts.maxCreatesPerHour ?? DEFAULTS.maxCreatesPerHour,
+    eventQuota: opts.seatEventsPerMin ?? DEFAULTS.seatEventsPerMin,
     now: opts.now,
     presenceMs,
   };

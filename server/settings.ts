@@ -38,6 +38,7 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     maxRooms: int(env, 'MAX_ROOMS', DEFAULTS.maxRooms, 1),
     maxRoomsPerAddr: int(env, 'MAX_ROOMS_PER_ADDR', DEFAULTS.maxRoomsPerAddr, 0),
     maxCreatesPerHour: int(env, 'MAX_CREATES_PER_HOUR', DEFAULTS.maxCreatesPerHour, 0),
+    seatEventsPerMin: int(env, 'SEAT_EVENTS_PER_MIN', DEFAULTS.seatEventsPerMin, 1),
     maxConnPerAddr: int(env, 'MAX_CONN_PER_ADDR', DEFAULTS.maxConnPerAddr, 0),
     presenceTimeoutS: int(env, 'PRESENCE_TIMEOUT_S', DEFAULTS.presenceTimeoutS, 0),
     trustProxy: !trust ? false : trust === 'true' ? true : trust,

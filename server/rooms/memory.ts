@@ -43,7 +43,7 @@ interface Room {
   claimed: Set<string>;
   /** Seats whose token has been used. */
   used: Set<number>;
-  /** Each player's last EVENT_QUOTA events: when they were appended, oldest first. */
+  /** Each player's last events, as many as the quota: when they were appended, oldest first. */
   quota: Map<number, number[]>;
   /** Player and event id → the entry it got. */
   events: Map<string, number>;
@@ -66,6 +66,7 @@ export class MemoryRoomStore implements RoomStore {
   private maxRooms: number;
   private maxPerAddr: number;
   private maxCreates: number;
+  private quota: number;
   /** Rooms created from each address in the current hour window. */
   private creates = new Map<string, number>();
   private createWindow = -1;
@@ -80,6 +81,7 @@ export class MemoryRoomStore implements RoomStore {
     this.maxRooms = opts.maxRooms;
     this.maxPerAddr = opts.maxRoomsPerAddr ?? 0;
     this.maxCreates = opts.maxCreatesPerHour ?? 0;
+    this.quota = opts.eventQuota ?? EVENT_QUOTA;
     this.presenceMs = opts.presenceMs ?? 0;
     this.now = opts.now ?? Date.now;
     // Expired rooms are also dropped on access; this frees the ones nobody asks for.
@@ -285,9 +287,9 @@ export class MemoryRoomStore implements RoomStore {
     if (room.log.length !== expect) return { error: 'moved' };
     const now = this.now();
     const q = room.quota.get(pid) ?? [];
-    if (!inQuota(q, now)) return { error: 'quota' };
+    if (!inQuota(q, now, this.quota)) return { error: 'quota' };
     q.push(now);
-    if (q.length > EVENT_QUOTA) q.shift();
+    if (q.length > this.quota) q.shift();
     room.quota.set(pid, q);
 
     room.used.add(pid);

@@ -310,6 +310,7 @@ export class RedisRoomStore implements RoomStore {
   private maxRooms: number;
   private maxPerAddr: number;
   private maxCreates: number;
+  private quota: number;
   private presenceMs: number;
   private prefix: string;
   private now: () => number;
@@ -335,6 +336,7 @@ export class RedisRoomStore implements RoomStore {
     this.maxRooms = opts.maxRooms;
     this.maxPerAddr = opts.maxRoomsPerAddr ?? 0;
     this.maxCreates = opts.maxCreatesPerHour ?? 0;
+    this.quota = opts.eventQuota ?? EVENT_QUOTA;
     this.presenceMs = opts.presenceMs ?? 0;
     this.prefix = opts.prefix ?? 'kx:';
     this.now = opts.now ?? Date.now;
@@ -505,7 +507,7 @@ export class RedisRoomStore implements RoomStore {
       token,
       ev.json,
       ev.leave ? '1' : '',
-      EVENT_QUOTA,
+      this.quota,
       QUOTA_WINDOW_MS,
       ev.cid ?? '',
       expect,

@@ -99,7 +99,7 @@ export interface RoomStore {
    * entries came meanwhile. A `cid` the player used before gets the entry it got then (`again`), and
    * nothing is appended; that holds for a seat that has left too, so a retried leave is answered
    * like the first. The sender counts as heard from: `back` (when it was away) and `away` of silent
-   * seats may be logged before the event. Each seat may append EVENT_QUOTA events in any window of
+   * seats may be logged before the event. Each seat may append `eventQuota` events in any window of
    * QUOTA_WINDOW_MS (`quota`). Once every player has left, the room is gone.
    */
   append(code: string, pid: number, token: string, ev: NewEvent, expect: number): Promise<AppendResult>;
@@ -149,6 +149,8 @@ export interface RoomStoreOptions {
   maxRoomsPerAddr?: number;
   /** Most rooms one address may create in an hour; 0 or absent: no limit. */
   maxCreatesPerHour?: number;
+  /** Most events one seat may append in any QUOTA_WINDOW_MS; EVENT_QUOTA when absent. */
+  eventQuota?: number;
   /** Clock in ms; tests pass their own. */
   now?: () => number;
   /**
@@ -177,9 +179,9 @@ export function presenceStepMs(presenceMs: number): number {
 }
 
 /**
- * True when one more event at `now` keeps a seat within EVENT_QUOTA events in every window of
- * QUOTA_WINDOW_MS, given the times of its last EVENT_QUOTA events, oldest first.
+ * True when one more event at `now` keeps a seat within `quota` events in every window of
+ * QUOTA_WINDOW_MS, given the times of its last `quota` events, oldest first.
  */
-export function inQuota(times: readonly number[], now: number): boolean {
-  return times.length < EVENT_QUOTA || now - times[times.length - EVENT_QUOTA] >= QUOTA_WINDOW_MS;
+export function inQuota(times: readonly number[], now: number, quota: number): boolean {
+  return times.length < quota || now - times[times.length - quota] >= QUOTA_WINDOW_MS;
 }
