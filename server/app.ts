@@ -4,7 +4,14 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import { fileURLToPath } from 'node:url';
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import { CORS_HEADERS, JSON_TYPE, failure, preflightHeaders, replyRefusal } from './answers.ts';
+import {
+  CORS_HEADERS,
+  JSON_TYPE,
+  failure,
+  flushRefusals,
+  preflightHeaders,
+  replyRefusal,
+} from './answers.ts';
 import { capConnections } from './conncap.ts';
 import { eventBodyValidator, eventPoster, fastEvent, type EventBody } from './event.ts';
 import { TOKEN_HEADER, fastPoll as makeFastPoll, onCloseOf, pollAnswerer, type PollQuery } from './poll.ts';
@@ -212,6 +219,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
       log: app.log,
       now: opts.now,
     });
+  app.addHook('onClose', async () => flushRefusals(app.log));
 
   // Done by hand: a header or two per answer is all it takes, and it sits on the path of every request.
   app.addHook('onRequest', (req, reply, done) => {

@@ -43,10 +43,17 @@ export function limitStep(opts: LimitOptions): (req: IncomingMessage, res: Serve
   return (req, res) => {
     const url = req.url ?? '';
     if (!url.startsWith('/api/') && !isPreflight(req)) return false;
-    if (allow(addrOf(req))) return false;
+    const addr = addrOf(req);
+    if (allow(addr)) return false;
     // The path is logged without its query, and cut short: a flood's requests are refused here.
     const q = url.indexOf('?');
-    sendRefusal(res, log, RATE_LIMITED, url.slice(0, Math.min(q < 0 ? url.length : q, LOGGED_PATH_MAX)));
+    sendRefusal(
+      res,
+      log,
+      RATE_LIMITED,
+      url.slice(0, Math.min(q < 0 ? url.length : q, LOGGED_PATH_MAX)),
+      addr,
+    );
     return true;
   };
 }
