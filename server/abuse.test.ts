@@ -83,6 +83,25 @@ async function relay(opts: ServerOptions = {}) {
   };
 }
 
+describe('the rate limit', () => {
+  it.each([
+    ['an escaped path', '/%61pi/scores', [200, 200, 429, 429]],
+    ['an absolute-form target', 'http://relay.example/api/scores', [200, 200, 429, 429]],
+    [
+      'an absolute-form target with port, escapes and query',
+      'HTTP://x:80/%61%70%69/scores?a=1',
+      [200, 200, 429, 429],
+    ],
+    ['an escaped poll', '/%61pi/poll?code=ZZZZ&since=0', [404, 404, 429, 429]],
+    ['the health check, which stays free', '/%68ealthz', [200, 200, 200, 200]],
+  ])('counts %s as the router serves it', async (_what, path, want) => {
+    const r = await relay({ rateLimit: 2, now: () => 5_000_000 });
+    const got = [];
+    for (let k = 0; k < 4; k++) got.push((await r.ask({ path })).status);
+    expect(got).toEqual(want);
+  });
+});
+
 describe('refusals in the log', () => {
   it('are one line at once and one line with the count per reason, address and interval', () => {
     vi.useFakeTimers();
