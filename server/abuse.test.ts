@@ -11,6 +11,8 @@ import { REFUSAL_LOG_MS, RATE_LIMITED, logRefusal, type Log } from './answers.ts
 import { buildServer, type ServerOptions } from './app.ts';
 import { MemoryRoomStore } from './rooms/memory.ts';
 import { SqliteRecordStore } from './records/sqlite.ts';
+import { readSettings } from './settings.ts';
+import { CODE_ALPHABET } from './validate.ts';
 
 interface Ask {
   path: string;
@@ -83,6 +85,9 @@ async function relay(opts: ServerOptions = {}) {
   };
 }
 
+/** Room codes the relay does not know. */
+const unknownCodes = (known: string) => [...CODE_ALPHABET].map((c) => c.repeat(4)).filter((c) => c !== known);
+
 describe('the rate limit', () => {
   it.each([
     ['an escaped path', '/%61pi/scores', [200, 200, 429, 429]],
@@ -99,6 +104,73 @@ describe('the rate limit', () => {
     const got = [];
     for (let k = 0; k < 4; k++) got.push((await r.ask({ path })).status);
     expect(got).toEqual(want);
+  });
+});
+
+describe('unknown room codes', () => {
+  it('are counted per address, each once, on every path; past the limit every request naming a code is refused until the minute ends', async () => {
+    let t = 60_000 * 1_000_000;
+    const r = await relay({ maxCodeMisses: 4, now: () => t });
+    const { code, token } = await r.room();
+    const [x1, x2, x3, x4] = unknownCodes(code);
+    const framework = { 'content-type': 'application/json;charset=utf-8' };
+    const eve = '127.0.0.2';
+    const misses: Ask[] = [
+      { path: '/api/join', body: { code: x1, name: 'Eve' } },
+      // The same code again, on the fast path and in lower case: still one code.
+      { path: `/api/poll?code=${x1}&since=0` },
+      { path: '/api/join', body: { code: x1.toLowerCase(), name: 'Eve' } },
+      { path: `/api/poll?code=${x2}&since=0` },
+      { path: '/api/event', body: { code: x3, token, ev: { t: 'leave' } } },
+      { path: '/api/score', body: { code: x4, token, game: 'tap', name: 'Eve', val: 3 } },
+    ];
+    for (const m of misses)
+      expect(await r.ask({ ...m, from: eve }), m.path).toEqual({ status: 404, body: { error: 'not_found' } });
+
+    const known: Ask[] = [
+      { path: '/api/join', body: { code, name: 'Eve' } },
+      { path: `/api/poll?code=${code}&since=0`, headers: { 'x-kx-token': token } },
+      { path: `/api/poll?code=${code}&since=0&wait=1000`, headers: { 'x-kx-token': token } },
+      { path: '/api/event', body: { code, token, ev: { t: 'hello', pid: 1 } } },
+      { path: '/api/event', body: { code, token, ev: { t: 'hello', pid: 1 } }, headers: framework },
+      { path: '/api/score', body: { code, token, game: 'tap', name: 'Eve', val: 3 } },
+      { path: '/%61pi/join', body: { code, name: 'Eve' } },
+    ];
+    for (const k of known)
+      expect(await r.ask({ ...k, from: eve }), k.path).toEqual({
+        status: 429,
+        body: { error: 'too_many_codes' },
+      });
+    // What names no code is served as ever, and so is everyone else.
+    expect((await r.ask({ path: '/api/create', body: { name: 'Eve' }, from: eve })).status).toBe(200);
+    expect((await r.ask({ path: '/api/join', body: { code, name: 'Bob' }, from: '127.0.0.3' })).status).toBe(
+      200,
+    );
+    t += 60_000;
+    expect((await r.ask({ path: '/api/join', body: { code, name: 'Eve' }, from: eve })).status).toBe(200);
+  });
+
+  it('are counted behind a proxy, where the framework takes every request, against the address it names', async () => {
+    const r = await relay({ maxCodeMisses: 3, trustProxy: '127.0.0.1' });
+    const from = (client: string) => ({ 'x-forwarded-for': client });
+    const misses: Ask[] = [
+      { path: '/api/poll?code=BBBB&since=0' },
+      { path: '/api/event', body: { code: 'CCCC', token: 'x', ev: { t: 'leave' } } },
+      { path: '/api/join', body: { code: 'DDDD', name: 'Eve' } },
+    ];
+    for (const m of misses) expect((await r.ask({ ...m, headers: from('203.0.113.7') })).status).toBe(404);
+    const next = { path: '/api/join', body: { code: 'EEEE', name: 'Eve' } };
+    expect(await r.ask({ ...next, headers: from('203.0.113.7') })).toEqual({
+      status: 429,
+      body: { error: 'too_many_codes' },
+    });
+    expect((await r.ask({ ...next, headers: from('203.0.113.8') })).status).toBe(404);
+  });
+
+  it('are limited by MAX_CODE_MISSES, 30 by default', () => {
+    expect(readSettings({}).maxCodeMisses).toBe(30);
+    expect(readSettings({ MAX_CODE_MISSES: '0' }).maxCodeMisses).toBe(0);
+    expect(() => readSettings({ MAX_CODE_MISSES: 'many' })).toThrow('MAX_CODE_MISSES');
   });
 });
 

@@ -14,6 +14,7 @@ import {
   type Log,
   type Refusal,
 } from './answers.ts';
+import type { CodeGuard } from './codeguard.ts';
 import type { RoomStore } from './rooms/store.ts';
 import { tokenDigest } from './tokens.ts';
 import { checkEvent, normCode } from './validate.ts';
@@ -127,6 +128,7 @@ export interface FastEventDeps {
   post: ReturnType<typeof eventPoster>;
   log: Log;
   bodyLimit: number;
+  codes?: CodeGuard;
 }
 
 /** A request handler that takes plain posts of events; false for anything else. */
@@ -136,7 +138,10 @@ export function fastEvent(deps: FastEventDeps): (req: IncomingMessage, res: Serv
     const body = parseEventBody(text);
     if ('error' in body) return refused(res, body);
     deps.post(body).then(
-      (r) => ('error' in r ? refused(res, r) : sendJson(res, 200, r.body)),
+      (r) => {
+        deps.codes?.answered(res.req, body.code, r);
+        return 'error' in r ? refused(res, r) : sendJson(res, 200, r.body);
+      },
       (err: Error) => sendFailure(res, deps.log, err),
     );
   };

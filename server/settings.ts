@@ -38,6 +38,7 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     maxRooms: int(env, 'MAX_ROOMS', DEFAULTS.maxRooms, 1),
     maxRoomsPerAddr: int(env, 'MAX_ROOMS_PER_ADDR', DEFAULTS.maxRoomsPerAddr, 0),
     maxConnPerAddr: int(env, 'MAX_CONN_PER_ADDR', DEFAULTS.maxConnPerAddr, 0),
+    maxCodeMisses: int(env, 'MAX_CODE_MISSES', DEFAULTS.maxCodeMisses, 0),
     presenceTimeoutS: int(env, 'PRESENCE_TIMEOUT_S', DEFAULTS.presenceTimeoutS, 0),
     trustProxy: !trust ? false : trust === 'true' ? true : trust,
     staticDir: env.KWIXEL_NO_STATIC ? null : undefined,

@@ -5,6 +5,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { GAMES, humanVal, isGameId } from '../../src/rules/catalog.ts';
 import { BAD_TOKEN, NOT_FOUND, replyRefusal, type Refusal } from '../answers.ts';
 import { senderOf } from '../event.ts';
+import type { CodeGuard } from '../codeguard.ts';
 import type { ClaimResult, RoomStore } from '../rooms/store.ts';
 import { DEFAULT_NAME, checkName } from '../validate.ts';
 import type { RecordStore } from './store.ts';
@@ -13,6 +14,7 @@ export interface RecordRouteOptions {
   rooms: RoomStore;
   records: RecordStore;
   now: () => number;
+  codes?: CodeGuard;
 }
 
 interface ScoreBody {
@@ -48,10 +50,14 @@ function recordGame(game: string): 'high' | 'low' | null {
 }
 
 /** `POST /score` and `GET /scores`. */
-export const recordRoutes: FastifyPluginAsync<RecordRouteOptions> = async (api, { rooms, records, now }) => {
+export const recordRoutes: FastifyPluginAsync<RecordRouteOptions> = async (
+  api,
+  { rooms, records, now, codes },
+) => {
   api.post('/score', { schema: { body: SCORE_BODY } }, async (req, reply) => {
     const body = req.body as ScoreBody;
     const who = await senderOf(rooms, body.code, body.token);
+    codes?.answered(req.raw, body.code, who);
     if ('error' in who) return replyRefusal(reply, who);
     const { code, pid, digest } = who;
     const { game, val } = body;
