@@ -3,12 +3,13 @@
 // mended. These live in front of the stores, so memory + SQLite serve for all of them.
 
 import { request } from 'node:http';
-import { type AddressInfo, type Socket } from 'node:net';
+import { connect, type AddressInfo, type Socket } from 'node:net';
 import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { REFUSAL_LOG_MS, RATE_LIMITED, logRefusal, type Log } from './answers.ts';
-import { buildServer, type ServerOptions } from './app.ts';
+import { buildServer, waitingPolls, type ServerOptions } from './app.ts';
+import { PIPELINE_MAX } from './conncap.ts';
 import { MemoryRoomStore } from './rooms/memory.ts';
 import { SqliteRecordStore } from './records/sqlite.ts';
 import { readSettings } from './settings.ts';
@@ -82,6 +83,23 @@ async function relay(opts: ServerOptions = {}) {
     port,
     ask: (a: Ask) => ask(port, a),
     room: room as () => Promise<{ code: string; token: string }>,
+  };
+}
+
+/** A raw connection from `from`: what it was answered, and when the relay closed it. */
+function open(port: number, from = '127.0.0.1') {
+  const s = connect({ port, host: '127.0.0.1', localAddress: from });
+  socks.push(s);
+  let got = '';
+  s.on('data', (d: Buffer) => (got += d.toString('latin1')));
+  s.on('error', () => {});
+  const statuses = () => [...got.matchAll(/HTTP\/1\.1 (\d{3}) /g)].map((m) => Number(m[1]));
+  return {
+    sock: s,
+    ready: new Promise<void>((resolve) => s.once('connect', () => resolve())),
+    closed: new Promise<void>((resolve) => s.once('close', () => resolve())),
+    statuses,
+    answered: (n: number) => vi.waitFor(() => expect(statuses()).toHaveLength(n), { timeout: 5000 }),
   };
 }
 
@@ -171,6 +189,41 @@ describe('unknown room codes', () => {
     expect(readSettings({}).maxCodeMisses).toBe(30);
     expect(readSettings({ MAX_CODE_MISSES: '0' }).maxCodeMisses).toBe(0);
     expect(() => readSettings({ MAX_CODE_MISSES: 'many' })).toThrow('MAX_CODE_MISSES');
+  });
+});
+
+describe('a connection that sends requests ahead', () => {
+  const poll = (code: string, wait = '') =>
+    `GET /api/poll?code=${code}&since=0${wait} HTTP/1.1\r\nHost: x\r\n\r\n`;
+
+  it('is answered in order up to the cap, and closed beyond it with all it held', async () => {
+    const r = await relay({ presenceTimeoutS: 0 });
+    const { code } = await r.room();
+    const fair = open(r.port);
+    fair.sock.write(poll(code).repeat(PIPELINE_MAX));
+    await fair.answered(PIPELINE_MAX);
+    expect(fair.statuses()).toEqual(Array(PIPELINE_MAX).fill(200));
+
+    for (const wait of ['', '&wait=20000']) {
+      const flood = open(r.port);
+      flood.sock.write(poll(code, wait).repeat(20 * PIPELINE_MAX));
+      await flood.closed;
+      expect(flood.statuses().length).toBeLessThanOrEqual(PIPELINE_MAX + 1);
+    }
+    await vi.waitFor(() => expect(waitingPolls(r.app).held).toBe(0));
+    // The well-behaved connection is still served.
+    fair.sock.write(poll(code));
+    await fair.answered(PIPELINE_MAX + 1);
+  });
+
+  it('is closed when nothing moves on it while answers wait', async () => {
+    const r = await relay({ presenceTimeoutS: 0, stalledMs: 500 });
+    const { code } = await r.room();
+    const stuck = open(r.port);
+    // The first poll is held for its wait; the one behind it waits too, and nothing moves.
+    stuck.sock.write(poll(code, '&wait=20000') + poll(code));
+    await stuck.closed;
+    await vi.waitFor(() => expect(waitingPolls(r.app).held).toBe(0));
   });
 });
 

@@ -13,7 +13,7 @@ import {
   replyRefusal,
 } from './answers.ts';
 import { codeGuard, type CodeGuard } from './codeguard.ts';
-import { capConnections } from './conncap.ts';
+import { capConnections, pipelineCap } from './conncap.ts';
 import { eventBodyValidator, eventPoster, fastEvent, type EventBody } from './event.ts';
 import { TOKEN_HEADER, fastPoll as makeFastPoll, onCloseOf, pollAnswerer, type PollQuery } from './poll.ts';
 import { PollPresence } from './presence.ts';
@@ -65,6 +65,8 @@ export interface ServerOptions {
   /** Time limits for a request's headers and for all of it in ms; tests shorten them. */
   headersTimeoutMs?: number;
   requestTimeoutMs?: number;
+  /** A connection with answers queued on which nothing moves this long is closed; tests shorten it. */
+  stalledMs?: number;
   /** False: polls that ask to wait are refused with `no_wait` (to test the phones' fallback). */
   pollWait?: boolean;
   /** A seat silent for longer is logged `away`; 0 turns presence off. */
@@ -90,6 +92,8 @@ export const DEFAULTS = {
   /** Time limits for a request's headers and for all of it to arrive (not for the answer). */
   headersTimeoutMs: 10_000,
   requestTimeoutMs: 10_000,
+  /** Longer than any poll is held. */
+  stalledMs: 2 * WAIT_MAX_MS,
 };
 
 /** Where `vite build` puts the app, seen from the compiled server. */
@@ -132,17 +136,19 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
   let limited: Step | undefined;
   let guarded: Step | undefined;
   let fastPath: Step | undefined;
+  const overPipelined = pipelineCap(opts.stalledMs ?? DEFAULTS.stalledMs);
   let closing = false;
   const app = Fastify({
-    // Every request passes the rate limit and the limit on unknown codes once; then polls and plain
-    // posts of events take the fast path in front of the framework (poll.ts, event.ts), and
-    // everything else goes through it. Once the server is closing, the framework answers all with
-    // 503 and closes their connections.
+    // Every request passes the cap on requests sent ahead, the rate limit and the limit on unknown
+    // codes once; then polls and plain posts of events take the fast path in front of the framework
+    // (poll.ts, event.ts), and everything else goes through it. Once the server is closing, the
+    // framework answers all with 503 and closes their connections.
     serverFactory: (handler) => {
       const server = createServer(
         // Unfinished requests are looked for every second, so a slow one is cut near its limit.
         { connectionsCheckingInterval: 1000 },
         (req, res) => {
+          if (overPipelined(req, res)) return;
           if (closing) handler(req, res);
           else if (!limited?.(req, res) && !guarded?.(req, res) && !fastPath?.(req, res)) handler(req, res);
         },
