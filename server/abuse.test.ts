@@ -2,6 +2,7 @@
 // code guessed, sockets or memory taken, a log flooded, a name that looks like another), shown
 // mended. These live in front of the stores, so memory + SQLite serve for all of them.
 
+import { execFileSync } from 'node:child_process';
 import { request } from 'node:http';
 import { connect, type AddressInfo, type Socket } from 'node:net';
 import { Writable } from 'node:stream';
@@ -12,7 +13,7 @@ import { buildServer, waitingPolls, type ServerOptions } from './app.ts';
 import { PIPELINE_MAX } from './conncap.ts';
 import { MemoryRoomStore } from './rooms/memory.ts';
 import { SqliteRecordStore } from './records/sqlite.ts';
-import { readSettings } from './settings.ts';
+import { defaultMaxConnections, openFilesLimit, readSettings } from './settings.ts';
 import { CODE_ALPHABET } from './validate.ts';
 
 interface Ask {
@@ -224,6 +225,48 @@ describe('a connection that sends requests ahead', () => {
     stuck.sock.write(poll(code, '&wait=20000') + poll(code));
     await stuck.closed;
     await vi.waitFor(() => expect(waitingPolls(r.app).held).toBe(0));
+  });
+});
+
+describe('connections in all', () => {
+  /** A connection that sends the start of a request and never finishes it. */
+  const slow = async (port: number, from: string) => {
+    const c = open(port, from);
+    await c.ready;
+    c.sock.write('GET /api/scores HTTP/1.1\r\nHost: x\r\n');
+    return c;
+  };
+
+  it('are capped, and a new address gets in once the relay is full, in place of the busiest', async () => {
+    const r = await relay({ maxConnections: 6, maxConnPerAddr: 4, headersTimeoutMs: 30_000 });
+    const a = [];
+    for (let k = 0; k < 3; k++) a.push(await slow(r.port, '127.0.0.1'));
+    for (let k = 0; k < 3; k++) await slow(r.port, '127.0.0.2');
+    // Full: an address already among the busiest gets no more, though under its own cap.
+    const more = await slow(r.port, '127.0.0.1');
+    await more.closed;
+    expect(more.statuses()).toEqual([]);
+    // A newcomer does, and the busiest address that filled first gives up its oldest connection.
+    expect((await r.ask({ path: '/api/scores', from: '127.0.0.3' })).status).toBe(200);
+    await a[0].closed;
+  });
+
+  it.each([
+    [1024, 896],
+    [20000, 18000],
+    [100, 16],
+    [null, 896],
+    [Infinity, 943718],
+  ])('are capped by default by an open-files limit of %s: %s', (limit, cap) => {
+    expect(defaultMaxConnections(limit)).toBe(cap);
+    expect(readSettings({}, limit).maxConnections).toBe(cap);
+  });
+
+  it('are capped by MAX_CONNECTIONS, and the open-files limit is read', () => {
+    const shell = execFileSync('sh', ['-c', 'ulimit -n'], { encoding: 'utf8' }).trim();
+    expect(openFilesLimit()).toBe(shell === 'unlimited' ? Infinity : Number(shell));
+    expect(readSettings({ MAX_CONNECTIONS: '0' }).maxConnections).toBe(0);
+    expect(() => readSettings({ MAX_CONNECTIONS: '-1' })).toThrow('MAX_CONNECTIONS');
   });
 });
 

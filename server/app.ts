@@ -56,6 +56,11 @@ export interface ServerOptions {
   maxRoomsPerAddr?: number;
   /** Open connections per address; 0 turns the limit off. Not applied behind a proxy. */
   maxConnPerAddr?: number;
+  /**
+   * Open connections in all; 0 turns the cap off. When it is reached, an address holding fewer
+   * connections than the busiest one takes the place of that one's oldest connection.
+   */
+  maxConnections?: number;
   /** Unknown room codes an address may name in a minute, then 429 `too_many_codes`; 0: no limit. */
   maxCodeMisses?: number;
   /** Take the client address from X-Forwarded-For (behind a proxy). */
@@ -133,6 +138,7 @@ type Step = (req: IncomingMessage, res: ServerResponse) => boolean;
 
 export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInstance> {
   const connCap = opts.trustProxy ? 0 : (opts.maxConnPerAddr ?? DEFAULTS.maxConnPerAddr);
+  const connTotal = opts.maxConnections ?? 0;
   let limited: Step | undefined;
   let guarded: Step | undefined;
   let fastPath: Step | undefined;
@@ -159,8 +165,8 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
         server.headersTimeout,
         opts.requestTimeoutMs ?? DEFAULTS.requestTimeoutMs,
       );
-      // Behind a proxy every connection comes from the proxy, which keeps its own limits.
-      if (connCap > 0) capConnections(server, connCap);
+      // Behind a proxy every connection comes from the proxy, which keeps its own limits per client.
+      if (connCap > 0 || connTotal > 0) capConnections(server, { perAddr: connCap, total: connTotal });
       return server;
     },
     logger: opts.logger ?? false,
