@@ -317,3 +317,24 @@ describe('refusals in the log', () => {
     ]);
   });
 });
+
+describe('posted events with a byte order mark', () => {
+  it.each([
+    ['before a good body', (b: string) => `\ufeff${b}`, 200, undefined],
+    ['alone', () => '\ufeff', 400, 'bad_json'],
+    ['twice', (b: string) => `\ufeff\ufeff${b}`, 400, 'bad_json'],
+  ])('%s are answered alike on both paths', async (_what, body, status, error) => {
+    const r = await relay();
+    const { code, token } = await r.room();
+    const text = body(JSON.stringify({ code, token, ev: { t: 'hello', pid: 1 } }));
+    const fast = await r.ask({ path: '/api/event', body: text });
+    const framework = await r.ask({
+      path: '/api/event',
+      body: text,
+      headers: { 'content-type': 'application/json;charset=utf-8' },
+    });
+    expect(fast.status).toBe(status);
+    if (error) expect(fast.body).toEqual({ error });
+    expect(framework).toEqual({ ...fast, body: error ? fast.body : { ok: true, i: 1 } });
+  });
+});

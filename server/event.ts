@@ -110,8 +110,10 @@ export const eventBodyValidator: FastifySchemaCompiler<unknown> = () => (body) =
   isEventBody(body) ? true : { error: new Error('the body is not an event post') };
 
 /** The body of a post as the route would see it, or the refusal the framework would give. */
-export function parseEventBody(text: string): EventBody | Refusal {
-  if (text === '') return BAD_JSON;
+export function parseEventBody(raw: string): EventBody | Refusal {
+  if (raw === '') return BAD_JSON;
+  // The framework's parser drops one byte order mark in front, so this does too.
+  const text = raw.charCodeAt(0) === 0xfeff ? raw.slice(1) : raw;
   let body: unknown;
   try {
     body = JSON.parse(text);
