@@ -3,9 +3,13 @@
 // mended. These live in front of the stores, so memory + SQLite serve for all of them.
 
 import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { connect, type AddressInfo, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { Writable } from 'node:stream';
+import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { REFUSAL_LOG_MS, RATE_LIMITED, logRefusal, type Log } from './answers.ts';
@@ -336,5 +340,34 @@ describe('posted events with a byte order mark', () => {
     expect(fast.status).toBe(status);
     if (error) expect(fast.body).toEqual({ error });
     expect(framework).toEqual({ ...fast, body: error ? fast.body : { ok: true, i: 1 } });
+  });
+});
+
+describe('the health check', () => {
+  it('fails while the records file cannot be written, and passes again once it can', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kwixel-health-'));
+    let t = 0;
+    const file = join(dir, 'records.db');
+    const app = await buildServer({
+      rooms: new MemoryRoomStore({ ttlS: 60, maxRooms: 1 }),
+      records: new SqliteRecordStore(file, () => t),
+      staticDir: null,
+    });
+    apps.push(app);
+    const health = async () => (await app.inject({ url: '/healthz' })).statusCode;
+    // Another process holds the file's write lock: reads go on, no record could be kept.
+    const other = new Database(file);
+    try {
+      expect(await health()).toBe(200);
+      other.exec('BEGIN IMMEDIATE');
+      t += 10_000;
+      expect(await health()).toBe(503);
+      other.exec('ROLLBACK');
+      t += 10_000;
+      expect(await health()).toBe(200);
+    } finally {
+      other.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
