@@ -3,7 +3,7 @@
 // mended. These live in front of the stores, so memory + SQLite serve for all of them.
 
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { connect, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -367,6 +367,31 @@ describe('the health check', () => {
       expect(await health()).toBe(200);
     } finally {
       other.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the served folder', () => {
+  it('serves no dotfile, however it is asked for', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kwixel-static-'));
+    writeFileSync(join(dir, 'index.html'), '<!doctype html><title>K</title>');
+    writeFileSync(join(dir, '.env'), 'SECRET=1');
+    mkdirSync(join(dir, '.git'));
+    writeFileSync(join(dir, '.git', 'config'), '[core]');
+    try {
+      const app = await buildServer({
+        rooms: new MemoryRoomStore({ ttlS: 60, maxRooms: 1 }),
+        records: new SqliteRecordStore(':memory:'),
+        staticDir: dir,
+      });
+      apps.push(app);
+      for (const url of ['/.env', '/.git/config', '/%2eenv', '/x/../.env']) {
+        const res = await app.inject({ url });
+        expect([res.statusCode, res.json()], url).toEqual([404, { error: 'not_found' }]);
+      }
+      expect((await app.inject({ url: '/index.html' })).statusCode).toBe(200);
+    } finally {
       rmSync(dir, { recursive: true, force: true });
     }
   });

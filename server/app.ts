@@ -345,6 +345,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
   );
 
   const dir = opts.staticDir === undefined ? defaultStaticDir() : opts.staticDir;
-  if (dir && existsSync(dir)) await app.register(fastifyStatic, { root: dir });
+  // Dotfiles (a stray .env, .git) are never served: they are answered as missing.
+  if (dir && existsSync(dir)) await app.register(fastifyStatic, { root: dir, dotfiles: 'ignore' });
   return app;
 }
