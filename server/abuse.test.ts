@@ -18,7 +18,8 @@ import { PIPELINE_MAX } from './conncap.ts';
 import { MemoryRoomStore } from './rooms/memory.ts';
 import { SqliteRecordStore } from './records/sqlite.ts';
 import { defaultMaxConnections, openFilesLimit, readSettings } from './settings.ts';
-import { CODE_ALPHABET } from './validate.ts';
+import { memoryBackend, startTestRelay } from './test/relay.ts';
+import { CODE_ALPHABET, MARKS_MAX } from './validate.ts';
 
 interface Ask {
   path: string;
@@ -393,6 +394,75 @@ describe('the served folder', () => {
       expect((await app.inject({ url: '/index.html' })).statusCode).toBe(200);
     } finally {
       rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('names', () => {
+  it.each([
+    ['a zero-width space', 'Cora\u200b'],
+    ['a soft hyphen', 'Co\u00adra'],
+    ['a word joiner in front', '\u2060Cora'],
+    ['a variation selector and a space', 'Cora\ufe0f '],
+    ['case', 'CORA'],
+  ])('that differ from one in the room only by %s are taken', async (_what, name) => {
+    const r = await startTestRelay(memoryBackend);
+    try {
+      const c = await r.post('/create', { name: 'Cora' });
+      expect(await r.post('/join', { code: c.body.code, name })).toEqual({
+        status: 409,
+        body: { error: 'name_taken' },
+      });
+    } finally {
+      await r.close();
+    }
+  });
+
+  it('that look alike composed and decomposed are taken', async () => {
+    const r = await startTestRelay(memoryBackend);
+    try {
+      const c = await r.post('/create', { name: 'Jos\u00e9' });
+      expect((await r.post('/join', { code: c.body.code, name: 'Jose\u0301' })).status).toBe(409);
+    } finally {
+      await r.close();
+    }
+  });
+
+  const stacked = 'Z' + '\u0351'.repeat(MARKS_MAX + 1);
+  it.each([
+    ['nothing but invisible characters', '\u200b\u00ad'],
+    ['a Hangul filler', '\u3164'],
+    [`more than ${MARKS_MAX} combining marks on one letter`, stacked],
+    ['as many marks on a precomposed letter', '\u00e1' + '\u0301'.repeat(MARKS_MAX)],
+  ])('with %s are refused on create, join and score', async (_what, name) => {
+    const r = await startTestRelay(memoryBackend);
+    try {
+      const { code, tokens } = await r.room();
+      const bad = { status: 400, body: { error: 'bad_name' } };
+      expect(await r.post('/create', { name })).toEqual(bad);
+      expect(await r.post('/join', { code, name })).toEqual(bad);
+      await r.post('/event', { code, token: tokens[0], ev: { t: 'game', g: 'tap', gs: 1 } });
+      await r.post('/event', { code, token: tokens[0], ev: { t: 'result', pid: 1, val: 5 } });
+      expect(await r.post('/score', { code, token: tokens[0], game: 'tap', name, val: 5 })).toEqual(bad);
+    } finally {
+      await r.close();
+    }
+  });
+
+  it.each([
+    ['an emoji family with its joiners', '\u{1f468}\u200d\u{1f469}\u200d\u{1f467}'],
+    ['a keycap', '1\ufe0f\u20e3'],
+    ['Vietnamese, decomposed', 'Vie\u0323\u0302t'],
+    ['Thai', '\u0e17\u0e35\u0e48\u0e19\u0e35\u0e48'],
+    ['Tibetan stacks', '\u0f56\u0f66\u0f92\u0fb2\u0f74\u0f56\u0f66'],
+  ])('with %s are taken as typed', async (_what, name) => {
+    const r = await startTestRelay(memoryBackend);
+    try {
+      const c = await r.post('/create', { name });
+      expect(c.status).toBe(200);
+      expect((await r.get(`/poll?code=${c.body.code}&since=0`)).body.names).toEqual([name]);
+    } finally {
+      await r.close();
     }
   });
 });
