@@ -14,10 +14,12 @@ import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { REFUSAL_LOG_MS, RATE_LIMITED, logRefusal, type Log } from './answers.ts';
 import { buildServer, waitingPolls, type ServerOptions } from './app.ts';
+import { trustWarning } from './banner.ts';
 import { PIPELINE_MAX } from './conncap.ts';
 import { MemoryRoomStore } from './rooms/memory.ts';
 import { SqliteRecordStore } from './records/sqlite.ts';
 import { defaultMaxConnections, openFilesLimit, readSettings } from './settings.ts';
+import { killAll, spawnRelay } from './test/process.ts';
 import { memoryBackend, startTestRelay } from './test/relay.ts';
 import { CODE_ALPHABET, MARKS_MAX } from './validate.ts';
 
@@ -69,6 +71,7 @@ afterEach(async () => {
   socks = [];
   await Promise.all(apps.map((a) => a.close()));
   apps = [];
+  await killAll();
 });
 
 /** A relay on memory + SQLite, listening on a free loopback port; no rate limit unless asked for. */
@@ -272,6 +275,24 @@ describe('connections in all', () => {
     expect(openFilesLimit()).toBe(shell === 'unlimited' ? Infinity : Number(shell));
     expect(readSettings({ MAX_CONNECTIONS: '0' }).maxConnections).toBe(0);
     expect(() => readSettings({ MAX_CONNECTIONS: '-1' })).toThrow('MAX_CONNECTIONS');
+  });
+});
+
+describe('a relay that trusts every hop', () => {
+  it.each([
+    ['0.0.0.0', true, true],
+    ['::', true, true],
+    ['0.0.0.0', '10.0.0.5, 0.0.0.0/0', true],
+    ['127.0.0.1', true, false],
+    ['0.0.0.0', '10.0.0.5', false],
+    ['0.0.0.0', false, false],
+  ])('is warned of with HOST=%s and TRUST_PROXY=%s: %s', (host, trust, warns) => {
+    expect(trustWarning(host, trust) !== null).toBe(warns);
+  });
+
+  it('is warned of at start, where any client could forge its address', async () => {
+    const p = await spawnRelay({ HOST: '0.0.0.0', TRUST_PROXY: 'true', KWIXEL_DB: ':memory:' });
+    expect(p.output()).toContain('TRUST_PROXY trusts every hop');
   });
 });
 
