@@ -67,14 +67,59 @@ export interface Log {
   error(obj: object, msg: string): void;
 }
 
-/** Logs a refusal; every refusal is logged alike on both paths. */
-export function logRefusal(log: Log, r: Refusal, url: string | undefined): void {
-  log.info({ status: r.status, error: r.error, url }, 'refused');
+/** How long repeated refusals of one reason to one address are counted before their line is written. */
+export const REFUSAL_LOG_MS = 10_000;
+/** Addresses told apart in one interval; a flood from more is counted under `*`. */
+const REFUSAL_KEYS_MAX = 10_000;
+
+interface RefusalCounts {
+  /** By reason and address: the refusals after the first of the interval. */
+  counts: Map<string, { r: Refusal; addr: string; n: number }>;
+  timer: NodeJS.Timeout;
+}
+// One table per logger, that is per relay: both paths log through the relay's one logger.
+const refusalCounts = new WeakMap<Log, RefusalCounts>();
+
+/**
+ * Logs a refusal, alike on both paths. The first refusal of a reason to an address in an interval
+ * is logged at once; the ones after it are counted and logged as one line when the interval ends,
+ * so a flood writes two lines per interval, not one per request.
+ */
+export function logRefusal(log: Log, r: Refusal, url: string | undefined, addr: string): void {
+  let table = refusalCounts.get(log);
+  if (!table) {
+    table = { counts: new Map(), timer: setTimeout(() => flushRefusals(log), REFUSAL_LOG_MS).unref() };
+    refusalCounts.set(log, table);
+  }
+  const { counts } = table;
+  let key = `${r.status} ${r.error} ${addr}`;
+  let who = addr;
+  if (counts.size >= REFUSAL_KEYS_MAX && !counts.has(key)) {
+    who = '*';
+    key = `${r.status} ${r.error} *`;
+  }
+  const seen = counts.get(key);
+  if (seen) {
+    seen.n += 1;
+    return;
+  }
+  counts.set(key, { r, addr: who, n: 0 });
+  log.info({ status: r.status, error: r.error, url, addr: who }, 'refused');
 }
 
-/** Logs and sends a refusal in front of the framework. */
-export function sendRefusal(res: ServerResponse, log: Log, r: Refusal, url: string): void {
-  logRefusal(log, r, url);
+/** Writes the counted refusals of a logger and starts a new interval (also when the relay closes). */
+export function flushRefusals(log: Log): void {
+  const table = refusalCounts.get(log);
+  if (!table) return;
+  clearTimeout(table.timer);
+  refusalCounts.delete(log);
+  for (const { r, addr, n } of table.counts.values())
+    if (n > 0) log.info({ status: r.status, error: r.error, addr, count: n }, 'refused again');
+}
+
+/** Logs and sends a refusal in front of the framework; `addr` is the request's address when not its socket's. */
+export function sendRefusal(res: ServerResponse, log: Log, r: Refusal, url: string, addr?: string): void {
+  logRefusal(log, r, url, addr ?? res.req?.socket?.remoteAddress ?? '');
   sendJson(res, r.status, errorJson(r.error));
 }
 
@@ -86,7 +131,7 @@ export function sendFailure(res: ServerResponse, log: Log, err: Error): void {
 
 /** Logs and sends a refusal through the framework. */
 export function replyRefusal(reply: FastifyReply, r: Refusal): FastifyReply {
-  logRefusal(reply.log, r, reply.request.routeOptions.url);
+  logRefusal(reply.log, r, reply.request.routeOptions.url, reply.request.ip);
   return reply.code(r.status).send({ error: r.error });
 }
 

@@ -4,8 +4,16 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import { fileURLToPath } from 'node:url';
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import { CORS_HEADERS, JSON_TYPE, failure, preflightHeaders, replyRefusal } from './answers.ts';
-import { capConnections } from './conncap.ts';
+import {
+  CORS_HEADERS,
+  JSON_TYPE,
+  failure,
+  flushRefusals,
+  preflightHeaders,
+  replyRefusal,
+} from './answers.ts';
+import { codeGuard, type CodeGuard } from './codeguard.ts';
+import { capConnections, pipelineCap } from './conncap.ts';
 import { eventBodyValidator, eventPoster, fastEvent, type EventBody } from './event.ts';
 import { Referee } from './referee.ts';
 import { TOKEN_HEADER, fastPoll as makeFastPoll, onCloseOf, pollAnswerer, type PollQuery } from './poll.ts';
@@ -53,6 +61,13 @@ export interface ServerOptions {
   seatEventsPerMin?: number;
   /** Open connections per address; 0 turns the limit off. Not applied behind a proxy. */
   maxConnPerAddr?: number;
+  /**
+   * Open connections in all; 0 turns the cap off. When it is reached, an address holding fewer
+   * connections than the busiest one takes the place of that one's oldest connection.
+   */
+  maxConnections?: number;
+  /** Unknown room codes an address may name in a minute, then 429 `too_many_codes`; 0: no limit. */
+  maxCodeMisses?: number;
   /** Take the client address from X-Forwarded-For (behind a proxy). */
   trustProxy?: boolean | string;
   /** Clock in ms of the stores, of presence and of the rate limit; tests pass their own. */
@@ -60,6 +75,8 @@ export interface ServerOptions {
   /** Time limits for a request's headers and for all of it in ms; tests shorten them. */
   headersTimeoutMs?: number;
   requestTimeoutMs?: number;
+  /** A connection with answers queued on which nothing moves this long is closed; tests shorten it. */
+  stalledMs?: number;
   /** False: polls that ask to wait are refused with `no_wait` (to test the phones' fallback). */
   pollWait?: boolean;
   /** A seat silent for longer is logged `away`; 0 turns presence off. */
@@ -78,12 +95,17 @@ export const DEFAULTS = {
   // Twenty phones behind one router hold a waiting poll and now and then a post each, and a
   // browser keeps at most six connections to one host.
   maxConnPerAddr: 200,
+  // A party that mistypes its code a few times, or asks for a room the relay has forgotten, stays
+  // far below it; guessing codes at this pace finds one room in a thousand in half an hour.
+  maxCodeMisses: 30,
   dbPath: 'data/kwixel.db',
   bodyLimit: 2048,
   presenceTimeoutS: 25,
   /** Time limits for a request's headers and for all of it to arrive (not for the answer). */
   headersTimeoutMs: 10_000,
   requestTimeoutMs: 10_000,
+  /** Longer than any poll is held. */
+  stalledMs: 2 * WAIT_MAX_MS,
 };
 
 /** Where `vite build` puts the app, seen from the compiled server. */
@@ -129,20 +151,25 @@ type Step = (req: IncomingMessage, res: ServerResponse) => boolean;
 
 export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInstance> {
   const connCap = opts.trustProxy ? 0 : (opts.maxConnPerAddr ?? DEFAULTS.maxConnPerAddr);
+  const connTotal = opts.maxConnections ?? 0;
   let limited: Step | undefined;
+  let guarded: Step | undefined;
   let fastPath: Step | undefined;
+  const overPipelined = pipelineCap(opts.stalledMs ?? DEFAULTS.stalledMs);
   let closing = false;
   const app = Fastify({
-    // Every request passes the rate limit once; then polls and plain posts of events take the fast
-    // path in front of the framework (poll.ts, event.ts), and everything else goes through it.
-    // Once the server is closing, the framework answers all with 503 and closes their connections.
+    // Every request passes the cap on requests sent ahead, the rate limit and the limit on unknown
+    // codes once; then polls and plain posts of events take the fast path in front of the framework
+    // (poll.ts, event.ts), and everything else goes through it. Once the server is closing, the
+    // framework answers all with 503 and closes their connections.
     serverFactory: (handler) => {
       const server = createServer(
         // Unfinished requests are looked for every second, so a slow one is cut near its limit.
         { connectionsCheckingInterval: 1000 },
         (req, res) => {
+          if (overPipelined(req, res)) return;
           if (closing) handler(req, res);
-          else if (!limited?.(req, res) && !fastPath?.(req, res)) handler(req, res);
+          else if (!limited?.(req, res) && !guarded?.(req, res) && !fastPath?.(req, res)) handler(req, res);
         },
       );
       server.keepAliveTimeout = 72_000;
@@ -151,8 +178,8 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
         server.headersTimeout,
         opts.requestTimeoutMs ?? DEFAULTS.requestTimeoutMs,
       );
-      // Behind a proxy every connection comes from the proxy, which keeps its own limits.
-      if (connCap > 0) capConnections(server, connCap);
+      // Behind a proxy every connection comes from the proxy, which keeps its own limits per client.
+      if (connCap > 0 || connTotal > 0) capConnections(server, { perAddr: connCap, total: connTotal });
       return server;
     },
     logger: opts.logger ?? false,
@@ -220,13 +247,12 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
 
   const limit = opts.rateLimit ?? DEFAULTS.rateLimit;
   // Behind a proxy the address is the one the proxy names.
-  if (limit > 0)
-    limited = limitStep({
-      perSecond: limit,
-      addrOf: opts.trustProxy ? proxiedAddr(opts.trustProxy) : socketAddr,
-      log: app.log,
-      now: opts.now,
-    });
+  const addrOf = opts.trustProxy ? proxiedAddr(opts.trustProxy) : socketAddr;
+  if (limit > 0) limited = limitStep({ perSecond: limit, addrOf, log: app.log, now: opts.now });
+  const perMinute = opts.maxCodeMisses ?? DEFAULTS.maxCodeMisses;
+  const codes: CodeGuard = codeGuard({ perMinute, addrOf, log: app.log, now: opts.now });
+  if (perMinute > 0) guarded = codes.step;
+  app.addHook('onClose', async () => flushRefusals(app.log));
 
   // Done by hand: a header or two per answer is all it takes, and it sits on the path of every request.
   app.addHook('onRequest', (req, reply, done) => {
@@ -264,8 +290,8 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
   const postEvent = eventPoster(rooms, referee);
   // Behind a proxy, requests are left to the framework.
   if (!opts.trustProxy) {
-    const poll = makeFastPoll({ log: app.log, answer: pollAnswer });
-    const event = fastEvent({ log: app.log, post: postEvent, bodyLimit: DEFAULTS.bodyLimit });
+    const poll = makeFastPoll({ log: app.log, answer: pollAnswer, codes });
+    const event = fastEvent({ log: app.log, post: postEvent, bodyLimit: DEFAULTS.bodyLimit, codes });
     fastPath = (req, res) => poll(req, res) || event(req, res);
   }
   const drawCode = opts.newCode ?? newCode;
@@ -300,6 +326,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
         if (!code) return refuse(reply, 404, 'not_found');
         const token = newToken();
         const r = await rooms.join(code, { name, nameKey: nameKey(name), token: tokenDigest(token) }, cid);
+        codes.answered(req.raw, code, r);
         if ('error' in r) return refuse(reply, r.error === 'not_found' ? 404 : 409, r.error);
         req.log.info({ code, pid: r.pid }, 'room joined');
         return { code, pid: r.pid, token, seed: r.seed };
@@ -310,6 +337,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
         { schema: { body: bodies.event }, validatorCompiler: eventBodyValidator },
         async (req, reply) => {
           const r = await postEvent(req.body as EventBody);
+          codes.answered(req.raw, (req.body as EventBody).code, r);
           if ('error' in r) return replyRefusal(reply, r);
           return reply.type(JSON_TYPE).send(r.body);
         },
@@ -323,16 +351,18 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
           q.wait === undefined ? undefined : onCloseOf(reply.raw),
         );
         if (r === null) return reply;
+        codes.answered(req.raw, q.code, r);
         if ('error' in r) return replyRefusal(reply, r);
         return reply.type(JSON_TYPE).send(r.body);
       });
 
-      await api.register(recordRoutes, { rooms, records, referee, now: opts.now ?? Date.now });
+      await api.register(recordRoutes, { rooms, records, referee, now: opts.now ?? Date.now, codes });
     },
     { prefix: '/api' },
   );
 
   const dir = opts.staticDir === undefined ? defaultStaticDir() : opts.staticDir;
-  if (dir && existsSync(dir)) await app.register(fastifyStatic, { root: dir });
+  // Dotfiles (a stray .env, .git) are never served: they are answered as missing.
+  if (dir && existsSync(dir)) await app.register(fastifyStatic, { root: dir, dotfiles: 'ignore' });
   return app;
 }

@@ -61,3 +61,19 @@ export function startBanner(bound: AddressInfo, ifaces: Interfaces): string {
   const parts = lan.map((u) => `  ${u}\n\n${indent(terminalQr(u), '  ')}\n`);
   return `Kwixel läuft. Auf jedem Handy im selben WLAN öffnen oder den QR-Code scannen:\n\n${parts.join('\n')}`;
 }
+
+/**
+ * The warning for a relay that trusts every hop's X-Forwarded-For while anyone can reach it
+ * directly: each client could then name an address of its choice and so get past every limit that
+ * counts per address. Null when there is nothing to warn of.
+ */
+export function trustWarning(host: string, trust: boolean | string | undefined): string | null {
+  const everyHop =
+    trust === true || (typeof trust === 'string' && trust.split(',').some((a) => a.trim().endsWith('/0')));
+  if (!everyHop || !WILDCARDS.has(host)) return null;
+  return (
+    `Warning: TRUST_PROXY trusts every hop and the relay listens on all interfaces (HOST=${host}), ` +
+    'so any client can forge its address in X-Forwarded-For and escape the limits per address. ' +
+    "Set TRUST_PROXY to the proxy's address, or HOST to an address only the proxy can reach."
+  );
+}

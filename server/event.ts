@@ -14,6 +14,7 @@ import {
   type Log,
   type Refusal,
 } from './answers.ts';
+import type { CodeGuard } from './codeguard.ts';
 import type { Referee } from './referee.ts';
 import type { RoomStore } from './rooms/store.ts';
 import { tokenDigest } from './tokens.ts';
@@ -71,7 +72,8 @@ export function eventPoster(rooms: RoomStore, referee: Referee): (body: EventBod
     const ev = checkEvent(body.ev, who.pid);
     if ('error' in ev) return { status: ev.error === 'wrong_pid' ? 403 : 400, error: ev.error };
     const r = await referee.post(who.code, who.pid, who.digest, ev);
-    if ('error' in r) return r.error === 'refused' ? { status: 409, error: r.reason } : APPEND_REFUSALS[r.error];
+    if ('error' in r)
+      return r.error === 'refused' ? { status: 409, error: r.reason } : APPEND_REFUSALS[r.error];
     return { body: `{"ok":true,"i":${r.i}}` };
   };
 }
@@ -113,8 +115,10 @@ export const eventBodyValidator: FastifySchemaCompiler<unknown> = () => (body) =
   isEventBody(body) ? true : { error: new Error('the body is not an event post') };
 
 /** The body of a post as the route would see it, or the refusal the framework would give. */
-export function parseEventBody(text: string): EventBody | Refusal {
-  if (text === '') return BAD_JSON;
+export function parseEventBody(raw: string): EventBody | Refusal {
+  if (raw === '') return BAD_JSON;
+  // The framework's parser drops one byte order mark in front, so this does too.
+  const text = raw.charCodeAt(0) === 0xfeff ? raw.slice(1) : raw;
   let body: unknown;
   try {
     body = JSON.parse(text);
@@ -131,6 +135,7 @@ export interface FastEventDeps {
   post: ReturnType<typeof eventPoster>;
   log: Log;
   bodyLimit: number;
+  codes?: CodeGuard;
 }
 
 /** A request handler that takes plain posts of events; false for anything else. */
@@ -140,7 +145,10 @@ export function fastEvent(deps: FastEventDeps): (req: IncomingMessage, res: Serv
     const body = parseEventBody(text);
     if ('error' in body) return refused(res, body);
     deps.post(body).then(
-      (r) => ('error' in r ? refused(res, r) : sendJson(res, 200, r.body)),
+      (r) => {
+        deps.codes?.answered(res.req, body.code, r);
+        return 'error' in r ? refused(res, r) : sendJson(res, 200, r.body);
+      },
       (err: Error) => sendFailure(res, deps.log, err),
     );
   };

@@ -2,7 +2,7 @@ import type { AddressInfo } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { buildServer } from './app.ts';
 import { readSettings } from './settings.ts';
-import { startBanner } from './banner.ts';
+import { startBanner, trustWarning } from './banner.ts';
 
 let settings;
 try {
@@ -12,6 +12,8 @@ try {
   process.exit(2);
 }
 const { port, host, logLevel, ...opts } = settings;
+const warning = trustWarning(host, opts.trustProxy);
+if (warning) console.warn(warning);
 
 const app = await buildServer({
   ...opts,

@@ -13,6 +13,7 @@ import {
   type Log,
   type Refusal,
 } from './answers.ts';
+import type { CodeGuard } from './codeguard.ts';
 import type { PollPresence } from './presence.ts';
 import type { PollData, RoomStore } from './rooms/store.ts';
 import { connDigest, tokenDigest } from './tokens.ts';
@@ -258,6 +259,7 @@ function unescapeQuery(s: string): string {
 export interface FastPollDeps {
   answer: PollAnswerer;
   log: Log;
+  codes?: CodeGuard;
 }
 
 const PREFIX = '/api/poll?';
@@ -269,7 +271,10 @@ export function fastPoll(deps: FastPollDeps): (req: IncomingMessage, res: Server
     if (req.method !== 'GET' || !req.url?.startsWith(PREFIX)) return false;
     const q = queryOf(req.url.slice(PREFIX.length));
     const token = tokenOf(req);
-    const done = (r: PollResult) => ('error' in r ? refused(res, r) : sendJson(res, 200, r.body));
+    const done = (r: PollResult) => {
+      deps.codes?.answered(req, q.code, r);
+      return 'error' in r ? refused(res, r) : sendJson(res, 200, r.body);
+    };
     const fail = (err: Error) => sendFailure(res, deps.log, err);
     const onClose = q.wait === undefined ? undefined : onCloseOf(res);
     if (onClose && deps.answer.holdNow(q, token, onClose, done, fail, req.socket)) return true;

@@ -23,6 +23,39 @@ export function rateLimiter(perSecond: number, now: () => number = Date.now): (a
 
 const LOGGED_PATH_MAX = 64;
 
+/**
+ * The path the router serves a request target as: an absolute-form target (`http://host/…`) cut
+ * to its path, query and fragment cut off, and escapes decoded as the router decodes them (`%2F`
+ * and the like stay escaped). Any scheme counts, so this errs on the side of a path under `/api/`.
+ */
+export function routedPath(url: string): string {
+  let path = url;
+  if (path.charCodeAt(0) !== 47) {
+    const scheme = path.indexOf('://');
+    if (scheme < 0) return path;
+    const slash = path.indexOf('/', scheme + 3);
+    const query = path.indexOf('?', scheme + 3);
+    if (slash < 0 || (query >= 0 && query < slash)) return '/';
+    path = path.slice(slash);
+  }
+  const end = path.search(/[?#]/);
+  if (end >= 0) path = path.slice(0, end);
+  if (!path.includes('%')) return path;
+  try {
+    return decodeURI(path);
+  } catch {
+    return path;
+  }
+}
+
+/** True for a request target that the router serves under `/api/`. An ordinary one costs a prefix check. */
+export function underApi(url: string): boolean {
+  if (url.startsWith('/api/')) return true;
+  // Only a target the router reads otherwise can get there: absolute-form, or with escapes.
+  if (url.charCodeAt(0) === 47 && !url.includes('%')) return false;
+  return routedPath(url).startsWith('/api/');
+}
+
 export interface LimitOptions {
   perSecond: number;
   /** The address a request counts against. */
@@ -33,20 +66,20 @@ export interface LimitOptions {
 
 /**
  * The rate-limit step every request of the server passes once, before the fast paths and the
- * framework: each request to the relay (`/api/…`) and each CORS preflight counts against its
- * address; `/healthz` and the app's files are free. True when it answered the request with 429
- * `rate_limited`.
+ * framework: each request the router serves under `/api/` (however its target is written) and each
+ * CORS preflight counts against its address; `/healthz` and the app's files are free. True when it
+ * answered the request with 429 `rate_limited`.
  */
 export function limitStep(opts: LimitOptions): (req: IncomingMessage, res: ServerResponse) => boolean {
   const allow = rateLimiter(opts.perSecond, opts.now);
   const { addrOf, log } = opts;
   return (req, res) => {
     const url = req.url ?? '';
-    if (!url.startsWith('/api/') && !isPreflight(req)) return false;
-    if (allow(addrOf(req))) return false;
+    if (!underApi(url) && !isPreflight(req)) return false;
+    const addr = addrOf(req);
+    if (allow(addr)) return false;
     // The path is logged without its query, and cut short: a flood's requests are refused here.
-    const q = url.indexOf('?');
-    sendRefusal(res, log, RATE_LIMITED, url.slice(0, Math.min(q < 0 ? url.length : q, LOGGED_PATH_MAX)));
+    sendRefusal(res, log, RATE_LIMITED, routedPath(url).slice(0, LOGGED_PATH_MAX), addr);
     return true;
   };
 }

@@ -1,5 +1,7 @@
 // The relay's settings, read from the environment.
 
+import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { DEFAULTS, type ServerOptions } from './app.ts';
 import { clusterNodes } from './redis.ts';
 
@@ -18,7 +20,35 @@ function int(env: NodeJS.ProcessEnv, key: string, dflt: number, min: number): nu
   return n;
 }
 
-export function readSettings(env: NodeJS.ProcessEnv): Settings {
+const limitOf = (text: string): number | null =>
+  text === 'unlimited' ? Infinity : Number.isInteger(Number(text)) && text !== '' ? Number(text) : null;
+
+/** The soft limit on this process's open files, or null when it cannot be read. */
+export function openFilesLimit(): number | null {
+  try {
+    const m = /^Max open files\s+(\S+)/m.exec(readFileSync('/proc/self/limits', 'utf8'));
+    if (m) return limitOf(m[1]);
+  } catch {
+    // not Linux: ask a shell, which has the same limit
+  }
+  try {
+    return limitOf(execFileSync('sh', ['-c', 'ulimit -n'], { encoding: 'utf8', timeout: 2000 }).trim());
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The cap on open connections for an open-files limit: what the limit leaves once the stores, the
+ * served files and the log have theirs (a tenth, and at least 128). An unknown limit is taken as
+ * the common 1024.
+ */
+export function defaultMaxConnections(openFiles: number | null): number {
+  const limit = Math.min(openFiles ?? 1024, 1 << 20);
+  return Math.max(16, limit - Math.max(128, Math.ceil(limit / 10)));
+}
+
+export function readSettings(env: NodeJS.ProcessEnv, openFiles = openFilesLimit()): Settings {
   const trust = env.TRUST_PROXY;
   const cluster = env.REDIS_CLUSTER ? clusterNodes(env.REDIS_CLUSTER) : undefined;
   if (cluster === null)
@@ -40,6 +70,8 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     maxCreatesPerHour: int(env, 'MAX_CREATES_PER_HOUR', DEFAULTS.maxCreatesPerHour, 0),
     seatEventsPerMin: int(env, 'SEAT_EVENTS_PER_MIN', DEFAULTS.seatEventsPerMin, 1),
     maxConnPerAddr: int(env, 'MAX_CONN_PER_ADDR', DEFAULTS.maxConnPerAddr, 0),
+    maxConnections: int(env, 'MAX_CONNECTIONS', defaultMaxConnections(openFiles), 0),
+    maxCodeMisses: int(env, 'MAX_CODE_MISSES', DEFAULTS.maxCodeMisses, 0),
     presenceTimeoutS: int(env, 'PRESENCE_TIMEOUT_S', DEFAULTS.presenceTimeoutS, 0),
     trustProxy: !trust ? false : trust === 'true' ? true : trust,
     staticDir: env.KWIXEL_NO_STATIC ? null : undefined,

@@ -14,6 +14,13 @@ const BIDI_RE = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/;
 // With the u flag a surrogate pair is one code point, so this finds only unpaired halves: text that
 // is not well-formed, which each store would turn into something else.
 const LONE_SURROGATE_RE = /[\ud800-\udfff]/u;
+// Characters that draw nothing of their own: zero-width spaces and joiners, soft hyphens, variation
+// selectors, tags. They stay in a name (an emoji may need its joiner), but a name is the same name
+// with or without them, and a name of nothing else is none.
+const INVISIBLE_RE = /\p{Default_Ignorable_Code_Point}/gu;
+/** Combining marks one character may carry; more are stacked over the lines above and below. */
+export const MARKS_MAX = 3;
+const STACKED_RE = new RegExp(`\\p{M}{${MARKS_MAX + 1},}`, 'u');
 /**
  * The phone's id of one join attempt, and of one event. A join's id gets a seat back, so it is
  * long enough to be unguessable (at least 128 random bits in base64url).
@@ -30,14 +37,19 @@ export function normCode(code: string): string | null {
   return CODE_RE.test(c) ? c : null;
 }
 
+const visibleOf = (name: string): string => name.replace(INVISIBLE_RE, '').trim();
+
 /**
- * The trimmed name, or null when it is empty, too long, not well-formed text or holds control or
- * direction characters.
+ * The trimmed name, or null when it is empty, too long, not well-formed text, holds control or
+ * direction characters, shows nothing, or stacks more than MARKS_MAX combining marks on a character.
  */
 export function checkName(raw: string): string | null {
   const name = raw.trim();
   if (name.length < 1 || name.length > NAME_MAX) return null;
   if (CONTROL_RE.test(name) || BIDI_RE.test(name) || LONE_SURROGATE_RE.test(name)) return null;
+  const visible = visibleOf(name);
+  // Counted on the decomposed text, so that a precomposed letter shows its marks too.
+  if (visible === '' || STACKED_RE.test(visible.normalize('NFD'))) return null;
   return name;
 }
 
@@ -46,8 +58,12 @@ export function isJoinId(cid: unknown): cid is string {
   return typeof cid === 'string' && JOIN_ID_RE.test(cid);
 }
 
+/**
+ * The key by which names in a room must differ: two names that look the same have one key (case,
+ * invisible characters, and composed or decomposed letters aside).
+ */
 export function nameKey(name: string): string {
-  return name.toLowerCase();
+  return visibleOf(name.toLowerCase()).normalize('NFC');
 }
 
 const isInt = (v: unknown, lo: number, hi: number): v is number =>
@@ -102,7 +118,11 @@ function fieldsOf(ev: Record<string, unknown>, sender: number): RoomEvent | Refu
       return { t: 'game', g: ev.g, gs: ev.gs };
     case 'result':
       // The round is the `i` of the game entry the result belongs to.
-      if (!isInt(ev.pid, 1, ROUND_MAX) || !isInt(ev.val, 0, VAL_MAX_DEFAULT) || !isInt(ev.round, 0, ROUND_MAX))
+      if (
+        !isInt(ev.pid, 1, ROUND_MAX) ||
+        !isInt(ev.val, 0, VAL_MAX_DEFAULT) ||
+        !isInt(ev.round, 0, ROUND_MAX)
+      )
         return bad;
       if (!pidOk()) return { error: 'wrong_pid' };
       return { t: 'result', pid: sender, val: ev.val, round: ev.round };

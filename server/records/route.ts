@@ -5,6 +5,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { GAMES, humanVal, isGameId } from '../../src/rules/catalog.ts';
 import { BAD_TOKEN, NOT_FOUND, replyRefusal, type Refusal } from '../answers.ts';
 import { senderOf } from '../event.ts';
+import type { CodeGuard } from '../codeguard.ts';
 import type { Referee } from '../referee.ts';
 import type { ClaimResult, RoomStore } from '../rooms/store.ts';
 import { DEFAULT_NAME, checkName } from '../validate.ts';
@@ -15,6 +16,7 @@ export interface RecordRouteOptions {
   records: RecordStore;
   referee: Referee;
   now: () => number;
+  codes?: CodeGuard;
 }
 
 interface ScoreBody {
@@ -53,11 +55,12 @@ function recordGame(game: string): 'high' | 'low' | null {
 /** `POST /score` and `GET /scores`. */
 export const recordRoutes: FastifyPluginAsync<RecordRouteOptions> = async (
   api,
-  { rooms, records, referee, now },
+  { rooms, records, referee, now, codes },
 ) => {
   api.post('/score', { schema: { body: SCORE_BODY } }, async (req, reply) => {
     const body = req.body as ScoreBody;
     const who = await senderOf(rooms, body.code, body.token);
+    codes?.answered(req.raw, body.code, who);
     if ('error' in who) return replyRefusal(reply, who);
     const { code, pid, digest } = who;
     const { game, val } = body;

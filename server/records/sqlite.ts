@@ -6,12 +6,22 @@ import Database from 'better-sqlite3';
 import { StoreError } from '../store-error.ts';
 import { beats, type Rec, type RecordStore } from './store.ts';
 
+/** How long the answer of a write check stands: health checks come often, and each check writes. */
+const PING_KEEP_MS = 5000;
+/** How long a write check waits for another process's write (a record waits 5 s). */
+const PING_BUSY_MS = 250;
+
 export class SqliteRecordStore implements RecordStore {
   private db: Database.Database;
+  private checked = { at: -Infinity, ok: false };
   private offer: (game: string, better: 'high' | 'low', name: string, val: number) => boolean;
   private list: Database.Statement<[], { game: string; name: string; val: number }>;
 
-  constructor(file: string) {
+  /** `now`: the clock of the write check's answer (tests pass their own). */
+  constructor(
+    file: string,
+    private now: () => number = Date.now,
+  ) {
     if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
@@ -46,12 +56,29 @@ export class SqliteRecordStore implements RecordStore {
     return out;
   }
 
+  /** True when the file can be written: a file that can only be read loses every new record. */
   async ping(): Promise<boolean> {
+    const t = this.now();
+    if (t - this.checked.at < PING_KEEP_MS) return this.checked.ok;
+    this.checked = { at: t, ok: this.writable(t) };
+    return this.checked.ok;
+  }
+
+  private writable(t: number): boolean {
+    if (!this.db.open) return false;
     try {
-      this.db.prepare('SELECT 1').get();
+      this.db.pragma(`busy_timeout = ${PING_BUSY_MS}`);
+      this.db
+        .transaction(() => {
+          this.db.exec('CREATE TABLE IF NOT EXISTS health (id INTEGER PRIMARY KEY, at INTEGER NOT NULL)');
+          this.db.prepare('INSERT OR REPLACE INTO health (id, at) VALUES (1, ?)').run(t);
+        })
+        .immediate();
       return true;
     } catch {
       return false;
+    } finally {
+      this.db.pragma('busy_timeout = 5000');
     }
   }
 
