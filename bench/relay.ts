@@ -159,6 +159,8 @@ async function startRelay(env: Record<string, string> = {}): Promise<Proc> {
           MAX_ROOMS_PER_ADDR: '0',
           MAX_CREATES_PER_HOUR: '0',
           MAX_CONN_PER_ADDR: '0',
+          // The steps find the most phones a process holds; the cap in all would stop them first.
+          MAX_CONNECTIONS: '0',
           LOG_LEVEL: 'warn',
           KWIXEL_NO_STATIC: '1',
           KWIXEL_DB: join(tmp, `records-${++dbs}.db`),

@@ -125,7 +125,8 @@ describe('the rate limit', () => {
       'HTTP://x:80/%61%70%69/scores?a=1',
       [200, 200, 429, 429],
     ],
-    ['an escaped poll', '/%61pi/poll?code=ZZZZ&since=0', [404, 404, 429, 429]],
+    // A poll that names no seat is refused before its room is looked up.
+    ['an escaped poll', '/%61pi/poll?code=ZZZZ&since=0', [403, 403, 429, 429]],
     ['the health check, which stays free', '/%68ealthz', [200, 200, 200, 200]],
   ])('counts %s as the router serves it', async (_what, path, want) => {
     const r = await relay({ rateLimit: 2, now: () => 5_000_000 });
@@ -146,9 +147,9 @@ describe('unknown room codes', () => {
     const misses: Ask[] = [
       { path: '/api/join', body: { code: x1, name: 'Eve' } },
       // The same code again, on the fast path and in lower case: still one code.
-      { path: `/api/poll?code=${x1}&since=0` },
+      { path: `/api/poll?code=${x1}&since=0`, headers: { 'x-kx-token': token } },
       { path: '/api/join', body: { code: x1.toLowerCase(), name: 'Eve' } },
-      { path: `/api/poll?code=${x2}&since=0` },
+      { path: `/api/poll?code=${x2}&since=0`, headers: { 'x-kx-token': token } },
       { path: '/api/event', body: { code: x3, token, ev: { t: 'leave' } } },
       { path: '/api/score', body: { code: x4, token, game: 'tap', name: 'Eve', val: 3 } },
     ];
@@ -182,11 +183,12 @@ describe('unknown room codes', () => {
     const r = await relay({ maxCodeMisses: 3, trustProxy: '127.0.0.1' });
     const from = (client: string) => ({ 'x-forwarded-for': client });
     const misses: Ask[] = [
-      { path: '/api/poll?code=BBBB&since=0' },
+      { path: '/api/poll?code=BBBB&since=0', headers: { 'x-kx-token': 'x' } },
       { path: '/api/event', body: { code: 'CCCC', token: 'x', ev: { t: 'leave' } } },
       { path: '/api/join', body: { code: 'DDDD', name: 'Eve' } },
     ];
-    for (const m of misses) expect((await r.ask({ ...m, headers: from('203.0.113.7') })).status).toBe(404);
+    for (const m of misses)
+      expect((await r.ask({ ...m, headers: { ...m.headers, ...from('203.0.113.7') } })).status).toBe(404);
     const next = { path: '/api/join', body: { code: 'EEEE', name: 'Eve' } };
     expect(await r.ask({ ...next, headers: from('203.0.113.7') })).toEqual({
       status: 429,
@@ -203,12 +205,14 @@ describe('unknown room codes', () => {
 });
 
 describe('a connection that sends requests ahead', () => {
+  let seat = '';
   const poll = (code: string, wait = '') =>
-    `GET /api/poll?code=${code}&since=0${wait} HTTP/1.1\r\nHost: x\r\n\r\n`;
+    `GET /api/poll?code=${code}&since=0${wait} HTTP/1.1\r\nHost: x\r\nX-Kx-Token: ${seat}\r\n\r\n`;
 
   it('is answered in order up to the cap, and closed beyond it with all it held', async () => {
     const r = await relay({ presenceTimeoutS: 0 });
-    const { code } = await r.room();
+    const { code, token } = await r.room();
+    seat = token;
     const fair = open(r.port);
     fair.sock.write(poll(code).repeat(PIPELINE_MAX));
     await fair.answered(PIPELINE_MAX);
@@ -226,9 +230,26 @@ describe('a connection that sends requests ahead', () => {
     await fair.answered(PIPELINE_MAX + 1);
   });
 
+  it('gets every waiting poll it sent ahead answered, and none held once it closes', async () => {
+    const r = await relay({ presenceTimeoutS: 0 });
+    const { code, token } = await r.room();
+    seat = token;
+    const c = open(r.port);
+    // The second poll waits behind the first for its turn on the connection.
+    c.sock.write(poll(code, '&wait=300').repeat(2));
+    await c.answered(2);
+    expect(c.statuses()).toEqual([200, 200]);
+    const gone = open(r.port);
+    gone.sock.write(poll(code, '&wait=20000').repeat(3));
+    await vi.waitFor(() => expect(waitingPolls(r.app).held).toBeGreaterThan(0));
+    gone.sock.destroy();
+    await vi.waitFor(() => expect(waitingPolls(r.app).held).toBe(0));
+  });
+
   it('is closed when nothing moves on it while answers wait', async () => {
     const r = await relay({ presenceTimeoutS: 0, stalledMs: 500 });
-    const { code } = await r.room();
+    const { code, token } = await r.room();
+    seat = token;
     const stuck = open(r.port);
     // The first poll is held for its wait; the one behind it waits too, and nothing moves.
     stuck.sock.write(poll(code, '&wait=20000') + poll(code));
@@ -353,7 +374,7 @@ describe('posted events with a byte order mark', () => {
   ])('%s are answered alike on both paths', async (_what, body, status, error) => {
     const r = await relay();
     const { code, token } = await r.room();
-    const text = body(JSON.stringify({ code, token, ev: { t: 'hello', pid: 1 } }));
+    const text = body(JSON.stringify({ code, token, ev: { t: 'hello', pid: 1, v: '2.0.2' } }));
     const fast = await r.ask({ path: '/api/event', body: text });
     const framework = await r.ask({
       path: '/api/event',
@@ -362,7 +383,8 @@ describe('posted events with a byte order mark', () => {
     });
     expect(fast.status).toBe(status);
     if (error) expect(fast.body).toEqual({ error });
-    expect(framework).toEqual({ ...fast, body: error ? fast.body : { ok: true, i: 1 } });
+    // The same greeting twice is logged once: both answers name its entry.
+    expect(framework).toEqual(fast);
   });
 });
 

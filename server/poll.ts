@@ -297,10 +297,19 @@ export function tokenOf(req: IncomingMessage): string | undefined {
 /** Ends a held poll when the connection of its answer closes before the answer is sent. */
 export function onCloseOf(res: ServerResponse): OnClose {
   return (cancel) => {
-    if (!res.socket || res.socket.destroyed) return cancel();
-    // The answer is dropped after its request, so its listener needs no taking off.
-    res.on('close', () => {
-      if (!res.writableEnded) cancel();
-    });
+    const sock = res.socket ?? res.req?.socket;
+    if (!sock || sock.destroyed) return cancel();
+    if (res.socket) {
+      // The answer is dropped after its request, so its listener needs no taking off.
+      res.on('close', () => {
+        if (!res.writableEnded) cancel();
+      });
+      return;
+    }
+    // An answer queued behind another one of its connection has no socket yet, and hears no close
+    // of its own when the connection goes: it listens to the connection until it is sent.
+    const gone = () => cancel();
+    sock.once('close', gone);
+    res.once('finish', () => sock.off('close', gone));
   };
 }

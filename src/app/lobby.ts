@@ -193,6 +193,8 @@ const JOIN_REFUSALS: Record<string, string> = {
   name_taken: '⚠️ Name schon vergeben — nimm einen anderen!',
   full: 'Raum schon voll (max. 10).',
   not_found: 'Code nicht gefunden.',
+  // Too many wrong codes from this network in a minute.
+  too_many_codes: '⏳ Zu viele falsche Codes – bitte eine Minute warten.',
   // Only a relay of an older version still refuses joins once a game ran.
   started: '🎮 Das Spiel läuft schon – bitte einen neuen Raum erstellen.',
 };
