@@ -6,7 +6,6 @@ import {
   LOG_MAX,
   MAX_PLAYERS,
   PAGE_MAX,
-  QUOTA_WINDOW_MS,
   entryJson,
   inQuota,
   refreshMs,
