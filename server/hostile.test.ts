@@ -8,6 +8,7 @@ import { buildServer } from './app.ts';
 import { MemoryRoomStore } from './rooms/memory.ts';
 import { EVENT_QUOTA, PAGE_MAX } from './rooms/store.ts';
 import { SqliteRecordStore } from './records/sqlite.ts';
+import { fillLog, logLength, pick, playRound, send as post } from './test/play.ts';
 import { hasRedis } from './test/redis.ts';
 import { redisBackend, startTestRelay, type TestRelay } from './test/relay.ts';
 import { useRelays, useTestStores } from './test/stores.ts';
@@ -19,18 +20,12 @@ describe.each(backends)('on %s', (label, backend, skip, procs) => {
 
   describe.skipIf(skip)('poll answers', () => {
     it('come in pages from since=0 of a long log, each carrying on from the last', async () => {
-      let t = Date.now();
-      const r = await relay({ now: () => t });
-      const { code, tokens } = await r.room();
+      const clock = { t: Date.now() };
+      const r = await relay({ now: () => clock.t });
+      const room = await r.room();
+      const { code } = room;
       const n = 2 * PAGE_MAX + 17;
-      for (let k = 0; k < n; k += 100) {
-        t += 60_000;
-        await Promise.all(
-          Array.from({ length: Math.min(100, n - k) }, (_, j) =>
-            r.post('/event', { code, token: tokens[0], ev: { t: 'result', pid: 1, val: k + j } }),
-          ),
-        );
-      }
+      await fillLog(r, room, 1, n, clock);
       const pages = [];
       let since = 0;
       for (;;) {
@@ -53,45 +48,39 @@ describe.each(backends)('on %s', (label, backend, skip, procs) => {
   describe.skipIf(skip)('a seat', () => {
     it('may post one leave; its token is dead from then on, for events and records alike', async () => {
       const r = await relay();
-      const { code, tokens } = await r.room(2);
+      const room = await r.room(2);
+      const { code, tokens } = room;
       const send = (token: string, ev: object) => r.post('/event', { code, token, ev });
-      await send(tokens[1], { t: 'game', g: 'tap', gs: 3 });
-      await send(tokens[1], { t: 'result', pid: 2, val: 12 });
+      const round = await pick(r, room, 'tap', 3);
+      expect((await send(tokens[1], { t: 'result', pid: 2, val: 12, round })).status).toBe(200);
       expect((await send(tokens[1], { t: 'leave' })).status).toBe(200);
       const dead = { status: 403, body: { error: 'bad_token' } };
       expect(await send(tokens[1], { t: 'leave' })).toEqual(dead);
-      expect(await send(tokens[1], { t: 'result', pid: 2, val: 3 })).toEqual(dead);
+      expect(await send(tokens[1], { t: 'result', pid: 2, val: 3, round })).toEqual(dead);
       expect(await r.post('/score', { code, token: tokens[1], game: 'tap', name: 'B', val: 12 })).toEqual(
         dead,
       );
       // The others play on, and the log holds the one leave.
-      expect((await send(tokens[2], { t: 'result', pid: 3, val: 9 })).status).toBe(200);
+      expect((await send(tokens[2], { t: 'result', pid: 3, val: 9, round })).status).toBe(200);
       const evs = (await r.get(`/poll?code=${code}&since=0`)).body.evs as { ev: { t: string } }[];
       expect(evs.filter((e) => e.ev.t === 'leave')).toHaveLength(1);
     });
 
     it(`that appends more than ${EVENT_QUOTA} events in a minute is refused, and only that seat`, async () => {
-      let t = Math.ceil(Date.now() / 60_000) * 60_000;
-      const r = await relay({ now: () => t });
-      const { code, tokens } = await r.room(1);
-      const shot = (k: number) => ({ t: 'shot', pid: 1, a: k % 90, p: 50 });
-      for (let k = 0; k < EVENT_QUOTA; k += 100)
-        await Promise.all(
-          Array.from({ length: 100 }, (_, j) =>
-            r.post('/event', { code, token: tokens[0], ev: shot(k + j) }),
-          ),
-        );
-      t += 59_000;
-      const over = await r.post('/event', { code, token: tokens[0], ev: shot(0) });
-      expect(over).toEqual({ status: 429, body: { error: 'quota' } });
-      expect((await r.post('/event', { code, token: tokens[1], ev: { t: 'hello', pid: 2 } })).status).toBe(
-        200,
-      );
-      const last = (await r.get(`/poll?code=${code}&since=${EVENT_QUOTA}`)).body.last;
-      expect(last).toBe(1 + EVENT_QUOTA + 1);
+      const clock = { t: Math.ceil(Date.now() / 60_000) * 60_000 };
+      // No presence: the clock jumps past its timeout.
+      const r = await relay({ now: () => clock.t, presenceS: 0 });
+      const room = await r.room(1);
+      // A seat that plays by the rules posts far fewer, so the minute's events go straight to the store.
+      await fillLog(r, room, 1, 1 + EVENT_QUOTA, clock);
+      clock.t += 59_000;
+      const hello = { t: 'hello', v: '2.0.2' };
+      expect(await post(r, room, 1, hello)).toEqual({ status: 429, body: { error: 'quota' } });
+      expect((await post(r, room, 2, hello)).status).toBe(200);
+      expect(await logLength(r, room.code)).toBe(1 + EVENT_QUOTA + 1);
       // The next minute the seat may post again.
-      t += 1000;
-      expect((await r.post('/event', { code, token: tokens[0], ev: shot(1) })).status).toBe(200);
+      clock.t += 1000;
+      expect((await post(r, room, 1, hello)).status).toBe(200);
     });
   });
 
@@ -101,7 +90,8 @@ describe.each(backends)('on %s', (label, backend, skip, procs) => {
 
     it('are refused when forged or out of reach, and taken once from a played round', async () => {
       const r = await relay();
-      const { code, tokens } = await r.room(1);
+      const room = await r.room(1);
+      const { code, tokens } = room;
       const send = (k: number, ev: object) => r.post('/event', { code, token: tokens[k], ev });
       const cases: [string, string, number, number, string][] = [
         ['a value never played', 'tap', 50, 403, 'not_played'],
@@ -111,13 +101,14 @@ describe.each(backends)('on %s', (label, backend, skip, procs) => {
       for (const [what, game, val, status, error] of cases)
         expect(await scoreOf(r, code, tokens[0], game, val), what).toEqual({ status, body: { error } });
 
-      await send(0, { t: 'game', g: 'tap', gs: 5 });
-      await send(0, { t: 'result', pid: 1, val: 31 });
-      await send(1, { t: 'result', pid: 2, val: 29 });
+      const round = await pick(r, room, 'tap', 5);
+      await send(0, { t: 'result', pid: 1, val: 31, round });
+      await send(1, { t: 'result', pid: 2, val: 29, round });
       expect(await scoreOf(r, code, tokens[0], 'tap', 31)).toEqual({ status: 200, body: { isNew: true } });
       const again = [
         ['the same result twice', 0, 'tap', 31],
         ["another seat's result", 0, 'tap', 29],
+        ["a result that is not the round's best", 1, 'tap', 29],
         ['a result as another game', 1, 'math', 29],
         ['another value', 1, 'tap', 30],
       ] as const;
@@ -126,40 +117,53 @@ describe.each(backends)('on %s', (label, backend, skip, procs) => {
           status: 403,
           body: { error: 'not_played' },
         });
-      expect(await scoreOf(r, code, tokens[1], 'tap', 29)).toEqual({ status: 200, body: { isNew: false } });
-      expect((await r.get('/scores')).body).toEqual({ tap: { name: 'Cheat', val: 31 } });
+      // The record holds the seat's own name, not the one offered.
+      expect((await r.get('/scores')).body).toEqual({ tap: { name: 'P1', val: 31 } });
     });
 
     it('belong to the game entry a result names as its round', async () => {
       const r = await relay();
-      const { code, tokens } = await r.room();
-      const send = (ev: object) => r.post('/event', { code, token: tokens[0], ev });
-      const tap = (await send({ t: 'game', g: 'tap', gs: 1 })).body.i as number;
-      await send({ t: 'game', g: 'math', gs: 2 });
-      // A late result of the tap round, logged after the math game began.
-      expect((await send({ t: 'result', pid: 1, val: 20, round: tap })).status).toBe(200);
+      const room = await r.room(1);
+      const { code, tokens } = room;
+      const tap = await playRound(r, room, 'tap', { 1: 20, 2: 10 });
+      const math = await pick(r, room, 'math', 2);
+      // A result names the running round, and no other entry.
+      const rounds: [unknown, number, string][] = [
+        [tap, 409, 'no_round'],
+        [math - 1, 409, 'no_round'],
+        [math + 5, 409, 'no_round'],
+        [-1, 400, 'bad_event'],
+        [1.5, 400, 'bad_event'],
+        ['0', 400, 'bad_event'],
+      ];
+      for (const [round, status, error] of rounds)
+        expect(await post(r, room, 1, { t: 'result', val: 20, round }), String(round)).toEqual({
+          status,
+          body: { error },
+        });
+      await post(r, room, 1, { t: 'result', val: 7, round: math });
+      await post(r, room, 2, { t: 'result', val: 3, round: math });
       expect(await scoreOf(r, code, tokens[0], 'math', 20)).toEqual({
         status: 403,
         body: { error: 'not_played' },
       });
       expect((await scoreOf(r, code, tokens[0], 'tap', 20)).body).toEqual({ isNew: true });
-      for (const round of [tap + 1 + 5, tap + 2, -1, 1.5, '0'])
-        expect(await send({ t: 'result', pid: 1, val: 3, round }), String(round)).toEqual({
-          status: 400,
-          body: { error: 'bad_event' },
-        });
-      const evs = (await r.get(`/poll?code=${code}&since=0`)).body.evs as { ev: object }[];
-      expect(evs.map((e) => e.ev)).toEqual([
-        { t: 'game', g: 'tap', gs: 1 },
-        { t: 'game', g: 'math', gs: 2 },
+      expect((await scoreOf(r, code, tokens[0], 'math', 7)).body).toEqual({ isNew: true });
+      const evs = (await r.get(`/poll?code=${code}&since=0`)).body.evs as { ev: { t: string } }[];
+      expect(evs.filter((e) => e.ev.t === 'result').map((e) => e.ev)).toEqual([
         { t: 'result', pid: 1, val: 20, round: tap },
+        { t: 'result', pid: 2, val: 10, round: tap },
+        { t: 'result', pid: 1, val: 7, round: math },
+        { t: 'result', pid: 2, val: 3, round: math },
       ]);
     });
 
-    it('are not offered by results logged before any game', async () => {
+    it('are not offered by results posted before any game, which are refused', async () => {
       const r = await relay();
-      const { code, tokens } = await r.room();
-      await r.post('/event', { code, token: tokens[0], ev: { t: 'result', pid: 1, val: 7 } });
+      const { code, tokens } = await r.room(1);
+      expect(
+        await r.post('/event', { code, token: tokens[0], ev: { t: 'result', pid: 1, val: 7, round: 0 } }),
+      ).toEqual({ status: 409, body: { error: 'no_round' } });
       expect(await scoreOf(r, code, tokens[0], 'tap', 7)).toEqual({
         status: 403,
         body: { error: 'not_played' },
@@ -192,23 +196,24 @@ describe.each(backends)('on %s', (label, backend, skip, procs) => {
     it('are safe to retry: the same attempt gets the same seat with a new token, logged once', async () => {
       const r = await relay();
       const { code, seed } = await r.room();
-      const cid = 'join-attempt-0001';
+      // As short as a join's id may be.
+      const cid = 'join-attempt-0001-abcd';
       const first = await r.post('/join', { code, name: 'Ghost', cid });
       const again = await r.post('/join', { code: code.toLowerCase(), name: 'Ghost', cid });
       expect(first.body).toMatchObject({ pid: 2, seed });
       expect(again.body).toMatchObject({ code, pid: 2, seed });
       expect(again.body.token).not.toBe(first.body.token);
-      const ev = { t: 'hello', pid: 2 };
+      const ev = { t: 'hello', pid: 2, v: '2.0.2' };
       expect(await r.post('/event', { code, token: first.body.token, ev })).toEqual({
         status: 403,
         body: { error: 'bad_token' },
       });
       expect((await r.post('/event', { code, token: again.body.token, ev })).status).toBe(200);
-      expect(await r.post('/join', { code, name: 'Ghost', cid: 'another-attempt' })).toEqual({
+      expect(await r.post('/join', { code, name: 'Ghost', cid: 'another-attempt-of-ghost' })).toEqual({
         status: 409,
         body: { error: 'name_taken' },
       });
-      for (const bad of ['short', 'x'.repeat(41), 'has space!', 42])
+      for (const bad of ['short', 'x'.repeat(21), 'x'.repeat(41), 'has space and more than 22!', 42])
         expect(await r.post('/join', { code, name: 'Other', cid: bad })).toEqual({
           status: 400,
           body: { error: 'bad_request' },
@@ -217,14 +222,14 @@ describe.each(backends)('on %s', (label, backend, skip, procs) => {
       expect(p.body).toMatchObject({ players: 2, names: ['P1', 'Ghost'], last: 2 });
       expect((p.body.evs as { ev: object }[]).map((e) => e.ev)).toEqual([
         { t: 'join', pid: 2 },
-        { t: 'hello', pid: 2 },
+        { t: 'hello', pid: 2, v: '2.0.2' },
       ]);
     });
 
     it('give a seat that has left no way back: a retried attempt of it is a new join', async () => {
       const r = await relay();
       const { code } = await r.room();
-      const cid = 'join-attempt-0002';
+      const cid = 'join-attempt-0002-abcdefgh';
       const first = await r.post('/join', { code, name: 'Ghost', cid });
       await r.post('/event', { code, token: first.body.token, ev: { t: 'leave' } });
       // The name stays with the seat that left.
@@ -235,7 +240,8 @@ describe.each(backends)('on %s', (label, backend, skip, procs) => {
       const again = await r.post('/join', { code, name: 'Geist', cid });
       expect(again.body).toMatchObject({ pid: 3 });
       expect(
-        (await r.post('/event', { code, token: again.body.token, ev: { t: 'hello', pid: 3 } })).status,
+        (await r.post('/event', { code, token: again.body.token, ev: { t: 'hello', pid: 3, v: '2.0.2' } }))
+          .status,
       ).toBe(200);
     });
   });
@@ -248,14 +254,14 @@ describe.each(backends)('on %s', (label, backend, skip, procs) => {
       ['a pair the wrong way round', '\ude00\ud83d'],
     ])('with %s are refused on create, join and score', async (_what, name) => {
       const r = await relay();
-      const { code, tokens } = await r.room();
+      const room = await r.room(1);
+      const { code, tokens } = room;
       const bad = { status: 400, body: { error: 'bad_name' } };
       expect(await r.post('/create', { name })).toEqual(bad);
       expect(await r.post('/join', { code, name })).toEqual(bad);
-      await r.post('/event', { code, token: tokens[0], ev: { t: 'game', g: 'tap', gs: 1 } });
-      await r.post('/event', { code, token: tokens[0], ev: { t: 'result', pid: 1, val: 5 } });
+      await playRound(r, room, 'tap', { 1: 5 });
       expect(await r.post('/score', { code, token: tokens[0], game: 'tap', name, val: 5 })).toEqual(bad);
-      expect((await r.get(`/poll?code=${code}&since=0`)).body.players).toBe(1);
+      expect((await r.get(`/poll?code=${code}&since=0`)).body.players).toBe(2);
     });
   });
 
@@ -263,7 +269,7 @@ describe.each(backends)('on %s', (label, backend, skip, procs) => {
     it('gives 503 store_unavailable, and a join retried after it gets its seat, not a ghost', async () => {
       const r = await relay();
       const { code } = await r.room();
-      const cid = 'ghost-attempt-1';
+      const cid = 'ghost-attempt-1-abcdefgh';
       const pause = (sig: NodeJS.Signals) => procs().forEach((p) => p.kill(sig));
       pause('SIGSTOP');
       let during;
@@ -294,6 +300,9 @@ describe.skipIf(!hasRedis)('polls on Redis', () => {
       const { code } = await r.room(1);
       const dirty = async () =>
         Number(/rdb_changes_since_last_save:(\d+)/.exec(String(await r.redis!.info('persistence')))![1]);
+      // The seat's first poll uses its token and tells the store it is there; the polls after it
+      // write nothing.
+      expect((await r.get(`/poll?code=${code}&since=1`)).status).toBe(200);
       const before = await dirty();
       for (let k = 0; k < 50; k++) expect((await r.get(`/poll?code=${code}&since=1`)).status).toBe(200);
       expect(await dirty()).toBe(before);
