@@ -4,13 +4,13 @@
 
 import { request } from 'node:http';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { buildServer, tokenDigest, waitingPolls } from './app.ts';
+import { buildServer, waitingPolls } from './app.ts';
 import { LOG_MAX, presenceStepMs } from './rooms/store.ts';
 import { PollPresence } from './presence.ts';
 import { MemoryRoomStore } from './rooms/memory.ts';
 import { SqliteRecordStore } from './records/sqlite.ts';
 import { readSettings } from './settings.ts';
-
+import { fillLog, pick } from './test/play.ts';
 import { useRelays, useTestStores } from './test/stores.ts';
 
 const { backends } = useTestStores();
@@ -28,18 +28,23 @@ const until = async (what: () => boolean, why: string) => {
 describe.each(backends)('on %s', (_label, backend, skip) => {
   const relay = useRelays(backend);
 
-  /** A room of three on a clock the test moves; polls name their seat in the header. */
+  /**
+   * A room of three on a clock the test moves; polls name their seat in the header (seat 0, the
+   * creator, when none is given).
+   */
   const party = async (presenceS = 25) => {
     const clock = { t: 1_000_000_000 };
     const r = await relay({ now: () => clock.t, presenceS });
-    const { code, tokens } = await r.room(2);
+    const room = await r.room(2);
+    const { code, tokens } = room;
     const poll = (k?: number, since = 0, wait = '') =>
       r.get(`/poll?code=${code}&since=${since}${wait}`, k === undefined ? {} : { 'x-kx-token': tokens[k] });
-    const log = async () => ((await poll()).body.evs as Entry[]).map((e) => e.ev);
+    // Read from the store, which hears no seat by it.
+    const log = async () => (await r.rooms.log(code, 0))!.entries.map((e) => (JSON.parse(e) as Entry).ev);
     const presence = async () =>
       (await log()).filter((e) => e.t === 'away' || e.t === 'back').map((e) => `${e.t} ${e.pid}`);
     const send = (k: number, ev: object) => r.post('/event', { code, token: tokens[k], ev });
-    return { r, clock, code, tokens, poll, log, presence, send };
+    return { r, clock, room, code, tokens, poll, log, presence, send };
   };
 
   describe.skipIf(skip)('presence', () => {
@@ -70,11 +75,10 @@ describe.each(backends)('on %s', (_label, backend, skip) => {
     it('counts an event and a record offer as hearing from the seat, and logs back before the event', async () => {
       const p = await party();
       for (const k of [0, 1, 2]) await p.poll(k);
-      await p.send(0, { t: 'game', g: 'tap', gs: 1 });
       p.clock.t += 30_000;
       await p.poll(2);
       expect(await p.presence()).toEqual(['away 1', 'away 2']);
-      expect((await p.send(1, { t: 'result', pid: 2, val: 9 })).status).toBe(200);
+      expect((await p.send(1, { t: 'hello', pid: 2, v: '2.0.2' })).status).toBe(200);
       const score = await p.r.post('/score', {
         code: p.code,
         token: p.tokens[0],
@@ -87,21 +91,21 @@ describe.each(backends)('on %s', (_label, backend, skip) => {
       expect(evs.slice(-4)).toEqual([
         { t: 'away', pid: 2 },
         { t: 'back', pid: 2 },
-        { t: 'result', pid: 2, val: 9 },
+        { t: 'hello', pid: 2, v: '2.0.2' },
         { t: 'back', pid: 1 },
       ]);
     });
 
-    it('logs no away for a seat that left, nor for one that never named itself in a poll', async () => {
+    it('logs no away for a seat that left, and one for a seat that only ever posted', async () => {
       const p = await party();
       await p.poll(1);
       await p.poll(2);
       await p.send(1, { t: 'leave' });
-      // Seat 1 polls without the header, as older phones do, and posts.
-      await p.send(0, { t: 'hello', pid: 1 });
+      // Seat 1 never polls; it is followed all the same, from the room's start.
+      await p.send(0, { t: 'hello', pid: 1, v: '2.0.2' });
       p.clock.t += 60_000;
-      await p.poll();
-      expect(await p.presence()).toEqual(['away 3']);
+      await p.poll(2);
+      expect(await p.presence()).toEqual(['away 1']);
     });
 
     it('counts a held poll as present until its hold ends', async () => {
@@ -121,17 +125,9 @@ describe.each(backends)('on %s', (_label, backend, skip) => {
 
     it('logs no away or back past a full log', async () => {
       const p = await party();
-      // The log fills up to one place before its end; the clock moves on a minute with every
-      // thousand events, so the seat stays within its quota.
-      const ev = { json: '{"t":"result","pid":1,"val":1}', result: { val: 1 } };
-      const fill = LOG_MAX - 3;
-      for (let n = 0; n < fill; n += 500) {
-        if (n % 1000 === 0) p.clock.t += 60_000;
-        const batch = Math.min(500, fill - n);
-        await Promise.all(
-          Array.from({ length: batch }, () => p.r.rooms.append(p.code, 1, tokenDigest(p.tokens[0]), ev)),
-        );
-      }
+      // Seats 2 and 3 fall silent while seat 1 fills the log; they come back, and the log has one
+      // place left.
+      await fillLog(p.r, p.room, 1, LOG_MAX - 3, p.clock);
       await p.poll(1);
       await p.poll(2);
       p.clock.t += 26_000;
@@ -139,33 +135,33 @@ describe.each(backends)('on %s', (_label, backend, skip) => {
       const shown = async () =>
         ((await tail()).body.evs as Entry[]).map((e) => `${e.ev.t}${e.ev.pid ? ` ${e.ev.pid}` : ''}`);
       // The last place goes to the first silent seat; no entry follows it.
-      expect(await shown()).toEqual(['result 1', 'away 2']);
+      expect(await shown()).toEqual(['back 3', 'away 2']);
       await p.poll(1);
       await p.poll(2);
       p.clock.t += 26_000;
       await p.poll(1);
-      expect(await shown()).toEqual(['result 1', 'away 2']);
+      expect(await shown()).toEqual(['back 3', 'away 2']);
       expect((await tail()).body).toMatchObject({ last: LOG_MAX });
     });
 
-    it('answers polls with and without the token header alike', async () => {
+    it('answers the polls of every seat alike, and refuses one that names no seat', async () => {
       const p = await party();
       await p.send(0, { t: 'cfg', target: 3 });
-      const answers = await Promise.all([
-        p.poll(),
-        p.poll(0),
-        p.poll(2),
-        p.r.get(`/poll?code=${p.code}&since=0`, { 'x-kx-token': 'not-a-token' }),
-        p.r.get(`/poll?code=${p.code}&since=0`, { 'x-kx-token': '' }),
-      ]);
+      const answers = await Promise.all([p.poll(0), p.poll(1), p.poll(2)]);
       for (const a of answers) expect(a).toEqual(answers[0]);
       expect(answers[0].body).toMatchObject({ players: 3, last: 3 });
+      for (const token of ['not-a-token', ''])
+        expect(await p.r.get(`/poll?code=${p.code}&since=0`, { 'x-kx-token': token })).toEqual({
+          status: 403,
+          body: { error: 'bad_token' },
+        });
     });
   });
 
   describe.skipIf(skip)('away and back', () => {
     afterEach(() => vi.useRealTimers());
     type Party = Awaited<ReturnType<typeof party>>;
+    // A poll of seat 1, whose first hold keeps it present: only its read logs the silent seats away.
     const silent = (p: Party) => p.poll();
     // What happens before the poll is held, the request on which the relay logs entries of its own,
     // and those entries.
@@ -193,11 +189,15 @@ describe.each(backends)('on %s', (_label, backend, skip) => {
         await until(() => waitingPolls(p.r.app).held === 1, 'a held poll');
         return { answer };
       };
-      // A first hold, ended by an event, leaves the room watched as a party's is.
+      // Seats 2 and 3 were heard from at the start. 22 s on, seat 1 holds a poll: a first hold, ended
+      // by an event, leaves the room watched as a party's is.
+      p.clock.t += 22_000;
       const first = await held(2);
-      await p.send(0, { t: 'hello', pid: 1 });
+      await p.send(0, { t: 'hello', pid: 1, v: '2.0.2' });
       let since = (await first.answer).body.last as number;
-      p.clock.t += 26_000;
+      // Seats 2 and 3 have been silent for 26 s; that first hold keeps seat 1 present, so its polls
+      // from now on need not tell the store.
+      p.clock.t += 4_000;
       if (before) since = ((await before(p)) as { body: { last: number } }).body.last;
       const { answer } = await held(since);
       await logs(p);
@@ -213,23 +213,26 @@ describe.each(backends)('on %s', (_label, backend, skip) => {
   describe.skipIf(skip)('a retried post', () => {
     it('is logged once and answered with the entry it got, also when the copies race', async () => {
       const p = await party();
-      const ev = { t: 'result', pid: 2, val: 7, cid: 'r-1' };
+      const round = await pick(p.r, p.room, 'tap');
+      const ev = { t: 'result', pid: 2, val: 7, round, cid: 'r-1' };
       const first = await p.send(1, ev);
-      expect(first).toEqual({ status: 200, body: { ok: true, i: 2 } });
+      expect(first).toEqual({ status: 200, body: { ok: true, i: 3 } });
       const copies = await Promise.all(Array.from({ length: 10 }, () => p.send(1, ev)));
       for (const c of copies) expect(c).toEqual(first);
       const racing = await Promise.all(
-        Array.from({ length: 10 }, () => p.send(2, { t: 'shot', pid: 3, a: 45, p: 50, cid: 'shot-9' })),
+        Array.from({ length: 10 }, () => p.send(2, { t: 'result', pid: 3, val: 5, round, cid: 'res-9' })),
       );
+      expect(racing.map((c) => c.status)).toEqual(Array(10).fill(200));
       expect(new Set(racing.map((c) => c.body.i)).size).toBe(1);
       // Another seat may use the same id for an event of its own.
-      expect((await p.send(0, { t: 'hello', pid: 1, cid: 'r-1' })).body.i).toBe(4);
+      expect((await p.send(0, { t: 'hello', pid: 1, v: '2.0.2', cid: 'r-1' })).body.i).toBe(5);
       expect(await p.log()).toEqual([
         { t: 'join', pid: 2 },
         { t: 'join', pid: 3 },
-        { t: 'result', pid: 2, val: 7, cid: 'r-1' },
-        { t: 'shot', a: 45, p: 50, pid: 3, cid: 'shot-9' },
-        { t: 'hello', pid: 1, cid: 'r-1' },
+        { t: 'game', g: 'tap', gs: 1 },
+        { t: 'result', pid: 2, val: 7, round },
+        { t: 'result', pid: 3, val: 5, round },
+        { t: 'hello', pid: 1, v: '2.0.2' },
       ]);
     });
 
@@ -237,8 +240,18 @@ describe.each(backends)('on %s', (_label, backend, skip) => {
       const p = await party();
       const leave = await p.send(1, { t: 'leave', cid: 'bye' });
       expect(await p.send(1, { t: 'leave', cid: 'bye' })).toEqual(leave);
-      for (const ev of [{ t: 'leave', cid: 'bye-2' }, { t: 'leave' }, { t: 'hello', pid: 2 }])
-        expect(await p.send(1, ev)).toEqual({ status: 403, body: { error: 'bad_token' } });
+      const dead = { status: 403, body: { error: 'bad_token' } };
+      // A new leave with an id of its own gets as far as the rules, which know the seat is gone.
+      const after: [object, object][] = [
+        [
+          { t: 'leave', cid: 'bye-2' },
+          { status: 409, body: { error: 'gone' } },
+        ],
+        [{ t: 'leave' }, dead],
+        [{ t: 'hello', pid: 2, v: '2.0.2' }, dead],
+        [{ t: 'hello', pid: 2, v: '2.0.2', cid: 'hi-2' }, dead],
+      ];
+      for (const [ev, want] of after) expect(await p.send(1, ev), JSON.stringify(ev)).toEqual(want);
       expect((await p.log()).filter((e) => e.t === 'leave')).toHaveLength(1);
     });
 
@@ -249,7 +262,7 @@ describe.each(backends)('on %s', (_label, backend, skip) => {
       ['an id that is a number', 7],
     ])('with %s is refused', async (_what, cid) => {
       const p = await party();
-      expect(await p.send(0, { t: 'hello', pid: 1, cid })).toEqual({
+      expect(await p.send(0, { t: 'hello', pid: 1, v: '2.0.2', cid })).toEqual({
         status: 400,
         body: { error: 'bad_event' },
       });
@@ -257,16 +270,26 @@ describe.each(backends)('on %s', (_label, backend, skip) => {
   });
 
   describe.skipIf(skip)('quitting the duel', () => {
+    // Player 2 of a room of two, whose duel's game entry is at 1.
     it.each([
-      ['with its round', 2, { t: 'quit', pid: 3, round: 2, extra: 1 }, { t: 'quit', pid: 3, round: 2 }],
-      ['without a round', 2, { t: 'quit', pid: 3 }, { t: 'quit', pid: 3 }],
-      ['for another player', 2, { t: 'quit', pid: 1 }, [403, 'wrong_pid']],
-      ['with a round that is text', 2, { t: 'quit', pid: 3, round: '2' }, [400, 'bad_event']],
-    ])('%s', async (_what, k, ev, want) => {
-      const p = await party();
-      const res = await p.send(k, ev);
-      if (Array.isArray(want)) expect(res).toEqual({ status: want[0], body: { error: want[1] } });
-      else expect((await p.log()).at(-1)).toEqual(want);
+      ['with its round', { t: 'quit', pid: 2, round: 1, extra: 1 }, { t: 'quit', pid: 2, round: 1 }],
+      ['without a round', { t: 'quit', pid: 2 }, [400, 'bad_event']],
+      ['for another player', { t: 'quit', pid: 1, round: 1 }, [403, 'wrong_pid']],
+      ['with a round that is text', { t: 'quit', pid: 2, round: '1' }, [400, 'bad_event']],
+      ['with a round that is no duel', { t: 'quit', pid: 2, round: 0 }, [409, 'no_duel']],
+    ])('%s', async (_what, ev, want) => {
+      const r = await relay();
+      const room = await r.room(1);
+      expect(await pick(r, room, 'gorilla')).toBe(1);
+      const res = await r.post('/event', { code: room.code, token: room.tokens[1], ev });
+      const last = (await r.rooms.log(room.code, 0))!.entries.at(-1)!;
+      if (Array.isArray(want)) {
+        expect(res).toEqual({ status: want[0], body: { error: want[1] } });
+        expect(JSON.parse(last).ev.t).toBe('game');
+      } else {
+        expect(res.status).toBe(200);
+        expect(JSON.parse(last).ev).toEqual(want);
+      }
     });
   });
 });
@@ -298,8 +321,9 @@ describe('presence over the network', () => {
     const seats = [c, await call('/join', { code: c.code, name: 'Bob' })];
     const code = c.code as string;
     const tokens = seats.map((s) => s.token as string);
+    // Read with Ann's seat, which the tests keep present.
     const presence = async () =>
-      ((await call(`/poll?code=${code}&since=0`)).evs as Entry[])
+      ((await call(`/poll?code=${code}&since=0`, undefined, tokens[0])).evs as Entry[])
         .filter((e) => e.ev.t === 'away' || e.ev.t === 'back')
         .map((e) => `${e.ev.t} ${e.ev.pid}`);
     return { app, base, clock, call, code, tokens, presence };
@@ -336,12 +360,16 @@ describe('presence over the network', () => {
   it('keeps a seat that polls again at once from where its room ends present, as long as it does', async () => {
     const { app, clock, call, code, tokens, presence } = await relayOnClock();
     try {
-      // Ann's phone polls without naming its seat and posts; Bob's names his seat and always waits.
+      // Ann's phone only posts, a greeting of a new version each time; Bob's names his seat and
+      // always waits.
       let since = 1;
+      let v = 0;
+      const hello = () =>
+        call('/event', { code, token: tokens[0], ev: { t: 'hello', pid: 1, v: `2.0.${v++}` } });
       const bobWaits = async () => {
         const answer = call(`/poll?code=${code}&since=${since}&wait=20000`, undefined, tokens[1]);
         await heldPolls(app, 1);
-        await call('/event', { code, token: tokens[0], ev: { t: 'hello', pid: 1 } });
+        await hello();
         since = (await answer).last as number;
       };
       // Bob's first poll finds the room unwatched and reads; those after it are held at once, and
@@ -355,7 +383,7 @@ describe('presence over the network', () => {
       expect(await presence()).toEqual([]);
       // Bob's phone stops polling: 10 s of his last hold, then 20 s of silence.
       clock.t += 31_000;
-      await call('/event', { code, token: tokens[0], ev: { t: 'hello', pid: 1 } });
+      await hello();
       expect(await presence()).toEqual(['away 2']);
     } finally {
       await app.close();
