@@ -50,6 +50,8 @@ export interface Claimable {
 
 export class Referee {
   private rooms = new Map<string, Folded>();
+  /** The post of each room being judged now; the next waits for it, so a process never races itself. */
+  private turns = new Map<string, Promise<unknown>>();
 
   constructor(private store: RoomStore) {}
 
@@ -102,7 +104,18 @@ export class Referee {
    * Appends seat `pid`'s checked event where the room's rules allow it now: `refused` with the
    * rules' reason otherwise, and nothing is logged.
    */
-  async post(code: string, pid: number, digest: string, ev: CheckedEvent): Promise<Refereed> {
+  post(code: string, pid: number, digest: string, ev: CheckedEvent): Promise<Refereed> {
+    const before = this.turns.get(code);
+    const mine = (before ?? Promise.resolve()).then(() => this.judged(code, pid, digest, ev));
+    const done = mine.catch(() => {});
+    this.turns.set(code, done);
+    void done.then(() => {
+      if (this.turns.get(code) === done) this.turns.delete(code);
+    });
+    return mine;
+  }
+
+  private async judged(code: string, pid: number, digest: string, ev: CheckedEvent): Promise<Refereed> {
     // The fold this process has is tried first; a verdict against it is checked on a fresh read.
     let fresh = false;
     for (let k = 0; k < TRIES; k++) {
