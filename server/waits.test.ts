@@ -113,27 +113,31 @@ describe.each(backends)('a waiting poll on %s', (_label, skip, pair) => {
     const [a, b] = await both();
     const { code, tokens } = await a.room(9);
     const early: unknown[] = [];
+    // Each of the ten phones holds a poll on each relay.
     const waiting = [a, b].flatMap((r) =>
-      Array.from({ length: 10 }, () =>
-        poll(r, `code=${code}&since=9&wait=20000`).then((w) => (early.push(w), w)),
+      tokens.map((token) =>
+        r
+          .get(`/poll?code=${code}&since=9&wait=20000`, { 'x-kx-token': token })
+          .then((w) => (early.push(w), w)),
       ),
     );
     await until(() => held(a) + (a === b ? 0 : held(b)) === 20 || early.length > 0, 'twenty held polls');
     expect(early).toEqual([]);
-    await a.post('/event', { code, token: tokens[4], ev: { t: 'result', pid: 5, val: 3 } });
+    const ev = { t: 'hello', pid: 5, v: '2.0.2' };
+    await a.post('/event', { code, token: tokens[4], ev });
     for (const w of await Promise.all(waiting))
-      expect(w.body).toMatchObject({ evs: [{ i: 9, ev: { t: 'result', pid: 5, val: 3 } }], last: 10 });
+      expect(w.body).toMatchObject({ evs: [{ i: 9, ev }], last: 10 });
   });
 
   it.skipIf(skip)('is refused when its wait is not a number, as any bad poll', async () => {
     const [a] = await both();
-    const { code } = await a.room();
+    const { code, tokens } = await a.room();
     for (const wait of ['-1', '1e3', 'soon', ''])
       expect(await poll(a, `code=${code}&since=0&wait=${wait}`), wait).toEqual({
         status: 400,
         body: { error: 'bad_request' },
       });
-    expect(await poll(a, `code=ZZZZ&since=0&wait=100`)).toEqual({
+    expect(await a.get(`/poll?code=ZZZZ&since=0&wait=100`, { 'x-kx-token': tokens[0] })).toEqual({
       status: 404,
       body: { error: 'not_found' },
     });
@@ -167,9 +171,10 @@ describe('waiting polls over the network', () => {
   it('leave nothing held when their request is closed', async () => {
     await start();
     const c = await post('/create', { name: 'Ann' });
+    const headers = { 'x-kx-token': c.token as string };
     // Phones that vanish: their connections close with the poll unanswered.
     const polls = Array.from({ length: 5 }, () => {
-      const req = get(`${base}/api/poll?code=${c.code}&since=0&wait=20000`);
+      const req = get(`${base}/api/poll?code=${c.code}&since=0&wait=20000`, { headers });
       req.on('error', () => {});
       return req;
     });
@@ -177,7 +182,7 @@ describe('waiting polls over the network', () => {
     polls.forEach((req) => req.destroy());
     await until(() => waitingPolls(app).held === 0);
     // The room still answers polls that wait and those that do not.
-    const waiting = fetch(`${base}/api/poll?code=${c.code}&since=0&wait=20000`);
+    const waiting = fetch(`${base}/api/poll?code=${c.code}&since=0&wait=20000`, { headers });
     await until(() => waitingPolls(app).held === 1);
     await post('/event', { code: c.code, token: c.token, ev: { t: 'cfg', target: 3 } });
     expect(await (await waiting).json()).toMatchObject({ evs: [{ i: 0, ev: { t: 'cfg', target: 3 } }] });
@@ -191,13 +196,13 @@ describe('waiting polls over the network', () => {
     const poll = (since: number, wait = 20_000) =>
       fetch(`${base}/api/poll?code=${c.code}&since=${since}&wait=${wait}`, { headers });
     const routed = async (since: number) =>
-      (await app.inject({ url: `/api/poll?code=${c.code}&since=${since}` })).json();
+      (await app.inject({ url: `/api/poll?code=${c.code}&since=${since}`, headers })).json();
     // The first poll reads; each one after it starts where the last answer ended.
     let since = 1;
-    for (const val of [1, 2, 3]) {
+    for (const v of ['2.0.1', '2.0.2', '2.0.3']) {
       const waiting = poll(since);
       await until(() => waitingPolls(app).held === 1);
-      await post('/event', { code: c.code, token: j.token, ev: { t: 'result', pid: 2, val } });
+      await post('/event', { code: c.code, token: j.token, ev: { t: 'hello', pid: 2, v } });
       const res = await waiting;
       expect([res.status, await res.json()]).toEqual([200, await routed(since)]);
       since++;
@@ -214,24 +219,33 @@ describe('waiting polls over the network', () => {
   it('are not cut by the time limit of a request', async () => {
     await start({ headersTimeoutMs: 500, requestTimeoutMs: 500 });
     const c = await post('/create', { name: 'Ann' });
-    const res = await fetch(`${base}/api/poll?code=${c.code}&since=0&wait=2000`);
+    const res = await fetch(`${base}/api/poll?code=${c.code}&since=0&wait=2000`, {
+      headers: { 'x-kx-token': c.token as string },
+    });
     expect([res.status, await res.json()]).toEqual([200, { players: 1, names: ['Ann'], evs: [], last: 0 }]);
   });
 
   it('of twenty phones behind one router, each also posting, fit under the default connection cap', async () => {
     await start();
-    const c = await post('/create', { name: 'P1' });
-    const seats = [{ token: c.token, pid: 1 }];
-    for (let k = 2; k <= 10; k++)
-      seats.push({ ...(await post('/join', { code: c.code, name: `P${k}` })), pid: k } as never);
-    const d = await post('/create', { name: 'Q1' });
-    const waits = Array.from({ length: 20 }, (_, k) =>
-      fetch(`${base}/api/poll?code=${k < 10 ? c.code : d.code}&since=9&wait=20000`),
-    );
+    /** A room of ten: its code and each seat's token. */
+    const room = async (prefix: string) => {
+      const c = await post('/create', { name: `${prefix}1` });
+      const tokens = [c.token as string];
+      for (let k = 2; k <= 10; k++)
+        tokens.push((await post('/join', { code: c.code, name: `${prefix}${k}` })).token as string);
+      return { code: c.code as string, tokens };
+    };
+    const [c, d] = [await room('P'), await room('Q')];
+    const waits = Array.from({ length: 20 }, (_, k) => {
+      const { code, tokens } = k < 10 ? c : d;
+      return fetch(`${base}/api/poll?code=${code}&since=9&wait=20000`, {
+        headers: { 'x-kx-token': tokens[k % 10] },
+      });
+    });
     await until(() => waitingPolls(app).held === 20);
     const posts = await Promise.all(
-      seats.map((s) =>
-        post('/event', { code: c.code, token: s.token, ev: { t: 'result', pid: s.pid, val: 1 } }),
+      c.tokens.map((token, k) =>
+        post('/event', { code: c.code, token, ev: { t: 'hello', pid: k + 1, v: '2.0.2' } }),
       ),
     );
     expect(posts.every((p) => p.ok === true)).toBe(true);
@@ -248,14 +262,15 @@ describe('waiting polls over the network', () => {
     expect(() => readSettings({ POLL_WAIT: 'maybe' })).toThrow('POLL_WAIT');
     await start({ pollWait: false });
     const c = await post('/create', { name: 'Ann' });
+    const headers = { 'x-kx-token': c.token as string };
     for (const url of [
       `/api/poll?code=${c.code}&since=0&wait=20000`,
       `/api/poll?code=${c.code}&since=0&wait=0`,
     ]) {
-      const res = await fetch(base + url);
+      const res = await fetch(base + url, { headers });
       expect([res.status, await res.json()]).toEqual([400, { error: 'no_wait' }]);
     }
-    const plain = await fetch(`${base}/api/poll?code=${c.code}&since=0`);
+    const plain = await fetch(`${base}/api/poll?code=${c.code}&since=0`, { headers });
     expect(plain.status).toBe(200);
   });
 });
