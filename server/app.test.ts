@@ -240,21 +240,13 @@ describe('logs', () => {
     const j = (
       await app.inject({ method: 'POST', url: '/api/join', payload: { code: c.code, name: 'Bob' } })
     ).json();
-    await app.inject({
-      method: 'POST',
-      url: '/api/event',
-      payload: { code: c.code, token: j.token, ev: { t: 'hello', pid: 2 } },
-    });
-    await app.inject({
-      method: 'POST',
-      url: '/api/event',
-      payload: { code: c.code, token: j.token, ev: { t: 'hello', pid: 1 } },
-    });
-    for (const ev of [
-      { t: 'game', g: 'tap', gs: 1 },
-      { t: 'result', pid: 1, val: 4 },
-    ])
-      await app.inject({ method: 'POST', url: '/api/event', payload: { code: c.code, token: c.token, ev } });
+    const send = (token: string, ev: object) =>
+      app.inject({ method: 'POST', url: '/api/event', payload: { code: c.code, token, ev } });
+    await send(j.token, { t: 'hello', pid: 2, v: '2.0.2' });
+    await send(j.token, { t: 'hello', pid: 1, v: '2.0.2' });
+    const round = (await send(c.token, { t: 'game', g: 'tap', gs: 1 })).json().i;
+    await send(c.token, { t: 'result', pid: 1, val: 4, round });
+    await send(j.token, { t: 'result', pid: 2, val: 3, round });
     await app.inject({
       method: 'POST',
       url: '/api/score',
@@ -398,17 +390,17 @@ const postCases: PostCase[] = [
   ],
   [
     'with the charset named',
-    postBody((s) => ({ code: s.code, token: s.tokens[1], ev: { t: 'hello', pid: 2 } })),
+    postBody((s) => ({ code: s.code, token: s.tokens[1], ev: { t: 'hello', pid: 2, v: '2.0.3' } })),
     'application/json; charset=utf-8',
   ],
   [
     'a type in capitals',
-    postBody((s) => ({ code: s.code, token: s.tokens[1], ev: { t: 'hello', pid: 2 } })),
+    postBody((s) => ({ code: s.code, token: s.tokens[1], ev: { t: 'hello', pid: 2, v: '2.0.4' } })),
     'Application/JSON',
   ],
   [
     'plain text',
-    postBody((s) => ({ code: s.code, token: s.tokens[1], ev: { t: 'hello', pid: 2 } })),
+    postBody((s) => ({ code: s.code, token: s.tokens[1], ev: { t: 'hello', pid: 2, v: '2.0.5' } })),
     'text/plain',
   ],
   ['malformed JSON', () => '{"code": "AB'],
@@ -426,25 +418,27 @@ const postCases: PostCase[] = [
   ],
   [
     'a field of the wrong type',
-    postBody((s) => ({ code: s.code, token: s.tokens[1], ev: { t: 'result', pid: 2, val: '9' } })),
+    postBody((s) => ({ code: s.code, token: s.tokens[1], ev: { t: 'result', pid: 2, val: '9', round: 1 } })),
   ],
   [
     'a key __proto__',
-    (s) => `{"code":"${s.code}","token":"${s.tokens[1]}","ev":{"t":"hello","pid":2},"__proto__":{"x":1}}`,
+    (s) =>
+      `{"code":"${s.code}","token":"${s.tokens[1]}","ev":{"t":"hello","pid":2,"v":"2.1.0"},"__proto__":{"x":1}}`,
   ],
   [
     'an escaped __proto__ in the event',
     (s) =>
-      `{"code":"${s.code}","token":"${s.tokens[1]}","ev":{"t":"hello","pid":2,"\\u005f_proto__":{"x":1}}}`,
+      `{"code":"${s.code}","token":"${s.tokens[1]}","ev":{"t":"hello","pid":2,"v":"2.1.1","\\u005f_proto__":{"x":1}}}`,
   ],
   [
     'a constructor with a prototype',
     (s) =>
-      `{"code":"${s.code}","token":"${s.tokens[1]}","ev":{"t":"hello","pid":2,"constructor":{"prototype":{}}}}`,
+      `{"code":"${s.code}","token":"${s.tokens[1]}","ev":{"t":"hello","pid":2,"v":"2.1.2","constructor":{"prototype":{}}}}`,
   ],
   [
     'a constructor that is text',
-    (s) => `{"code":"${s.code}","token":"${s.tokens[1]}","ev":{"t":"hello","pid":2,"constructor":"x"}}`,
+    (s) =>
+      `{"code":"${s.code}","token":"${s.tokens[1]}","ev":{"t":"hello","pid":2,"v":"2.1.3","constructor":"x"}}`,
   ],
   [
     'bytes that are not UTF-8',
@@ -462,7 +456,7 @@ const postCases: PostCase[] = [
   ['a leave', postBody((s) => ({ code: s.code, token: s.tokens[1], ev: { t: 'leave' } }))],
   [
     'a post after leaving',
-    postBody((s) => ({ code: s.code, token: s.tokens[1], ev: { t: 'hello', pid: 2 } })),
+    postBody((s) => ({ code: s.code, token: s.tokens[1], ev: { t: 'hello', pid: 2, v: '2.2.0' } })),
   ],
 ];
 
@@ -496,11 +490,26 @@ describe('posts of events over the network', () => {
         expect([res.status, await res.json()], what).toEqual([want.statusCode, want.json()]);
         expect(res.headers.get('access-control-allow-origin'), what).toBe('*');
       }
-      const log = async (app: typeof fast, code: string) =>
-        (await app.inject({ url: `/api/poll?code=${code}&since=0` }))
+      const log = async (app: typeof fast, s: Seats) =>
+        (
+          await app.inject({
+            url: `/api/poll?code=${s.code}&since=0`,
+            headers: { 'x-kx-token': s.tokens[0] },
+          })
+        )
           .json()
           .evs.map((e: { ev: unknown }) => e.ev);
-      expect(await log(fast, a.code)).toEqual(await log(routed, b.code));
+      const logged = await log(fast, a);
+      expect(logged).toEqual(await log(routed, b));
+      // The posts that were good got into the log.
+      // Good posts got into the log, so the logs compare more than nothing.
+      expect(logged).toEqual(
+        expect.arrayContaining([
+          { t: 'hello', pid: 2, v: '2.0.2' },
+          { t: 'cfg', target: 5 },
+          { t: 'leave', pid: 2 },
+        ]),
+      );
     } finally {
       await Promise.all([fast.close(), routed.close()]);
     }
@@ -515,6 +524,7 @@ describe('requests over the network', () => {
     try {
       const c = (await app.inject({ method: 'POST', url: '/api/create', payload: { name: 'Ann' } })).json();
       await app.inject({ method: 'POST', url: '/api/join', payload: { code: c.code, name: 'Bob' } });
+      const headers = { 'x-kx-token': c.token };
       const queries = [
         `code=${c.code}&since=0`,
         `code=${c.code.toLowerCase()}&since=1`,
@@ -529,8 +539,8 @@ describe('requests over the network', () => {
         `code=${c.code}&since=0&extra=1`,
       ];
       for (const q of queries) {
-        const routed = await app.inject({ url: `/api/poll?${q}` });
-        const res = await fetch(`${base}/api/poll?${q}`);
+        const routed = await app.inject({ url: `/api/poll?${q}`, headers });
+        const res = await fetch(`${base}/api/poll?${q}`, { headers });
         expect([res.status, await res.json()], q).toEqual([routed.statusCode, routed.json()]);
         expect(res.headers.get('content-type')).toBe('application/json; charset=utf-8');
         expect(res.headers.get('access-control-allow-origin')).toBe('*');
