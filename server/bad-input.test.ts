@@ -15,7 +15,14 @@ afterEach(async () => {
   await r.close();
 });
 
-type Req = { method?: 'GET' | 'POST'; url: string; body?: string | (() => object); type?: string };
+type Req = {
+  method?: 'GET' | 'POST';
+  url: string;
+  body?: string | (() => object);
+  type?: string;
+  /** The token a poll names its seat by. */
+  token?: () => string;
+};
 const json = (f: () => object) => f;
 const big = 'x'.repeat(2100);
 
@@ -57,7 +64,7 @@ const cases: [string, Req, number, string][] = [
     'a field of an event of the wrong type',
     {
       url: '/api/event',
-      body: json(() => ({ code, token: tokens[1], ev: { t: 'result', pid: 2, val: '9' } })),
+      body: json(() => ({ code, token: tokens[1], ev: { t: 'result', pid: 2, val: '9', round: 1 } })),
     },
     400,
     'bad_event',
@@ -68,7 +75,12 @@ const cases: [string, Req, number, string][] = [
     404,
     'not_found',
   ],
-  ['an unknown code on poll', { method: 'GET', url: '/api/poll?code=ZZZZ&since=0' }, 404, 'not_found'],
+  [
+    'an unknown code on poll',
+    { method: 'GET', url: '/api/poll?code=ZZZZ&since=0', token: () => tokens[0] },
+    404,
+    'not_found',
+  ],
   ['a poll without since', { method: 'GET', url: '/api/poll?code=ABCD' }, 400, 'bad_request'],
   [
     'a poll with a negative since',
@@ -129,7 +141,10 @@ describe('bad input', () => {
       method: req.method ?? 'POST',
       url: req.url,
       payload,
-      headers: payload === undefined ? {} : { 'content-type': req.type ?? 'application/json' },
+      headers: {
+        ...(payload === undefined ? {} : { 'content-type': req.type ?? 'application/json' }),
+        ...(req.token ? { 'x-kx-token': req.token() } : {}),
+      },
     });
     expect([res.statusCode, res.json()]).toEqual([status, { error }]);
     expect([await r.get(`/poll?code=${code}&since=0`), await r.get('/scores')]).toEqual(before);
