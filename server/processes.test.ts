@@ -39,31 +39,38 @@ describe.each(shared)('two relay processes on %s', (_label, skip, start) => {
     const j = await call(b.url, '/join', { code: c.body.code, name: 'Bob' });
     expect(j.body).toMatchObject({ pid: 2, seed: c.body.seed });
     const code = c.body.code as string;
+    const tokens = [c.body.token as string, j.body.token as string];
+    // Both players greet ten times at once, through a process each, every greeting with a version
+    // of its own.
     const posts = [];
     for (let k = 0; k < 20; k++) {
-      const [url, token, pid] = k % 2 ? [b.url, j.body.token, 2] : [a.url, c.body.token, 1];
-      posts.push(call(url, '/event', { code, token, ev: { t: 'result', pid, val: k } }));
+      const [url, pid] = k % 2 ? [b.url, 2] : [a.url, 1];
+      posts.push(
+        call(url, '/event', { code, token: tokens[pid - 1], ev: { t: 'hello', pid, v: `2.0.${k}` } }),
+      );
     }
-    expect((await Promise.all(posts)).every((p) => p.status === 200)).toBe(true);
+    expect((await Promise.all(posts)).map((p) => p.status)).toEqual(Array(20).fill(200));
     const [pa, pb] = [
-      await call(a.url, `/poll?code=${code}&since=0`),
-      await call(b.url, `/poll?code=${code.toLowerCase()}&since=0`),
+      await call(a.url, `/poll?code=${code}&since=0`, undefined, tokens[0]),
+      await call(b.url, `/poll?code=${code.toLowerCase()}&since=0`, undefined, tokens[1]),
     ];
     expect(pa).toEqual(pb);
-    const evs = pa.body.evs as { i: number; ev: { t: string; val?: number } }[];
+    const evs = pa.body.evs as { i: number; ev: { t: string; v?: string } }[];
     expect(evs.map((e) => e.i)).toEqual(Array.from({ length: 21 }, (_, k) => k));
     expect(evs[0].ev).toEqual({ t: 'join', pid: 2 });
     expect(
       evs
         .slice(1)
-        .map((e) => e.ev.val)
-        .sort((x, y) => x! - y!),
+        .map((e) => Number(e.ev.v!.slice(4)))
+        .sort((x, y) => x - y),
     ).toEqual(Array.from({ length: 20 }, (_, k) => k));
     expect(pa.body).toMatchObject({ players: 2, names: ['Ann', 'Bob'], last: 21 });
     // A record set through one process is the record on the other.
-    await call(a.url, '/event', { code, token: j.body.token, ev: { t: 'game', g: 'tap', gs: 1 } });
-    await call(a.url, '/event', { code, token: j.body.token, ev: { t: 'result', pid: 2, val: 9 } });
-    await call(b.url, '/score', { code, token: j.body.token, game: 'tap', name: 'Bob', val: 9 });
+    const game = await call(a.url, '/event', { code, token: tokens[0], ev: { t: 'game', g: 'tap', gs: 1 } });
+    const round = game.body.i;
+    await call(a.url, '/event', { code, token: tokens[0], ev: { t: 'result', pid: 1, val: 5, round } });
+    await call(b.url, '/event', { code, token: tokens[1], ev: { t: 'result', pid: 2, val: 9, round } });
+    await call(b.url, '/score', { code, token: tokens[1], game: 'tap', name: 'Bob', val: 9 });
     expect((await call(a.url, '/scores')).body).toEqual({ tap: { name: 'Bob', val: 9 } });
   });
 });
@@ -76,11 +83,12 @@ describe('a relay on SQLite killed right after a record', () => {
     const env = { KWIXEL_DB: join(dir, 'records.db') };
     const first = await spawnRelay(env);
     const c = await call(first.url, '/create', { name: 'Ann' });
-    for (const ev of [
-      { t: 'game', g: 'reaction', gs: 1 },
-      { t: 'result', pid: 1, val: 187 },
-    ])
-      await call(first.url, '/event', { code: c.body.code, token: c.body.token, ev });
+    const code = c.body.code;
+    const j = await call(first.url, '/join', { code, name: 'Bob' });
+    const send = (token: unknown, ev: object) => call(first.url, '/event', { code, token, ev });
+    const round = (await send(c.body.token, { t: 'game', g: 'reaction', gs: 1 })).body.i;
+    await send(c.body.token, { t: 'result', pid: 1, val: 187, round });
+    await send(j.body.token, { t: 'result', pid: 2, val: 250, round });
     const s = await call(first.url, '/score', {
       code: c.body.code,
       token: c.body.token,

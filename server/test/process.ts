@@ -74,14 +74,17 @@ export async function killAll(): Promise<void> {
   );
 }
 
+/** A request to the relay at `url`: a POST of `body`, else a GET naming the seat of `token`. */
 export async function call(
   url: string,
   path: string,
   body?: unknown,
+  token?: string,
 ): Promise<{ status: number; body: Record<string, unknown> }> {
   const res = await fetch(`${url}/api${path}`, {
     method: body === undefined ? 'GET' : 'POST',
-    headers: body === undefined ? {} : { 'content-type': 'application/json' },
+    headers:
+      body !== undefined ? { 'content-type': 'application/json' } : token ? { 'x-kx-token': token } : {},
     body: body === undefined ? undefined : JSON.stringify(body),
     signal: AbortSignal.timeout(10_000),
   });
