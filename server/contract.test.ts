@@ -9,7 +9,7 @@ import { useRelays, useTestStores } from './test/stores.ts';
 
 const { backends } = useTestStores();
 
-describe.each(backends)('relay on %s', (label, backend, skip) => {
+describe.each(backends)('relay on %s', (_label, backend, skip) => {
   const relay = useRelays(backend);
 
   describe.skipIf(skip)('rooms', () => {
@@ -410,35 +410,29 @@ describe.each(backends)('relay on %s', (label, backend, skip) => {
       expect((await r.get(`/poll?code=${code}&since=900`)).body).toMatchObject({ evs: [], last: 5 });
     });
 
-    // On Redis, posts that reach one room together run out of the referee's tries to append, and
-    // some are answered 503 busy even by a single relay: a fault, expected to fail there until the
-    // referee takes one room's posts in turn.
-    (label.startsWith('memory') ? it : it.fails)(
-      'numbers 100 concurrent posts uniquely and without gaps, in poll order',
-      async () => {
-        const r = await relay();
-        const { code, tokens } = await r.room(9);
-        // Ten seats greet ten times each, every greeting with a version of its own.
-        const answers = await Promise.all(
-          Array.from({ length: 100 }, (_, k) =>
-            r.post('/event', {
-              code,
-              token: tokens[k % 10],
-              ev: { t: 'hello', pid: (k % 10) + 1, v: `2.${k}` },
-            }),
-          ),
-        );
-        expect(answers.filter((a) => a.status !== 200)).toEqual([]);
-        const is = answers.map((a) => a.body.i as number).sort((a, b) => a - b);
-        expect(is).toEqual(Array.from({ length: 100 }, (_, k) => k + 9));
-        const p = await r.get(`/poll?code=${code}&since=0`);
-        const evs = p.body.evs as { i: number; ev: { v?: string } }[];
-        expect(evs.map((e) => e.i)).toEqual(Array.from({ length: 109 }, (_, k) => k));
-        // Each post's answer names the entry that holds its event.
-        for (const [k, a] of answers.entries()) expect(evs[a.body.i as number].ev.v).toBe(`2.${k}`);
-        expect(p.body.last).toBe(109);
-      },
-    );
+    it('numbers 100 concurrent posts uniquely and without gaps, in poll order', async () => {
+      const r = await relay();
+      const { code, tokens } = await r.room(9);
+      // Ten seats greet ten times each, every greeting with a version of its own.
+      const answers = await Promise.all(
+        Array.from({ length: 100 }, (_, k) =>
+          r.post('/event', {
+            code,
+            token: tokens[k % 10],
+            ev: { t: 'hello', pid: (k % 10) + 1, v: `2.${k}` },
+          }),
+        ),
+      );
+      expect(answers.filter((a) => a.status !== 200)).toEqual([]);
+      const is = answers.map((a) => a.body.i as number).sort((a, b) => a - b);
+      expect(is).toEqual(Array.from({ length: 100 }, (_, k) => k + 9));
+      const p = await r.get(`/poll?code=${code}&since=0`);
+      const evs = p.body.evs as { i: number; ev: { v?: string } }[];
+      expect(evs.map((e) => e.i)).toEqual(Array.from({ length: 109 }, (_, k) => k));
+      // Each post's answer names the entry that holds its event.
+      for (const [k, a] of answers.entries()) expect(evs[a.body.i as number].ev.v).toBe(`2.${k}`);
+      expect(p.body.last).toBe(109);
+    });
 
     it('refuses events and joins once the log is full', async () => {
       const clock = { t: Date.now() };
