@@ -41,6 +41,8 @@ export interface Sender {
   code: string;
   pid: number;
   digest: string;
+  /** The seat has left: only a retried post of what it sent before gets through. */
+  left: boolean;
 }
 
 /**
@@ -58,7 +60,7 @@ export async function senderOf(
   const seat = code ? await rooms.seat(code, digest) : null;
   if (!code || seat === null) return NOT_FOUND;
   if (!seat.pid || (seat.left && !left)) return BAD_TOKEN;
-  return { code, pid: seat.pid, digest };
+  return { code, pid: seat.pid, digest, left: seat.left };
 }
 
 /**
@@ -71,6 +73,11 @@ export function eventPoster(rooms: RoomStore, referee: Referee): (body: EventBod
     if ('error' in who) return who;
     const ev = checkEvent(body.ev, who.pid);
     if ('error' in ev) return { status: ev.error === 'wrong_pid' ? 403 : 400, error: ev.error };
+    if (who.left) {
+      // A seat that has left is answered only for what it sent before, as the first time.
+      const had = ev.cid === undefined ? null : await rooms.logged(who.code, who.pid, ev.cid);
+      return had === null ? BAD_TOKEN : { body: `{"ok":true,"i":${had}}` };
+    }
     const r = await referee.post(who.code, who.pid, who.digest, ev);
     if ('error' in r)
       return r.error === 'refused' ? { status: 409, error: r.reason } : APPEND_REFUSALS[r.error];

@@ -241,12 +241,10 @@ describe.each(backends)('on %s', (_label, backend, skip) => {
       const leave = await p.send(1, { t: 'leave', cid: 'bye' });
       expect(await p.send(1, { t: 'leave', cid: 'bye' })).toEqual(leave);
       const dead = { status: 403, body: { error: 'bad_token' } };
-      // A new leave with an id of its own gets as far as the rules, which know the seat is gone.
+      // Anything new from the seat, with an id of its own or none, is refused alike.
       const after: [object, object][] = [
-        [
-          { t: 'leave', cid: 'bye-2' },
-          { status: 409, body: { error: 'gone' } },
-        ],
+        [{ t: 'leave', cid: 'bye-2' }, dead],
+        [{ t: 'game', g: 'tap', gs: 1, cid: 'g-2' }, dead],
         [{ t: 'leave' }, dead],
         [{ t: 'hello', pid: 2, v: '2.0.2' }, dead],
         [{ t: 'hello', pid: 2, v: '2.0.2', cid: 'hi-2' }, dead],
