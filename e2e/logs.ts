@@ -7,7 +7,9 @@ export type Entry = { i: number; ev: Record<string, unknown> };
 
 /** The token of the seat the phone on `page` keeps. */
 export async function seatToken(page: Page): Promise<string> {
-  return page.evaluate(() => (JSON.parse(localStorage.getItem('kx_seat') ?? '{}') as { token: string }).token);
+  return page.evaluate(
+    () => (JSON.parse(localStorage.getItem('kx_seat') ?? '{}') as { token: string }).token,
+  );
 }
 
 /** The room's whole log, read with the seat of the phone on `page`. */

@@ -260,7 +260,10 @@ export function applyEntry(f: RoomFold, entry: LogEntry): Happening[] {
       break;
     case 'hello':
       if (isPid(ev.pid))
-        f.said = { ...f.said, [ev.pid]: { v: String(ev.v ?? ''), n: (f.said[ev.pid]?.n ?? 0) + 1, i: entry.i } };
+        f.said = {
+          ...f.said,
+          [ev.pid]: { v: String(ev.v ?? ''), n: (f.said[ev.pid]?.n ?? 0) + 1, i: entry.i },
+        };
       out.push({ k: 'hello', v: ev.v });
       break;
     case 'join':
