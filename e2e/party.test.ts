@@ -51,7 +51,7 @@ test('a tab closed during a game: the others get their table and the turn skips 
   await Promise.all([tapArea(a.page, 2), tapArea(b.page, 5)]);
   // Within the presence timeout and a few seconds more.
   const [ta] = await Promise.all([resultTable(a.page, 15_000), resultTable(b.page, 15_000)]);
-  expect(ta).toBe('😵 Ilvie gewinnt\n🏆 Ilvie: 5 Taps\n2. Du: 2 Taps\n3. Jorn: —');
+  expect(ta).toBe('😵 Ilvie gewinnt\n🏆 Ilvie: 5 Taps\n2. Du: 2 Taps\n💤 Jorn – nicht dabei');
   // B won and picks; after B the turn would be Jorn's, who is away.
   await expect(b.page.locator('#arenaHost')).toBeVisible({ timeout: 10_000 });
   await expect(a.page.locator('#arenaScore')).toContainText('💤 Jorn');

@@ -286,7 +286,7 @@ describe.each(backends)('relay on %s', (_label, backend, skip) => {
     ][] = [
       ['cfg from the creator', 1, { t: 'cfg', target: 10, v: '2.0.2' }, { t: 'cfg', target: 10, v: '2.0.2' }],
       ['cfg without fields', 1, { t: 'cfg' }, { t: 'cfg' }],
-      ['cfg from player 2', 2, { t: 'cfg', target: 5 }, [403, 'wrong_pid']],
+      ['cfg from player 2, who is not the host', 2, { t: 'cfg', target: 5 }, [409, 'not_host']],
       ['cfg with target 4', 1, { t: 'cfg', target: 4 }, [400, 'bad_event']],
       ['cfg with target "5"', 1, { t: 'cfg', target: '5' }, [400, 'bad_event']],
       ['cfg with a 17-character v', 1, { t: 'cfg', v: '12345678901234567' }, [400, 'bad_event']],

@@ -154,7 +154,14 @@ describe.each(backends)('on %s', (_label, backend, skip) => {
         'no_round',
       ],
       ['a shot outside a duel', [], 1, { t: 'shot', a: 45, p: 50 }, 'no_duel'],
-      ['a second cfg', [[1, { t: 'cfg', target: 3 }]], 1, { t: 'cfg', target: 10 }, 'configured'],
+      ['a cfg from a player who is not the host', [], 2, { t: 'cfg', target: 10 }, 'not_host'],
+      [
+        'a cfg while a game runs',
+        [[1, { t: 'game', g: 'tap', gs: 1 }]],
+        1,
+        { t: 'cfg', target: 10 },
+        'game_running',
+      ],
       ['a hello with markup for its version', [], 2, { t: 'hello', v: '<b>9</b>' }, 'bad_version'],
       ['a hello without a version', [], 2, { t: 'hello' }, 'bad_version'],
     ])('refuses %s, and logs nothing of it', async (_what, before, from, ev, reason) => {
@@ -228,6 +235,53 @@ describe.each(backends)('on %s', (_label, backend, skip) => {
       for (let k = 0; k < 200; k++) await send(r, room, 2 + (k % 2), junk[k % junk.length]);
       expect(await logOf(r, room.code)).toHaveLength(len);
       expect(len).toBeLessThan(LOG_MAX);
+    });
+  });
+
+  describe.skipIf(skip)("the host's controls", () => {
+    it.each<[string, RoomEvent]>([
+      ['remove a player', { t: 'kick', who: 3 }],
+      ['pass over the picker', { t: 'skip', who: 1 }],
+      ['change the wins target', { t: 'cfg', target: 3 }],
+      ['end the series', { t: 'endseries' }],
+    ])('only the host may %s', async (_what, ev) => {
+      const r = await relay();
+      const room = await r.room(2);
+      expect(await send(r, room, 2, ev)).toEqual({ status: 409, body: { error: 'not_host' } });
+      expect((await send(r, room, 1, ev)).status).toBe(200);
+    });
+
+    it('only the host ends the wait of a running round, which then is decided', async () => {
+      const r = await relay();
+      const room = await r.room(2);
+      await send(r, room, 1, { t: 'game', g: 'tap', gs: 1 });
+      await send(r, room, 1, { t: 'result', val: 4, round: 2 });
+      expect((await send(r, room, 2, { t: 'endwait', round: 2 })).body).toEqual({ error: 'not_host' });
+      expect((await send(r, room, 1, { t: 'endwait', round: 2 })).status).toBe(200);
+      const fold = foldRoom(await logOf(r, room.code), 1, room.seed);
+      expect(fold.game).toMatchObject({ resolved: true, winner: 1, absent: [2, 3] });
+    });
+
+    it('a removed seat can post and read nothing, and its name is free again', async () => {
+      const r = await relay();
+      const room = await r.room(2);
+      expect((await send(r, room, 1, { t: 'kick', who: 3 })).status).toBe(200);
+      expect(await send(r, room, 3, { t: 'hello', v: '2.0.2' })).toEqual({
+        status: 403,
+        body: { error: 'bad_token' },
+      });
+      const poll = await r.get(`/poll?code=${room.code}&since=0`, { 'x-kx-token': room.tokens[2] });
+      expect(poll.status).toBe(403);
+      const back = await r.post('/join', { code: room.code, name: 'P3' });
+      expect(back).toMatchObject({ status: 200, body: { pid: 4 } });
+    });
+
+    it('passes to the next player once the creator has left', async () => {
+      const r = await relay();
+      const room = await r.room(2);
+      await send(r, room, 1, { t: 'leave' });
+      expect((await send(r, room, 3, { t: 'skip', who: 2 })).body).toEqual({ error: 'not_host' });
+      expect((await send(r, room, 2, { t: 'skip', who: 2 })).status).toBe(200);
     });
   });
 

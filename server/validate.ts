@@ -92,6 +92,7 @@ export function checkEvent(raw: Record<string, unknown>, sender: number): EventC
     ev,
     json: JSON.stringify(ev),
     ...(ev.t === 'leave' ? { leave: true } : {}),
+    ...(ev.t === 'kick' ? { kick: ev.who as number } : {}),
     ...(raw.cid !== undefined ? { cid: raw.cid as string } : {}),
   };
 }
@@ -103,11 +104,25 @@ function fieldsOf(ev: Record<string, unknown>, sender: number): RoomEvent | Refu
   const pidOk = () => ev.pid === sender;
   switch (ev.t) {
     case 'cfg':
+      // Only the host sets the series target (the room's rules know who that is).
       if (ev.target !== undefined && ev.target !== 3 && ev.target !== 5 && ev.target !== 10) return bad;
       if (ev.v !== undefined && !isVer(ev.v)) return bad;
-      // Only the room's creator sets the series target.
-      if (sender !== 1) return { error: 'wrong_pid' };
       return { t: 'cfg', target: ev.target, v: ev.v };
+    case 'kick':
+    case 'skip':
+      // The host removes a player, or passes over the player on turn to pick.
+      if (!isInt(ev.pid, 1, ROUND_MAX) || !isInt(ev.who, 1, ROUND_MAX)) return bad;
+      if (!pidOk()) return { error: 'wrong_pid' };
+      return { t: ev.t, pid: sender, who: ev.who };
+    case 'endwait':
+      // The host stops the round waiting for the players who have not finished.
+      if (!isInt(ev.pid, 1, ROUND_MAX) || !isInt(ev.round, 0, ROUND_MAX)) return bad;
+      if (!pidOk()) return { error: 'wrong_pid' };
+      return { t: 'endwait', pid: sender, round: ev.round };
+    case 'endseries':
+      if (!isInt(ev.pid, 1, ROUND_MAX)) return bad;
+      if (!pidOk()) return { error: 'wrong_pid' };
+      return { t: 'endseries', pid: sender };
     case 'hello':
       if (!isInt(ev.pid, 1, ROUND_MAX)) return bad;
       if (ev.v !== undefined && !isVer(ev.v)) return bad;

@@ -30,6 +30,8 @@ interface Room {
   /** Cached JSON text of `names`; polls send it unchanged. */
   namesJson: string;
   nameKeys: Set<string>;
+  /** Player p's name key at position p−1, to free it when the seat is removed. */
+  keys: string[];
   /** Token digest → player id (of seats that left too). */
   tokens: Map<string, number>;
   /** Player p's token digest at position p−1. */
@@ -156,6 +158,7 @@ export class MemoryRoomStore implements RoomStore {
         names: [p.name],
         namesJson: JSON.stringify([p.name]),
         nameKeys: new Set([p.nameKey]),
+        keys: [p.nameKey],
         tokens: new Map([[p.token, 1]]),
         digests: [p.token],
         left: new Set(),
@@ -197,6 +200,7 @@ export class MemoryRoomStore implements RoomStore {
     room.names.push(p.name);
     room.namesJson = JSON.stringify(room.names);
     room.nameKeys.add(p.nameKey);
+    room.keys.push(p.nameKey);
     const pid = room.names.length;
     room.tokens.set(p.token, pid);
     room.digests.push(p.token);
@@ -301,8 +305,11 @@ export class MemoryRoomStore implements RoomStore {
     room.log.push(entryJson(i, ev.json));
     if (ev.cid !== undefined) room.events.set(`${pid}:${ev.cid}`, i);
     this.appended(code);
-    if (ev.leave) {
-      room.left.add(pid);
+    const out = ev.leave ? pid : ev.kick;
+    if (out !== undefined && !room.left.has(out)) {
+      room.left.add(out);
+      // A removed player's name is free again for whoever comes next.
+      if (ev.kick !== undefined) room.nameKeys.delete(room.keys[out - 1]);
       // A room everyone has left is gone: it holds no place in any count from now on.
       if (room.left.size === room.names.length) this.drop(room);
     }

@@ -106,7 +106,7 @@ if redis.call('EXISTS', KEYS[1]) == 1 then return 0 end
 redis.call('DEL', KEYS[2])
 -- The creator is followed for presence from the start (h:1), like every seat from its join.
 redis.call('HSET', KEYS[1], 'seed', ARGV[7], 'n', 1, 'names', ARGV[8], 'toks', ARGV[9], ARGV[10], 1,
-  't', ARGV[1], 'a', ARGV[11], 'am', ARGV[12], 'h:1', ARGV[1])
+  't', ARGV[1], 'a', ARGV[11], 'am', ARGV[12], 'h:1', ARGV[1], 'nk:1', ARGV[10])
 redis.call('PEXPIRE', KEYS[1], ARGV[2])
 return 1
 `;
@@ -135,7 +135,7 @@ if len >= tonumber(ARGV[6]) then return {'log_full'} end
 n = n + 1
 local names = string.sub(h[2], 1, -2) .. ',' .. ARGV[8] .. ']'
 redis.call('HSET', KEYS[1], 'n', n, 'names', names, 'toks', h[3] .. ' ' .. ARGV[9], ARGV[7], 1,
-  'h:' .. n, ARGV[1])
+  'h:' .. n, ARGV[1], 'nk:' .. n, ARGV[7])
 if ARGV[11] ~= '' then redis.call('HSET', KEYS[1], 'j:' .. ARGV[11], n) end
 push(len, '{"t":"join","pid":' .. n .. '}')
 return {'ok', n, h[4], refresh()}
@@ -152,8 +152,9 @@ redis.call('HSETNX', KEYS[1], 'u:' .. p, 1)
 return {p, redis.call('HEXISTS', KEYS[1], 'x:' .. p)}
 `;
 
-// ARGV[7] pid, ARGV[8] token, ARGV[9] event JSON, ARGV[10] '1' for a leave, ARGV[11] quota,
-// ARGV[12] quota window (ms), ARGV[13] event id or '', ARGV[14] the log length the event was judged on.
+// ARGV[7] pid, ARGV[8] token, ARGV[9] event JSON, ARGV[10] the seat that leaves with it (the sender's
+// for a leave, the one the host removes for a kick) or '', ARGV[11] quota, ARGV[12] quota window (ms),
+// ARGV[13] event id or '', ARGV[14] the log length the event was judged on, ARGV[15] '1' for a kick.
 // Answers {i, refreshed, the address entry to drop once everyone has left, its address, 1 for an
 // event logged before, 1 when the room is gone with it} or {negative error}.
 const APPEND = `
@@ -190,8 +191,13 @@ push(len, ARGV[9])
 if ARGV[13] ~= '' then redis.call('HSET', KEYS[1], 'e:' .. pid .. ':' .. ARGV[13], len) end
 local over = false
 local gone = 0
-if ARGV[10] == '1' then
-  redis.call('HSET', KEYS[1], 'x:' .. pid, 1)
+local out = ARGV[10]
+if out ~= '' and redis.call('HSETNX', KEYS[1], 'x:' .. out, 1) == 1 then
+  -- A removed player's name is free again for whoever comes next.
+  if ARGV[15] == '1' then
+    local nk = redis.call('HGET', KEYS[1], 'nk:' .. out)
+    if nk then redis.call('HDEL', KEYS[1], nk) end
+  end
   if redis.call('HINCRBY', KEYS[1], 'gone', 1) == tonumber(h[2]) then
     -- Everyone has left: the room is gone.
     if h[3] then over = h[3] end
@@ -506,11 +512,12 @@ export class RedisRoomStore implements RoomStore {
       pid,
       token,
       ev.json,
-      ev.leave ? '1' : '',
+      ev.leave ? pid : (ev.kick ?? ''),
       this.quota,
       QUOTA_WINDOW_MS,
       ev.cid ?? '',
       expect,
+      ev.kick !== undefined ? '1' : '',
     )) as [number, number?, string?, string?, number?, number?];
     const i = Number(r[0]);
     if (Number(r[4]) === 1) return { i, again: true };

@@ -53,6 +53,8 @@ export interface NewEvent {
   json: string;
   /** `leave`: the sender's seat has left; its token posts no new event and claims no record from then on. */
   leave?: boolean;
+  /** `kick`: the host removes this seat: it has left as by its own leave, and its name is free again. */
+  kick?: number;
   /**
    * The phone's own id of the event: a repeat of it by the same player is logged once. It is kept
    * beside the log, never in it.

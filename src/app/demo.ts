@@ -63,7 +63,7 @@ export function runDemo(query: string): void {
 
 /** A game of the scene that waits for both players, so the quiz ends on the waiting line. */
 function demoGame(g: string, gs: number): FoldGame {
-  return { i: 0, g, gs, expected: [1, 2], res: {}, resolved: false, list: [], winner: 0 };
+  return { i: 0, g, gs, expected: [1, 2], res: {}, resolved: false, list: [], absent: [], winner: 0 };
 }
 
 /** The capitals quiz from seed 42, at once: no briefing, no countdown. */

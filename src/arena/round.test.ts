@@ -370,7 +370,7 @@ describe('results', () => {
     expect(game().over()).toBe(false);
     ev({ t: 'away', pid: 1 });
     expect(game().over()).toBe(true);
-    expect(fr.banner).toBe('😵 Bo gewinnt\n🏆 Bo: 4 Taps\n2. Ilvie: 3 Taps\n3. Du: —');
+    expect(fr.banner).toBe('😵 Bo gewinnt\n🏆 Bo: 4 Taps\n2. Ilvie: 3 Taps\n💤 Du – nicht dabei');
     // this phone posts nothing for a game the room has decided
     game().finish(9);
     expect(sentEvents()).toEqual([]);

@@ -156,7 +156,7 @@ export function resumeRound(room: Room, game: FoldGame): void {
 /** The ranked table of the game the fold has just resolved; then the arena or the champion screen. */
 export function resolveMini(room: Room, game: FoldGame): void {
   const role = room.fold.role;
-  const played = room.view.posted === game.i || role in game.res;
+  const played = room.view.posted === game.i || role in game.res || game.absent.includes(role);
   if (!played || visibleScreen() !== 'omini') {
     // This phone was not in the round, or went back to the arena meanwhile.
     const vis = visibleScreen();
@@ -176,9 +176,11 @@ export function resolveMini(room: Room, game: FoldGame): void {
     : own
       ? '🏆 Gewonnen!'
       : `😵 ${pName(winner)} gewinnt`;
-  const lines = list.map(
-    (r, i) => `${i === 0 && winner ? '🏆' : `${i + 1}.`} ${pName(r.pid)}: ${fmtVal(g, r.val)}`,
-  );
+  const lines = [
+    ...list.map((r, i) => `${i === 0 && winner ? '🏆' : `${i + 1}.`} ${pName(r.pid)}: ${fmtVal(g, r.val)}`),
+    // Players the round stopped waiting for come last, with no value: they did not play it.
+    ...game.absent.map((p) => `💤 ${pName(p)} – nicht dabei`),
+  ];
   markScreen('rResult', own ? 'rWin' : winner ? 'rLose' : 'rTie');
   oFlash([head, ...lines].join('\n'), 0);
   // Only the round's best result is offered as a record, once its post has landed, and never a

@@ -4,6 +4,7 @@ import {
   duelFits,
   foldRoom,
   gameRunning,
+  hostOf,
   newFold,
   owesResult,
   pickerOf,
@@ -91,27 +92,20 @@ describe('a running game', () => {
   });
 
   it.each([
-    ['a departed player drops out', 'leave', [{ pid: 1, val: 4 }]],
-    [
-      'an away player counts as failed',
-      'away',
-      [
-        { pid: 1, val: 4 },
-        { pid: 2, val: null },
-      ],
-    ],
-  ])('%s', (_what, t, list) => {
+    ['a departed player drops out', 'leave', []],
+    ['an away player is absent, ranked nowhere', 'away', [2]],
+  ])('%s', (_what, t, absent) => {
     const f = fold(1, join(2), join(3), game('tap'), result(1, 4), result(3, 2), { t, pid: 2 });
-    expect(f.game!.resolved).toBe(true);
-    expect(f.game!.list.filter((r) => r.pid !== 3)).toEqual(list);
+    expect(f.game).toMatchObject({ resolved: true, absent });
+    expect(f.game!.list).toEqual([
+      { pid: 1, val: 4 },
+      { pid: 3, val: 2 },
+    ]);
   });
 
-  it('an away player in a lower-wins game fails; a result posted before counts', () => {
+  it('an away player in a lower-wins game is absent; a result posted before counts', () => {
     const away = fold(1, join(2), game('reaction'), result(1, 250), { t: 'away', pid: 2 });
-    expect(away.game!.list).toEqual([
-      { pid: 1, val: 250 },
-      { pid: 2, val: null },
-    ]);
+    expect(away.game!).toMatchObject({ absent: [2], list: [{ pid: 1, val: 250 }] });
     const early = fold(1, join(2), game('reaction'), result(2, 180), { t: 'away', pid: 2 }, result(1, 250));
     expect(early.game).toMatchObject({ winner: 2 });
   });
@@ -312,5 +306,67 @@ describe('replaying', () => {
     for (const e of entries) applyEntry(live, e);
     expect(foldRoom(entries, 3, 12345)).toEqual(live);
     expect(live).toMatchObject({ series: { 1: 1, 3: 1 }, played: 2, gone: [2], away: [] });
+  });
+});
+
+describe('the host', () => {
+  const ev = (t: string, pid: number, more: object = {}): RoomEvent => ({ t, pid, ...more });
+
+  it.each<[string, RoomEvent[], number]>([
+    ['is the creator', [join(2), join(3)], 1],
+    ['stays the creator while away', [join(2), { t: 'away', pid: 1 }], 1],
+    ['after the creator has left, the lowest id there', [join(2), join(3), { t: 'leave', pid: 1 }], 2],
+    ['skips one away', [join(2), join(3), { t: 'leave', pid: 1 }, { t: 'away', pid: 2 }], 3],
+  ])('%s', (_what, evs, host) => {
+    expect(hostOf(fold(2, ...evs))).toBe(host);
+  });
+
+  it('removes a player: gone from the room and the round, and the round resolves without it', () => {
+    const f = fold(1, join(2), join(3), game('tap'), result(1, 4), result(2, 6), ev('kick', 1, { who: 3 }));
+    expect(f).toMatchObject({ gone: [3] });
+    expect(f.game).toMatchObject({ resolved: true, winner: 2, expected: [1, 2] });
+    const h = applyEntry(fold(1, join(2)), { i: 9, ev: ev('kick', 1, { who: 2 }) });
+    expect(h).toContainEqual({ k: 'leave', pid: 2, kicked: true });
+  });
+
+  it('passes over the player on turn to pick, only that one and only between games', () => {
+    const f = fold(1, join(2), join(3), ev('skip', 1, { who: 1 }));
+    expect(pickerOf(f)).toBe(2);
+    // A late skip names a picker who is no longer on turn: nothing moves.
+    applyEntry(f, { i: 9, ev: ev('skip', 1, { who: 1 }) });
+    expect(pickerOf(f)).toBe(2);
+    applyEntry(f, { i: 10, ev: game('tap') });
+    applyEntry(f, { i: 11, ev: ev('skip', 1, { who: 2 }) });
+    expect(f.played).toBe(1);
+  });
+
+  it('ends the wait: the players without a result are absent, and the round is decided', () => {
+    const f = fold(1, join(2), join(3), game('tap'), result(1, 4));
+    applyEntry(f, { i: 10, ev: ev('endwait', 1, { round: 99 }) });
+    expect(f.game!.resolved).toBe(false);
+    applyEntry(f, { i: 11, ev: ev('endwait', 1, { round: 2 }) });
+    expect(f.game).toMatchObject({ resolved: true, winner: 1, absent: [2, 3], list: [{ pid: 1, val: 4 }] });
+  });
+
+  it.each<[string, Record<number, number>, number | null]>([
+    ['the one with most wins is champion', { 1: 2, 2: 3 }, 2],
+    ['a tie at the top names none', { 1: 2, 2: 2 }, null],
+    ['no wins name none', {}, null],
+  ])('ends the series: %s, and the next starts from nothing', (_what, series, champ) => {
+    const f = fold(1, join(2));
+    f.series = { ...series };
+    const h = applyEntry(f, { i: 5, ev: ev('endseries', 1) });
+    expect(h).toEqual([{ k: 'seriesEnd', champ }]);
+    expect(f).toMatchObject({ champ, final: series, series: {}, played: 0 });
+  });
+});
+
+describe('whose turn it is', () => {
+  it('passes at once from a picker who is away to the next player there, and back on return', () => {
+    const base = [join(2), join(3), join(4), game('tap'), ...[1, 2, 3, 4].map((p) => result(p, p))];
+    expect(pickerOf(fold(1, ...base))).toBe(2);
+    expect(pickerOf(fold(1, ...base, { t: 'away', pid: 2 }))).toBe(3);
+    expect(pickerOf(fold(1, ...base, { t: 'away', pid: 2 }, { t: 'away', pid: 3 }))).toBe(4);
+    expect(pickerOf(fold(1, ...base, { t: 'away', pid: 2 }, { t: 'back', pid: 2 }))).toBe(2);
   });
 });

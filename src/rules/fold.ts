@@ -42,6 +42,11 @@ export interface FoldGame {
   resolved: boolean;
   /** Ranked results, best first, once resolved (for the duel: the winner first, with the hits). */
   list: { pid: number; val: Result }[];
+  /**
+   * Players of the round it no longer waits for, who are still in the room: away before their
+   * result came, or cut off by the host. They are ranked nowhere.
+   */
+  absent: number[];
   /** The winner once resolved; 0 for a tie at the top or no result. */
   winner: number;
   /** The duel this game is, played throw by throw instead of by results. */
@@ -59,8 +64,6 @@ export interface RoomFold {
   /** Players the relay has not heard from for a while. */
   away: number[];
   target: number;
-  /** The creator has set the room up (its `cfg` is in). */
-  configured: boolean;
   /** Each seat's greetings: the version it last named, and how many it sent. */
   said: Record<number, { v: string; n: number; i: number }>;
   series: Record<number, number>;
@@ -83,7 +86,9 @@ export type Happening =
   | { k: 'result'; pid: number }
   | { k: 'shot'; game: FoldGame; throw: Throw }
   | { k: 'resolved'; game: FoldGame; champ: number | null }
-  | { k: 'leave'; pid: number | null }
+  | { k: 'leave'; pid: number | null; kicked?: boolean }
+  | { k: 'skip'; pid: number }
+  | { k: 'seriesEnd'; champ: number | null }
   | { k: 'away'; pid: number }
   | { k: 'back'; pid: number };
 
@@ -95,7 +100,6 @@ export function newFold(role: number, seed: number, target = 5): RoomFold {
     gone: [],
     away: [],
     target,
-    configured: false,
     said: {},
     series: {},
     played: 0,
@@ -121,10 +125,27 @@ export function present(f: RoomFold): number[] {
   return members(f).filter((p) => !f.away.includes(p));
 }
 
-/** Whose turn it is to pick: the turn moves on with every finished game, over the present players. */
+/**
+ * Whose turn it is to pick: the turn moves on with every finished game over the players of the
+ * room in id order; one who is away loses it at once to the next who is there.
+ */
 export function pickerOf(f: RoomFold): number {
-  const ps = present(f);
-  return ps.length ? ps[f.played % ps.length] : 1;
+  const ms = members(f);
+  const at = f.played % ms.length;
+  for (let k = 0; k < ms.length; k++) {
+    const p = ms[(at + k) % ms.length];
+    if (!f.away.includes(p)) return p;
+  }
+  return ms[at] ?? 1;
+}
+
+/**
+ * The host: the room's creator while in the room, else the player with the lowest id still there
+ * (present; a member when nobody is).
+ */
+export function hostOf(f: RoomFold): number {
+  if (!f.gone.includes(1)) return 1;
+  return present(f)[0] ?? members(f)[0] ?? 1;
 }
 
 /** True while a game has started and not yet ended (the duel included). */
@@ -194,9 +215,9 @@ function resolve(f: RoomFold, game: FoldGame, r: Ranked, out: Happening[]): void
 }
 
 function resolveIfComplete(f: RoomFold, game: FoldGame, out: Happening[]): void {
-  if (game.duel || !game.expected.every((p) => p in game.res)) return;
+  if (game.duel || !game.expected.every((p) => p in game.res || game.absent.includes(p))) return;
   const counted: Record<number, Result> = {};
-  for (const p of game.expected) counted[p] = game.res[p];
+  for (const p of game.expected) if (p in game.res) counted[p] = game.res[p];
   resolve(f, game, rankResults(counted, GAMES[game.g].better), out);
 }
 
@@ -207,7 +228,7 @@ function endDuel(f: RoomFold, game: FoldGame, winner: DuelPid, quitBy: number, o
 }
 
 /**
- * A player stops counting for the running game: departed ones drop out, away ones count as failed.
+ * A player stops counting for the running game: departed ones drop out, away ones are absent.
  * A duel waits for a player who is away; one who leaves gives it up.
  */
 function dropFromGame(f: RoomFold, pid: number, how: 'gone' | 'away', out: Happening[]): void {
@@ -217,9 +238,32 @@ function dropFromGame(f: RoomFold, pid: number, how: 'gone' | 'away', out: Happe
     if (how === 'gone' && (pid === 1 || pid === 2)) endDuel(f, game, otherPid(pid), pid, out);
     return;
   }
-  if (how === 'gone') game.expected = game.expected.filter((p) => p !== pid);
-  else game.res[pid] = FAILED;
+  if (how === 'gone') {
+    game.expected = game.expected.filter((p) => p !== pid);
+    game.absent = game.absent.filter((p) => p !== pid);
+  } else if (!game.absent.includes(pid)) game.absent = [...game.absent, pid];
   resolveIfComplete(f, game, out);
+}
+
+/** A player leaves the room: by its own leave, or removed by the host. */
+function depart(f: RoomFold, pid: number, kicked: boolean, out: Happening[]): void {
+  f.gone = [...f.gone, pid];
+  f.away = f.away.filter((p) => p !== pid);
+  out.push(kicked ? { k: 'leave', pid, kicked } : { k: 'leave', pid });
+  dropFromGame(f, pid, 'gone', out);
+}
+
+/** The host ends the series now: the one player with the most wins is champion, if there is one. */
+function endSeries(f: RoomFold, out: Happening[]): void {
+  const ranked = Object.entries(f.series)
+    .map(([p, w]) => ({ p: Number(p), w }))
+    .sort((a, b) => b.w - a.w);
+  const champ = ranked.length && ranked[0].w > 0 && ranked[0].w !== ranked[1]?.w ? ranked[0].p : null;
+  f.champ = champ;
+  f.final = { ...f.series };
+  f.series = {};
+  f.played = 0;
+  out.push({ k: 'seriesEnd', champ });
 }
 
 function launch(f: RoomFold, i: number, g: string, gs: number, out: Happening[]): void {
@@ -236,6 +280,7 @@ function launch(f: RoomFold, i: number, g: string, gs: number, out: Happening[])
     res: {},
     resolved: false,
     list: [],
+    absent: [],
     winner: 0,
   };
   if (duel) {
@@ -255,7 +300,6 @@ export function applyEntry(f: RoomFold, entry: LogEntry): Happening[] {
   switch (ev.t) {
     case 'cfg':
       f.target = ev.target === 3 || ev.target === 5 || ev.target === 10 ? ev.target : 5;
-      f.configured = true;
       out.push({ k: 'cfg', v: ev.v });
       break;
     case 'hello':
@@ -300,15 +344,30 @@ export function applyEntry(f: RoomFold, entry: LogEntry): Happening[] {
       break;
     case 'leave': {
       const pid = isPid(ev.pid) ? ev.pid : null;
-      if (pid !== null) {
-        if (f.gone.includes(pid)) break;
-        f.gone = [...f.gone, pid];
-        f.away = f.away.filter((p) => p !== pid);
-      }
-      out.push({ k: 'leave', pid });
-      if (pid !== null) dropFromGame(f, pid, 'gone', out);
+      if (pid === null) out.push({ k: 'leave', pid });
+      else if (!f.gone.includes(pid)) depart(f, pid, false, out);
       break;
     }
+    // The host's controls; the relay takes them only from the host.
+    case 'kick':
+      if (!isPid(ev.who) || ev.who === ev.pid || !members(f).includes(ev.who)) break;
+      depart(f, ev.who, true, out);
+      break;
+    case 'skip':
+      // It names the picker it skips, so a late one skips nobody else.
+      if (gameRunning(f) || ev.who !== pickerOf(f)) break;
+      f.played += 1;
+      out.push({ k: 'skip', pid: ev.who });
+      break;
+    case 'endwait':
+      if (!game || game.duel || ev.round !== game.i) break;
+      game.absent = game.expected.filter((p) => !(p in game.res));
+      resolveIfComplete(f, game, out);
+      break;
+    case 'endseries':
+      if (gameRunning(f)) break;
+      endSeries(f, out);
+      break;
     case 'away':
       if (!isPid(ev.pid) || f.gone.includes(ev.pid) || f.away.includes(ev.pid)) break;
       f.away = [...f.away, ev.pid];
@@ -339,7 +398,7 @@ export function foldRoom(entries: readonly LogEntry[], me: number, seed: number)
  */
 export function recordRound(f: RoomFold, game: FoldGame): boolean {
   if (!game.resolved || game.duel || GAMES[game.g].better === 'special') return false;
-  if (game.expected.filter((p) => !f.away.includes(p)).length < 2) return false;
+  if (game.expected.filter((p) => !f.away.includes(p) && !game.absent.includes(p)).length < 2) return false;
   const best = game.list[0]?.val ?? FAILED;
   return best !== FAILED && humanVal(game.g, best);
 }

@@ -2,7 +2,16 @@
 // a seat can happen now. Everything a well-behaved phone sends passes; what no phone playing by the
 // rules would send is refused, with a reason of its own, before it reaches the log.
 
-import { duelFits, gameRunning, pickerOf, present, type RoomEvent, type RoomFold } from './fold.ts';
+import {
+  duelFits,
+  gameRunning,
+  hostOf,
+  members,
+  pickerOf,
+  present,
+  type RoomEvent,
+  type RoomFold,
+} from './fold.ts';
 import { isDuel } from './duel.ts';
 import { isShot } from './shot.ts';
 
@@ -28,9 +37,9 @@ export function judge(f: RoomFold, pid: number, ev: RoomEvent): Verdict {
   const game = gameRunning(f) ? f.game : null;
   switch (ev.t) {
     case 'cfg':
-      // The creator sets the room up once, before its first game.
-      if (pid !== 1) return no('not_creator');
-      return f.configured || f.game ? no('configured') : OK;
+      // The host sets the room up, and may change the wins target between games.
+      if (pid !== hostOf(f)) return no('not_host');
+      return game ? no('game_running') : OK;
     case 'hello': {
       if (typeof ev.v !== 'string' || !VERSION_RE.test(ev.v)) return no('bad_version');
       const said = f.said[pid];
@@ -56,6 +65,19 @@ export function judge(f: RoomFold, pid: number, ev: RoomEvent): Verdict {
       return OK;
     case 'leave':
       return f.gone.includes(pid) ? no('gone') : OK;
+    case 'kick':
+      if (pid !== hostOf(f)) return no('not_host');
+      return ev.who !== pid && members(f).includes(ev.who as number) ? OK : no('no_seat');
+    case 'skip':
+      if (pid !== hostOf(f)) return no('not_host');
+      if (game) return no('game_running');
+      return ev.who === pickerOf(f) ? OK : no('not_picker');
+    case 'endwait':
+      if (pid !== hostOf(f)) return no('not_host');
+      return game && !game.duel && ev.round === game.i ? OK : no('no_round');
+    case 'endseries':
+      if (pid !== hostOf(f)) return no('not_host');
+      return game ? no('game_running') : OK;
     default:
       return no('unknown');
   }
