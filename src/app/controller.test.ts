@@ -222,6 +222,28 @@ describe('events handed on', () => {
   });
 });
 
+describe('a player removed by the host', () => {
+  it('on its own phone: back to the menu at once, with the notice, and no way back to the seat', () => {
+    enter(3, 3);
+    localStorage.setItem('kx_seat', JSON.stringify({ code: 'K7XP', token: 't-K7XP-3', pid: 3, seed: 9 }));
+    showScreen('arena');
+    ev({ t: 'kick', pid: 1, who: 3 });
+    expect(GO).toBeNull();
+    expect(visibleIds()).toEqual(['menu']);
+    expect($('menuMsg').textContent).toBe('Du wurdest aus dem Raum entfernt.');
+    expect(localStorage.getItem('kx_seat')).toBeNull();
+  });
+
+  it('on the others: the player is gone, as after a leave', () => {
+    const room = enter(3, 1);
+    showScreen('arena');
+    ev({ t: 'kick', pid: 1, who: 3 });
+    expect(GO).toBe(room);
+    expect(room.fold.gone).toEqual([3]);
+    expect(flash).toHaveBeenCalledWith('Ein Spieler hat verlassen.', 1800);
+  });
+});
+
 describe('leave', () => {
   it('in a room of two flashes both banners and leaves 1600 ms later', async () => {
     enter(2);

@@ -16,11 +16,12 @@ import { duelResolved, receiveThrow, refreshDuel, resumeDuel } from '../duel/sho
 import { flash } from '../duel/field.ts';
 import { oFlash } from '../minigames/frame.ts';
 import { APP_VER, GO, pName, seatOf, setGO, type Room } from './state.ts';
-import { leftAlone, quitOnline } from './room.ts';
+import { leftAlone, menuNote, quitOnline } from './room.ts';
 
 export const ARENA_DELAY_MS = 600;
 export const AUTO_LEAVE_MS = 1600;
 export const LEAVE_MSG = 'Ein Spieler hat verlassen.';
+export const KICKED_MSG = 'Du wurdest aus dem Raum entfernt.';
 export const GONE_MSG = '⚠️ Der Raum existiert nicht mehr (Server neu gestartet?). Zurück zum Menü.';
 const LEAVE_FLASH_MS = 1800;
 
@@ -112,6 +113,7 @@ function react(room: Room, h: Happening): void {
       refreshDuel();
       return;
     case 'leave':
+      if (h.kicked && h.pid === room.fold.role) return removed();
       left(room, h.pid);
       return;
     default:
@@ -147,6 +149,12 @@ function left(room: Room, pid: number | null): void {
   if (visibleScreen() === 'arena') showArena();
   const f = room.fold;
   if (present(f).filter((p) => p !== f.role).length === 0 && !f.away.length) leaveSoon(room, pid);
+}
+
+/** The host removed this phone's player: back to the menu, with the notice; the seat is gone. */
+function removed(): void {
+  quitOnline();
+  menuNote(KICKED_MSG);
 }
 
 /** The last other player left: this phone leaves too, a moment later, and says who it was. */
