@@ -470,10 +470,10 @@ describe.each(backends)('relay on %s', (_label, backend, skip) => {
       typeof w === 'boolean' ? { status: 200, body: { isNew: w } } : { status: 403, body: { error: w } };
 
     // Each value is played by a player of its own, named after its place in the list; a failed
-    // result is no round's best, so it is not even taken as an offer.
+    // result, or one no better than doing nothing, is no round's best, so it is not even taken as an offer.
     it.each<[string, string, number[], (boolean | string)[], number | undefined]>([
       ['high wins: better, tie, worse', 'tap', [5, 7, 7, 6, 8], [true, true, false, false, true], 8],
-      ['high wins: 0 is a first record', 'math', [0, 1], [true, true], 1],
+      ['high wins: 0 is no record, 1 a first one', 'math', [0, 1], ['not_played', true], 1],
       ['low wins: better, tie, worse', 'targets', [3000, 2500, 2500, 2600], [true, true, false, false], 2500],
       [
         'low wins: a failed attempt never becomes one',

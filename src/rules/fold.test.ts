@@ -9,7 +9,9 @@ import {
   owesResult,
   pickerOf,
   present,
+  recordRound,
   type RoomEvent,
+  type RoomFold,
 } from './fold.ts';
 
 /** A log from a list of events, numbered from 0. */
@@ -368,5 +370,26 @@ describe('whose turn it is', () => {
     expect(pickerOf(fold(1, ...base, { t: 'away', pid: 2 }))).toBe(3);
     expect(pickerOf(fold(1, ...base, { t: 'away', pid: 2 }, { t: 'away', pid: 3 }))).toBe(4);
     expect(pickerOf(fold(1, ...base, { t: 'away', pid: 2 }, { t: 'back', pid: 2 }))).toBe(2);
+  });
+});
+
+describe('a round whose best result may stand as a record', () => {
+  const two = (g: string, a: number, b: number) => fold(1, join(2), game(g), result(1, a), result(2, b));
+  it.each<[string, RoomFold, boolean]>([
+    ['a won round of two', two('tap', 30, 20), true],
+    ['a tie at zero', two('math', 0, 0), false],
+    ['nothing but zero where more wins', two('colortap', 0, 0), false],
+    ['no press in the blind stop', two('blindstop', 7000, 7000), false],
+    ['no press in the circle stop', two('wheel', 540, 540), false],
+    ['a real blind stop', two('blindstop', 12, 7000), true],
+    [
+      'a round one player was away for',
+      fold(1, join(2), game('tap'), result(1, 30), { t: 'away', pid: 2 }),
+      false,
+    ],
+    ['a value no human reaches', two('tap', 150, 20), false],
+    ['a duel', fold(1, join(2), game('gorilla'), { t: 'quit', pid: 2, round: 1 }), false],
+  ])('%s: %s', (_what, f, yes) => {
+    expect(recordRound(f, f.game!)).toBe(yes);
   });
 });

@@ -5,7 +5,7 @@
 // reads the log from the start. No DOM, no timers: the screens follow the
 // happenings that each entry produces.
 
-import { FAILED, GAMES, fromWire, humanVal, isGameId, type Better, type Result } from './catalog.ts';
+import { FAILED, GAMES, fromWire, humanVal, isGameId, maxVal, type Better, type Result } from './catalog.ts';
 import {
   duelList,
   isDuel,
@@ -394,13 +394,16 @@ export function foldRoom(entries: readonly LogEntry[], me: number, seed: number)
 
 /**
  * True when the best result of a round just resolved may stand as a record: a game that keeps
- * records, at least two of its players still there at its end, and a best result a human can reach.
+ * records, at least two of its players still there at its end, and a best result a human can reach
+ * that is more than doing nothing (0 where more wins, the value of no press where less wins).
  */
 export function recordRound(f: RoomFold, game: FoldGame): boolean {
-  if (!game.resolved || game.duel || GAMES[game.g].better === 'special') return false;
+  const better = GAMES[game.g].better;
+  if (!game.resolved || game.duel || better === 'special') return false;
   if (game.expected.filter((p) => !f.away.includes(p) && !game.absent.includes(p)).length < 2) return false;
   const best = game.list[0]?.val ?? FAILED;
-  return best !== FAILED && humanVal(game.g, best);
+  if (best === FAILED || !humanVal(game.g, best)) return false;
+  return better === 'high' ? best > 0 : best < maxVal(game.g);
 }
 
 /** True when this phone's player still owes a result for the running game. */
