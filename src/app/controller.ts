@@ -12,6 +12,7 @@ import { applyEntry, gameRunning, present, type Happening, type LogEntry } from 
 import { refreshArena, showArena } from '../arena/arena.ts';
 import { launchOnlineGame, resolveMini, resumeRound } from '../arena/round.ts';
 import { payFor } from '../arena/coins.ts';
+import { offerRecord } from '../arena/records.ts';
 import { duelResolved, receiveThrow, refreshDuel, resumeDuel } from '../duel/shots.ts';
 import { flash } from '../duel/field.ts';
 import { oFlash } from '../minigames/frame.ts';
@@ -104,8 +105,9 @@ function react(room: Room, h: Happening): void {
       receiveThrow(room, h.throw);
       return;
     case 'resolved':
-      if (h.game.duel) duelResolved(room, h.game);
-      else resolveMini(room, h.game);
+      if (h.game.duel) return duelResolved(room, h.game);
+      offerRecord(room, h.game);
+      resolveMini(room, h.game);
       return;
     case 'away':
     case 'back':

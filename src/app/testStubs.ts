@@ -25,4 +25,4 @@ vi.mock('../duel/shots.ts', () => ({
   showDuelScene: vi.fn(),
 }));
 vi.mock('../duel/field.ts', () => ({ flash: vi.fn(), mountDuel: vi.fn() }));
-vi.mock('../minigames/frame.ts', () => ({ oFlash: vi.fn() }));
+vi.mock('../minigames/frame.ts', () => ({ oFlash: vi.fn(), playable: vi.fn(() => true) }));

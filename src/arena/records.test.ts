@@ -117,13 +117,19 @@ describe('record submission', () => {
 
 describe('record table', () => {
   it('fills the briefing line with the holder and the formatted value', async () => {
-    get.mockResolvedValue({ capitals: { name: 'Ilvie', val: 9 }, reaction: { name: 'Tamrik', val: 187 } });
+    get.mockResolvedValue({
+      capitals: { name: 'Ilvie', val: 9 },
+      reaction: { name: 'Tamrik', val: 187 },
+      // Kept from before a record had to beat doing nothing.
+      math: { name: 'Ben', val: 0 },
+      blindstop: { name: 'Ben', val: 7000 },
+    });
     refreshScores();
     expect(get).toHaveBeenCalledWith('/scores');
     await flush();
     expect(recordLine('capitals')).toBe('\n\n🏅 Rekord: Ilvie · 9 richtig');
     expect(recordLine('reaction')).toBe('\n\n🏅 Rekord: Tamrik · 187 ms');
-    expect(recordLine('tap')).toBe('');
+    for (const g of ['tap', 'math', 'blindstop']) expect(recordLine(g)).toBe('');
   });
 
   it('shows nothing before any fetch succeeded', () => {

@@ -2,9 +2,11 @@
 // table is fetched whenever the arena shows, and briefings name the holder.
 
 import { apiGet, send } from '../net/client.ts';
-import { GAMES, fmtVal, isGameId } from '../rules/catalog.ts';
-import { GO, type Rec } from '../app/state.ts';
+import { FAILED, GAMES, beatsNothing, fmtVal, isGameId } from '../rules/catalog.ts';
+import { recordRound, type FoldGame } from '../rules/fold.ts';
+import { GO, type Rec, type Room } from '../app/state.ts';
 import { myName } from '../app/profile.ts';
+import { playable } from '../minigames/frame.ts';
 
 type Scores = Record<string, Rec>;
 
@@ -47,10 +49,24 @@ export function submitRecord(g: string | undefined, val: number): void {
   );
 }
 
+/**
+ * Offers this phone's result of a round just resolved when it is the round's best and the round may
+ * hold a record, whatever the screen shows meanwhile. The relay takes only such a result.
+ */
+export function offerRecord(room: Room, game: FoldGame): void {
+  const role = room.fold.role;
+  const mine = game.res[role];
+  if (!(role in game.res) || mine === FAILED || game.list[0]?.val !== mine) return;
+  // A game this version cannot play was played as another: its result is no record of it.
+  if (!playable(game.g)) return;
+  if (recordRound(room.fold, game)) submitRecord(game.g, mine);
+}
+
 /** The briefing's record line, empty when no record is known for the game. */
 export function recordLine(g: string): string {
   const rec = GO?.view.scores?.[g];
-  if (!rec) return '';
+  // A record kept from before one had to beat doing nothing is no record to name.
+  if (!rec || !beatsNothing(g, rec.val)) return '';
   return `\n\n🏅 Rekord: ${rec.name} · ${fmtVal(g, rec.val)}`;
 }
 

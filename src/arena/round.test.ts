@@ -433,7 +433,7 @@ describe('results', () => {
     expect(showArena).toHaveBeenCalledTimes(1);
   });
 
-  it('a phone that went back to the arena gets no table, and its arena is drawn anew', () => {
+  it('a phone that went back to the arena gets no table, its arena is drawn anew, its record still offered', () => {
     play();
     finish(4);
     document.getElementById('oExit')!.click();
@@ -442,6 +442,7 @@ describe('results', () => {
     expect(showArena).toHaveBeenCalledTimes(2);
     expect(fr.banner).toBe('Fertig! Warte auf die anderen…');
     expect(data.coins).toBe(125);
+    expect(offered()).toEqual([expect.objectContaining({ game: 'tap', val: 4 })]);
   });
 });
 

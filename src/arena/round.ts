@@ -8,12 +8,12 @@ import { openScreen, visibleScreen } from '../platform/screens.ts';
 import type { Scope } from '../platform/scope.ts';
 import { beep } from '../platform/tone.ts';
 import { FAILED, GAMES, fmtVal, penaltyLine, toWire, type Result } from '../rules/catalog.ts';
-import { rankResults, recordRound, type FoldGame, type Ranked } from '../rules/fold.ts';
+import { rankResults, type FoldGame, type Ranked } from '../rules/fold.ts';
 import { netSend, pName, type Room } from '../app/state.ts';
-import { oBig, oFlash, oHideBanner, oLabel, playable, resetArea, runGame } from '../minigames/frame.ts';
+import { oBig, oFlash, oHideBanner, oLabel, resetArea, runGame } from '../minigames/frame.ts';
 import { startMatch } from '../duel/shots.ts';
 import { showArena, showVictory } from './arena.ts';
-import { recordLine, submitRecord } from './records.ts';
+import { recordLine } from './records.ts';
 
 export { rankResults, type Ranked };
 
@@ -183,18 +183,6 @@ export function resolveMini(room: Room, game: FoldGame): void {
   ];
   markScreen('rResult', own ? 'rWin' : winner ? 'rLose' : 'rTie');
   oFlash([head, ...lines].join('\n'), 0);
-  // Only the round's best result is offered as a record, once its post has landed, and never a
-  // value no human reaches (a tap too fast to be real): the relay would refuse it.
-  const mine = list.find((r) => r.pid === role)?.val ?? FAILED;
-  // The relay takes only a round's best result, of a round at least two players were there for.
-  if (
-    room.view.posted === game.i &&
-    playable(g) &&
-    mine !== FAILED &&
-    list[0]?.val === mine &&
-    recordRound(room.fold, game)
-  )
-    submitRecord(g, mine);
   s.after(TABLE_MS, () => {
     if (room.fold.champ) showVictory();
     else showArena();

@@ -523,6 +523,15 @@ export function humanVal(id: string, v: number): boolean {
   return Number.isInteger(v) && v >= minVal(id) && v <= maxVal(id);
 }
 
+/**
+ * True when v beats doing nothing in game id: more than 0 where more wins, less than the value of
+ * no press at all where less wins. Only such a result can be a record.
+ */
+export function beatsNothing(id: string, v: number): boolean {
+  if (!isGameId(id) || GAMES[id].better === 'special') return false;
+  return GAMES[id].better === 'high' ? v > 0 : v < maxVal(id);
+}
+
 export function isGameId(id: unknown): id is string {
   return typeof id === 'string' && Object.prototype.hasOwnProperty.call(GAMES, id);
 }
