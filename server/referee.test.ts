@@ -8,7 +8,14 @@ import { tokenDigest } from './tokens.ts';
 import { LOG_MAX, QUOTA_WINDOW_MS, EVENT_QUOTA } from './rooms/store.ts';
 import { useRelays, useTestStores } from './test/stores.ts';
 import type { TestRelay } from './test/relay.ts';
-import { foldRoom, pickerOf, type LogEntry, type RoomEvent, type RoomFold } from '../src/rules/fold.ts';
+import {
+  foldRoom,
+  pickerOf,
+  randomGame,
+  type LogEntry,
+  type RoomEvent,
+  type RoomFold,
+} from '../src/rules/fold.ts';
 import { rngFrom } from '../src/rules/random.ts';
 
 const { backends } = useTestStores();
@@ -180,6 +187,25 @@ describe.each(backends)('on %s', (_label, backend, skip) => {
       expect((await send(r, room, 2, { t: 'shot', a: 45, p: 60 })).body).toEqual({ error: 'not_your_turn' });
       expect((await send(r, room, 1, { t: 'shot', a: 45, p: 60 })).status).toBe(200);
       expect((await send(r, room, 1, { t: 'shot', a: 45, p: 60 })).body).toEqual({ error: 'not_your_turn' });
+    });
+
+    it('takes a drawn pick only when it is the draw every phone makes', async () => {
+      const r = await relay();
+      const room = await r.room(2);
+      const draw = randomGame(foldRoom(await logOf(r, room.code), 1, room.seed));
+      const other = draw === 'tap' ? 'math' : 'tap';
+      const len = (await logOf(r, room.code)).length;
+      expect(await send(r, room, 1, { t: 'game', g: other, gs: 3, z: true })).toEqual({
+        status: 409,
+        body: { error: 'not_drawn' },
+      });
+      expect(await send(r, room, 1, { t: 'game', g: draw, gs: 3, z: 1 })).toEqual({
+        status: 400,
+        body: { error: 'bad_event' },
+      });
+      expect(await logOf(r, room.code)).toHaveLength(len);
+      expect((await send(r, room, 1, { t: 'game', g: draw, gs: 3, z: true })).status).toBe(200);
+      expect((await logOf(r, room.code)).at(-1)!.ev).toMatchObject({ t: 'game', g: draw, z: true });
     });
 
     it('logs a repeated greeting once, and answers it with the entry of the first', async () => {

@@ -130,7 +130,9 @@ function fieldsOf(ev: Record<string, unknown>, sender: number): RoomEvent | Refu
       return { t: 'hello', pid: sender, v: ev.v };
     case 'game':
       if (!isGameId(ev.g) || !isInt(ev.gs, 0, 999_999_999)) return bad;
-      return { t: 'game', g: ev.g, gs: ev.gs };
+      if (ev.z !== undefined && ev.z !== true) return bad;
+      // A drawn pick says so, for every phone to check the draw.
+      return ev.z ? { t: 'game', g: ev.g, gs: ev.gs, z: true } : { t: 'game', g: ev.g, gs: ev.gs };
     case 'result':
       // The round is the `i` of the game entry the result belongs to.
       if (

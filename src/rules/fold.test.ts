@@ -9,6 +9,7 @@ import {
   owesResult,
   pickerOf,
   present,
+  randomGame,
   recordRound,
   type RoomEvent,
   type RoomFold,
@@ -389,7 +390,49 @@ describe('a round whose best result may stand as a record', () => {
     ],
     ['a value no human reaches', two('tap', 150, 20), false],
     ['a duel', fold(1, join(2), game('gorilla'), { t: 'quit', pid: 2, round: 1 }), false],
-  ])('%s: %s', (_what, f, yes) => {
+  ])('%s', (_what, f, yes) => {
     expect(recordRound(f, f.game!)).toBe(yes);
+  });
+});
+
+describe('a drawn pick', () => {
+  it('launches only the draw, which changes with every game and never repeats the last one', () => {
+    const f = fold(1, join(2), join(3));
+    const seen = new Set<string>();
+    for (let k = 0; k < 40; k++) {
+      const draw = randomGame(f);
+      expect(draw).not.toBe(f.game?.g);
+      expect(draw).not.toBe('gorilla');
+      seen.add(draw);
+      const wrong = draw === 'tap' ? 'math' : 'tap';
+      expect(applyEntry(f, { i: 100 + 3 * k, ev: { ...game(wrong), z: true } })).toEqual([]);
+      applyEntry(f, { i: 101 + 3 * k, ev: { ...game(draw), z: true } });
+      expect(f.game).toMatchObject({ g: draw, z: true });
+      applyEntry(f, { i: 102 + 3 * k, ev: { t: 'endwait', pid: 1, round: 101 + 3 * k } });
+    }
+    expect(seen.size).toBeGreaterThan(20);
+    // Another room draws otherwise.
+    const g = foldRoom(log(join(2), join(3)), 1, 999);
+    expect([0, 1, 2].map(() => randomGame(g))).toEqual([0, 1, 2].map(() => randomGame(g)));
+  });
+});
+
+describe('the look back at a series', () => {
+  it('keeps every game and its winner until the next game starts', () => {
+    const won = (g: string, by: number) => [game(g), result(by, 9), result(by === 1 ? 2 : 1, 1)];
+    const evs = [{ t: 'cfg', target: 3 }, join(2), ...won('tap', 1), ...won('math', 2), game('colortap')];
+    const f = fold(1, ...evs, result(1, 3), result(2, 3), ...won('tap', 1), ...won('math', 1));
+    expect(f).toMatchObject({ champ: 1, final: { 1: 3, 2: 1 }, ended: 1, games: [] });
+    expect(f.finalGames).toEqual([
+      { g: 'tap', winner: 1 },
+      { g: 'math', winner: 2 },
+      { g: 'colortap', winner: 0 },
+      { g: 'tap', winner: 1 },
+      { g: 'math', winner: 1 },
+    ]);
+    applyEntry(f, { i: 99, ev: game('tap') });
+    expect(f).toMatchObject({ champ: null, final: null, finalGames: [] });
+    const ended = fold(1, join(2), ...won('tap', 2), { t: 'endseries', pid: 1 });
+    expect(ended).toMatchObject({ champ: 2, ended: 1, finalGames: [{ g: 'tap', winner: 2 }] });
   });
 });

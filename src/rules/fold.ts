@@ -5,7 +5,17 @@
 // reads the log from the start. No DOM, no timers: the screens follow the
 // happenings that each entry produces.
 
-import { FAILED, GAMES, fromWire, humanVal, isGameId, maxVal, type Better, type Result } from './catalog.ts';
+import {
+  FAILED,
+  GAMES,
+  beatsNothing,
+  fromWire,
+  humanVal,
+  isGameId,
+  type Better,
+  type Result,
+} from './catalog.ts';
+import { rngFrom } from './random.ts';
 import {
   duelList,
   isDuel,
@@ -51,6 +61,15 @@ export interface FoldGame {
   winner: number;
   /** The duel this game is, played throw by throw instead of by results. */
   duel?: FoldDuel;
+  /** Drawn by the shared generator instead of chosen. */
+  z?: boolean;
+}
+
+/** One finished game of a series, for the look back at its end. */
+export interface SeriesGame {
+  g: string;
+  /** 0 when nobody won it. */
+  winner: number;
 }
 
 export interface RoomFold {
@@ -72,6 +91,14 @@ export interface RoomFold {
   champ: number | null;
   /** The final score of the series that champion won. */
   final: Record<number, number> | null;
+  /** The games of the running series, in order. */
+  games: SeriesGame[];
+  /** The games of the series that just ended, while `final` holds its score. */
+  finalGames: SeriesGame[];
+  /** Series ended in this room so far. */
+  ended: number;
+  /** Games started in this room, the duel included. */
+  rounds: number;
   /** Duels started in this room. */
   matchIndex: number;
   game: FoldGame | null;
@@ -105,6 +132,10 @@ export function newFold(role: number, seed: number, target = 5): RoomFold {
     played: 0,
     champ: null,
     final: null,
+    games: [],
+    finalGames: [],
+    ended: 0,
+    rounds: 0,
     matchIndex: 0,
     game: null,
   };
@@ -191,15 +222,23 @@ export function rankResults(res: Record<number, Result>, better: Better): Ranked
   return { list, winner };
 }
 
+/** The series is over: its score and games are kept for the champion screen; the next starts from nothing. */
+function closeSeries(f: RoomFold, champ: number | null): void {
+  f.champ = champ;
+  f.final = { ...f.series };
+  f.finalGames = f.games;
+  f.games = [];
+  f.series = {};
+  f.played = 0;
+  f.ended += 1;
+}
+
 /** Series bookkeeping after a game, once its point is added: counts it and names a champion at the target. */
-export function afterGameEnd(f: RoomFold, winner: number): number | null {
+export function afterGameEnd(f: RoomFold, winner: number, g = ''): number | null {
   f.played += 1;
+  f.games = [...f.games, { g, winner }];
   if (winner && (f.series[winner] ?? 0) >= (f.target || 5)) {
-    f.champ = winner;
-    f.final = { ...f.series };
-    // The champion screen shows the final score; the next series starts from nothing.
-    f.series = {};
-    f.played = 0;
+    closeSeries(f, winner);
     return winner;
   }
   return null;
@@ -211,7 +250,7 @@ function resolve(f: RoomFold, game: FoldGame, r: Ranked, out: Happening[]): void
   game.list = r.list;
   game.winner = r.winner;
   if (r.winner) f.series[r.winner] = (f.series[r.winner] ?? 0) + 1;
-  out.push({ k: 'resolved', game, champ: afterGameEnd(f, r.winner) });
+  out.push({ k: 'resolved', game, champ: afterGameEnd(f, r.winner, game.g) });
 }
 
 function resolveIfComplete(f: RoomFold, game: FoldGame, out: Happening[]): void {
@@ -259,17 +298,27 @@ function endSeries(f: RoomFold, out: Happening[]): void {
     .map(([p, w]) => ({ p: Number(p), w }))
     .sort((a, b) => b.w - a.w);
   const champ = ranked.length && ranked[0].w > 0 && ranked[0].w !== ranked[1]?.w ? ranked[0].p : null;
-  f.champ = champ;
-  f.final = { ...f.series };
-  f.series = {};
-  f.played = 0;
+  closeSeries(f, champ);
   out.push({ k: 'seriesEnd', champ });
 }
 
-function launch(f: RoomFold, i: number, g: string, gs: number, out: Happening[]): void {
+/**
+ * The game the shared generator draws for the next pick: any game but the one just played, the
+ * duel only where it fits. Every phone draws the same, so a drawn pick can be checked.
+ */
+export function randomGame(f: RoomFold): string {
+  const last = f.game?.g;
+  const pool = Object.keys(GAMES).filter((g) => g !== last && (!isDuel(g) || duelFits(f)));
+  const rnd = rngFrom((f.seed ^ Math.imul(f.rounds + 1, 0x9e3779b1)) >>> 0);
+  return pool[Math.floor(rnd() * pool.length)];
+}
+
+function launch(f: RoomFold, i: number, g: string, gs: number, z: boolean, out: Happening[]): void {
   // A new game replaces whatever ran; a champion's screen belongs to the game before.
   f.champ = null;
   f.final = null;
+  f.finalGames = [];
+  f.rounds += 1;
   const duel = isDuel(g);
   const game: FoldGame = {
     i,
@@ -283,6 +332,7 @@ function launch(f: RoomFold, i: number, g: string, gs: number, out: Happening[])
     absent: [],
     winner: 0,
   };
+  if (z) game.z = true;
   if (duel) {
     f.matchIndex += 1;
     game.duel = newDuel(f.seed, f.matchIndex);
@@ -317,7 +367,9 @@ export function applyEntry(f: RoomFold, entry: LogEntry): Happening[] {
       break;
     case 'game':
       if (typeof ev.g !== 'string' || !isGameId(ev.g) || !num(ev.gs)) break;
-      launch(f, entry.i, ev.g, ev.gs, out);
+      // A drawn pick is the generator's or nothing.
+      if (ev.z === true && ev.g !== randomGame(f)) break;
+      launch(f, entry.i, ev.g, ev.gs, ev.z === true, out);
       break;
     case 'result': {
       if (!isPid(ev.pid) || !num(ev.val) || !game || game.duel) break;
@@ -398,12 +450,10 @@ export function foldRoom(entries: readonly LogEntry[], me: number, seed: number)
  * that is more than doing nothing (0 where more wins, the value of no press where less wins).
  */
 export function recordRound(f: RoomFold, game: FoldGame): boolean {
-  const better = GAMES[game.g].better;
-  if (!game.resolved || game.duel || better === 'special') return false;
+  if (!game.resolved || game.duel || GAMES[game.g].better === 'special') return false;
   if (game.expected.filter((p) => !f.away.includes(p) && !game.absent.includes(p)).length < 2) return false;
   const best = game.list[0]?.val ?? FAILED;
-  if (best === FAILED || !humanVal(game.g, best)) return false;
-  return better === 'high' ? best > 0 : best < maxVal(game.g);
+  return best !== FAILED && humanVal(game.g, best) && beatsNothing(game.g, best);
 }
 
 /** True when this phone's player still owes a result for the running game. */

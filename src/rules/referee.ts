@@ -9,6 +9,7 @@ import {
   members,
   pickerOf,
   present,
+  randomGame,
   type RoomEvent,
   type RoomFold,
 } from './fold.ts';
@@ -51,7 +52,7 @@ export function judge(f: RoomFold, pid: number, ev: RoomEvent): Verdict {
       if (present(f).length < 2) return no('too_few');
       if (pickerOf(f) !== pid) return no('not_picker');
       if (typeof ev.g === 'string' && isDuel(ev.g) && !duelFits(f)) return no('duel_unfit');
-      return OK;
+      return ev.z === true && ev.g !== randomGame(f) ? no('not_drawn') : OK;
     case 'result':
       if (!game || game.duel || ev.round !== game.i) return no('no_round');
       if (!game.expected.includes(pid)) return no('not_in_round');
