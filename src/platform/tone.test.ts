@@ -56,9 +56,13 @@ class FakeOutput {
   }
 }
 
-async function freshBeep() {
+async function freshTone() {
   vi.resetModules();
-  return (await import('./tone.ts')).beep;
+  return await import('./tone.ts');
+}
+
+async function freshBeep() {
+  return (await freshTone()).beep;
 }
 
 beforeEach(() => {
@@ -149,5 +153,36 @@ describe('beep', () => {
       beep();
       beep(120, 0.15, 'sawtooth', 0.2);
     }).not.toThrow();
+  });
+});
+
+describe('the sound switch and vibrations', () => {
+  it.each<[string, () => void, number[][], number]>([
+    ['a wrong tone buzzes', () => {}, [[120]], 1],
+    ['sound off: no tone, no buzz', () => {}, [], 0],
+  ])('%s', async (what, _arrange, _buzzes, _tones) => {
+    vi.stubGlobal('AudioContext', FakeOutput);
+    const vibrate = vi.fn(() => true);
+    vi.stubGlobal('navigator', { vibrate });
+    const t = await freshTone();
+    if (what.startsWith('sound off')) t.setSound(false);
+    t.beep(160, 0.15, 'sawtooth', 0.2);
+    t.beep(880, 0.1, 'sine');
+    t.buzz(t.BUZZ.go);
+    const on = t.isSoundOn();
+    expect(vibrate.mock.calls).toEqual(on ? [[120], [60]] : []);
+    expect(FakeOutput.made[0]?.oscs.length ?? 0).toBe(on ? 2 : 0);
+  });
+
+  it('plays on where the phone cannot vibrate or refuses to', async () => {
+    const t = await freshTone();
+    vi.stubGlobal('navigator', {});
+    expect(() => t.buzz(t.BUZZ.win)).not.toThrow();
+    vi.stubGlobal('navigator', {
+      vibrate: () => {
+        throw new Error('blocked');
+      },
+    });
+    expect(() => t.buzz(t.BUZZ.win)).not.toThrow();
   });
 });
