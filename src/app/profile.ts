@@ -9,6 +9,8 @@ export interface Profile {
   owned: Record<string, number>;
   equipped: { 1: string | null; 2: string | null };
   name?: string;
+  /** Tones and vibrations off; absent means on. */
+  mute?: boolean;
 }
 
 export function defaultProfile(): Profile {

@@ -13,6 +13,7 @@ import { loadUiCat } from '../arena/arena.ts';
 import { mountDuel } from '../duel/field.ts';
 import { openJoinLink } from './joinLink.ts';
 import { startWorker } from './pwa.ts';
+import { loadSound, mountMenuSound } from './sound.ts';
 
 function on(id: string, type: string, fn: (e: Event) => void): void {
   document.getElementById(id)?.addEventListener(type, fn);
@@ -21,7 +22,9 @@ function on(id: string, type: string, fn: (e: Event) => void): void {
 export function startApp(query = location.search): void {
   initScreens();
   loadProfile();
+  loadSound();
   renderCoins();
+  mountMenuSound();
   setGO(null);
   loadUiCat();
   // Builds the duel screen's skeleton (its banner must exist for room notices)
