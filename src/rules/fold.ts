@@ -95,6 +95,8 @@ export interface RoomFold {
   games: SeriesGame[];
   /** The games of the series that just ended, while `final` holds its score. */
   finalGames: SeriesGame[];
+  /** The series that just ended was ended by the host before anyone reached the target. */
+  finalEarly: boolean;
   /** Series ended in this room so far. */
   ended: number;
   /** Games started in this room, the duel included. */
@@ -134,6 +136,7 @@ export function newFold(role: number, seed: number, target = 5): RoomFold {
     final: null,
     games: [],
     finalGames: [],
+    finalEarly: false,
     ended: 0,
     rounds: 0,
     matchIndex: 0,
@@ -223,8 +226,9 @@ export function rankResults(res: Record<number, Result>, better: Better): Ranked
 }
 
 /** The series is over: its score and games are kept for the champion screen; the next starts from nothing. */
-function closeSeries(f: RoomFold, champ: number | null): void {
+function closeSeries(f: RoomFold, champ: number | null, early = false): void {
   f.champ = champ;
+  f.finalEarly = early;
   f.final = { ...f.series };
   f.finalGames = f.games;
   f.games = [];
@@ -298,7 +302,7 @@ function endSeries(f: RoomFold, out: Happening[]): void {
     .map(([p, w]) => ({ p: Number(p), w }))
     .sort((a, b) => b.w - a.w);
   const champ = ranked.length && ranked[0].w > 0 && ranked[0].w !== ranked[1]?.w ? ranked[0].p : null;
-  closeSeries(f, champ);
+  closeSeries(f, champ, true);
   out.push({ k: 'seriesEnd', champ });
 }
 
@@ -318,6 +322,7 @@ function launch(f: RoomFold, i: number, g: string, gs: number, z: boolean, out: 
   f.champ = null;
   f.final = null;
   f.finalGames = [];
+  f.finalEarly = false;
   f.rounds += 1;
   const duel = isDuel(g);
   const game: FoldGame = {
@@ -460,4 +465,10 @@ export function recordRound(f: RoomFold, game: FoldGame): boolean {
 export function owesResult(f: RoomFold): boolean {
   const game = f.game;
   return !!game && !game.resolved && !game.duel && game.expected.includes(f.role) && !(f.role in game.res);
+}
+
+/** The players the running game still waits for, in id order. */
+export function stillPlaying(game: FoldGame | null): number[] {
+  if (!game || game.resolved || game.duel) return [];
+  return game.expected.filter((p) => !(p in game.res) && !game.absent.includes(p));
 }
