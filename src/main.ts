@@ -3,6 +3,7 @@ import './style.css';
 import './minigames/frame.css';
 import './arena/arena.css';
 import './arena/round.css';
+import './arena/host.css';
 import './minigames/tapping.css';
 import './minigames/direction.css';
 import './minigames/grid.css';

@@ -4,7 +4,7 @@ import './testStubs.ts';
 
 import { startApp } from './start.ts';
 import { showScreen, type ScreenId } from '../platform/screens.ts';
-import { showArena } from '../arena/arena.ts';
+import { refreshArena, showArena, showVictory } from '../arena/arena.ts';
 import { launchOnlineGame, resolveMini, resumeRound } from '../arena/round.ts';
 import { receiveThrow } from '../duel/shots.ts';
 import { flash } from '../duel/field.ts';
@@ -241,6 +241,34 @@ describe('a player removed by the host', () => {
     expect(GO).toBe(room);
     expect(room.fold.gone).toEqual([3]);
     expect(flash).toHaveBeenCalledWith('Ein Spieler hat verlassen.', 1800);
+    expect($('notice').textContent).toBe('Spieler 3 hat den Raum verlassen.');
+  });
+});
+
+describe('the room notices and the host controls on every phone', () => {
+  it('says who left and who is back, on every screen, for a moment', async () => {
+    const room = enter(3, 1);
+    room.conn.names = ['Tamrik', 'Ilvie', 'Jorn'];
+    showScreen('arena');
+    ev({ t: 'away', pid: 2 });
+    expect(document.getElementById('notice')).toBeNull();
+    ev({ t: 'back', pid: 2 });
+    expect($('notice').textContent).toBe('Ilvie ist wieder da.');
+    expect($('notice').classList.contains('show')).toBe(true);
+    showScreen('omini');
+    ev({ t: 'leave', pid: 3 });
+    expect($('notice').textContent).toBe('Jorn hat den Raum verlassen.');
+    await vi.advanceTimersByTimeAsync(2600);
+    expect($('notice').classList.contains('show')).toBe(false);
+  });
+
+  it('a skipped picker redraws the arena; an ended series shows its end', () => {
+    enter(3, 2);
+    showScreen('arena');
+    ev({ t: 'skip', pid: 1, who: 1 });
+    expect(refreshArena).toHaveBeenCalled();
+    ev({ t: 'endseries', pid: 1 });
+    expect(showVictory).toHaveBeenCalledTimes(1);
   });
 });
 

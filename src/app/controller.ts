@@ -9,8 +9,8 @@ import { holdWake } from '../platform/wake.ts';
 import { startPoll } from '../net/client.ts';
 import { saveSeat } from '../net/seat.ts';
 import { applyEntry, gameRunning, present, type Happening, type LogEntry } from '../rules/fold.ts';
-import { refreshArena, showArena } from '../arena/arena.ts';
-import { launchOnlineGame, resolveMini, resumeRound } from '../arena/round.ts';
+import { refreshArena, showArena, showVictory } from '../arena/arena.ts';
+import { launchOnlineGame, refreshWaiting, resolveMini, resumeRound, waiting } from '../arena/round.ts';
 import { payFor } from '../arena/coins.ts';
 import { offerRecord } from '../arena/records.ts';
 import { duelResolved, receiveThrow, refreshDuel, resumeDuel } from '../duel/shots.ts';
@@ -18,11 +18,14 @@ import { flash } from '../duel/field.ts';
 import { oFlash } from '../minigames/frame.ts';
 import { APP_VER, GO, pName, seatOf, setGO, type Room } from './state.ts';
 import { leftAlone, menuNote, quitOnline } from './room.ts';
+import { notice } from './notice.ts';
 
 export const ARENA_DELAY_MS = 600;
 export const AUTO_LEAVE_MS = 1600;
 export const LEAVE_MSG = 'Ein Spieler hat verlassen.';
 export const KICKED_MSG = 'Du wurdest aus dem Raum entfernt.';
+export const leftMsg = (name: string): string => `${name} hat den Raum verlassen.`;
+export const backMsg = (name: string): string => `${name} ist wieder da.`;
 export const GONE_MSG = '⚠️ Der Raum existiert nicht mehr (Server neu gestartet?). Zurück zum Menü.';
 const LEAVE_FLASH_MS = 1800;
 
@@ -100,6 +103,7 @@ function react(room: Room, h: Happening): void {
       launchOnlineGame(room, h.game);
       return;
     case 'result':
+      refreshWaiting(room);
       return;
     case 'shot':
       receiveThrow(room, h.throw);
@@ -109,10 +113,21 @@ function react(room: Room, h: Happening): void {
       offerRecord(room, h.game);
       resolveMini(room, h.game);
       return;
-    case 'away':
     case 'back':
+      if (h.pid !== room.fold.role) notice(backMsg(pName(h.pid)));
       refreshArena();
       refreshDuel();
+      return;
+    case 'away':
+      refreshWaiting(room);
+      refreshArena();
+      refreshDuel();
+      return;
+    case 'skip':
+      refreshArena();
+      return;
+    case 'seriesEnd':
+      if (visibleScreen() === 'arena') showVictory();
       return;
     case 'leave':
       if (h.kicked && h.pid === room.fold.role) return removed();
@@ -138,7 +153,10 @@ function lateForGame(room: Room): boolean {
 
 function left(room: Room, pid: number | null): void {
   flash(LEAVE_MSG, LEAVE_FLASH_MS);
-  oFlash(LEAVE_MSG, LEAVE_FLASH_MS);
+  // A phone waiting for the others keeps its waiting banner, now without the one who left.
+  if (waiting(room)) refreshWaiting(room);
+  else oFlash(LEAVE_MSG, LEAVE_FLASH_MS);
+  if (pid !== null && pid !== room.fold.role) notice(leftMsg(pName(pid)));
   const c = room.conn;
   const alone = c.peers <= 2;
   if (c.peers > 2) c.peers -= 1;

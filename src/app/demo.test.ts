@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('../platform/tone.ts', () => ({ beep: vi.fn() }));
+vi.mock('../platform/tone.ts', async (orig) => ({ ...(await orig<object>()), beep: vi.fn() }));
 
 import { startApp } from './start.ts';
 import { data, PROFILE_KEY } from './profile.ts';
@@ -9,6 +9,7 @@ import { GO, type Room } from './state.ts';
 import { flat } from './testRoom.ts';
 import { FakeRelay } from '../net/testRelay.ts';
 import { stopMiniInput } from '../minigames/frame.ts';
+import { fr } from '../minigames/testFrame.ts';
 import { capitalsRound } from '../minigames/quiz.ts';
 import { rngFrom } from '../rules/random.ts';
 import { worldFor } from '../rules/world.ts';
@@ -174,7 +175,7 @@ describe('the quiz scene', () => {
     await wait(200);
     expect(text('oLabel')).toBe('🌍 Hauptstädte  ·  richtig: 1');
     await wait(20000);
-    expect(text('oBanner')).toBe('Fertig! Warte auf die anderen…');
+    expect(fr.banner).toBe('Fertig! 1 richtig\nWarte auf: Ilvie');
     expect(shown('oBanner')).toBe(true);
     await wait(10000);
     expect(visibleIds()).toEqual(['omini']);

@@ -2,7 +2,7 @@ import jsQR from 'jsqr';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import './testStubs.ts';
-vi.mock('../platform/tone.ts', () => ({ beep: vi.fn() }));
+vi.mock('../platform/tone.ts', async (orig) => ({ ...(await orig<object>()), beep: vi.fn() }));
 
 import { startApp } from './start.ts';
 import { PROFILE_KEY } from './profile.ts';

@@ -92,7 +92,12 @@ function note(text: string): void {
   if (text) noteTimer = after(NOTE_MS, () => (el.textContent = ''));
 }
 
-async function invite(link: string, code: string): Promise<void> {
+/** Shares the join link (or copies it); `say` shows how it went. */
+export async function shareInvite(
+  link: string,
+  code: string,
+  say: (text: string) => void = note,
+): Promise<void> {
   // One share sheet at a time, however often the button is tapped.
   if (sharing) return;
   sharing = true;
@@ -102,9 +107,9 @@ async function invite(link: string, code: string): Promise<void> {
       title: 'Kwixel ⚡',
       text: `Komm in meinen Kwixel-Raum ${code}!`,
     });
-    if (how === 'copied') note('✅ Link kopiert!');
+    if (how === 'copied') say('✅ Link kopiert!');
     // Nothing could take the link: show it, so it can be read out.
-    else if (how === 'failed') note(link);
+    else if (how === 'failed') say(link);
   } finally {
     sharing = false;
   }
@@ -128,7 +133,7 @@ export function showInvite(code: string, w: Where = here()): void {
   slot.dataset.link = link;
   slot.hidden = false;
   btn.hidden = false;
-  btn.onclick = () => void invite(link, code);
+  btn.onclick = () => void shareInvite(link, code);
 }
 
 function nameRow(): { row: HTMLElement; input: HTMLInputElement } | null {

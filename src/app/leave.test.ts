@@ -2,7 +2,7 @@
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('../platform/tone.ts', () => ({ beep: vi.fn() }));
+vi.mock('../platform/tone.ts', async (orig) => ({ ...(await orig<object>()), beep: vi.fn() }));
 vi.mock('../duel/shots.ts', () => ({ receiveShot: vi.fn(), startMatch: vi.fn() }));
 vi.mock('../duel/field.ts', () => ({ flash: vi.fn(), mountDuel: vi.fn() }));
 vi.mock('../minigames/tapping.ts', () => ({ playTap: vi.fn() }));
@@ -58,6 +58,7 @@ async function post(pid: number, ev: RoomEvent): Promise<void> {
 
 const poll = () => vi.advanceTimersByTimeAsync(POLL_MS);
 const txt = (id: string) => $(id).textContent ?? '';
+const guestLine = (): string => document.querySelector('#arenaGuest .guestLine')?.textContent ?? '';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -112,7 +113,7 @@ describe('a leave during a game', () => {
     await vi.advanceTimersByTimeAsync(GAME_START);
     finishMini(9);
     await poll();
-    expect(fr.banner).toBe('Fertig! Warte auf die anderen…');
+    expect(fr.banner).toBe('Fertig! 9 Taps\nWarte auf: Ilvie, Jorn');
     for (const [pid, ev] of evs) await post(pid, ev);
     await poll();
     expect(fr.banner).toBe(table);
@@ -195,7 +196,7 @@ describe('whose turn it is', () => {
     const room = enter(3, 3);
     room.fold.played = 1;
     showArena();
-    expect(txt('arenaGuest')).toBe('⏳ Ilvie wählt das nächste Spiel…');
+    expect(guestLine()).toBe('⏳ Ilvie wählt das nächste Spiel…');
     await post(2, { t: 'leave' });
     await poll();
     expect($('arenaHost').classList.contains('hidden')).toBe(false);
@@ -233,17 +234,18 @@ describe('score lines', () => {
     const room = enter(3);
     room.fold.series = { 1: 1, 2: 2, 3: 4 };
     showArena();
-    expect(txt('arenaScore')).toBe('Du 1  ·  Ilvie 2  ·  Jorn 4   —   Ziel: 5 Siege');
+    expect(txt('arenaScore')).toBe('Jorn 4  ·  Ilvie 2  ·  Du 1   —   Ziel: 5 Siege');
     await post(2, { t: 'leave' });
     await poll();
     await poll();
-    expect(txt('arenaScore')).toBe('Du 1  ·  Jorn 4   —   Ziel: 5 Siege');
+    expect(txt('arenaScore')).toBe('Jorn 4  ·  Du 1   —   Ziel: 5 Siege');
     expect(txt('arenaMsg')).toBe('👥 2 Spieler im Raum K7XP');
 
     room.fold.series[3] = 5;
     room.fold.champ = 3;
+    room.fold.final = { ...room.fold.series };
     showScreen('omini');
     showVictory();
-    expect(txt('vicScore')).toBe('Endstand:   Du 1   ·   Jorn 5');
+    expect(txt('vicScore')).toBe('Endstand:   Jorn 5   ·   Du 1');
   });
 });

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readdirSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 
-vi.mock('../platform/tone.ts', () => ({ beep: vi.fn() }));
+vi.mock('../platform/tone.ts', async (orig) => ({ ...(await orig<object>()), beep: vi.fn() }));
 
 import { startApp } from './start.ts';
 import { loadPage } from './testPage.ts';

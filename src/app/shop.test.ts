@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('../platform/tone.ts', () => ({ beep: vi.fn() }));
+vi.mock('../platform/tone.ts', async (orig) => ({ ...(await orig<object>()), beep: vi.fn() }));
 
 import { beep } from '../platform/tone.ts';
 import { data, loadProfile, PROFILE_KEY, renderCoins } from './profile.ts';

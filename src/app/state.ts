@@ -36,6 +36,8 @@ export interface RoomView {
   newRec: string | null;
   /** The game (its log index) whose own result this phone has posted. */
   posted: number;
+  /** The line this phone's waiting banner starts with for that game ("Fertig! 5,01 s"). */
+  ownLine: string;
   /** The game (its log index, -1 before any) whose champion this phone has shown. */
   shownChamp: number | null;
   /** The scope of the current game (before the first: of the time before it); the next game ends it. */
@@ -85,6 +87,7 @@ export function newRoom(init: RoomInit): Room {
       scores: null,
       newRec: null,
       posted: -1,
+      ownLine: '',
       shownChamp: null,
       round: scope.child(),
       throws: [],

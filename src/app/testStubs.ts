@@ -16,6 +16,8 @@ vi.mock('../arena/round.ts', () => ({
   launchOnlineGame: vi.fn(),
   resolveMini: vi.fn(),
   resumeRound: vi.fn(),
+  refreshWaiting: vi.fn(),
+  waiting: vi.fn(() => false),
 }));
 vi.mock('../duel/shots.ts', () => ({
   receiveThrow: vi.fn(),

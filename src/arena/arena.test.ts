@@ -9,7 +9,7 @@ vi.mock('../net/client.ts', () => ({
   reasonOf: String,
   startPoll: vi.fn(),
 }));
-vi.mock('../platform/tone.ts', () => ({ beep: vi.fn() }));
+vi.mock('../platform/tone.ts', async (orig) => ({ ...(await orig<object>()), beep: vi.fn() }));
 vi.mock('../app/profile.ts', () => ({ data: prof.data, save: vi.fn() }));
 vi.mock('../app/room.ts', () => ({ arenaQuit: vi.fn() }));
 
@@ -44,6 +44,7 @@ function enter(init: RoomFields = {}): Room {
 
 const $ = (id: string): HTMLElement => document.getElementById(id)!;
 const txt = (id: string): string => $(id).textContent ?? '';
+const guestLine = (): string => document.querySelector('#arenaGuest .guestLine')?.textContent ?? '';
 const hidden = (id: string): boolean => $(id).classList.contains('hidden');
 const chips = (): HTMLButtonElement[] => [...document.querySelectorAll<HTMLButtonElement>('#gameList .chip')];
 const gameBtns = (): HTMLButtonElement[] => [
@@ -89,13 +90,13 @@ describe('arena screen', () => {
     showArena();
     expect(hidden('arenaHost')).toBe(true);
     expect(hidden('arenaGuest')).toBe(false);
-    expect(txt('arenaGuest')).toBe('⏳ Tamrik wählt das nächste Spiel…');
+    expect(guestLine()).toBe('⏳ Tamrik wählt das nächste Spiel…');
   });
 
   it('writes the score line for three players from the second phone', () => {
     enter({ role: 2, peers: 3, names: ['Tamrik', 'Du?', 'Ilvie'], series: { 1: 1, 3: 2 }, target: 5 });
     showArena();
-    expect(txt('arenaScore')).toBe('Tamrik 1  ·  Du 0  ·  Ilvie 2   —   Ziel: 5 Siege');
+    expect(txt('arenaScore')).toBe('Ilvie 2  ·  Tamrik 1  ·  Du 0   —   Ziel: 5 Siege');
     expect(txt('arenaMsg')).toBe('👥 3 Spieler im Raum K7XP');
   });
 
@@ -109,7 +110,7 @@ describe('arena screen', () => {
   it('shows names as text, never as markup', () => {
     enter({ role: 2, names: ['<b>x</b><img src=x onerror=alert(1)>'] });
     showArena();
-    expect(txt('arenaGuest')).toBe('⏳ <b>x</b><img src=x onerror=alert(1)> wählt das nächste Spiel…');
+    expect(guestLine()).toBe('⏳ <b>x</b><img src=x onerror=alert(1)> wählt das nächste Spiel…');
     expect(txt('arenaScore')).toContain('<b>x</b>');
     expect(document.querySelector('#arena b, #arena img')).toBeNull();
   });
@@ -285,7 +286,7 @@ describe('picking', () => {
     ];
     evs.forEach((ev, i) => applyEntry(room.fold, { i, ev }));
     showArena();
-    expect(txt('arenaGuest')).toBe('⏳ Die anderen spielen noch…');
+    expect(guestLine()).toBe('⏳ Die anderen spielen noch…');
     hostPick('tap');
     expect(sent).not.toHaveBeenCalled();
     applyEntry(room.fold, { i: 2, ev: { t: 'quit', pid: 1, round: 1 } });
@@ -310,25 +311,37 @@ describe('players who are away', () => {
   it('are shown as away, skipped as picker, and counted again when back', () => {
     const room = enter({ role: 1, peers: 3, played: 1, names: ['Tamrik', 'Ilvie', 'Jorn'], away: [2] });
     showArena();
-    expect(txt('arenaScore')).toBe('Du 0  ·  💤 Ilvie 0  ·  Jorn 0   —   Ziel: 5 Siege');
-    expect(txt('arenaGuest')).toBe('⏳ Jorn wählt das nächste Spiel…');
+    expect(txt('arenaScore')).toBe('Du 0  ·  Jorn 0  ·  💤 Ilvie 0   —   Ziel: 5 Siege');
+    expect(guestLine()).toBe('⏳ Jorn wählt das nächste Spiel…');
     room.fold.away = [];
     showArena();
-    expect(txt('arenaGuest')).toBe('⏳ Ilvie wählt das nächste Spiel…');
+    expect(guestLine()).toBe('⏳ Ilvie wählt das nächste Spiel…');
   });
 
   it.each([
     ['fewer than two are there', { away: [2] }, '💤 Zu wenige Spieler da – warte, bis jemand zurück ist.'],
     [
       'a game is still running',
-      { game: { i: 3, g: 'tap', gs: 1, expected: [1, 2], res: {}, resolved: false, list: [], winner: 0 } },
-      '⏳ Die anderen spielen noch…',
+      {
+        game: {
+          i: 3,
+          g: 'tap',
+          gs: 1,
+          expected: [1, 2],
+          res: { 1: 5 },
+          resolved: false,
+          list: [],
+          absent: [],
+          winner: 0,
+        },
+      },
+      '⏳ Es spielen noch: Ilvie',
     ],
   ])('nobody can pick while %s', (_what, init, line) => {
     enter(init as RoomFields);
     showArena();
     expect(hidden('arenaHost')).toBe(true);
-    expect(txt('arenaGuest')).toBe(line);
+    expect(guestLine()).toBe(line);
     hostPick('tap');
     expect(sent).not.toHaveBeenCalled();
   });
@@ -352,7 +365,7 @@ describe('pickerRole', () => {
   it('a join redraws the arena with the new picker', () => {
     const room = enter({ role: 1, peers: 3, played: 4, names: ['Tamrik', 'Ilvie', 'Jorn'] });
     showArena();
-    expect(txt('arenaGuest')).toBe('⏳ Ilvie wählt das nächste Spiel…');
+    expect(guestLine()).toBe('⏳ Ilvie wählt das nächste Spiel…');
     room.fold.seats = 4;
     showArena();
     expect(hidden('arenaHost')).toBe(false);
@@ -388,22 +401,22 @@ describe('series', () => {
     showVictory();
     expect(visibleScreen()).toBe('victory');
     expect(txt('vicTitle')).toBe('DU GEWINNST DIE SERIE!');
-    expect(txt('vicScore')).toBe('Endstand:   Tamrik 1   ·   Du 3');
+    expect(txt('vicScore')).toBe('Endstand:   Du 3   ·   Tamrik 1');
     expect(txt('vicCoins')).toBe('+100 🪙');
     expect($('victory').textContent).toContain('🏆');
-    expect($('victory').textContent).toContain('Neue Serie startet gleich…');
+    expect(txt('vicAgain')).toBe('🔁 Neue Serie');
     expect(tone.mock.calls).toEqual([[950, 0.3, 'sine', 0.2]]);
     vi.advanceTimersByTime(200);
     expect(tone.mock.calls[1]).toEqual([1200, 0.25, 'sine', 0.2]);
 
-    vi.advanceTimersByTime(5799);
+    vi.advanceTimersByTime(19799);
     expect(visibleScreen()).toBe('victory');
     vi.advanceTimersByTime(1);
     expect(visibleScreen()).toBe('arena');
     expect(room.fold.series).toEqual({});
     expect(room.fold.played).toBe(0);
     expect(txt('arenaScore')).toBe('Tamrik 0  ·  Du 0   —   Ziel: 3 Siege');
-    expect(txt('arenaGuest')).toBe('⏳ Tamrik wählt das nächste Spiel…');
+    expect(guestLine()).toBe('⏳ Tamrik wählt das nächste Spiel…');
     // Shown once: the arena does not lead back to it.
     showVictory();
     expect(visibleScreen()).toBe('arena');
@@ -424,7 +437,7 @@ describe('series', () => {
     expect(prof.data.coins).toBe(0);
     expect(save).not.toHaveBeenCalled();
     expect(tone.mock.calls).toEqual([[300, 0.3, 'sine', 0.2]]);
-    vi.advanceTimersByTime(6000);
+    vi.advanceTimersByTime(20000);
     expect(visibleScreen()).toBe('arena');
     expect(hidden('arenaHost')).toBe(true);
   });
@@ -434,14 +447,14 @@ describe('series', () => {
     showVictory();
     setGO(null);
     showScreen('menu');
-    vi.advanceTimersByTime(6000);
+    vi.advanceTimersByTime(20000);
     expect(visibleScreen()).toBe('menu');
 
     enter({ target: 3, champ: 1, final: { 1: 3 } });
     showVictory();
     const next = enter({ played: 2, series: { 2: 1 } });
     showScreen('menu');
-    vi.advanceTimersByTime(6000);
+    vi.advanceTimersByTime(20000);
     expect(visibleScreen()).toBe('menu');
     expect(next.fold.series).toEqual({ 2: 1 });
   });

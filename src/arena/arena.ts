@@ -5,18 +5,31 @@ import { openScreen, visibleScreen } from '../platform/screens.ts';
 import { beep } from '../platform/tone.ts';
 import { readText, writeText } from '../platform/storage.ts';
 import { now } from '../platform/clock.ts';
-import { duelFits, gameRunning, members, pickerOf, present } from '../rules/fold.ts';
+import {
+  duelFits,
+  gameRunning,
+  hostOf,
+  members,
+  pickerOf,
+  present,
+  randomGame,
+  stillPlaying,
+  type RoomFold,
+} from '../rules/fold.ts';
 import { CATS, COINS, GAMES, gamesOf, isGameId, type CatKey } from '../rules/catalog.ts';
 import { isDuel } from '../rules/duel.ts';
 import { GO, netSend, pName } from '../app/state.ts';
 import { arenaQuit } from '../app/room.ts';
 import { playable } from '../minigames/frame.ts';
+import { soundButton } from '../app/sound.ts';
 import { refreshScores, takeNewRecLine } from './records.ts';
+import { amHost, endWaitButton, openSheet, renderSheet, setSheet } from './host.ts';
+import { colorOf, seriesChart } from './chart.ts';
 
 export { pName };
 
 export const CAT_KEY = 'kx_cat';
-export const VICTORY_MS = 6000;
+export const VICTORY_MS = 20000;
 // A second tap this soon after a pick is taken as a slip of the finger; a
 // pick whose post failed can be tapped again after it.
 const REPICK_MS = 1500;
@@ -43,11 +56,6 @@ function el<K extends keyof HTMLElementTagNameMap>(
   return e;
 }
 
-/** The players still in the room, in id order, away ones included. */
-function players(): number[] {
-  return GO ? members(GO.fold) : [1, 2];
-}
-
 /** A game can be picked: two players are there and no game is still running. */
 function canPick(): boolean {
   return !!GO && present(GO.fold).length >= 2 && !gameRunning(GO.fold);
@@ -59,13 +67,30 @@ export function pickerRole(): number {
 }
 
 /** The picker's choice; posts the game event and starts nothing itself. */
-export function hostPick(g: string): void {
+export function hostPick(g: string, drawn = false): void {
   const room = GO;
   if (!room || pickerRole() !== room.fold.role || !canPick()) return;
   if (!isGameId(g) || !playable(g)) return;
   if (isDuel(g) && !duelFits(room.fold)) return;
   beep(700, 0.08, 'square', 0.2);
-  void netSend({ t: 'game', g, gs: Math.floor(Math.random() * 1e9) });
+  const gs = Math.floor(Math.random() * 1e9);
+  void netSend(drawn ? { t: 'game', g, gs, z: true } : { t: 'game', g, gs });
+}
+
+/** "🎲 Zufall": the game every phone's generator draws for this pick. */
+export function randomPick(): void {
+  const room = GO;
+  if (!room) return;
+  hostPick(randomGame(room.fold), true);
+}
+
+/** Shrinks a game name until it fits its button on one line. */
+function fitName(n: HTMLElement): void {
+  let px = 15;
+  while (n.scrollWidth > n.clientWidth + 1 && px > 11) {
+    px -= 1;
+    n.style.fontSize = `${px}px`;
+  }
 }
 
 // ---------- arena screen ----------
@@ -100,10 +125,18 @@ export function renderArenaGames(): void {
 
   const grid = el('div', 'ggrid');
   const noDuel = !GO || !duelFits(GO.fold);
+  const names: HTMLElement[] = [];
   for (const id of gamesOf(uiCat as CatKey)) {
-    const b = el('button', 'gbtn', GAMES[id].name);
+    const cell = el('div', 'gcell');
+    const b = el('button', 'gbtn');
     b.type = 'button';
     b.dataset.g = id;
+    const full = GAMES[id].name;
+    const cut = full.indexOf(' ');
+    const name = el('span', 'gname', cut > 0 ? full.slice(cut + 1) : full);
+    // The emoji heads the tile; the name keeps to one line.
+    b.append(el('span', 'gemo', cut > 0 ? full.slice(0, cut) : ''), ' ', name);
+    names.push(name);
     if (!playable(id)) {
       // Not in this version yet: shown, but nobody can pick it.
       b.disabled = true;
@@ -114,7 +147,7 @@ export function renderArenaGames(): void {
       if (noDuel) {
         b.disabled = true;
         b.classList.add('off');
-        b.textContent = `${GAMES[id].name} (nur zu zweit)`;
+        name.textContent = `${name.textContent} (nur zu zweit)`;
       }
     }
     b.addEventListener('click', () => {
@@ -125,22 +158,40 @@ export function renderArenaGames(): void {
       b.classList.add('picked');
       hostPick(id);
     });
-    grid.append(b);
+    const info = el('button', 'ginfo', 'ℹ️');
+    info.type = 'button';
+    info.dataset.info = id;
+    info.setAttribute('aria-label', `Regeln: ${full}`);
+    info.addEventListener('click', () => openSheet(`info:${id}`));
+    cell.classList.toggle('wide', b.classList.contains('wide'));
+    cell.append(b, info);
+    grid.append(cell);
   }
   list.append(chips, grid);
+  for (const n of names) fitName(n);
+  list.querySelector('.chip.sel')?.scrollIntoView?.({ block: 'nearest', inline: 'center' });
+}
+
+/** Present players by wins (ties by id), then the away ones. */
+export function standing(f: RoomFold | null, series: Record<number, number> | undefined): number[] {
+  const ps = f ? members(f) : [1, 2];
+  const wins = (p: number) => series?.[p] ?? 0;
+  const here = ps.filter((p) => !f?.away.includes(p)).sort((a, b) => wins(b) - wins(a) || a - b);
+  return [...here, ...ps.filter((p) => f?.away.includes(p))];
 }
 
 function scoreLine(box: HTMLElement, sep: string, series: Record<number, number> | undefined): void {
   const room = GO;
-  for (const [i, p] of players().entries()) {
+  for (const [i, p] of standing(room?.fold ?? null, series).entries()) {
     if (i > 0) box.append(sep);
     const away = !!room?.fold.away.includes(p);
     const name = away ? `💤 ${pName(p)}` : pName(p);
     const it = el(
       'span',
-      p === room?.fold.role ? 'sc me' : away ? 'sc away' : 'sc',
+      p === room?.fold.role ? (away ? 'sc me away' : 'sc me') : away ? 'sc away' : 'sc',
       `${name} ${series?.[p] ?? 0}`,
     );
+    it.style.setProperty('--pc', colorOf(p));
     box.append(it);
   }
 }
@@ -155,84 +206,154 @@ export function showArena(): void {
   const root = arenaRoot();
   const room = GO;
   if (!root || !room) return;
+  // A sheet stays open while the arena is drawn anew, not when the arena is come back to.
+  if (visibleScreen() !== 'arena') setSheet(null);
   openScreen('arena', room.scope);
   pickedAt = -Infinity;
   const f = room.fold;
 
   const wrap = el('div', 'arenaScroll');
   const inner = el('div', 'arenaInner');
+  const bar = el('div', 'arenaBar');
+  const invite = el('button', 'btn secondary inviteBtn', '➕ Einladen', 'arenaInvite');
+  invite.type = 'button';
+  invite.addEventListener('click', () => openSheet('invite'));
+  const tools = el('div', 'arenaTools');
+  tools.append(soundButton('arenaSound'));
+  if (amHost()) {
+    const gear = el('button', 'iconBtn', '⚙️', 'arenaHostBtn');
+    gear.type = 'button';
+    gear.setAttribute('aria-label', 'Raum verwalten');
+    gear.addEventListener('click', () => openSheet('host'));
+    tools.append(gear);
+  }
+  bar.append(invite, tools);
   const title = el('h1', 'arenaTitle', '🎮 ARENA');
   const score = el('div', 'arenaScore', '', 'arenaScore');
   scoreLine(score, '  ·  ', f.series);
   score.append(el('span', 'goal', `   —   Ziel: ${f.target || 5} Siege`));
   const msg = el('div', 'arenaMsg', '', 'arenaMsg');
   const host = el('div', 'arenaHost', '', 'arenaHost');
-  host.append(el('div', 'arenaHead', 'Du wählst das nächste Spiel:'), el('div', 'gameList', '', 'gameList'));
+  const head = el('div', 'arenaHeadRow');
+  const dice = el('button', 'btn secondary diceBtn', '🎲 Zufall', 'arenaRandom');
+  dice.type = 'button';
+  dice.addEventListener('click', () => {
+    if (now() - pickedAt < REPICK_MS) return;
+    pickedAt = now();
+    randomPick();
+  });
+  head.append(el('div', 'arenaHead', 'Du wählst das nächste Spiel:'), dice);
+  host.append(head, el('div', 'gameList', '', 'gameList'));
   const guest = el('div', 'arenaGuest', '', 'arenaGuest');
   const quit = el('button', 'btn secondary arenaQuitBtn', '⬅ Verlassen', 'arenaQuit');
   quit.type = 'button';
   quit.addEventListener('click', () => arenaQuit());
-  inner.append(title, score, msg, host, guest, quit);
+  inner.append(bar, title, score, msg, host, guest, quit);
   wrap.append(inner);
   root.replaceChildren(wrap);
 
   renderArenaGames();
   refreshScores();
 
-  const roomLine = `👥 ${players().length} Spieler im Raum ${room.conn.code}`;
+  const roomLine = `👥 ${present(f).length} Spieler im Raum ${room.conn.code}`;
   const rec = takeNewRecLine();
   const note = room.view.note;
   room.view.note = null;
-  const head = [note, rec].filter(Boolean).join('\n');
-  msg.textContent = head ? `${head}\n${roomLine}` : roomLine;
+  const top = [note, rec].filter(Boolean).join('\n');
+  msg.textContent = top ? `${top}\n${roomLine}` : roomLine;
   msg.classList.toggle('rec', !!rec);
 
   const mine = pickerRole() === f.role && canPick();
   host.classList.toggle('hidden', !mine);
   guest.classList.toggle('hidden', mine);
-  guest.textContent = mine
-    ? ''
-    : present(f).length < 2
-      ? '💤 Zu wenige Spieler da – warte, bis jemand zurück ist.'
-      : gameRunning(f)
-        ? '⏳ Die anderen spielen noch…'
-        : `⏳ ${pName(pickerRole())} wählt das nächste Spiel…`;
+  if (!mine) fillGuest(guest, f);
+  renderSheet();
+}
+
+/** What a phone that does not pick sees: whose turn it is or who still plays, and the host's way on. */
+function fillGuest(guest: HTMLElement, f: RoomFold): void {
+  const running = gameRunning(f);
+  const left = stillPlaying(f.game);
+  guest.append(
+    el(
+      'div',
+      'guestLine',
+      present(f).length < 2
+        ? '💤 Zu wenige Spieler da – warte, bis jemand zurück ist.'
+        : running
+          ? left.length && !f.game?.duel
+            ? `⏳ Es spielen noch: ${left.map(pName).join(', ')}`
+            : '⏳ Die anderen spielen noch…'
+          : `⏳ ${pName(pickerRole())} wählt das nächste Spiel…`,
+    ),
+  );
+  if (!amHost()) return;
+  const wait = running ? endWaitButton('guestEndWait') : null;
+  if (wait) guest.append(wait);
+  if (!running && present(f).length >= 2 && hostOf(f) === f.role) {
+    const who = pickerRole();
+    const skip = el('button', 'btn secondary hostBtn', `⏭ Weiter ohne ${pName(who)}`, 'guestSkip');
+    skip.type = 'button';
+    skip.addEventListener('click', () => {
+      if (now() - pickedAt < REPICK_MS) return;
+      pickedAt = now();
+      void netSend({ t: 'skip', pid: f.role, who });
+    });
+    guest.append(skip);
+  }
 }
 
 // ---------- champion ----------
 
-/** The champion screen for the player in `champ`; a new series starts in the arena 6 s later. */
+/**
+ * The end of a series: its champion (or none, when the host ended it without a clear leader),
+ * the final score, and every player's wins over its games. It stays until tapped, at most 20 s;
+ * the next series has begun in the room's log already.
+ */
 export function showVictory(): void {
   const room = GO;
   const root = document.getElementById('victory');
   if (!room) return;
   const f = room.fold;
   const champ = f.champ;
-  // Shown once per series: the next showing of the arena starts the next series.
-  const game = f.game?.i ?? -1;
-  if (!champ || !root || room.view.shownChamp === game) {
+  // Shown once per series.
+  if (!f.final || !root || room.view.shownChamp === f.ended) {
     showArena();
     return;
   }
-  room.view.shownChamp = game;
+  room.view.shownChamp = f.ended;
   // It belongs to the game that named the champion: a game picked meanwhile takes over.
   const s = openScreen('victory', room.view.round);
-  const own = champ === f.role;
+  const own = !!champ && champ === f.role;
 
   const box = el('div', own ? 'vic own' : 'vic');
-  const cup = el('div', 'vicCup', '🏆');
+  const cup = el('div', 'vicCup', champ ? '🏆' : '🏁');
   const title = el(
     'h1',
     'vicTitle',
-    own ? 'DU GEWINNST DIE SERIE!' : `${pName(champ)} gewinnt die Serie!`.toUpperCase(),
+    !champ
+      ? 'SERIE BEENDET'
+      : own
+        ? 'DU GEWINNST DIE SERIE!'
+        : `${pName(champ)} gewinnt die Serie!`.toUpperCase(),
     'vicTitle',
   );
   const score = el('div', 'vicScore', 'Endstand:   ', 'vicScore');
-  scoreLine(score, '   ·   ', f.final ?? f.series);
-  const coins = el('div', 'vicCoins', own ? `+${COINS.series} 🪙` : '', 'vicCoins');
-  const next = el('div', 'vicNext', 'Neue Serie startet gleich…');
-  box.append(cup, title, score, coins, next);
+  scoreLine(score, '   ·   ', f.final);
+  const paid = own && !f.finalEarly;
+  const coins = el('div', 'vicCoins', paid ? `+${COINS.series} 🪙` : '', 'vicCoins');
+  box.append(cup, title, score, coins);
+  if (f.finalGames.length) {
+    box.classList.add('withChart');
+    const chart = el('div', 'vicChartBox');
+    chart.append(seriesChart(f.finalGames, standing(f, f.final), pName));
+    box.append(chart);
+  }
+  const again = el('button', 'btn primary vicAgain', '🔁 Neue Serie', 'vicAgain');
+  again.type = 'button';
+  box.append(again);
   root.replaceChildren(box);
+  s.on(root, 'click', () => showArena());
 
   if (own) {
     beep(950, 0.3, 'sine', 0.2);
@@ -240,7 +361,5 @@ export function showVictory(): void {
   } else {
     beep(300, 0.3, 'sine', 0.2);
   }
-
-  // The next series has begun in the room's log already.
   s.after(VICTORY_MS, showArena);
 }

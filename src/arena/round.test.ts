@@ -6,7 +6,7 @@ vi.mock('../net/client.ts', () => ({
   apiGet: vi.fn(() => Promise.resolve({})),
   startPoll: vi.fn(() => ({ tick: () => Promise.resolve() })),
 }));
-vi.mock('../platform/tone.ts', () => ({ beep: vi.fn() }));
+vi.mock('../platform/tone.ts', async (orig) => ({ ...(await orig<object>()), beep: vi.fn() }));
 vi.mock('../duel/shots.ts', () => ({
   startMatch: vi.fn(),
   receiveThrow: vi.fn(),
@@ -27,11 +27,11 @@ vi.mock('./arena.ts', async () => {
 import { GO, newRoom, setGO, type Room } from '../app/state.ts';
 import { caughtUp, enterRoom, handleNetEvent } from '../app/controller.ts';
 import { post, send } from '../net/client.ts';
-import { beep } from '../platform/tone.ts';
+import { beep, setSound } from '../platform/tone.ts';
 import { data } from '../app/profile.ts';
 import { startMatch } from '../duel/shots.ts';
 import { showArena, showVictory } from './arena.ts';
-import { rankResults } from './round.ts';
+import { PLAY_KEY, rankResults } from './round.ts';
 import { PLAYERS, type GameCtx } from '../minigames/frame.ts';
 import { openScreen } from '../platform/screens.ts';
 import { fr } from '../minigames/testFrame.ts';
@@ -282,7 +282,7 @@ describe('results', () => {
   it('posts the own result for its game; it counts when it comes back from the log', () => {
     const round = play();
     finishMini(30);
-    expect(fr.banner).toBe('Fertig! Warte auf die anderen…');
+    expect(fr.banner).toBe('Fertig! 30 Taps\nWarte auf: Ilvie');
     expect(sentEvents()).toEqual([{ t: 'result', pid: 1, val: 30, round }]);
     expect(GO!.fold.game!.res).toEqual({});
     ev({ t: 'result', pid: 1, val: 30, round });
@@ -320,7 +320,7 @@ describe('results', () => {
   it('shows the note of a game instead of the waiting line', () => {
     play('reaction');
     finishMini(FAILED, 'Fehlstart! 💥');
-    expect(fr.banner).toBe('Fehlstart! 💥');
+    expect(fr.banner).toBe('Fehlstart! 💥\nWarte auf: Ilvie');
     expect(sentEvents()).toEqual([expect.objectContaining({ t: 'result', val: 99999 })]);
   });
 
@@ -440,7 +440,7 @@ describe('results', () => {
     expect(showArena).toHaveBeenCalledTimes(1);
     resultEvent(2, 3);
     expect(showArena).toHaveBeenCalledTimes(2);
-    expect(fr.banner).toBe('Fertig! Warte auf die anderen…');
+    expect(fr.banner).toBe('Fertig! 4 Taps\nWarte auf: Ilvie');
     expect(data.coins).toBe(125);
     expect(offered()).toEqual([expect.objectContaining({ game: 'tap', val: 4 })]);
   });
@@ -522,7 +522,7 @@ describe('a phone that comes back during a game', () => {
   it('counts as failed when it owes its result, and waits with the others', () => {
     comeBack([{ t: 'game', g: 'tap', gs: 5 }]);
     expect(sentEvents()).toEqual([{ t: 'result', pid: 2, val: 99999, round: 1 }]);
-    expect(fr.banner).toBe('Fertig! Warte auf die anderen…');
+    expect(fr.banner).toBe('Fertig! —\nWarte auf: Tamrik');
     expect(document.querySelectorAll('#oExit')).toHaveLength(1);
     ev(sentEvents()[0]);
     resultEvent(1, 4);
@@ -535,9 +535,131 @@ describe('a phone that comes back during a game', () => {
       { t: 'result', pid: 2, val: 7, round: 1 },
     ]);
     expect(sentEvents()).toEqual([]);
-    expect(fr.banner).toBe('Fertig! Warte auf die anderen…');
+    expect(fr.banner).toBe('Fertig! 7 Taps\nWarte auf: Tamrik');
     resultEvent(1, 4);
     expect(fr.banner).toBe('🏆 Gewonnen!\n🏆 Du: 7 Taps\n2. Tamrik: 4 Taps');
+  });
+});
+
+describe('waiting for the others', () => {
+  function playIn(role: number): number {
+    setGO(null);
+    enter({ role, n: 3 });
+    const i = launch('tap');
+    vi.advanceTimersByTime(GAME_START);
+    return i;
+  }
+
+  it('names whom it waits for, one fewer with each result, and never with this phone', () => {
+    const round = playIn(2);
+    finish(12);
+    expect(fr.banner).toBe('Fertig! 12 Taps\nWarte auf: Tamrik, Bo');
+    ev({ t: 'result', pid: 3, val: 5, round });
+    expect(fr.banner).toBe('Fertig! 12 Taps\nWarte auf: Tamrik');
+    ev({ t: 'away', pid: 1 });
+    expect(GO!.fold.game!.resolved).toBe(true);
+  });
+
+  it('a player leaving while this phone waits: the banner drops the name, the notice names who left', () => {
+    playIn(1);
+    finish(12);
+    ev({ t: 'leave', pid: 3 });
+    expect(fr.banner).toBe('Fertig! 12 Taps\nWarte auf: Ilvie');
+    expect(document.getElementById('notice')!.textContent).toBe('Bo hat den Raum verlassen.');
+  });
+
+  it.each([
+    [1, true],
+    [2, false],
+  ])('player %i: the way on for the host sits in the banner', (role, host) => {
+    const round = playIn(role);
+    finish(12);
+    expect(document.querySelector('#oBanner #oExit')).not.toBeNull();
+    expect(document.getElementById('oEndWait') !== null).toBe(host);
+    if (!host) return;
+    expect(document.getElementById('oEndWait')!.textContent).toBe('⏩ Ohne Ilvie, Bo weiter');
+    document.getElementById('oEndWait')!.click();
+    expect(sentEvents().at(-1)).toEqual({ t: 'endwait', pid: 1, round });
+    ev({ t: 'endwait', pid: 1, round });
+    expect(fr.banner).toBe('🏆 Gewonnen!\n🏆 Du: 12 Taps\n💤 Ilvie – nicht dabei\n💤 Bo – nicht dabei');
+  });
+});
+
+describe('vibrations', () => {
+  it('buzz on "LOS!" and on a win, not on a loss, and not at all with the sound off', () => {
+    const vibrate = vi.fn(() => true);
+    Object.defineProperty(navigator, 'vibrate', { value: vibrate, configurable: true });
+    launch('tap');
+    vi.advanceTimersByTime(GAME_START);
+    expect(vibrate.mock.calls).toEqual([[60]]);
+    finish(30);
+    resultEvent(2, 20);
+    expect(vibrate.mock.calls).toEqual([[60], [[80, 60, 120]]]);
+    vi.advanceTimersByTime(3000);
+    launch('tap');
+    vi.advanceTimersByTime(GAME_START);
+    finish(3);
+    resultEvent(2, 20);
+    expect(vibrate).toHaveBeenCalledTimes(3);
+    setSound(false);
+    vi.advanceTimersByTime(3000);
+    launch('tap');
+    vi.advanceTimersByTime(GAME_START);
+    expect(vibrate).toHaveBeenCalledTimes(3);
+    setSound(true);
+  });
+});
+
+describe('a reload during a timed game', () => {
+  /** This phone reads its room's log again, as after a reload, `ms` into the game. */
+  function reloadAfter(ms: number, i: number): void {
+    vi.advanceTimersByTime(ms);
+    starter.mockClear();
+    vi.mocked(post).mockClear();
+    const room = newRoom({
+      role: 1,
+      code: 'K7XP',
+      token: 't',
+      seed: 1,
+      peers: 2,
+      names: ['Tamrik', 'Ilvie'],
+      target: 3,
+    });
+    enterRoom(room);
+    room.view.catchUp = true;
+    handleNetEvent({ i: 0, ev: { t: 'join', pid: 2 } });
+    handleNetEvent({ i, ev: { t: 'game', g: 'tap', gs: 5 } });
+    caughtUp(room);
+  }
+
+  it('takes the game up again on its clock for the time it had left', () => {
+    starter.mockImplementation((g) => void g.clock(GAMES.tap.seconds!, () => g.finish(4)));
+    const i = launch('tap');
+    vi.advanceTimersByTime(GAME_START);
+    expect(JSON.parse(localStorage.getItem(PLAY_KEY)!)).toEqual({
+      code: 'K7XP',
+      i,
+      end: Date.now() + GAMES.tap.seconds! * 1000,
+    });
+    reloadAfter(2000, i);
+    expect(starter).toHaveBeenCalledTimes(1);
+    expect(fr.clock).toBe('⏱ 3');
+    vi.advanceTimersByTime(3000);
+    expect(sentEvents()).toEqual([{ t: 'result', pid: 1, val: 4, round: i }]);
+    expect(localStorage.getItem(PLAY_KEY)).toBeNull();
+    starter.mockReset();
+  });
+
+  it.each([
+    ['too little time left', 4200, true],
+    ['a game on no clock of its own', 1000, false],
+  ])('counts as failed with %s', (_what, ms, clocked) => {
+    if (clocked) starter.mockImplementation((g) => void g.clock(GAMES.tap.seconds!, () => g.finish(4)));
+    const i = launch('tap');
+    vi.advanceTimersByTime(GAME_START);
+    reloadAfter(ms, i);
+    expect(sentEvents()).toEqual([{ t: 'result', pid: 1, val: 99999, round: i }]);
+    starter.mockReset();
   });
 });
 

@@ -6,20 +6,27 @@
 
 import { openScreen, visibleScreen } from '../platform/screens.ts';
 import type { Scope } from '../platform/scope.ts';
-import { beep } from '../platform/tone.ts';
+import { BUZZ, beep, buzz } from '../platform/tone.ts';
+import { readText, removeText, writeText } from '../platform/storage.ts';
+import { wallNow } from '../platform/clock.ts';
 import { FAILED, GAMES, fmtVal, penaltyLine, toWire, type Result } from '../rules/catalog.ts';
-import { rankResults, type FoldGame, type Ranked } from '../rules/fold.ts';
+import { rankResults, stillPlaying, type FoldGame, type Ranked } from '../rules/fold.ts';
 import { netSend, pName, type Room } from '../app/state.ts';
 import { oBig, oFlash, oHideBanner, oLabel, resetArea, runGame } from '../minigames/frame.ts';
 import { startMatch } from '../duel/shots.ts';
 import { showArena, showVictory } from './arena.ts';
 import { recordLine } from './records.ts';
+import { endWaitButton } from './host.ts';
 
 export { rankResults, type Ranked };
 
 export const WAITING = 'Fertig! Warte auf die anderen…';
 export const BRIEFING_S = 8;
 export const TABLE_MS = 3000;
+/** Where a phone notes when its running timed game ends, to take it up again after a reload. */
+export const PLAY_KEY = 'kx_play';
+// Less than this left after a reload is not worth a new start.
+const RESUME_MIN_S = 2;
 
 const LOOKS = ['rBrief', 'rResult', 'rWin', 'rLose', 'rTie'];
 
@@ -90,12 +97,38 @@ export function runOnlineMini(room: Room, game: FoldGame): void {
   miniScreen(round);
   const wins = room.fold.series[room.fold.role] ?? 0;
   oLabel(`${GAMES[game.g]?.name ?? game.g}   ·   Deine Siege: ${wins}/${room.fold.target || 5}`);
-  countdown(round, 3, () =>
+  countdown(round, 3, () => {
+    notePlay(room, game);
     runGame(game.g, game.gs, {
       scope: openScreen('omini', round),
       finish: (val, note) => finishMini(room, game, val, note),
-    }),
-  );
+    });
+  });
+}
+
+interface PlayNote {
+  code: string;
+  i: number;
+  end: number;
+}
+
+/** A timed game's end time, kept for a reload during it. */
+function notePlay(room: Room, game: FoldGame): void {
+  const sec = GAMES[game.g]?.seconds;
+  if (!sec) return;
+  const n: PlayNote = { code: room.conn.code, i: game.i, end: wallNow() + sec * 1000 };
+  writeText(PLAY_KEY, JSON.stringify(n));
+}
+
+/** The seconds left of this phone's own run of game, when it is the one noted; else 0. */
+function secondsLeft(room: Room, game: FoldGame): number {
+  try {
+    const n = JSON.parse(readText(PLAY_KEY) ?? 'null') as Partial<PlayNote> | null;
+    if (!n || n.code !== room.conn.code || n.i !== game.i || typeof n.end !== 'number') return 0;
+    return Math.max(0, (n.end - wallNow()) / 1000);
+  } catch {
+    return 0;
+  }
 }
 
 /** Counts down from n on the big text, then "LOS!", and runs cb 450 ms later. */
@@ -115,6 +148,7 @@ export function countdown(round: Scope, n: number, cb: () => void): void {
     stop();
     oBig('LOS!');
     beep(880, 0.12, 'sine', 0.2);
+    buzz(BUZZ.go);
     s.after(450, () => {
       oBig('');
       cb();
@@ -131,26 +165,67 @@ export function finishMini(room: Room, game: FoldGame, val: Result, note?: strin
   // One result per game, from a player it waits for, while it still waits.
   if (game.resolved || room.view.posted === game.i || !game.expected.includes(room.fold.role)) return;
   room.view.posted = game.i;
-  waitForOthers(room, note || WAITING);
+  removeText(PLAY_KEY);
+  room.view.ownLine = note || `Fertig! ${fmtVal(game.g, val)}`;
+  waitForOthers(room);
   void netSend({ t: 'result', pid: room.fold.role, val: toWire(val), round: game.i });
 }
 
-/** The waiting step: the line on the banner and the small way back to the arena. */
-function waitForOthers(room: Room, line: string): void {
+/** The waiting banner: this phone's own result, then whom the round still waits for. */
+export function waitText(room: Room, game: FoldGame): string {
+  const role = room.fold.role;
+  const mine =
+    room.view.posted === game.i && room.view.ownLine
+      ? room.view.ownLine
+      : role in game.res
+        ? `Fertig! ${fmtVal(game.g, game.res[role])}`
+        : '';
+  const left = stillPlaying(game).filter((p) => p !== role);
+  const wait = left.length ? `Warte auf: ${left.map(pName).join(', ')}` : WAITING;
+  return mine ? `${mine}\n${wait}` : wait;
+}
+
+/** True while this phone shows the waiting banner of the running game. */
+export function waiting(room: Room): boolean {
+  const game = room.fold.game;
+  return (
+    !!game &&
+    !game.resolved &&
+    !game.duel &&
+    visibleScreen() === 'omini' &&
+    document.getElementById('oWaitBtns') !== null
+  );
+}
+
+/** The waiting banner anew (a result came in, someone left or went away). */
+export function refreshWaiting(room: Room): void {
+  if (waiting(room)) waitForOthers(room);
+}
+
+/** The waiting step: the banner and, under its text, the way back to the arena (and the host's way on). */
+function waitForOthers(room: Room): void {
+  const game = room.fold.game;
   const s = openScreen('omini', room.view.round);
-  oFlash(line, 0);
+  if (!game) return;
+  oFlash(waitText(room, game), 0);
   wayOut(s);
 }
 
 /**
- * A phone that comes back while its room plays a game: it counts as failed
- * unless its result is already in, and waits with the others.
+ * A phone that comes back while its room plays a game it owes a result for: a timed game goes on
+ * for the time it has left, anything else counts as failed; then it waits with the others.
  */
 export function resumeRound(room: Room, game: FoldGame): void {
   miniScreen(room.view.round);
   oLabel(GAMES[game.g].name);
-  if (game.expected.includes(room.fold.role) && !(room.fold.role in game.res)) finishMini(room, game, FAILED);
-  else waitForOthers(room, WAITING);
+  if (!game.expected.includes(room.fold.role) || room.fold.role in game.res) return waitForOthers(room);
+  const left = secondsLeft(room, game);
+  if (left < RESUME_MIN_S) return finishMini(room, game, FAILED);
+  runGame(game.g, game.gs, {
+    scope: openScreen('omini', room.view.round),
+    finish: (val, note) => finishMini(room, game, val, note),
+    secondsLeft: left,
+  });
 }
 
 /** The ranked table of the game the fold has just resolved; then the arena or the champion screen. */
@@ -161,7 +236,7 @@ export function resolveMini(room: Room, game: FoldGame): void {
     // This phone was not in the round, or went back to the arena meanwhile.
     const vis = visibleScreen();
     if (vis === 'arena' || vis === 'lobby') {
-      if (room.fold.champ) showVictory();
+      if (room.fold.final) showVictory();
       else showArena();
     }
     return;
@@ -169,11 +244,12 @@ export function resolveMini(room: Room, game: FoldGame): void {
   const s = openScreen('omini', room.view.round);
   const g = game.g;
   const { list, winner } = game;
-  const own = winner !== 0 && winner === role;
-  beep(own ? 880 : winner ? 250 : 500, 0.18, 'sine', 0.2);
+  const won = winner !== 0 && winner === role;
+  beep(won ? 880 : winner ? 250 : 500, 0.18, 'sine', 0.2);
+  if (won) buzz(BUZZ.win);
   const head = !winner
     ? '🤝 Unentschieden an der Spitze'
-    : own
+    : won
       ? '🏆 Gewonnen!'
       : `😵 ${pName(winner)} gewinnt`;
   const lines = [
@@ -181,24 +257,35 @@ export function resolveMini(room: Room, game: FoldGame): void {
     // Players the round stopped waiting for come last, with no value: they did not play it.
     ...game.absent.map((p) => `💤 ${pName(p)} – nicht dabei`),
   ];
-  markScreen('rResult', own ? 'rWin' : winner ? 'rLose' : 'rTie');
+  markScreen('rResult', won ? 'rWin' : winner ? 'rLose' : 'rTie');
   oFlash([head, ...lines].join('\n'), 0);
   s.after(TABLE_MS, () => {
-    if (room.fold.champ) showVictory();
+    if (room.fold.final) showVictory();
     else showArena();
   });
 }
 
 /** The small way back to the arena while this phone waits for the others; it goes with its step. */
 function wayOut(s: Scope): void {
-  const root = document.getElementById('omini');
-  if (!root) return;
+  const banner = document.getElementById('oBanner');
+  if (!banner) return;
+  // Inside the banner: it covers nothing of the game's last picture that the banner does not.
+  const row = document.createElement('div');
+  row.id = 'oWaitBtns';
+  row.className = 'oWaitBtns';
   const b = document.createElement('button');
   b.id = 'oExit';
   b.type = 'button';
   b.className = 'oExit';
   b.textContent = '⬅ Zur Arena';
   s.on(b, 'click', () => showArena());
-  s.onDispose(() => b.remove());
-  root.append(b);
+  row.append(b);
+  const on = endWaitButton('oEndWait');
+  if (on) row.append(on);
+  banner.classList.add('waiting');
+  s.onDispose(() => {
+    row.remove();
+    banner.classList.remove('waiting');
+  });
+  banner.append(row);
 }

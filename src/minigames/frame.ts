@@ -13,7 +13,7 @@ import {
 } from '../platform/clock.ts';
 import { endScreen, openScreen } from '../platform/screens.ts';
 import type { Scope } from '../platform/scope.ts';
-import { isGameId, type Result } from '../rules/catalog.ts';
+import { FAILED, isGameId, type Result } from '../rules/catalog.ts';
 import { isDuel } from '../rules/duel.ts';
 import { rngFrom, seedOf, type Rnd } from '../rules/random.ts';
 import { fitText } from './fit.ts';
@@ -103,13 +103,24 @@ export interface RunOpts {
   scope?: Scope;
   /** Where its result goes; the default finisher otherwise. */
   finish?: Finisher;
+  /**
+   * A game taken up again after a reload: the seconds it has left. Its clock runs only that long;
+   * a game that keeps no clock of its own cannot be taken up and ends at once as failed.
+   */
+  secondsLeft?: number;
 }
 
 /** Starts game g from seed gs in the prepared play area; it is over once its scope ends. */
 export function runGame(g: string, gs: number | undefined, opts: RunOpts = {}): GameCtx {
   setGameSeed(gs);
-  const ctx = makeCtx(g, gameRnd(), opts.scope ?? openScreen('omini'), opts.finish ?? finisher);
+  let clocked = false;
+  const cap = opts.secondsLeft;
+  const ctx = makeCtx(g, gameRnd(), opts.scope ?? openScreen('omini'), opts.finish ?? finisher, (s) => {
+    clocked = true;
+    return cap === undefined ? s : Math.max(1, Math.min(s, Math.round(cap)));
+  });
   starterFor(g)(ctx);
+  if (cap !== undefined && !clocked) ctx.finish(FAILED);
   return ctx;
 }
 
@@ -123,7 +134,13 @@ export function screenSize(): { W: number; H: number } {
   return { W: window.innerWidth || 360, H: window.innerHeight || 640 };
 }
 
-function makeCtx(id: string, rnd: Rnd, owner: Scope, report: Finisher): GameCtx {
+function makeCtx(
+  id: string,
+  rnd: Rnd,
+  owner: Scope,
+  report: Finisher,
+  clockFor: (seconds: number) => number = (x) => x,
+): GameCtx {
   // The game's own part of the screen's scope: finishing ends it, and the screen's end ends it too.
   const s = owner.child();
   const over = (): boolean => !s.live;
@@ -156,7 +173,7 @@ function makeCtx(id: string, rnd: Rnd, owner: Scope, report: Finisher): GameCtx 
     },
     onCleanup: (fn) => s.onDispose(fn),
     clock(seconds, onDone) {
-      const stop = timedGame(seconds, onDone);
+      const stop = timedGame(clockFor(seconds), onDone);
       s.onDispose(stop);
       return stop;
     },

@@ -11,7 +11,11 @@ export const fr = {
   /** The banner's text while it shows; null while it is hidden or not built. */
   get banner(): string | null {
     const el = document.getElementById('oBanner');
-    return !el || el.classList.contains('hidden') ? null : el.textContent;
+    if (!el || el.classList.contains('hidden')) return null;
+    // Its text, without the buttons a waiting phone gets under it.
+    const copy = el.cloneNode(true) as HTMLElement;
+    copy.querySelector('#oWaitBtns')?.remove();
+    return copy.textContent;
   },
   /** The game clock's text while it shows. */
   get clock(): string | null {

@@ -9,6 +9,11 @@ export function now(): number {
   return performance.now();
 }
 
+/** Wall-clock milliseconds: survives a reload, unlike the monotonic clock. */
+export function wallNow(): number {
+  return Date.now();
+}
+
 export function after(ms: number, fn: () => void): Timer {
   return setTimeout(fn, ms);
 }

@@ -1,0 +1,274 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+vi.mock('../net/client.ts', () => ({
+  post: vi.fn(() => Promise.resolve(true)),
+  send: vi.fn(() => new Promise(() => {})),
+  apiGet: vi.fn(() => new Promise(() => {})),
+  reasonOf: String,
+  startPoll: vi.fn(),
+}));
+vi.mock('../platform/tone.ts', async (orig) => ({ ...(await orig<object>()), beep: vi.fn() }));
+vi.mock('../app/room.ts', () => ({ arenaQuit: vi.fn() }));
+
+import { setGO } from '../app/state.ts';
+import { testRoom, type RoomFields } from '../app/testRoom.ts';
+import { post } from '../net/client.ts';
+import { visibleScreen } from '../platform/screens.ts';
+import { isSoundOn, setSound } from '../platform/tone.ts';
+import { data, PROFILE_KEY } from '../app/profile.ts';
+import { loadSound } from '../app/sound.ts';
+import '../minigames/index.ts';
+import { GAMES, penaltyLine } from '../rules/catalog.ts';
+import { randomGame, type FoldGame } from '../rules/fold.ts';
+import { loadUiCat, showArena, showVictory } from './arena.ts';
+import { cumulativeWins } from './chart.ts';
+
+const PAGE = `<div id="app">
+  <section id="menu" class="screen active"></section>
+  <section id="arena" class="screen"></section>
+  <section id="omini" class="screen"></section>
+  <section id="victory" class="screen"></section>
+</div>`;
+
+const NAMES = ['Tamrik', 'Ilvie', 'Jorn', 'Bo'];
+const $ = (id: string): HTMLElement => document.getElementById(id)!;
+const has = (id: string): boolean => document.getElementById(id) !== null;
+const click = (id: string): void => $(id).click();
+const sent = () => vi.mocked(post).mock.calls.map((c) => c[2]);
+
+function arena(fields: RoomFields = {}) {
+  const room = testRoom({ names: NAMES, peers: 4, ...fields });
+  showArena();
+  return room;
+}
+
+function running(fields: Partial<FoldGame> = {}): FoldGame {
+  return {
+    i: 6,
+    g: 'tap',
+    gs: 1,
+    expected: [1, 2, 3, 4],
+    res: {},
+    resolved: false,
+    list: [],
+    absent: [],
+    winner: 0,
+    ...fields,
+  };
+}
+
+beforeEach(() => {
+  document.body.innerHTML = PAGE;
+  localStorage.clear();
+  loadUiCat();
+  vi.useFakeTimers();
+  vi.mocked(post).mockClear();
+  setSound(true);
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  setGO(null);
+});
+
+describe('the invite sheet', () => {
+  it('opens on every phone with the room code, its join link as a QR code, and the share button', () => {
+    arena({ role: 3 });
+    click('arenaInvite');
+    expect($('inviteCode').textContent).toBe('K7XP');
+    expect($('inviteQr').dataset.link).toBe(`${location.origin}/?join=K7XP`);
+    expect($('inviteQr').querySelector('svg')).not.toBeNull();
+    expect($('inviteShare').textContent).toBe('📤 Einladen');
+    // It stays open while the arena is drawn anew, and closes with ✕.
+    showArena();
+    expect(has('inviteCode')).toBe(true);
+    click('sheetClose');
+    expect(has('sheet')).toBe(false);
+  });
+});
+
+describe('the host sheet', () => {
+  it.each([
+    ['the creator', { role: 1 }, true],
+    ['another player', { role: 2 }, false],
+    ['the lowest present id once the creator left', { role: 3, gone: [1], away: [2] }, true],
+  ])('%s: the gear shows only for the host', (_what, fields, host) => {
+    arena(fields);
+    expect(has('arenaHostBtn')).toBe(host);
+  });
+
+  it('removes a player only on the second tap', () => {
+    arena({ role: 1 });
+    click('arenaHostBtn');
+    expect($('kick3').textContent).toBe('🚫 Entfernen');
+    click('kick3');
+    expect(sent()).toEqual([]);
+    expect($('kick3').textContent).toBe('Wirklich entfernen?');
+    click('kick3');
+    expect(sent()).toEqual([{ t: 'kick', pid: 1, who: 3 }]);
+    // No seat for the host itself.
+    expect(has('kick1')).toBe(false);
+  });
+
+  it('skips the picker, changes the target and ends the series between games', () => {
+    arena({ role: 1, played: 1 });
+    click('arenaHostBtn');
+    expect($('hostSkip').textContent).toBe('⏭ Weiter ohne Ilvie');
+    click('hostSkip');
+    vi.advanceTimersByTime(1500);
+    click('target3');
+    vi.advanceTimersByTime(1500);
+    click('hostEndSeries');
+    expect(sent()).toEqual([
+      { t: 'skip', pid: 1, who: 2 },
+      { t: 'cfg', target: 3, v: expect.any(String) },
+      { t: 'endseries', pid: 1 },
+    ]);
+  });
+
+  it('a control tapped twice at once is sent once', () => {
+    arena({ role: 1, played: 1 });
+    click('arenaHostBtn');
+    click('hostSkip');
+    click('hostSkip');
+    expect(sent()).toHaveLength(1);
+  });
+
+  it('during a game: ends the wait for those still playing, and offers no series controls', () => {
+    arena({ role: 1, game: running({ res: { 1: 20, 3: 9 } }) });
+    expect($('arenaGuest').textContent).toContain('⏳ Es spielen noch: Ilvie, Bo');
+    click('arenaHostBtn');
+    expect($('hostEndWait').textContent).toBe('⏩ Ohne Ilvie, Bo weiter');
+    expect(has('hostEndSeries')).toBe(false);
+    expect(has('hostTargets')).toBe(false);
+    click('hostEndWait');
+    expect(sent()).toEqual([{ t: 'endwait', pid: 1, round: 6 }]);
+  });
+
+  it('the guest card of the host offers the skip; a guest that is not host gets none', () => {
+    arena({ role: 1, played: 1 });
+    expect($('guestSkip').textContent).toBe('⏭ Weiter ohne Ilvie');
+    arena({ role: 3, played: 1 });
+    expect(has('guestSkip')).toBe(false);
+  });
+});
+
+describe('the rules of a game and the random pick', () => {
+  it('ℹ️ shows the description and the penalty line, and starts nothing', () => {
+    const g = 'whack';
+    arena({ role: 1 });
+    $('gameList').querySelector<HTMLButtonElement>('.chip[data-cat="speed"]')!.click();
+    $('gameList').querySelector<HTMLButtonElement>(`.ginfo[data-info="${g}"]`)!.click();
+    expect($('sheet').querySelector('.sheetTitle')!.textContent).toBe(GAMES[g].name);
+    expect($('infoDesc').textContent).toBe(GAMES[g].desc);
+    expect(has('infoPen')).toBe(!!penaltyLine(g).trim());
+    expect(sent()).toEqual([]);
+  });
+
+  it('🎲 posts the game every phone draws, marked as drawn', () => {
+    const room = arena({ role: 1 });
+    click('arenaRandom');
+    expect(sent()).toEqual([{ t: 'game', g: randomGame(room.fold), gs: expect.any(Number), z: true }]);
+  });
+});
+
+describe('the score line', () => {
+  it('lists the present players by wins, ties by id, the away ones dimmed after them, and counts only who is there', () => {
+    arena({ role: 1, series: { 2: 1, 3: 2, 4: 1 }, away: [3] });
+    const items = [...$('arenaScore').querySelectorAll('.sc')].map((e) => [
+      e.textContent,
+      e.classList.contains('away'),
+    ]);
+    expect(items).toEqual([
+      ['Ilvie 1', false],
+      ['Bo 1', false],
+      ['Du 0', false],
+      ['💤 Jorn 2', true],
+    ]);
+    expect($('arenaMsg').textContent).toBe('👥 3 Spieler im Raum K7XP');
+  });
+});
+
+describe('the sound switch', () => {
+  it('turns tones and vibrations off and on, keeps it in the profile, and is read back at start', () => {
+    const vibrate = vi.fn(() => true);
+    Object.defineProperty(navigator, 'vibrate', { value: vibrate, configurable: true });
+    arena({ role: 2 });
+    expect($('arenaSound').textContent).toBe('🔊');
+    click('arenaSound');
+    expect($('arenaSound').textContent).toBe('🔇');
+    expect(isSoundOn()).toBe(false);
+    expect(JSON.parse(localStorage.getItem(PROFILE_KEY)!).mute).toBe(true);
+    setSound(true);
+    loadSound();
+    expect(isSoundOn()).toBe(false);
+    click('arenaSound');
+    expect(data.mute).toBeUndefined();
+    expect(isSoundOn()).toBe(true);
+  });
+});
+
+describe('the end of a series', () => {
+  const games = [
+    { g: 'tap', winner: 2 },
+    { g: 'math', winner: 0 },
+    { g: 'tap', winner: 2 },
+    { g: 'whack', winner: 1 },
+    { g: 'tap', winner: 2 },
+  ];
+
+  it('counts each player’s wins game by game', () => {
+    expect(cumulativeWins(games, [1, 2, 3])).toEqual({
+      1: [0, 0, 0, 0, 1, 1],
+      2: [0, 1, 1, 2, 2, 3],
+      3: [0, 0, 0, 0, 0, 0],
+    });
+  });
+
+  it('draws the chart with every player’s line and each game’s winner, stays up to 20 s, and a tap starts the next series', () => {
+    testRoom({
+      names: NAMES,
+      peers: 3,
+      role: 2,
+      champ: 2,
+      final: { 1: 1, 2: 3 },
+      finalGames: games,
+      ended: 1,
+    });
+    showVictory();
+    expect(visibleScreen()).toBe('victory');
+    const lines = [...$('vicChart').querySelectorAll('polyline')].map((l) => [l.dataset.pid, l.dataset.wins]);
+    expect(lines.sort()).toEqual([
+      ['1', '0,0,0,0,1,1'],
+      ['2', '0,1,1,2,2,3'],
+      ['3', '0,0,0,0,0,0'],
+    ]);
+    expect([...$('vicChart').querySelectorAll('circle')].map((c) => c.dataset.winner)).toEqual([
+      '2',
+      '0',
+      '2',
+      '1',
+      '2',
+    ]);
+    vi.advanceTimersByTime(19_000);
+    expect(visibleScreen()).toBe('victory');
+    click('vicAgain');
+    expect(visibleScreen()).toBe('arena');
+  });
+
+  it('a series the host ended without a clear leader: no champion, no coins', () => {
+    testRoom({
+      names: NAMES,
+      peers: 2,
+      role: 1,
+      champ: null,
+      final: { 1: 1, 2: 1 },
+      finalGames: games.slice(3),
+      finalEarly: true,
+      ended: 1,
+    });
+    showVictory();
+    expect($('vicTitle').textContent).toBe('SERIE BEENDET');
+    expect($('vicCoins').textContent).toBe('');
+  });
+});

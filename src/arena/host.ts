@@ -1,0 +1,215 @@
+// The arena's sheets: the invite (every phone), the host's controls, and a game's rules.
+// A sheet stays open while the arena is drawn anew (someone came or went) and closes when
+// the arena is left.
+
+import { GAMES, penaltyLine } from '../rules/catalog.ts';
+import { gameRunning, hostOf, members, pickerOf, present, stillPlaying } from '../rules/fold.ts';
+import { APP_VER, GO, netSend, pName } from '../app/state.ts';
+import { appBase, joinLink, qrSvg, shareInvite } from '../app/invite.ts';
+import { beep } from '../platform/tone.ts';
+import { now } from '../platform/clock.ts';
+
+export type SheetKind = 'invite' | 'host' | `info:${string}`;
+
+/** The sheet the arena shows, if any. */
+export let sheet: SheetKind | null = null;
+
+// A host control tapped twice this soon is one tap.
+const CONTROL_MS = 1200;
+let lastControl: { room: unknown; at: number } | null = null;
+/** The player whose removal waits for the second tap. */
+let kickArmed = 0;
+
+export const TARGETS = [3, 5, 10] as const;
+
+export function setSheet(k: SheetKind | null): void {
+  sheet = k;
+  kickArmed = 0;
+}
+
+function el<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  cls = '',
+  text = '',
+  id = '',
+): HTMLElementTagNameMap[K] {
+  const e = document.createElement(tag);
+  if (cls) e.className = cls;
+  if (text) e.textContent = text;
+  if (id) e.id = id;
+  return e;
+}
+
+function button(text: string, cls: string, id: string, fn: () => void): HTMLButtonElement {
+  const b = el('button', cls, text, id);
+  b.type = 'button';
+  b.addEventListener('click', fn);
+  return b;
+}
+
+/** True when this phone's player runs the room now. */
+export function amHost(): boolean {
+  return !!GO && hostOf(GO.fold) === GO.fold.role;
+}
+
+/** Posts a host control once, however fast it is tapped. */
+function control(ev: Parameters<typeof netSend>[0]): void {
+  if (!amHost()) return;
+  if (lastControl?.room === GO && now() - lastControl.at < CONTROL_MS) return;
+  lastControl = { room: GO, at: now() };
+  beep(620, 0.06, 'sine', 0.15);
+  void netSend(ev);
+}
+
+/** "⏩ Ohne Ben, Dario weiter": the running round stops waiting for them. Null when it waits for nobody. */
+export function endWaitButton(id: string): HTMLButtonElement | null {
+  const room = GO;
+  const game = room?.fold.game ?? null;
+  const missing = stillPlaying(game);
+  if (!room || !game || !missing.length || !amHost()) return null;
+  const names = missing.map(pName).join(', ');
+  return button(`⏩ Ohne ${names} weiter`, 'btn secondary hostBtn', id, () =>
+    control({ t: 'endwait', pid: room.fold.role, round: game.i }),
+  );
+}
+
+function inviteBody(code: string): HTMLElement[] {
+  const out: HTMLElement[] = [];
+  const big = el('div', 'inviteCode', code, 'inviteCode');
+  const base = appBase();
+  if (base) {
+    const link = joinLink(code, base);
+    const qr = el('div', 'inviteQr', '', 'inviteQr');
+    qr.dataset.link = link;
+    qr.append(qrSvg(link));
+    out.push(qr, big);
+    const msg = el('div', 'sheetMsg', '', 'inviteMsg');
+    out.push(
+      button(
+        '📤 Einladen',
+        'btn primary',
+        'inviteShare',
+        () => void shareInvite(link, code, (t) => (msg.textContent = t)),
+      ),
+      msg,
+    );
+  } else out.push(big);
+  out.push(el('p', 'sheetTip', 'Scannen oder den Code unter „Beitreten“ eingeben.'));
+  return out;
+}
+
+function hostBody(): HTMLElement[] {
+  const room = GO!;
+  const f = room.fold;
+  const out: HTMLElement[] = [];
+  const running = gameRunning(f);
+
+  const wait = endWaitButton('hostEndWait');
+  if (wait) out.push(wait);
+  const picker = pickerOf(f);
+  if (!running && picker !== f.role && present(f).length >= 2)
+    out.push(
+      button(`⏭ Weiter ohne ${pName(picker)}`, 'btn secondary hostBtn', 'hostSkip', () =>
+        control({ t: 'skip', pid: f.role, who: picker }),
+      ),
+    );
+
+  const list = el('div', 'hostPlayers', '', 'hostPlayers');
+  for (const p of members(f)) {
+    if (p === f.role) continue;
+    const away = f.away.includes(p);
+    const row = el('div', away ? 'hostRow away' : 'hostRow');
+    row.append(el('span', 'hostName', away ? `💤 ${pName(p)}` : pName(p)));
+    const armed = kickArmed === p;
+    const kick = button(
+      armed ? 'Wirklich entfernen?' : '🚫 Entfernen',
+      armed ? 'kickBtn armed' : 'kickBtn',
+      `kick${p}`,
+      () => {
+        if (kickArmed !== p) {
+          kickArmed = p;
+          renderSheet();
+          return;
+        }
+        kickArmed = 0;
+        control({ t: 'kick', pid: f.role, who: p });
+      },
+    );
+    row.append(kick);
+    list.append(row);
+  }
+  if (list.childElementCount) out.push(el('div', 'sheetHead', 'Spieler'), list);
+
+  if (!running) {
+    out.push(el('div', 'sheetHead', 'Siege bis zum Sieg der Serie'));
+    const chips = el('div', 'targetChips', '', 'hostTargets');
+    for (const t of TARGETS) {
+      const c = button(String(t), (f.target || 5) === t ? 'chip sel' : 'chip', `target${t}`, () => {
+        if ((f.target || 5) !== t) control({ t: 'cfg', target: t, v: APP_VER });
+      });
+      c.setAttribute('aria-pressed', String((f.target || 5) === t));
+      chips.append(c);
+    }
+    out.push(chips);
+    out.push(
+      button('🏁 Serie beenden', 'btn secondary hostBtn danger', 'hostEndSeries', () =>
+        control({ t: 'endseries', pid: f.role }),
+      ),
+    );
+  }
+  return out;
+}
+
+function infoBody(g: string): HTMLElement[] {
+  const e = GAMES[g as keyof typeof GAMES];
+  if (!e) return [];
+  const pen = penaltyLine(g).trim();
+  return [el('p', 'infoDesc', e.desc, 'infoDesc'), ...(pen ? [el('p', 'infoPen', pen, 'infoPen')] : [])];
+}
+
+/** Draws the open sheet over the arena, or takes it away. */
+export function renderSheet(): void {
+  const root = document.getElementById('arena');
+  root?.querySelector('#sheet')?.remove();
+  const room = GO;
+  if (!root || !room || !sheet) return;
+  if (sheet === 'host' && !amHost()) {
+    sheet = null;
+    return;
+  }
+  const title =
+    sheet === 'invite'
+      ? '➕ Einladen'
+      : sheet === 'host'
+        ? '⚙️ Raum verwalten'
+        : (GAMES[sheet.slice(5) as keyof typeof GAMES]?.name ?? '');
+  const body =
+    sheet === 'invite'
+      ? inviteBody(room.conn.code)
+      : sheet === 'host'
+        ? hostBody()
+        : infoBody(sheet.slice(5));
+  const back = el('div', 'sheetBack', '', 'sheet');
+  back.addEventListener('click', (e) => {
+    if (e.target === back) closeSheet();
+  });
+  const card = el('div', 'sheetCard');
+  card.setAttribute('role', 'dialog');
+  card.setAttribute('aria-label', title);
+  const head = el('div', 'sheetTop');
+  head.append(el('h2', 'sheetTitle', title), button('✕', 'iconBtn', 'sheetClose', closeSheet));
+  card.append(head, ...body);
+  back.append(card);
+  root.append(back);
+}
+
+export function openSheet(k: SheetKind): void {
+  setSheet(k);
+  beep(520, 0.04, 'sine', 0.1);
+  renderSheet();
+}
+
+export function closeSheet(): void {
+  setSheet(null);
+  renderSheet();
+}
