@@ -70,7 +70,9 @@ test('the quiz scene: the capitals quiz at once, the same question on every star
   expect(await question()).toEqual(first);
   await exactText(page.locator('#oLabel'), '🌍 Hauptstädte  ·  richtig: 0');
 
-  await exactText(page.locator('#oBanner'), 'Fertig! Warte auf die anderen…', 30_000);
+  await expect(page.locator('#oBanner')).toHaveText(/^Fertig! 0 richtig\nWarte auf: Ilvie/, {
+    timeout: 30_000,
+  });
   await page.waitForTimeout(1000);
   expect(sent).toEqual([]);
   expect(phone.errors).toEqual([]);

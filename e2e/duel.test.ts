@@ -174,7 +174,7 @@ test('two phones play a banana duel to the end and agree on every throw', async 
   await lose.screenshot({ path: 'test-results/duel-lost.png' });
   for (const p of [A, B]) await expect(p.locator('#arena')).toBeVisible({ timeout: 6_000 });
   const line =
-    winner === 1 ? ['Du 1  ·  Ilvie 0', 'Tamrik 1  ·  Du 0'] : ['Du 0  ·  Ilvie 1', 'Tamrik 0  ·  Du 1'];
+    winner === 1 ? ['Du 1  ·  Ilvie 0', 'Tamrik 1  ·  Du 0'] : ['Ilvie 1  ·  Du 0', 'Du 1  ·  Tamrik 0'];
   await expect.poll(() => A.locator('#arenaScore').textContent()).toContain(line[0]);
   await expect.poll(() => B.locator('#arenaScore').textContent()).toContain(line[1]);
   expect(await coins(A)).toBe(coinsA + (winner === 1 ? 60 : 20));

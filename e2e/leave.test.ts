@@ -55,7 +55,7 @@ test('after one of three leaves, the other two play a round and the turn moves o
   // Still in the room of two, and B picks next.
   await expect(B.locator('#arenaHost')).toBeVisible({ timeout: 6_000 });
   await expect(A.locator('#arenaGuest')).toHaveText('⏳ Ilvie wählt das nächste Spiel…', { timeout: 6_000 });
-  await expect(A.locator('#arenaScore')).toHaveText(/^Du 0 {2}· {2}Ilvie 1 {3}—/);
+  await expect(A.locator('#arenaScore')).toHaveText(/^Ilvie 1 {2}· {2}Du 0 {3}—/);
 
   await saveLog(relay.url, code, 'leave', phones[0].page);
   for (const p of phones) expect(p.errors).toEqual([]);

@@ -33,7 +33,7 @@ test('a phone that reloads in the arena comes back with its name, series and pic
 
   await reloadAndReturn(b.page, code);
   await expect(b.page.locator('#arena')).toBeVisible({ timeout: 10_000 });
-  await exactText(b.page.locator('#arenaScore'), 'Tamrik 0  ·  Du 1   —   Ziel: 5 Siege');
+  await exactText(b.page.locator('#arenaScore'), 'Du 1  ·  Tamrik 0   —   Ziel: 5 Siege');
   // B won the first game and picks the second, as before the reload.
   await expect(b.page.locator('#arenaHost')).toBeVisible();
   await exactText(a.page.locator('#arenaGuest'), '⏳ Ilvie wählt das nächste Spiel…');
@@ -47,17 +47,18 @@ test('a phone that reloads in the arena comes back with its name, series and pic
   expect([...a.errors, ...b.errors]).toEqual([]);
 });
 
-test('a phone that reloads during a game counts as failed; the round resolves and it plays the next', async ({
+test('a phone that reloads during a timed game plays on for the time left; the round resolves and it plays the next', async ({
   browser,
 }) => {
   const { a, b, code } = await roomOfTwo(browser, relay.url);
   await pickGame(a.page, 'tap');
   await Promise.all([gameStarted(a.page), gameStarted(b.page)]);
-  await tapArea(a.page, 3);
-  await reloadAndReturn(b.page, code);
-  // A's table holds B's failed attempt; B waits with the others and sees the same table.
-  expect(await resultTable(a.page)).toBe('🏆 Gewonnen!\n🏆 Du: 3 Taps\n2. Ilvie: —');
-  expect(await resultTable(b.page)).toBe('😵 Tamrik gewinnt\n🏆 Tamrik: 3 Taps\n2. Du: —');
+  await Promise.all([tapArea(a.page, 3), reloadAndReturn(b.page, code)]);
+  // Back in the same game, on its clock, not at its start.
+  await expect(b.page.locator('#oClock')).toHaveText(/^⏱ [1-4]$/);
+  await tapArea(b.page, 1);
+  expect(await resultTable(a.page)).toBe('🏆 Gewonnen!\n🏆 Du: 3 Taps\n2. Ilvie: 1 Taps');
+  expect(await resultTable(b.page)).toBe('😵 Tamrik gewinnt\n🏆 Tamrik: 3 Taps\n2. Du: 1 Taps');
 
   await expect(b.page.locator('#arenaHost')).toBeVisible({ timeout: 10_000 });
   await pickGame(b.page, 'tap');

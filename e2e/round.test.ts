@@ -82,7 +82,7 @@ test('two phones play tap and reaction through the relay', async ({ browser }) =
   await pick(B, '🟢 Reaktion');
   await both((p) => expect(big(p)).toHaveText('…', { timeout: 16_000 }));
   await A.touchscreen.tap(195, 600);
-  await expect(banner(A)).toHaveText('Fehlstart! 💥');
+  await expect(banner(A)).toHaveText(/^Fehlstart! 💥\nWarte auf: Ilvie/);
   await expect(big(B)).toHaveText('JETZT!', { timeout: 6_000 });
   await B.touchscreen.tap(195, 600);
 

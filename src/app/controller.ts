@@ -173,7 +173,7 @@ function left(room: Room, pid: number | null): void {
 
 /** The host removed this phone's player: back to the menu, with the notice; the seat is gone. */
 function removed(): void {
-  quitOnline();
+  quitOnline(true);
   menuNote(KICKED_MSG);
 }
 

@@ -16,11 +16,11 @@ export function postLeave(conn: Pick<Conn, 'code' | 'token' | 'demo'>): void {
   void post(conn, newScope(), { t: 'leave' }, LEAVE_RETRY);
 }
 
-/** Leaves the room (if any) and shows the menu. */
-export function quitOnline(): void {
+/** Leaves the room (if any) and shows the menu; a seat the room took away is not given up again. */
+export function quitOnline(seatGone = false): void {
   const room = GO;
   if (room) {
-    postLeave(room.conn);
+    if (!seatGone) postLeave(room.conn);
     setGO(null);
     // A demo room has no seat of its own: a real room's way back stays.
     if (!room.conn.demo) forgetSeat();

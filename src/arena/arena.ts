@@ -2,6 +2,7 @@
 // the series bookkeeping after each game, and the champion screen.
 
 import { openScreen, visibleScreen } from '../platform/screens.ts';
+import type { Scope } from '../platform/scope.ts';
 import { beep } from '../platform/tone.ts';
 import { readText, writeText } from '../platform/storage.ts';
 import { now } from '../platform/clock.ts';
@@ -30,6 +31,8 @@ export { pName };
 
 export const CAT_KEY = 'kx_cat';
 export const VICTORY_MS = 20000;
+/** The host's way past a picker shows in the arena after this long; the host's sheet has it at once. */
+export const SKIP_HINT_MS = 10000;
 // A second tap this soon after a pick is taken as a slip of the finger; a
 // pick whose post failed can be tapped again after it.
 const REPICK_MS = 1500;
@@ -208,7 +211,7 @@ export function showArena(): void {
   if (!root || !room) return;
   // A sheet stays open while the arena is drawn anew, not when the arena is come back to.
   if (visibleScreen() !== 'arena') setSheet(null);
-  openScreen('arena', room.scope);
+  const s = openScreen('arena', room.scope);
   pickedAt = -Infinity;
   const f = room.fold;
 
@@ -266,12 +269,12 @@ export function showArena(): void {
   const mine = pickerRole() === f.role && canPick();
   host.classList.toggle('hidden', !mine);
   guest.classList.toggle('hidden', mine);
-  if (!mine) fillGuest(guest, f);
+  if (!mine) fillGuest(guest, f, s);
   renderSheet();
 }
 
 /** What a phone that does not pick sees: whose turn it is or who still plays, and the host's way on. */
-function fillGuest(guest: HTMLElement, f: RoomFold): void {
+function fillGuest(guest: HTMLElement, f: RoomFold, s: Scope): void {
   const running = gameRunning(f);
   const left = stillPlaying(f.game);
   guest.append(
@@ -299,7 +302,7 @@ function fillGuest(guest: HTMLElement, f: RoomFold): void {
       pickedAt = now();
       void netSend({ t: 'skip', pid: f.role, who });
     });
-    guest.append(skip);
+    s.after(SKIP_HINT_MS, () => guest.append(skip));
   }
 }
 

@@ -68,8 +68,11 @@ export function seriesChart(
   }
   // Later players first, so this series' leaders are drawn on top.
   const order = [...players].sort((a, b) => wins[a][wins[a].length - 1] - wins[b][wins[b].length - 1]);
-  for (const p of order) {
-    const pts = wins[p].map((w, k) => `${x(k).toFixed(1)},${y(w).toFixed(1)}`).join(' ');
+  // Equal lines lie side by side, a few units apart, instead of hiding each other.
+  const gap = Math.min(3, 24 / players.length);
+  for (const [j, p] of order.entries()) {
+    const dy = (j - (order.length - 1) / 2) * gap;
+    const pts = wins[p].map((w, k) => `${x(k).toFixed(1)},${(y(w) + dy).toFixed(1)}`).join(' ');
     const line = svgEl('polyline', { points: pts, fill: 'none', stroke: colorOf(p), class: 'wins' });
     line.dataset.pid = String(p);
     line.dataset.wins = wins[p].join(',');

@@ -20,7 +20,7 @@ import { loadSound } from '../app/sound.ts';
 import '../minigames/index.ts';
 import { GAMES, penaltyLine } from '../rules/catalog.ts';
 import { randomGame, type FoldGame } from '../rules/fold.ts';
-import { loadUiCat, showArena, showVictory } from './arena.ts';
+import { SKIP_HINT_MS, loadUiCat, showArena, showVictory } from './arena.ts';
 import { cumulativeWins } from './chart.ts';
 
 const PAGE = `<div id="app">
@@ -115,9 +115,7 @@ describe('the host sheet', () => {
     click('arenaHostBtn');
     expect($('hostSkip').textContent).toBe('⏭ Weiter ohne Ilvie');
     click('hostSkip');
-    vi.advanceTimersByTime(1500);
     click('target3');
-    vi.advanceTimersByTime(1500);
     click('hostEndSeries');
     expect(sent()).toEqual([
       { t: 'skip', pid: 1, who: 2 },
@@ -145,10 +143,13 @@ describe('the host sheet', () => {
     expect(sent()).toEqual([{ t: 'endwait', pid: 1, round: 6 }]);
   });
 
-  it('the guest card of the host offers the skip; a guest that is not host gets none', () => {
+  it('the guest card of the host offers the skip after a while; a guest that is not host gets none', () => {
     arena({ role: 1, played: 1 });
+    expect(has('guestSkip')).toBe(false);
+    vi.advanceTimersByTime(SKIP_HINT_MS);
     expect($('guestSkip').textContent).toBe('⏭ Weiter ohne Ilvie');
     arena({ role: 3, played: 1 });
+    vi.advanceTimersByTime(SKIP_HINT_MS);
     expect(has('guestSkip')).toBe(false);
   });
 });

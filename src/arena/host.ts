@@ -14,9 +14,9 @@ export type SheetKind = 'invite' | 'host' | `info:${string}`;
 /** The sheet the arena shows, if any. */
 export let sheet: SheetKind | null = null;
 
-// A host control tapped twice this soon is one tap.
+// The same control tapped twice this soon is one tap.
 const CONTROL_MS = 1200;
-let lastControl: { room: unknown; at: number } | null = null;
+let lastControl: { room: unknown; key: string; at: number } | null = null;
 /** The player whose removal waits for the second tap. */
 let kickArmed = 0;
 
@@ -55,8 +55,9 @@ export function amHost(): boolean {
 /** Posts a host control once, however fast it is tapped. */
 function control(ev: Parameters<typeof netSend>[0]): void {
   if (!amHost()) return;
-  if (lastControl?.room === GO && now() - lastControl.at < CONTROL_MS) return;
-  lastControl = { room: GO, at: now() };
+  const key = JSON.stringify(ev);
+  if (lastControl?.room === GO && lastControl.key === key && now() - lastControl.at < CONTROL_MS) return;
+  lastControl = { room: GO, key, at: now() };
   beep(620, 0.06, 'sine', 0.15);
   void netSend(ev);
 }
@@ -65,8 +66,10 @@ function control(ev: Parameters<typeof netSend>[0]): void {
 export function endWaitButton(id: string): HTMLButtonElement | null {
   const room = GO;
   const game = room?.fold.game ?? null;
-  const missing = stillPlaying(game);
-  if (!room || !game || !missing.length || !amHost()) return null;
+  if (!room || !game || room.conn.demo || !amHost()) return null;
+  // This phone's own result is on its way once posted.
+  const missing = stillPlaying(game).filter((p) => p !== room.fold.role || room.view.posted !== game.i);
+  if (!missing.length) return null;
   const names = missing.map(pName).join(', ');
   return button(`⏩ Ohne ${names} weiter`, 'btn secondary hostBtn', id, () =>
     control({ t: 'endwait', pid: room.fold.role, round: game.i }),
@@ -141,7 +144,7 @@ function hostBody(): HTMLElement[] {
   if (list.childElementCount) out.push(el('div', 'sheetHead', 'Spieler'), list);
 
   if (!running) {
-    out.push(el('div', 'sheetHead', 'Siege bis zum Sieg der Serie'));
+    out.push(el('div', 'sheetHead', 'Siege bis zum Seriensieg'));
     const chips = el('div', 'targetChips', '', 'hostTargets');
     for (const t of TARGETS) {
       const c = button(String(t), (f.target || 5) === t ? 'chip sel' : 'chip', `target${t}`, () => {
@@ -167,11 +170,16 @@ function infoBody(g: string): HTMLElement[] {
   return [el('p', 'infoDesc', e.desc, 'infoDesc'), ...(pen ? [el('p', 'infoPen', pen, 'infoPen')] : [])];
 }
 
+// The sheet as last drawn: drawn anew with the same content, the same element stays, unanimated.
+let shown: { kind: SheetKind; html: string; node: HTMLElement } | null = null;
+
 /** Draws the open sheet over the arena, or takes it away. */
 export function renderSheet(): void {
   const root = document.getElementById('arena');
   root?.querySelector('#sheet')?.remove();
   const room = GO;
+  const was = shown;
+  shown = null;
   if (!root || !room || !sheet) return;
   if (sheet === 'host' && !amHost()) {
     sheet = null;
@@ -200,6 +208,15 @@ export function renderSheet(): void {
   head.append(el('h2', 'sheetTitle', title), button('✕', 'iconBtn', 'sheetClose', closeSheet));
   card.append(head, ...body);
   back.append(card);
+  if (was?.kind === sheet) {
+    const html = back.outerHTML;
+    const node = html === was.html ? was.node : back;
+    node.classList.add('still');
+    root.append(node);
+    shown = { kind: sheet, html, node };
+    return;
+  }
+  shown = { kind: sheet, html: back.outerHTML, node: back };
   root.append(back);
 }
 

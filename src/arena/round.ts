@@ -27,6 +27,7 @@ export const TABLE_MS = 3000;
 export const PLAY_KEY = 'kx_play';
 // Less than this left after a reload is not worth a new start.
 const RESUME_MIN_S = 2;
+const WAIT_ARM_MS = 600;
 
 const LOOKS = ['rBrief', 'rResult', 'rWin', 'rLose', 'rTie'];
 
@@ -283,6 +284,8 @@ function wayOut(s: Scope): void {
   const on = endWaitButton('oEndWait');
   if (on) row.append(on);
   banner.classList.add('waiting');
+  // The tap that ended the game must not land on a button that appears under the finger.
+  s.after(WAIT_ARM_MS, () => row.classList.add('armed'));
   s.onDispose(() => {
     row.remove();
     banner.classList.remove('waiting');
