@@ -90,14 +90,20 @@ export function makeBoard(g: GameCtx, rows?: number): Board {
   };
 }
 
-/** Runs a quiz: a question after every answer until the clock ends, one point per right answer. */
-export function quizEngine(g: GameCtx, makeRound: MakeRound): void {
+/** Every option at the larger type; the grid then shrinks them all alike where one would not fit. */
+export const oneSize = (): number => 24;
+
+/**
+ * Runs a quiz: a question after every answer until the clock ends, one point per right answer.
+ * `px` gives each option's type size before the grid fits them.
+ */
+export function quizEngine(g: GameCtx, makeRound: MakeRound, px: (opt: string) => number = optPx): void {
   const board = makeBoard(g);
   const pts = pointsGame(g, { prefix: 'richtig: ' });
   const next = (): void => {
     const r = makeRound(g.rnd);
     g.task(r);
-    board.offer(r.opts, optPx, (i, btn) => {
+    board.offer(r.opts, px, (i, btn) => {
       if (pts.locked) return;
       if (i === r.correct) {
         pts.right();
