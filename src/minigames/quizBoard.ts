@@ -28,6 +28,8 @@ export interface Board {
   ask(text: string, pct: number, color?: string): void;
   /** Shows a wrong answer's penalty in the question box, in red unless `red` is false. */
   penalty(red: boolean): void;
+  /** Keeps room for n rows of buttons below the question. */
+  setRows(n: number): void;
   /** Replaces the answer buttons, each at px(text) unless one would not fit; pick gets the pressed index and button. */
   offer(
     opts: readonly string[],
@@ -64,6 +66,7 @@ export function makeBoard(g: GameCtx, rows?: number): Board {
       qBox.style.color = color ?? '';
       fitText(qBox, (pct / 100) * g.W, 12);
     },
+    setRows,
     penalty(red) {
       setQText(qBox, PENALTY);
       qBox.style.color = red ? RED_TEXT : '';
