@@ -187,6 +187,29 @@ describe('the quiz engine', () => {
     expect(long).toBeGreaterThan(0);
   });
 
+  it('brings each new question on a fresh card that flashes, also when it repeats the last one', () => {
+    let seed = 1;
+    const twice = (s: number): boolean => {
+      const rnd = rngFrom(s);
+      return QUIZZES.richtung(rnd).q === QUIZZES.richtung(rnd).q;
+    };
+    while (!twice(seed)) seed++;
+    const rnd = rngFrom(seed);
+    const r1 = QUIZZES.richtung(rnd);
+    runGame('richtung', seed);
+    const card = (): Element => qBox().firstElementChild!;
+    const first = card();
+    expect(first.classList.contains('qNew')).toBe(true);
+    press(r1.correct);
+    expect(card().textContent).toBe(first.textContent);
+    expect(card()).not.toBe(first);
+    expect(card().classList.contains('qNew')).toBe(true);
+    // the penalty is no new question
+    press((QUIZZES.richtung(rnd).correct + 1) % 2);
+    expect(card().textContent).toBe('❌ \u22121');
+    expect(card().classList.contains('qNew')).toBe(false);
+  });
+
   it('lays two options out in one row and four in two', () => {
     runGame('city', GS);
     expect(buttons()).toHaveLength(2);

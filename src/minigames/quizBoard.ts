@@ -13,10 +13,11 @@ const RED_TEXT = '#ff3b6b';
 /** Option text size: long texts get the smaller type. */
 export const optPx = (s: string): number => ([...s].length > 10 ? 17 : 24);
 
-/** Puts text in the question box, on its card. */
-function setQText(qBox: HTMLElement, text: string): void {
+/** Puts text in the question box, on its card; a new question's card flashes as it comes. */
+function setQText(qBox: HTMLElement, text: string, fresh = false): void {
   const card = document.createElement('span');
-  card.className = 'qText';
+  // A fresh card runs its flash from the start, so even the same question again shows the answer counted.
+  card.className = fresh ? 'qText qNew' : 'qText';
   card.textContent = text;
   qBox.replaceChildren(card);
 }
@@ -62,7 +63,7 @@ export function makeBoard(g: GameCtx, rows?: number): Board {
     qBox,
     grid,
     ask(text, pct, color) {
-      setQText(qBox, text);
+      setQText(qBox, text, true);
       qBox.style.color = color ?? '';
       fitText(qBox, (pct / 100) * g.W, 12);
     },
