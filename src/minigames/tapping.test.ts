@@ -262,7 +262,7 @@ describe('a signal nobody presses for', () => {
         wait(toneAt[2]);
       },
     ],
-  ])('%s ends 5 s after it as failed, marked "zu spät"', (_name, starter, toSignal) => {
+  ])('%s ends 5 s after it as failed, noted "Zu spät! ⏰"', (_name, starter, toSignal) => {
     vi.spyOn(Math, 'random').mockReturnValue(0.5);
     start(starter);
     toSignal();
@@ -271,7 +271,7 @@ describe('a signal nobody presses for', () => {
     expect(done).not.toHaveBeenCalled();
     wait(1);
     expect(done).toHaveBeenCalledWith(FAILED, 'Zu spät! ⏰');
-    expect(fr.big).toBe('zu spät');
+    expect(fr.big).toBe('');
     press();
     expect(done).toHaveBeenCalledTimes(1);
   });

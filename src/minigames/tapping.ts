@@ -28,13 +28,12 @@ export function playTap(g: GameCtx): void {
 
 /** How long a game waits for the press after its signal; then the player has missed it. */
 export const LATE_MS = 5000;
-/** A missed signal: the big text's mark and the banner's note. */
-export const LATE_MARK = 'zu spät';
-const LATE_NOTE = 'Zu spät! ⏰';
+/** The banner's note for a missed signal. */
+export const LATE_NOTE = 'Zu spät! ⏰';
 
-/** Ends g as failed because no press came in time. */
+/** Ends g as failed because no press came in time; the signal's text goes, so only the note reads. */
 function late(g: GameCtx): void {
-  oBig(LATE_MARK);
+  oBig('');
   g.finish(FAILED, LATE_NOTE);
 }
 
