@@ -223,7 +223,7 @@ async function playAll(
 test('two phones play jump and snake with scripted touches and rank them alike', async ({ browser }) => {
   test.setTimeout(200_000);
   const r = await playAll(browser, ['jump', 'snake']);
-  for (const line of r.jump) expect(line).toMatch(/^(🏆|[12]\.) (Tamrik|Ilvie): \d+\.\d s gelaufen$/);
+  for (const line of r.jump) expect(line).toMatch(/^(🏆|[12]\.) (Tamrik|Ilvie): \d+,\d s gelaufen$/);
   for (const line of r.snake) expect(line).toMatch(/^(🏆|[12]\.) (Tamrik|Ilvie): \d+ Äpfel$/);
 });
 

@@ -278,8 +278,8 @@ test('targets and the shrinking box by tap', async ({ browser }) => {
   await Promise.all([gameStarted(a.page), gameStarted(b.page)]);
   await Promise.all([hitTargets(a, 0), hitTargets(b, 700)]);
   const [ta, tb] = await Promise.all([resultTable(a.page), resultTable(b.page)]);
-  expect(ta).toMatch(/^🏆 Gewonnen!\n🏆 Du: \d+\.\d s\n2\. Ilvie: \d+\.\d s$/);
-  expect(tb).toMatch(/^😵 Tamrik gewinnt\n🏆 Tamrik: \d+\.\d s\n2\. Du: \d+\.\d s$/);
+  expect(ta).toMatch(/^🏆 Gewonnen!\n🏆 Du: \d+,\d s\n2\. Ilvie: \d+,\d s$/);
+  expect(tb).toMatch(/^😵 Tamrik gewinnt\n🏆 Tamrik: \d+,\d s\n2\. Du: \d+,\d s$/);
 
   await myPick(b.page);
   await pickGame(b.page, 'shrink');
@@ -307,7 +307,7 @@ async function stops(phone: Phone, aim: 'gold' | 'end'): Promise<void> {
       { polling: 'raf', timeout: 5_000 },
     );
     await p.touchscreen.tap(180, 500);
-    await exactText(big(p), `Rest: ${2 - k}`, 3_000);
+    await exactText(big(p), ['Noch 2 Versuche', 'Noch 1 Versuch', 'Keine Versuche mehr'][k], 3_000);
     if (aim === 'gold' && k === 0) await shot(p, 'precision');
   }
 }

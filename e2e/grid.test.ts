@@ -170,8 +170,8 @@ test('schulte and pairs: both phones see the same grid, and the faster player wi
   const nums = ['1', '2', '3', '4', '5', '6', '7', '8', '9'];
   await Promise.all([hunt(a.page, nums, 50), hunt(b.page, nums, 400)]);
   const [ra, rb] = await Promise.all([resultTable(a.page), resultTable(b.page)]);
-  expect(ra).toMatch(/^🏆 Gewonnen!\n🏆 Du: \d+\.\d s\n2\. Ilvie: \d+\.\d s$/);
-  expect(rb).toMatch(/^😵 Tamrik gewinnt\n🏆 Tamrik: \d+\.\d s\n2\. Du: \d+\.\d s$/);
+  expect(ra).toMatch(/^🏆 Gewonnen!\n🏆 Du: \d+,\d s\n2\. Ilvie: \d+,\d s$/);
+  expect(rb).toMatch(/^😵 Tamrik gewinnt\n🏆 Tamrik: \d+,\d s\n2\. Du: \d+,\d s$/);
   await backToArena(a, b);
 
   // B picks next; B is the faster one this time.
@@ -186,7 +186,7 @@ test('schulte and pairs: both phones see the same grid, and the faster player wi
   expect(new Set(ca).size).toBe(8);
   expect(cb).toEqual(ca);
   const [pa, pb] = await Promise.all([resultTable(a.page), resultTable(b.page)]);
-  expect(pb).toMatch(/^🏆 Gewonnen!\n🏆 Du: \d+\.\d s\n2\. Tamrik: \d+\.\d s$/);
+  expect(pb).toMatch(/^🏆 Gewonnen!\n🏆 Du: \d+,\d s\n2\. Tamrik: \d+,\d s$/);
   expect(pa).toMatch(/^😵 Ilvie gewinnt\n/);
   expect([...a.errors, ...b.errors]).toEqual([]);
 });
@@ -216,7 +216,7 @@ test('abc, whack and odd: the same tasks on both phones', async ({ browser }) =>
   await shot(a.page, 'abc');
   await Promise.all([hunt(a.page, letters, 60), hunt(b.page, letters, 600)]);
   const [ra, rb] = await Promise.all([resultTable(a.page), resultTable(b.page)]);
-  expect(ra).toMatch(/^🏆 Gewonnen!\n🏆 Du: \d+\.\d s\n2\. Ilvie: \d+\.\d s$/);
+  expect(ra).toMatch(/^🏆 Gewonnen!\n🏆 Du: \d+,\d s\n2\. Ilvie: \d+,\d s$/);
   expect(rb).toMatch(/^😵 Tamrik gewinnt\n/);
   await backToArena(a, b);
 
@@ -322,8 +322,8 @@ test('simon, flashpos and sum: the same tasks on both phones', async ({ browser 
   await Promise.all([flash(a.page, 3, true), flash(b.page, 2, false)]);
   await sameTasks(a, b, 3);
   const [fa, fb] = await Promise.all([resultTable(a.page), resultTable(b.page)]);
-  expect(fa).toBe('🏆 Gewonnen!\n🏆 Du: Level 3\n2. Ilvie: Level 2');
-  expect(fb).toBe('😵 Tamrik gewinnt\n🏆 Tamrik: Level 3\n2. Du: Level 2');
+  expect(fa).toBe('🏆 Gewonnen!\n🏆 Du: 3 Level geschafft\n2. Ilvie: 2 Level geschafft');
+  expect(fb).toBe('😵 Tamrik gewinnt\n🏆 Tamrik: 3 Level geschafft\n2. Du: 2 Level geschafft');
   await backToArena(a, b);
 
   // Reads the target and the numbers and presses a right pair.

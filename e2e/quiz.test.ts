@@ -183,7 +183,8 @@ test('digits: a level-15 number and its options read whole on a 320 px phone', a
   const q = (p: Page) => p.locator('#qBox');
   /** Remembers the number while it shows, then taps it (or another one) among the options. */
   async function level(p: Page, right: boolean, shot?: string): Promise<void> {
-    await expect(q(p)).toHaveText(/^\d+$/);
+    // grouped in threes from the left
+    await expect(q(p)).toHaveText(/^\d{1,3}( \d{3})*( \d{1,2})?$/);
     const number = (await q(p).textContent())!;
     if (shot) {
       expect(await layoutFaults(p)).toEqual([]);
@@ -194,6 +195,12 @@ test('digits: a level-15 number and its options read whole on a 320 px phone', a
     if (shot) {
       expect(await layoutFaults(p)).toEqual([]);
       await p.screenshot({ path: `test-results/${shot}-options.png` });
+      // one to a row, so a long number keeps a readable size
+      const optSize = await p
+        .locator('.qOpt')
+        .first()
+        .evaluate((el) => parseFloat(getComputedStyle(el).fontSize));
+      expect(optSize).toBeGreaterThanOrEqual(18);
     }
     const opts = await p.locator('.qOpt').allTextContents();
     await tapOption(p, right ? number : opts.find((o) => o !== number)!);
@@ -207,9 +214,9 @@ test('digits: a level-15 number and its options read whole on a 320 px phone', a
   };
   await Promise.all([level(B, false), climb()]);
   const size = await q(A).evaluate((el) => parseFloat(getComputedStyle(el).fontSize));
-  expect((await q(A).textContent())!.length).toBe(17);
-  // Smaller than the 13 % it starts with, yet well readable.
-  expect(size).toBeLessThan(0.13 * 320);
+  expect((await q(A).textContent())!.replace(/ /g, '').length).toBe(17);
+  // At most the 13 % it starts with (it breaks between its groups before it shrinks), and well readable.
+  expect(size).toBeLessThanOrEqual(0.13 * 320);
   expect(size).toBeGreaterThanOrEqual(18);
   await level(A, false, 'digits-level15-320x568');
   expect(await resultTable(A)).toBe('🏆 Gewonnen!\n🏆 Du: Level 14\n2. Ilvie: Level 0');

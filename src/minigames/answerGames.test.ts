@@ -4,7 +4,7 @@ vi.mock('../platform/tone.ts', () => ({ beep: vi.fn() }));
 
 import { beep } from '../platform/tone.ts';
 import { INKS } from './answerGames.ts';
-import { digitsLevel, dotsRound, mathRound, notshownRound, stroopRound } from './answers.ts';
+import { digitsLevel, dotsRound, groupDigits, mathRound, notshownRound, stroopRound } from './answers.ts';
 import { runGame } from './frame.ts';
 import { rngFrom } from '../rules/random.ts';
 import { fr, useScreen } from './testFrame.ts';
@@ -92,12 +92,12 @@ describe('Zahlen-Merken', () => {
     const rnd = mirror();
     for (let level = 1; level <= n; level++) {
       const r = digitsLevel(rnd, level);
-      expect(q()).toBe(r.number);
+      expect(q()).toBe(groupDigits(r.number));
       expect(fr.label).toBe(`🔟 Zahlen-Merken  ·  Level ${level}`);
       expect(buttons()).toHaveLength(0);
       wait(2200);
       expect(q()).toBe('❓');
-      expect(texts()).toEqual(r.opts);
+      expect(texts()).toEqual(r.opts.map(groupDigits));
       press(r.correct);
     }
     return digitsLevel(rnd, n + 1);
@@ -109,12 +109,27 @@ describe('Zahlen-Merken', () => {
     expect(qPct()).toBeCloseTo(13, 9);
     const next = climb(3);
     wait(2199);
-    expect(q()).toBe(next.number);
+    expect(q()).toBe(groupDigits(next.number));
     wait(1);
     press((next.correct + 1) % next.opts.length);
     expect(lastTone()).toEqual(WRONG_TONE);
     expect(done.mock.calls).toEqual([[3]]);
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('from level 10 on puts the long options one to a row, and back to two for a new number', () => {
+    runGame('digits', GS);
+    const grid = (): HTMLElement => fr.area.querySelector<HTMLElement>('.qGrid')!;
+    const rows = (): string => qBox()!.style.getPropertyValue('--rows');
+    const nine = climb(8);
+    wait(2200);
+    // level 9: eleven digits, still two to a row
+    expect([grid().classList.contains('long'), rows()]).toEqual([false, '2']);
+    press(nine.correct);
+    expect(rows()).toBe('2');
+    wait(2200);
+    expect([grid().classList.contains('long'), rows()]).toEqual([true, '4']);
+    expect(texts().every((t) => /^\d{3}( \d{3}){3}$/.test(t))).toBe(true);
   });
 
   it.each([

@@ -2,7 +2,16 @@
 // Each screen only shows what its builder drew and judges the presses.
 
 import { beep } from '../platform/tone.ts';
-import { DOT_PX, digitsLevel, dotsRound, mathRound, notshownRound, stroopRound } from './answers.ts';
+import {
+  DOT_PX,
+  LONG_DIGITS,
+  digitsLevel,
+  dotsRound,
+  groupDigits,
+  mathRound,
+  notshownRound,
+  stroopRound,
+} from './answers.ts';
 import { defineGame, type GameCtx } from './frame.ts';
 import { pointsGame } from './points.ts';
 import { makeBoard, quizEngine } from './quizBoard.ts';
@@ -69,12 +78,18 @@ export function playDigits(g: GameCtx): void {
   const start = (): void => {
     const r = digitsLevel(g.rnd, level);
     g.task(r);
+    // The number gets the room of two rows; long options then take one row each.
+    const long = r.number.length >= LONG_DIGITS;
+    board.grid.classList.remove('long');
+    board.setRows(2);
     board.offer([], px24, () => {});
-    board.ask(r.number, 13);
+    board.ask(groupDigits(r.number), 13);
     showStatus(g, `Level ${level}`);
     g.after(2200, () => {
+      board.grid.classList.toggle('long', long);
+      board.setRows(long ? r.opts.length : 2);
       board.ask('❓', 13);
-      board.offer(r.opts, px24, (i) => {
+      board.offer(r.opts.map(groupDigits), px24, (i) => {
         if (i === r.correct) {
           level += 1;
           rightTone();

@@ -2,7 +2,7 @@
 // The answer-button games' task builders, without a DOM.
 import { describe, expect, it } from 'vitest';
 import { D_EMOJI } from '../data/emoji.ts';
-import { digitsLevel, dotsRound, mathRound, notshownRound, stroopRound } from './answers.ts';
+import { digitsLevel, dotsRound, groupDigits, mathRound, notshownRound, stroopRound } from './answers.ts';
 import { rngFrom } from '../rules/random.ts';
 import { at, scripted } from './testScript.ts';
 
@@ -112,6 +112,17 @@ describe('digitsLevel', () => {
       return [1, 2, 3, 4].map((l) => JSON.stringify(digitsLevel(rnd, l)));
     };
     expect(run()).toEqual(run());
+  });
+});
+
+describe('groupDigits', () => {
+  it.each([
+    ['109', '109'],
+    ['1094', '109 4'],
+    ['941750386', '941 750 386'],
+    ['94175038612345678', '941 750 386 123 456 78'],
+  ])('%s reads as %s', (n, shown) => {
+    expect(groupDigits(n)).toBe(shown);
   });
 });
 

@@ -70,6 +70,14 @@ export function digitsLevel(rnd: Rnd, level: number): { number: string; opts: st
   return { number, opts, correct: opts.indexOf(number) };
 }
 
+/** A number's digits in threes from the left ("941 750 386 1"), so a long one reads at a glance. */
+export function groupDigits(s: string): string {
+  return s.replace(/\d{3}(?=\d)/g, '$& ');
+}
+
+/** From this many digits on the options go one to a row, each the full width. */
+export const LONG_DIGITS = 12;
+
 /** Four emoji shown, a fifth missing; the options never hold the fourth shown one. */
 export function notshownRound(rnd: Rnd): {
   shown: string[];

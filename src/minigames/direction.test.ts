@@ -279,7 +279,7 @@ describe('Ziele treffen', () => {
       press(x, y);
       wait(400);
     }
-    expect(fr.label).toBe('🎯 Ziele treffen  ·  0/5  ·  ⚠️ +1.5 s');
+    expect(fr.label).toBe('🎯 Ziele treffen  ·  0/5  ·  ⚠️ +1,5 s');
     for (const [k, [x, y]] of hits.entries()) {
       wait(k === 4 ? 3000 - 4 * 100 : 100);
       press(x, y);
@@ -294,10 +294,16 @@ describe('Ziele treffen', () => {
     expect(disc()).toBeNull();
   });
 
-  it('gives up after 60 s with the failed-attempt mark', () => {
+  it('gives up after 60 s with the failed-attempt mark, its last 10 s on the clock', () => {
     runGame('targets', 1);
     press(X, Y);
-    wait(59999);
+    wait(49999);
+    expect(fr.clock).toBeNull();
+    wait(1);
+    expect(fr.clock).toBe('⏱ 10');
+    wait(9000);
+    expect(fr.clock).toBe('⏱ 1');
+    wait(999);
     expect(done).not.toHaveBeenCalled();
     wait(1);
     expect(done).toHaveBeenCalledWith(FAILED);
@@ -421,10 +427,10 @@ describe('Präzi-Stopp', () => {
   it('stops at 50, 100 and just past 55.75: 0 + 100 + 12 = 112', () => {
     runGame('precision', 1);
     expect(fr.label).toBe('🎯 Präzi-Stopp  ·  stoppe in Gold');
-    expect(fr.big).toBe('Rest: 3');
+    expect(fr.big).toBe('Noch 3 Versuche');
     wait(msFor(50));
     press();
-    expect(fr.big).toBe('Rest: 2');
+    expect(fr.big).toBe('Noch 2 Versuche');
     expect(marker().style.background).toMatch(/#3ddc84|rgb\(61, 220, 132\)/);
     // the second try starts from the right end, at once after 320 ms
     wait(320);
@@ -438,12 +444,34 @@ describe('Präzi-Stopp', () => {
     wait(msFor(55.76));
     press();
     expect(done).toHaveBeenCalledWith(112);
-    expect(fr.big).toBe('Rest: 0');
+    expect(fr.big).toBe('Keine Versuche mehr');
+    // 55.76 lies in the gold zone: the high tone
     expect(tones()).toEqual([
       [800, 0.09, 'sine'],
       [300, 0.09, 'sine'],
-      [300, 0.09, 'sine'],
+      [800, 0.09, 'sine'],
     ]);
+  });
+
+  // The gold zone is drawn from 41 % to 59 % of the bar; green is exactly that.
+  it.each([
+    [58.9, 18, true],
+    [59.2, 18, false],
+    [44, 12, true],
+    [40.5, 19, false],
+  ])('a stop at %d %% errs by %d and is green: %s', (pos, err, green) => {
+    runGame('precision', 1);
+    wait(msFor(pos));
+    press();
+    expect(marker().style.background).toMatch(
+      green ? /#3ddc84|rgb\(61, 220, 132\)/ : /#ff3b6b|rgb\(255, 59, 107\)/,
+    );
+    expect(tones()).toEqual([[green ? 800 : 300, 0.09, 'sine']]);
+    wait(320);
+    press();
+    wait(320);
+    press();
+    expect(done.mock.calls[0][0]).toBe(err + 100 + 100);
   });
 
   it('shows the marker where it is, frame by frame', () => {
@@ -462,7 +490,7 @@ describe('Präzi-Stopp', () => {
     press();
     wait(100);
     press();
-    expect(fr.big).toBe('Rest: 1');
+    expect(fr.big).toBe('Noch 1 Versuch');
     // 10.2 % further on: 60.2 errs by 20
     wait(320);
     press();
@@ -482,7 +510,9 @@ describe('Präzi-Stopp', () => {
       press();
       wait(320);
     }
-    wait(30000 - (performance.now() - t0) - 1);
+    wait(20000 - (performance.now() - t0));
+    expect(fr.clock).toBe('⏱ 10');
+    wait(10000 - 1);
     expect(done).not.toHaveBeenCalled();
     wait(1);
     expect(done).toHaveBeenCalledWith(val);

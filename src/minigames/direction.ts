@@ -4,6 +4,7 @@
 
 import { beep } from '../platform/tone.ts';
 import { FAILED } from '../rules/catalog.ts';
+import { decimal } from '../rules/decimal.ts';
 import { raceResult } from '../rules/time.ts';
 import {
   ARROWS,
@@ -28,7 +29,7 @@ import {
 } from './directionCore.ts';
 import { defineGame, oBig, oHideBanner, type GameCtx } from './frame.ts';
 import { PENALTY, pointsGame, type Points } from './points.ts';
-import { showStatus } from './status.ts';
+import { limitClock, showStatus } from './status.ts';
 
 /** Content starts below the top line and the clock badge, so neither covers it. */
 const MIN_TOP = 76;
@@ -205,9 +206,9 @@ export function playTargets(g: GameCtx): void {
     }
     misses += 1;
     beep(160, 0.08, 'sawtooth', 0.15);
-    label(`⚠️ +${(misses * 0.5).toFixed(1)} s`);
+    label(`⚠️ +${decimal(misses * 0.5, 1)} s`);
   });
-  g.after(TARGETS_LIMIT_MS, () => g.finish(FAILED));
+  limitClock(g, TARGETS_LIMIT_MS, () => g.finish(FAILED));
   g.onCleanup(() => disc.remove());
 }
 
@@ -288,7 +289,14 @@ export function playShrink(g: GameCtx): void {
 
 // Unused tries count as the worst stop, 100 each.
 const PRECISION_LIMIT_MS = 30_000;
-const GREEN_BELOW = 12;
+/** Half the gold zone's width in per cent of the bar (it covers 41 % to 59 %): a stop in it is green. */
+const ZONE_HALF = 9;
+
+/** The tries left, as the big text shows them. */
+export function triesText(n: number): string {
+  if (n === 0) return 'Keine Versuche mehr';
+  return n === 1 ? 'Noch 1 Versuch' : `Noch ${n} Versuche`;
+}
 
 export function playPrecision(g: GameCtx): void {
   showStatus(g, 'stoppe in Gold');
@@ -299,7 +307,7 @@ export function playPrecision(g: GameCtx): void {
   let tries = 3;
   let total = 0;
   let sweep: Sweep = { from: 0, dir: 1, t0: g.now() };
-  oBig(`Rest: ${tries}`);
+  oBig(triesText(tries));
   const draw = (): void => {
     marker.style.left = `${sweepPos(sweep, g.now())}%`;
   };
@@ -307,13 +315,15 @@ export function playPrecision(g: GameCtx): void {
   g.loop(draw);
   let restart: (() => void) | null = null;
   g.onPress(() => {
-    const err = stopError(sweepPos(sweep, g.now()));
+    const pos = sweepPos(sweep, g.now());
+    const err = stopError(pos);
     total += err;
-    const good = err < GREEN_BELOW;
+    // Green exactly where the gold is drawn, its edges included.
+    const good = Math.abs(pos - 50) <= ZONE_HALF;
     beep(good ? 800 : 300, 0.09, 'sine', 0.2);
     marker.style.background = good ? '#3ddc84' : '#ff3b6b';
     tries -= 1;
-    oBig(`Rest: ${tries}`);
+    oBig(triesText(tries));
     if (tries === 0) {
       g.finish(total);
       return;
@@ -328,7 +338,7 @@ export function playPrecision(g: GameCtx): void {
       draw();
     });
   });
-  g.after(PRECISION_LIMIT_MS, () => g.finish(total + 100 * tries));
+  limitClock(g, PRECISION_LIMIT_MS, () => g.finish(total + 100 * tries));
 }
 
 defineGame('arrows', playArrows);

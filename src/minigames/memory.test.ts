@@ -76,6 +76,10 @@ describe('Merk-Folge', () => {
     for (const p of SEQ.slice(0, len - 1)) press(pads()[p]);
     press(pads()[(SEQ[len - 1] + 1) % 4]);
     expect(done).toHaveBeenCalledExactlyOnceWith(val);
+    // The wrong pad does not stay lit through the wait, as if the sequence still played.
+    expect(lit()).toEqual([]);
+    wait(1000);
+    expect(lit()).toEqual([]);
   });
 
   it('ignores presses during the showing and the 600 ms pause', () => {
@@ -122,8 +126,10 @@ describe('Felder-Merken', () => {
     press(cells()[first[0]]);
     wait(1399);
     expect(gold()).toHaveLength(2);
+    expect(fr.banner).toBeNull();
     wait(1);
     expect(fills().every((f) => f === NORMAL)).toBe(true);
+    expect(fr.banner).toBe('Jetzt tippen!');
     press(cells()[first[0]]);
     expect(cells()[first[0]].style.background).toBe(GREEN);
     press(cells()[first[0]]);
@@ -151,6 +157,8 @@ describe('Felder-Merken', () => {
     for (const [k, marked] of all.entries()) {
       expect(fr.label).toBe(`📍 Felder-Merken  ·  Level ${k + 1}`);
       expect(gold()).toEqual([...marked].sort());
+      // The cue goes with the cells it asked for.
+      expect(fr.banner).toBeNull();
       wait(1400);
       for (const c of marked) press(cells()[c]);
       if (k < 7) wait(500);

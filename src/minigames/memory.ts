@@ -18,7 +18,7 @@ import {
   paint,
   type BoardLayout,
 } from './cellGrid.ts';
-import { defineGame, oFlash, type GameCtx } from './frame.ts';
+import { defineGame, oFlash, oHideBanner, type GameCtx } from './frame.ts';
 import { flashposCells, pairsLayout, simonSequence, sumRound, type SumRound } from './memoryCore.ts';
 import { PENALTY, pointsGame } from './points.ts';
 import { showStatus } from './status.ts';
@@ -69,9 +69,13 @@ export function playSimon(g: GameCtx): void {
   const seq = simonSequence(g.rnd);
   g.task(seq);
   const box = board(g.area, PAD_GRID, 'gPads live');
-  // The banner steps below the pads while they play, so it hides none of them.
-  g.onCleanup(() => box.classList.remove('live'));
   const pads = addCells(box, 4, 'simonPad');
+  // The banner steps below the pads while they play, so it hides none of them; once over, no pad
+  // stays lit as if the sequence still played.
+  g.onCleanup(() => {
+    box.classList.remove('live');
+    for (const p of pads) p.classList.remove('lit');
+  });
   pads.forEach((p, i) => {
     p.style.backgroundColor = PAD_COLOURS[i];
     p.style.color = PAD_COLOURS[i];
@@ -126,7 +130,10 @@ export function playSimon(g: GameCtx): void {
 const FIELD_CELLS = 9;
 
 export function playFlashpos(g: GameCtx): void {
-  const cells = addCells(board(g.area, FIELD_GRID, 'gNine'), FIELD_CELLS, 'gCell');
+  const box = board(g.area, FIELD_GRID, 'gNine live');
+  // The cue stands under the board, not over its middle cell.
+  g.onCleanup(() => box.classList.remove('live'));
+  const cells = addCells(box, FIELD_CELLS, 'gCell');
   let level = 2;
   let marked: number[] = [];
   const found = new Set<number>();
@@ -136,12 +143,14 @@ export function playFlashpos(g: GameCtx): void {
     g.task(marked);
     found.clear();
     accepting = false;
+    oHideBanner();
     showStatus(g, `Level ${level - 1}`);
     for (const c of cells) paint(c, NORMAL);
     for (const i of marked) paint(cells[i], GOLD, GOLD_TEXT);
     g.after(1400, () => {
       for (const c of cells) paint(c, NORMAL);
       accepting = true;
+      oFlash('Jetzt tippen!', 0);
     });
   };
   cells.forEach((cell, i) =>

@@ -33,6 +33,24 @@ function capitalsSeq(n: number): QuizRound[] {
 }
 const wrongOf = (r: QuizRound): number => (r.correct + 1) % r.opts.length;
 
+/** A stand-in layout for the answer buttons: 0.6 em per character, in 120 px wide buttons. */
+const fontPx = (el: HTMLElement): number => parseFloat(el.style.fontSize) || 16;
+function standInLayout(): void {
+  const isOpt = (el: HTMLElement): boolean => el.classList.contains('qOpt');
+  vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockImplementation(function (this: HTMLElement) {
+    return isOpt(this) ? 120 : 0;
+  });
+  vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockImplementation(function (this: HTMLElement) {
+    return isOpt(this) ? 60 : 0;
+  });
+  vi.spyOn(HTMLElement.prototype, 'scrollWidth', 'get').mockImplementation(function (this: HTMLElement) {
+    return isOpt(this) ? Math.max(120, [...(this.textContent ?? '')].length * 0.6 * fontPx(this)) : 0;
+  });
+  vi.spyOn(HTMLElement.prototype, 'scrollHeight', 'get').mockImplementation(function (this: HTMLElement) {
+    return isOpt(this) ? 60 : 0;
+  });
+}
+
 useScreen(done, { size: [W, 640] });
 afterEach(() => {
   setTaskTracer(null);
@@ -133,21 +151,7 @@ describe('the quiz engine', () => {
   });
 
   it('options that would not fit shrink together, keeping their proportions', () => {
-    // A stand-in layout: 0.6 em per character, in 120 px wide buttons.
-    const fontPx = (el: HTMLElement): number => parseFloat(el.style.fontSize) || 16;
-    const isOpt = (el: HTMLElement): boolean => el.classList.contains('qOpt');
-    vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockImplementation(function (this: HTMLElement) {
-      return isOpt(this) ? 120 : 0;
-    });
-    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockImplementation(function (this: HTMLElement) {
-      return isOpt(this) ? 60 : 0;
-    });
-    vi.spyOn(HTMLElement.prototype, 'scrollWidth', 'get').mockImplementation(function (this: HTMLElement) {
-      return isOpt(this) ? Math.max(120, [...(this.textContent ?? '')].length * 0.6 * fontPx(this)) : 0;
-    });
-    vi.spyOn(HTMLElement.prototype, 'scrollHeight', 'get').mockImplementation(function (this: HTMLElement) {
-      return isOpt(this) ? 60 : 0;
-    });
+    standInLayout();
     const rounds: QuizRound[] = [];
     setTaskTracer((_id, t) => rounds.push(t as QuizRound));
     runGame('laender', GS);
@@ -161,6 +165,49 @@ describe('the quiz engine', () => {
       press(rounds.at(-1)!.correct);
     }
     expect(shrunk).toBeGreaterThan(0);
+  });
+
+  it('sets both words of a pair at one size, the largest at which both fit', () => {
+    standInLayout();
+    const rounds: QuizRound[] = [];
+    setTaskTracer((_id, t) => rounds.push(t as QuizRound));
+    runGame('wordlen', GS);
+    let long = 0;
+    for (let k = 0; k < 20; k++) {
+      const [a, b] = buttons();
+      expect(fontPx(a)).toBe(fontPx(b));
+      // 120 px hold the longer word at 200 / length px: the size both share, within the fitting's step.
+      const most = Math.max(...texts().map((t) => [...t].length));
+      const fit = Math.min(24, 200 / most);
+      expect(fontPx(a)).toBeLessThanOrEqual(fit + 1e-9);
+      expect(fontPx(a)).toBeGreaterThan(fit - 0.5);
+      if (most > 10) long += 1;
+      press(rounds.at(-1)!.correct);
+    }
+    expect(long).toBeGreaterThan(0);
+  });
+
+  it('brings each new question on a fresh card that flashes, also when it repeats the last one', () => {
+    let seed = 1;
+    const twice = (s: number): boolean => {
+      const rnd = rngFrom(s);
+      return QUIZZES.richtung(rnd).q === QUIZZES.richtung(rnd).q;
+    };
+    while (!twice(seed)) seed++;
+    const rnd = rngFrom(seed);
+    const r1 = QUIZZES.richtung(rnd);
+    runGame('richtung', seed);
+    const card = (): Element => qBox().firstElementChild!;
+    const first = card();
+    expect(first.classList.contains('qNew')).toBe(true);
+    press(r1.correct);
+    expect(card().textContent).toBe(first.textContent);
+    expect(card()).not.toBe(first);
+    expect(card().classList.contains('qNew')).toBe(true);
+    // the penalty is no new question
+    press((QUIZZES.richtung(rnd).correct + 1) % 2);
+    expect(card().textContent).toBe('❌ \u22121');
+    expect(card().classList.contains('qNew')).toBe(false);
   });
 
   it('lays two options out in one row and four in two', () => {

@@ -2,7 +2,7 @@
 // its catalogue entry's label and length.
 
 import { defineGame, type GameCtx } from './frame.ts';
-import { quizEngine } from './quizBoard.ts';
+import { oneSize, quizEngine } from './quizBoard.ts';
 import { QUIZZES } from './quizRounds.ts';
 
 // The demo's quiz scene names its first question by its builder.
@@ -16,8 +16,9 @@ export function playEvenodd(g: GameCtx): void {
   quizEngine(g, QUIZZES.evenodd);
 }
 
+// Both words at one size: a longer word must never look the shorter one.
 export function playWordlen(g: GameCtx): void {
-  quizEngine(g, QUIZZES.wordlen);
+  quizEngine(g, QUIZZES.wordlen, oneSize);
 }
 
 export function playCounter(g: GameCtx): void {

@@ -13,10 +13,11 @@ const RED_TEXT = '#ff3b6b';
 /** Option text size: long texts get the smaller type. */
 export const optPx = (s: string): number => ([...s].length > 10 ? 17 : 24);
 
-/** Puts text in the question box, on its card. */
-function setQText(qBox: HTMLElement, text: string): void {
+/** Puts text in the question box, on its card; a new question's card flashes as it comes. */
+function setQText(qBox: HTMLElement, text: string, fresh = false): void {
   const card = document.createElement('span');
-  card.className = 'qText';
+  // A fresh card runs its flash from the start, so even the same question again shows the answer counted.
+  card.className = fresh ? 'qText qNew' : 'qText';
   card.textContent = text;
   qBox.replaceChildren(card);
 }
@@ -28,6 +29,8 @@ export interface Board {
   ask(text: string, pct: number, color?: string): void;
   /** Shows a wrong answer's penalty in the question box, in red unless `red` is false. */
   penalty(red: boolean): void;
+  /** Keeps room for n rows of buttons below the question. */
+  setRows(n: number): void;
   /** Replaces the answer buttons, each at px(text) unless one would not fit; pick gets the pressed index and button. */
   offer(
     opts: readonly string[],
@@ -60,10 +63,11 @@ export function makeBoard(g: GameCtx, rows?: number): Board {
     qBox,
     grid,
     ask(text, pct, color) {
-      setQText(qBox, text);
+      setQText(qBox, text, true);
       qBox.style.color = color ?? '';
       fitText(qBox, (pct / 100) * g.W, 12);
     },
+    setRows,
     penalty(red) {
       setQText(qBox, PENALTY);
       qBox.style.color = red ? RED_TEXT : '';
@@ -90,14 +94,20 @@ export function makeBoard(g: GameCtx, rows?: number): Board {
   };
 }
 
-/** Runs a quiz: a question after every answer until the clock ends, one point per right answer. */
-export function quizEngine(g: GameCtx, makeRound: MakeRound): void {
+/** Every option at the larger type; the grid then shrinks them all alike where one would not fit. */
+export const oneSize = (): number => 24;
+
+/**
+ * Runs a quiz: a question after every answer until the clock ends, one point per right answer.
+ * `px` gives each option's type size before the grid fits them.
+ */
+export function quizEngine(g: GameCtx, makeRound: MakeRound, px: (opt: string) => number = optPx): void {
   const board = makeBoard(g);
   const pts = pointsGame(g, { prefix: 'richtig: ' });
   const next = (): void => {
     const r = makeRound(g.rnd);
     g.task(r);
-    board.offer(r.opts, optPx, (i, btn) => {
+    board.offer(r.opts, px, (i, btn) => {
       if (pts.locked) return;
       if (i === r.correct) {
         pts.right();

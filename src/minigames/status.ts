@@ -35,6 +35,17 @@ export function gameSeconds(id: string): number {
   return s;
 }
 
+/** How many seconds before a game's safety limit its clock badge shows. */
+export const LIMIT_WARN_S = 10;
+
+/**
+ * A limit the game does not name up front: onDone runs limitMs after the start, and the clock
+ * badge counts down its last seconds, so the end never comes silently.
+ */
+export function limitClock(g: GameCtx, limitMs: number, onDone: () => void): void {
+  g.after(limitMs - LIMIT_WARN_S * 1000, () => g.clock(LIMIT_WARN_S, onDone));
+}
+
 /** Starts the game clock for the running game's length. */
 export function gameClock(g: GameCtx, onDone: () => void): () => void {
   return g.clock(gameSeconds(g.id), onDone);

@@ -67,13 +67,14 @@ describe('Schnell-Tippen', () => {
     [12, 12],
   ])('with %d presses reports %d after exactly 5 s', (n, val) => {
     start(playTap);
-    expect(fr.big).toBe('0');
+    expect(fr.big).toBe('TIPPEN!');
     expect(fr.clock).toBe('⏱ 5');
     for (let i = 0; i < n; i++) {
       expect(press()).toBe(true);
       wait(100);
     }
-    expect(fr.big).toBe(String(n));
+    // The call to action stays until the first tap.
+    expect(fr.big).toBe(n ? String(n) : 'TIPPEN!');
     wait(5000 - n * 100 - 1);
     expect(done).not.toHaveBeenCalled();
     wait(1);
@@ -138,12 +139,6 @@ describe('Reaktion', () => {
     expect(fr.big).toBe('✗');
     expect(fr.area.style.background).toMatch(/#b3263f|rgb\(179, 38, 63\)/);
     expect(tone).not.toHaveBeenCalled();
-  });
-
-  it('waits without limit for the press', () => {
-    start(playReaction);
-    wait(60000);
-    expect(done).not.toHaveBeenCalled();
   });
 });
 
@@ -250,6 +245,61 @@ describe('Ton-Reaktion', () => {
   });
 });
 
+describe('a signal nobody presses for', () => {
+  const greenAt = Math.floor(1900 + draws(1)[0] * 1800);
+  const toneAt = draws(3).map((r) => Math.floor(900 + r * 2200));
+  // Each game up to its (last) signal: Reaktion waits 2600 ms with its own random source at 0.5;
+  // Ton-Reaktion's first two rounds end in early presses, so its third tone is the one missed.
+  it.each([
+    ['Reaktion', playReaction, () => wait(2600)],
+    ['Ampel-Start', playAmpel, () => wait(greenAt)],
+    [
+      'Ton-Reaktion',
+      playSound,
+      () => {
+        press();
+        press();
+        wait(toneAt[2]);
+      },
+    ],
+  ])('%s ends 5 s after it as failed, noted "Zu spät! ⏰"', (_name, starter, toSignal) => {
+    vi.spyOn(Math, 'random').mockReturnValue(0.5);
+    start(starter);
+    toSignal();
+    expect(freqs().at(-1)).toBe(880);
+    wait(4999);
+    expect(done).not.toHaveBeenCalled();
+    wait(1);
+    expect(done).toHaveBeenCalledWith(FAILED, 'Zu spät! ⏰');
+    expect(fr.big).toBe('');
+    press();
+    expect(done).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['Reaktion', playReaction, 2600, 4999],
+    ['Ampel-Start', playAmpel, greenAt, 4999],
+  ])('%s still measures a press just inside the 5 s', (_name, starter, at, ms) => {
+    vi.spyOn(Math, 'random').mockReturnValue(0.5);
+    start(starter);
+    wait(at + ms);
+    press();
+    expect(done).toHaveBeenCalledWith(ms);
+    wait(10000);
+    expect(done).toHaveBeenCalledTimes(1);
+  });
+
+  it("Ton-Reaktion's limit starts anew with each round's tone", () => {
+    start(playSound);
+    wait(toneAt[0] + 4000);
+    press();
+    wait(toneAt[1] + 4000);
+    press();
+    expect(done).not.toHaveBeenCalled();
+    expect(fr.label).toBe('🔔 Ton-Reaktion  ·  Runde 3/3');
+  });
+});
+
 describe('Blind-Stopp', () => {
   it.each([
     [5000, 0, 800],
@@ -259,11 +309,11 @@ describe('Blind-Stopp', () => {
   ])('a press at %d ms gives %d with the %d Hz tone', (at, dev, hz) => {
     start(playBlindstop);
     expect(fr.label).toBe('⏱️ Blind-Stopp  ·  Ziel: 5,00 s');
-    expect(fr.big).toBe('0.00');
+    expect(fr.big).toBe('0,00');
     wait(at);
     press();
     expect(done).toHaveBeenCalledWith(dev);
-    expect(fr.big).toBe(`${(at / 1000).toFixed(2)} s`);
+    expect(fr.big).toBe(`${(at / 1000).toFixed(2).replace('.', ',')} s`);
     expect(tone.mock.calls).toEqual([[hz, 0.12, 'sine', 0.2]]);
     wait(20000);
     expect(done).toHaveBeenCalledTimes(1);
@@ -272,7 +322,7 @@ describe('Blind-Stopp', () => {
   it('shows the time until 1.5 s, then hides it', () => {
     start(playBlindstop);
     wait(1450);
-    expect(fr.big).toBe('1.45');
+    expect(fr.big).toBe('1,45');
     wait(50);
     expect(fr.big).toBe('❓');
   });

@@ -3,6 +3,7 @@
 
 import { beep } from '../platform/tone.ts';
 import { FAILED, fmtVal } from '../rules/catalog.ts';
+import { decimal } from '../rules/decimal.ts';
 import { roundMs, sinceMs } from '../rules/time.ts';
 import { defineGame, oBig, oFlash, oHideBanner, type GameCtx } from './frame.ts';
 import { gameClock, showStatus } from './status.ts';
@@ -11,7 +12,8 @@ export function playTap(g: GameCtx): void {
   const { area } = g;
   let count = 0;
   let untint: (() => void) | null = null;
-  oBig('0');
+  // The call to action until the first tap; the count from then on.
+  oBig('TIPPEN!');
   g.onPress(() => {
     count += 1;
     oBig(String(count));
@@ -22,6 +24,17 @@ export function playTap(g: GameCtx): void {
   });
   g.onCleanup(() => area.classList.remove('tapTint'));
   gameClock(g, () => g.finish(count));
+}
+
+/** How long a game waits for the press after its signal; then the player has missed it. */
+export const LATE_MS = 5000;
+/** The banner's note for a missed signal. */
+export const LATE_NOTE = 'Zu spät! ⏰';
+
+/** Ends g as failed because no press came in time; the signal's text goes, so only the note reads. */
+function late(g: GameCtx): void {
+  oBig('');
+  g.finish(FAILED, LATE_NOTE);
 }
 
 const RED = '#b3263f';
@@ -40,6 +53,7 @@ export function playReaction(g: GameCtx): void {
     oBig('JETZT!');
     oHideBanner();
     beep(880, 0.1, 'sine', 0.2);
+    g.after(LATE_MS, () => late(g));
   });
   g.onPress(() => {
     if (green === null) {
@@ -89,6 +103,7 @@ export function playAmpel(g: GameCtx): void {
     lights[2].style.background = LIT_GREEN;
     beep(880, 0.12, 'sine', 0.2);
     green = g.now();
+    g.after(LATE_MS, () => late(g));
   });
   g.onPress(() => {
     if (green === null) {
@@ -113,6 +128,7 @@ export function playSound(g: GameCtx): void {
   let armed = false;
   let toneAt = 0;
   let pending: (() => void) | null = null;
+  let lateT: (() => void) | null = null;
   const label = (): void => showStatus(g, `Runde ${round}/3`);
   const startRound = (): void => {
     oBig('…');
@@ -125,9 +141,12 @@ export function playSound(g: GameCtx): void {
       oBig('🔔');
       toneAt = g.now();
       armed = true;
+      lateT = g.after(LATE_MS, () => late(g));
     });
   };
   g.onPress(() => {
+    lateT?.();
+    lateT = null;
     if (armed) {
       sum += sinceMs(toneAt, g.now());
       beep(600, 0.06, 'sine', 0.2);
@@ -153,18 +172,18 @@ const BLIND_TARGET = 5000;
 
 export function playBlindstop(g: GameCtx): void {
   const t0 = g.now();
-  oBig('0.00');
+  oBig(decimal(0, 2));
   showStatus(g, 'Ziel: 5,00 s');
   g.every(50, () => {
     const s = (g.now() - t0) / 1000;
-    oBig(s < 1.5 ? s.toFixed(2) : '❓');
+    oBig(s < 1.5 ? decimal(s, 2) : '❓');
   });
   // Worse than any press within the 12 s.
   g.after(12000, () => g.finish(7000));
   g.onPress(() => {
     const ms = sinceMs(t0, g.now());
     const dev = Math.abs(ms - BLIND_TARGET);
-    oBig(`${(ms / 1000).toFixed(2)} s`);
+    oBig(`${decimal(ms / 1000, 2)} s`);
     beep(dev < 150 ? 800 : 300, 0.12, 'sine', 0.2);
     g.finish(dev);
   });

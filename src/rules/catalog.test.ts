@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CATS, FAILED, GAMES, fmtVal, fromWire, gamesOf } from './catalog.ts';
+import { CATS, FAILED, GAMES, fmtVal, fromWire, gamesOf, penaltyLine } from './catalog.ts';
 
 describe('catalogue', () => {
   it('holds 46 games in the seven categories, in chip order', () => {
@@ -47,14 +47,16 @@ describe('catalogue', () => {
     ['ampel', FAILED, 'Frühstart'],
     ['schulte', FAILED, '—'],
     ['pairs', FAILED, '—'],
-    ['pairs', 99998, '100.0 s'],
-    ['targets', 250, '0.3 s'],
-    ['targets', 12345, '12.3 s'],
-    ['targets', 800, '0.8 s'],
-    ['targets', 0, '0.0 s'],
+    ['pairs', 99998, '100,0 s'],
+    ['targets', 250, '0,3 s'],
+    ['targets', 12345, '12,3 s'],
+    ['targets', 800, '0,8 s'],
+    ['targets', 0, '0,0 s'],
     ['targets', FAILED, '—'],
-    ['balance', 30000, '30.0 s in der Mitte'],
+    ['balance', 30000, '30,0 s in der Mitte'],
     ['simon', 0, 'Level 0'],
+    ['flashpos', 3, '3 Level geschafft'],
+    ['dodge', 12345, '12,3 s überlebt'],
     ['wheel', 12, '12° daneben'],
     ['tap', 12, '12 Taps'],
     ['gorilla', 7, '7'],
@@ -79,5 +81,46 @@ describe('catalogue', () => {
       const s = GAMES[id].seconds!;
       expect(GAMES[id].desc, id).toMatch(new RegExp(`(^|\\D)${s} (Sekunden|s)\\b`));
     }
+  });
+
+  it('gives each game the penalty line of its rule', () => {
+    const lock = '\n⚠️ Falsch getippt: \u22121 Punkt + Sperre!';
+    const byLine: Record<string, string[]> = {
+      [lock]: [
+        'compare',
+        'evenodd',
+        'wordlen',
+        'counter',
+        'richtung',
+        'logik',
+        'chain',
+        'percent',
+        'roman',
+        'capitals',
+        'laender',
+        'city',
+        'math',
+        'stroop',
+        'notshown',
+        'dots',
+        'odd',
+        'sum',
+        'sides',
+      ],
+      '\n⚠️ Falsch gewischt: \u22121 Punkt + Sperre!': ['arrows'],
+      // no lock in these
+      '\n⚠️ Falsch getippt: \u22121 Punkt!': ['whack', 'colortap', 'gonogo'],
+      '\n⚠️ Falsch getippt: +1 Sekunde Strafzeit!': ['schulte', 'abc'],
+    };
+    const got: Record<string, string[]> = {};
+    for (const id of Object.keys(GAMES)) {
+      const line = penaltyLine(id);
+      if (line) (got[line] ??= []).push(id);
+    }
+    for (const ids of Object.values(byLine)) ids.sort();
+    for (const ids of Object.values(got)) ids.sort();
+    expect(got).toEqual(byLine);
+    expect(penaltyLine('tap')).toBe('');
+    expect(penaltyLine('nosuchgame')).toBe('');
   });
 });

@@ -1,5 +1,7 @@
 // The fixed table of categories and games. The app and the relay both read it.
 
+import { decimal } from './decimal.ts';
+
 export type CatKey = 'speed' | 'skill' | 'brain' | 'memory' | 'calc' | 'know' | 'action';
 export type Better = 'high' | 'low' | 'special';
 
@@ -21,8 +23,11 @@ export interface GameEntry {
   seconds?: number;
   /** The status line's label where it is shorter than the name, to fit the line; else the name. */
   label?: string;
-  /** The briefing's penalty line: a lost point and a lock, or a second added to the time. */
-  penalty?: 'point' | 'second';
+  /**
+   * The briefing's penalty line: a lost point and a lock (`lock`), a lost point alone (`point`),
+   * a wrong swipe's point and lock (`swipe`), or a second added to the time (`second`).
+   */
+  penalty?: 'lock' | 'point' | 'swipe' | 'second';
   /** The highest result a human can reach (or the game can produce); the relay refuses records above it. */
   maxVal?: number;
   /** The lowest result a human can reach; the relay refuses records below it. */
@@ -59,8 +64,8 @@ export const CATS: readonly Cat[] = [
   { key: 'action', t: '🎮 Action' },
 ];
 
-/** Milliseconds as seconds to one decimal; toFixed takes the larger tenth on an exact tie. */
-const sec = (v: number): string => (v / 1000).toFixed(1);
+/** Milliseconds as seconds to one decimal, with a decimal comma; an exact tie takes the larger tenth. */
+const sec = (v: number): string => decimal(v / 1000, 1);
 
 export const GAMES: Readonly<Record<string, GameEntry>> = {
   tap: {
@@ -115,7 +120,7 @@ export const GAMES: Readonly<Record<string, GameEntry>> = {
     fmt: (v) => `${v} richtig`,
     desc: 'Ein Pfeil zeigt eine Richtung — wische genau dorthin!\nSo viele wie möglich in 15 Sekunden.',
     seconds: 15,
-    penalty: 'point',
+    penalty: 'swipe',
     maxVal: 150,
   },
   abc: {
@@ -144,7 +149,7 @@ export const GAMES: Readonly<Record<string, GameEntry>> = {
     fmt: (v) => `${v} richtig`,
     desc: 'Ein Pfeil zeigt nach links oder rechts —\ntippe blitzschnell auf die richtige Bildschirmhälfte! 15 s.',
     seconds: 15,
-    penalty: 'point',
+    penalty: 'lock',
     maxVal: 150,
   },
   sound: {
@@ -233,7 +238,7 @@ export const GAMES: Readonly<Record<string, GameEntry>> = {
     fmt: (v) => `${v} richtig`,
     desc: 'Tippe die FARBE, in der das Wort GESCHRIEBEN ist —\nnicht das, was da steht! 15 Sekunden.',
     seconds: 15,
-    penalty: 'point',
+    penalty: 'lock',
     maxVal: 75,
   },
   odd: {
@@ -243,7 +248,7 @@ export const GAMES: Readonly<Record<string, GameEntry>> = {
     fmt: (v) => `${v} gefunden`,
     desc: 'Ein Punkt hat eine leicht andere Farbe als die anderen.\nFinde so viele wie möglich in 20 Sekunden.',
     seconds: 20,
-    penalty: 'point',
+    penalty: 'lock',
     maxVal: 200,
   },
   compare: {
@@ -253,7 +258,7 @@ export const GAMES: Readonly<Record<string, GameEntry>> = {
     fmt: (v) => `${v} richtig`,
     desc: 'Links eine Rechnung, rechts eine Zahl —\ntippe blitzschnell auf das GRÖSSERE! 20 Sekunden.',
     seconds: 20,
-    penalty: 'point',
+    penalty: 'lock',
     maxVal: 100,
   },
   evenodd: {
@@ -263,7 +268,7 @@ export const GAMES: Readonly<Record<string, GameEntry>> = {
     fmt: (v) => `${v} richtig`,
     desc: 'Eine Zahl erscheint — ist sie GERADE oder UNGERADE?\nSo viele wie möglich in 15 Sekunden.',
     seconds: 15,
-    penalty: 'point',
+    penalty: 'lock',
     maxVal: 75,
   },
   wordlen: {
@@ -273,7 +278,7 @@ export const GAMES: Readonly<Record<string, GameEntry>> = {
     fmt: (v) => `${v} richtig`,
     desc: 'Zwei Wörter — welches hat MEHR Buchstaben?\nNicht zählen, schätzen! 15 Sekunden.',
     seconds: 15,
-    penalty: 'point',
+    penalty: 'lock',
     maxVal: 75,
   },
   counter: {
@@ -283,7 +288,7 @@ export const GAMES: Readonly<Record<string, GameEntry>> = {
     fmt: (v) => `${v} richtig`,
     desc: 'Wie oft steckt der gesuchte Buchstabe im Wort?\nZähle schnell und tippe die richtige Zahl. 20 Sekunden.',
     seconds: 20,
-    penalty: 'point',
+    penalty: 'lock',
     maxVal: 100,
   },
   richtung: {
@@ -293,7 +298,7 @@ export const GAMES: Readonly<Record<string, GameEntry>> = {
     fmt: (v) => `${v} richtig`,
     desc: 'Da steht LINKS, aber der Pfeil zeigt nach rechts?\nFolge immer dem PFEIL, nicht dem Wort! 15 Sekunden.',
     seconds: 15,
-    penalty: 'point',
+    penalty: 'lock',
     maxVal: 75,
   },
   logik: {
@@ -303,7 +308,7 @@ export const GAMES: Readonly<Record<string, GameEntry>> = {
     fmt: (v) => `${v} richtig`,
     desc: '2, 4, 8, 16, … — welche Zahl kommt als Nächstes?\nErkenne das Muster der Reihe. 25 Sekunden.',
     seconds: 25,
-    penalty: 'point',
+    penalty: 'lock',
     maxVal: 125,
   },
   simon: {
@@ -326,7 +331,8 @@ export const GAMES: Readonly<Record<string, GameEntry>> = {
     cat: 'memory',
     name: '📍 Felder-Merken',
     better: 'high',
-    fmt: (v) => `Level ${v}`,
+    // Levels done, so it never reads like the level the label showed when the game ended.
+    fmt: (v) => `${v} Level geschafft`,
     desc: 'Felder leuchten kurz golden auf — tippe danach genau diese Felder.\nJede Runde eins mehr. Ein Fehler = Ende.',
     maxVal: 8,
   },
@@ -337,7 +343,7 @@ export const GAMES: Readonly<Record<string, GameEntry>> = {
     fmt: (v) => `${v} richtig`,
     desc: '4 Emojis erscheinen kurz. Danach: Welches war NICHT dabei?\nSo viele Runden wie möglich in 25 Sekunden.',
     seconds: 25,
-    penalty: 'point',
+    penalty: 'lock',
     maxVal: 11,
   },
   math: {
@@ -347,7 +353,7 @@ export const GAMES: Readonly<Record<string, GameEntry>> = {
     fmt: (v) => `${v} richtig`,
     desc: 'Löse 15 Sekunden lang Rechenaufgaben — tippe die richtige Antwort.\nWer mehr schafft, gewinnt.',
     seconds: 15,
-    penalty: 'point',
+    penalty: 'lock',
     maxVal: 75,
   },
   chain: {
@@ -357,7 +363,7 @@ export const GAMES: Readonly<Record<string, GameEntry>> = {
     fmt: (v) => `${v} richtig`,
     desc: 'Rechne die Kette von links nach rechts durch (z. B. 4 + 6 × 2).\nSo viele wie möglich in 25 Sekunden.',
     seconds: 25,
-    penalty: 'point',
+    penalty: 'lock',
     maxVal: 125,
   },
   percent: {
@@ -367,7 +373,7 @@ export const GAMES: Readonly<Record<string, GameEntry>> = {
     fmt: (v) => `${v} richtig`,
     desc: 'Wie viel sind 25 % von 80? Tippe die richtige Antwort.\nSo viele wie möglich in 20 Sekunden.',
     seconds: 20,
-    penalty: 'point',
+    penalty: 'lock',
     maxVal: 100,
   },
   roman: {
@@ -377,7 +383,7 @@ export const GAMES: Readonly<Record<string, GameEntry>> = {
     fmt: (v) => `${v} richtig`,
     desc: 'XIV, XXVII, … — welche Zahl steckt dahinter?\nSo viele wie möglich in 25 Sekunden.',
     seconds: 25,
-    penalty: 'point',
+    penalty: 'lock',
     maxVal: 125,
   },
   dots: {
@@ -387,7 +393,7 @@ export const GAMES: Readonly<Record<string, GameEntry>> = {
     fmt: (v) => `${v} richtig`,
     desc: 'Punkte blitzen kurz auf — wie viele waren es?\nSchätze schnell und genau. 25 Sekunden.',
     seconds: 25,
-    penalty: 'point',
+    penalty: 'lock',
     maxVal: 18,
   },
   sum: {
@@ -397,7 +403,7 @@ export const GAMES: Readonly<Record<string, GameEntry>> = {
     fmt: (v) => `${v} Paare`,
     desc: 'Tippe die ZWEI Zahlen, die zusammen die Zielsumme ergeben.\nSo viele Paare wie möglich in 25 Sekunden.',
     seconds: 25,
-    penalty: 'point',
+    penalty: 'lock',
     maxVal: 125,
   },
   capitals: {
@@ -407,7 +413,7 @@ export const GAMES: Readonly<Record<string, GameEntry>> = {
     fmt: (v) => `${v} richtig`,
     desc: 'Welche Hauptstadt gehört zum Land?\nSo viele wie möglich in 20 Sekunden.',
     seconds: 20,
-    penalty: 'point',
+    penalty: 'lock',
     maxVal: 100,
   },
   laender: {
@@ -417,7 +423,7 @@ export const GAMES: Readonly<Record<string, GameEntry>> = {
     fmt: (v) => `${v} richtig`,
     desc: 'Welche Landeshauptstadt gehört zum Bundesland?\nSo viele wie möglich in 20 Sekunden.',
     seconds: 20,
-    penalty: 'point',
+    penalty: 'lock',
     maxVal: 100,
   },
   city: {
@@ -427,7 +433,7 @@ export const GAMES: Readonly<Record<string, GameEntry>> = {
     fmt: (v) => `${v} richtig`,
     desc: 'Zwei deutsche Städte — welche hat MEHR Einwohner?\nSo viele wie möglich in 20 Sekunden.',
     seconds: 20,
-    penalty: 'point',
+    penalty: 'lock',
     maxVal: 100,
   },
   snake: {
@@ -459,7 +465,7 @@ export const GAMES: Readonly<Record<string, GameEntry>> = {
     name: '🪁 Schwebe-Kugel',
     better: 'high',
     fmt: (v) => `${sec(v)} s geflogen`,
-    desc: 'Tippen lässt die Kugel steigen, loslassen sinken —\nfliege durch die Lücken! Wer länger überlebt, gewinnt.',
+    desc: 'Jedes Tippen gibt der Kugel Schwung nach oben —\nfliege durch die Lücken! Wer länger überlebt, gewinnt.',
     maxVal: 45000,
   },
   jump: {
@@ -498,7 +504,9 @@ export function winCoins(id: string): number {
 }
 
 const PENALTY_LINES = {
-  point: '\n⚠️ Falsch getippt: −1 Punkt + Sperre!',
+  lock: '\n⚠️ Falsch getippt: −1 Punkt + Sperre!',
+  point: '\n⚠️ Falsch getippt: −1 Punkt!',
+  swipe: '\n⚠️ Falsch gewischt: −1 Punkt + Sperre!',
   second: '\n⚠️ Falsch getippt: +1 Sekunde Strafzeit!',
 } as const;
 
