@@ -1,4 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
+import { simulateShot } from '../src/rules/shot.ts';
+import { windAt, worldFor } from '../src/rules/world.ts';
 import { newPhone, startRelay, type Phone, type Relay } from './harness.ts';
 import { createRoom, gameStarted, joinRoom, openLobby, pickGame, resultTable } from './steps.ts';
 
@@ -8,7 +10,8 @@ import { createRoom, gameStarted, joinRoom, openLobby, pickGame, resultTable } f
 
 let relay: Relay;
 test.beforeAll(async () => {
-  relay = await startRelay();
+  // The duel test makes rooms until one has the skyline it needs.
+  relay = await startRelay({ MAX_CREATES_PER_HOUR: '0' });
 });
 test.afterAll(async () => {
   await relay.stop();
@@ -178,4 +181,116 @@ test('the lobby and a round’s headlines and tables on 320, 360 and 412 px phon
 
   for (const p of phones) expect(p.errors).toEqual([]);
   for (const p of phones) await p.context.close();
+});
+
+/** The lowest canvas row (in logical pixels) holding a gorilla's colour, and the controls band's top. */
+async function gorillasAndBand(page: Page): Promise<{ gorillaBottom: number; bandTop: number }> {
+  return page.evaluate(() => {
+    const cv = document.getElementById('field') as HTMLCanvasElement;
+    const k = cv.width / cv.getBoundingClientRect().width;
+    const px = cv.getContext('2d')!.getImageData(0, 0, cv.width, cv.height).data;
+    const near = (i: number, r: number, g: number, b: number) =>
+      Math.abs(px[i] - r) + Math.abs(px[i + 1] - g) + Math.abs(px[i + 2] - b) < 12;
+    let low = -1;
+    for (let i = 0; i < px.length; i += 4)
+      if (near(i, 0xff, 0x3b, 0x6b) || near(i, 0x2e, 0xc5, 0xff))
+        low = Math.max(low, Math.floor(i / 4 / cv.width));
+    return {
+      gorillaBottom: low / k,
+      bandTop: document.getElementById('gControls')!.getBoundingClientRect().top,
+    };
+  });
+}
+
+/** A gorilla standing this low (world units) would be under the controls of an 844 × 390 phone. */
+const LOW_ROOF = 322;
+
+/** A miss for `pid` a few steps (at least one) from where the sliders stand at first (45°, 60). */
+function nearMiss(seed: number, pid: 1 | 2, craters: { x: number; y: number; r: number }[] = []) {
+  const { buildings, gor } = worldFor(seed, 1);
+  const wind = windAt(seed, 1, 1);
+  for (let d = 1; d <= 8; d++)
+    for (const [a, p] of [
+      [45 + d, 60 - d],
+      [45 - d, 60 + d],
+      [45 + d, 60],
+      [45, 60 - d],
+    ]) {
+      const shot = simulateShot({ buildings, craters }, gor, wind, a, p, pid);
+      if (shot.outcome.type === 'wall' || shot.outcome.type === 'ground')
+        return { a, p, crater: { x: shot.outcome.x!, y: shot.outcome.y!, r: 34 } };
+    }
+  throw new Error('no miss near the start');
+}
+
+/** Sets the sliders from where they stand with the step buttons alone. */
+async function stepTo(page: Page, a: number, p: number): Promise<void> {
+  for (const [id, want, unit] of [
+    ['angle', a, '°'],
+    ['power', p, ''],
+  ] as const) {
+    const now = Number(await page.locator(`#${id}`).inputValue());
+    const btn = page.locator(`#${id}${want < now ? 'Down' : 'Up'}`);
+    for (let k = 0; k < Math.abs(want - now); k++) await btn.tap();
+    await expect(page.locator(`#${id === 'angle' ? 'angVal' : 'powVal'}`)).toHaveText(`${want}${unit}`);
+  }
+}
+
+test('the duel on small landscape phones: step buttons, the last trail, gorillas above the controls', async ({
+  browser,
+}) => {
+  test.setTimeout(120_000);
+  const small = await newPhone(browser, relay.url, { viewport: { width: 640, height: 360 } });
+  const wide = await newPhone(browser, relay.url, { viewport: { width: 844, height: 390 } });
+  const A = small.page;
+  const B = wide.page;
+
+  // A skyline with a gorilla on a low roof, where the controls would cover it on these screens.
+  let room = { seed: 0, code: '' };
+  for (let tries = 0; tries < 150; tries++) {
+    await openLobby(A, 'Tamrik');
+    const created = A.waitForResponse((r) => r.url().endsWith('/api/create'));
+    await A.locator('#createBtn').tap();
+    room = (await (await created).json()) as { seed: number; code: string };
+    const { gor } = worldFor(room.seed, 1);
+    if (Math.max(gor[1].y, gor[2].y) >= LOW_ROOF) break;
+    await A.locator('#lobbyBack').tap();
+  }
+  const { seed, code } = room;
+  expect(Math.max(...Object.values(worldFor(seed, 1).gor).map((g) => g.y))).toBeGreaterThanOrEqual(LOW_ROOF);
+  await joinRoom(B, 'Ilvie', code);
+  await inArena([small, wide]);
+  await A.locator('#gameList .chip[data-cat="action"]').tap();
+  await A.locator('#gameList .gbtn[data-g="gorilla"]').tap();
+  for (const p of [A, B]) await expect(p.locator('#fireBtn')).toBeVisible({ timeout: 15_000 });
+  for (const p of [A, B]) {
+    await noScroll(p);
+    const m = await gorillasAndBand(p);
+    expect(m.gorillaBottom, `gorillas above the controls on ${size(p)}`).toBeGreaterThan(0);
+    expect(m.gorillaBottom).toBeLessThan(m.bandTop);
+    for (const id of ['angleDown', 'angleUp', 'powerDown', 'powerUp', 'fireBtn', 'gQuit']) {
+      const box = (await p.locator(`#${id}`).boundingBox())!;
+      expect(Math.min(box.width, box.height), `${id} on ${size(p)}`).toBeGreaterThanOrEqual(40);
+    }
+    await shot(p, 'duel');
+  }
+
+  // A steps to a miss; on both phones its trail stays, faint, for the next throw.
+  const first = nearMiss(seed, 1);
+  await stepTo(A, first.a, first.p);
+  await A.locator('#fireBtn').tap();
+  await expect(B.locator('#fireBtn')).toBeEnabled({ timeout: 10_000 });
+  for (const p of [A, B]) await shot(p, 'duel-ghost');
+
+  // B steps too, the sliders stay where they are; A's phone sees B's flight over A's old trail.
+  const second = nearMiss(seed, 2, [first.crater]);
+  await stepTo(B, second.a, second.p);
+  await B.locator('#fireBtn').tap();
+  await A.waitForTimeout(300);
+  await shot(A, 'duel-flight');
+  await expect(A.locator('#fireBtn')).toBeEnabled({ timeout: 10_000 });
+  await shot(A, 'duel-ghost2');
+
+  for (const p of [small, wide]) expect(p.errors).toEqual([]);
+  for (const p of [small, wide]) await p.context.close();
 });
