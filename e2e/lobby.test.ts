@@ -82,7 +82,7 @@ test('two phones meet in a room, one leaves, and a dead relay is reported', asyn
     });
   });
   await a.page.locator('#createBtn').tap();
-  expect(await told).toBe('Server nicht erreichbar. Online geht nur mit Internet.');
+  expect(await told).toBe('Server nicht erreichbar. Prüfe WLAN oder Internet und versuch es nochmal.');
   await expect(a.page.locator('#lobbyHome')).toBeVisible();
   await expect(a.page.locator('#createBtn')).toBeEnabled();
 

@@ -119,7 +119,7 @@ test('after one visit the shell opens offline, and the relay is never answered f
     }),
   );
   await page.locator('#createBtn').tap();
-  expect(await told).toBe('Server nicht erreichbar. Online geht nur mit Internet.');
+  expect(await told).toBe('Server nicht erreichbar. Prüfe WLAN oder Internet und versuch es nochmal.');
 
   // Nothing of the relay was ever kept.
   const cached = await page.evaluate(async () => {

@@ -17,7 +17,7 @@ let relay: FakeRelay;
 const input = (id: string) => $<HTMLInputElement>(id);
 const shown = (id: string) => !$(id).classList.contains('hidden');
 const settle = () => vi.advanceTimersByTimeAsync(0);
-const SERVER_DOWN = 'Server nicht erreichbar. Online geht nur mit Internet.';
+const SERVER_DOWN = 'Server nicht erreichbar. Prüfe WLAN oder Internet und versuch es nochmal.';
 
 function boot(profile?: object) {
   loadPage();
@@ -84,6 +84,12 @@ describe('opening the lobby', () => {
     expect(input('codeInput').value).toBe('');
     expect($('joinStatus').textContent).toBe('');
     expect($('lobbyMsg').textContent).toBe('');
+  });
+
+  it('speaks of the room: its logo and the code field name no single opponent', () => {
+    openLobby();
+    expect($('lobby').querySelector('.logo')!.textContent).toBe('⚡ KWIXEL');
+    expect(document.querySelector('label[for="codeInput"]')!.textContent).toBe('Raum-Code eingeben:');
   });
 
   it('leaves the name field empty on a fresh profile and saves nothing', () => {

@@ -154,7 +154,7 @@ export async function lobbyCreate(): Promise<void> {
   } catch {
     if (mine !== visit) return;
     setBusy(false);
-    tell('Server nicht erreichbar. Online geht nur mit Internet.');
+    tell('Server nicht erreichbar. Prüfe WLAN oder Internet und versuch es nochmal.');
     return;
   }
   if (mine !== visit) {

@@ -35,7 +35,7 @@ import { PLAY_KEY, rankResults } from './round.ts';
 import { PLAYERS, type GameCtx } from '../minigames/frame.ts';
 import { openScreen } from '../platform/screens.ts';
 import { fr } from '../minigames/testFrame.ts';
-import { FAILED, GAMES, type Result } from '../rules/catalog.ts';
+import { FAILED, GAMES, fmtVal, type Result } from '../rules/catalog.ts';
 import type { RoomEvent } from '../rules/fold.ts';
 
 const tone = vi.mocked(beep);
@@ -55,15 +55,15 @@ let seq = 0;
 const ev = (e: RoomEvent): void => handleNetEvent({ i: seq++, ev: e });
 
 /** This phone, player `role`, in a room of n whose players have all joined. */
-function enter(init: { role?: number; n?: number; target?: number } = {}): Room {
-  const { role = 1, n = 2, target = 3 } = init;
+function enter(init: { role?: number; n?: number; target?: number; names?: string[] } = {}): Room {
+  const { role = 1, n = 2, target = 3, names = ['Tamrik', 'Ilvie', 'Bo'] } = init;
   const room = newRoom({
     role,
     code: 'K7XP',
     token: 't',
     seed: 1,
     peers: n,
-    names: ['Tamrik', 'Ilvie', 'Bo'],
+    names,
     target,
   });
   enterRoom(room);
@@ -478,6 +478,46 @@ describe('the way back to the arena', () => {
     resultEvent(2, 3);
     expect(GO!.fold.champ).toBe(1);
     expect(showVictory).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the headline and the table', () => {
+  const headlines = () => [...document.querySelectorAll('#oBanner .rHead')].map((h) => h.textContent);
+  const omini = () => document.getElementById('omini')!.classList;
+
+  // The headline is one element, kept to one line by its look, whatever follows it.
+  it.each([
+    ['a briefing', 2, null, 0, GAMES.math.name],
+    ['a tie', 1, 5, 5, '🤝 Unentschieden an der Spitze'],
+    ['a win', 1, 6, 5, '🏆 Gewonnen!'],
+    ['a loss to a name of 12 characters', 2, 5, 6, '😵 Abcdefghijkl gewinnt'],
+  ] as const)('of %s holds the whole headline', (_what, role, own, other, head) => {
+    enter({ role, names: ['Abcdefghijkl', 'Ilvie'] });
+    launch('math');
+    vi.advanceTimersByTime(own === null ? 1000 : GAME_START);
+    if (own !== null) {
+      resultEvent(3 - role, other);
+      finish(own);
+    }
+    expect(headlines()).toEqual([head]);
+    expect(fr.banner!.split('\n')[0]).toBe(head);
+  });
+
+  it.each([
+    ['stack', 'rDockTop'],
+    ['snake', 'rDockBottom'],
+    ['tap', null],
+  ])('of %s stands at %s, clear of the last picture, and reads as before', (g, dock) => {
+    PLAYERS[g] = starter;
+    launch(g);
+    vi.advanceTimersByTime(GAME_START);
+    resultEvent(2, 3);
+    finish(4);
+    expect(fr.banner).toBe(`🏆 Gewonnen!\n🏆 Du: ${fmtVal(g, 4)}\n2. Ilvie: ${fmtVal(g, 3)}`);
+    expect(['rDockTop', 'rDockBottom'].filter((c) => omini().contains(c))).toEqual(dock ? [dock] : []);
+    // the next round's briefing stands in the middle again
+    launch('tap');
+    expect(omini().contains('rDock')).toBe(false);
   });
 });
 

@@ -12,7 +12,8 @@ import { wallNow } from '../platform/clock.ts';
 import { FAILED, GAMES, fmtVal, penaltyLine, toWire, type Result } from '../rules/catalog.ts';
 import { rankResults, stillPlaying, type FoldGame, type Ranked } from '../rules/fold.ts';
 import { netSend, pName, type Room } from '../app/state.ts';
-import { oBig, oFlash, oHideBanner, oLabel, resetArea, runGame } from '../minigames/frame.ts';
+import { oBanner, oBig, oFlash, oHideBanner, oLabel, resetArea, runGame } from '../minigames/frame.ts';
+import { fitText } from '../minigames/fit.ts';
 import { startMatch } from '../duel/shots.ts';
 import { showArena, showVictory } from './arena.ts';
 import { recordLine } from './records.ts';
@@ -29,7 +30,17 @@ export const PLAY_KEY = 'kx_play';
 const RESUME_MIN_S = 2;
 const WAIT_ARM_MS = 600;
 
-const LOOKS = ['rBrief', 'rResult', 'rWin', 'rLose', 'rTie'];
+const LOOKS = ['rBrief', 'rResult', 'rWin', 'rLose', 'rTie', 'rDock', 'rDockTop', 'rDockBottom'];
+
+/**
+ * Games whose last picture is worth seeing get a compact table at the edge that
+ * picture leaves free: the tower grows up from the bottom towards the middle, the
+ * snake's field fills the middle.
+ */
+const TABLE_DOCK: Partial<Record<string, 'rDockTop' | 'rDockBottom'>> = {
+  stack: 'rDockTop',
+  snake: 'rDockBottom',
+};
 
 /** Tags the minigame screen with the round's phase, for its looks only. */
 function markScreen(...looks: string[]): void {
@@ -54,6 +65,30 @@ export function briefingText(g: string, s: number): string {
   return withStartLine(briefingHead(g), s);
 }
 
+function span(cls: string, text: string): HTMLElement {
+  const el = document.createElement('span');
+  el.className = cls;
+  el.textContent = text;
+  return el;
+}
+
+/**
+ * Shows the banner as a headline and what follows it. The headline keeps its
+ * look as one line: a long one shrinks to fit rather than wrapping. The banner
+ * reads as the same text as before, line breaks included. With `fitPx` the
+ * whole table shrinks first, as far as its box needs, the headline with it.
+ */
+function headedBanner(head: string, headPx: number, rest: (string | HTMLElement)[], fitPx = 0): void {
+  oFlash('', 0);
+  const table = document.createElement('div');
+  table.className = 'rTable';
+  const h = span('rHead', head);
+  table.append(h, ...rest);
+  oBanner().replaceChildren(table);
+  const scale = fitPx ? fitText(table, fitPx, 9) / fitPx : 1;
+  fitText(h, Math.round(headPx * scale), 11);
+}
+
 /** The minigame screen, emptied, owned from now on by a step of `round`. */
 function miniScreen(round: Scope, ...looks: string[]): Scope {
   const s = openScreen('omini', round);
@@ -76,12 +111,15 @@ export function launchOnlineGame(room: Room, game: FoldGame): void {
 
   // The record line is the one known at launch; a fetch finishing meanwhile does not change it.
   const head = briefingHead(g);
+  const name = GAMES[g].name;
+  const brief = (left: number): void =>
+    headedBanner(name, 24, [withStartLine(head, left).slice(name.length)]);
   let left = BRIEFING_S;
-  oFlash(withStartLine(head, left), 0);
+  brief(left);
   const stop = s.every(1000, () => {
     left -= 1;
     if (left > 0) {
-      oFlash(withStartLine(head, left), 0);
+      brief(left);
       if (left <= 3) beep(440, 0.04, 'sine', 0.1);
       return;
     }
@@ -258,8 +296,12 @@ export function resolveMini(room: Room, game: FoldGame): void {
     // Players the round stopped waiting for come last, with no value: they did not play it.
     ...game.absent.map((p) => `💤 ${pName(p)} – nicht dabei`),
   ];
-  markScreen('rResult', won ? 'rWin' : winner ? 'rLose' : 'rTie');
-  oFlash([head, ...lines].join('\n'), 0);
+  const dock = TABLE_DOCK[g];
+  markScreen('rResult', won ? 'rWin' : winner ? 'rLose' : 'rTie', ...(dock ? ['rDock', dock] : []));
+  const rows = lines.flatMap((l) => ['\n', span('rRow', l)]);
+  // A docked table shrinks as a whole to stay inside its band.
+  if (dock) headedBanner(head, 20, rows, 15);
+  else headedBanner(head, 26, rows);
   s.after(TABLE_MS, () => {
     if (room.fold.final) showVictory();
     else showArena();

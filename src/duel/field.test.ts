@@ -68,6 +68,94 @@ describe('fitting the field', () => {
   });
 });
 
+describe('gorillas and the controls band', () => {
+  // as high as on a phone held sideways
+  const BAND = 104;
+  const TOP = 54;
+  /** The duel screen with its bars laid out at these heights (the test page does no layout). */
+  function bars(): void {
+    mountDuel();
+    for (const [id, px] of [
+      ['gControls', BAND],
+      ['gTop', TOP],
+    ] as const)
+      Object.defineProperty(document.getElementById(id)!, 'offsetHeight', { get: () => px });
+  }
+  const scene = (y1: number, y2: number) => ({
+    buildings: [{ x: 0, w: 1000, h: 120, top: 350, c: '#2f5b52' }],
+    craters: [],
+    gor: { 1: { x: 200, y: y1 }, 2: { x: 800, y: y2 } },
+  });
+
+  it.each([
+    // screen, gorilla heights, how far the world moves up
+    { w: 844, h: 390, y: [334, 200], lift: 'some' },
+    { w: 640, h: 360, y: [334, 334], lift: 'some' },
+    { w: 844, h: 390, y: [150, 200], lift: 'none' },
+    { w: 360, h: 640, y: [334, 334], lift: 'none' },
+    // as far as the top bar lets the higher gorilla go
+    { w: 640, h: 300, y: [334, 120], lift: 'some' },
+  ] as const)('$w × $h, gorillas at y $y: lift $lift', ({ w, h, y, lift }) => {
+    viewport(w, h);
+    bars();
+    setScene(scene(y[0], y[1]));
+    resizeCanvas();
+    const m = fieldMapping();
+    const lowBottom = ty(Math.max(...y) + 16);
+    const highTop = ty(Math.min(...y) - 16);
+    expect(m.scale).toBe(Math.min(w / 1000, h / 470));
+    if (lift === 'none') {
+      expect(m.lift).toBe(0);
+      expect(m.oy).toBeCloseTo((h - 470 * m.scale) / 2, 9);
+    } else {
+      expect(m.lift).toBeGreaterThan(0);
+      expect(highTop).toBeGreaterThanOrEqual(TOP - 1e-9);
+      if (highTop > TOP + 1e-9) expect(lowBottom).toBeCloseTo(h - BAND - 6, 9);
+    }
+    // the buildings still reach the screen's bottom edge (or the world's, where it is lower)
+    calls.length = 0;
+    renderField();
+    const [, top, , height] = calls.find((c) => c.fn === 'fillRect' && c.fill === '#2f5b52')!
+      .args as number[];
+    expect(top + height).toBeCloseTo(ty(470) + m.lift, 9);
+  });
+});
+
+describe('step buttons', () => {
+  const input = (id: string) => document.getElementById(id) as HTMLInputElement;
+
+  it.each([
+    ['angleUp', 'angle', '45', '46', '46°'],
+    ['angleDown', 'angle', '45', '44', '44°'],
+    ['angleUp', 'angle', '90', '90', '90°'],
+    ['angleDown', 'angle', '0', '0', '0°'],
+    ['powerUp', 'power', '60', '61', '61'],
+    ['powerDown', 'power', '10', '10', '10'],
+    ['powerUp', 'power', '100', '100', '100'],
+  ])('%s moves %s from %s to %s, shown as %s', (btn, id, from, to, shown) => {
+    mountDuel();
+    input(id).value = from;
+    input(id).dispatchEvent(new Event('input'));
+    document.getElementById(btn)!.click();
+    expect(input(id).value).toBe(to);
+    expect(document.getElementById(id === 'angle' ? 'angVal' : 'powVal')!.textContent).toBe(shown);
+  });
+
+  it('are named for the player with the minus sign', () => {
+    mountDuel();
+    const named = ['angleDown', 'angleUp', 'powerDown', 'powerUp'].map((id) => {
+      const b = document.getElementById(id)!;
+      return [b.textContent, b.getAttribute('aria-label')];
+    });
+    expect(named).toEqual([
+      ['\u2212', 'Winkel \u22121'],
+      ['+', 'Winkel +1'],
+      ['\u2212', 'Kraft \u22121'],
+      ['+', 'Kraft +1'],
+    ]);
+  });
+});
+
 describe('the picture', () => {
   function rects(fill: string): number[][] {
     return calls.filter((c) => c.fn === 'fillRect' && c.fill === fill).map((c) => c.args as number[]);

@@ -6,12 +6,18 @@ import { after, cancel, type Timer } from '../platform/clock.ts';
 import { R_GOR, BAN_R, VH, VW, type Gorillas } from '../rules/world.ts';
 import type { Building, Crater, Point } from '../rules/duelTypes.ts';
 
-/** What the field shows: a skyline, its craters and the two gorillas. */
+/** What the field shows: a skyline, its craters, the two gorillas and the last throw's trail, if kept. */
 export interface Scene {
   buildings: readonly Building[];
   craters: readonly Crater[];
   gor: Gorillas;
+  ghost?: readonly Point[] | null;
 }
+
+/** The trail of a throw in flight. */
+export const TRAIL = '#ffffff55';
+/** The last throw's trail, kept faint under the next one, to aim by. */
+export const GHOST = '#ffffff26';
 
 // The field's drawing surface, once fitted, and the scene it shows.
 let ctx: CanvasRenderingContext2D | null = null;
@@ -32,10 +38,19 @@ let _ox = 0;
 let _oy = 0;
 let _w = 0;
 let _h = 0;
+// How far the world was lifted so the gorillas stay clear of the controls.
+let _lift = 0;
 
 /** The current mapping, for the tests and the demo. */
-export function fieldMapping(): { scale: number; ox: number; oy: number; w: number; h: number } {
-  return { scale: _scale, ox: _ox, oy: _oy, w: _w, h: _h };
+export function fieldMapping(): {
+  scale: number;
+  ox: number;
+  oy: number;
+  w: number;
+  h: number;
+  lift: number;
+} {
+  return { scale: _scale, ox: _ox, oy: _oy, w: _w, h: _h, lift: _lift };
 }
 
 export function tx(x: number): number {
@@ -55,6 +70,27 @@ function el<K extends keyof HTMLElementTagNameMap>(
   Object.assign(e, props);
   e.append(...kids);
   return e;
+}
+
+/** Moves a slider by `by` steps within its range, as if dragged there. */
+export function nudge(input: HTMLInputElement, by: number): void {
+  const v = Math.min(Number(input.max), Math.max(Number(input.min), Math.round(Number(input.value)) + by));
+  if (String(v) === input.value) return;
+  input.value = String(v);
+  input.dispatchEvent(new Event('input', { bubbles: true }));
+}
+
+function stepButton(input: HTMLInputElement, label: string, by: number): HTMLButtonElement {
+  const sign = by < 0 ? '\u2212' : '+';
+  const b = el('button', {
+    id: `${input.id}${by < 0 ? 'Down' : 'Up'}`,
+    className: 'gStep',
+    textContent: sign,
+  });
+  b.type = 'button';
+  b.setAttribute('aria-label', `${label} ${sign}1`);
+  b.addEventListener('click', () => nudge(input, by));
+  return b;
 }
 
 function slider(
@@ -77,7 +113,13 @@ function slider(
   input.addEventListener('input', () => {
     val.textContent = `${input.value}${unit}`;
   });
-  return el('div', { className: 'gCol' }, el('div', { className: 'gLabel' }, `${label} `, val), input);
+  // A drag is coarse on a small phone: the buttons beside it move it one step at a time.
+  return el(
+    'div',
+    { className: 'gCol' },
+    el('div', { className: 'gLabel' }, `${label} `, val),
+    el('div', { className: 'gRow' }, stepButton(input, label, -1), input, stepButton(input, label, 1)),
+  );
 }
 
 /**
@@ -158,6 +200,28 @@ export function resizeCanvas(): void {
   _scale = Math.min(w / VW, h / VH);
   _ox = (w - VW * _scale) / 2;
   _oy = (h - VH * _scale) / 2;
+  _lift = liftFor(h);
+  _oy -= _lift;
+}
+
+/** Room kept between a gorilla and the controls below it, in logical pixels. */
+const CLEAR_PX = 6;
+
+/**
+ * How far to lift the world so that both gorillas stand clear of the controls
+ * band laid over the field's bottom (a short landscape screen), as far as the
+ * top bar lets the higher one go. 0 when they are clear anyway.
+ */
+function liftFor(h: number): number {
+  if (!scene) return 0;
+  const band = document.getElementById('gControls')?.offsetHeight ?? 0;
+  const top = document.getElementById('gTop')?.offsetHeight ?? 0;
+  if (!band) return 0;
+  const { 1: g1, 2: g2 } = scene.gor;
+  const low = ty(Math.max(g1.y, g2.y) + R_GOR);
+  const high = ty(Math.min(g1.y, g2.y) - R_GOR);
+  const need = low - (h - band - CLEAR_PX);
+  return Math.max(0, Math.min(need, high - top));
 }
 
 /** Sky, buildings with windows, craters and both gorillas. */
@@ -174,7 +238,8 @@ export function renderField(): void {
   if (!world) return;
   for (const b of world.buildings) {
     ctx.fillStyle = b.c;
-    ctx.fillRect(tx(b.x), ty(b.top), b.w * _scale, (VH - b.top) * _scale);
+    // A lifted world's buildings still reach down to the screen's edge.
+    ctx.fillRect(tx(b.x), ty(b.top), b.w * _scale, (VH - b.top) * _scale + _lift);
     ctx.fillStyle = '#ffd34d22';
     for (let wy = b.top + 14; wy < 462; wy += 26) {
       for (let wx = b.x + 8; wx < b.x + b.w - 10; wx += 22) {
@@ -188,8 +253,28 @@ export function renderField(): void {
     ctx.arc(tx(c.x), ty(c.y), c.r * _scale, 0, Math.PI * 2);
     ctx.fill();
   }
+  if (world.ghost?.length) {
+    ctx.save();
+    ctx.setLineDash([6, 6]);
+    drawTrail(world.ghost, world.ghost.length - 1, GHOST);
+    ctx.restore();
+  }
   drawGorilla(world.gor[1], '#ff3b6b');
   drawGorilla(world.gor[2], '#2ec5ff');
+}
+
+/** The trail of a throw up to point i: a line through every second point. */
+export function drawTrail(traj: readonly Point[], i: number, colour: string): void {
+  if (!ctx) return;
+  ctx.strokeStyle = colour;
+  ctx.lineWidth = 2;
+  ctx.beginPath();
+  for (let k = 0; k <= i; k += 2) {
+    const q = traj[k];
+    if (k === 0) ctx.moveTo(tx(q.x), ty(q.y));
+    else ctx.lineTo(tx(q.x), ty(q.y));
+  }
+  ctx.stroke();
 }
 
 export function drawGorilla(g: Point, colour: string): void {

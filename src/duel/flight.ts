@@ -4,7 +4,7 @@
 
 import type { Scope } from '../platform/scope.ts';
 import type { Point } from '../rules/duelTypes.ts';
-import { drawBanana, fieldCtx, renderField, tx, ty } from './field.ts';
+import { TRAIL, drawBanana, drawTrail, fieldCtx, renderField, tx, ty } from './field.ts';
 
 /** Trajectory points advanced per display frame: the flight takes at most about 130 frames. */
 function stepsPerFrame(n: number): number {
@@ -29,18 +29,9 @@ export function fly(s: Scope, traj: readonly Point[], done: () => void): void {
     done();
   };
   const draw = (): void => {
-    const c = fieldCtx();
-    if (!c) return;
+    if (!fieldCtx()) return;
     renderField();
-    c.strokeStyle = '#ffffff55';
-    c.lineWidth = 2;
-    c.beginPath();
-    for (let k = 0; k <= i; k += 2) {
-      const q = traj[k];
-      if (k === 0) c.moveTo(tx(q.x), ty(q.y));
-      else c.lineTo(tx(q.x), ty(q.y));
-    }
-    c.stroke();
+    drawTrail(traj, i, TRAIL);
     drawBanana(tx(traj[i].x), ty(traj[i].y), i * 0.3);
     if (i < last) {
       i = Math.min(i + stepPer, last);

@@ -26,6 +26,7 @@ const { newRoom, setGO } = state;
 const { handleNetEvent } = await import('../app/controller.ts');
 const { visibleScreen } = await import('../platform/screens.ts');
 const { fire, finishDelay, refreshDuel, windText, SHOT_RETRY_MS } = await import('./shots.ts');
+const { GHOST, TRAIL } = await import('./field.ts');
 
 type Ev = { t: string; [k: string]: unknown };
 
@@ -50,6 +51,18 @@ const banner = () => ($('gBanner').hidden ? null : text('gBanner'));
 const craters = () => {
   const sky = calls.map((c) => c.fn).lastIndexOf('createLinearGradient');
   return calls.slice(sky).filter((c) => c.fn === 'arc' && c.fill === '#24205a');
+};
+/** The lines of the last picture of the field, each as its colour and number of points. */
+const lines = () => {
+  const sky = calls.map((c) => c.fn).lastIndexOf('createLinearGradient');
+  const out: [unknown, number][] = [];
+  let points = 0;
+  for (const c of calls.slice(sky)) {
+    if (c.fn === 'beginPath') points = 0;
+    if (c.fn === 'moveTo' || c.fn === 'lineTo') points++;
+    if (c.fn === 'stroke') out.push([c.stroke, points]);
+  }
+  return out;
 };
 const posted = () => m.http.mock.calls.map((c) => JSON.parse((c[0] as { json: string }).json));
 
@@ -157,6 +170,16 @@ describe('firing', () => {
     expect(m.beep).toHaveBeenCalledWith(300, 0.06, 'sawtooth');
   });
 
+  it('throws what the step buttons set, also set while waiting for the other player', async () => {
+    begin(2);
+    for (const id of ['angleUp', 'angleUp', 'powerDown']) $(id).click();
+    fromLog(WALL1);
+    vi.advanceTimersByTime(5000);
+    fire();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(posted().map((p) => p.ev)).toEqual([{ t: 'shot', a: 47, p: 59, pid: 2, cid: expect.any(String) }]);
+  });
+
   it('does nothing when it is not the own turn', async () => {
     begin(2);
     fire();
@@ -237,6 +260,26 @@ describe('turns', () => {
     const begin0 = calls.map((c) => c.fn).lastIndexOf('beginPath', lastStroke);
     const trail = calls.slice(begin0, lastStroke).filter((c) => c.fn === 'moveTo' || c.fn === 'lineTo');
     expect(trail).toHaveLength(Math.floor((n - 1) / 2) + 1);
+  });
+});
+
+describe('the last trail', () => {
+  it("stays faint under the pictures after a miss, and the next flight's trail over it; a new round starts without", () => {
+    begin(1);
+    play(HIT1);
+    expect(lines()).toEqual([]);
+    play(WALL2);
+    const kept = lines();
+    expect(kept).toEqual([[GHOST, expect.any(Number)]]);
+    expect(kept[0][1]).toBeGreaterThan(1);
+    expect(calls).toContainEqual(expect.objectContaining({ fn: 'setLineDash', args: [[6, 6]] }));
+    fromLog(R2HIT1);
+    vi.advanceTimersByTime(200);
+    expect(lines()).toEqual([kept[0], [TRAIL, expect.any(Number)]]);
+    // the hit ends the round: its next picture has no trail left
+    vi.advanceTimersByTime(5000);
+    expect(text('gScore')).toBe('2 : 0');
+    expect(lines()).toEqual([]);
   });
 });
 

@@ -12,6 +12,7 @@ import { COINS } from '../rules/catalog.ts';
 import type { FoldGame } from '../rules/fold.ts';
 import { HITS_TO_WIN, type DuelState, type Throw } from '../rules/duel.ts';
 import { worldFor } from '../rules/world.ts';
+import type { Point } from '../rules/duelTypes.ts';
 import { GO, netSend, pName, type Room } from '../app/state.ts';
 import { showArena, showVictory } from '../arena/arena.ts';
 import {
@@ -49,6 +50,8 @@ interface DuelScreen {
   shown: DuelState;
   /** The own shot's post while it is under way; it ends when the shot comes back. */
   sending: Scope | null;
+  /** The trail of the round's last throw, drawn faint to aim by; a new round starts without. */
+  ghost: readonly Point[] | null;
 }
 
 let open: DuelScreen | null = null;
@@ -73,7 +76,7 @@ function openDuel(room: Room, game: FoldGame, shown: DuelState, still = false): 
   mountDuel();
   wireControls();
   const scope = openScreen('gorilla', room.view.round);
-  const d: DuelScreen = { room, game, scope, phase: 'ready', shown, sending: null };
+  const d: DuelScreen = { room, game, scope, phase: 'ready', shown, sending: null, ghost: null };
   open = d;
   scope.onDispose(() => {
     if (open === d) open = null;
@@ -89,7 +92,7 @@ function openDuel(room: Room, game: FoldGame, shown: DuelState, still = false): 
 function show(d: DuelScreen, state: DuelState): void {
   d.shown = state;
   const { buildings, gor } = worldFor(d.room.fold.seed, d.game.duel!.matchIndex);
-  setScene({ buildings, gor, craters: state.craters });
+  setScene({ buildings, gor, craters: state.craters, ghost: d.ghost });
   const el = byId('gScore');
   if (el) el.textContent = `${state.score[1]} : ${state.score[2]}`;
   renderField();
@@ -162,6 +165,7 @@ function finishShot(d: DuelScreen, t: Throw): void {
         return;
       }
       d.phase = 'ready';
+      d.ghost = null;
       show(d, t.after);
       roundBanner(d);
       playNext(d);
@@ -172,6 +176,7 @@ function finishShot(d: DuelScreen, t: Throw): void {
   // The turn has passed, but the next throw waits for the field to be drawn anew.
   d.phase = 'after';
   d.shown = t.after;
+  d.ghost = t.shot.traj;
   d.scope.after(600, () => {
     d.phase = 'ready';
     show(d, t.after);

@@ -5,6 +5,7 @@ export interface Call {
   fn: string;
   args: unknown[];
   fill?: unknown;
+  stroke?: unknown;
 }
 
 export function recordingCtx(canvas: HTMLCanvasElement): { ctx: CanvasRenderingContext2D; calls: Call[] } {
@@ -14,7 +15,7 @@ export function recordingCtx(canvas: HTMLCanvasElement): { ctx: CanvasRenderingC
     get(target, key: string) {
       if (key in target) return target[key];
       return (...args: unknown[]) => {
-        calls.push({ fn: key, args, fill: target.fillStyle });
+        calls.push({ fn: key, args, fill: target.fillStyle, stroke: target.strokeStyle });
         if (key === 'createLinearGradient') return { addColorStop: () => {} };
         return undefined;
       };
