@@ -10,7 +10,7 @@ import { beep } from '../platform/tone.ts';
 import { FAILED, GAMES, fmtVal, penaltyLine, toWire, type Result } from '../rules/catalog.ts';
 import { rankResults, type FoldGame, type Ranked } from '../rules/fold.ts';
 import { netSend, pName, type Room } from '../app/state.ts';
-import { oBig, oFlash, oHideBanner, oLabel, resetArea, runGame } from '../minigames/frame.ts';
+import { oBig, oFlash, oHideBanner, oLabel, prepareGame, resetArea, runGame } from '../minigames/frame.ts';
 import { startMatch } from '../duel/shots.ts';
 import { showArena, showVictory } from './arena.ts';
 import { recordLine } from './records.ts';
@@ -90,6 +90,8 @@ export function runOnlineMini(room: Room, game: FoldGame): void {
   miniScreen(round);
   const wins = room.fold.series[room.fold.role] ?? 0;
   oLabel(`${GAMES[game.g]?.name ?? game.g}   ·   Deine Siege: ${wins}/${room.fold.target || 5}`);
+  // A drawing surface is built now, behind the countdown, not in the game's first moments.
+  prepareGame(game.g);
   countdown(round, 3, () =>
     runGame(game.g, game.gs, {
       scope: openScreen('omini', round),
