@@ -220,9 +220,9 @@ describe('oCanvas', () => {
   it.each([
     // A tall phone: the field as wide as the screen, centred with the spare height above and below.
     [393, 852, 3, 1179, 2096, 0, 230 / 3],
-    [393, 852, 2.75, 1081, 1921, 0, 211 / 2.75],
+    [393, 852, 2.75, 1080, 1920, 0, 212 / 2.75],
     // Landscape: as high as the screen, centred across.
-    [844, 390, 2, 439, 780, 625 / 2, 0],
+    [844, 390, 2, 438, 779, 625 / 2, 0.5],
     [0, 0, 0, 360, 640, 0, 0],
   ])('%i × %i at ratio %s: buffer %i × %i at (%d, %d)', (w, h, ratio, bw, bh, left, top) => {
     screenOf(w, h, ratio);

@@ -342,10 +342,10 @@ function buildCanvas(sw: number, sh: number, ratio: number): CanvasRec {
   area.replaceChildren(cv);
   area.style.background = BG;
   const fit = fitField(sw, sh, ratio);
-  // Device pixels per unit; the buffer holds the field in whole device pixels.
+  // Device pixels per unit: the buffer is the field in whole device pixels.
   const k = fit.scale * ratio;
-  cv.width = Math.floor(FIELD_W * k + 0.5);
-  cv.height = Math.floor(FIELD_H * k + 0.5);
+  cv.width = Math.round(FIELD_W * k);
+  cv.height = Math.round(FIELD_H * k);
   cv.style.left = `${fit.left}px`;
   cv.style.top = `${fit.top}px`;
   cv.style.width = `${cv.width / ratio}px`;

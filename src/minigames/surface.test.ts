@@ -41,23 +41,32 @@ const H = FIELD_H;
 
 describe('fitting the field', () => {
   it.each([
-    // Screen, pixel ratio: CSS pixels per unit and the field's corner.
-    [360, 640, 3, 1, 0, 0],
-    [412, 915, 3, 412 / 360, 0, Math.round(((915 - (640 * 412) / 360) / 2) * 3) / 3],
-    [320, 568, 2, 568 / 640, Math.round(((320 - (360 * 568) / 640) / 2) * 2) / 2, 0],
-    [844, 390, 3, 390 / 640, Math.round(((844 - (360 * 390) / 640) / 2) * 3) / 3, 0],
-  ])('%i × %i at ratio %i', (sw, sh, ratio, scale, left, top) => {
+    [360, 640, 3],
+    [412, 915, 3],
+    [320, 568, 2],
+    [320, 568, 3],
+    [393, 852, 2.75],
+    [844, 390, 3],
+  ])('%i × %i at ratio %s: as large as fits, on whole device pixels, centred', (sw, sh, ratio) => {
     const fit = fitField(sw, sh, ratio);
-    expect(fit.scale).toBeCloseTo(scale, 12);
-    expect([fit.left, fit.top]).toEqual([left, top]);
-    // Centred: the spare room is shared alike, to a device pixel.
-    expect(Math.abs(sw - 2 * fit.left - W * fit.scale)).toBeLessThanOrEqual(2 / ratio);
-    expect(Math.abs(sh - 2 * fit.top - H * fit.scale)).toBeLessThanOrEqual(2 / ratio);
+    const most = Math.min(sw / W, sh / H);
+    expect(fit.scale).toBeLessThanOrEqual(most);
+    expect(fit.scale).toBeGreaterThan(most - 1 / (W * ratio));
+    expect(W * fit.scale * ratio).toBeCloseTo(Math.round(W * fit.scale * ratio), 9);
+    for (const v of [fit.left, fit.top]) expect(v * ratio).toBeCloseTo(Math.round(v * ratio), 9);
+    // The spare room is shared alike, to a device pixel.
+    expect(Math.abs(sw - 2 * fit.left - W * fit.scale)).toBeLessThanOrEqual(1 / ratio + 1e-9);
+    expect(Math.abs(sh - 2 * fit.top - H * fit.scale)).toBeLessThanOrEqual(1 / ratio + 1e-9);
     // The field's corners map back to the field's corners; the spare area lies off it.
     expect(toField(fit, fit.left, fit.top)).toEqual({ x: 0, y: 0 });
     const far = toField(fit, fit.left + W * fit.scale, fit.top + H * fit.scale);
     expect([far.x, far.y]).toEqual([expect.closeTo(W, 9), expect.closeTo(H, 9)]);
-    if (fit.top > 1) expect(toField(fit, sw / 2, 0).y).toBeLessThan(0);
+    if (fit.top >= 1) expect(toField(fit, sw / 2, 0).y).toBeLessThan(0);
+    if (fit.left >= 1) expect(toField(fit, 0, sh / 2).x).toBeLessThan(0);
+  });
+
+  it('fills a 360 × 640 screen exactly', () => {
+    expect(fitField(360, 640, 3)).toEqual({ scale: 1, left: 0, top: 0 });
   });
 
   it('shows tenths with a decimal comma', () => {

@@ -19,11 +19,13 @@ export interface Fit {
 }
 
 /**
- * The field fitted to a screen of sw × sh CSS pixels, centred; its corner lies on a
- * device pixel, so the surface's pixel grid starts there.
+ * The field fitted to a screen of sw × sh CSS pixels, centred. It is a whole number
+ * of device pixels wide and its corner lies on a device pixel, so whole units of the
+ * drawing land on the surface's pixel grid and a repaint covers exactly what it did.
  */
 export function fitField(sw: number, sh: number, ratio = 1): Fit {
-  const scale = Math.min(sw / FIELD_W, sh / FIELD_H);
+  const widthPx = Math.floor(Math.min(sw / FIELD_W, sh / FIELD_H) * FIELD_W * ratio + 1e-9);
+  const scale = widthPx / (FIELD_W * ratio);
   const snap = (v: number): number => Math.round(v * ratio) / ratio;
   return { scale, left: snap((sw - FIELD_W * scale) / 2), top: snap((sh - FIELD_H * scale) / 2) };
 }
