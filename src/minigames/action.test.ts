@@ -293,10 +293,10 @@ describe.each([
 
 describe.each([
   ['dodge', '◀ halten | halten ▶'],
-  ['stack', 'tippen, wenn der Block über dem Turm ist'],
+  ['stack', 'tippen lässt den Block fallen'],
   ['jump', 'tippen zum Springen'],
   ['balance', 'neben den Ball tippen: er rollt weg'],
-  ['follow', 'Finger auf den Punkt und dranbleiben'],
+  ['follow', 'Finger drauf und dranbleiben'],
 ])('%s', (id, text) => {
   const hint = () => fr.area.querySelector('.oHint')?.textContent ?? null;
 

@@ -173,7 +173,7 @@ export function playStack(g: GameCtx): void {
 
   ownTouches(g);
   label();
-  showHint(g, fit, 'tippen, wenn der Block über dem Turm ist', 612);
+  showHint(g, fit, 'tippen lässt den Block fallen', 612);
   g.loop(() => draw(stackSwingX(s, W, g.now())));
   g.onPress(() => {
     const at = g.now();

@@ -199,7 +199,7 @@ export function playFollow(g: GameCtx): void {
   let shownY = NaN;
   g.task({ fx: s.fx, fy: s.fy });
   ownTouches(g);
-  showHint(g, fit, 'Finger auf den Punkt und dranbleiben', 600);
+  showHint(g, fit, 'Finger drauf und dranbleiben', 600);
 
   const track = (e: PointerEvent): void => {
     const p = point(e);

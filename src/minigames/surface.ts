@@ -115,10 +115,14 @@ export function showHint(
   text: string,
   y: number,
 ): void {
+  // A row as wide as the field, holding the line centred in it.
   const el = document.createElement('div');
   el.className = 'oHint';
-  el.textContent = text;
-  el.style.left = `${fit.left + (FIELD_W / 2) * fit.scale}px`;
+  const line = document.createElement('span');
+  line.textContent = text;
+  el.append(line);
+  el.style.left = `${fit.left}px`;
+  el.style.width = `${FIELD_W * fit.scale}px`;
   el.style.top = `${fit.top + y * fit.scale}px`;
   el.style.fontSize = `${Math.max(13, Math.round(15 * fit.scale))}px`;
   g.area.append(el);
