@@ -242,7 +242,7 @@ async function main(): Promise<void> {
     "\nframes/s: the game's own display-frame callbacks while it runs (display-frame games), or the page's frames (timer games)." +
       '\ntick late: how much later than its interval each timer tick came after the one before.' +
       `\nlongest frame: the longest gap between display frames, the ${300} ms after each (re)start apart` +
-      ' (the longest start frame, when the new surface is built).',
+      " (the longest start frame, the game's first moments; as in a round, its surface is built during a countdown before, whose frames are left out).",
   );
 }
 

@@ -6,11 +6,20 @@ import '../../src/style.css';
 import '../../src/minigames/frame.css';
 import { beep } from '../../src/platform/tone.ts';
 import { GAMES } from '../../src/rules/catalog.ts';
-import { oLabel, resetArea, runGame, setFinisher, stopMiniInput } from '../../src/minigames/frame.ts';
+import {
+  oLabel,
+  prepareGame,
+  resetArea,
+  runGame,
+  setFinisher,
+  stopMiniInput,
+} from '../../src/minigames/frame.ts';
 import '../../src/minigames/index.ts';
 
-/** Frames right after a (re)start build the surface; they are counted apart. */
+/** Frames right after a (re)start are counted apart. */
 const SETTLE_MS = 300;
+/** As a round's countdown: the surface is built this long before the game starts; its frames are not the game's. */
+const COUNTDOWN_MS = 1200;
 
 export interface Stats {
   /** Display frames per second seen by the page. */
@@ -74,11 +83,19 @@ function stopped(): void {
   runningSince = null;
 }
 
+let countdownUntil = 0;
+
 function start(): void {
   stopMiniInput();
   resetArea();
-  // As after a round's countdown: the top line shows the game, the tone output is running.
+  // As a round's countdown: the top line shows the game, the surface is built behind it.
   oLabel(`${GAMES[id].name}   ·   Deine Siege: 0/5`);
+  prepareGame(id);
+  countdownUntil = performance.now() + COUNTDOWN_MS;
+  setTimeout(run, COUNTDOWN_MS);
+}
+
+function run(): void {
   beep(500, 0.06, 'square', 0.2);
   starts += 1;
   settleUntil = performance.now() + SETTLE_MS;
@@ -109,7 +126,7 @@ async function play(game: string, ms: number): Promise<Stats> {
   await new Promise<void>((done) => {
     const loop = (t: number): void => {
       const now = performance.now();
-      if (prev) {
+      if (prev && runningSince !== null && now > countdownUntil) {
         const gap = now - prev;
         if (now > settleUntil) longest = Math.max(longest, gap);
         else longestStart = Math.max(longestStart, gap);

@@ -12,7 +12,16 @@ import { wallNow } from '../platform/clock.ts';
 import { FAILED, GAMES, fmtVal, penaltyLine, toWire, type Result } from '../rules/catalog.ts';
 import { rankResults, stillPlaying, type FoldGame, type Ranked } from '../rules/fold.ts';
 import { netSend, pName, type Room } from '../app/state.ts';
-import { oBanner, oBig, oFlash, oHideBanner, oLabel, resetArea, runGame } from '../minigames/frame.ts';
+import {
+  oBanner,
+  oBig,
+  oFlash,
+  oHideBanner,
+  oLabel,
+  prepareGame,
+  resetArea,
+  runGame,
+} from '../minigames/frame.ts';
 import { fitText } from '../minigames/fit.ts';
 import { startMatch } from '../duel/shots.ts';
 import { showArena, showVictory } from './arena.ts';
@@ -136,6 +145,8 @@ export function runOnlineMini(room: Room, game: FoldGame): void {
   miniScreen(round);
   const wins = room.fold.series[room.fold.role] ?? 0;
   oLabel(`${GAMES[game.g]?.name ?? game.g}   ·   Deine Siege: ${wins}/${room.fold.target || 5}`);
+  // A drawing surface is built now, behind the countdown, not in the game's first moments.
+  prepareGame(game.g);
   countdown(round, 3, () => {
     notePlay(room, game);
     runGame(game.g, game.gs, {

@@ -164,7 +164,7 @@ describe.each([
     wait(300);
     hide('visible');
     wait(200);
-    expect(fr.label).toBe(`${name}  ·  0.5 s`);
+    expect(fr.label).toBe(`${name}  ·  0,5 s`);
     expect(done).not.toHaveBeenCalled();
     hide('hidden');
     expect(done).toHaveBeenCalledWith(500);
@@ -225,7 +225,7 @@ describe('Ausweich-Lauf', () => {
     expect(done).not.toHaveBeenCalled();
     wait(1);
     expect(done).toHaveBeenCalledWith(45000);
-    expect(fr.label).toBe('🏃 Ausweich-Lauf  ·  45.0 s');
+    expect(fr.label).toBe('🏃 Ausweich-Lauf  ·  45,0 s');
   });
 });
 
@@ -291,6 +291,51 @@ describe.each([
   });
 });
 
+describe.each([
+  ['dodge', '◀ halten | halten ▶'],
+  ['stack', 'tippen lässt den Block fallen'],
+  ['jump', 'tippen zum Springen'],
+  ['balance', 'neben den Ball tippen: er rollt weg'],
+  ['follow', 'Finger drauf und dranbleiben'],
+])('%s', (id, text) => {
+  const hint = () => fr.area.querySelector('.oHint')?.textContent ?? null;
+
+  it('shows how to play for its first 2 s, and not past its end', () => {
+    runGame(id, GS);
+    expect(hint()).toBe(text);
+    wait(1999);
+    expect(hint()).toBe(text);
+    wait(1);
+    expect(hint()).toBeNull();
+    stopMiniInput();
+    runGame(id, GS);
+    stopMiniInput();
+    expect(hint()).toBeNull();
+  });
+});
+
+describe('Ausweich-Lauf, once bars leave the field,', () => {
+  it('leaves nothing of them behind along the bottom edge', () => {
+    vi.spyOn(window, 'devicePixelRatio', 'get').mockReturnValue(1);
+    // Held right, this seed's bars miss the runner for the whole game.
+    runGame('dodge', 106);
+    down(W - 1, 500);
+    let mark = 0;
+    for (let t = 0; t < 14000; t += 33) {
+      mark = cv.calls.length;
+      wait(33);
+    }
+    expect(done).not.toHaveBeenCalled();
+    const bottom = (px: string[]) => px.slice((H - 12) * W);
+    const { count, first } = differences(
+      bottom(rasterOf(cv.calls, W, H)),
+      bottom(rasterOf(fresh(cv.calls.slice(mark)), W, H)),
+    );
+    expect(first).toEqual([]);
+    expect(count).toBe(0);
+  });
+});
+
 describe.each(['snake', 'stack', 'dodge', 'flappy', 'jump', 'wheel', 'balance', 'follow'])(
   '%s on the surface',
   (id) => {
@@ -318,3 +363,24 @@ describe.each(['snake', 'stack', 'dodge', 'flappy', 'jump', 'wheel', 'balance', 
     });
   },
 );
+
+describe('untouched on phones of every size', () => {
+  it.each(['dodge', 'flappy', 'jump', 'balance', 'follow'])('%s ends alike', (id) => {
+    const results = [
+      [320, 568],
+      [360, 640],
+      [412, 915],
+      [844, 390],
+    ].map(([w, h]) => {
+      vi.spyOn(window, 'innerWidth', 'get').mockReturnValue(w);
+      vi.spyOn(window, 'innerHeight', 'get').mockReturnValue(h);
+      done.mockClear();
+      runGame(id, GS);
+      wait(46000);
+      stopMiniInput();
+      return done.mock.calls;
+    });
+    expect(results[1]).toHaveLength(1);
+    expect(results).toEqual(results.map(() => results[1]));
+  });
+});

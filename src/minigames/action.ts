@@ -46,18 +46,33 @@ import {
   type Queue,
 } from './actionCore.ts';
 import { fmtVal } from '../rules/catalog.ts';
-import { defineGame, oCanvas, type GameCtx } from './frame.ts';
+import { defineSurfaceGame, oCanvas, type GameCtx } from './frame.ts';
 import { showStatus } from './status.ts';
-import { BG, GOLD, GREEN, RED, clear, disc, gridOf, ownTouches, surfacePoint } from './surface.ts';
+import {
+  BG,
+  GOLD,
+  GREEN,
+  RED,
+  clear,
+  disc,
+  gridOf,
+  ownTouches,
+  showHint,
+  surfacePoint,
+  tenthsText,
+} from './surface.ts';
 
 const LEVELS = ['#ffd34d', '#ff8a3d', '#ff3b6b', '#c86bff', '#2ec5ff', '#3ddc84'];
+
+/** The floating ball's ceiling and floor, opaque so a repaint never brightens it. */
+const EDGE = '#3a4278';
 
 const crashTone = (): void => beep(150, 0.2, 'sawtooth', 0.2);
 
 // ---------- snake ----------
 
 export function playSnake(g: GameCtx): void {
-  const { cv, ctx, W, H } = oCanvas();
+  const { cv, ctx, W, H, fit } = oCanvas();
   const { cell, x0, y0 } = snakeLayout(W, H);
   const s = snakeStart();
   const noteApple = (): void => g.task({ col: colOf(s.apple), row: rowOf(s.apple) });
@@ -80,7 +95,7 @@ export function playSnake(g: GameCtx): void {
   noteApple();
   draw();
 
-  const point = surfacePoint(cv);
+  const point = surfacePoint(cv, fit);
   ownTouches(g);
   let finger = -1;
   let fx = 0;
@@ -124,7 +139,7 @@ export function playSnake(g: GameCtx): void {
 // ---------- tower building ----------
 
 export function playStack(g: GameCtx): void {
-  const { cv, ctx, W, H } = oCanvas();
+  const { cv, ctx, W, H, fit } = oCanvas();
   const s = stackStart(W, g.now());
   const label = (): void => showStatus(g, fmtVal(g.id, stackPlaced(s)));
   const grid = gridOf(cv, ctx, W);
@@ -158,6 +173,7 @@ export function playStack(g: GameCtx): void {
 
   ownTouches(g);
   label();
+  showHint(g, fit, 'tippen lässt den Block fallen', 612);
   g.loop(() => draw(stackSwingX(s, W, g.now())));
   g.onPress(() => {
     const at = g.now();
@@ -221,7 +237,7 @@ function runRunner(g: GameCtx, r: Runner): void {
     const t = Math.round(el * 10);
     if (t !== tenths) {
       tenths = t;
-      showStatus(g, `${(t / 10).toFixed(1)} s`);
+      showStatus(g, tenthsText(t));
     }
     if (el >= 45) g.finish(survival(ms));
   });
@@ -238,12 +254,12 @@ function spawnNoter<T>(g: GameCtx, q: Queue<T>, record: (it: T) => unknown): () 
 }
 
 export function playDodge(g: GameCtx): void {
-  const { cv, ctx, W, H } = oCanvas();
+  const { cv, ctx, W, H, fit } = oCanvas();
   const s = dodgeStart(W);
   const y = dodgeY(H);
   const { px, fill } = gridOf(cv, ctx, W);
   const note = spawnNoter(g, s.bars, (b) => ({ w: b.w, fx: b.fx, gap: b.gap }));
-  const point = surfacePoint(cv);
+  const point = surfacePoint(cv, fit);
   ownTouches(g);
   g.onPress((e) => {
     s.dir = dodgeSide(point(e).x, W);
@@ -253,6 +269,7 @@ export function playDodge(g: GameCtx): void {
   };
   g.on(g.area, 'pointerup', stop);
   g.on(g.area, 'pointercancel', stop);
+  showHint(g, fit, '◀ halten | halten ▶', 600);
   let shownX = s.x;
   runRunner(g, {
     crashTone: true,
@@ -274,6 +291,8 @@ export function playDodge(g: GameCtx): void {
           const top = px(b.y - sp - 1);
           ctx.fillRect(px(b.x), top, px(b.x + b.w) - px(b.x), px(b.y) - top);
         }
+        // A bar that left the field this tick was last painted in its lowest strip.
+        fill(0, H - sp - 1, W, sp + 1);
       }
       ctx.fillStyle = RED;
       for (let i = 0; i < bars.length; i++) {
@@ -318,6 +337,10 @@ export function playFlappy(g: GameCtx): void {
           fill(right, 0, px(gates[i].x + sp + GATE_W + 1) - right, H);
         }
       }
+      // The ceiling and the floor: on a tall phone the field ends short of the screen's edges.
+      ctx.fillStyle = EDGE;
+      fill(0, 0, W, 2);
+      fill(0, H - 2, W, 2);
       ctx.fillStyle = GREEN;
       for (let i = 0; i < gates.length; i++) {
         const gt = gates[i];
@@ -334,7 +357,7 @@ export function playFlappy(g: GameCtx): void {
 }
 
 export function playJump(g: GameCtx): void {
-  const { cv, ctx, W, H } = oCanvas();
+  const { cv, ctx, W, H, fit } = oCanvas();
   const s = jumpStart(H);
   const x = jumpX(W);
   const line = jumpGround(H) + 16;
@@ -344,6 +367,7 @@ export function playJump(g: GameCtx): void {
   g.onPress(() => {
     if (jumpPress(s, H)) beep(500, 0.04, 'sine', 0.08);
   });
+  showHint(g, fit, 'tippen zum Springen', 580);
   let shownY = s.y;
   runRunner(g, {
     crashTone: false,
@@ -388,8 +412,8 @@ export function playJump(g: GameCtx): void {
   });
 }
 
-defineGame('snake', playSnake);
-defineGame('stack', playStack);
-defineGame('dodge', playDodge);
-defineGame('flappy', playFlappy);
-defineGame('jump', playJump);
+defineSurfaceGame('snake', playSnake);
+defineSurfaceGame('stack', playStack);
+defineSurfaceGame('dodge', playDodge);
+defineSurfaceGame('flappy', playFlappy);
+defineSurfaceGame('jump', playJump);

@@ -1,5 +1,6 @@
 // The action games' rules as plain state records and step functions: no DOM,
-// no clock. The screens feed them elapsed time and input and paint the state.
+// no clock. They play on the field every phone shares (360 × 640 units); the
+// screens feed them elapsed time and input in field units and paint the state.
 // Nothing here allocates once a game runs, except a new obstacle record while
 // the spare ones are used up, so a slow phone keeps its frame rate.
 
@@ -115,7 +116,7 @@ export function snakeTick(s: Snake, rnd: Rnd): SnakeStep {
   return 'moved';
 }
 
-/** A finished swipe of (dx, dy) pixels; it may only turn the snake a quarter. */
+/** A finished swipe of (dx, dy) field units; it may only turn the snake a quarter. */
 export function snakeSwipe(s: Snake, dx: number, dy: number): void {
   const ax = Math.abs(dx);
   const ay = Math.abs(dy);
@@ -134,7 +135,7 @@ export interface SnakeLayout {
   y0: number;
 }
 
-/** The grid's cell size and top-left corner on a W × H screen. */
+/** The grid's cell size and top-left corner on a W × H field. */
 export function snakeLayout(W: number, H: number): SnakeLayout {
   const cell = Math.floor(Math.min(W - 20, H - 170) / SNAKE_N);
   return { cell, x0: (W - SNAKE_N * cell) / 2, y0: Math.max(66, (H - SNAKE_N * cell) / 2) };

@@ -5,6 +5,7 @@ import { newScope, type Scope } from '../platform/scope.ts';
 import {
   PLAYERS,
   clockText,
+  defineSurfaceGame,
   gameRnd,
   oArea,
   oBig,
@@ -12,6 +13,7 @@ import {
   oFlash,
   oHideBanner,
   oLabel,
+  prepareGame,
   resetArea,
   runGame,
   setGameSeed,
@@ -210,23 +212,52 @@ describe('oCanvas', () => {
     setTransform.mockClear();
     vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue({
       setTransform,
+      fillRect: vi.fn(),
     } as unknown as CanvasRenderingContext2D);
   });
   afterEach(() => vi.restoreAllMocks());
 
   it.each([
-    [393, 852, 3, 1179, 2556, 393, 852],
-    [393, 852, 2.75, 1081, 2343, 393, 852],
-    [0, 0, 0, 360, 640, 360, 640],
-  ])('%i × %i at ratio %s: buffer %i × %i, logical %i × %i', (w, h, ratio, bw, bh, W, H) => {
+    // A tall phone: the field as wide as the screen, centred with the spare height above and below.
+    [393, 852, 3, 1179, 2096, 0, 230 / 3],
+    [393, 852, 2.75, 1080, 1920, 0, 212 / 2.75],
+    // Landscape: as high as the screen, centred across.
+    [844, 390, 2, 438, 779, 625 / 2, 0.5],
+    [0, 0, 0, 360, 640, 0, 0],
+  ])('%i × %i at ratio %s: buffer %i × %i at (%d, %d)', (w, h, ratio, bw, bh, left, top) => {
     screenOf(w, h, ratio);
     oArea().append(document.createElement('div'));
     const rec = oCanvas();
     expect(rec.area).toBe(oArea());
     expect([...oArea().children]).toEqual([rec.cv]);
-    expect([rec.cv.width, rec.cv.height, rec.W, rec.H]).toEqual([bw, bh, W, H]);
-    expect(rec.cv.style.width).toBe(`${W}px`);
-    expect(setTransform).toHaveBeenCalledWith(ratio || 1, 0, 0, ratio || 1, 0, 0);
+    expect([rec.cv.width, rec.cv.height, rec.W, rec.H]).toEqual([bw, bh, 360, 640]);
+    expect([parseFloat(rec.cv.style.left), parseFloat(rec.cv.style.top)]).toEqual([
+      expect.closeTo(left, 5),
+      expect.closeTo(top, 5),
+    ]);
+    expect(rec.fit).toMatchObject({ left, top });
+    const k = rec.fit.scale * (ratio || 1);
+    expect(setTransform).toHaveBeenCalledWith(k, 0, 0, k, 0, 0);
+  });
+
+  it('takes the surface prepared for its game during the countdown, and builds anew otherwise', () => {
+    screenOf(412, 915, 3);
+    PLAYERS.snake = () => {};
+    defineSurfaceGame('snake', () => {});
+    prepareGame('snake');
+    const cv = oArea().firstElementChild;
+    expect(cv?.tagName).toBe('CANVAS');
+    expect(oCanvas().cv).toBe(cv);
+    // Taken once: a second surface is a new one.
+    expect(oCanvas().cv).not.toBe(cv);
+    // A game of the page's own elements prepares nothing; an emptied play area drops what was prepared.
+    prepareGame('math');
+    expect(oArea().children).toHaveLength(1);
+    prepareGame('snake');
+    const early = oArea().firstElementChild;
+    resetArea();
+    expect(oCanvas().cv).not.toBe(early);
+    delete PLAYERS.snake;
   });
 });
 

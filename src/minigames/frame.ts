@@ -17,6 +17,7 @@ import { FAILED, isGameId, type Result } from '../rules/catalog.ts';
 import { isDuel } from '../rules/duel.ts';
 import { rngFrom, seedOf, type Rnd } from '../rules/random.ts';
 import { fitText } from './fit.ts';
+import { BG, FIELD_H, FIELD_W, fitField, type Fit } from './surface.ts';
 
 /**
  * What a game may use while it runs. Its timers, display frames and listeners
@@ -338,24 +339,81 @@ export function timedGame(seconds: number, onDone: () => void): () => void {
 export interface CanvasRec {
   area: HTMLElement;
   cv: HTMLCanvasElement;
+  /** Draws in field units. */
   ctx: CanvasRenderingContext2D;
+  /** The field's size in units: the same on every phone. */
   W: number;
   H: number;
+  /** Where the field sits on the play area, for touches and overlays. */
+  fit: Fit;
 }
 
-/** Fills the play area with one surface sized once for the screen and pixel ratio; draw in logical pixels. */
-export function oCanvas(): CanvasRec {
+// A surface built ahead of its game (during the countdown), for the screen size it was built for.
+let prepared: { rec: CanvasRec; sw: number; sh: number; ratio: number } | null = null;
+
+/** Builds the surface for the field on the play area, fitted and centred; the spare area takes the background. */
+function buildCanvas(sw: number, sh: number, ratio: number): CanvasRec {
   const area = oArea();
   const cv = document.createElement('canvas');
   cv.className = 'oCanvas';
   area.replaceChildren(cv);
-  const { W, H } = screenSize();
-  const ratio = window.devicePixelRatio || 1;
-  cv.width = Math.floor(W * ratio + 0.5);
-  cv.height = Math.floor(H * ratio + 0.5);
-  cv.style.width = `${W}px`;
-  cv.style.height = `${H}px`;
+  area.style.background = BG;
+  const fit = fitField(sw, sh, ratio);
+  // Device pixels per unit: the buffer is the field in whole device pixels.
+  const k = fit.scale * ratio;
+  cv.width = Math.round(FIELD_W * k);
+  cv.height = Math.round(FIELD_H * k);
+  cv.style.left = `${fit.left}px`;
+  cv.style.top = `${fit.top}px`;
+  cv.style.width = `${cv.width / ratio}px`;
+  cv.style.height = `${cv.height / ratio}px`;
   const ctx = cv.getContext('2d') as CanvasRenderingContext2D;
-  ctx?.setTransform(ratio, 0, 0, ratio, 0, 0);
-  return { area, cv, ctx, W, H };
+  ctx?.setTransform(k, 0, 0, k, 0, 0);
+  return { area, cv, ctx, W: FIELD_W, H: FIELD_H, fit };
+}
+
+function screenRatio(): number {
+  return window.devicePixelRatio || 1;
+}
+
+/**
+ * Fills the play area with the field's surface, sized once for the screen and pixel
+ * ratio; draw in field units. A surface prepared for this screen is taken as it is.
+ */
+export function oCanvas(): CanvasRec {
+  const { W: sw, H: sh } = screenSize();
+  const ratio = screenRatio();
+  const p = prepared;
+  prepared = null;
+  if (p && p.sw === sw && p.sh === sh && p.ratio === ratio && p.rec.cv.parentElement === oArea()) {
+    return p.rec;
+  }
+  return buildCanvas(sw, sh, ratio);
+}
+
+// Games that draw on the surface.
+const SURFACE_GAMES = new Set<string>();
+
+/** Registers a game that draws on the surface, so its surface can be built before it starts. */
+export function defineSurfaceGame(id: string, starter: Starter): Starter {
+  SURFACE_GAMES.add(id);
+  return defineGame(id, starter);
+}
+
+/**
+ * Gets the play area ready for game g before its start (during the countdown): a
+ * surface game's surface is built and painted now, so that its start does not wait
+ * for it. Emptying the play area throws it away.
+ */
+export function prepareGame(g: string): void {
+  if (!SURFACE_GAMES.has(g) || !(g in PLAYERS)) return;
+  const { W: sw, H: sh } = screenSize();
+  const ratio = screenRatio();
+  const rec = buildCanvas(sw, sh, ratio);
+  // Its first picture, so the surface is ready on screen before the game draws.
+  if (rec.ctx) {
+    rec.ctx.fillStyle = BG;
+    rec.ctx.fillRect(0, 0, FIELD_W, FIELD_H);
+  }
+  prepared = { rec, sw, sh, ratio };
 }

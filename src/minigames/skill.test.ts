@@ -117,10 +117,10 @@ describe('Balance', () => {
     const val = done.mock.calls[0][0] as number;
     expect(val % 33).toBe(0);
     expect(val).toBeGreaterThan(0);
-    expect(labels[0]).toBe('⚖️ Balance  ·  0.0 s  ·  Rest: 30');
+    expect(labels[0]).toBe('⚖️ Balance  ·  0,0 s  ·  Rest: 30');
     const left = labels.map((l) => Number(/Rest: (\d+)$/.exec(l)![1]));
     expect([...new Set(left)]).toEqual(Array.from({ length: 31 }, (_, k) => 30 - k));
-    expect(labels.at(-1)).toBe(`⚖️ Balance  ·  ${(Math.round(val / 100) / 10).toFixed(1)} s  ·  Rest: 0`);
+    expect(labels.at(-1)).toBe(`⚖️ Balance  ·  ${(val / 1000).toFixed(1).replace('.', ',')} s  ·  Rest: 0`);
   });
 });
 
@@ -132,8 +132,8 @@ describe('Finger-Folge', () => {
     expect(done).not.toHaveBeenCalled();
     waitWatching(1);
     expect(done).toHaveBeenCalledWith(0);
-    expect(labels[0]).toBe('👆 Finger-Folge  ·  0.0 s  ·  Rest: 20');
-    expect(labels.at(-1)).toBe('👆 Finger-Folge  ·  0.0 s  ·  Rest: 0');
+    expect(labels[0]).toBe('👆 Finger-Folge  ·  0,0 s  ·  Rest: 20');
+    expect(labels.at(-1)).toBe('👆 Finger-Folge  ·  0,0 s  ·  Rest: 0');
   });
 
   it('goes on counting a finger lifted on the dot, as the same run of the rules does', () => {

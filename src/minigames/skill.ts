@@ -24,9 +24,22 @@ import {
   wheelRestart,
   wheelTimeout,
 } from './skillCore.ts';
-import { defineGame, oCanvas, type GameCtx } from './frame.ts';
+import { defineSurfaceGame, oCanvas, type GameCtx } from './frame.ts';
 import { gameSeconds, showStatus } from './status.ts';
-import { BG, GOLD, GREEN, RED, TAU, clear, disc, gridOf, ownTouches, surfacePoint } from './surface.ts';
+import {
+  BG,
+  GOLD,
+  GREEN,
+  RED,
+  TAU,
+  clear,
+  disc,
+  gridOf,
+  ownTouches,
+  showHint,
+  surfacePoint,
+  tenthsText,
+} from './surface.ts';
 
 /**
  * A status line of a counted time (ms) and the seconds left of a game `total` ms
@@ -41,7 +54,7 @@ function countedLine(g: GameCtx, total: number): (ms: number, el: number) => voi
     if (t === tenths && l === left) return;
     tenths = t;
     left = l;
-    showStatus(g, `${(t / 10).toFixed(1)} s`, `Rest: ${l}`);
+    showStatus(g, tenthsText(t), `Rest: ${l}`);
   };
 }
 
@@ -130,16 +143,17 @@ export function playWheel(g: GameCtx): void {
 // ---------- balance ball ----------
 
 export function playBalance(g: GameCtx): void {
-  const { cv, ctx, W, H } = oCanvas();
+  const { cv, ctx, W, H, fit } = oCanvas();
   const s = balanceStart(W);
   const half = balanceZone(W);
   const t0 = g.now();
   const total = 1000 * gameSeconds(g.id);
   const label = countedLine(g, total);
-  const point = surfacePoint(cv);
+  const point = surfacePoint(cv, fit);
   const fill = gridOf(cv, ctx, W).fill;
   let first = true;
   ownTouches(g);
+  showHint(g, fit, 'neben den Ball tippen: er rollt weg', 430);
 
   g.onPress((e) => {
     balancePush(s, point(e).x);
@@ -173,18 +187,19 @@ export function playBalance(g: GameCtx): void {
 // ---------- finger follow ----------
 
 export function playFollow(g: GameCtx): void {
-  const { cv, ctx, W, H } = oCanvas();
+  const { cv, ctx, W, H, fit } = oCanvas();
   const s = followStart(g.rnd, W, H);
   const t0 = g.now();
   const total = 1000 * gameSeconds(g.id);
   const label = countedLine(g, total);
-  const point = surfacePoint(cv);
+  const point = surfacePoint(cv, fit);
   const fill = gridOf(cv, ctx, W).fill;
   let waypoints = s.waypoints;
   let shownX = NaN;
   let shownY = NaN;
   g.task({ fx: s.fx, fy: s.fy });
   ownTouches(g);
+  showHint(g, fit, 'Finger drauf und dranbleiben', 600);
 
   const track = (e: PointerEvent): void => {
     const p = point(e);
@@ -220,6 +235,6 @@ export function playFollow(g: GameCtx): void {
   });
 }
 
-defineGame('wheel', playWheel);
-defineGame('balance', playBalance);
-defineGame('follow', playFollow);
+defineSurfaceGame('wheel', playWheel);
+defineSurfaceGame('balance', playBalance);
+defineSurfaceGame('follow', playFollow);

@@ -1,5 +1,6 @@
 // The steering skill games' rules as plain state records and step functions:
-// no DOM, no clock. The screens feed them time and touches and paint the state.
+// no DOM, no clock. They play on the field every phone shares (360 × 640 units);
+// the screens feed them time and touches in field units and paint the state.
 
 import type { Rnd } from '../rules/random.ts';
 
@@ -108,7 +109,7 @@ export const CATCH_R = 62;
 export const DOT_R = 20;
 
 export interface Follow {
-  /** The previous and the current waypoint, in pixels. */
+  /** The previous and the current waypoint, in field units. */
   ax: number;
   ay: number;
   bx: number;
@@ -120,7 +121,7 @@ export interface Follow {
   prog: number;
   dotX: number;
   dotY: number;
-  /** Where the finger last was; far off screen until the first touch. */
+  /** Where the finger last was; far off the field until the first touch. */
   fingerX: number;
   fingerY: number;
   /** Milliseconds counted on the dot. */
