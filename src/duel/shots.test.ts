@@ -12,7 +12,7 @@ const m = vi.hoisted(() => ({
   ask: vi.fn(() => true),
 }));
 vi.mock('../platform/http.ts', () => ({ http: m.http }));
-vi.mock('../platform/tone.ts', () => ({ beep: m.beep }));
+vi.mock('../platform/tone.ts', async (orig) => ({ ...(await orig<object>()), beep: m.beep }));
 vi.mock('../app/profile.ts', () => ({ data: m.data, save: m.save, myName: () => 'Tamrik' }));
 vi.mock('../arena/arena.ts', () => ({
   showArena: m.showArena,

@@ -6,7 +6,7 @@
 import { openScreen, visibleScreen } from '../platform/screens.ts';
 import type { Scope } from '../platform/scope.ts';
 import { ask } from '../platform/dialog.ts';
-import { beep } from '../platform/tone.ts';
+import { BUZZ, beep, buzz } from '../platform/tone.ts';
 import { post, type Retry } from '../net/client.ts';
 import { COINS } from '../rules/catalog.ts';
 import type { FoldGame } from '../rules/fold.ts';
@@ -191,9 +191,10 @@ function endOnline(d: DuelScreen, winner: number): void {
   const won = winner === d.room.fold.role;
   flash(`${won ? '🏆 GEWONNEN!' : '😵 Verloren'}  +${won ? WIN_COINS : LOSE_COINS}🪙`, 2600);
   beep(won ? 900 : 300, 0.2, 'sine');
+  if (won) buzz(BUZZ.win);
   updateTurnUI();
   d.scope.after(2700, () => {
-    if (d.room.fold.champ) showVictory();
+    if (d.room.fold.final) showVictory();
     else showArena();
   });
 }
@@ -279,7 +280,7 @@ export function duelResolved(room: Room, game: FoldGame): void {
     if (quit) room.view.note = QUIT_NOTE;
     const vis = visibleScreen();
     if (vis === 'arena' || vis === 'lobby') {
-      if (room.fold.champ) showVictory();
+      if (room.fold.final) showVictory();
       else showArena();
     }
     return;
