@@ -119,3 +119,60 @@ for (const size of [SMALL, LARGE]) {
     for (const p of [a, c, d]) await p.context.close();
   });
 }
+
+for (const size of [{ width: 320, height: 568 }, SMALL, LARGE]) {
+  test(`the picker's arena at ${size.width}×${size.height}: four games in view, full-height chips, even columns, whole names`, async ({
+    browser,
+  }) => {
+    const a = await newPhone(browser, relay.url, { viewport: size });
+    const b = await newPhone(browser, relay.url, { viewport: size });
+    const code = await createRoom(a.page, 'Tamrik');
+    await joinRoom(b.page, 'Ilvie', code);
+    await expect(a.page.locator('#arenaHost')).toBeVisible({ timeout: 10_000 });
+    for (const cat of ['', 'speed', 'skill', 'brain', 'memory', 'calc', 'know', 'action']) {
+      // First as the arena opens, then each category as it is chosen.
+      if (cat) await a.page.locator(`#gameList .chip[data-cat="${cat}"]`).tap();
+      const m = await a.page.evaluate(() => {
+        const cells = [...document.querySelectorAll('#gameList .gcell:not(.wide)')].map((c) =>
+          c.getBoundingClientRect(),
+        );
+        const chips = [...document.querySelectorAll('#gameList .chip')].map(
+          (c) => c.getBoundingClientRect().height,
+        );
+        const cut = [...document.querySelectorAll<HTMLElement>('#gameList .gname')]
+          .filter((n) => {
+            // Unclipped, fractions included: does the name need more than its button has?
+            const box = n.parentElement!;
+            const cs = getComputedStyle(box);
+            const room = box.clientWidth - parseFloat(cs.paddingLeft) - parseFloat(cs.paddingRight);
+            n.style.maxWidth = 'none';
+            const w = n.getBoundingClientRect().width;
+            n.style.maxWidth = '';
+            return w > room;
+          })
+          .map((n) => n.textContent);
+        return {
+          inView: cells.filter((r) => r.bottom <= innerHeight).length,
+          widths: [...new Set(cells.map((r) => Math.round(r.width)))],
+          chip: Math.min(...chips),
+          cut,
+          scroll: document.documentElement.scrollWidth > innerWidth,
+        };
+      });
+      expect(m.chip).toBeGreaterThanOrEqual(44);
+      expect(m.widths).toHaveLength(1);
+      expect(m.cut).toEqual([]);
+      expect(m.scroll).toBe(false);
+      if (!cat) expect(m.inView).toBeGreaterThanOrEqual(4);
+    }
+    // The rules of a game, without starting it.
+    await a.page.locator('#gameList .chip[data-cat="speed"]').tap();
+    await shot(a, 'picker', size);
+    await a.page.locator('#gameList .ginfo[data-info="whack"]').tap();
+    await expect(a.page.locator('#infoDesc')).toBeVisible();
+    await shot(a, 'info', size);
+    await expect(b.page.locator('#omini')).toBeHidden();
+    expect([...a.errors, ...b.errors]).toEqual([]);
+    for (const p of [a, b]) await p.context.close();
+  });
+}

@@ -89,8 +89,19 @@ export function randomPick(): void {
 
 /** Shrinks a game name until it fits its button on one line. */
 function fitName(n: HTMLElement): void {
+  const box = n.parentElement;
+  if (!box) return;
+  const cs = getComputedStyle(box);
+  const room = box.clientWidth - (parseFloat(cs.paddingLeft) || 0) - (parseFloat(cs.paddingRight) || 0);
+  // Its natural width, fractions included, unclipped.
+  const wide = (): boolean => {
+    n.style.maxWidth = 'none';
+    const w = n.getBoundingClientRect().width;
+    n.style.maxWidth = '';
+    return w > room;
+  };
   let px = 15;
-  while (n.scrollWidth > n.clientWidth + 1 && px > 11) {
+  while (wide() && px > 11) {
     px -= 1;
     n.style.fontSize = `${px}px`;
   }
