@@ -24,7 +24,7 @@ import { arenaQuit } from '../app/room.ts';
 import { playable } from '../minigames/frame.ts';
 import { soundButton } from '../app/sound.ts';
 import { refreshScores, takeNewRecLine } from './records.ts';
-import { amHost, endWaitButton, openSheet, renderSheet, setSheet } from './host.ts';
+import { amHost, el, endWaitButton, openSheet, renderSheet, setSheet } from './host.ts';
 import { colorOf, seriesChart } from './chart.ts';
 
 export { pName };
@@ -45,19 +45,6 @@ export function loadUiCat(): void {
   uiCat = readText(CAT_KEY) || 'speed';
 }
 loadUiCat();
-
-function el<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  cls = '',
-  text = '',
-  id = '',
-): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag);
-  if (cls) e.className = cls;
-  if (text) e.textContent = text;
-  if (id) e.id = id;
-  return e;
-}
 
 /** A game can be picked: two players are there and no game is still running. */
 function canPick(): boolean {

@@ -27,7 +27,8 @@ export function setSheet(k: SheetKind | null): void {
   kickArmed = 0;
 }
 
-function el<K extends keyof HTMLElementTagNameMap>(
+/** A new element with its class, text and id, as the arena screens build them. */
+export function el<K extends keyof HTMLElementTagNameMap>(
   tag: K,
   cls = '',
   text = '',
