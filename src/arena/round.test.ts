@@ -600,6 +600,17 @@ describe('waiting for the others', () => {
     expect(GO!.fold.game!.resolved).toBe(true);
   });
 
+  it('its buttons take taps only after a moment, and keep taking them when the banner is drawn anew', () => {
+    const round = playIn(2);
+    finish(12);
+    const armed = () => document.getElementById('oWaitBtns')!.classList.contains('armed');
+    expect(armed()).toBe(false);
+    vi.advanceTimersByTime(600);
+    expect(armed()).toBe(true);
+    ev({ t: 'result', pid: 3, val: 5, round });
+    expect(armed()).toBe(true);
+  });
+
   it('a player leaving while this phone waits: the banner drops the name, the notice names who left', () => {
     playIn(1);
     finish(12);

@@ -255,10 +255,12 @@ export function refreshWaiting(room: Room): void {
 /** The waiting step: the banner and, under its text, the way back to the arena (and the host's way on). */
 function waitForOthers(room: Room): void {
   const game = room.fold.game;
+  // Drawn anew, buttons that took taps already keep taking them.
+  const armed = !!document.querySelector('#oWaitBtns.armed');
   const s = openScreen('omini', room.view.round);
   if (!game) return;
   oFlash(waitText(room, game), 0);
-  wayOut(s);
+  wayOut(s, armed);
 }
 
 /**
@@ -320,7 +322,7 @@ export function resolveMini(room: Room, game: FoldGame): void {
 }
 
 /** The small way back to the arena while this phone waits for the others; it goes with its step. */
-function wayOut(s: Scope): void {
+function wayOut(s: Scope, armed = false): void {
   const banner = document.getElementById('oBanner');
   if (!banner) return;
   // Inside the banner: it covers nothing of the game's last picture that the banner does not.
@@ -338,7 +340,8 @@ function wayOut(s: Scope): void {
   if (on) row.append(on);
   banner.classList.add('waiting');
   // The tap that ended the game must not land on a button that appears under the finger.
-  s.after(WAIT_ARM_MS, () => row.classList.add('armed'));
+  if (armed) row.classList.add('armed');
+  else s.after(WAIT_ARM_MS, () => row.classList.add('armed'));
   s.onDispose(() => {
     row.remove();
     banner.classList.remove('waiting');
