@@ -114,8 +114,9 @@ test('untouched, phones of three sizes tie in dodge, jump, flappy and balance', 
   ] as const;
   for (const [k, [id, later]] of games.entries()) {
     const tables = await playRound(phones, k, id, idle, later);
-    // Each phone crashes on the same tick; its own clock may put the time a few ms apart.
+    // Each phone crashes on the same tick, and time is counted in ticks: nobody wins.
     for (const t of tables) {
+      expect(t.split('\n')[0], `${id}: ${t}`).toBe('🤝 Unentschieden an der Spitze');
       expect(values(t), id).toEqual(values(tables[0]));
       expect(values(t), id).toHaveLength(3);
     }

@@ -62,6 +62,8 @@ import {
   tenthsText,
 } from './surface.ts';
 
+const RUN_TICK_MS = 33;
+
 const LEVELS = ['#ffd34d', '#ff8a3d', '#ff3b6b', '#c86bff', '#2ec5ff', '#3ddc84'];
 
 /** The floating ball's ceiling and floor, opaque so a repaint never brightens it. */
@@ -209,12 +211,13 @@ interface Runner {
 
 /**
  * The loop every runner shares: a 33 ms tick, the time survived in the top line,
- * the end at 45 s. A hidden page ends the game at once with the time until then:
- * its ticks stop while the clock runs on, and nothing could hit the runner.
+ * the end at 45 s. Time is counted in ticks, not read off the phone's clock, so
+ * phones that play alike end alike to the millisecond, however late a tick fires.
+ * A hidden page ends the game at once with the ticks until then.
  */
 function runRunner(g: GameCtx, r: Runner): void {
-  const t0 = g.now();
-  const end = (): void => g.finish(survival(g.now() - t0));
+  let ticks = 0;
+  const end = (): void => g.finish(survival(ticks * RUN_TICK_MS));
   let tenths = -1;
   let first = true;
   if (document.visibilityState === 'hidden') {
@@ -224,8 +227,9 @@ function runRunner(g: GameCtx, r: Runner): void {
   g.on(document, 'visibilitychange', () => {
     if (document.visibilityState === 'hidden') end();
   });
-  g.every(33, () => {
-    const ms = g.now() - t0;
+  g.every(RUN_TICK_MS, () => {
+    ticks += 1;
+    const ms = ticks * RUN_TICK_MS;
     const el = ms / 1000;
     if (r.tick(el)) {
       if (r.crashTone) crashTone();
