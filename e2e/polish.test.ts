@@ -202,18 +202,33 @@ test('simon: a wrong pad does not stay lit through the wait and the table', asyn
   const phones = await roomOfThree(browser);
   const A = phones[0].page;
   await pickGame(A, 'simon');
-  // The one pad of the first showing, seen as it lights.
-  const first = A.waitForFunction(
-    () => {
+  // The one pad of the first showing, caught as it lights however busy the machine is.
+  await A.evaluate(() => {
+    const w = window as unknown as { firstLit?: number };
+    new MutationObserver((_, obs) => {
       const pads = [...document.querySelectorAll('#oArea .simonPad')];
       const i = pads.findIndex((p) => p.classList.contains('lit'));
-      return i >= 0 ? i : null;
+      if (i < 0) return;
+      w.firstLit = i;
+      obs.disconnect();
+    }).observe(document.body, {
+      subtree: true,
+      attributes: true,
+      attributeFilter: ['class'],
+      childList: true,
+    });
+  });
+  await gameStarted(A);
+  const seen = await A.waitForFunction(
+    () => {
+      const v = (window as unknown as { firstLit?: number }).firstLit;
+      // Pad 0 is falsy: hand it over wrapped.
+      return v === undefined ? null : { v };
     },
     null,
-    { polling: 'raf', timeout: 30_000 },
+    { timeout: 30_000 },
   );
-  await gameStarted(A);
-  const lit = (await (await first).jsonValue()) as number;
+  const lit = ((await seen.jsonValue()) as { v: number }).v;
   await expect(banner(A)).toHaveText('Tippe nach (1)', { timeout: 5_000 });
   await A.locator('#oArea .simonPad')
     .nth((lit + 1) % 4)
