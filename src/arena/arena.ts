@@ -221,7 +221,10 @@ export function showArena(): void {
   invite.addEventListener('click', () => openSheet('invite'));
   const tools = el('div', 'arenaTools');
   tools.append(soundButton('arenaSound'));
-  if (amHost()) {
+  // A demo room has nobody to invite or to run.
+  const demo = !!room.conn.demo;
+  invite.classList.toggle('hidden', demo);
+  if (amHost() && !demo) {
     const gear = el('button', 'iconBtn', '⚙️', 'arenaHostBtn');
     gear.type = 'button';
     gear.setAttribute('aria-label', 'Raum verwalten');
@@ -288,7 +291,7 @@ function fillGuest(guest: HTMLElement, f: RoomFold, s: Scope): void {
           : `⏳ ${pName(pickerRole())} wählt das nächste Spiel…`,
     ),
   );
-  if (!amHost()) return;
+  if (!amHost() || GO?.conn.demo) return;
   const wait = running ? endWaitButton('guestEndWait') : null;
   if (wait) guest.append(wait);
   if (!running && present(f).length >= 2 && hostOf(f) === f.role) {

@@ -97,6 +97,14 @@ describe('the host sheet', () => {
     expect(has('arenaHostBtn')).toBe(host);
   });
 
+  it('a demo room has nobody to invite or to run', () => {
+    arena({ role: 1, demo: true, played: 1 });
+    expect($('arenaInvite').classList.contains('hidden')).toBe(true);
+    expect(has('arenaHostBtn')).toBe(false);
+    vi.advanceTimersByTime(SKIP_HINT_MS);
+    expect(has('guestSkip')).toBe(false);
+  });
+
   it('removes a player only on the second tap', () => {
     arena({ role: 1 });
     click('arenaHostBtn');
