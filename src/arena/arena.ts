@@ -9,7 +9,6 @@ import { now } from '../platform/clock.ts';
 import {
   duelFits,
   gameRunning,
-  hostOf,
   members,
   pickerOf,
   present,
@@ -24,7 +23,7 @@ import { arenaQuit } from '../app/room.ts';
 import { playable } from '../minigames/frame.ts';
 import { soundButton } from '../app/sound.ts';
 import { refreshScores, takeNewRecLine } from './records.ts';
-import { amHost, el, endWaitButton, openSheet, renderSheet, setSheet } from './host.ts';
+import { amHost, el, endWaitButton, openSheet, renderSheet, setSheet, skipButton } from './host.ts';
 import { colorOf, seriesChart } from './chart.ts';
 
 export { pName };
@@ -294,17 +293,8 @@ function fillGuest(guest: HTMLElement, f: RoomFold, s: Scope): void {
   if (!amHost() || GO?.conn.demo) return;
   const wait = running ? endWaitButton('guestEndWait') : null;
   if (wait) guest.append(wait);
-  if (!running && present(f).length >= 2 && hostOf(f) === f.role) {
-    const who = pickerRole();
-    const skip = el('button', 'btn secondary hostBtn', `⏭ Weiter ohne ${pName(who)}`, 'guestSkip');
-    skip.type = 'button';
-    skip.addEventListener('click', () => {
-      if (now() - pickedAt < REPICK_MS) return;
-      pickedAt = now();
-      void netSend({ t: 'skip', pid: f.role, who });
-    });
-    s.after(SKIP_HINT_MS, () => guest.append(skip));
-  }
+  const skip = skipButton('guestSkip');
+  if (skip) s.after(SKIP_HINT_MS, () => guest.append(skip));
 }
 
 // ---------- champion ----------

@@ -9,10 +9,10 @@ import { appBase, joinLink, qrSvg, shareInvite } from '../app/invite.ts';
 import { beep } from '../platform/tone.ts';
 import { now } from '../platform/clock.ts';
 
-export type SheetKind = 'invite' | 'host' | `info:${string}`;
+type SheetKind = 'invite' | 'host' | `info:${string}`;
 
 /** The sheet the arena shows, if any. */
-export let sheet: SheetKind | null = null;
+let sheet: SheetKind | null = null;
 
 // The same control tapped twice this soon is one tap.
 const CONTROL_MS = 1200;
@@ -20,7 +20,7 @@ let lastControl: { room: unknown; key: string; at: number } | null = null;
 /** The player whose removal waits for the second tap. */
 let kickArmed = 0;
 
-export const TARGETS = [3, 5, 10] as const;
+const TARGETS = [3, 5, 10] as const;
 
 export function setSheet(k: SheetKind | null): void {
   sheet = k;
@@ -77,6 +77,17 @@ export function endWaitButton(id: string): HTMLButtonElement | null {
   );
 }
 
+/** "⏭ Weiter ohne {name}": the player on turn to pick loses the turn. Null when there is nobody to pass over. */
+export function skipButton(id: string): HTMLButtonElement | null {
+  const f = GO?.fold;
+  if (!f || !amHost() || gameRunning(f) || present(f).length < 2) return null;
+  const picker = pickerOf(f);
+  if (picker === f.role) return null;
+  return button(`⏭ Weiter ohne ${pName(picker)}`, 'btn secondary hostBtn', id, () =>
+    control({ t: 'skip', pid: f.role, who: picker }),
+  );
+}
+
 function inviteBody(code: string): HTMLElement[] {
   const out: HTMLElement[] = [];
   const big = el('div', 'inviteCode', code, 'inviteCode');
@@ -110,13 +121,8 @@ function hostBody(): HTMLElement[] {
 
   const wait = endWaitButton('hostEndWait');
   if (wait) out.push(wait);
-  const picker = pickerOf(f);
-  if (!running && picker !== f.role && present(f).length >= 2)
-    out.push(
-      button(`⏭ Weiter ohne ${pName(picker)}`, 'btn secondary hostBtn', 'hostSkip', () =>
-        control({ t: 'skip', pid: f.role, who: picker }),
-      ),
-    );
+  const skip = skipButton('hostSkip');
+  if (skip) out.push(skip);
 
   const list = el('div', 'hostPlayers', '', 'hostPlayers');
   for (const p of members(f)) {

@@ -539,20 +539,26 @@ describe('rankResults', () => {
   });
 });
 
+/** This phone, player `role` of two, back after a reload: it reads its room's log from the start. */
+function reloaded(role: number): Room {
+  const room = newRoom({
+    role,
+    code: 'K7XP',
+    token: 't',
+    seed: 1,
+    peers: 2,
+    names: ['Tamrik', 'Ilvie'],
+    target: 3,
+  });
+  enterRoom(room);
+  room.view.catchUp = true;
+  return room;
+}
+
 describe('a phone that comes back during a game', () => {
   /** This phone reads its room's log from the start, as after a reload. */
   function comeBack(evs: RoomEvent[]): Room {
-    const room = newRoom({
-      role: 2,
-      code: 'K7XP',
-      token: 't',
-      seed: 1,
-      peers: 2,
-      names: ['Tamrik', 'Ilvie'],
-      target: 3,
-    });
-    enterRoom(room);
-    room.view.catchUp = true;
+    const room = reloaded(2);
     seq = 0;
     for (const e of [{ t: 'join', pid: 2 }, ...evs]) ev(e);
     caughtUp(room);
@@ -667,17 +673,7 @@ describe('a reload during a timed game', () => {
     vi.advanceTimersByTime(ms);
     starter.mockClear();
     vi.mocked(post).mockClear();
-    const room = newRoom({
-      role: 1,
-      code: 'K7XP',
-      token: 't',
-      seed: 1,
-      peers: 2,
-      names: ['Tamrik', 'Ilvie'],
-      target: 3,
-    });
-    enterRoom(room);
-    room.view.catchUp = true;
+    const room = reloaded(1);
     handleNetEvent({ i: 0, ev: { t: 'join', pid: 2 } });
     handleNetEvent({ i, ev: { t: 'game', g: 'tap', gs: 5 } });
     caughtUp(room);
