@@ -88,36 +88,39 @@ describe('gorillas and the controls band', () => {
   });
 
   it.each([
-    // screen, gorilla heights, how far the world moves up
-    { w: 844, h: 390, y: [334, 200], lift: 'some' },
-    { w: 640, h: 360, y: [334, 334], lift: 'some' },
-    { w: 844, h: 390, y: [150, 200], lift: 'none' },
-    { w: 360, h: 640, y: [334, 334], lift: 'none' },
-    // as far as the top bar lets the higher gorilla go
-    { w: 640, h: 300, y: [334, 120], lift: 'some' },
-  ] as const)('$w × $h, gorillas at y $y: lift $lift', ({ w, h, y, lift }) => {
+    // screen, gorilla heights, how the world moves
+    { w: 844, h: 390, y: [334, 200], fit: 'lift' },
+    { w: 640, h: 360, y: [334, 334], fit: 'lift' },
+    { w: 844, h: 390, y: [150, 200], fit: 'none' },
+    { w: 360, h: 640, y: [334, 334], fit: 'none' },
+    // one so high, the other so low that lifting alone cannot clear both: drawn smaller too
+    { w: 640, h: 300, y: [334, 120], fit: 'shrink' },
+  ] as const)('$w × $h, gorillas at y $y: $fit', ({ w, h, y, fit }) => {
     viewport(w, h);
     bars();
     setScene(scene(y[0], y[1]));
     resizeCanvas();
     const m = fieldMapping();
+    const s0 = Math.min(w / 1000, h / 470);
     const lowBottom = ty(Math.max(...y) + 16);
     const highTop = ty(Math.min(...y) - 16);
-    expect(m.scale).toBe(Math.min(w / 1000, h / 470));
-    if (lift === 'none') {
+    if (fit === 'shrink') expect(m.scale).toBeLessThan(s0);
+    else expect(m.scale).toBe(s0);
+    if (fit === 'none') {
       expect(m.lift).toBe(0);
       expect(m.oy).toBeCloseTo((h - 470 * m.scale) / 2, 9);
     } else {
       expect(m.lift).toBeGreaterThan(0);
       expect(highTop).toBeGreaterThanOrEqual(TOP - 1e-9);
-      if (highTop > TOP + 1e-9) expect(lowBottom).toBeCloseTo(h - BAND - 6, 9);
+      expect(lowBottom).toBeCloseTo(h - BAND - 6, 9);
     }
-    // the buildings still reach the screen's bottom edge (or the world's, where it is lower)
+    if (fit === 'shrink') expect(highTop).toBeCloseTo(TOP, 9);
+    // the buildings still reach down to where the world ended before it moved
     calls.length = 0;
     renderField();
     const [, top, , height] = calls.find((c) => c.fn === 'fillRect' && c.fill === '#2f5b52')!
       .args as number[];
-    expect(top + height).toBeCloseTo(ty(470) + m.lift, 9);
+    expect(top + height).toBeCloseTo((h + 470 * s0) / 2, 9);
   });
 });
 

@@ -40,6 +40,8 @@ let _w = 0;
 let _h = 0;
 // How far the world was lifted so the gorillas stay clear of the controls.
 let _lift = 0;
+// Where the buildings reach down to: the world's bottom before it was lifted or shrunk.
+let _floor = 0;
 
 /** The current mapping, for the tests and the demo. */
 export function fieldMapping(): {
@@ -198,30 +200,36 @@ export function resizeCanvas(): void {
   _w = w;
   _h = h;
   _scale = Math.min(w / VW, h / VH);
-  _ox = (w - VW * _scale) / 2;
-  _oy = (h - VH * _scale) / 2;
-  _lift = liftFor(h);
-  _oy -= _lift;
+  _floor = (h + VH * _scale) / 2;
+  clearOfControls(w, h);
 }
 
 /** Room kept between a gorilla and the controls below it, in logical pixels. */
 const CLEAR_PX = 6;
 
 /**
- * How far to lift the world so that both gorillas stand clear of the controls
- * band laid over the field's bottom (a short landscape screen), as far as the
- * top bar lets the higher one go. 0 when they are clear anyway.
+ * Keeps both gorillas clear of the controls band laid over the field's bottom (a short landscape
+ * screen) and below the top bar: the world is lifted, and where one gorilla stands so high and the
+ * other so low that lifting alone cannot do it, drawn a little smaller first.
  */
-function liftFor(h: number): number {
-  if (!scene) return 0;
-  const band = document.getElementById('gControls')?.offsetHeight ?? 0;
+function clearOfControls(w: number, h: number): void {
+  const band = scene ? (document.getElementById('gControls')?.offsetHeight ?? 0) : 0;
   const top = document.getElementById('gTop')?.offsetHeight ?? 0;
-  if (!band) return 0;
+  const room = h - band - CLEAR_PX;
+  if (scene && band) {
+    const { 1: g1, 2: g2 } = scene.gor;
+    const span = Math.max(g1.y, g2.y) - Math.min(g1.y, g2.y) + 2 * R_GOR;
+    if (span * _scale > room - top) _scale = Math.max(0, room - top) / span;
+  }
+  _ox = (w - VW * _scale) / 2;
+  _oy = (h - VH * _scale) / 2;
+  _lift = 0;
+  if (!scene || !band) return;
   const { 1: g1, 2: g2 } = scene.gor;
   const low = ty(Math.max(g1.y, g2.y) + R_GOR);
   const high = ty(Math.min(g1.y, g2.y) - R_GOR);
-  const need = low - (h - band - CLEAR_PX);
-  return Math.max(0, Math.min(need, high - top));
+  _lift = Math.max(0, Math.min(low - room, high - top));
+  _oy -= _lift;
 }
 
 /** Sky, buildings with windows, craters and both gorillas. */
@@ -238,8 +246,8 @@ export function renderField(): void {
   if (!world) return;
   for (const b of world.buildings) {
     ctx.fillStyle = b.c;
-    // A lifted world's buildings still reach down to the screen's edge.
-    ctx.fillRect(tx(b.x), ty(b.top), b.w * _scale, (VH - b.top) * _scale + _lift);
+    // A lifted or shrunk world's buildings still reach down to where the world ended.
+    ctx.fillRect(tx(b.x), ty(b.top), b.w * _scale, _floor - ty(b.top));
     ctx.fillStyle = '#ffd34d22';
     for (let wy = b.top + 14; wy < 462; wy += 26) {
       for (let wx = b.x + 8; wx < b.x + b.w - 10; wx += 22) {
