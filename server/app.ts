@@ -18,6 +18,7 @@ import { eventBodyValidator, eventPoster, fastEvent, type EventBody } from './ev
 import { Referee } from './referee.ts';
 import { TOKEN_HEADER, fastPoll as makeFastPoll, onCloseOf, pollAnswerer, type PollQuery } from './poll.ts';
 import { PollPresence } from './presence.ts';
+import { serveSockets, type SocketRelay } from './socket.ts';
 import { limitStep, proxiedAddr, socketAddr } from './ratelimit.ts';
 import { newToken, tokenDigest } from './tokens.ts';
 import { connectCluster, connectRedis, type RedisConn } from './redis.ts';
@@ -79,6 +80,10 @@ export interface ServerOptions {
   stalledMs?: number;
   /** False: polls that ask to wait are refused with `no_wait` (to test the phones' fallback). */
   pollWait?: boolean;
+  /** False: `/api/ws` is not served (to test the phones' fallback to polls). */
+  sockets?: boolean;
+  /** How often each open socket renews its seat's presence and is checked alive; tests shorten it. */
+  socketBeatMs?: number;
   /** A seat silent for longer is logged `away`; 0 turns presence off. */
   presenceTimeoutS?: number;
   /** Draws a candidate code for a new room (tests force clashes with it); random when absent. */
@@ -101,6 +106,7 @@ export const DEFAULTS = {
   dbPath: 'data/kwixel.db',
   bodyLimit: 2048,
   presenceTimeoutS: 25,
+  socketBeatMs: 12_500,
   /** Time limits for a request's headers and for all of it to arrive (not for the answer). */
   headersTimeoutMs: 10_000,
   requestTimeoutMs: 10_000,
@@ -134,6 +140,12 @@ export { tokenDigest };
 const newSeed = (): number => randomBytes(4).readUInt32BE(0);
 
 const hubs = new WeakMap<FastifyInstance, WaitHub>();
+const socketRelays = new WeakMap<FastifyInstance, SocketRelay>();
+
+/** The WebSocket sockets a relay holds open (for tests and the benchmark). */
+export function openSockets(app: FastifyInstance): number {
+  return socketRelays.get(app)?.open ?? 0;
+}
 const referees = new WeakMap<FastifyInstance, Referee>();
 
 /** The relay's referee, whose fold of a room tests compare with the phones' (tests only). */
@@ -295,6 +307,23 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
     fastPath = (req, res) => poll(req, res) || event(req, res);
   }
   const drawCode = opts.newCode ?? newCode;
+  if (opts.sockets ?? true) {
+    const sockets = serveSockets(app.server, {
+      rooms,
+      post: postEvent,
+      log: app.log,
+      presenceMs,
+      // Twice a presence time, so a seat whose socket is open is never taken for away.
+      beatMs: opts.socketBeatMs ?? (presenceMs > 0 ? presenceMs / 2 : DEFAULTS.socketBeatMs),
+      perSecond: limit,
+      maxPayload: DEFAULTS.bodyLimit,
+      now: opts.now ?? Date.now,
+      answered: codes.answered,
+      steps: (req, res) => !!(limited?.(req, res) || guarded?.(req, res)),
+    });
+    socketRelays.set(app, sockets);
+    app.addHook('preClose', async () => sockets.close());
+  }
 
   await app.register(
     async (api) => {

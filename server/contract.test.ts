@@ -5,6 +5,7 @@ import { tokenDigest } from './app.ts';
 import { LOG_MAX } from './rooms/store.ts';
 import { fillLog, logLength, offer, party, pick, playRound, send } from './test/play.ts';
 import { type TestRelay } from './test/relay.ts';
+import { openSocket } from './test/socket.ts';
 import { useRelays, useTestStores } from './test/stores.ts';
 
 const { backends } = useTestStores();
@@ -277,13 +278,14 @@ describe.each(backends)('relay on %s', (_label, backend, skip) => {
       'duel, 2 to throw': { others: 1, before: [duel, [1, { t: 'shot', a: 0, p: 100 }]] },
     };
     // sender, event, then either the logged event or [status, error], and where it is posted
-    const cases: [
+    type Case = [
       string,
       number,
       Record<string, unknown>,
       Record<string, unknown> | [number, string],
       Setting?,
-    ][] = [
+    ];
+    const cases: Case[] = [
       ['cfg from the creator', 1, { t: 'cfg', target: 10, v: '2.0.2' }, { t: 'cfg', target: 10, v: '2.0.2' }],
       ['cfg without fields', 1, { t: 'cfg' }, { t: 'cfg' }],
       ['cfg from player 2, who is not the host', 2, { t: 'cfg', target: 5 }, [409, 'not_host']],
@@ -358,14 +360,36 @@ describe.each(backends)('relay on %s', (_label, backend, skip) => {
       ['an event without a type', 1, { pid: 1 }, [400, 'bad_event']],
     ];
 
-    it.each(cases)('%s', async (_what, from, ev, want, where = 'lobby') => {
+    // Each case over both transports: a post to the event route, read back by a poll; and an event
+    // sent over the sender's WebSocket, read back from it.
+    const overBoth = cases.flatMap((c) =>
+      (['HTTP', 'WebSocket'] as const).map((t): [string, ...Case] => [t, ...c]),
+    );
+    it.each(overBoth)('over %s: %s', async (transport, _what, from, ev, want, where = 'lobby') => {
       const r = await relay();
       const setting = settings[where];
       const room = await r.room(setting.others);
       for (const [pid, e] of setting.before) expect((await send(r, room, pid, e)).status).toBe(200);
       const end = await logLength(r, room.code);
-      const res = await r.post('/event', { code: room.code, token: room.tokens[from - 1], ev });
-      const p = await r.get(`/poll?code=${room.code}&since=${end}`);
+      const token = room.tokens[from - 1];
+      let res;
+      let read: () => Promise<{ evs: unknown; last: unknown }>;
+      let done = () => {};
+      if (transport === 'HTTP') {
+        res = await r.post('/event', { code: room.code, token, ev });
+        read = async () => (await r.get(`/poll?code=${room.code}&since=${end}`)).body as never;
+      } else {
+        const sock = await openSocket(r.app, { code: room.code, token, since: end });
+        await sock.until((m) => m.last === end);
+        res = await sock.post(ev);
+        read = async () =>
+          Array.isArray(want)
+            ? ((await r.get(`/poll?code=${room.code}&since=${end}`)).body as never)
+            : (sock.until((m) => m.last === end + 1) as never);
+        done = () => sock.ws.close();
+      }
+      const p = { body: await read() };
+      done();
       if (Array.isArray(want)) {
         expect(res).toEqual({ status: want[0], body: { error: want[1] } });
         expect(p.body).toMatchObject({ evs: [], last: end });

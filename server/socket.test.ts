@@ -1,0 +1,190 @@
+// Events over a WebSocket: the opening names a seat as the routes do, the log arrives from `since`
+// in pages and then as it grows, an open socket is a seat present, and relays sharing a Redis fan
+// every entry out to the sockets each of them holds.
+
+import { afterEach, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { buildServer, openSockets } from './app.ts';
+import { PAGE_MAX } from './rooms/store.ts';
+import { fillLog } from './test/play.ts';
+import { newPrefix } from './test/relay.ts';
+import { openSocket, wsUrl } from './test/socket.ts';
+import { useRelays, useTestStores } from './test/stores.ts';
+
+const { backends } = useTestStores();
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+describe.each(backends)('sockets on %s', (label, backend, skip) => {
+  const relay = useRelays(backend);
+
+  describe.skipIf(skip)('opening', () => {
+    // what the first message is, then the refusal and the close code
+    const cases: [string, (code: string, tokens: string[], other: string) => unknown, string, number][] = [
+      ['not JSON', () => 'hello', 'bad_json', 4400],
+      ['without since', (code, t) => ({ code, token: t[0] }), 'bad_request', 4400],
+      ['with since negative', (code, t) => ({ code, token: t[0], since: -1 }), 'bad_request', 4400],
+      ['an unknown room', (_c, t) => ({ code: 'ZZZZ', token: t[0], since: 0 }), 'not_found', 4404],
+      ['a token of another room', (code, _t, other) => ({ code, token: other, since: 0 }), 'bad_token', 4403],
+      ['a seat that has left', (code, t) => ({ code, token: t[1], since: 0 }), 'bad_token', 4403],
+    ];
+    it.each(cases)('refuses %s', async (_what, hello, error, close) => {
+      const r = await relay();
+      const { code, tokens } = await r.room(1);
+      const other = (await r.room()).tokens[0];
+      expect((await r.post('/event', { code, token: tokens[1], ev: { t: 'leave' } })).status).toBe(200);
+      const sock = await openSocket(r.app, null);
+      const first = hello(code, tokens, other);
+      sock.ws.send(typeof first === 'string' ? first : JSON.stringify(first));
+      expect(await sock.until((m) => 'error' in m)).toEqual({ error, status: close - 4000 });
+      expect(await sock.closed).toBe(close);
+    });
+  });
+
+  describe.skipIf(skip)('the log', () => {
+    it('comes from since in pages, then each entry as it is appended, to every socket of the room', async () => {
+      const clock = { t: 1_000_000_000 };
+      // Presence off: the long log is filled on a clock that would leave the seats silent.
+      const r = await relay({ now: () => clock.t, presenceS: 0 });
+      const room = await r.room(1);
+      const { code, tokens } = room;
+      await fillLog(r, room, 1, PAGE_MAX + 40, clock);
+      const end = PAGE_MAX + 40;
+      const a = await openSocket(r.app, { code, token: tokens[0], since: 0 });
+      const b = await openSocket(r.app, { code, token: tokens[1], since: end - 2 });
+      await a.until((m) => m.last === end && m.more === undefined);
+      await b.until((m) => m.last === end);
+      expect(a.msgs[0]).toMatchObject({ more: true, last: PAGE_MAX });
+      // One over HTTP, one over a socket: both reach both sockets.
+      expect(
+        (await r.post('/event', { code, token: tokens[1], ev: { t: 'hello', pid: 2, v: '2.0.7' } })).body,
+      ).toEqual({
+        ok: true,
+        i: end,
+      });
+      expect(await b.post({ t: 'hello', pid: 2, v: '2.0.8' })).toEqual({
+        status: 200,
+        body: { ok: true, i: end + 1 },
+      });
+      for (const s of [a, b]) await s.until((m) => m.last === end + 2);
+      const is = (s: typeof a) => s.entries().map((e) => e.i);
+      expect(is(a)).toEqual(Array.from({ length: end + 2 }, (_, k) => k));
+      expect(is(b)).toEqual([end - 2, end - 1, end, end + 1]);
+      expect(
+        b
+          .entries()
+          .slice(2)
+          .map((e) => e.ev.v),
+      ).toEqual(['2.0.7', '2.0.8']);
+      // A repeated event id gets the first answer, and nothing more is logged.
+      expect(await b.post({ t: 'hello', pid: 2, v: '2.0.6' }, 'again')).toMatchObject({
+        body: { i: end + 2 },
+      });
+      expect(await b.post({ t: 'hello', pid: 2, v: '2.0.9' }, 'again')).toMatchObject({
+        body: { i: end + 2 },
+      });
+      // An event without its id, or not an object, is refused and the socket stays.
+      b.ws.send(JSON.stringify({ ev: { t: 'hello', pid: 2 } }));
+      b.ws.send(JSON.stringify({ ev: 5 }));
+      await b.until((m) => m.re === null && m.error === 'bad_request');
+      expect(b.msgs.filter((m) => m.re === null)).toHaveLength(2);
+      await a.until((m) => m.last === end + 3);
+      expect(is(a).slice(-2)).toEqual([end + 1, end + 2]);
+      a.ws.close();
+      b.ws.close();
+    });
+
+    it('refuses a message past the body limit and a flood of messages', async () => {
+      const r = await relay({ rateLimit: 5 });
+      const { code, tokens } = await r.room();
+      const big = await openSocket(r.app, { code, token: tokens[0], since: 0 });
+      await big.until((m) => 'last' in m);
+      big.ws.send(JSON.stringify({ ev: { t: 'hello', pid: 1, v: 'x'.repeat(3000), cid: 'a' } }));
+      expect(await big.closed).toBe(1009);
+      const flood = await openSocket(r.app, { code, token: tokens[0], since: 0 });
+      await flood.until((m) => 'last' in m);
+      for (let k = 0; k < 12; k++) flood.ws.send(JSON.stringify({ ev: { t: 'leave', cid: `x${k}` } }));
+      expect(await flood.closed).toBe(4429);
+    });
+  });
+
+  describe.skipIf(skip)('presence', () => {
+    it('counts an open socket as present, and its close as the start of the away time', async () => {
+      const clock = { t: 1_000_000_000 };
+      const r = await relay({ now: () => clock.t, server: { socketBeatMs: 50 } });
+      const { code, tokens } = await r.room(2);
+      const presence = async () =>
+        (await r.rooms.log(code, 0))!.entries
+          .map((e) => (JSON.parse(e) as { ev: { t: string; pid: number } }).ev)
+          .filter((e) => e.t === 'away' || e.t === 'back')
+          .map((e) => `${e.t} ${e.pid}`);
+      const poll = () => r.get(`/poll?code=${code}&since=0`);
+      const sock = await openSocket(r.app, { code, token: tokens[1], since: 0 });
+      await sock.until((m) => 'last' in m);
+      // Forty seconds in two steps, each with a beat of the socket between.
+      for (const step of [20_000, 20_000]) {
+        clock.t += step;
+        await poll();
+        await sleep(150);
+      }
+      expect(await presence()).toEqual(['away 3']);
+      sock.ws.close();
+      await sock.closed;
+      await sleep(100);
+      clock.t += 26_000;
+      await poll();
+      expect(await presence()).toEqual(['away 3', 'away 2']);
+      const again = await openSocket(r.app, { code, token: tokens[1], since: 0 });
+      await again.until(
+        (m) => (m.evs as { ev: { t: string } }[] | undefined)?.some((e) => e.ev.t === 'back') ?? false,
+      );
+      expect(await presence()).toEqual(['away 3', 'away 2', 'back 2']);
+      again.ws.close();
+    });
+  });
+
+  it.skipIf(skip || label.startsWith('memory'))(
+    'reach the sockets of another relay on the same Redis, each entry once',
+    async () => {
+      const prefix = newPrefix();
+      const [one, two] = [await relay({ prefix }), await relay({ prefix })];
+      const { code, tokens } = await one.room(1);
+      const a = await openSocket(one.app, { code, token: tokens[0], since: 0 });
+      const b = await openSocket(two.app, { code, token: tokens[1], since: 0 });
+      await a.until((m) => m.last === 1);
+      await b.until((m) => m.last === 1);
+      const posts = [];
+      for (let k = 0; k < 10; k++)
+        posts.push((k % 2 ? b : a).post({ t: 'hello', pid: (k % 2) + 1, v: `${k}` }));
+      expect((await Promise.all(posts)).map((p) => p.status)).toEqual(Array(10).fill(200));
+      for (const s of [a, b]) await s.until((m) => m.last === 11);
+      expect(a.entries()).toEqual(b.entries());
+      expect(a.entries().map((e) => e.i)).toEqual(Array.from({ length: 11 }, (_, k) => k));
+      a.ws.close();
+      b.ws.close();
+    },
+  );
+});
+
+describe('a relay without sockets', () => {
+  let app: Awaited<ReturnType<typeof buildServer>> | undefined;
+  afterEach(async () => app?.close());
+
+  it.each([
+    ['with sockets off', { sockets: false }, '/api/ws', 404],
+    ['on another path', {}, '/api/poll', 404],
+  ])('refuses the upgrade %s, and the routes still answer', async (_what, opts, path, status) => {
+    app = await buildServer({ staticDir: null, dbPath: ':memory:', rateLimit: 0, ...opts });
+    const url = (await wsUrl(app)).replace('/api/ws', path);
+    const ws = new WebSocket(url);
+    const got = await new Promise<number>((res) => {
+      ws.on('unexpected-response', (_req, r) => res(r.statusCode ?? 0));
+      ws.on('open', () => res(101));
+      ws.on('error', () => {});
+    });
+    expect(got).toBe(status);
+    expect(openSockets(app)).toBe(0);
+    expect(
+      (await app.inject({ method: 'POST', url: '/api/create', payload: { name: 'A' } })).statusCode,
+    ).toBe(200);
+  });
+});
