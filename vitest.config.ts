@@ -8,8 +8,9 @@ export default defineConfig({
           name: 'app',
           include: ['src/**/*.test.ts'],
           environment: 'happy-dom',
-          // Screen tests pace the poll chain themselves; the waiting chain has tests of its own.
-          env: { VITE_POLL_WAIT_MS: '0' },
+          // Screen tests pace the poll chain themselves; the waiting chain and the socket have
+          // tests of their own.
+          env: { VITE_POLL_WAIT_MS: '0', VITE_SOCKETS: '0' },
         },
       },
       {

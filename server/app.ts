@@ -313,8 +313,9 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
       post: postEvent,
       log: app.log,
       presenceMs,
-      // Twice a presence time, so a seat whose socket is open is never taken for away.
-      beatMs: opts.socketBeatMs ?? (presenceMs > 0 ? presenceMs / 2 : DEFAULTS.socketBeatMs),
+      // At least twice a presence time, so a seat whose socket is open is never taken for away.
+      beatMs:
+        opts.socketBeatMs ?? Math.min(DEFAULTS.socketBeatMs, presenceMs > 0 ? presenceMs / 2 : Infinity),
       perSecond: limit,
       maxPayload: DEFAULTS.bodyLimit,
       now: opts.now ?? Date.now,

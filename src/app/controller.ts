@@ -6,7 +6,7 @@
 import { openScreen, visibleScreen } from '../platform/screens.ts';
 import { tell } from '../platform/dialog.ts';
 import { holdWake } from '../platform/wake.ts';
-import { startPoll } from '../net/client.ts';
+import { startFeed } from '../net/feed.ts';
 import { saveSeat } from '../net/seat.ts';
 import { applyEntry, gameRunning, present, type Happening, type LogEntry } from '../rules/fold.ts';
 import { refreshArena, showArena, showVictory } from '../arena/arena.ts';
@@ -37,7 +37,7 @@ export function enterRoom(room: Room): void {
   setGO(room);
   saveSeat(seatOf(room));
   holdWake();
-  room.chain = startPoll(room.conn, room.scope, {
+  room.chain = startFeed(room.conn, room.scope, {
     event: (entry) => handleNetEvent(entry),
     batchEnd: () => caughtUp(room),
     gone: () => {

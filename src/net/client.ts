@@ -21,6 +21,16 @@ export interface Conn {
   names: string[];
   /** A prepared scene with no relay behind it: nothing is sent or polled. */
   demo?: boolean;
+  /** The room's open WebSocket, while there is one: events are sent over it. */
+  link?: EventLink;
+}
+
+/** How an event sent over the socket fared: `lost` when the socket went before its answer came. */
+export type LinkAnswer = 'landed' | 'refused' | 'lost';
+
+export interface EventLink {
+  /** Sends an event that carries its id; null when the socket cannot take it now. */
+  post(ev: { cid: string }): Promise<LinkAnswer> | null;
 }
 
 export const POLL_MS = 600;
@@ -166,17 +176,23 @@ export function newJoinId(): string {
  * nothing. Never settles once `scope` has ended.
  */
 export function post(
-  conn: Pick<Conn, 'code' | 'token' | 'demo'>,
+  conn: Pick<Conn, 'code' | 'token' | 'demo' | 'link'>,
   scope: Scope,
   ev: RoomEvent,
   retry: Retry = UNTIL_LANDED,
 ): Promise<boolean> {
   if (conn.demo) return Promise.resolve(false);
   const body = { code: conn.code, token: conn.token, ev: { ...ev, cid: newCid() } };
-  return send(scope, '/event', body, retry).then(
-    () => true,
-    () => false,
-  );
+  const overHttp = () =>
+    send(scope, '/event', body, retry).then(
+      () => true,
+      () => false,
+    );
+  // Over the room's socket when it is open; an event whose socket went is posted again (with the
+  // same id, so it is logged once).
+  const sent = conn.link?.post(body.ev);
+  if (!sent) return overHttp();
+  return scope.when(sent).then((r) => (r === 'lost' ? overHttp() : r === 'landed'));
 }
 
 /** What the poll chain hands on. */
@@ -189,7 +205,8 @@ export interface PollHandlers {
   gone(): void;
 }
 
-interface PollAnswer {
+/** A page of the room's log, as a poll answers it and the socket sends it. */
+export interface PollAnswer {
   players?: unknown;
   names?: unknown;
   evs?: unknown;
@@ -203,6 +220,29 @@ function surface(err: unknown): void {
     queueMicrotask(() => {
       throw err;
     });
+}
+
+/**
+ * Hands on one page of the log: the room's players and names, then each entry not yet handled, in
+ * order. The cursor never goes back: a poll and the socket may both deliver for a moment.
+ */
+export function applyAnswer(conn: Conn, scope: Scope, handlers: PollHandlers, ans: PollAnswer): void {
+  if (typeof ans.players === 'number' && Number.isFinite(ans.players)) conn.peers = ans.players;
+  if (Array.isArray(ans.names)) conn.names = ans.names.map((n) => String(n ?? ''));
+  const evs = Array.isArray(ans.evs) ? (ans.evs as LogEntry[]) : [];
+  for (const entry of evs) {
+    // A handler may leave the room; the rest of the batch is then not its business.
+    if (!scope.live) return;
+    if (!entry || typeof entry.i !== 'number' || entry.i < conn.next) continue;
+    try {
+      handlers.event(entry);
+    } catch (err) {
+      // One faulty handler must not stall the room or replay the batch; still surface it.
+      surface(err);
+    }
+    conn.next = entry.i + 1;
+  }
+  if (typeof ans.last === 'number' && Number.isFinite(ans.last)) conn.next = Math.max(conn.next, ans.last);
 }
 
 export interface PollChain {
@@ -234,23 +274,7 @@ export function startPoll(conn: Conn, scope: Scope, handlers: PollHandlers): Pol
     if (waitFails >= WAIT_FAILS) short = true;
   };
 
-  const apply = (ans: PollAnswer): void => {
-    if (typeof ans.players === 'number' && Number.isFinite(ans.players)) conn.peers = ans.players;
-    if (Array.isArray(ans.names)) conn.names = ans.names.map((n) => String(n ?? ''));
-    const evs = Array.isArray(ans.evs) ? (ans.evs as LogEntry[]) : [];
-    for (const entry of evs) {
-      // A handler may leave the room; the rest of the batch is then not its business.
-      if (!scope.live) return;
-      if (!entry || typeof entry.i !== 'number' || entry.i < conn.next) continue;
-      try {
-        handlers.event(entry);
-      } catch (err) {
-        // One faulty handler must not stall the room or replay the batch; still surface it.
-        surface(err);
-      }
-    }
-    if (typeof ans.last === 'number' && Number.isFinite(ans.last)) conn.next = ans.last;
-  };
+  const apply = (ans: PollAnswer): void => applyAnswer(conn, scope, handlers, ans);
 
   const tick = async (): Promise<void> => {
     if (!scope.live) return;

@@ -21,6 +21,9 @@ export const REQUEST_TIMEOUT_MS = ms(env.VITE_REQUEST_TIMEOUT_MS, 6000);
 /** How long the relay may hold a poll until something happens; 0 asks every 600 ms instead. */
 export const POLL_WAIT_MS = env.VITE_POLL_WAIT_MS === '0' ? 0 : ms(env.VITE_POLL_WAIT_MS, 20000);
 
+/** Events over a WebSocket first, polls behind it; `0` leaves the socket out. */
+export const SOCKETS = env.VITE_SOCKETS !== '0';
+
 /** The operator's legal pages. */
 export const LEGAL_URLS = {
   privacy: text(env.VITE_PRIVACY_URL, 'legal/datenschutz.html'),
