@@ -2,7 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { newPhone, startRelay, type Relay } from './harness.ts';
 import { createRoom, gameStarted, joinRoom, pickGame, resultTable, roomOfTwo, tapArea } from './steps.ts';
 
-// Events reach every phone as they happen: the relay holds each phone's poll
+// Events reach every phone as they happen, over its socket or, without one, a poll the relay holds
 // until something is appended, so all phones of a room start a game together.
 
 let relay: Relay;
@@ -47,10 +47,10 @@ test('three phones show "LOS!" for one game within 150 ms of each other', async 
   for (const p of phones) expect(p.errors).toEqual([]);
 });
 
-test('a relay that refuses waiting polls puts the phones back on the 600 ms chain, and the game plays', async ({
+test('a relay that refuses sockets and waiting polls puts the phones on the 600 ms chain, and the game plays', async ({
   browser,
 }) => {
-  const own = await startRelay({ POLL_WAIT: 'off' });
+  const own = await startRelay({ POLL_WAIT: 'off', WEBSOCKET: 'off' });
   const { a, b } = await roomOfTwo(browser, own.url);
   const waits: (string | null)[] = [];
   a.page.on('request', (r) => {
@@ -64,7 +64,8 @@ test('a relay that refuses waiting polls puts the phones back on the 600 ms chai
   // By now every poll is a plain one.
   expect(waits.length).toBeGreaterThan(5);
   expect(waits.slice(-5)).toEqual([null, null, null, null, null]);
-  // The refused waiting polls (400) are the only console lines.
-  for (const p of [a, b]) expect(p.errors.filter((e) => !/status of 400/.test(e))).toEqual([]);
+  // The refused upgrade and the refused waiting polls (400) are the only console lines.
+  for (const p of [a, b])
+    expect(p.errors.filter((e) => !/status of 400|WebSocket connection/.test(e))).toEqual([]);
   await own.stop();
 });

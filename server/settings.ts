@@ -56,6 +56,8 @@ export function readSettings(env: NodeJS.ProcessEnv, openFiles = openFilesLimit(
   if (cluster && env.REDIS_URL) throw new Error('set REDIS_URL or REDIS_CLUSTER, not both');
   const wait = env.POLL_WAIT || 'on';
   if (wait !== 'on' && wait !== 'off') throw new Error(`POLL_WAIT must be on or off, not "${wait}"`);
+  const sockets = env.WEBSOCKET || 'on';
+  if (sockets !== 'on' && sockets !== 'off') throw new Error(`WEBSOCKET must be on or off, not "${sockets}"`);
   return {
     port: int(env, 'PORT', 8080, 0),
     host: env.HOST || '0.0.0.0',
@@ -76,5 +78,6 @@ export function readSettings(env: NodeJS.ProcessEnv, openFiles = openFilesLimit(
     trustProxy: !trust ? false : trust === 'true' ? true : trust,
     staticDir: env.KWIXEL_NO_STATIC ? null : undefined,
     pollWait: wait === 'on',
+    sockets: sockets === 'on',
   };
 }

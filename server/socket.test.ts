@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { buildServer, openSockets } from './app.ts';
 import { PAGE_MAX } from './rooms/store.ts';
+import { readSettings } from './settings.ts';
 import { fillLog } from './test/play.ts';
 import { newPrefix } from './test/relay.ts';
 import { openSocket, wsUrl } from './test/socket.ts';
@@ -166,6 +167,12 @@ describe.each(backends)('sockets on %s', (label, backend, skip) => {
 });
 
 describe('a relay without sockets', () => {
+  it('is what WEBSOCKET off asks for', () => {
+    expect(readSettings({ WEBSOCKET: 'off' }).sockets).toBe(false);
+    expect(readSettings({}).sockets).toBe(true);
+    expect(() => readSettings({ WEBSOCKET: 'no' })).toThrow('WEBSOCKET');
+  });
+
   let app: Awaited<ReturnType<typeof buildServer>> | undefined;
   afterEach(async () => app?.close());
 
