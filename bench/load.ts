@@ -2,6 +2,7 @@
 
 import { Agent, request } from 'node:http';
 import { connect } from 'node:net';
+import { WebSocket } from 'ws';
 import {
   applyEntry,
   gameRunning,
@@ -33,8 +34,12 @@ export interface PhoneJob {
   /** Whole rooms: a post and the phones that receive it are timed on one clock. */
   phones: Phone[];
   ms: number;
-  /** `short`: poll 600 ms after each answer; `wait`: waiting polls, asked again at once. */
-  mode: 'short' | 'wait';
+  /**
+   * `short`: poll 600 ms after each answer; `wait`: waiting polls, asked again at once; `socket`:
+   * one WebSocket per phone, posts over it too; `anchor`: the same against the minimal broadcast
+   * server, whose rooms start with the joins of players 2 to 10 and log nothing.
+   */
+  mode: 'short' | 'wait' | 'socket' | 'anchor';
   /** Mean time between two posts of one phone. */
   postEveryMs: number;
   /** Source address of this process's connections (each has its own range of ports). */
@@ -51,6 +56,8 @@ export interface LoadResult {
   posts: number;
   /** Phones that saw no error. */
   held: number;
+  /** New entries received, counted once per phone that received them (after the start). */
+  delivered: number;
   /** Errors by kind: `poll 503`, `post timeout`, … */
   kinds: Record<string, number>;
 }
@@ -92,7 +99,16 @@ function send(
 // The flood speaks HTTP/1.1 over raw keep-alive sockets: a full HTTP client would cost more than
 // the servers it measures, and the figures would be the client's.
 async function flood(job: FloodJob): Promise<LoadResult> {
-  const out: LoadResult = { ok: 0, errors: 0, lat: [], delays: [], posts: 0, held: 0, kinds: {} };
+  const out: LoadResult = {
+    ok: 0,
+    errors: 0,
+    lat: [],
+    delays: [],
+    posts: 0,
+    held: 0,
+    kinds: {},
+    delivered: 0,
+  };
   const end = performance.now() + job.ms;
   await Promise.all(
     Array.from({ length: job.conns }, (_, k) =>
@@ -165,7 +181,16 @@ interface PlayedRoom {
 }
 
 async function pace(job: PhoneJob): Promise<LoadResult> {
-  const out: LoadResult = { ok: 0, errors: 0, lat: [], delays: [], posts: 0, held: 0, kinds: {} };
+  const out: LoadResult = {
+    ok: 0,
+    errors: 0,
+    lat: [],
+    delays: [],
+    posts: 0,
+    held: 0,
+    kinds: {},
+    delivered: 0,
+  };
   // A phone's browser polls over a connection of its own. Several relays stand for one behind a
   // balancer, whose pooled connections carry the polls of many phones. Posts share a few.
   const pooled = job.urls.length > 1 ? new Agent({ keepAlive: true, maxSockets: Infinity }) : undefined;
@@ -176,7 +201,8 @@ async function pace(job: PhoneJob): Promise<LoadResult> {
   // Phones do not start in step: short polls spread over one pause, waiting polls (whose holds
   // would otherwise all end together) over a few seconds. Entries posted before all phones run
   // are the start, not the pace being measured.
-  const wait = job.mode === 'wait';
+  const wait = job.mode !== 'short';
+  const sockets = job.mode === 'socket' || job.mode === 'anchor';
   const spreadMs = wait ? Math.min(WAIT_SPREAD_MS, job.ms / 3) : PAUSE_MS;
   const measureFrom = start + Math.max(spreadMs, Math.min(3000, job.ms / 5));
   // When each result was posted, by `room round pid`.
@@ -184,8 +210,28 @@ async function pace(job: PhoneJob): Promise<LoadResult> {
   const played = new Map<string, PlayedRoom>();
   const roomOf = (code: string): PlayedRoom => {
     let r = played.get(code);
-    if (!r) played.set(code, (r = { fold: newFold(0, 0), end: 0 }));
+    if (!r) {
+      played.set(code, (r = { fold: newFold(0, 0), end: 0 }));
+      // The minimal server's rooms have no log: their players are taken as seated.
+      if (job.mode === 'anchor')
+        for (let pid = 2; pid <= 10; pid++) applyEntry(r.fold, { i: r.end++, ev: { t: 'join', pid } });
+    }
     return r;
+  };
+  /** Hands on the entries of one answer to phone `ph`, received at `got`, from its cursor `since`. */
+  const received = (ph: Phone, ans: Answer, since: number, got: number) => {
+    const room = roomOf(ph.code);
+    for (const e of ans.evs) {
+      if (e.i >= room.end) {
+        applyEntry(room.fold, e);
+        room.end = e.i + 1;
+      }
+      if (e.i < since) continue;
+      if (got >= measureFrom) out.delivered++;
+      if (e.ev.t !== 'result' || e.ev.pid === ph.pid) continue;
+      const at = posted.get(`${ph.code} ${String(e.ev.round)} ${String(e.ev.pid)}`);
+      if (at !== undefined && at >= measureFrom) out.delays.push(got - at);
+    }
   };
   let n = 0;
   const next = () => job.urls[n++ % job.urls.length];
@@ -199,8 +245,51 @@ async function pace(job: PhoneJob): Promise<LoadResult> {
         out.kinds[kind] = (out.kinds[kind] ?? 0) + 1;
         failed = true;
       };
+      // Over a socket: one per phone, to one relay (a balancer keeps a socket where it went).
+      let sock: WebSocket | undefined;
+      const answers = new Map<string, (status: number) => void>();
+      const socketRead = () =>
+        new Promise<void>((resolve) => {
+          const ws = new WebSocket(job.urls[k % job.urls.length].replace(/^http/, 'ws') + '/api/ws', {
+            localAddress: job.localAddress,
+            perMessageDeflate: false,
+          });
+          sock = ws;
+          // Posts sent just before the end still get their answers.
+          const stop = setTimeout(() => ws.close(), Math.max(0, end - performance.now()) + 2000);
+          ws.on('open', () => ws.send(JSON.stringify({ code: ph.code, token: ph.token, since: 0 })));
+          ws.on('message', (d) => {
+            const got = performance.now();
+            const m = JSON.parse(d.toString()) as Answer & { re?: string; error?: string; status?: number };
+            if (m.re !== undefined) {
+              answers.get(m.re)?.(m.error === undefined ? 200 : (m.status ?? 0));
+              answers.delete(m.re);
+            } else if (m.error !== undefined) fail(`socket ${m.error}`);
+            else if (Array.isArray(m.evs)) {
+              out.ok++;
+              received(ph, m, since, got);
+              since = Math.max(since, m.last);
+            }
+          });
+          ws.on('error', (e) => fail(`socket ${errName(e)}`));
+          ws.on('close', () => {
+            clearTimeout(stop);
+            if (performance.now() < end - 100) fail('socket closed');
+            for (const a of answers.values()) a(0);
+            resolve();
+          });
+        });
+      let cids = 0;
+      const socketPost = (ev: object) =>
+        new Promise<number | string>((resolve) => {
+          const cid = `p${k}n${++cids}`;
+          if (!sock || sock.readyState !== sock.OPEN) return resolve('socket not open');
+          answers.set(cid, resolve);
+          sock.send(JSON.stringify({ ev: { ...ev, cid } }));
+        });
       const polls = (async () => {
         await sleep((spreadMs * k) / job.phones.length);
+        if (sockets) return socketRead();
         while (performance.now() < end) {
           const t = performance.now();
           const ans = await pollOnce(pollAgents[k], next(), ph, since, wait, job.localAddress);
@@ -212,16 +301,7 @@ async function pace(job: PhoneJob): Promise<LoadResult> {
           }
           out.ok++;
           if (!wait) out.lat.push(got - t);
-          const room = roomOf(ph.code);
-          for (const e of ans.evs) {
-            if (e.i >= room.end) {
-              applyEntry(room.fold, e);
-              room.end = e.i + 1;
-            }
-            if (e.i < since || e.ev.t !== 'result' || e.ev.pid === ph.pid) continue;
-            const at = posted.get(`${ph.code} ${String(e.ev.round)} ${String(e.ev.pid)}`);
-            if (at !== undefined && at >= measureFrom) out.delays.push(got - at);
-          }
+          received(ph, ans, since, got);
           since = ans.last;
           if (!wait && !ans.more) await sleep(PAUSE_MS);
         }
@@ -241,10 +321,18 @@ async function pace(job: PhoneJob): Promise<LoadResult> {
             ev = { t: 'result', pid: ph.pid, val: Math.floor(Math.random() * 40), round: game.i };
             posted.set(`${ph.code} ${game.i} ${ph.pid}`, performance.now());
           }
-          if (!ev) continue;
-          const body = JSON.stringify({ code: ph.code, token: ph.token, ev });
+          // A phone whose socket is not up yet has not seen its room either.
+          if (!ev || (sockets && sock?.readyState !== WebSocket.OPEN)) continue;
           out.posts++;
-          const status = await send(postAgent, next(), '/api/event', body, job.localAddress);
+          const status = sockets
+            ? await socketPost(ev)
+            : await send(
+                postAgent,
+                next(),
+                '/api/event',
+                JSON.stringify({ code: ph.code, token: ph.token, ev }),
+                job.localAddress,
+              );
           // A post overtaken by the room (its round ended meanwhile) is refused, as in play.
           if (status !== 200 && status !== 409) fail(`post ${status}`);
         }

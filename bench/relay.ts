@@ -4,13 +4,15 @@
 //   3. the delay from a post until the other phones of its room have it: short and waiting polls
 //   4. the most phones one process holds with waiting polls
 //   5. poll latency against log length
-//   6. with --redis: throughput and Redis writes per poll, and the phones held with waiting polls,
-//      on one and on four processes
+//   6. with --redis: throughput and Redis writes per poll, and the phones held with waiting polls
+//      and with sockets, on one and on four processes
+//   7. sockets: the phones one process holds over WebSockets, beside a minimal broadcast server
+//      over `ws` (no referee, no log) on the same load as the anchor
 // Usage: npm run bench:relay [-- --redis] [-- --secs=30] [-- --only=1,3] [-- --post-every=12] [-- --steps=2000,5000]
 //        [-- --procs=1,4] [-- --prof=DIR]
 
 import { fork, spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -41,6 +43,10 @@ const steps = args
   .map(Number);
 const WAIT_STEPS = steps ?? [2000, 5000, 10000, 15000, 20000];
 const REDIS_WAIT_STEPS = steps ?? [2000, 5000, 10000, 15000, 20000, 30000, 40000, 60000, 80000];
+const SOCKET_STEPS = steps ?? [2000, 5000, 8000, 10000, 15000, 19000];
+const REDIS_SOCKET_STEPS = steps ?? [5000, 10000, 15000, 19000, 30000, 45000, 60000, 76000];
+/** A socket step holds its phones when the delay's p99 stays below this. */
+const SOCKET_P99_MS = 50;
 const PACE_P99_MS = 100;
 const DELAY_P99_MS = 100;
 /**
@@ -79,6 +85,8 @@ function node(argv: string[], opts: Parameters<typeof spawn>[2]): ChildProcess {
 interface Proc {
   url: string;
   rssMb(): number;
+  /** Open files of the process now. */
+  fds(): number;
   /** CPU time the process has used so far, in ms. */
   cpuMs(): number;
   stop(): Promise<void>;
@@ -116,6 +124,14 @@ function stopper(p: ChildProcess): () => Promise<void> {
 const rssOf = (pid: number) => () => {
   try {
     return Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))![1]) / 1024;
+  } catch {
+    return 0;
+  }
+};
+
+const fdsOf = (pid: number) => () => {
+  try {
+    return readdirSync(`/proc/${pid}/fd`).length;
   } catch {
     return 0;
   }
@@ -173,15 +189,27 @@ async function startRelay(env: Record<string, string> = {}): Promise<Proc> {
   const url = `http://127.0.0.1:${port}`;
   await waitUp(url, p);
   // sh exec'd node, so the child's pid is the relay's.
-  return { url, rssMb: rssOf(p.pid!), cpuMs: cpuOf(p.pid!), stop: stopper(p) };
+  return { url, rssMb: rssOf(p.pid!), fds: fdsOf(p.pid!), cpuMs: cpuOf(p.pid!), stop: stopper(p) };
 }
 
-async function startBare(body: string): Promise<Proc> {
+/** A yardstick server of bench/: the bare HTTP one, or the minimal socket broadcast. */
+async function startYardstick(file: 'bare.ts' | 'wsbare.ts', argv: string[] = []): Promise<Proc> {
   const port = await freePort();
-  const p = track(fork(join(root, 'bench/bare.ts'), [String(port), body], { execArgv: ['--import', 'tsx'] }));
+  const p = track(
+    fork(join(root, 'bench', file), [String(port), ...argv], { execArgv: ['--import', 'tsx'] }),
+  );
   await new Promise((r) => p.once('message', r));
-  return { url: `http://127.0.0.1:${port}`, rssMb: rssOf(p.pid!), cpuMs: cpuOf(p.pid!), stop: stopper(p) };
+  const pid = p.pid!;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    rssMb: rssOf(pid),
+    fds: fdsOf(pid),
+    cpuMs: cpuOf(pid),
+    stop: stopper(p),
+  };
 }
+
+const startBare = (body: string) => startYardstick('bare.ts', [body]);
 
 /** Runs one job per load process and merges what they measured. */
 async function load(jobs: (FloodJob | PhoneJob)[]): Promise<LoadResult> {
@@ -200,9 +228,19 @@ async function load(jobs: (FloodJob | PhoneJob)[]): Promise<LoadResult> {
         }),
     ),
   );
-  const out: LoadResult = { ok: 0, errors: 0, lat: [], delays: [], posts: 0, held: 0, kinds: {} };
+  const out: LoadResult = {
+    ok: 0,
+    errors: 0,
+    lat: [],
+    delays: [],
+    posts: 0,
+    held: 0,
+    kinds: {},
+    delivered: 0,
+  };
   for (const r of results) {
     out.ok += r.ok;
+    out.delivered += r.delivered;
     out.errors += r.errors;
     out.posts += r.posts;
     out.held += r.held;
@@ -249,6 +287,13 @@ async function makeRooms(urls: string[], r: number): Promise<Phone[][]> {
   for (let k = 0; k < r; k += 200)
     await Promise.all(Array.from({ length: Math.min(200, r - k) }, (_, i) => one(k + i)));
   return rooms;
+}
+
+/** R rooms of ten for the minimal broadcast server, which has no seats: codes only. */
+function anchorRooms(r: number): Phone[][] {
+  return Array.from({ length: r }, (_, k) =>
+    Array.from({ length: 10 }, (_, p) => ({ code: `A${k}`, token: '-', pid: p + 1 })),
+  );
 }
 
 /** Whole rooms to each of `parts` load processes, each from a loopback address of its own. */
@@ -316,6 +361,10 @@ interface Run {
   rssKbPerPhone: number;
   /** The relays' CPU time per request (answers and posts), in µs. */
   cpuUsPerReq: number;
+  /** The relays' CPU time per entry a phone received, in µs. */
+  cpuUsPerDelivered: number;
+  /** Open files of the relays per phone, midway through the run. */
+  fdsPerPhone: number;
   writesPerPoll?: number;
 }
 
@@ -329,11 +378,22 @@ async function paceRun(
   const procs = await start();
   const urls = procs.map((p) => p.url);
   const rss0 = procs.reduce((s, p) => s + p.rssMb(), 0);
-  const made = await makeRooms(urls, rooms);
+  const made = mode === 'anchor' ? anchorRooms(rooms) : await makeRooms(urls, rooms);
+  const fds0 = procs.reduce((s, p) => s + p.fds(), 0);
+  let fdsMid = fds0;
+  const midway = setTimeout(() => (fdsMid = procs.reduce((s, p) => s + p.fds(), 0)), (paceSecs * 1000) / 2);
   const writes0 = redis ? await redisWrites(redis) : 0;
-  const cpu0 = procs.reduce((s, p) => s + p.cpuMs(), 0);
+  const cpu = () => procs.reduce((s, p) => s + p.cpuMs(), 0);
+  const cpu0 = cpu();
+  // Deliveries are counted once every phone runs (the load's own spread, a third of the run up to
+  // 10 s); the CPU per delivery is taken over the same time.
+  let cpuFrom = cpu0;
+  const measured = setTimeout(() => (cpuFrom = cpu()), Math.min(10_000, (paceSecs * 1000) / 3) + 200);
   const res = await load(paceJobs(urls, made, rooms * 10 > 4000 ? LOADERS : 4, mode));
-  const cpuMs = procs.reduce((s, p) => s + p.cpuMs(), 0) - cpu0;
+  const cpuMs = cpu() - cpu0;
+  const cpuSteady = cpu() - cpuFrom;
+  clearTimeout(midway);
+  clearTimeout(measured);
   const writes = redis ? (await redisWrites(redis)) - writes0 : undefined;
   const rss1 = procs.reduce((s, p) => s + p.rssMb(), 0);
   await Promise.all(procs.map((p) => p.stop()));
@@ -342,6 +402,8 @@ async function paceRun(
     res,
     rssKbPerPhone: ((rss1 - rss0) * 1024) / (rooms * 10),
     cpuUsPerReq: (cpuMs * 1000) / Math.max(1, res.ok + res.posts),
+    cpuUsPerDelivered: (cpuSteady * 1000) / Math.max(1, res.delivered),
+    fdsPerPhone: (fdsMid - fds0) / (rooms * 10),
     writesPerPoll: writes === undefined ? undefined : writes / Math.max(1, res.ok + res.posts),
   };
 }
@@ -376,32 +438,44 @@ async function stepShort(start: () => Promise<Proc[]>): Promise<number> {
   return best;
 }
 
-/** Steps the number of phones up with waiting polls; the most held with p99 delay < 100 ms, no errors. */
-async function stepWait(
+/** One line of a paced step: delay, CPU per delivered entry, memory and open files per phone. */
+function paceLine(label: string, run: Run, good: boolean, extra = ''): string {
+  const { res } = run;
+  const writes =
+    run.writesPerPoll === undefined ? '' : `   Redis writes per request ${run.writesPerPoll.toFixed(3)}`;
+  return (
+    `  ${label.padEnd(14)} ${String(run.phones).padStart(6)} phones: ${String(res.held).padStart(6)} held   ` +
+    `${(res.posts / paceSecs).toFixed(0).padStart(5)} posts/s   ${delayLine(res)}   ${errorLine(res)}   ` +
+    `CPU ${run.cpuUsPerDelivered.toFixed(1)} µs/delivered event   RSS +${run.rssKbPerPhone.toFixed(1)} KB/phone   ` +
+    `open files ${run.fdsPerPhone.toFixed(2)}/phone${writes}${extra}${good ? '' : '   <- over the limit'}`
+  );
+}
+
+/**
+ * Steps the number of phones up (waiting polls, or sockets); the most held with no errors and the
+ * delay's p99 under `p99Ms`, and each step's run.
+ */
+async function stepPace(
+  label: string,
   start: () => Promise<Proc[]>,
   steps: number[],
   procs: number,
-  redis?: TestRedis,
+  mode: PhoneJob['mode'],
+  opts: { redis?: TestRedis; p99Ms?: number; onRun?: (run: Run) => void } = {},
 ): Promise<number> {
   // Each process holds its share of the phones' connections, a load process its own share.
-  const maxPhones = Math.floor((fdLimit.hard - FD_SPARE) / 10) * 10 * Math.min(procs, LOADERS);
+  const perPhone = mode === 'wait' ? 10 : 1;
+  const maxPhones = Math.floor((fdLimit.hard - FD_SPARE) / 10 / perPhone) * 10 * Math.min(procs, LOADERS);
+  const p99Ms = opts.p99Ms ?? DELAY_P99_MS;
   let best = 0;
   for (const want of steps) {
     const phones = Math.min(want, maxPhones);
     const capped = phones < want ? `   (capped from ${want} by ulimit -n ${fdLimit.hard})` : '';
-    const run = await paceRun(start, phones / 10, 'wait', redis);
+    const run = await paceRun(start, phones / 10, mode, opts.redis);
+    opts.onRun?.(run);
     const { res } = run;
-    const p99 = pct(res.delays, 99);
-    const good = res.errors === 0 && p99 < DELAY_P99_MS && res.held === phones;
-    const writes =
-      run.writesPerPoll === undefined ? '' : `   Redis writes per request ${run.writesPerPoll.toFixed(3)}`;
-    console.log(
-      `  ${String(phones).padStart(6)} phones: ${String(res.held).padStart(6)} held   ` +
-        `${(res.ok / paceSecs).toFixed(0).padStart(6)} answers/s   ${(res.posts / paceSecs).toFixed(0).padStart(5)} posts/s   ` +
-        `${delayLine(res)}   ${errorLine(res)}   relay CPU ${run.cpuUsPerReq.toFixed(0)} µs/req   ` +
-        `RSS +${run.rssKbPerPhone.toFixed(1)} KB/phone${writes}` +
-        `${capped}${good ? '' : '   <- over the limit'}`,
-    );
+    const good = res.errors === 0 && pct(res.delays, 99) < p99Ms && res.held === phones;
+    console.log(paceLine(label, run, good, capped));
     if (!good) break;
     best = phones;
     if (phones < want) break;
@@ -457,6 +531,7 @@ async function main(): Promise<void> {
   if (part(4)) await part4();
   if (part(5)) await part5();
   if (withRedis && part(6)) await part6();
+  if (part(7)) await part7();
 }
 
 async function part1(): Promise<void> {
@@ -501,7 +576,7 @@ async function part4(): Promise<void> {
   console.log(
     `4. Waiting polls at the real pace (asked again at once, a post about every ${POST_EVERY_MS / 1000} s per phone), one process, ${paceSecs} s`,
   );
-  const held = await stepWait(async () => [await startRelay()], WAIT_STEPS, 1);
+  const held = await stepPace('waiting polls', async () => [await startRelay()], WAIT_STEPS, 1, 'wait');
   console.log(`  most phones held with delay p99 < ${DELAY_P99_MS} ms and no errors: ${held}\n`);
 }
 
@@ -516,7 +591,7 @@ async function part6(): Promise<void> {
   try {
     redis = await startRedis();
     const env = { REDIS_URL: redis.url };
-    const figures: Record<number, { rps: number; held: number }> = {};
+    const figures: Record<number, { rps: number; held: number; sockets: number }> = {};
     for (const n of procCounts) {
       console.log(`6. Redis, ${n} relay process${n > 1 ? 'es' : ''} (each request to the next process)`);
       const procs = await Promise.all(Array.from({ length: n }, () => startRelay(env)));
@@ -531,23 +606,55 @@ async function part6(): Promise<void> {
         redis,
       );
       await Promise.all(procs.map((p) => p.stop()));
-      const h = await stepWait(
-        () => Promise.all(Array.from({ length: n }, () => startRelay(env))),
-        REDIS_WAIT_STEPS,
-        n,
+      const relays = () => Promise.all(Array.from({ length: n }, () => startRelay(env)));
+      const h = await stepPace('waiting polls', relays, REDIS_WAIT_STEPS, n, 'wait', { redis });
+      console.log(`  most phones held with waiting polls: ${h}`);
+      const hs = await stepPace('sockets', relays, REDIS_SOCKET_STEPS, n, 'socket', {
         redis,
-      );
-      console.log(`  most phones held with waiting polls: ${h}\n`);
-      figures[n] = { rps, held: h };
+        p99Ms: SOCKET_P99_MS,
+      });
+      console.log(`  most phones held with sockets (delay p99 < ${SOCKET_P99_MS} ms): ${hs}\n`);
+      figures[n] = { rps, held: h, sockets: hs };
     }
     if (figures[1] && figures[4])
       console.log(
         `  scaling 1 -> 4 processes: throughput x${(figures[4].rps / figures[1].rps).toFixed(2)}, ` +
-          `phones held x${(figures[4].held / Math.max(1, figures[1].held)).toFixed(2)}`,
+          `phones held x${(figures[4].held / Math.max(1, figures[1].held)).toFixed(2)} with waiting polls, ` +
+          `x${(figures[4].sockets / Math.max(1, figures[1].sockets)).toFixed(2)} with sockets (target: at least x3)`,
       );
   } finally {
     await redis?.stop();
   }
+}
+
+async function part7(): Promise<void> {
+  console.log(
+    `7. Sockets at the real pace (one WebSocket per phone, a post about every ${POST_EVERY_MS / 1000} s per phone), one process, ${paceSecs} s`,
+  );
+  const relayRuns = new Map<number, Run>();
+  const anchorRuns = new Map<number, Run>();
+  const held = await stepPace('relay', async () => [await startRelay()], SOCKET_STEPS, 1, 'socket', {
+    p99Ms: SOCKET_P99_MS,
+    onRun: (run) => relayRuns.set(run.phones, run),
+  });
+  for (const phones of relayRuns.keys()) {
+    const run = await paceRun(async () => [await startYardstick('wsbare.ts')], phones / 10, 'anchor');
+    anchorRuns.set(phones, run);
+    console.log(paceLine('minimal ws', run, run.res.errors === 0));
+  }
+  console.log(
+    `  most phones held with delay p99 < ${SOCKET_P99_MS} ms and no errors: ${held} (target: at least 15000)`,
+  );
+  for (const [phones, run] of relayRuns) {
+    const anchor = anchorRuns.get(phones)!;
+    console.log(
+      `  ${String(phones).padStart(6)} phones: CPU per delivered event relay / minimal ws ` +
+        `${(run.cpuUsPerDelivered / anchor.cpuUsPerDelivered).toFixed(2)} (target: at most 1.5)   ` +
+        `delay p99 ${ms(pct(run.res.delays, 99))}${phones === 8000 ? ' (target: under 10 ms)' : ''}   ` +
+        `open files ${run.fdsPerPhone.toFixed(2)}/phone (target: 1)`,
+    );
+  }
+  console.log('');
 }
 
 try {

@@ -62,8 +62,14 @@ interface Peer {
   reading: boolean;
   /** Something was appended while reading: read again after. */
   again: boolean;
-  /** A pong came since the last ping. */
+  /** The phone was heard from (a message or a pong) since the last beat. */
   alive: boolean;
+  /** A ping is out, unanswered. */
+  pinged: boolean;
+  /** Something was sent to the phone since the last beat. */
+  sent: boolean;
+  /** The seat posted since the last beat (which tells the store it is present). */
+  posted: boolean;
   slice: number;
   /** Messages this second. */
   count: number;
@@ -116,22 +122,25 @@ export function serveSockets(server: Server, opts: SocketOptions): SocketRelay {
     }
   };
 
-  // One pass over a slice of the sockets each tick: each is seen once a beat.
+  // One pass over a slice of the sockets each tick: each is seen once a beat. A socket that was busy
+  // both ways since its last beat costs nothing; a quiet one gets a ping (a dead one then ends at
+  // its next beat), a keep-alive so that its phone hears from it, and its presence renewed.
   const beat = setInterval(
     () => {
       const slice = slices[tick];
       tick = (tick + 1) % SLICES;
       const until = opts.now() + opts.beatMs;
       for (const p of slice) {
-        if (!p.alive) {
+        if (p.pinged && !p.alive) {
           p.ws.terminate();
           continue;
         }
-        p.alive = false;
-        p.ws.ping();
-        p.ws.send(KEEPALIVE);
-        if (opts.presenceMs > 0)
+        p.pinged = !p.alive;
+        if (p.pinged) p.ws.ping();
+        if (!p.sent) p.ws.send(KEEPALIVE);
+        if (opts.presenceMs > 0 && !p.posted)
           rooms.touch(p.code, p.digest, until, true).catch((e: Error) => failed(p.ws, e));
+        p.alive = p.sent = p.posted = false;
       }
     },
     Math.max(1, Math.floor(opts.beatMs / SLICES)),
@@ -139,7 +148,9 @@ export function serveSockets(server: Server, opts: SocketOptions): SocketRelay {
   beat.unref();
 
   const send = (p: Peer, text: string) => {
-    if (p.ws.readyState === p.ws.OPEN) p.ws.send(text);
+    if (p.ws.readyState !== p.ws.OPEN) return;
+    p.ws.send(text);
+    p.sent = true;
   };
 
   /** Reads the log for `p` from its cursor until it is read to its end, and sends what is new. */
@@ -176,7 +187,8 @@ export function serveSockets(server: Server, opts: SocketOptions): SocketRelay {
       if (a && !p.reading && a.i === p.next) {
         // The entry every socket at the log's end waits for: sent as it is, without a read.
         one ??= `{"players":${a.players},"names":${a.names},"evs":[${a.entry}],"last":${a.i + 1}}`;
-        send(p, one);
+        if (p.ws.readyState === p.ws.OPEN) p.ws.send(one);
+        p.sent = true;
         p.next = a.i + 1;
       } else if (!a || a.i >= p.next) void pump(p, false);
     }
@@ -248,7 +260,11 @@ export function serveSockets(server: Server, opts: SocketOptions): SocketRelay {
         if ('error' in r) {
           logRefusal(log, r, SOCKET_PATH, p.req.socket.remoteAddress ?? '');
           send(p, JSON.stringify({ re: cid, error: r.error, status: r.status }));
-        } else send(p, `{"re":${JSON.stringify(cid)},${r.body.slice(1)}`);
+        } else {
+          // Logged: the store heard from the seat.
+          p.posted = true;
+          send(p, `{"re":${JSON.stringify(cid)},${r.body.slice(1)}`);
+        }
       },
       (err: Error) => {
         const r = failure(log, err);
@@ -297,6 +313,9 @@ export function serveSockets(server: Server, opts: SocketOptions): SocketRelay {
       reading: false,
       again: false,
       alive: true,
+      pinged: false,
+      sent: true,
+      posted: false,
       slice,
       count: 0,
       second: 0,
@@ -323,6 +342,7 @@ export function serveSockets(server: Server, opts: SocketOptions): SocketRelay {
     ws.on('message', (data: RawData, binary: boolean) => {
       const text = binary ? '' : data.toString();
       if (peer) {
+        peer.alive = true;
         if (overRate(peer)) return refuse(ws, req, { status: 429, error: 'rate_limited' });
         return onEvent(peer, text);
       }
