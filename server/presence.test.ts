@@ -11,6 +11,7 @@ import { MemoryRoomStore } from './rooms/memory.ts';
 import { SqliteRecordStore } from './records/sqlite.ts';
 import { readSettings } from './settings.ts';
 import { fillLog, pick } from './test/play.ts';
+import { newPrefix } from './test/relay.ts';
 import { useRelays, useTestStores } from './test/stores.ts';
 
 const { backends } = useTestStores();
@@ -25,7 +26,7 @@ const until = async (what: () => boolean, why: string) => {
   }
 };
 
-describe.each(backends)('on %s', (_label, backend, skip) => {
+describe.each(backends)('on %s', (label, backend, skip) => {
   const relay = useRelays(backend);
 
   /**
@@ -157,6 +158,29 @@ describe.each(backends)('on %s', (_label, backend, skip) => {
         });
     });
   });
+
+  it.skipIf(skip || label.startsWith('memory'))(
+    "writes a seat's presence once, whichever relay on the Redis it reaches",
+    async () => {
+      const prefix = newPrefix();
+      const [one, two] = [await relay({ prefix }), await relay({ prefix })];
+      const { code, tokens } = await one.room(2);
+      const poll = (r: typeof one, k: number) =>
+        r.get(`/poll?code=${code}&since=0`, { 'x-kx-token': tokens[k] });
+      // Relay two watches the room while it holds a poll of seat 1.
+      const held = two.get(`/poll?code=${code}&since=2&wait=2000`, { 'x-kx-token': tokens[0] });
+      await until(() => waitingPolls(two.app).watched === 1, 'the room watched');
+      await poll(one, 1);
+      const touch = vi.spyOn(two.rooms, 'touch');
+      // Seat 2 was just told of through relay one; seat 3 was not.
+      await new Promise((r) => setTimeout(r, 100));
+      await poll(two, 1);
+      expect(touch).not.toHaveBeenCalled();
+      await poll(two, 2);
+      expect(touch).toHaveBeenCalledTimes(1);
+      expect((await held).status).toBe(200);
+    },
+  );
 
   describe.skipIf(skip)('away and back', () => {
     afterEach(() => vi.useRealTimers());

@@ -19,6 +19,12 @@ export class PollPresence {
     private now: () => number,
   ) {
     this.step = presenceStepMs(presenceMs);
+    // A seat's presence is written once: what another process wrote counts as told here too.
+    rooms.onHeard = (code, token, until) => {
+      this.roll();
+      const key = `${code} ${token}`;
+      if (until > (this.told.get(key) ?? 0)) this.told.set(key, until);
+    };
   }
 
   /** A poll of the seat with this token digest, which counts as present for `holdMs` from now. */
@@ -34,15 +40,21 @@ export class PollPresence {
    * time the seat would now be present until, and nothing is noted yet.
    */
   quiet(code: string, token: string, holdMs: number): true | number {
+    const now = this.roll();
+    const until = now + holdMs;
+    const had = this.told.get(`${code} ${token}`);
+    return had !== undefined && until <= had + this.step ? true : until;
+  }
+
+  /** Now; the notes are dropped when a new epoch has begun. */
+  private roll(): number {
     const now = this.now();
     const epoch = Math.floor(now / EPOCH_MS);
     if (epoch !== this.epoch) {
       this.epoch = epoch;
       this.told = new Map();
     }
-    const until = now + holdMs;
-    const had = this.told.get(`${code} ${token}`);
-    return had !== undefined && until <= had + this.step ? true : until;
+    return now;
   }
 
   /** The seat's held poll ended early: its request was closed. */

@@ -249,7 +249,12 @@ if not h[1] then return 0 end
 local pid = seatOf(h[1], ARGV[7])
 if pid == 0 or redis.call('HEXISTS', KEYS[1], 'x:' .. pid) == 1 then return 0 end
 redis.call('HSETNX', KEYS[1], 'u:' .. pid, 1)
+local had = tonumber(redis.call('HGET', KEYS[1], 'h:' .. pid) or '0')
 local len = heard(pid, tonumber(ARGV[8]), ARGV[9] == '1', redis.call('LLEN', KEYS[2]))
+-- The relays watching the room hear of it, so that the seat's next requests to them write nothing.
+if tonumber(ARGV[8]) > had and (had > 0 or ARGV[9] == '1') then
+  redis.call('PUBLISH', ARGV[4], 'h\\n' .. ARGV[7] .. '\\n' .. ARGV[8])
+end
 presence(tonumber(h[2]), len)
 return 1
 `;
@@ -574,6 +579,8 @@ export class RedisRoomStore implements RoomStore {
     await guard(this.redis.hdel(this.hashKey(code), `r:${key}`));
   }
 
+  onHeard?: (code: string, token: string, until: number) => void;
+
   /** The connection in subscriber mode, opened with the first watch. */
   private sub: Redis | undefined;
   private subReady: Promise<Redis> | undefined;
@@ -624,6 +631,12 @@ export class RedisRoomStore implements RoomStore {
       sub.on('message', (channel: string, message: string) => {
         const l = this.listeners.get(channel);
         if (!l) return;
+        if (message.startsWith('h\n')) {
+          const at = message.indexOf('\n', 2);
+          const code = channel.slice(channel.lastIndexOf('{') + 1, -1);
+          this.onHeard?.(code, message.slice(2, at), Number(message.slice(at + 1)));
+          return;
+        }
         const a = appendedOf(message);
         for (const fn of [...l.fns]) fn(a);
       });

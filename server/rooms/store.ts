@@ -114,6 +114,11 @@ export interface RoomStore {
    * `away`. A token of no live seat changes nothing.
    */
   touch(code: string, token: string, until: number, start: boolean): Promise<void>;
+  /**
+   * Set by the relay: told when any process (with Redis) moved on the time until which a seat of a
+   * watched room counts as present, so that no process tells the store again what another just did.
+   */
+  onHeard?: (code: string, token: string, until: number) => void;
   /** The seat's held poll ended early: it counts as present until now, not until the poll's end. */
   release(code: string, token: string): Promise<void>;
   /**
