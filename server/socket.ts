@@ -274,7 +274,12 @@ export function serveSockets(server: Server, opts: SocketOptions): SocketRelay {
   };
 
   /** The first message names the seat; the seat lookup of the event route decides. */
-  const onHello = async (ws: WebSocket, req: IncomingMessage, text: string): Promise<Peer | null> => {
+  const onHello = async (
+    ws: WebSocket,
+    req: IncomingMessage,
+    text: string,
+    known: (p: Peer) => void,
+  ): Promise<Peer | null> => {
     let msg: { code?: unknown; token?: unknown; since?: unknown } | null;
     try {
       msg = JSON.parse(text) as typeof msg;
@@ -310,7 +315,8 @@ export function serveSockets(server: Server, opts: SocketOptions): SocketRelay {
       token,
       digest: who.digest,
       next: since,
-      reading: false,
+      // Appends wait for the first read, which has them.
+      reading: true,
       again: false,
       alive: true,
       pinged: false,
@@ -323,9 +329,11 @@ export function serveSockets(server: Server, opts: SocketOptions): SocketRelay {
     const room = roomOf(who.code);
     room.peers.add(p);
     slices[slice].add(p);
+    known(p);
     if (opts.presenceMs > 0) await rooms.touch(who.code, who.digest, opts.now() + opts.beatMs, true);
     // Watch, then read: an entry appended before the watch is in place is in the read.
     await room.ready;
+    p.reading = false;
     await pump(p, true);
     return p;
   };
@@ -355,8 +363,13 @@ export function serveSockets(server: Server, opts: SocketOptions): SocketRelay {
       }
       clearTimeout(hello);
       queue.push(text);
-      onHello(ws, req, text).then(
+      let seated: Peer | undefined;
+      onHello(ws, req, text, (p) => (seated = p)).then(
         (p) => {
+          if (closed) {
+            if (p) letGo(p);
+            return;
+          }
           peer = p;
           const later = queue!.slice(1);
           queue = null;
@@ -364,23 +377,29 @@ export function serveSockets(server: Server, opts: SocketOptions): SocketRelay {
         },
         (err: Error) => {
           peer = null;
+          if (seated) letGo(seated);
           failed(ws, err);
         },
       );
     });
     ws.on('error', () => ws.terminate());
-    ws.on('close', () => {
-      clearTimeout(hello);
-      all.delete(ws);
-      const p = peer;
-      peer = null;
-      if (!p) return;
+    // A socket that closes while its seat is looked up is let go once it is known.
+    let closed = false;
+    const letGo = (p: Peer) => {
       slices[p.slice].delete(p);
       leaveRoom(p);
       // The seat's away time starts now, unless another socket of it is still open here.
       const room = watched.get(p.code);
       const still = room && [...room.peers].some((q) => q.digest === p.digest);
       if (opts.presenceMs > 0 && !still) rooms.release(p.code, p.digest).catch(() => {});
+    };
+    ws.on('close', () => {
+      closed = true;
+      clearTimeout(hello);
+      all.delete(ws);
+      const p = peer;
+      peer = null;
+      if (p) letGo(p);
     });
   };
 
