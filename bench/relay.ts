@@ -464,8 +464,7 @@ async function stepPace(
   opts: { redis?: TestRedis; p99Ms?: number; onRun?: (run: Run) => void } = {},
 ): Promise<number> {
   // Each process holds its share of the phones' connections, a load process its own share.
-  const perPhone = mode === 'wait' ? 10 : 1;
-  const maxPhones = Math.floor((fdLimit.hard - FD_SPARE) / 10 / perPhone) * 10 * Math.min(procs, LOADERS);
+  const maxPhones = Math.floor((fdLimit.hard - FD_SPARE) / 10) * 10 * Math.min(procs, LOADERS);
   const p99Ms = opts.p99Ms ?? DELAY_P99_MS;
   let best = 0;
   for (const want of steps) {
