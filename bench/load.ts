@@ -3,6 +3,7 @@
 import { Agent, request } from 'node:http';
 import { connect } from 'node:net';
 import { WebSocket } from 'ws';
+import { emptyResult, type LoadResult } from './result.ts';
 import {
   applyEntry,
   gameRunning,
@@ -46,22 +47,6 @@ export interface PhoneJob {
   localAddress?: string;
 }
 
-export interface LoadResult {
-  ok: number;
-  errors: number;
-  /** Latencies in ms of the measured requests (polls only, in a paced run). */
-  lat: number[];
-  /** Time in ms from a post until another phone of its room has the entry. */
-  delays: number[];
-  posts: number;
-  /** Phones that saw no error. */
-  held: number;
-  /** New entries received, counted once per phone that received them (after the start). */
-  delivered: number;
-  /** Errors by kind: `poll 503`, `post timeout`, … */
-  kinds: Record<string, number>;
-}
-
 const PAUSE_MS = 600;
 const WAIT_MS = 20_000;
 const WAIT_SPREAD_MS = 10_000;
@@ -99,16 +84,7 @@ function send(
 // The flood speaks HTTP/1.1 over raw keep-alive sockets: a full HTTP client would cost more than
 // the servers it measures, and the figures would be the client's.
 async function flood(job: FloodJob): Promise<LoadResult> {
-  const out: LoadResult = {
-    ok: 0,
-    errors: 0,
-    lat: [],
-    delays: [],
-    posts: 0,
-    held: 0,
-    kinds: {},
-    delivered: 0,
-  };
+  const out = emptyResult();
   const end = performance.now() + job.ms;
   await Promise.all(
     Array.from({ length: job.conns }, (_, k) =>
@@ -181,16 +157,7 @@ interface PlayedRoom {
 }
 
 async function pace(job: PhoneJob): Promise<LoadResult> {
-  const out: LoadResult = {
-    ok: 0,
-    errors: 0,
-    lat: [],
-    delays: [],
-    posts: 0,
-    held: 0,
-    kinds: {},
-    delivered: 0,
-  };
+  const out = emptyResult();
   // A phone's browser polls over a connection of its own. Several relays stand for one behind a
   // balancer, whose pooled connections carry the polls of many phones. Posts share a few.
   const pooled = job.urls.length > 1 ? new Agent({ keepAlive: true, maxSockets: Infinity }) : undefined;

@@ -18,7 +18,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Redis } from 'ioredis';
 import { freePort, startRedis, type TestRedis } from '../server/test/redis.ts';
-import type { FloodJob, LoadResult, Phone, PhoneJob } from './load.ts';
+import type { FloodJob, Phone, PhoneJob } from './load.ts';
+import { emptyResult, type LoadResult } from './result.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const args = process.argv.slice(2);
@@ -228,16 +229,7 @@ async function load(jobs: (FloodJob | PhoneJob)[]): Promise<LoadResult> {
         }),
     ),
   );
-  const out: LoadResult = {
-    ok: 0,
-    errors: 0,
-    lat: [],
-    delays: [],
-    posts: 0,
-    held: 0,
-    kinds: {},
-    delivered: 0,
-  };
+  const out = emptyResult();
   for (const r of results) {
     out.ok += r.ok;
     out.delivered += r.delivered;

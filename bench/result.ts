@@ -1,0 +1,28 @@
+// What a load process measures: shared by the load processes and the merge of their results.
+
+export interface LoadResult {
+  ok: number;
+  errors: number;
+  /** Latencies in ms of the measured requests (polls only, in a paced run). */
+  lat: number[];
+  /** Time in ms from a post until another phone of its room has the entry. */
+  delays: number[];
+  posts: number;
+  /** Phones that saw no error. */
+  held: number;
+  /** New entries received, counted once per phone that received them (after the start). */
+  delivered: number;
+  /** Errors by kind: `poll 503`, `post timeout`, … */
+  kinds: Record<string, number>;
+}
+
+export const emptyResult = (): LoadResult => ({
+  ok: 0,
+  errors: 0,
+  lat: [],
+  delays: [],
+  posts: 0,
+  held: 0,
+  kinds: {},
+  delivered: 0,
+});
