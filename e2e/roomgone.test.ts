@@ -21,8 +21,10 @@ function nextDialog(page: Page): Promise<string> {
   );
 }
 
-// The browser logs every refused request itself; anything else is a fault.
-const ownErrors = (p: Phone) => p.errors.filter((e) => !/^Failed to load resource: /.test(e));
+// The browser logs every refused request and socket itself (the test moves requests to the new
+// relay, but the socket still goes where the page came from); anything else is a fault.
+const ownErrors = (p: Phone) =>
+  p.errors.filter((e) => !/^(Failed to load resource: |WebSocket connection to .* failed)/.test(e));
 
 test('after a relay restart both phones are told and return to the menu', async ({ browser }) => {
   const first = await relay();
