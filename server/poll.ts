@@ -53,8 +53,9 @@ export interface PollOptions {
 /** The header in which a poll may name its seat by its token; never the URL, never logged. */
 export const TOKEN_HEADER = 'x-kx-token';
 
-// Entries are stored as JSON text, so the answer is put together, not serialized again.
-const bodyOf = (data: PollData): string =>
+// Entries are stored as JSON text, so the answer is put together, not serialized again. Sockets
+// send their pages in the same shape.
+export const bodyOf = (data: PollData): string =>
   `{"players":${data.players},"names":${data.names},"evs":[${data.entries.join(',')}],"last":${data.last}${data.more ? ',"more":true' : ''}}`;
 
 /** A read and the answer made of it, for polls that share the read. */

@@ -10,8 +10,9 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { failure, logRefusal, type Log, type Refusal } from './answers.ts';
 import { poisoned, senderOf, type Answer, type EventBody } from './event.ts';
-import type { Appended } from './waits.ts';
-import type { PollData, RoomStore } from './rooms/store.ts';
+import { bodyOf } from './poll.ts';
+import { appendedBody, type Appended } from './waits.ts';
+import type { RoomStore } from './rooms/store.ts';
 
 export const SOCKET_PATH = '/api/ws';
 /** The first message must come this soon after the upgrade. */
@@ -26,7 +27,7 @@ const BAD: Refusal = { status: 400, error: 'bad_request' };
 const closeCode = (r: Refusal) => 4000 + r.status;
 /** Messages a phone may send before its seat is known. */
 const EARLY_MAX = 16;
-/** Sent each beat, so that a phone can tell a socket that has died quietly. */
+/** Sent on a beat when nothing else was, so that a phone can tell a socket that has died quietly. */
 const KEEPALIVE = '{}';
 
 export interface SocketOptions {
@@ -35,7 +36,7 @@ export interface SocketOptions {
   log: Log;
   /** A seat silent for longer is logged away; 0: presence is not followed. */
   presenceMs: number;
-  /** Every socket is looked at once a beat: presence renewed, a ping, a keep-alive. */
+  /** Every socket is looked at once a beat: where it was quiet, a ping, a keep-alive, its presence. */
   beatMs: number;
   /** Messages one socket may send in a second; 0: no limit. */
   perSecond: number;
@@ -82,9 +83,6 @@ interface Room {
   unwatch?: () => void;
   linger?: NodeJS.Timeout;
 }
-
-const pageOf = (data: PollData): string =>
-  `{"players":${data.players},"names":${data.names},"evs":[${data.entries.join(',')}],"last":${data.last}${data.more ? ',"more":true' : ''}}`;
 
 export interface SocketRelay {
   /** Sockets open now. */
@@ -169,7 +167,7 @@ export function serveSockets(server: Server, opts: SocketOptions): SocketRelay {
           return;
         }
         // The first page is sent even when empty: it tells the phone it has read the log.
-        if (first || data.entries.length > 0) send(p, pageOf(data));
+        if (first || data.entries.length > 0) send(p, bodyOf(data));
         first = false;
         p.next = data.last;
         if (!data.more && !p.again) return;
@@ -186,7 +184,7 @@ export function serveSockets(server: Server, opts: SocketOptions): SocketRelay {
     for (const p of room.peers) {
       if (a && !p.reading && a.i === p.next) {
         // The entry every socket at the log's end waits for: sent as it is, without a read.
-        one ??= `{"players":${a.players},"names":${a.names},"evs":[${a.entry}],"last":${a.i + 1}}`;
+        one ??= appendedBody(a);
         if (p.ws.readyState === p.ws.OPEN) p.ws.send(one);
         p.sent = true;
         p.next = a.i + 1;

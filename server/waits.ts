@@ -84,6 +84,10 @@ export interface Appended {
   names: string;
 }
 
+/** The answer to a read from exactly the announced entry: that entry alone. */
+export const appendedBody = (a: Appended): string =>
+  `{"players":${a.players},"names":${a.names},"evs":[${a.entry}],"last":${a.i + 1}}`;
+
 /** How a store lets this process know of appends to a room. */
 export type Watch = (code: string, onAppend: (a?: Appended) => void) => Promise<() => void>;
 
@@ -220,7 +224,7 @@ export class WaitHub {
     for (const w of [...room.waiters]) {
       if (w.since > a.i) continue;
       if (w.since === a.i) {
-        body ??= `{"players":${a.players},"names":${a.names},"evs":[${a.entry}],"last":${a.i + 1}}`;
+        body ??= appendedBody(a);
         this.end(w, { body });
       } else this.end(w, 'append');
     }
