@@ -285,7 +285,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
     // Held polls are answered now, so that their connections can close.
     hub.flush();
   });
-  const referee = new Referee(rooms);
+  const referee = new Referee(rooms, opts.now ?? Date.now);
   referees.set(app, referee);
   const postEvent = eventPoster(rooms, referee);
   // Behind a proxy, requests are left to the framework.
