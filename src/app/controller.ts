@@ -10,7 +10,14 @@ import { startPoll } from '../net/client.ts';
 import { saveSeat } from '../net/seat.ts';
 import { applyEntry, gameRunning, present, type Happening, type LogEntry } from '../rules/fold.ts';
 import { refreshArena, showArena, showVictory } from '../arena/arena.ts';
-import { launchOnlineGame, refreshWaiting, resolveMini, resumeRound, waiting } from '../arena/round.ts';
+import {
+  launchOnlineGame,
+  refreshBriefing,
+  refreshWaiting,
+  resolveMini,
+  resumeRound,
+  waiting,
+} from '../arena/round.ts';
 import { payFor } from '../arena/coins.ts';
 import { offerRecord } from '../arena/records.ts';
 import { duelResolved, receiveThrow, refreshDuel, resumeDuel } from '../duel/shots.ts';
@@ -104,6 +111,9 @@ function react(room: Room, h: Happening): void {
       return;
     case 'result':
       refreshWaiting(room);
+      return;
+    case 'use':
+      refreshBriefing(room, h.game, h.pid);
       return;
     case 'shot':
       receiveThrow(room, h.throw);

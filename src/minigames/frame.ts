@@ -16,6 +16,7 @@ import type { Scope } from '../platform/scope.ts';
 import { FAILED, isGameId, type Result } from '../rules/catalog.ts';
 import { isDuel } from '../rules/duel.ts';
 import { rngFrom, seedOf, type Rnd } from '../rules/random.ts';
+import type { PowerId } from '../rules/powers.ts';
 import { fitText } from './fit.ts';
 import { BG, FIELD_H, FIELD_W, fitField, type Fit } from './surface.ts';
 
@@ -48,6 +49,8 @@ export interface GameCtx extends Pick<Scope, 'after' | 'every' | 'frame' | 'loop
   now(): number;
   /** Notes a task the game just drew, for the shared contract test; does nothing in play. */
   task(t: unknown): void;
+  /** True while this player has power-up `id` in this game (asked when it matters: it may come late). */
+  boosted(id: PowerId): boolean;
 }
 
 export type Starter = (g: GameCtx) => void;
@@ -109,6 +112,8 @@ export interface RunOpts {
    * a game that keeps no clock of its own cannot be taken up and ends at once as failed.
    */
   secondsLeft?: number;
+  /** The power-up this player uses in the game, as the room knows it now. */
+  power?: () => PowerId | undefined;
 }
 
 /** Starts game g from seed gs in the prepared play area; it is over once its scope ends. */
@@ -116,10 +121,18 @@ export function runGame(g: string, gs: number | undefined, opts: RunOpts = {}): 
   setGameSeed(gs);
   let clocked = false;
   const cap = opts.secondsLeft;
-  const ctx = makeCtx(g, gameRnd(), opts.scope ?? openScreen('omini'), opts.finish ?? finisher, (s) => {
+  const clockFor = (s: number): number => {
     clocked = true;
     return cap === undefined ? s : Math.max(1, Math.min(s, Math.round(cap)));
-  });
+  };
+  const ctx = makeCtx(
+    g,
+    gameRnd(),
+    opts.scope ?? openScreen('omini'),
+    opts.finish ?? finisher,
+    clockFor,
+    opts.power,
+  );
   starterFor(g)(ctx);
   if (cap !== undefined && !clocked) ctx.finish(FAILED);
   return ctx;
@@ -141,6 +154,7 @@ function makeCtx(
   owner: Scope,
   report: Finisher,
   clockFor: (seconds: number) => number = (x) => x,
+  power: () => PowerId | undefined = () => undefined,
 ): GameCtx {
   // The game's own part of the screen's scope: finishing ends it, and the screen's end ends it too.
   const s = owner.child();
@@ -182,6 +196,7 @@ function makeCtx(
     task(t) {
       tracer?.(id, t);
     },
+    boosted: (p) => power() === p,
   };
   return ctx;
 }
