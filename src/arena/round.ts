@@ -189,7 +189,11 @@ export function launchOnlineGame(room: Room, game: FoldGame): void {
   const banner = oBanner();
   if (row) {
     banner.classList.add('powers');
-    s.onDispose(() => banner.classList.remove('powers'));
+    // Nothing can be used once the briefing is over.
+    s.onDispose(() => {
+      row.remove();
+      banner.classList.remove('powers');
+    });
   }
   const stop = s.every(1000, () => {
     left -= 1;
@@ -199,6 +203,7 @@ export function launchOnlineGame(room: Room, game: FoldGame): void {
       return;
     }
     stop();
+    row?.remove();
     oHideBanner();
     if (game.duel) startMatch(room, game);
     else runOnlineMini(room, game);
