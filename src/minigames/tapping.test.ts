@@ -194,27 +194,28 @@ describe('Ampel-Start', () => {
 
 describe('the shield', () => {
   beforeEach(() => void vi.spyOn(Math, 'random').mockReturnValue(0.5));
-
-  it.each([
-    ['Reaktion', playReaction, 2600],
-    // The second go waits as long as its own draw says: 1900 + 0.5 · 1800.
-    ['Ampel-Start', playAmpel, 2800],
-  ] as const)('takes the first false start in %s, and the wait starts again', (_name, starter, greenAt) => {
-    start(starter, 'shield');
-    wait(300);
-    press();
-    expect(done).not.toHaveBeenCalled();
-    expect(fr.banner).toBe('🛡️ Schild! Nochmal…');
-    wait(greenAt - 1);
-    press();
-    // The second false start ends the game as ever.
-    expect(done).toHaveBeenCalledWith(FAILED, expect.stringContaining('start! 💥'));
-  });
-
-  it.each([
+  // When green comes on the second go: Ampel-Start waits as its own draw says, 1900 + 0.5 · 1800.
+  const GAMES = [
     ['Reaktion', playReaction, 2600],
     ['Ampel-Start', playAmpel, 2800],
-  ] as const)('in %s measures the new wait from its own green', (_name, starter, greenAt) => {
+  ] as const;
+
+  it.each(GAMES)(
+    'takes the first false start in %s, and the wait starts again',
+    (_name, starter, greenAt) => {
+      start(starter, 'shield');
+      wait(300);
+      press();
+      expect(done).not.toHaveBeenCalled();
+      expect(fr.banner).toBe('🛡️ Schild! Nochmal…');
+      wait(greenAt - 1);
+      press();
+      // The second false start ends the game as ever.
+      expect(done).toHaveBeenCalledWith(FAILED, expect.stringContaining('start! 💥'));
+    },
+  );
+
+  it.each(GAMES)('in %s measures the new wait from its own green', (_name, starter, greenAt) => {
     start(starter, 'shield');
     wait(1000);
     press();
