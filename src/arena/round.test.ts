@@ -802,7 +802,6 @@ describe('power-ups', () => {
     ['math', []],
     ['snake', []],
   ])('the briefing of %s offers the fitting ones in stock', (g, want) => {
-    PLAYERS.colortap = starter;
     launch(g);
     expect(texts()).toEqual(want);
   });
