@@ -23,7 +23,7 @@ export const POWERUPS: readonly Powerup[] = [
     t: 'Doppel-Punkte',
     d: 'Eine Tap-Runde zählt doppelt.',
     price: 60,
-    fits: 'Für Tipp-, Treffer- & Quiz-Spiele',
+    fits: 'Für Tipp-, Treffer- & Quizspiele',
   },
   {
     id: 'headstart',
@@ -31,7 +31,7 @@ export const POWERUPS: readonly Powerup[] = [
     t: 'Frühstart',
     d: 'Du darfst 250ms vor dem Gegner loslegen.',
     price: 80,
-    fits: 'Für Reaktions- & Zeit-Spiele',
+    fits: 'Für Reaktions- & Zeitspiele',
   },
   {
     id: 'shield',
@@ -47,7 +47,7 @@ export const POWERUPS: readonly Powerup[] = [
     t: 'Ziel-Magnet',
     d: 'Treffer-Ziele werden größer & leichter.',
     price: 90,
-    fits: 'Für Ziele, Rot-Jäger, Schrumpf-Box & Maulwurf',
+    fits: 'Für Ziele, Rot-Jäger, Box & Maulwurf',
   },
 ];
 
