@@ -1,4 +1,4 @@
-// What every answer of the relay shares, whichever path sends it: the CORS headers, refusals and the
+// What every answer of the relay shares, whichever path sends it: refusals and the
 // answer to a failure. The routes, the fast paths and the rate-limit step take them from here.
 
 import type { IncomingHttpHeaders, ServerResponse } from 'node:http';
@@ -6,9 +6,6 @@ import type { FastifyReply } from 'fastify';
 import { StoreError } from './store-error.ts';
 
 export const JSON_TYPE = 'application/json; charset=utf-8';
-
-/** A wrapped native app calls from its own origin; no cookies are involved, so any origin may call. */
-export const CORS_HEADERS: Readonly<Record<string, string>> = { 'access-control-allow-origin': '*' };
 
 interface Req {
   method?: string;
@@ -18,19 +15,6 @@ interface Req {
 /** True for a CORS preflight request. Only an OPTIONS request has its headers read. */
 export function isPreflight(req: Req): boolean {
   return req.method === 'OPTIONS' && Boolean(req.headers['access-control-request-method']);
-}
-
-/** The answer to a preflight request, or null when the request is none. */
-export function preflightHeaders(req: Req): Record<string, string> | null {
-  if (!isPreflight(req)) return null;
-  const { headers } = req;
-  return {
-    ...CORS_HEADERS,
-    'access-control-allow-methods': 'GET,HEAD,POST',
-    'access-control-allow-headers': String(headers['access-control-request-headers'] ?? 'content-type'),
-    'access-control-max-age': '86400',
-    vary: 'Access-Control-Request-Headers',
-  };
 }
 
 /** A refusal: a status outside 200-299 and the reason sent as `{"error": …}`. */
@@ -44,15 +28,18 @@ export const BAD_REQUEST: Refusal = { status: 400, error: 'bad_request' };
 export const NOT_FOUND: Refusal = { status: 404, error: 'not_found' };
 export const BAD_TOKEN: Refusal = { status: 403, error: 'bad_token' };
 
-/** Sends a JSON answer with the CORS headers, as the fast paths do. */
+/**
+ * Sends a JSON answer, as the fast paths do (the CORS headers, where the origin may read it, are
+ * set before). A JSON answer is never to be read as anything else.
+ */
 export function sendJson(res: ServerResponse, status: number, body: string): void {
   res.writeHead(status, [
     'content-type',
     JSON_TYPE,
     'content-length',
     String(Buffer.byteLength(body)),
-    'access-control-allow-origin',
-    CORS_HEADERS['access-control-allow-origin'],
+    'x-content-type-options',
+    'nosniff',
   ]);
   res.end(body);
 }

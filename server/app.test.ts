@@ -131,7 +131,8 @@ describe('rate limit', () => {
 
   it.each(kinds)('counts %s once against its address', async (_what, path, init) => {
     let t = 1_000_000;
-    const { app, base } = await listening({ rateLimit: 3, now: () => t });
+    // Refusals in front of the framework can be read across origins where the API may be.
+    const { app, base } = await listening({ rateLimit: 3, now: () => t, corsOrigins: ['*'] });
     try {
       const statuses = [];
       for (let k = 0; k < 3; k++) statuses.push((await fetch(base + path, init())).status);
@@ -200,29 +201,66 @@ describe('rate limit', () => {
 });
 
 describe('CORS', () => {
-  it('allows any origin without credentials, preflight included', async () => {
-    const app = await buildServer({ ...mem(), staticDir: null });
-    const pre = await app.inject({
-      method: 'OPTIONS',
-      url: '/api/event',
-      headers: {
-        origin: 'capacitor://localhost',
-        'access-control-request-method': 'POST',
-        'access-control-request-headers': 'content-type',
-      },
-    });
-    expect(pre.statusCode).toBe(204);
-    expect(pre.headers['access-control-allow-origin']).toBe('*');
-    expect(pre.headers['access-control-allow-methods']).toContain('POST');
-    expect(pre.headers['access-control-allow-credentials']).toBeUndefined();
-    const post = await app.inject({
-      method: 'POST',
-      url: '/api/create',
-      headers: { origin: 'https://x.example' },
-      payload: { name: 'A' },
-    });
-    expect(post.headers['access-control-allow-origin']).toBe('*');
-    await app.close();
+  const wrapper = 'capacitor://localhost';
+  const preflight = {
+    'access-control-request-method': 'POST',
+    'access-control-request-headers': 'content-type',
+  };
+  // [setting, origin asking, what it is allowed (the allow-origin header, absent: null)]
+  const cases: [string, string[] | undefined, string, string | null][] = [
+    ['same origin only by default', undefined, wrapper, null],
+    ['a listed origin', [wrapper, 'https://app.example'], wrapper, wrapper],
+    ['an origin not listed', ['https://app.example'], wrapper, null],
+    ['any origin when the setting is *', ['*'], 'https://x.example', '*'],
+  ];
+
+  it.each(cases)(
+    '%s, on the routes, the fast paths and the preflight',
+    async (_what, corsOrigins, origin, allowed) => {
+      const dir = mkdtempSync(join(tmpdir(), 'kwixel-static-'));
+      writeFileSync(join(dir, 'index.html'), '<!doctype html><title>K</title>');
+      const { app, base } = await listening({ rateLimit: 0, corsOrigins, staticDir: dir });
+      try {
+        const pre = await fetch(`${base}/api/event`, {
+          method: 'OPTIONS',
+          headers: { origin, ...preflight },
+        });
+        expect(pre.status).toBe(204);
+        expect(pre.headers.get('access-control-allow-origin')).toBe(allowed);
+        if (allowed) expect(pre.headers.get('access-control-allow-methods')).toContain('POST');
+        expect(pre.headers.get('access-control-allow-credentials')).toBeNull();
+        const create = await fetch(`${base}/api/create`, {
+          method: 'POST',
+          headers: { origin, 'content-type': 'application/json' },
+          body: JSON.stringify({ name: 'Ann' }),
+        });
+        const seat = await create.json();
+        const poll = await fetch(`${base}/api/poll?code=${seat.code}&since=0`, {
+          headers: { origin, 'x-kx-token': seat.token },
+        });
+        expect(poll.status).toBe(200);
+        for (const res of [create, poll]) {
+          expect(res.headers.get('access-control-allow-origin')).toBe(allowed);
+          // A list answers each origin apart: caches must keep them apart too.
+          if (corsOrigins && !corsOrigins.includes('*')) expect(res.headers.get('vary')).toMatch(/Origin/);
+        }
+        // The app's own files are never shared.
+        const page = await fetch(`${base}/`, { headers: { origin } });
+        expect(page.headers.get('access-control-allow-origin')).toBeNull();
+      } finally {
+        await app.close();
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  );
+
+  it('reads CORS_ORIGINS, and refuses a setting that names no origin', () => {
+    expect(
+      readSettings({ CORS_ORIGINS: 'capacitor://localhost, https://App.example:8443' }, 1024).corsOrigins,
+    ).toEqual(['capacitor://localhost', 'https://app.example:8443']);
+    expect(readSettings({}, 1024).corsOrigins).toEqual([]);
+    for (const bad of ['https://app.example/', 'app.example', 'https://a.example,*x'])
+      expect(() => readSettings({ CORS_ORIGINS: bad }, 1024), bad).toThrow(/CORS_ORIGINS/);
   });
 });
 
@@ -462,8 +500,8 @@ const postCases: PostCase[] = [
 
 describe('posts of events over the network', () => {
   it('answer exactly as the routed post does, and log the same', async () => {
-    const fast = await buildServer({ ...mem(), staticDir: null, rateLimit: 0 });
-    const routed = await buildServer({ ...mem(), staticDir: null, rateLimit: 0 });
+    const fast = await buildServer({ ...mem(), staticDir: null, rateLimit: 0, corsOrigins: ['*'] });
+    const routed = await buildServer({ ...mem(), staticDir: null, rateLimit: 0, corsOrigins: ['*'] });
     await fast.listen({ port: 0, host: '127.0.0.1' });
     const base = `http://127.0.0.1:${(fast.server.address() as { port: number }).port}`;
     const seats = async (app: typeof fast): Promise<Seats> => {
@@ -518,7 +556,7 @@ describe('posts of events over the network', () => {
 
 describe('requests over the network', () => {
   it('of polls answer exactly as the routed poll does', async () => {
-    const app = await buildServer({ ...mem(), staticDir: null, rateLimit: 0 });
+    const app = await buildServer({ ...mem(), staticDir: null, rateLimit: 0, corsOrigins: ['*'] });
     await app.listen({ port: 0, host: '127.0.0.1' });
     const base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
     try {

@@ -41,6 +41,14 @@ export function startApp(query = location.search): void {
   wireRejoin();
   wireLegalLinks();
   document.addEventListener('contextmenu', (e) => e.preventDefault());
+  // Safari pinch-zooms past touch-action; on the play screens a pinch is play, not zoom.
+  document.addEventListener(
+    'gesturestart',
+    (e) => {
+      if ((e.target as Element | null)?.closest?.('#omini, #gorilla')) e.preventDefault();
+    },
+    { passive: false },
+  );
   openJoinLink();
   runDemo(query);
   if (isNative()) void fillVersionLabel();
