@@ -109,7 +109,31 @@ async function headers(app: FastifyInstance, apiBase: string | undefined): Promi
   app.addHook('onRequest', async (_req, reply) => {
     reply.header('permissions-policy', PERMISSIONS_POLICY);
   });
+  // Those headers rule a page (and the worker, its CSP); on a script, a style sheet or an image
+  // they do nothing but weigh on every answer of the first load.
+  app.addHook('onSend', async (req, reply, payload) => {
+    // The API keeps them all: its answers may be opened as a page too.
+    if (isApiPath(req.url) || String(reply.getHeader('content-type') ?? '').startsWith('text/html'))
+      return payload;
+    for (const h of PAGE_ONLY) reply.removeHeader(h);
+    if (!isWorker(req.url)) reply.removeHeader('content-security-policy');
+    return payload;
+  });
 }
+
+/** Headers that only a page obeys. */
+const PAGE_ONLY = [
+  'permissions-policy',
+  'cross-origin-opener-policy',
+  'origin-agent-cluster',
+  'x-frame-options',
+  'x-dns-prefetch-control',
+  'x-download-options',
+  'x-permitted-cross-domain-policies',
+  'x-xss-protection',
+];
+
+const isWorker = (url: string): boolean => /^\/sw\.js(\?|$)/.test(url);
 
 /** The pages of the build besides the app's own start page, each served at its name (`tv.html` at `/tv`). */
 export function pagesOf(dir: string): string[] {
