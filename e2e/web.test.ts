@@ -127,9 +127,7 @@ const videoPlays = (page: Page) =>
     return v ? !v.paused : null;
   });
 
-// Open: on phones without a wake lock the first pick did not start a game here; whether the test
-// or the video's tap handling is at fault is not yet known.
-test.fixme('a party plays two games and a duel with no breach of the CSP; without a wake lock the video keeps the screen on while they play', async ({
+test('a party plays two games and a duel with no breach of the CSP; without a wake lock the video keeps the screen on while they play', async ({
   browser,
 }) => {
   test.setTimeout(180_000);
@@ -154,7 +152,7 @@ test.fixme('a party plays two games and a duel with no breach of the CSP; withou
   for (const g of ['tap', 'reaction']) {
     const picker = await pickerOf();
     await pickGame(picker.page, g);
-    for (const p of [a, b]) await gameStarted(p.page);
+    await Promise.all([gameStarted(a.page), gameStarted(b.page)]);
     for (const p of [a, b]) await expect.poll(() => videoPlays(p.page)).toBe(true);
     await tapArea(a.page, 3);
     await tapArea(b.page, 2);
@@ -167,6 +165,8 @@ test.fixme('a party plays two games and a duel with no breach of the CSP; withou
   await pickGame((await pickerOf()).page, 'gorilla');
   for (const p of [a, b]) await expect(p.page.locator('#gorilla')).toBeVisible({ timeout: 15_000 });
   for (const p of [a, b]) await expect.poll(() => videoPlays(p.page)).toBe(true);
+  // The duel is played across.
+  for (const p of [a, b]) await p.page.setViewportSize({ width: 844, height: 390 });
   const thrower = (await a.page.locator('#fireBtn').isEnabled()) ? a : b;
   await thrower.page.locator('#fireBtn').tap();
   await thrower.page.waitForTimeout(1500);
