@@ -1,11 +1,14 @@
 // Hygiene of the relay: rate limit, CORS, logs, health, the served app, and room expiry.
 
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { get } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
+import { gunzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { buildServer, DEFAULTS, tokenDigest, type ServerOptions } from './app.ts';
+import { PACK_MIN } from './answers.ts';
 import { rateLimiter } from './ratelimit.ts';
 import { MemoryRoomStore } from './rooms/memory.ts';
 import { SqliteRecordStore } from './records/sqlite.ts';
@@ -610,6 +613,64 @@ describe('requests over the network', () => {
       const limited = res.filter((r) => r.status === 429);
       expect(limited.length).toBeGreaterThanOrEqual(4);
       expect(await limited[0].json()).toEqual({ error: 'rate_limited' });
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe('long JSON answers', () => {
+  /** A GET of raw bytes, so that the test sees what went over the wire. */
+  const rawGet = (url: string, headers: Record<string, string>) =>
+    new Promise<{ headers: Record<string, string | string[] | undefined>; body: Buffer }>((ok, fail) => {
+      get(url, { headers }, (res) => {
+        const parts: Buffer[] = [];
+        res.on('data', (c: Buffer) => parts.push(c));
+        res.on('end', () => ok({ headers: res.headers, body: Buffer.concat(parts) }));
+      }).on('error', fail);
+    });
+
+  it.each([
+    ['the fast path', false],
+    ['the framework', true],
+  ])('go out gzipped on %s to a phone that takes it, short ones plain', async (_what, trustProxy) => {
+    const stores = mem();
+    const { app, base } = await listening({ ...stores, rateLimit: 0, trustProxy });
+    try {
+      const seat = await (
+        await fetch(`${base}/api/create`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ name: 'Ann' }),
+        })
+      ).json();
+      const poll = (accept: string) =>
+        rawGet(`${base}/api/poll?code=${seat.code}&since=0`, {
+          'x-kx-token': seat.token,
+          'accept-encoding': accept,
+        });
+      const short = await poll('gzip, deflate, br');
+      expect(short.body.length).toBeLessThan(PACK_MIN);
+      expect(short.headers['content-encoding']).toBeUndefined();
+
+      const { last } = JSON.parse(short.body.toString()) as { last: number };
+      for (let k = last; k < last + 40; k++) {
+        const ev = { json: `{"t":"result","pid":1,"val":${k}}` };
+        expect(await stores.rooms.append(seat.code, 1, tokenDigest(seat.token), ev, k)).not.toHaveProperty(
+          'error',
+        );
+      }
+      const plain = await poll('identity');
+      expect(plain.body.length).toBeGreaterThan(PACK_MIN);
+      expect(plain.headers['content-encoding']).toBeUndefined();
+      const packed = await poll('gzip, deflate, br');
+      expect(packed.headers['content-encoding']).toBe('gzip');
+      expect(packed.headers.vary).toMatch(/Accept-Encoding/);
+      expect(Number(packed.headers['content-length'])).toBe(packed.body.length);
+      expect(packed.body.length).toBeLessThan(plain.body.length / 3);
+      expect(gunzipSync(packed.body).toString()).toBe(plain.body.toString());
+      // A phone that refuses gzip gets it plain.
+      expect((await poll('gzip;q=0, br')).headers['content-encoding']).toBeUndefined();
     } finally {
       await app.close();
     }

@@ -2,7 +2,16 @@ import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { fileURLToPath } from 'node:url';
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
-import { JSON_TYPE, failure, flushRefusals, replyRefusal } from './answers.ts';
+import {
+  JSON_TYPE,
+  PACK_MIN,
+  failure,
+  flushRefusals,
+  packJson,
+  replyRefusal,
+  takesGzip,
+  varyWithEncoding,
+} from './answers.ts';
 import { corsPolicy } from './cors.ts';
 import { serveWeb } from './web.ts';
 import { codeGuard, type CodeGuard } from './codeguard.ts';
@@ -302,6 +311,14 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
 
   await app.register(
     async (api) => {
+      // Long JSON answers (catch-up reads, the records) go out gzipped, as the fast paths send them.
+      api.addHook('onSend', async (req, reply, payload) => {
+        if (typeof payload !== 'string' || payload.length < PACK_MIN) return payload;
+        if (!takesGzip(req.headers['accept-encoding'])) return payload;
+        reply.header('content-encoding', 'gzip');
+        reply.header('vary', varyWithEncoding(reply.getHeader('vary')));
+        return packJson(payload);
+      });
       api.get('/healthz', health);
 
       api.post('/create', { schema: { body: bodies.create } }, async (req, reply) => {
