@@ -1,17 +1,19 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { fileURLToPath } from 'node:url';
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
-import fastifyStatic from '@fastify/static';
 import {
-  CORS_HEADERS,
   JSON_TYPE,
+  PACK_MIN,
   failure,
   flushRefusals,
-  preflightHeaders,
+  packJson,
   replyRefusal,
+  takesGzip,
+  varyWithEncoding,
 } from './answers.ts';
+import { corsPolicy } from './cors.ts';
+import { serveWeb } from './web.ts';
 import { codeGuard, type CodeGuard } from './codeguard.ts';
 import { capConnections, pipelineCap } from './conncap.ts';
 import { eventBodyValidator, eventPoster, fastEvent, type EventBody } from './event.ts';
@@ -81,6 +83,10 @@ export interface ServerOptions {
   pollWait?: boolean;
   /** A seat silent for longer is logged `away`; 0 turns presence off. */
   presenceTimeoutS?: number;
+  /** Origins (or `*`) whose pages may call the API; none: only the app's own origin. */
+  corsOrigins?: string[];
+  /** The relay's base URL the served app was built with (`VITE_API`), for its connect sources. */
+  apiBase?: string;
   /** Draws a candidate code for a new room (tests force clashes with it); random when absent. */
   newCode?: () => string;
 }
@@ -157,6 +163,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
   let fastPath: Step | undefined;
   const overPipelined = pipelineCap(opts.stalledMs ?? DEFAULTS.stalledMs);
   let closing = false;
+  const cors = corsPolicy(opts.corsOrigins);
   const app = Fastify({
     // Every request passes the cap on requests sent ahead, the rate limit and the limit on unknown
     // codes once; then polls and plain posts of events take the fast path in front of the framework
@@ -167,6 +174,8 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
         // Unfinished requests are looked for every second, so a slow one is cut near its limit.
         { connectionsCheckingInterval: 1000 },
         (req, res) => {
+          // Set first, so that a refusal in front of the framework can be read across origins too.
+          cors.apply(res, req.url, req.headers);
           if (overPipelined(req, res)) return;
           if (closing) handler(req, res);
           else if (!limited?.(req, res) && !guarded?.(req, res) && !fastPath?.(req, res)) handler(req, res);
@@ -225,6 +234,11 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
     if (redis) await redis.quit().catch(() => redis?.disconnect());
   });
 
+  await serveWeb(app, {
+    dir: opts.staticDir === undefined ? defaultStaticDir() : opts.staticDir,
+    apiBase: opts.apiBase,
+  });
+
   const refuse = (reply: FastifyReply, status: number, error: string) =>
     replyRefusal(reply, { status, error });
 
@@ -243,7 +257,6 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
     const r = failure(req.log, err);
     return reply.code(r.status).send({ error: r.error });
   });
-  app.setNotFoundHandler((_req, reply) => reply.code(404).send({ error: 'not_found' }));
 
   const limit = opts.rateLimit ?? DEFAULTS.rateLimit;
   // Behind a proxy the address is the one the proxy names.
@@ -256,8 +269,8 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
 
   // Done by hand: a header or two per answer is all it takes, and it sits on the path of every request.
   app.addHook('onRequest', (req, reply, done) => {
-    const pre = preflightHeaders(req);
-    reply.headers(pre ?? CORS_HEADERS);
+    const pre = cors.preflight(req.method, req.url, req.headers);
+    reply.headers(pre ?? cors.headers(req.url, req.headers));
     if (pre) {
       reply.code(204).send();
       return;
@@ -298,6 +311,14 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
 
   await app.register(
     async (api) => {
+      // Long JSON answers (catch-up reads, the records) go out gzipped, as the fast paths send them.
+      api.addHook('onSend', async (req, reply, payload) => {
+        if (typeof payload !== 'string' || payload.length < PACK_MIN) return payload;
+        if (!takesGzip(req.headers['accept-encoding'])) return payload;
+        reply.header('content-encoding', 'gzip');
+        reply.header('vary', varyWithEncoding(reply.getHeader('vary')));
+        return packJson(payload);
+      });
       api.get('/healthz', health);
 
       api.post('/create', { schema: { body: bodies.create } }, async (req, reply) => {
@@ -361,8 +382,5 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
     { prefix: '/api' },
   );
 
-  const dir = opts.staticDir === undefined ? defaultStaticDir() : opts.staticDir;
-  // Dotfiles (a stray .env, .git) are never served: they are answered as missing.
-  if (dir && existsSync(dir)) await app.register(fastifyStatic, { root: dir, dotfiles: 'ignore' });
   return app;
 }

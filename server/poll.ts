@@ -8,7 +8,9 @@ import {
   BAD_TOKEN,
   NOT_FOUND,
   sendFailure,
+  PACK_MIN,
   sendJson,
+  takesGzip,
   sendRefusal,
   type Log,
   type Refusal,
@@ -270,10 +272,12 @@ export function fastPoll(deps: FastPollDeps): (req: IncomingMessage, res: Server
   return (req, res) => {
     if (req.method !== 'GET' || !req.url?.startsWith(PREFIX)) return false;
     const q = queryOf(req.url.slice(PREFIX.length));
-    const token = tokenOf(req);
+    const token = headerOf(req, TOKEN_HEADER);
     const done = (r: PollResult) => {
       deps.codes?.answered(req, q.code, r);
-      return 'error' in r ? refused(res, r) : sendJson(res, 200, r.body);
+      if ('error' in r) return refused(res, r);
+      const gzip = r.body.length >= PACK_MIN && takesGzip(headerOf(req, 'accept-encoding'));
+      return sendJson(res, 200, r.body, gzip);
     };
     const fail = (err: Error) => sendFailure(res, deps.log, err);
     const onClose = q.wait === undefined ? undefined : onCloseOf(res);
@@ -284,13 +288,13 @@ export function fastPoll(deps: FastPollDeps): (req: IncomingMessage, res: Server
 }
 
 /**
- * The poll's token header, read from the raw header list: polls need nothing else of the headers,
- * so the request never builds its header object.
+ * One header (its lower-case name), read from the raw header list: polls need only the token and,
+ * for long answers, the encodings, so the request never builds its header object.
  */
-export function tokenOf(req: IncomingMessage): string | undefined {
+export function headerOf(req: IncomingMessage, name: string): string | undefined {
   const raw = req.rawHeaders;
   for (let k = 0; k < raw.length; k += 2)
-    if (raw[k].length === TOKEN_HEADER.length && raw[k].toLowerCase() === TOKEN_HEADER) return raw[k + 1];
+    if (raw[k].length === name.length && raw[k].toLowerCase() === name) return raw[k + 1];
   return undefined;
 }
 

@@ -26,6 +26,7 @@ import { oFlash } from '../minigames/frame.ts';
 import { APP_VER, GO, pName, seatOf, setGO, type Room } from './state.ts';
 import { leftAlone, menuNote, quitOnline } from './room.ts';
 import { notice } from './notice.ts';
+import { loadRoomStyles } from './roomStyles.ts';
 
 export const ARENA_DELAY_MS = 600;
 export const AUTO_LEAVE_MS = 1600;
@@ -42,6 +43,7 @@ const LEAVE_FLASH_MS = 1800;
  */
 export function enterRoom(room: Room): void {
   setGO(room);
+  void loadRoomStyles().catch(() => {});
   saveSeat(seatOf(room));
   holdWake();
   room.chain = startPoll(room.conn, room.scope, {

@@ -14,6 +14,7 @@ import { mountDuel } from '../duel/field.ts';
 import { openJoinLink } from './joinLink.ts';
 import { startWorker } from './pwa.ts';
 import { loadSound, mountMenuSound } from './sound.ts';
+import { loadRoomStylesOnFirstTouch } from './roomStyles.ts';
 
 function on(id: string, type: string, fn: (e: Event) => void): void {
   document.getElementById(id)?.addEventListener(type, fn);
@@ -41,6 +42,15 @@ export function startApp(query = location.search): void {
   wireRejoin();
   wireLegalLinks();
   document.addEventListener('contextmenu', (e) => e.preventDefault());
+  loadRoomStylesOnFirstTouch();
+  // Safari pinch-zooms past touch-action; on the play screens a pinch is play, not zoom.
+  document.addEventListener(
+    'gesturestart',
+    (e) => {
+      if ((e.target as Element | null)?.closest?.('#omini, #gorilla')) e.preventDefault();
+    },
+    { passive: false },
+  );
   openJoinLink();
   runDemo(query);
   if (isNative()) void fillVersionLabel();

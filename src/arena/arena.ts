@@ -21,6 +21,7 @@ import { isDuel } from '../rules/duel.ts';
 import { GO, netSend, pName } from '../app/state.ts';
 import { arenaQuit } from '../app/room.ts';
 import { playable } from '../minigames/frame.ts';
+import { loadCategory, loadGame } from '../minigames/load.ts';
 import { soundButton } from '../app/sound.ts';
 import { refreshScores, takeNewRecLine } from './records.ts';
 import { amHost, el, endWaitButton, openSheet, renderSheet, setSheet, skipButton } from './host.ts';
@@ -62,6 +63,7 @@ export function hostPick(g: string, drawn = false): void {
   if (!isGameId(g) || !playable(g)) return;
   if (isDuel(g) && !duelFits(room.fold)) return;
   beep(700, 0.08, 'square', 0.2);
+  void loadGame(g).catch(() => {});
   const gs = Math.floor(Math.random() * 1e9);
   void netSend(drawn ? { t: 'game', g, gs, z: true } : { t: 'game', g, gs });
 }
@@ -107,6 +109,8 @@ export function renderArenaGames(): void {
   if (!list) return;
   list.replaceChildren();
   if (!CATS.some((c) => c.key === uiCat)) uiCat = 'speed';
+  // The games on show load now, before one of them is picked.
+  loadCategory(uiCat);
 
   const chips = el('div', 'chips');
   for (const c of CATS) {

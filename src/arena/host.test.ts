@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 vi.mock('../net/client.ts', () => ({
   post: vi.fn(() => Promise.resolve(true)),
@@ -18,6 +18,7 @@ import { isSoundOn, setSound } from '../platform/tone.ts';
 import { data, PROFILE_KEY } from '../app/profile.ts';
 import { loadSound } from '../app/sound.ts';
 import '../minigames/index.ts';
+import { loadQr } from '../app/invite.ts';
 import { GAMES, penaltyLine } from '../rules/catalog.ts';
 import { randomGame, type FoldGame } from '../rules/fold.ts';
 import { SKIP_HINT_MS, loadUiCat, showArena, showVictory } from './arena.ts';
@@ -69,6 +70,10 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   setGO(null);
+});
+
+beforeAll(async () => {
+  await loadQr();
 });
 
 describe('the invite sheet', () => {

@@ -5,7 +5,7 @@
 import { GAMES, penaltyLine } from '../rules/catalog.ts';
 import { gameRunning, hostOf, members, pickerOf, present, stillPlaying } from '../rules/fold.ts';
 import { APP_VER, GO, netSend, pName } from '../app/state.ts';
-import { appBase, joinLink, qrSvg, shareInvite } from '../app/invite.ts';
+import { appBase, joinLink, shareInvite, showQr } from '../app/invite.ts';
 import { beep } from '../platform/tone.ts';
 import { now } from '../platform/clock.ts';
 
@@ -95,8 +95,7 @@ function inviteBody(code: string): HTMLElement[] {
   if (base) {
     const link = joinLink(code, base);
     const qr = el('div', 'inviteQr', '', 'inviteQr');
-    qr.dataset.link = link;
-    qr.append(qrSvg(link));
+    showQr(qr, link);
     out.push(qr, big);
     const msg = el('div', 'sheetMsg', '', 'inviteMsg');
     out.push(

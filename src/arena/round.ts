@@ -25,6 +25,7 @@ import {
   runGame,
 } from '../minigames/frame.ts';
 import { fitText } from '../minigames/fit.ts';
+import { loadGame, whenLoaded } from '../minigames/load.ts';
 import { startMatch } from '../duel/shots.ts';
 import { showArena, showVictory } from './arena.ts';
 import { recordLine } from './records.ts';
@@ -175,6 +176,8 @@ export function launchOnlineGame(room: Room, game: FoldGame): void {
   const g = game.g;
   const s = miniScreen(round, 'rBrief');
   oLabel(GAMES[g].name);
+  // The game's code loads during the briefing, so that it starts with everyone else's.
+  void loadGame(g).catch(() => {});
 
   // The record line is the one known at launch; a fetch finishing meanwhile does not change it.
   const name = GAMES[g].name;
@@ -218,14 +221,20 @@ export function runOnlineMini(room: Room, game: FoldGame): void {
   oLabel(`${GAMES[game.g]?.name ?? game.g}   ·   Deine Siege: ${wins}/${room.fold.target || 5}`);
   // A drawing surface is built now, behind the countdown, not in the game's first moments.
   prepareGame(game.g);
-  countdown(round, 3, () => {
-    notePlay(room, game);
-    runGame(game.g, game.gs, {
-      scope: openScreen('omini', round),
-      finish: (val, note) => finishMini(room, game, val, note),
-      power: () => game.used?.[room.fold.role],
-    });
-  });
+  countdown(round, 3, () =>
+    whenLoaded(
+      game.g,
+      () => round.live,
+      () => {
+        notePlay(room, game);
+        runGame(game.g, game.gs, {
+          scope: openScreen('omini', round),
+          finish: (val, note) => finishMini(room, game, val, note),
+          power: () => game.used?.[room.fold.role],
+        });
+      },
+    ),
+  );
 }
 
 interface PlayNote {
@@ -345,12 +354,18 @@ export function resumeRound(room: Room, game: FoldGame): void {
   if (!game.expected.includes(room.fold.role) || room.fold.role in game.res) return waitForOthers(room);
   const left = secondsLeft(room, game);
   if (left < RESUME_MIN_S) return finishMini(room, game, FAILED);
-  runGame(game.g, game.gs, {
-    scope: openScreen('omini', room.view.round),
-    finish: (val, note) => finishMini(room, game, val, note),
-    secondsLeft: left,
-    power: () => game.used?.[room.fold.role],
-  });
+  const round = room.view.round;
+  whenLoaded(
+    game.g,
+    () => round.live,
+    () =>
+      runGame(game.g, game.gs, {
+        scope: openScreen('omini', round),
+        finish: (val, note) => finishMini(room, game, val, note),
+        secondsLeft: left,
+        power: () => game.used?.[room.fold.role],
+      }),
+  );
 }
 
 /** The emoji of the power-up a player used in the game, before its value ("✖️2 "); else ''. */

@@ -18,6 +18,7 @@ import { isDuel } from '../rules/duel.ts';
 import { rngFrom, seedOf, type Rnd } from '../rules/random.ts';
 import type { PowerId } from '../rules/powers.ts';
 import { fitText } from './fit.ts';
+import { GAME_MODULES, moduleOf } from './modules.ts';
 import { BG, FIELD_H, FIELD_W, fitField, type Fit } from './surface.ts';
 
 /**
@@ -66,9 +67,15 @@ export function defineGame(id: string, starter: Starter): Starter {
   return starter;
 }
 
-/** True when this version can play the game (the duel is played by its own screen). */
+/** True once game g can start: its module has loaded (or no module holds it: nothing will come). */
+export function gameReady(g: string): boolean {
+  const m = moduleOf(g);
+  return !m || GAME_MODULES[m].some((id) => id in PLAYERS);
+}
+
+/** True when this version can play the game, loaded or still to load (the duel is played by its own screen). */
 export function playable(id: string): boolean {
-  return isDuel(id) || (isGameId(id) && id in PLAYERS);
+  return isDuel(id) || (isGameId(id) && (id in PLAYERS || !gameReady(id)));
 }
 
 /** The starter for a game id; an id without an entry plays the tap game. */
