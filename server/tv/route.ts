@@ -7,7 +7,7 @@ import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { BAD_TOKEN, replyRefusal, type Refusal } from '../answers.ts';
 import type { CodeGuard } from '../codeguard.ts';
 import { senderOf } from '../event.ts';
-import type { RoomStore } from '../rooms/store.ts';
+import { LOG_MAX, type RoomStore } from '../rooms/store.ts';
 import { newToken, tokenDigest } from '../tokens.ts';
 import type { ViewStore } from './views.ts';
 
@@ -74,7 +74,11 @@ export const tvRoutes: FastifyPluginAsync<TvRouteOptions> = async (
     if (!st) return refuse(reply, PAIR_GONE);
     // Only the screen that opened the pairing learns its room.
     if (st.key !== tokenDigest(key)) return refuse(reply, BAD_TOKEN);
-    return st.code === undefined ? { paired: false } : { paired: true, code: st.code };
+    if (st.code === undefined) return { paired: false };
+    // The seed the screen folds the log with (its duels and drawn picks), read past the log's end.
+    const room = await rooms.log(st.code, LOG_MAX);
+    if (!room) return refuse(reply, PAIR_GONE);
+    return { paired: true, code: st.code, seed: room.seed };
   });
 
   api.post('/tv/pair', { schema: { body: PAIR_BODY } }, async (req, reply) => {

@@ -47,7 +47,10 @@ describe.each(backends)('big screens on %s', (_label, backend, skip) => {
         expect((await viewPoll(r, room.code, s.key)).body).toEqual({ error: 'bad_token' });
 
         expect(await pairWith(r, room, 2, how(s))).toEqual({ status: 200, body: { ok: true } });
-        expect(await state()).toEqual({ status: 200, body: { paired: true, code: room.code } });
+        expect(await state()).toEqual({
+          status: 200,
+          body: { paired: true, code: room.code, seed: room.seed },
+        });
         const seat = await r.get(`/poll?code=${room.code}&since=0`);
         expect(await viewPoll(r, room.code, s.key)).toEqual(seat);
 
