@@ -12,6 +12,7 @@ import { wireRejoin } from './rejoin.ts';
 import { loadUiCat } from '../arena/arena.ts';
 import { mountDuel } from '../duel/field.ts';
 import { openJoinLink } from './joinLink.ts';
+import { openTvLink } from './tvPair.ts';
 import { startWorker } from './pwa.ts';
 import { loadSound, mountMenuSound } from './sound.ts';
 
@@ -42,6 +43,7 @@ export function startApp(query = location.search): void {
   wireLegalLinks();
   document.addEventListener('contextmenu', (e) => e.preventDefault());
   openJoinLink();
+  openTvLink();
   runDemo(query);
   if (isNative()) void fillVersionLabel();
   startWorker();
