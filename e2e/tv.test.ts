@@ -2,7 +2,7 @@ import { expect, test, type Browser, type Page } from '@playwright/test';
 import { newPhone, startRelay, type Phone, type Relay } from './harness.ts';
 import { readQr } from './qr.ts';
 import { plan, type Throw } from './duelPlan.ts';
-import { gameStarted, joinRoom, openLobby, pickGame, resultTable, tapArea } from './steps.ts';
+import { chartOf, gameStarted, joinRoom, openLobby, pickGame, resultTable, tapArea } from './steps.ts';
 
 // A party of three phones with two big screens: one paired by its QR code at 1920 × 1080, one by
 // its TV code at 1280 × 720. They follow two games and a duel from the log alone, never show a
@@ -71,17 +71,6 @@ async function phoneScore(p: Page, me: string): Promise<string[]> {
   const line = (await p.locator('#arenaScore').textContent())!.split('   —   ')[0];
   return line.split('  ·  ').map((s) => s.replace(/^Du /, `${me} `));
 }
-
-/** What a series chart says: each player's wins game by game, and each game's winner. */
-const chartOf = (p: Page) =>
-  p.evaluate(() => {
-    const c = document.getElementById('vicChart')!;
-    const lines = [...c.querySelectorAll('polyline')]
-      .map((l) => `${(l as SVGElement).dataset.pid}:${(l as SVGElement).dataset.wins}`)
-      .sort();
-    const won = [...c.querySelectorAll('circle')].map((d) => (d as SVGElement).dataset.winner);
-    return `${lines.join(' ')} | ${won.join(',')}`;
-  });
 
 /** Posts one throw with the phone's own seat, as its fire button would. */
 async function fire(p: Page, pid: number, t: Throw, k: number): Promise<number> {

@@ -3,33 +3,38 @@
 
 import { lobbyJoinLink } from './lobby.ts';
 
-interface Address {
+export interface Address {
   href: string;
 }
 
-interface AddressBar {
+export interface AddressBar {
   state: unknown;
   replaceState(state: unknown, unused: string, url: string): void;
 }
 
-/** The room code of a join link, once; null without one or when it cannot be a code. */
-export function takeJoinCode(loc: Address = location, bar: AddressBar = history): string | null {
+/** The value of option `key` of the address, taken off it once; null without one. */
+export function takeParam(key: string, loc: Address = location, bar: AddressBar = history): string | null {
   let url: URL;
   try {
     url = new URL(loc.href);
   } catch {
     return null;
   }
-  if (!url.searchParams.has('join')) return null;
-  const raw = url.searchParams.get('join') ?? '';
-  url.searchParams.delete('join');
+  if (!url.searchParams.has(key)) return null;
+  const raw = url.searchParams.get(key) ?? '';
+  url.searchParams.delete(key);
   try {
     bar.replaceState(bar.state, '', `${url.pathname}${url.search}${url.hash}`);
   } catch {
-    // an address bar that cannot be changed: the code is still taken only once
+    // an address bar that cannot be changed: the value is still taken only once
   }
-  const code = raw.trim().toUpperCase();
-  return /^[A-Z0-9]{4}$/.test(code) ? code : null;
+  return raw;
+}
+
+/** The room code of a join link, once; null without one or when it cannot be a code. */
+export function takeJoinCode(loc: Address = location, bar: AddressBar = history): string | null {
+  const code = takeParam('join', loc, bar)?.trim().toUpperCase();
+  return code && /^[A-Z0-9]{4}$/.test(code) ? code : null;
 }
 
 /** At start-up: a join link shows the lobby in join mode with its code filled in. */

@@ -51,7 +51,7 @@ describe('starting from a big screen’s link', () => {
     ['the screen is paired', json({ ok: true }), TV_PAIRED],
     ['the pairing has lapsed', json({ error: 'pair_gone' }, 404), TV_GONE],
   ])('asks, and hands the kept seat’s room over: %s', async (_l, answer, note) => {
-    relay.override = (c) => (c.path === '/api/tv/pair' ? answer : null);
+    relay.override = (c) => (c.path === '/api/tv/pair' ? answer : undefined);
     start(true);
     expect(confirm).toHaveBeenCalledWith('📺 Großbild verbinden?');
     await vi.waitFor(() => expect($('menuMsg').textContent).toBe(note));

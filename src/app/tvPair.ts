@@ -5,6 +5,7 @@ import { ask } from '../platform/dialog.ts';
 import { newScope } from '../platform/scope.ts';
 import { ApiError, send } from '../net/client.ts';
 import { loadSeat } from '../net/seat.ts';
+import { takeParam, type Address, type AddressBar } from './joinLink.ts';
 import { menuNote } from './room.ts';
 
 export const TV_ASK = '📺 Großbild verbinden?';
@@ -38,31 +39,10 @@ export async function pairTv(seat: { code: string; token: string }, target: TvTa
   }
 }
 
-interface Address {
-  href: string;
-}
-interface AddressBar {
-  state: unknown;
-  replaceState(state: unknown, unused: string, url: string): void;
-}
-
 /** The pairing id of a big screen's link, taken once off the address; null without one. */
-export function takeTvPair(loc: Address = location, bar: AddressBar = history): string | null {
-  let url: URL;
-  try {
-    url = new URL(loc.href);
-  } catch {
-    return null;
-  }
-  if (!url.searchParams.has('tv')) return null;
-  const raw = url.searchParams.get('tv') ?? '';
-  url.searchParams.delete('tv');
-  try {
-    bar.replaceState(bar.state, '', `${url.pathname}${url.search}${url.hash}`);
-  } catch {
-    // an address bar that cannot be changed: the id is still taken only once
-  }
-  return PAIR_RE.test(raw) ? raw : null;
+export function takeTvPair(loc?: Address, bar?: AddressBar): string | null {
+  const raw = takeParam('tv', loc, bar);
+  return raw !== null && PAIR_RE.test(raw) ? raw : null;
 }
 
 /** At start-up: a big screen's link pairs it with the room of the kept seat, once asked. */
