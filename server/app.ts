@@ -366,7 +366,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
       });
 
       await api.register(recordRoutes, { rooms, records, referee, now: opts.now ?? Date.now, codes });
-      await api.register(tvRoutes, { rooms, views, viewTtlMs, codes });
+      await api.register(tvRoutes, { rooms, views, viewTtlMs, codes, now: opts.now ?? Date.now });
     },
     { prefix: '/api' },
   );

@@ -19,11 +19,17 @@ const PAIR_RE = /^[A-Za-z0-9_-]{22}$/;
 const TV_RE = new RegExp(`^[0-9]{${TV_CODE_LEN}}$`);
 const KEY_MAX = 64;
 const OPEN_TRIES = 8;
+/**
+ * Pairings one address may open in a minute. A screen opens one every five minutes and one per
+ * reload; this keeps anyone from filling the store with pairings nobody will take.
+ */
+export const OPENS_PER_MIN = 20;
 
 const refusal = (status: number, error: string): Refusal => ({ status, error });
 /** The pairing is unknown, has lapsed or was used: the screen opens a new one. */
 const PAIR_GONE = refusal(404, 'pair_gone');
 const BUSY = refusal(503, 'busy');
+const TOO_MANY = refusal(429, 'open_quota');
 const BAD_REQUEST = refusal(400, 'bad_request');
 
 export interface TvRouteOptions {
@@ -32,6 +38,20 @@ export interface TvRouteOptions {
   /** How long a view key lives after its last use. */
   viewTtlMs: number;
   codes?: CodeGuard;
+  now: () => number;
+}
+
+/** Counts each address's opens in whole minutes, dropping the counts with each. */
+function openQuota(now: () => number): (addr: string) => boolean {
+  let minute = -1;
+  let opens = new Map<string, number>();
+  return (addr) => {
+    const m = Math.floor(now() / 60_000);
+    if (m !== minute) [minute, opens] = [m, new Map()];
+    const n = (opens.get(addr) ?? 0) + 1;
+    opens.set(addr, n);
+    return n <= OPENS_PER_MIN;
+  };
 }
 
 const str = { type: 'string' } as const;
@@ -52,11 +72,13 @@ const newTvCode = (): string => String(randomInt(10 ** TV_CODE_LEN)).padStart(TV
 /** `POST /tv/open`, `POST /tv/state` (the screen) and `POST /tv/pair` (a phone of the room). */
 export const tvRoutes: FastifyPluginAsync<TvRouteOptions> = async (
   api,
-  { rooms, views, viewTtlMs, codes },
+  { rooms, views, viewTtlMs, codes, now },
 ) => {
   const refuse = (reply: FastifyReply, r: Refusal) => replyRefusal(reply, r);
+  const mayOpen = openQuota(now);
 
-  api.post('/tv/open', async (_req, reply) => {
+  api.post('/tv/open', async (req, reply) => {
+    if (!mayOpen(req.ip)) return refuse(reply, TOO_MANY);
     const id = randomBytes(16).toString('base64url');
     const key = newToken();
     for (let k = 0; k < OPEN_TRIES; k++) {

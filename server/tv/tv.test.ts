@@ -5,7 +5,7 @@ import { TOKEN_HEADER } from '../poll.ts';
 import { party, pick, send, type Room } from '../test/play.ts';
 import type { TestRelay } from '../test/relay.ts';
 import { useRelays, useTestStores } from '../test/stores.ts';
-import { PAIR_TTL_MS } from './route.ts';
+import { OPENS_PER_MIN, PAIR_TTL_MS } from './route.ts';
 
 const { backends } = useTestStores();
 
@@ -160,5 +160,19 @@ describe('pairings in memory', () => {
     expect((await r.post('/tv/state', { pair: s.pair, key: s.key })).body).toEqual({ error: 'pair_gone' });
     for (const how of [{ pair: s.pair }, { tv: s.tv }])
       expect((await pairWith(r, room, 1, how)).body).toEqual({ error: 'pair_gone' });
+  });
+});
+
+describe('opening pairings', () => {
+  const relay = useRelays(backends[0][1]);
+  it('is limited per address and minute', async () => {
+    let t = 1_000_000;
+    const r = await relay({ now: () => t });
+    for (let k = 0; k < OPENS_PER_MIN; k++)
+      expect((await r.post('/tv/open', {}, '10.0.0.1')).status).toBe(200);
+    expect(await r.post('/tv/open', {}, '10.0.0.1')).toEqual({ status: 429, body: { error: 'open_quota' } });
+    expect((await r.post('/tv/open', {}, '10.0.0.2')).status).toBe(200);
+    t += 60_000;
+    expect((await r.post('/tv/open', {}, '10.0.0.1')).status).toBe(200);
   });
 });
