@@ -11,6 +11,7 @@ const SOURCES = [
   'src',
   'server',
   'public',
+  'tv',
   'vite.config.ts',
   'tsconfig.json',
   'tsconfig.server.json',

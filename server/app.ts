@@ -32,6 +32,8 @@ import { SqliteRecordStore } from './records/sqlite.ts';
 import type { RecordStore } from './records/store.ts';
 import { CODE_ALPHABET, checkName, isJoinId, nameKey, normCode } from './validate.ts';
 import { WAIT_MAX_MS, WaitHub } from './waits.ts';
+import { tvRoutes } from './tv/route.ts';
+import { MemoryViewStore, RedisViewStore, type ViewStore } from './tv/views.ts';
 
 export interface ServerOptions {
   /** Folder of the built app; served at `/` when it exists. */
@@ -40,6 +42,8 @@ export interface ServerOptions {
   /** Stores to use; when absent they are made from `redisUrl`, `redisCluster` or `dbPath`. */
   rooms?: RoomStore;
   records?: RecordStore;
+  /** Big screens' pairings and view keys; made beside the rooms when absent. */
+  views?: ViewStore;
   /** Rooms and records in this Redis instead of memory and SQLite. */
   redisUrl?: string;
   /** Rooms and records in this Redis Cluster: `host:port,host:port,…`. */
@@ -226,11 +230,15 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
     (useRedis
       ? new RedisRecordStore(redisConn(), opts.redisPrefix)
       : new SqliteRecordStore(opts.dbPath ?? DEFAULTS.dbPath));
+  const views: ViewStore =
+    opts.views ??
+    (useRedis ? new RedisViewStore(redisConn(), opts.redisPrefix) : new MemoryViewStore(opts.now));
+  const viewTtlMs = 1000 * storeOpts.ttlS;
   const hub = new WaitHub((code, onAppend) => rooms.watch(code, onAppend));
   hubs.set(app, hub);
   app.addHook('onClose', async () => {
     hub.close();
-    await Promise.allSettled([rooms.close(), records.close()]);
+    await Promise.allSettled([rooms.close(), records.close(), views.close()]);
     if (redis) await redis.quit().catch(() => redis?.disconnect());
   });
 
@@ -291,6 +299,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
     // time, so the phones of a room look for a silent one often enough.
     holdMaxMs: presenceMs > 0 ? Math.min(WAIT_MAX_MS, presenceMs / 2) : WAIT_MAX_MS,
     presence: presenceMs > 0 ? new PollPresence(rooms, presenceMs, opts.now ?? Date.now) : undefined,
+    views: { store: views, ttlMs: viewTtlMs },
   });
 
   app.addHook('preClose', async () => {
@@ -378,6 +387,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
       });
 
       await api.register(recordRoutes, { rooms, records, referee, now: opts.now ?? Date.now, codes });
+      await api.register(tvRoutes, { rooms, views, viewTtlMs, codes, now: opts.now ?? Date.now });
     },
     { prefix: '/api' },
   );

@@ -17,6 +17,7 @@ import {
 } from './answers.ts';
 import type { CodeGuard } from './codeguard.ts';
 import type { PollPresence } from './presence.ts';
+import { readerOf, type Views } from './readers.ts';
 import type { PollData, RoomStore } from './rooms/store.ts';
 import { connDigest, tokenDigest } from './tokens.ts';
 import { normCode } from './validate.ts';
@@ -50,6 +51,8 @@ export interface PollOptions {
   holdMaxMs: number;
   /** Notes the seats that name themselves in their polls; absent when presence is not followed. */
   presence?: PollPresence;
+  /** Big screens' view keys, which read a room as a seat does but count for no presence. */
+  views?: Views;
 }
 
 /** The header in which a poll may name its seat by its token; never the URL, never logged. */
@@ -96,7 +99,7 @@ export interface PollAnswerer {
 }
 
 export function pollAnswerer(rooms: RoomStore, log: Log, opts: PollOptions): PollAnswerer {
-  const { hub, presence } = opts;
+  const { hub, presence, views } = opts;
   // One append wakes every held poll of its room, and their phones poll again together: the
   // waiting polls of one room, cursor and count of appends share one read. A poll joins a read only
   // while no append was seen since the read began, so an append it would miss still ends its hold.
@@ -131,28 +134,34 @@ export function pollAnswerer(rooms: RoomStore, log: Log, opts: PollOptions): Pol
     if (!code) return NOT_FOUND;
     return { code, since: Number(rawSince), wait };
   };
-  // A poll names its seat by its token: only a seat of the room that has not left reads its log.
-  // A connection's seat, once looked up, stands for a while, so a phone's polls need no lookup.
+  // A poll names its seat by its token: only a seat of the room that has not left, or a big
+  // screen's view key of the room, reads its log. A connection's reader, once looked up, stands
+  // for a while, so a phone's polls need no lookup.
   const digestOf = (token: unknown, conn?: object) =>
     typeof token === 'string' && token !== '' && token.length <= TOKEN_MAX
       ? conn
         ? connDigest(conn, token)
         : tokenDigest(token)
       : undefined;
-  const seen = new WeakMap<object, { code: string; digest: string; until: number }>();
-  const knownSeat = (code: string, digest: string, conn?: object): boolean => {
+  const seen = new WeakMap<object, { code: string; digest: string; until: number; view: boolean }>();
+  /** The reader a connection was admitted as, while that stands; undefined when it must be looked up. */
+  const known = (code: string, digest: string, conn?: object): { view: boolean } | undefined => {
     const s = conn && seen.get(conn);
-    return !!s && s.code === code && s.digest === digest && s.until > Date.now();
+    return s && s.code === code && s.digest === digest && s.until > Date.now() ? s : undefined;
   };
-  /** Null when the seat may read the room; else the refusal (an unknown room is `not_found`). */
-  const admit = async (code: string, digest: string | undefined, conn?: object): Promise<Refusal | null> => {
+  /** How the token may read the room (`view`: a big screen), or the refusal. */
+  const admit = async (
+    code: string,
+    digest: string | undefined,
+    conn?: object,
+  ): Promise<{ view: boolean } | Refusal> => {
     if (!digest) return BAD_TOKEN;
-    if (knownSeat(code, digest, conn)) return null;
-    const seat = await rooms.seat(code, digest);
-    if (!seat) return NOT_FOUND;
-    if (!seat.pid || seat.left) return BAD_TOKEN;
-    if (conn) seen.set(conn, { code, digest, until: Date.now() + SEAT_KEPT_MS });
-    return null;
+    const had = known(code, digest, conn);
+    if (had) return had;
+    const r = await readerOf(rooms, views, code, digest);
+    if ('error' in r) return r;
+    if (conn) seen.set(conn, { code, digest, until: Date.now() + SEAT_KEPT_MS, view: r.view });
+    return r;
   };
   // A hold ends somewhat before its wait, so that phones which polled together (a room, or every
   // phone after a restart) do not all poll again at one moment.
@@ -168,9 +177,11 @@ export function pollAnswerer(rooms: RoomStore, log: Log, opts: PollOptions): Pol
     if ('error' in p) return p;
     const { code, since, wait } = p;
     const digest = digestOf(token, conn);
-    const refused = await admit(code, digest, conn);
-    if (refused) return refused;
-    if (presence) await presence.polled(code, digest!, wait);
+    const who = await admit(code, digest, conn);
+    if ('error' in who) return who;
+    // A big screen is nobody's presence.
+    const followed = who.view ? undefined : presence;
+    if (followed) await followed.polled(code, digest!, wait);
     if (wait === 0) {
       const data = await rooms.poll(code, since);
       log.debug({ code, since }, 'poll');
@@ -204,7 +215,7 @@ export function pollAnswerer(rooms: RoomStore, log: Log, opts: PollOptions): Pol
     }
     const how = await hold.ended;
     if (how === 'closed') {
-      if (presence) await presence.closed(code, digest!);
+      if (followed) await followed.closed(code, digest!);
       return null;
     }
     if (typeof how === 'object') return how;
@@ -217,13 +228,15 @@ export function pollAnswerer(rooms: RoomStore, log: Log, opts: PollOptions): Pol
     if ('error' in p || p.wait === 0 || hub.last(p.code) !== p.since) return false;
     const { code, since, wait } = p;
     const digest = digestOf(token, conn);
-    if (!digest || !knownSeat(code, digest, conn)) return false;
-    if (presence && presence.quiet(code, digest, wait) !== true) return false;
+    const who = digest ? known(code, digest, conn) : undefined;
+    if (!digest || !who) return false;
+    const followed = who.view ? undefined : presence;
+    if (followed && followed.quiet(code, digest, wait) !== true) return false;
     log.debug({ code, since, wait }, 'poll');
     // The room is watched and known to end here, so no append can slip past this hold.
     const { cancel } = hub.park(code, since, holdMs(wait), (how) => {
       if (how === 'closed') {
-        if (presence) presence.closed(code, digest).catch(fail);
+        if (followed) followed.closed(code, digest).catch(fail);
       } else if (typeof how === 'object') done(how);
       else sharedRead(code, since).then((r) => done(r ?? NOT_FOUND), fail);
     });

@@ -12,6 +12,7 @@ import { wireRejoin } from './rejoin.ts';
 import { loadUiCat } from '../arena/arena.ts';
 import { mountDuel } from '../duel/field.ts';
 import { openJoinLink } from './joinLink.ts';
+import { openTvLink } from './tvPair.ts';
 import { startWorker } from './pwa.ts';
 import { loadSound, mountMenuSound } from './sound.ts';
 import { loadRoomStylesOnFirstTouch } from './roomStyles.ts';
@@ -52,6 +53,7 @@ export function startApp(query = location.search): void {
     { passive: false },
   );
   openJoinLink();
+  openTvLink();
   runDemo(query);
   if (isNative()) void fillVersionLabel();
   startWorker();

@@ -9,7 +9,6 @@ import { now } from '../platform/clock.ts';
 import {
   duelFits,
   gameRunning,
-  members,
   pickerOf,
   present,
   randomGame,
@@ -25,9 +24,9 @@ import { loadCategory, loadGame } from '../minigames/load.ts';
 import { soundButton } from '../app/sound.ts';
 import { refreshScores, takeNewRecLine } from './records.ts';
 import { amHost, el, endWaitButton, openSheet, renderSheet, setSheet, skipButton } from './host.ts';
-import { colorOf, seriesChart } from './chart.ts';
+import { colorOf, seriesChart, standing } from './chart.ts';
 
-export { pName };
+export { pName, standing };
 
 export const CAT_KEY = 'kx_cat';
 export const VICTORY_MS = 20000;
@@ -174,14 +173,6 @@ export function renderArenaGames(): void {
   list.append(chips, grid);
   for (const n of names) fitName(n);
   list.querySelector('.chip.sel')?.scrollIntoView?.({ block: 'nearest', inline: 'center' });
-}
-
-/** Present players by wins (ties by id), then the away ones. */
-export function standing(f: RoomFold | null, series: Record<number, number> | undefined): number[] {
-  const ps = f ? members(f) : [1, 2];
-  const wins = (p: number) => series?.[p] ?? 0;
-  const here = ps.filter((p) => !f?.away.includes(p)).sort((a, b) => wins(b) - wins(a) || a - b);
-  return [...here, ...ps.filter((p) => f?.away.includes(p))];
 }
 
 function scoreLine(box: HTMLElement, sep: string, series: Record<number, number> | undefined): void {
