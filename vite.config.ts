@@ -9,8 +9,6 @@ export default defineConfig({
     outDir: 'dist/app',
     emptyOutDir: true,
     target: 'es2020',
-    // The big screen (/tv/) is a page of its own.
-    rollupOptions: { input: { main: 'index.html', tv: 'tv/index.html' } },
   },
   server: { host: true, proxy: { '/api': relay } },
   plugins: [

@@ -105,11 +105,16 @@ test('the menu loads only the shell: no game code until a game is on show', asyn
   await a.page.goto('/');
   await expect(a.page.locator('#menu')).toBeVisible();
   await a.page.waitForLoadState('networkidle');
-  expect(scripts).toEqual([asset(/^index-.*\.js$/)]);
+  // The shell: its entry and the parts it shares with the big screen's page.
+  expect(scripts).toContain(asset(/^index-.*\.js$/));
+  const games = /^\/assets\/(tapping|grid|answerGames|memory|skill|quiz|direction|action)-/;
+  expect(scripts.filter((s) => games.test(s))).toEqual([]);
   // No game's code is in the shell: the texts of its screens are not.
-  const shell = readFileSync(`dist/app${scripts[0]}`, 'utf8');
-  for (const gameText of ['Hauptstadt von', 'definePlayer', 'defineSurfaceGame("snake"'])
-    expect(shell).not.toContain(gameText);
+  for (const script of scripts) {
+    const shell = readFileSync(`dist/app${script}`, 'utf8');
+    for (const gameText of ['Hauptstadt von', 'definePlayer', 'defineSurfaceGame("snake"'])
+      expect([script, shell.includes(gameText)]).toEqual([script, false]);
+  }
   expect(a.errors).toEqual([]);
   await a.context.close();
 });

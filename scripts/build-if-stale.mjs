@@ -13,6 +13,7 @@ const SOURCES = [
   'public',
   'tv',
   'vite.config.ts',
+  'vite.tv.config.ts',
   'tsconfig.json',
   'tsconfig.server.json',
   'package.json',

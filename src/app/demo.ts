@@ -11,7 +11,7 @@ import { showArena } from '../arena/arena.ts';
 import { finishMini } from '../arena/round.ts';
 import { oBig, oLabel, resetArea, runGame } from '../minigames/frame.ts';
 import { whenLoaded } from '../minigames/load.ts';
-import { showDuelScene } from '../duel/shots.ts';
+import { loadDuel, withDuel } from '../duel/load.ts';
 import type { FoldGame } from '../rules/fold.ts';
 import { DUEL, newDuel } from '../rules/duel.ts';
 import { loadRoomStyles } from './roomStyles.ts';
@@ -55,6 +55,7 @@ export function runDemo(query: string): void {
   // In memory only: a later save() stores it.
   data.name = DEMO_NAME;
   void loadRoomStyles().catch(() => {});
+  void loadDuel().catch(() => {});
   const room = demoRoom();
   setGO(room);
   // In a room, the menu offers no way back to a kept seat.
@@ -89,5 +90,6 @@ function demoQuiz(room: Room): void {
 function demoDuel(room: Room): void {
   const game = demoGame(DUEL, 0);
   game.duel = newDuel(DEMO_SEED, 0);
-  showDuelScene(room, game, { ...game.duel.state, score: { 1: 1, 2: 1 }, wind: 2 });
+  const state = { ...game.duel.state, score: { 1: 1, 2: 1 }, wind: 2 };
+  withDuel((d) => d.showDuelScene(room, game, state));
 }

@@ -19,9 +19,8 @@ export function loadRoomStyles(): Promise<unknown> {
   }));
 }
 
-/** Loads them at the player's first touch or key. */
-export function loadRoomStylesOnFirstTouch(): void {
-  const go = () => void loadRoomStyles().catch(() => {});
+/** Runs `go` once, at the player's first touch or key. */
+export function onFirstTouch(go: () => void): void {
   for (const type of ['pointerdown', 'keydown'] as const)
     document.addEventListener(type, go, { once: true, capture: true, passive: true });
 }

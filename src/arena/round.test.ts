@@ -14,7 +14,7 @@ vi.mock('../duel/shots.ts', () => ({
   refreshDuel: vi.fn(),
   resumeDuel: vi.fn(),
 }));
-vi.mock('../duel/field.ts', () => ({ flash: vi.fn() }));
+vi.mock('../duel/field.ts', () => ({ flash: vi.fn(), mountDuel: vi.fn() }));
 vi.mock('./arena.ts', async () => {
   const screens = await import('../platform/screens.ts');
   return {
@@ -37,6 +37,10 @@ import { openScreen } from '../platform/screens.ts';
 import { fr } from '../minigames/testFrame.ts';
 import { FAILED, GAMES, fmtVal, type Result } from '../rules/catalog.ts';
 import type { RoomEvent } from '../rules/fold.ts';
+import { loadDuel } from '../duel/load.ts';
+
+// The duel's screen as a room entry leaves it: loaded.
+await loadDuel();
 
 const tone = vi.mocked(beep);
 const starter = vi.fn<(g: GameCtx) => void>();

@@ -26,7 +26,7 @@ import {
 } from '../minigames/frame.ts';
 import { fitText } from '../minigames/fit.ts';
 import { loadGame, whenLoaded } from '../minigames/load.ts';
-import { startMatch } from '../duel/shots.ts';
+import { withDuel } from '../duel/load.ts';
 import { showArena, showVictory } from './arena.ts';
 import { recordLine } from './records.ts';
 import { endWaitButton } from './host.ts';
@@ -208,7 +208,7 @@ export function launchOnlineGame(room: Room, game: FoldGame): void {
     stop();
     row?.remove();
     oHideBanner();
-    if (game.duel) startMatch(room, game);
+    if (game.duel) withDuel((d) => d.startMatch(room, game));
     else runOnlineMini(room, game);
   });
 }
