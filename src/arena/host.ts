@@ -254,15 +254,25 @@ export function renderSheet(): void {
   card.append(head, ...body);
   back.append(card);
   if (was?.kind === sheet) {
-    const html = back.outerHTML;
+    const html = sheetKey(back);
     const node = html === was.html ? was.node : back;
     node.classList.add('still');
     root.append(node);
     shown = { kind: sheet, html, node };
     return;
   }
-  shown = { kind: sheet, html: back.outerHTML, node: back };
+  shown = { kind: sheet, html: sheetKey(back), node: back };
   root.append(back);
+}
+
+/**
+ * What a drawn sheet shows, its QR codes by their links: a code drawn once the encoder arrives is
+ * the same sheet, so a redraw keeps the element (and the code in view) rather than replacing it.
+ */
+function sheetKey(back: HTMLElement): string {
+  const copy = back.cloneNode(true) as HTMLElement;
+  for (const slot of copy.querySelectorAll('[data-link]')) slot.replaceChildren();
+  return copy.outerHTML;
 }
 
 export function openSheet(k: SheetKind): void {
