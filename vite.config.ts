@@ -5,7 +5,11 @@ import { VitePWA } from 'vite-plugin-pwa';
 const relay = process.env.KWIXEL_RELAY ?? 'http://127.0.0.1:8080';
 
 export default defineConfig({
-  build: { outDir: 'dist/app', emptyOutDir: true, target: 'es2020' },
+  build: {
+    outDir: 'dist/app',
+    emptyOutDir: true,
+    target: 'es2020',
+  },
   server: { host: true, proxy: { '/api': relay } },
   plugins: [
     VitePWA({
@@ -18,7 +22,7 @@ export default defineConfig({
         // Every page of the app is the shell, ?join=… and ?demo=… included.
         navigateFallback: 'index.html',
         // The relay is live data: never cached, never answered by the worker.
-        navigateFallbackDenylist: [/^\/api(\/|$)/, /^\/healthz$/, /^\/legal\//],
+        navigateFallbackDenylist: [/^\/api(\/|$)/, /^\/healthz$/, /^\/legal\//, /^\/tv(\/|$)/],
         runtimeCaching: [],
         cleanupOutdatedCaches: true,
         // A new version waits until every page of the old one is closed,

@@ -86,6 +86,12 @@ export async function newPhone(
     hasTouch: true,
     locale: 'de-DE',
   });
+  // A blocked load is logged as an error anyway; this names each breach of the page's CSP too.
+  await context.addInitScript(() =>
+    document.addEventListener('securitypolicyviolation', (e) =>
+      console.error(`CSP violation: ${e.violatedDirective} ${e.blockedURI}`),
+    ),
+  );
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('console', (msg) => {

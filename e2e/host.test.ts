@@ -1,7 +1,8 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { newPhone, startRelay, type Phone, type Relay } from './harness.ts';
 import { readQr } from './qr.ts';
 import {
+  chartOf,
   createRoom,
   exactText,
   gameStarted,
@@ -24,18 +25,6 @@ test.beforeAll(async () => {
 test.afterAll(async () => {
   await relay.stop();
 });
-
-/** What every phone's champion chart says: each player's wins game by game, and each game's winner. */
-async function chartOf(page: Page): Promise<string> {
-  return page.evaluate(() => {
-    const c = document.getElementById('vicChart')!;
-    const lines = [...c.querySelectorAll('polyline')]
-      .map((l) => `${(l as SVGElement).dataset.pid}:${(l as SVGElement).dataset.wins}`)
-      .sort();
-    const won = [...c.querySelectorAll('circle')].map((d) => (d as SVGElement).dataset.winner);
-    return `${lines.join(' ')} | ${won.join(',')}`;
-  });
-}
 
 const shot = (p: Phone, name: string, size: { width: number; height: number }) =>
   p.page.screenshot({ path: `test-results/host-${name}-${size.width}x${size.height}.png` });

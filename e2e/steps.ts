@@ -97,3 +97,15 @@ export async function resultTable(page: Page, timeout = 60_000): Promise<string>
   });
   return (await banner.textContent())!;
 }
+
+/** What every phone's champion chart says: each player's wins game by game, and each game's winner. */
+export async function chartOf(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const c = document.getElementById('vicChart')!;
+    const lines = [...c.querySelectorAll('polyline')]
+      .map((l) => `${(l as SVGElement).dataset.pid}:${(l as SVGElement).dataset.wins}`)
+      .sort();
+    const won = [...c.querySelectorAll('circle')].map((d) => (d as SVGElement).dataset.winner);
+    return `${lines.join(' ')} | ${won.join(',')}`;
+  });
+}

@@ -1,14 +1,12 @@
-// What every answer of the relay shares, whichever path sends it: the CORS headers, refusals and the
+// What every answer of the relay shares, whichever path sends it: refusals and the
 // answer to a failure. The routes, the fast paths and the rate-limit step take them from here.
 
 import type { IncomingHttpHeaders, ServerResponse } from 'node:http';
+import { gzipSync } from 'node:zlib';
 import type { FastifyReply } from 'fastify';
 import { StoreError } from './store-error.ts';
 
 export const JSON_TYPE = 'application/json; charset=utf-8';
-
-/** A wrapped native app calls from its own origin; no cookies are involved, so any origin may call. */
-export const CORS_HEADERS: Readonly<Record<string, string>> = { 'access-control-allow-origin': '*' };
 
 interface Req {
   method?: string;
@@ -18,19 +16,6 @@ interface Req {
 /** True for a CORS preflight request. Only an OPTIONS request has its headers read. */
 export function isPreflight(req: Req): boolean {
   return req.method === 'OPTIONS' && Boolean(req.headers['access-control-request-method']);
-}
-
-/** The answer to a preflight request, or null when the request is none. */
-export function preflightHeaders(req: Req): Record<string, string> | null {
-  if (!isPreflight(req)) return null;
-  const { headers } = req;
-  return {
-    ...CORS_HEADERS,
-    'access-control-allow-methods': 'GET,HEAD,POST',
-    'access-control-allow-headers': String(headers['access-control-request-headers'] ?? 'content-type'),
-    'access-control-max-age': '86400',
-    vary: 'Access-Control-Request-Headers',
-  };
 }
 
 /** A refusal: a status outside 200-299 and the reason sent as `{"error": …}`. */
@@ -44,17 +29,60 @@ export const BAD_REQUEST: Refusal = { status: 400, error: 'bad_request' };
 export const NOT_FOUND: Refusal = { status: 404, error: 'not_found' };
 export const BAD_TOKEN: Refusal = { status: 403, error: 'bad_token' };
 
-/** Sends a JSON answer with the CORS headers, as the fast paths do. */
-export function sendJson(res: ServerResponse, status: number, body: string): void {
+/**
+ * Sends a JSON answer, as the fast paths do (the CORS headers, where the origin may read it, are
+ * set before). A JSON answer is never to be read as anything else.
+ */
+export function sendJson(res: ServerResponse, status: number, body: string, gzip = false): void {
+  if (gzip && body.length >= PACK_MIN) {
+    const packed = packJson(body);
+    res.writeHead(status, [
+      'content-type',
+      JSON_TYPE,
+      'content-length',
+      String(packed.length),
+      'content-encoding',
+      'gzip',
+      'vary',
+      varyWithEncoding(res.getHeader('vary')),
+      'x-content-type-options',
+      'nosniff',
+    ]);
+    res.end(packed);
+    return;
+  }
   res.writeHead(status, [
     'content-type',
     JSON_TYPE,
     'content-length',
     String(Buffer.byteLength(body)),
-    'access-control-allow-origin',
-    CORS_HEADERS['access-control-allow-origin'],
+    'x-content-type-options',
+    'nosniff',
   ]);
   res.end(body);
+}
+
+/**
+ * JSON answers from this size on go out gzipped to phones that take it. Most polls carry one or
+ * two entries (under 400 bytes), where gzip saves about 150 bytes for 12 µs of relay time per
+ * answer; catch-up reads of dozens of entries shrink to a sixth for about the same time.
+ */
+export const PACK_MIN = 1024;
+
+/** The fastest gzip level: on log pages it gives nine tenths of what the default level saves. */
+export function packJson(body: string): Buffer {
+  return gzipSync(body, { level: 1 });
+}
+
+/** True when an Accept-Encoding value takes gzip. */
+export function takesGzip(acceptEncoding: string | undefined): boolean {
+  return acceptEncoding !== undefined && /\bgzip\b(?!;\s*q=0(?:\.0*)?(?:,|$))/i.test(acceptEncoding);
+}
+
+/** A Vary value that also names Accept-Encoding, keeping what was there (Origin, for CORS). */
+export function varyWithEncoding(had: number | string | string[] | undefined): string {
+  const was = had === undefined ? '' : String(had);
+  return was ? `${was}, Accept-Encoding` : 'Accept-Encoding';
 }
 
 export function errorJson(error: string): string {

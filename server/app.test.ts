@@ -1,11 +1,14 @@
 // Hygiene of the relay: rate limit, CORS, logs, health, the served app, and room expiry.
 
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { get } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
+import { gunzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { buildServer, DEFAULTS, tokenDigest, type ServerOptions } from './app.ts';
+import { PACK_MIN } from './answers.ts';
 import { rateLimiter } from './ratelimit.ts';
 import { MemoryRoomStore } from './rooms/memory.ts';
 import { SqliteRecordStore } from './records/sqlite.ts';
@@ -131,7 +134,8 @@ describe('rate limit', () => {
 
   it.each(kinds)('counts %s once against its address', async (_what, path, init) => {
     let t = 1_000_000;
-    const { app, base } = await listening({ rateLimit: 3, now: () => t });
+    // Refusals in front of the framework can be read across origins where the API may be.
+    const { app, base } = await listening({ rateLimit: 3, now: () => t, corsOrigins: ['*'] });
     try {
       const statuses = [];
       for (let k = 0; k < 3; k++) statuses.push((await fetch(base + path, init())).status);
@@ -200,29 +204,66 @@ describe('rate limit', () => {
 });
 
 describe('CORS', () => {
-  it('allows any origin without credentials, preflight included', async () => {
-    const app = await buildServer({ ...mem(), staticDir: null });
-    const pre = await app.inject({
-      method: 'OPTIONS',
-      url: '/api/event',
-      headers: {
-        origin: 'capacitor://localhost',
-        'access-control-request-method': 'POST',
-        'access-control-request-headers': 'content-type',
-      },
-    });
-    expect(pre.statusCode).toBe(204);
-    expect(pre.headers['access-control-allow-origin']).toBe('*');
-    expect(pre.headers['access-control-allow-methods']).toContain('POST');
-    expect(pre.headers['access-control-allow-credentials']).toBeUndefined();
-    const post = await app.inject({
-      method: 'POST',
-      url: '/api/create',
-      headers: { origin: 'https://x.example' },
-      payload: { name: 'A' },
-    });
-    expect(post.headers['access-control-allow-origin']).toBe('*');
-    await app.close();
+  const wrapper = 'capacitor://localhost';
+  const preflight = {
+    'access-control-request-method': 'POST',
+    'access-control-request-headers': 'content-type',
+  };
+  // [setting, origin asking, what it is allowed (the allow-origin header, absent: null)]
+  const cases: [string, string[] | undefined, string, string | null][] = [
+    ['same origin only by default', undefined, wrapper, null],
+    ['a listed origin', [wrapper, 'https://app.example'], wrapper, wrapper],
+    ['an origin not listed', ['https://app.example'], wrapper, null],
+    ['any origin when the setting is *', ['*'], 'https://x.example', '*'],
+  ];
+
+  it.each(cases)(
+    '%s, on the routes, the fast paths and the preflight',
+    async (_what, corsOrigins, origin, allowed) => {
+      const dir = mkdtempSync(join(tmpdir(), 'kwixel-static-'));
+      writeFileSync(join(dir, 'index.html'), '<!doctype html><title>K</title>');
+      const { app, base } = await listening({ rateLimit: 0, corsOrigins, staticDir: dir });
+      try {
+        const pre = await fetch(`${base}/api/event`, {
+          method: 'OPTIONS',
+          headers: { origin, ...preflight },
+        });
+        expect(pre.status).toBe(204);
+        expect(pre.headers.get('access-control-allow-origin')).toBe(allowed);
+        if (allowed) expect(pre.headers.get('access-control-allow-methods')).toContain('POST');
+        expect(pre.headers.get('access-control-allow-credentials')).toBeNull();
+        const create = await fetch(`${base}/api/create`, {
+          method: 'POST',
+          headers: { origin, 'content-type': 'application/json' },
+          body: JSON.stringify({ name: 'Ann' }),
+        });
+        const seat = await create.json();
+        const poll = await fetch(`${base}/api/poll?code=${seat.code}&since=0`, {
+          headers: { origin, 'x-kx-token': seat.token },
+        });
+        expect(poll.status).toBe(200);
+        for (const res of [create, poll]) {
+          expect(res.headers.get('access-control-allow-origin')).toBe(allowed);
+          // A list answers each origin apart: caches must keep them apart too.
+          if (corsOrigins && !corsOrigins.includes('*')) expect(res.headers.get('vary')).toMatch(/Origin/);
+        }
+        // The app's own files are never shared.
+        const page = await fetch(`${base}/`, { headers: { origin } });
+        expect(page.headers.get('access-control-allow-origin')).toBeNull();
+      } finally {
+        await app.close();
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  );
+
+  it('reads CORS_ORIGINS, and refuses a setting that names no origin', () => {
+    expect(
+      readSettings({ CORS_ORIGINS: 'capacitor://localhost, https://App.example:8443' }, 1024).corsOrigins,
+    ).toEqual(['capacitor://localhost', 'https://app.example:8443']);
+    expect(readSettings({}, 1024).corsOrigins).toEqual([]);
+    for (const bad of ['https://app.example/', 'app.example', 'https://a.example,*x'])
+      expect(() => readSettings({ CORS_ORIGINS: bad }, 1024), bad).toThrow(/CORS_ORIGINS/);
   });
 });
 
@@ -462,8 +503,8 @@ const postCases: PostCase[] = [
 
 describe('posts of events over the network', () => {
   it('answer exactly as the routed post does, and log the same', async () => {
-    const fast = await buildServer({ ...mem(), staticDir: null, rateLimit: 0 });
-    const routed = await buildServer({ ...mem(), staticDir: null, rateLimit: 0 });
+    const fast = await buildServer({ ...mem(), staticDir: null, rateLimit: 0, corsOrigins: ['*'] });
+    const routed = await buildServer({ ...mem(), staticDir: null, rateLimit: 0, corsOrigins: ['*'] });
     await fast.listen({ port: 0, host: '127.0.0.1' });
     const base = `http://127.0.0.1:${(fast.server.address() as { port: number }).port}`;
     const seats = async (app: typeof fast): Promise<Seats> => {
@@ -518,7 +559,7 @@ describe('posts of events over the network', () => {
 
 describe('requests over the network', () => {
   it('of polls answer exactly as the routed poll does', async () => {
-    const app = await buildServer({ ...mem(), staticDir: null, rateLimit: 0 });
+    const app = await buildServer({ ...mem(), staticDir: null, rateLimit: 0, corsOrigins: ['*'] });
     await app.listen({ port: 0, host: '127.0.0.1' });
     const base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
     try {
@@ -572,6 +613,64 @@ describe('requests over the network', () => {
       const limited = res.filter((r) => r.status === 429);
       expect(limited.length).toBeGreaterThanOrEqual(4);
       expect(await limited[0].json()).toEqual({ error: 'rate_limited' });
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe('long JSON answers', () => {
+  /** A GET of raw bytes, so that the test sees what went over the wire. */
+  const rawGet = (url: string, headers: Record<string, string>) =>
+    new Promise<{ headers: Record<string, string | string[] | undefined>; body: Buffer }>((ok, fail) => {
+      get(url, { headers }, (res) => {
+        const parts: Buffer[] = [];
+        res.on('data', (c: Buffer) => parts.push(c));
+        res.on('end', () => ok({ headers: res.headers, body: Buffer.concat(parts) }));
+      }).on('error', fail);
+    });
+
+  it.each([
+    ['the fast path', false],
+    ['the framework', true],
+  ])('go out gzipped on %s to a phone that takes it, short ones plain', async (_what, trustProxy) => {
+    const stores = mem();
+    const { app, base } = await listening({ ...stores, rateLimit: 0, trustProxy });
+    try {
+      const seat = await (
+        await fetch(`${base}/api/create`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ name: 'Ann' }),
+        })
+      ).json();
+      const poll = (accept: string) =>
+        rawGet(`${base}/api/poll?code=${seat.code}&since=0`, {
+          'x-kx-token': seat.token,
+          'accept-encoding': accept,
+        });
+      const short = await poll('gzip, deflate, br');
+      expect(short.body.length).toBeLessThan(PACK_MIN);
+      expect(short.headers['content-encoding']).toBeUndefined();
+
+      const { last } = JSON.parse(short.body.toString()) as { last: number };
+      for (let k = last; k < last + 40; k++) {
+        const ev = { json: `{"t":"result","pid":1,"val":${k}}` };
+        expect(await stores.rooms.append(seat.code, 1, tokenDigest(seat.token), ev, k)).not.toHaveProperty(
+          'error',
+        );
+      }
+      const plain = await poll('identity');
+      expect(plain.body.length).toBeGreaterThan(PACK_MIN);
+      expect(plain.headers['content-encoding']).toBeUndefined();
+      const packed = await poll('gzip, deflate, br');
+      expect(packed.headers['content-encoding']).toBe('gzip');
+      expect(packed.headers.vary).toMatch(/Accept-Encoding/);
+      expect(Number(packed.headers['content-length'])).toBe(packed.body.length);
+      expect(packed.body.length).toBeLessThan(plain.body.length / 3);
+      expect(gunzipSync(packed.body).toString()).toBe(plain.body.toString());
+      // A phone that refuses gzip gets it plain.
+      expect((await poll('gzip;q=0, br')).headers['content-encoding']).toBeUndefined();
     } finally {
       await app.close();
     }

@@ -1,17 +1,19 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { fileURLToPath } from 'node:url';
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
-import fastifyStatic from '@fastify/static';
 import {
-  CORS_HEADERS,
   JSON_TYPE,
+  PACK_MIN,
   failure,
   flushRefusals,
-  preflightHeaders,
+  packJson,
   replyRefusal,
+  takesGzip,
+  varyWithEncoding,
 } from './answers.ts';
+import { corsPolicy } from './cors.ts';
+import { serveWeb } from './web.ts';
 import { codeGuard, type CodeGuard } from './codeguard.ts';
 import { capConnections, pipelineCap } from './conncap.ts';
 import { eventBodyValidator, eventPoster, fastEvent, type EventBody } from './event.ts';
@@ -31,6 +33,8 @@ import { SqliteRecordStore } from './records/sqlite.ts';
 import type { RecordStore } from './records/store.ts';
 import { CODE_ALPHABET, checkName, isJoinId, nameKey, normCode } from './validate.ts';
 import { WAIT_MAX_MS, WaitHub } from './waits.ts';
+import { tvRoutes } from './tv/route.ts';
+import { MemoryViewStore, RedisViewStore, type ViewStore } from './tv/views.ts';
 
 export interface ServerOptions {
   /** Folder of the built app; served at `/` when it exists. */
@@ -39,6 +43,8 @@ export interface ServerOptions {
   /** Stores to use; when absent they are made from `redisUrl`, `redisCluster` or `dbPath`. */
   rooms?: RoomStore;
   records?: RecordStore;
+  /** Big screens' pairings and view keys; made beside the rooms when absent. */
+  views?: ViewStore;
   /** Rooms and records in this Redis instead of memory and SQLite. */
   redisUrl?: string;
   /** Rooms and records in this Redis Cluster: `host:port,host:port,…`. */
@@ -86,6 +92,10 @@ export interface ServerOptions {
   socketBeatMs?: number;
   /** A seat silent for longer is logged `away`; 0 turns presence off. */
   presenceTimeoutS?: number;
+  /** Origins (or `*`) whose pages may call the API; none: only the app's own origin. */
+  corsOrigins?: string[];
+  /** The relay's base URL the served app was built with (`VITE_API`), for its connect sources. */
+  apiBase?: string;
   /** Draws a candidate code for a new room (tests force clashes with it); random when absent. */
   newCode?: () => string;
 }
@@ -169,6 +179,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
   let fastPath: Step | undefined;
   const overPipelined = pipelineCap(opts.stalledMs ?? DEFAULTS.stalledMs);
   let closing = false;
+  const cors = corsPolicy(opts.corsOrigins);
   const app = Fastify({
     // Every request passes the cap on requests sent ahead, the rate limit and the limit on unknown
     // codes once; then polls and plain posts of events take the fast path in front of the framework
@@ -179,6 +190,8 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
         // Unfinished requests are looked for every second, so a slow one is cut near its limit.
         { connectionsCheckingInterval: 1000 },
         (req, res) => {
+          // Set first, so that a refusal in front of the framework can be read across origins too.
+          cors.apply(res, req.url, req.headers);
           if (overPipelined(req, res)) return;
           if (closing) handler(req, res);
           else if (!limited?.(req, res) && !guarded?.(req, res) && !fastPath?.(req, res)) handler(req, res);
@@ -229,12 +242,21 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
     (useRedis
       ? new RedisRecordStore(redisConn(), opts.redisPrefix)
       : new SqliteRecordStore(opts.dbPath ?? DEFAULTS.dbPath));
+  const views: ViewStore =
+    opts.views ??
+    (useRedis ? new RedisViewStore(redisConn(), opts.redisPrefix) : new MemoryViewStore(opts.now));
+  const viewTtlMs = 1000 * storeOpts.ttlS;
   const hub = new WaitHub((code, onAppend) => rooms.watch(code, onAppend));
   hubs.set(app, hub);
   app.addHook('onClose', async () => {
     hub.close();
-    await Promise.allSettled([rooms.close(), records.close()]);
+    await Promise.allSettled([rooms.close(), records.close(), views.close()]);
     if (redis) await redis.quit().catch(() => redis?.disconnect());
+  });
+
+  await serveWeb(app, {
+    dir: opts.staticDir === undefined ? defaultStaticDir() : opts.staticDir,
+    apiBase: opts.apiBase,
   });
 
   const refuse = (reply: FastifyReply, status: number, error: string) =>
@@ -255,7 +277,6 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
     const r = failure(req.log, err);
     return reply.code(r.status).send({ error: r.error });
   });
-  app.setNotFoundHandler((_req, reply) => reply.code(404).send({ error: 'not_found' }));
 
   const limit = opts.rateLimit ?? DEFAULTS.rateLimit;
   // Behind a proxy the address is the one the proxy names.
@@ -268,8 +289,8 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
 
   // Done by hand: a header or two per answer is all it takes, and it sits on the path of every request.
   app.addHook('onRequest', (req, reply, done) => {
-    const pre = preflightHeaders(req);
-    reply.headers(pre ?? CORS_HEADERS);
+    const pre = cors.preflight(req.method, req.url, req.headers);
+    reply.headers(pre ?? cors.headers(req.url, req.headers));
     if (pre) {
       reply.code(204).send();
       return;
@@ -290,6 +311,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
     // time, so the phones of a room look for a silent one often enough.
     holdMaxMs: presenceMs > 0 ? Math.min(WAIT_MAX_MS, presenceMs / 2) : WAIT_MAX_MS,
     presence: presenceMs > 0 ? new PollPresence(rooms, presenceMs, opts.now ?? Date.now) : undefined,
+    views: { store: views, ttlMs: viewTtlMs },
   });
 
   app.addHook('preClose', async () => {
@@ -297,7 +319,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
     // Held polls are answered now, so that their connections can close.
     hub.flush();
   });
-  const referee = new Referee(rooms);
+  const referee = new Referee(rooms, opts.now ?? Date.now);
   referees.set(app, referee);
   const postEvent = eventPoster(rooms, referee);
   // Behind a proxy, requests are left to the framework.
@@ -328,6 +350,14 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
 
   await app.register(
     async (api) => {
+      // Long JSON answers (catch-up reads, the records) go out gzipped, as the fast paths send them.
+      api.addHook('onSend', async (req, reply, payload) => {
+        if (typeof payload !== 'string' || payload.length < PACK_MIN) return payload;
+        if (!takesGzip(req.headers['accept-encoding'])) return payload;
+        reply.header('content-encoding', 'gzip');
+        reply.header('vary', varyWithEncoding(reply.getHeader('vary')));
+        return packJson(payload);
+      });
       api.get('/healthz', health);
 
       api.post('/create', { schema: { body: bodies.create } }, async (req, reply) => {
@@ -387,12 +417,10 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
       });
 
       await api.register(recordRoutes, { rooms, records, referee, now: opts.now ?? Date.now, codes });
+      await api.register(tvRoutes, { rooms, views, viewTtlMs, codes, now: opts.now ?? Date.now });
     },
     { prefix: '/api' },
   );
 
-  const dir = opts.staticDir === undefined ? defaultStaticDir() : opts.staticDir;
-  // Dotfiles (a stray .env, .git) are never served: they are answered as missing.
-  if (dir && existsSync(dir)) await app.register(fastifyStatic, { root: dir, dotfiles: 'ignore' });
   return app;
 }

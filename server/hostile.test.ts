@@ -319,6 +319,7 @@ describe('preflight requests', () => {
       records: new SqliteRecordStore(':memory:'),
       staticDir: null,
       rateLimit: 3,
+      corsOrigins: ['*'],
     });
     await app.listen({ port: 0, host: '127.0.0.1' });
     const base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;

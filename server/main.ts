@@ -19,6 +19,8 @@ const app = await buildServer({
   ...opts,
   logger: {
     level: logLevel,
+    // The log is JSON for machines, on a stream of its own; stdout has the banner for people.
+    stream: process.stderr,
     // Tokens travel in bodies and one header, which are never logged; this guards against a slip.
     redact: ['token', '*.token', 'body.token', 'req.body.token', 'req.headers["x-kx-token"]'],
   },

@@ -8,13 +8,16 @@ import {
   BAD_TOKEN,
   NOT_FOUND,
   sendFailure,
+  PACK_MIN,
   sendJson,
+  takesGzip,
   sendRefusal,
   type Log,
   type Refusal,
 } from './answers.ts';
 import type { CodeGuard } from './codeguard.ts';
 import type { PollPresence } from './presence.ts';
+import { readerOf, type Views } from './readers.ts';
 import type { PollData, RoomStore } from './rooms/store.ts';
 import { connDigest, tokenDigest } from './tokens.ts';
 import { normCode } from './validate.ts';
@@ -48,6 +51,8 @@ export interface PollOptions {
   holdMaxMs: number;
   /** Notes the seats that name themselves in their polls; absent when presence is not followed. */
   presence?: PollPresence;
+  /** Big screens' view keys, which read a room as a seat does but count for no presence. */
+  views?: Views;
 }
 
 /** The header in which a poll may name its seat by its token; never the URL, never logged. */
@@ -95,7 +100,7 @@ export interface PollAnswerer {
 }
 
 export function pollAnswerer(rooms: RoomStore, log: Log, opts: PollOptions): PollAnswerer {
-  const { hub, presence } = opts;
+  const { hub, presence, views } = opts;
   // One append wakes every held poll of its room, and their phones poll again together: the
   // waiting polls of one room, cursor and count of appends share one read. A poll joins a read only
   // while no append was seen since the read began, so an append it would miss still ends its hold.
@@ -130,28 +135,34 @@ export function pollAnswerer(rooms: RoomStore, log: Log, opts: PollOptions): Pol
     if (!code) return NOT_FOUND;
     return { code, since: Number(rawSince), wait };
   };
-  // A poll names its seat by its token: only a seat of the room that has not left reads its log.
-  // A connection's seat, once looked up, stands for a while, so a phone's polls need no lookup.
+  // A poll names its seat by its token: only a seat of the room that has not left, or a big
+  // screen's view key of the room, reads its log. A connection's reader, once looked up, stands
+  // for a while, so a phone's polls need no lookup.
   const digestOf = (token: unknown, conn?: object) =>
     typeof token === 'string' && token !== '' && token.length <= TOKEN_MAX
       ? conn
         ? connDigest(conn, token)
         : tokenDigest(token)
       : undefined;
-  const seen = new WeakMap<object, { code: string; digest: string; until: number }>();
-  const knownSeat = (code: string, digest: string, conn?: object): boolean => {
+  const seen = new WeakMap<object, { code: string; digest: string; until: number; view: boolean }>();
+  /** The reader a connection was admitted as, while that stands; undefined when it must be looked up. */
+  const known = (code: string, digest: string, conn?: object): { view: boolean } | undefined => {
     const s = conn && seen.get(conn);
-    return !!s && s.code === code && s.digest === digest && s.until > Date.now();
+    return s && s.code === code && s.digest === digest && s.until > Date.now() ? s : undefined;
   };
-  /** Null when the seat may read the room; else the refusal (an unknown room is `not_found`). */
-  const admit = async (code: string, digest: string | undefined, conn?: object): Promise<Refusal | null> => {
+  /** How the token may read the room (`view`: a big screen), or the refusal. */
+  const admit = async (
+    code: string,
+    digest: string | undefined,
+    conn?: object,
+  ): Promise<{ view: boolean } | Refusal> => {
     if (!digest) return BAD_TOKEN;
-    if (knownSeat(code, digest, conn)) return null;
-    const seat = await rooms.seat(code, digest);
-    if (!seat) return NOT_FOUND;
-    if (!seat.pid || seat.left) return BAD_TOKEN;
-    if (conn) seen.set(conn, { code, digest, until: Date.now() + SEAT_KEPT_MS });
-    return null;
+    const had = known(code, digest, conn);
+    if (had) return had;
+    const r = await readerOf(rooms, views, code, digest);
+    if ('error' in r) return r;
+    if (conn) seen.set(conn, { code, digest, until: Date.now() + SEAT_KEPT_MS, view: r.view });
+    return r;
   };
   // A hold ends somewhat before its wait, so that phones which polled together (a room, or every
   // phone after a restart) do not all poll again at one moment.
@@ -167,9 +178,11 @@ export function pollAnswerer(rooms: RoomStore, log: Log, opts: PollOptions): Pol
     if ('error' in p) return p;
     const { code, since, wait } = p;
     const digest = digestOf(token, conn);
-    const refused = await admit(code, digest, conn);
-    if (refused) return refused;
-    if (presence) await presence.polled(code, digest!, wait);
+    const who = await admit(code, digest, conn);
+    if ('error' in who) return who;
+    // A big screen is nobody's presence.
+    const followed = who.view ? undefined : presence;
+    if (followed) await followed.polled(code, digest!, wait);
     if (wait === 0) {
       const data = await rooms.poll(code, since);
       log.debug({ code, since }, 'poll');
@@ -203,7 +216,7 @@ export function pollAnswerer(rooms: RoomStore, log: Log, opts: PollOptions): Pol
     }
     const how = await hold.ended;
     if (how === 'closed') {
-      if (presence) await presence.closed(code, digest!);
+      if (followed) await followed.closed(code, digest!);
       return null;
     }
     if (typeof how === 'object') return how;
@@ -216,13 +229,15 @@ export function pollAnswerer(rooms: RoomStore, log: Log, opts: PollOptions): Pol
     if ('error' in p || p.wait === 0 || hub.last(p.code) !== p.since) return false;
     const { code, since, wait } = p;
     const digest = digestOf(token, conn);
-    if (!digest || !knownSeat(code, digest, conn)) return false;
-    if (presence && presence.quiet(code, digest, wait) !== true) return false;
+    const who = digest ? known(code, digest, conn) : undefined;
+    if (!digest || !who) return false;
+    const followed = who.view ? undefined : presence;
+    if (followed && followed.quiet(code, digest, wait) !== true) return false;
     log.debug({ code, since, wait }, 'poll');
     // The room is watched and known to end here, so no append can slip past this hold.
     const { cancel } = hub.park(code, since, holdMs(wait), (how) => {
       if (how === 'closed') {
-        if (presence) presence.closed(code, digest).catch(fail);
+        if (followed) followed.closed(code, digest).catch(fail);
       } else if (typeof how === 'object') done(how);
       else sharedRead(code, since).then((r) => done(r ?? NOT_FOUND), fail);
     });
@@ -271,10 +286,12 @@ export function fastPoll(deps: FastPollDeps): (req: IncomingMessage, res: Server
   return (req, res) => {
     if (req.method !== 'GET' || !req.url?.startsWith(PREFIX)) return false;
     const q = queryOf(req.url.slice(PREFIX.length));
-    const token = tokenOf(req);
+    const token = headerOf(req, TOKEN_HEADER);
     const done = (r: PollResult) => {
       deps.codes?.answered(req, q.code, r);
-      return 'error' in r ? refused(res, r) : sendJson(res, 200, r.body);
+      if ('error' in r) return refused(res, r);
+      const gzip = r.body.length >= PACK_MIN && takesGzip(headerOf(req, 'accept-encoding'));
+      return sendJson(res, 200, r.body, gzip);
     };
     const fail = (err: Error) => sendFailure(res, deps.log, err);
     const onClose = q.wait === undefined ? undefined : onCloseOf(res);
@@ -285,13 +302,13 @@ export function fastPoll(deps: FastPollDeps): (req: IncomingMessage, res: Server
 }
 
 /**
- * The poll's token header, read from the raw header list: polls need nothing else of the headers,
- * so the request never builds its header object.
+ * One header (its lower-case name), read from the raw header list: polls need only the token and,
+ * for long answers, the encodings, so the request never builds its header object.
  */
-export function tokenOf(req: IncomingMessage): string | undefined {
+export function headerOf(req: IncomingMessage, name: string): string | undefined {
   const raw = req.rawHeaders;
   for (let k = 0; k < raw.length; k += 2)
-    if (raw[k].length === TOKEN_HEADER.length && raw[k].toLowerCase() === TOKEN_HEADER) return raw[k + 1];
+    if (raw[k].length === name.length && raw[k].toLowerCase() === name) return raw[k + 1];
   return undefined;
 }
 

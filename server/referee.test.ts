@@ -17,6 +17,7 @@ import {
   type RoomFold,
 } from '../src/rules/fold.ts';
 import { rngFrom } from '../src/rules/random.ts';
+import { USE_WINDOW_MS } from '../src/rules/powers.ts';
 
 const { backends } = useTestStores();
 
@@ -168,6 +169,27 @@ describe.each(backends)('on %s', (_label, backend, skip) => {
         1,
         { t: 'cfg', target: 10 },
         'game_running',
+      ],
+      ['a power-up with no round running', [], 2, { t: 'use', item: 'double', round: 2 }, 'no_round'],
+      [
+        'a second power-up of one player in a round',
+        [
+          [1, { t: 'game', g: 'targets', gs: 1 }],
+          [2, { t: 'use', item: 'magnet', round: 2 }],
+        ],
+        2,
+        { t: 'use', item: 'headstart', round: 2 },
+        'used',
+      ],
+      [
+        'a power-up once a result is in',
+        [
+          [1, { t: 'game', g: 'tap', gs: 1 }],
+          [3, { t: 'result', val: 5, round: 2 }],
+        ],
+        2,
+        { t: 'use', item: 'double', round: 2 },
+        'briefing_over',
       ],
       ['a hello with markup for its version', [], 2, { t: 'hello', v: '<b>9</b>' }, 'bad_version'],
       ['a hello without a version', [], 2, { t: 'hello' }, 'bad_version'],
@@ -337,6 +359,38 @@ describe.each(backends)('on %s', (_label, backend, skip) => {
         (await r.post('/score', { game: 'colortap', val: 9, name: 'Raw', ...seatOf(room, 2) })).status,
       ).toBe(403);
       expect((await r.get('/scores')).body.colortap).toEqual({ name: 'P2', val: 9 });
+    });
+  });
+
+  describe.skipIf(skip)('power-ups', () => {
+    it('are taken only until the countdown of their game says "LOS!"', async () => {
+      let t = 1_000_000;
+      const r = await relay({ now: () => t });
+      const room = await r.room(2);
+      await send(r, room, 1, { t: 'game', g: 'reaction', gs: 1 });
+      t += USE_WINDOW_MS;
+      expect((await send(r, room, 2, { t: 'use', item: 'headstart', round: 2 })).status).toBe(200);
+      t += 1;
+      expect(await send(r, room, 3, { t: 'use', item: 'shield', round: 2 })).toEqual({
+        status: 409,
+        body: { error: 'briefing_over' },
+      });
+    });
+
+    it('make no record of a result they helped, and leave a pure one tied with it its record', async () => {
+      const r = await relay();
+      const room = await r.room(2);
+      await send(r, room, 1, { t: 'game', g: 'tap', gs: 1 });
+      await send(r, room, 1, { t: 'use', item: 'double', round: 2 });
+      await send(r, room, 1, { t: 'result', val: 20, round: 2 });
+      await send(r, room, 2, { t: 'result', val: 40, round: 2 });
+      await send(r, room, 3, { t: 'result', val: 3, round: 2 });
+      const claim = (pid: number, val: number) =>
+        r.post('/score', { game: 'tap', val, name: 'X', ...seatOf(room, pid) });
+      // Player 1 tied at the top with 2 × 20: neither its own 20 nor the 40 it ranked with stand.
+      expect((await claim(1, 20)).status).toBe(403);
+      expect((await claim(1, 40)).status).toBe(403);
+      expect(await claim(2, 40)).toEqual({ status: 200, body: { isNew: true } });
     });
   });
 

@@ -7,7 +7,7 @@
 import {
   applyEntry,
   newFold,
-  recordRound,
+  recordTops,
   type Happening,
   type LogEntry,
   type RoomFold,
@@ -38,6 +38,8 @@ interface Folded {
   end: number;
   names: string[];
   tops: Top[];
+  /** When this process folded the running game's entry (its own clock). */
+  launchedAt: number;
 }
 
 export type Refereed = AppendResult | { error: 'refused'; reason: string };
@@ -53,7 +55,10 @@ export class Referee {
   /** The post of each room being judged now; the next waits for it, so a process never races itself. */
   private turns = new Map<string, Promise<unknown>>();
 
-  constructor(private store: RoomStore) {}
+  constructor(
+    private store: RoomStore,
+    private now: () => number = Date.now,
+  ) {}
 
   /**
    * Folds what the room's log holds beyond what was folded; null for an unknown room. Unless
@@ -74,7 +79,7 @@ export class Referee {
         f = undefined;
         continue;
       }
-      f ??= { fold: newFold(0, data.seed), end: 0, names: [], tops: [] };
+      f ??= { fold: newFold(0, data.seed), end: 0, names: [], tops: [], launchedAt: 0 };
       for (const text of data.entries) this.apply(f, JSON.parse(text) as LogEntry);
       f.end = data.last;
       f.names = JSON.parse(data.names) as string[];
@@ -91,12 +96,15 @@ export class Referee {
     for (const h of applyEntry(f.fold, entry)) this.note(f, h);
   }
 
-  /** Keeps the best results of a round that may stand as records: one at least two players were there for. */
+  /**
+   * Notes when a game starts, and keeps the best results of a round that may stand as records: one
+   * at least two players were there for, where no power-up helped.
+   */
   private note(f: Folded, h: Happening): void {
-    if (h.k !== 'resolved' || !recordRound(f.fold, h.game)) return;
-    const best = h.game.list[0].val as number;
-    for (const r of h.game.list)
-      if (r.val === best) f.tops.push({ i: h.game.i, g: h.game.g, pid: r.pid, val: best });
+    // A game read from the log later than it was logged (by another process) gets more time, not less.
+    if (h.k === 'launch') f.launchedAt = this.now();
+    if (h.k !== 'resolved') return;
+    for (const r of recordTops(f.fold, h.game)) f.tops.push({ i: h.game.i, g: h.game.g, ...r });
     if (f.tops.length > TOPS_MAX) f.tops.splice(0, f.tops.length - TOPS_MAX);
   }
 
@@ -121,7 +129,7 @@ export class Referee {
     for (let k = 0; k < TRIES; k++) {
       const f = await this.current(code, fresh);
       if (!f) return { error: 'not_found' };
-      const v = judge(f.fold, pid, ev.ev);
+      const v = judge(f.fold, pid, ev.ev, this.now() - f.launchedAt);
       if (!v.ok) {
         if (!fresh) {
           fresh = true;

@@ -4,6 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { DEFAULTS, type ServerOptions } from './app.ts';
 import { clusterNodes } from './redis.ts';
+import { parseOrigins } from './cors.ts';
 
 export interface Settings extends ServerOptions {
   port: number;
@@ -54,6 +55,11 @@ export function readSettings(env: NodeJS.ProcessEnv, openFiles = openFilesLimit(
   if (cluster === null)
     throw new Error(`REDIS_CLUSTER must be host:port,host:port,…, not "${env.REDIS_CLUSTER}"`);
   if (cluster && env.REDIS_URL) throw new Error('set REDIS_URL or REDIS_CLUSTER, not both');
+  const origins = parseOrigins(env.CORS_ORIGINS ?? '');
+  if (origins === null)
+    throw new Error(
+      `CORS_ORIGINS must be origins like https://app.example, comma-separated, or *, not "${env.CORS_ORIGINS}"`,
+    );
   const wait = env.POLL_WAIT || 'on';
   if (wait !== 'on' && wait !== 'off') throw new Error(`POLL_WAIT must be on or off, not "${wait}"`);
   const sockets = env.WEBSOCKET || 'on';
@@ -79,5 +85,8 @@ export function readSettings(env: NodeJS.ProcessEnv, openFiles = openFilesLimit(
     staticDir: env.KWIXEL_NO_STATIC ? null : undefined,
     pollWait: wait === 'on',
     sockets: sockets === 'on',
+    corsOrigins: origins,
+    // `npm start` builds the app with the same environment, so this is the base it was built with.
+    apiBase: env.VITE_API || undefined,
   };
 }

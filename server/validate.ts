@@ -3,6 +3,7 @@
 
 import { VAL_MAX_DEFAULT, isGameId } from '../src/rules/catalog.ts';
 import type { RoomEvent } from '../src/rules/fold.ts';
+import { isPowerId } from '../src/rules/powers.ts';
 import type { NewEvent } from './rooms/store.ts';
 
 export const CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
@@ -143,6 +144,11 @@ function fieldsOf(ev: Record<string, unknown>, sender: number): RoomEvent | Refu
         return bad;
       if (!pidOk()) return { error: 'wrong_pid' };
       return { t: 'result', pid: sender, val: ev.val, round: ev.round };
+    case 'use':
+      // A power-up for the round named by its game entry.
+      if (!isInt(ev.pid, 1, ROUND_MAX) || !isPowerId(ev.item) || !isInt(ev.round, 0, ROUND_MAX)) return bad;
+      if (!pidOk()) return { error: 'wrong_pid' };
+      return { t: 'use', pid: sender, item: ev.item, round: ev.round };
     case 'shot':
       if (!isInt(ev.pid, 1, ROUND_MAX) || !isInt(ev.a, 0, 90) || !isInt(ev.p, 10, 100)) return bad;
       if (!pidOk()) return { error: 'wrong_pid' };

@@ -11,6 +11,7 @@ import type { RoomStore } from '../rooms/store.ts';
 import { RedisRecordStore } from '../records/redis.ts';
 import { SqliteRecordStore } from '../records/sqlite.ts';
 import type { RecordStore } from '../records/store.ts';
+import { RedisViewStore, type ViewStore } from '../tv/views.ts';
 
 export interface Limits {
   ttlS?: number;
@@ -54,6 +55,8 @@ export interface TestRelay {
 export interface Stores {
   rooms: RoomStore;
   records: RecordStore;
+  /** Big screens' pairings beside the rooms in Redis; the relay keeps its own in memory otherwise. */
+  views?: ViewStore;
   /** The Redis connection, when there is one. */
   redis?: RedisConn;
   close(): Promise<void>;
@@ -93,7 +96,8 @@ function redisStores(redis: RedisConn, l: Limits): Stores {
     prefix,
   });
   const records = new RedisRecordStore(redis, prefix);
-  return { rooms, records, redis, close: async () => void (await redis.quit()) };
+  const views = new RedisViewStore(redis, prefix);
+  return { rooms, records, views, redis, close: async () => void (await redis.quit()) };
 }
 
 export function redisBackend(url: () => string): Backend {
@@ -114,6 +118,7 @@ export async function startTestRelay(backend: Backend, limits: Limits = {}): Pro
     staticDir: null,
     rooms: stores.rooms,
     records: stores.records,
+    views: stores.views,
     rateLimit: limits.rateLimit ?? 0,
     now: limits.now,
     presenceTimeoutS: limits.presenceS,

@@ -16,6 +16,10 @@ import { testRoom } from './testRoom.ts';
 import type { RoomEvent } from '../rules/fold.ts';
 import { FakeRelay } from '../net/testRelay.ts';
 import { $, loadPage, visibleIds } from './testPage.ts';
+import { loadDuel } from '../duel/load.ts';
+
+// The duel's screen as a room entry leaves it: loaded.
+await loadDuel();
 
 let relay: FakeRelay;
 const arena = vi.mocked(showArena);

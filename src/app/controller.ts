@@ -10,15 +10,22 @@ import { startFeed } from '../net/feed.ts';
 import { saveSeat } from '../net/seat.ts';
 import { applyEntry, gameRunning, present, type Happening, type LogEntry } from '../rules/fold.ts';
 import { refreshArena, showArena, showVictory } from '../arena/arena.ts';
-import { launchOnlineGame, refreshWaiting, resolveMini, resumeRound, waiting } from '../arena/round.ts';
+import {
+  launchOnlineGame,
+  refreshBriefing,
+  refreshWaiting,
+  resolveMini,
+  resumeRound,
+  waiting,
+} from '../arena/round.ts';
 import { payFor } from '../arena/coins.ts';
 import { offerRecord } from '../arena/records.ts';
-import { duelResolved, receiveThrow, refreshDuel, resumeDuel } from '../duel/shots.ts';
-import { flash } from '../duel/field.ts';
+import { ifDuel, loadDuel, withDuel } from '../duel/load.ts';
 import { oFlash } from '../minigames/frame.ts';
 import { APP_VER, GO, pName, seatOf, setGO, type Room } from './state.ts';
 import { leftAlone, menuNote, quitOnline } from './room.ts';
 import { notice } from './notice.ts';
+import { loadRoomStyles } from './roomStyles.ts';
 
 export const ARENA_DELAY_MS = 600;
 export const AUTO_LEAVE_MS = 1600;
@@ -35,6 +42,8 @@ const LEAVE_FLASH_MS = 1800;
  */
 export function enterRoom(room: Room): void {
   setGO(room);
+  void loadRoomStyles().catch(() => {});
+  void loadDuel().catch(() => {});
   saveSeat(seatOf(room));
   holdWake();
   room.chain = startFeed(room.conn, room.scope, {
@@ -105,23 +114,26 @@ function react(room: Room, h: Happening): void {
     case 'result':
       refreshWaiting(room);
       return;
+    case 'use':
+      refreshBriefing(room, h.game, h.pid);
+      return;
     case 'shot':
-      receiveThrow(room, h.throw);
+      withDuel((d) => d.receiveThrow(room, h.throw));
       return;
     case 'resolved':
-      if (h.game.duel) return duelResolved(room, h.game);
+      if (h.game.duel) return withDuel((d) => d.duelResolved(room, h.game));
       offerRecord(room, h.game);
       resolveMini(room, h.game);
       return;
     case 'back':
       if (h.pid !== room.fold.role) notice(backMsg(pName(h.pid)));
       refreshArena();
-      refreshDuel();
+      ifDuel((d) => d.refreshDuel());
       return;
     case 'away':
       refreshWaiting(room);
       refreshArena();
-      refreshDuel();
+      ifDuel((d) => d.refreshDuel());
       return;
     case 'skip':
       refreshArena();
@@ -152,7 +164,7 @@ function lateForGame(room: Room): boolean {
 }
 
 function left(room: Room, pid: number | null): void {
-  flash(LEAVE_MSG, LEAVE_FLASH_MS);
+  ifDuel((d) => d.flash(LEAVE_MSG, LEAVE_FLASH_MS));
   // A phone waiting for the others keeps its waiting banner, now without the one who left.
   if (waiting(room)) refreshWaiting(room);
   else oFlash(LEAVE_MSG, LEAVE_FLASH_MS);
@@ -210,7 +222,7 @@ export function caughtUp(room: Room): void {
   if (gameRunning(f) && f.game) {
     // The game's scope starts now on this phone: it owns what the screens of the game arm.
     newRound(room);
-    if (f.game.duel) resumeDuel(room, f.game);
+    if (f.game.duel) withDuel((d) => d.resumeDuel(room, f.game!));
     else resumeRound(room, f.game);
     return;
   }

@@ -10,9 +10,11 @@ import { refreshRejoin } from './room.ts';
 import { showArena } from '../arena/arena.ts';
 import { finishMini } from '../arena/round.ts';
 import { oBig, oLabel, resetArea, runGame } from '../minigames/frame.ts';
-import { showDuelScene } from '../duel/shots.ts';
+import { whenLoaded } from '../minigames/load.ts';
+import { loadDuel, withDuel } from '../duel/load.ts';
 import type { FoldGame } from '../rules/fold.ts';
 import { DUEL, newDuel } from '../rules/duel.ts';
+import { loadRoomStyles } from './roomStyles.ts';
 
 export const DEMO_NAME = 'Tamrik';
 export const DEMO_CODE = 'K7XP';
@@ -52,6 +54,8 @@ export function runDemo(query: string): void {
   if (scene === null) return;
   // In memory only: a later save() stores it.
   data.name = DEMO_NAME;
+  void loadRoomStyles().catch(() => {});
+  void loadDuel().catch(() => {});
   const room = demoRoom();
   setGO(room);
   // In a room, the menu offers no way back to a kept seat.
@@ -74,12 +78,18 @@ function demoQuiz(room: Room): void {
   resetArea();
   oBig('');
   oLabel(DEMO_QUIZ_LABEL);
-  runGame('capitals', DEMO_GS, { scope: s, finish: (val, note) => finishMini(room, game, val, note) });
+  whenLoaded(
+    'capitals',
+    () => s.live,
+    () =>
+      runGame('capitals', DEMO_GS, { scope: s, finish: (val, note) => finishMini(room, game, val, note) }),
+  );
 }
 
 /** The room's duel field (its skyline number 0), 1 : 1, wind 2, nobody's throw; ✕ leads to the arena. */
 function demoDuel(room: Room): void {
   const game = demoGame(DUEL, 0);
   game.duel = newDuel(DEMO_SEED, 0);
-  showDuelScene(room, game, { ...game.duel.state, score: { 1: 1, 2: 1 }, wind: 2 });
+  const state = { ...game.duel.state, score: { 1: 1, 2: 1 }, wind: 2 };
+  withDuel((d) => d.showDuelScene(room, game, state));
 }

@@ -1,5 +1,5 @@
 import jsQR from 'jsqr';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import './testStubs.ts';
 vi.mock('../platform/tone.ts', async (orig) => ({ ...(await orig<object>()), beep: vi.fn() }));
@@ -7,10 +7,15 @@ vi.mock('../platform/tone.ts', async (orig) => ({ ...(await orig<object>()), bee
 import { startApp } from './start.ts';
 import { PROFILE_KEY } from './profile.ts';
 import { $, loadPage, type } from './testPage.ts';
-import { appBase, qrSvg, type Where } from './invite.ts';
+import { appBase, loadQr, qrSvg, type Where } from './invite.ts';
 import { FakeRelay } from '../net/testRelay.ts';
 
 /** Reads the SVG's dark runs back into modules and decodes them as a camera would. */
+// The encoder loads on first use; loaded before, codes show at once.
+beforeAll(async () => {
+  await loadQr();
+});
+
 function decodeSvg(svg: SVGSVGElement): string | null {
   const size = Number(svg.getAttribute('viewBox')!.split(' ')[2]);
   const dark = Array.from({ length: size }, () => new Array<boolean>(size).fill(false));
@@ -51,8 +56,8 @@ describe('the QR code', () => {
   it.each([
     'http://192.168.1.20:8080/?join=K7XP',
     'https://a-rather-long-host-name.example.org:8443/?join=ZZ9A',
-  ])('decodes to exactly %s', (link) => {
-    const svg = qrSvg(link);
+  ])('decodes to exactly %s', async (link) => {
+    const svg = qrSvg(link, await loadQr());
     expect(svg.namespaceURI).toBe('http://www.w3.org/2000/svg');
     expect(decodeSvg(svg)).toBe(link);
   });

@@ -1,7 +1,7 @@
 // Inviting by link: the join link and its QR code on the host panel, the
 // share button, and the name field of a phone that arrived by such a link.
 
-import { encode } from 'uqr';
+import type { encode as Encode } from 'uqr';
 import { API } from '../platform/settings.ts';
 import { after, cancel } from '../platform/clock.ts';
 import { isNative } from '../platform/native.ts';
@@ -50,8 +50,27 @@ export function joinLink(code: string, base: string): string {
   return `${base}?join=${encodeURIComponent(code)}`;
 }
 
+let encoder: typeof Encode | null = null;
+
+/** Loads the QR encoder: a file of its own, since only a host shows a code. */
+export async function loadQr(): Promise<typeof Encode> {
+  return (encoder ??= (await import('uqr')).encode);
+}
+
+/** Shows the QR code of `link` in `slot`: at once when the encoder is loaded, else once it is. */
+export function showQr(slot: HTMLElement, link: string): void {
+  slot.dataset.link = link;
+  // The slot may show another link (or none) by the time the encoder arrives.
+  const put = (encode: typeof Encode) => {
+    if (slot.dataset.link === link) slot.replaceChildren(qrSvg(link, encode));
+  };
+  if (encoder) return put(encoder);
+  slot.replaceChildren();
+  loadQr().then(put, () => {});
+}
+
 /** The QR code of `text` as an SVG element: dark modules on white, with a quiet zone. */
-export function qrSvg(text: string): SVGSVGElement {
+export function qrSvg(text: string, encode: typeof Encode): SVGSVGElement {
   // The lowest version that fits keeps the modules large; within it, the best correction.
   const { data, size } = encode(text, { ecc: 'L', boostEcc: true, border: 2 });
   const svg = document.createElementNS(SVG_NS, 'svg');
@@ -124,13 +143,13 @@ export function showInvite(code: string, w: Where = here()): void {
   if (!slot || !btn) return;
   if (!base) {
     slot.replaceChildren();
+    delete slot.dataset.link;
     slot.hidden = true;
     btn.hidden = true;
     return;
   }
   const link = joinLink(code, base);
-  slot.replaceChildren(qrSvg(link));
-  slot.dataset.link = link;
+  showQr(slot, link);
   slot.hidden = false;
   btn.hidden = false;
   btn.onclick = () => void shareInvite(link, code);

@@ -4,7 +4,7 @@ vi.mock('../platform/tone.ts', async (orig) => ({ ...(await orig<object>()), bee
 
 import { beep } from '../platform/tone.ts';
 import { data, loadProfile, PROFILE_KEY, renderCoins } from './profile.ts';
-import { POWERUPS, REFUSED_MS, renderShop } from './shop.ts';
+import { POWERUPS, REFUSED_MS, TOO_POOR, WHY_MS, renderShop } from './shop.ts';
 import { $, loadPage } from './testPage.ts';
 
 const tones = () => vi.mocked(beep).mock.calls;
@@ -46,6 +46,11 @@ describe('the shop list', () => {
     expect(first!.querySelector('.shopEmo')!.textContent).toBe('✖️2');
     expect(first!.querySelector('.shopT')!.textContent).toBe('Doppel-Punkte');
     expect(first!.querySelector('.shopD')!.textContent).toBe('Eine Tap-Runde zählt doppelt.');
+    // Each card says, in a faint line, which games it fits.
+    expect(cards().map((c) => c.querySelector('.shopFit')!.textContent)).toEqual(POWERUPS.map((p) => p.fits));
+    expect(document.querySelector('#shop .tip')!.textContent!.trim()).toBe(
+      'Setz ein Power-up vor einem passenden Spiel ein – alle sehen es in der Ergebnistafel.',
+    );
     expect(POWERUPS.map((p) => button(p.id).textContent)).toEqual(['🪙 60', '🪙 80', '🪙 70', '🪙 90']);
     for (const p of POWERUPS) {
       expect(button(p.id).classList.contains('primary')).toBe(true);
@@ -99,6 +104,21 @@ describe('buying', () => {
     vi.advanceTimersByTime(REFUSED_MS);
     expect(btn.classList.contains('refused')).toBe(false);
     expect($('coinShop').textContent).toBe('59');
+  });
+
+  it('says why it refused for 2 s, counted from the last refused tap', () => {
+    open({ coins: 59, owned: {}, equipped: { 1: null, 2: null } });
+    const line = () => cards()[0]!.querySelector('.shopFit')!;
+    tap('double');
+    expect(line().textContent).toBe(TOO_POOR);
+    expect(line().classList.contains('why')).toBe(true);
+    vi.advanceTimersByTime(WHY_MS - 500);
+    tap('double');
+    vi.advanceTimersByTime(WHY_MS - 1);
+    expect(line().textContent).toBe(TOO_POOR);
+    vi.advanceTimersByTime(1);
+    expect(line().textContent).toBe(POWERUPS[0]!.fits);
+    expect(line().classList.contains('why')).toBe(false);
   });
 
   it('spends a fresh profile on two doubles, then refuses a shield; it all survives a reload', () => {

@@ -2,7 +2,7 @@
 
 import { data, save } from './profile.ts';
 import { beep } from '../platform/tone.ts';
-import { after } from '../platform/clock.ts';
+import { after, cancel, type Timer } from '../platform/clock.ts';
 
 export interface Powerup {
   id: string;
@@ -12,14 +12,48 @@ export interface Powerup {
   /** Description. */
   d: string;
   price: number;
+  /** The games it works in, as a short line. */
+  fits: string;
 }
 
 export const POWERUPS: readonly Powerup[] = [
-  { id: 'double', emoji: '✖️2', t: 'Doppel-Punkte', d: 'Eine Tap-Runde zählt doppelt.', price: 60 },
-  { id: 'headstart', emoji: '🚀', t: 'Frühstart', d: 'Du darfst 250ms vor dem Gegner loslegen.', price: 80 },
-  { id: 'shield', emoji: '🛡️', t: 'Fehler-Schild', d: 'Ein Fehlstart kostet dich nichts.', price: 70 },
-  { id: 'magnet', emoji: '🧲', t: 'Ziel-Magnet', d: 'Treffer-Ziele werden größer & leichter.', price: 90 },
+  {
+    id: 'double',
+    emoji: '✖️2',
+    t: 'Doppel-Punkte',
+    d: 'Eine Tap-Runde zählt doppelt.',
+    price: 60,
+    fits: 'Für Tipp-, Treffer- & Quizspiele',
+  },
+  {
+    id: 'headstart',
+    emoji: '🚀',
+    t: 'Frühstart',
+    d: 'Du darfst 250ms vor dem Gegner loslegen.',
+    price: 80,
+    fits: 'Für Reaktions- & Zeitspiele',
+  },
+  {
+    id: 'shield',
+    emoji: '🛡️',
+    t: 'Fehler-Schild',
+    d: 'Ein Fehlstart kostet dich nichts.',
+    price: 70,
+    fits: 'Für Reaktion & Ampel-Start',
+  },
+  {
+    id: 'magnet',
+    emoji: '🧲',
+    t: 'Ziel-Magnet',
+    d: 'Treffer-Ziele werden größer & leichter.',
+    price: 90,
+    fits: 'Für Ziele, Rot-Jäger, Box & Maulwurf',
+  },
 ];
+
+/** What a refused purchase says, and how long. */
+export const TOO_POOR = 'Zu wenig Münzen';
+export const WHY_MS = 2000;
 
 /** How long a refused button shows its refusal. */
 export const REFUSED_MS = 450;
@@ -39,6 +73,17 @@ export function stockOf(id: string): number {
   return typeof n === 'number' && Number.isInteger(n) && n >= 1 ? n : 0;
 }
 
+/** Takes one unit of an item from the stock (used in a game), as far as there is one. */
+export function takeUnit(id: string): void {
+  const n = stockOf(id);
+  if (n < 1) return;
+  const owned = stock();
+  if (n > 1) owned[id] = n - 1;
+  else delete owned[id];
+  data.owned = owned as Record<string, number>;
+  save();
+}
+
 /** Buys one unit of the item; false (with the low tone only) when the balance is short. */
 export function buy(item: Powerup): boolean {
   const balance: unknown = data.coins;
@@ -56,14 +101,29 @@ export function buy(item: Powerup): boolean {
   return true;
 }
 
-/** A short shake of the button: the purchase was refused, nothing changed. */
-function refused(btn: HTMLElement): void {
+/**
+ * A short shake of the button and, for a while, the reason in place of the card's line of games:
+ * the purchase was refused, nothing changed.
+ */
+function refused(btn: HTMLElement, line: HTMLElement, item: Powerup): void {
   btn.classList.remove('refused');
   // Reading the layout restarts the animation when taps come quickly.
   void btn.offsetWidth;
   btn.classList.add('refused');
   after(REFUSED_MS, () => btn.classList.remove('refused'));
+  line.textContent = TOO_POOR;
+  line.classList.add('why');
+  cancel(whyTimers.get(line));
+  whyTimers.set(
+    line,
+    after(WHY_MS, () => {
+      line.textContent = item.fits;
+      line.classList.remove('why');
+    }),
+  );
 }
+
+const whyTimers = new WeakMap<HTMLElement, Timer>();
 
 function card(item: Powerup): HTMLElement {
   const box = document.createElement('div');
@@ -81,6 +141,9 @@ function card(item: Powerup): HTMLElement {
   const desc = document.createElement('span');
   desc.className = 'shopD';
   desc.textContent = item.d;
+  const fits = document.createElement('span');
+  fits.className = 'shopFit';
+  fits.textContent = item.fits;
 
   const n = stockOf(item.id);
   const btn = document.createElement('button');
@@ -88,10 +151,10 @@ function card(item: Powerup): HTMLElement {
   btn.className = n > 0 ? 'btn shopBuy owned' : 'btn primary shopBuy';
   btn.textContent = n > 0 ? `Lager: ${n}` : `🪙 ${item.price}`;
   btn.addEventListener('click', () => {
-    if (!buy(item)) refused(btn);
+    if (!buy(item)) refused(btn, fits, item);
   });
 
-  box.append(emo, title, desc, btn);
+  box.append(emo, title, desc, fits, btn);
   return box;
 }
 

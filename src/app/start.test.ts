@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const native = vi.hoisted(() => ({ on: false, info: vi.fn(), open: vi.fn() }));
-vi.mock('@capacitor/core', () => ({ Capacitor: { isNativePlatform: () => native.on } }));
 vi.mock('@capacitor/app', () => ({ App: { getInfo: native.info } }));
 vi.mock('@capacitor/browser', () => ({ Browser: { open: native.open } }));
 vi.mock('../arena/arena.ts', () => ({ showArena: vi.fn(), loadUiCat: vi.fn() }));
@@ -20,7 +19,11 @@ import { showScreen, visibleScreen } from '../platform/screens.ts';
 import { GO } from './state.ts';
 import { loadUiCat } from '../arena/arena.ts';
 import { mountDuel } from '../duel/field.ts';
+import { loadDuel } from '../duel/load.ts';
 import { $, loadPage, visibleIds } from './testPage.ts';
+
+// The native wrapper's bridge, as it stands on the page inside the wrapper.
+(globalThis as { Capacitor?: object }).Capacitor = { isNativePlatform: () => native.on };
 
 beforeEach(() => {
   loadPage();
@@ -51,11 +54,14 @@ describe('start-up', () => {
     expect($('ver').textContent).toBe('Web · v2.0.2');
   });
 
-  it('reads the arena category and readies the duel screen once, before any control is used', () => {
+  it('reads the arena category at start and readies the duel screen once, at the first touch', async () => {
     vi.mocked(loadUiCat).mockClear();
     vi.mocked(mountDuel).mockClear();
     startApp('');
     expect(loadUiCat).toHaveBeenCalledTimes(1);
+    expect(mountDuel).not.toHaveBeenCalled();
+    for (let k = 0; k < 2; k++) document.body.dispatchEvent(new Event('pointerdown', { bubbles: true }));
+    await loadDuel();
     expect(mountDuel).toHaveBeenCalledTimes(1);
   });
 

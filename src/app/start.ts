@@ -10,10 +10,12 @@ import { setGO } from './state.ts';
 import { wireLobby } from './lobby.ts';
 import { wireRejoin } from './rejoin.ts';
 import { loadUiCat } from '../arena/arena.ts';
-import { mountDuel } from '../duel/field.ts';
+import { loadDuel } from '../duel/load.ts';
 import { openJoinLink } from './joinLink.ts';
+import { openTvLink } from './tvPair.ts';
 import { startWorker } from './pwa.ts';
 import { loadSound, mountMenuSound } from './sound.ts';
+import { loadRoomStyles, onFirstTouch } from './roomStyles.ts';
 
 function on(id: string, type: string, fn: (e: Event) => void): void {
   document.getElementById(id)?.addEventListener(type, fn);
@@ -27,9 +29,6 @@ export function startApp(query = location.search): void {
   mountMenuSound();
   setGO(null);
   loadUiCat();
-  // Builds the duel screen's skeleton (its banner must exist for room notices)
-  // and registers its size, orientation and foreground notices.
-  mountDuel();
   // The arena and minigame screens wire their own controls when they are built.
   on('shopBtn', 'click', () => {
     renderShop();
@@ -41,7 +40,21 @@ export function startApp(query = location.search): void {
   wireRejoin();
   wireLegalLinks();
   document.addEventListener('contextmenu', (e) => e.preventDefault());
+  // The room's looks and the duel's screen come at the first touch: every way into a room takes one.
+  onFirstTouch(() => {
+    void loadRoomStyles().catch(() => {});
+    void loadDuel().catch(() => {});
+  });
+  // Safari pinch-zooms past touch-action; on the play screens a pinch is play, not zoom.
+  document.addEventListener(
+    'gesturestart',
+    (e) => {
+      if ((e.target as Element | null)?.closest?.('#omini, #gorilla')) e.preventDefault();
+    },
+    { passive: false },
+  );
   openJoinLink();
+  openTvLink();
   runDemo(query);
   if (isNative()) void fillVersionLabel();
   startWorker();

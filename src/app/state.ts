@@ -26,7 +26,7 @@ export interface RoomView {
    * it plays along like everyone else.
    */
   catchUp: boolean | 'join';
-  /** The log index up to which this phone has paid its own coins. */
+  /** The log index up to which this phone has paid its own coins and taken its used power-ups. */
   paidTo: number;
   /** A one-off line for the next arena (a player gave up the duel). */
   note: string | null;

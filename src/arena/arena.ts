@@ -9,7 +9,6 @@ import { now } from '../platform/clock.ts';
 import {
   duelFits,
   gameRunning,
-  members,
   pickerOf,
   present,
   randomGame,
@@ -21,12 +20,13 @@ import { isDuel } from '../rules/duel.ts';
 import { GO, netSend, pName } from '../app/state.ts';
 import { arenaQuit } from '../app/room.ts';
 import { playable } from '../minigames/frame.ts';
+import { loadCategory, loadGame } from '../minigames/load.ts';
 import { soundButton } from '../app/sound.ts';
 import { refreshScores, takeNewRecLine } from './records.ts';
 import { amHost, el, endWaitButton, openSheet, renderSheet, setSheet, skipButton } from './host.ts';
-import { colorOf, seriesChart } from './chart.ts';
+import { colorOf, seriesChart, standing } from './chart.ts';
 
-export { pName };
+export { pName, standing };
 
 export const CAT_KEY = 'kx_cat';
 export const VICTORY_MS = 20000;
@@ -62,6 +62,7 @@ export function hostPick(g: string, drawn = false): void {
   if (!isGameId(g) || !playable(g)) return;
   if (isDuel(g) && !duelFits(room.fold)) return;
   beep(700, 0.08, 'square', 0.2);
+  void loadGame(g).catch(() => {});
   const gs = Math.floor(Math.random() * 1e9);
   void netSend(drawn ? { t: 'game', g, gs, z: true } : { t: 'game', g, gs });
 }
@@ -107,6 +108,8 @@ export function renderArenaGames(): void {
   if (!list) return;
   list.replaceChildren();
   if (!CATS.some((c) => c.key === uiCat)) uiCat = 'speed';
+  // The games on show load now, before one of them is picked.
+  loadCategory(uiCat);
 
   const chips = el('div', 'chips');
   for (const c of CATS) {
@@ -170,14 +173,6 @@ export function renderArenaGames(): void {
   list.append(chips, grid);
   for (const n of names) fitName(n);
   list.querySelector('.chip.sel')?.scrollIntoView?.({ block: 'nearest', inline: 'center' });
-}
-
-/** Present players by wins (ties by id), then the away ones. */
-export function standing(f: RoomFold | null, series: Record<number, number> | undefined): number[] {
-  const ps = f ? members(f) : [1, 2];
-  const wins = (p: number) => series?.[p] ?? 0;
-  const here = ps.filter((p) => !f?.away.includes(p)).sort((a, b) => wins(b) - wins(a) || a - b);
-  return [...here, ...ps.filter((p) => f?.away.includes(p))];
 }
 
 function scoreLine(box: HTMLElement, sep: string, series: Record<number, number> | undefined): void {

@@ -2,7 +2,7 @@
 // winner of each game under its step.
 
 import { GAMES } from '../rules/catalog.ts';
-import type { SeriesGame } from '../rules/fold.ts';
+import { members, type RoomFold, type SeriesGame } from '../rules/fold.ts';
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
 
@@ -21,6 +21,14 @@ export const PLAYER_COLORS = [
 ];
 
 export const colorOf = (p: number): string => PLAYER_COLORS[(p - 1) % PLAYER_COLORS.length];
+
+/** Present players by wins (ties by id), then the away ones. */
+export function standing(f: RoomFold | null, series: Record<number, number> | undefined): number[] {
+  const ps = f ? members(f) : [1, 2];
+  const wins = (p: number) => series?.[p] ?? 0;
+  const here = ps.filter((p) => !f?.away.includes(p)).sort((a, b) => wins(b) - wins(a) || a - b);
+  return [...here, ...ps.filter((p) => f?.away.includes(p))];
+}
 
 /** Wins of each player after 0, 1, … n games. */
 export function cumulativeWins(

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 vi.mock('../net/client.ts', () => ({
   post: vi.fn(() => Promise.resolve(true)),
@@ -12,12 +12,13 @@ vi.mock('../app/room.ts', () => ({ arenaQuit: vi.fn() }));
 
 import { setGO } from '../app/state.ts';
 import { testRoom, type RoomFields } from '../app/testRoom.ts';
-import { post } from '../net/client.ts';
+import { post, send } from '../net/client.ts';
 import { visibleScreen } from '../platform/screens.ts';
 import { isSoundOn, setSound } from '../platform/tone.ts';
 import { data, PROFILE_KEY } from '../app/profile.ts';
 import { loadSound } from '../app/sound.ts';
 import '../minigames/index.ts';
+import { loadQr } from '../app/invite.ts';
 import { GAMES, penaltyLine } from '../rules/catalog.ts';
 import { randomGame, type FoldGame } from '../rules/fold.ts';
 import { SKIP_HINT_MS, loadUiCat, showArena, showVictory } from './arena.ts';
@@ -71,6 +72,10 @@ afterEach(() => {
   setGO(null);
 });
 
+beforeAll(async () => {
+  await loadQr();
+});
+
 describe('the invite sheet', () => {
   it('opens on every phone with the room code, its join link as a QR code, and the share button', () => {
     arena({ role: 3 });
@@ -84,6 +89,47 @@ describe('the invite sheet', () => {
     expect(has('inviteCode')).toBe(true);
     click('sheetClose');
     expect(has('sheet')).toBe(false);
+  });
+});
+
+describe('the big screen field of the invite sheet', () => {
+  const pairs = () =>
+    vi
+      .mocked(send)
+      .mock.calls.filter((c) => c[1] === '/tv/pair')
+      .map((c) => c[2]);
+  beforeEach(() => {
+    vi.mocked(send).mockClear();
+  });
+  afterEach(() => vi.unstubAllGlobals());
+
+  function typeCode(text: string): void {
+    arena({ role: 2 });
+    click('arenaInvite');
+    const input = $('tvCode') as HTMLInputElement;
+    input.value = text;
+    input.dispatchEvent(new Event('input'));
+    click('tvConnect');
+  }
+
+  it('asks, then hands the room to the screen of that TV code', async () => {
+    const confirm = vi.fn(() => true);
+    vi.stubGlobal('confirm', confirm);
+    vi.mocked(send).mockResolvedValueOnce({ ok: true });
+    typeCode('482 913');
+    expect(confirm).toHaveBeenCalledWith('📺 Großbild verbinden?');
+    expect(pairs()).toEqual([{ code: 'K7XP', token: expect.any(String), tv: '482913' }]);
+    await vi.waitFor(() => expect($('tvMsg').textContent).toBe('✅ Großbild verbunden!'));
+  });
+
+  it.each([
+    ['a code too short', '48291', true, 'Der TV-Code hat 6 Ziffern.'],
+    ['a no to the question', '482913', false, ''],
+  ])('sends nothing for %s', (_l, text, yes, msg) => {
+    vi.stubGlobal('confirm', () => yes);
+    typeCode(text);
+    expect(pairs()).toEqual([]);
+    expect($('tvMsg').textContent).toBe(msg);
   });
 });
 

@@ -5,7 +5,8 @@
 import { GAMES, penaltyLine } from '../rules/catalog.ts';
 import { gameRunning, hostOf, members, pickerOf, present, stillPlaying } from '../rules/fold.ts';
 import { APP_VER, GO, netSend, pName } from '../app/state.ts';
-import { appBase, joinLink, qrSvg, shareInvite } from '../app/invite.ts';
+import { appBase, joinLink, shareInvite, showQr } from '../app/invite.ts';
+import { TV_PAIRED, pairTv } from '../app/tvPair.ts';
 import { beep } from '../platform/tone.ts';
 import { now } from '../platform/clock.ts';
 
@@ -95,8 +96,7 @@ function inviteBody(code: string): HTMLElement[] {
   if (base) {
     const link = joinLink(code, base);
     const qr = el('div', 'inviteQr', '', 'inviteQr');
-    qr.dataset.link = link;
-    qr.append(qrSvg(link));
+    showQr(qr, link);
     out.push(qr, big);
     const msg = el('div', 'sheetMsg', '', 'inviteMsg');
     out.push(
@@ -110,7 +110,45 @@ function inviteBody(code: string): HTMLElement[] {
     );
   } else out.push(big);
   out.push(el('p', 'sheetTip', 'Scannen oder den Code unter „Beitreten“ eingeben.'));
+  out.push(...tvBody());
   return out;
+}
+
+/** What was typed as the TV code; it outlives the sheet being drawn anew. */
+let tvTyped = '';
+
+/** "📺 Großbild": the TV code a big screen shows, typed in, hands it this room to show. */
+function tvBody(): HTMLElement[] {
+  const room = GO!;
+  const row = el('div', 'tvRow');
+  const input = el('input', 'field tvInput', '', 'tvCode');
+  input.type = 'text';
+  input.inputMode = 'numeric';
+  input.autocomplete = 'off';
+  input.maxLength = 7;
+  input.placeholder = 'TV-Code';
+  input.setAttribute('aria-label', 'TV-Code');
+  input.setAttribute('enterkeyhint', 'go');
+  input.value = tvTyped;
+  const msg = el('div', 'sheetMsg', '', 'tvMsg');
+  const go = button('Verbinden', 'btn secondary tvBtn', 'tvConnect', () => {
+    const tv = input.value.replace(/\s+/g, '');
+    if (!/^[0-9]{6}$/.test(tv)) {
+      msg.textContent = 'Der TV-Code hat 6 Ziffern.';
+      return;
+    }
+    void pairTv(room.conn, { tv }).then((text) => {
+      if (!text) return;
+      msg.textContent = text;
+      if (text === TV_PAIRED) tvTyped = input.value = '';
+    });
+  });
+  input.addEventListener('input', () => (tvTyped = input.value));
+  input.addEventListener('keydown', (e) => {
+    if (e.key === 'Enter') go.click();
+  });
+  row.append(input, go);
+  return [el('div', 'sheetHead', '📺 Großbild'), row, msg];
 }
 
 function hostBody(): HTMLElement[] {
@@ -216,15 +254,25 @@ export function renderSheet(): void {
   card.append(head, ...body);
   back.append(card);
   if (was?.kind === sheet) {
-    const html = back.outerHTML;
+    const html = sheetKey(back);
     const node = html === was.html ? was.node : back;
     node.classList.add('still');
     root.append(node);
     shown = { kind: sheet, html, node };
     return;
   }
-  shown = { kind: sheet, html: back.outerHTML, node: back };
+  shown = { kind: sheet, html: sheetKey(back), node: back };
   root.append(back);
+}
+
+/**
+ * What a drawn sheet shows, its QR codes by their links: a code drawn once the encoder arrives is
+ * the same sheet, so a redraw keeps the element (and the code in view) rather than replacing it.
+ */
+function sheetKey(back: HTMLElement): string {
+  const copy = back.cloneNode(true) as HTMLElement;
+  for (const slot of copy.querySelectorAll('[data-link]')) slot.replaceChildren();
+  return copy.outerHTML;
 }
 
 export function openSheet(k: SheetKind): void {

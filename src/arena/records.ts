@@ -2,8 +2,8 @@
 // table is fetched whenever the arena shows, and briefings name the holder.
 
 import { apiGet, send } from '../net/client.ts';
-import { FAILED, GAMES, beatsNothing, fmtVal, isGameId } from '../rules/catalog.ts';
-import { recordRound, type FoldGame } from '../rules/fold.ts';
+import { GAMES, beatsNothing, fmtVal, isGameId } from '../rules/catalog.ts';
+import { recordTops, type FoldGame } from '../rules/fold.ts';
 import { GO, type Rec, type Room } from '../app/state.ts';
 import { myName } from '../app/profile.ts';
 import { playable } from '../minigames/frame.ts';
@@ -50,16 +50,15 @@ export function submitRecord(g: string | undefined, val: number): void {
 }
 
 /**
- * Offers this phone's result of a round just resolved when it is the round's best and the round may
- * hold a record, whatever the screen shows meanwhile. The relay takes only such a result.
+ * Offers this phone's result of a round just resolved when it is the round's best, no power-up
+ * helped it, and the round may hold a record, whatever the screen shows meanwhile. The relay takes
+ * only such a result.
  */
 export function offerRecord(room: Room, game: FoldGame): void {
-  const role = room.fold.role;
-  const mine = game.res[role];
-  if (!(role in game.res) || mine === FAILED || game.list[0]?.val !== mine) return;
   // A game this version cannot play was played as another: its result is no record of it.
   if (!playable(game.g)) return;
-  if (recordRound(room.fold, game)) submitRecord(game.g, mine);
+  const top = recordTops(room.fold, game).find((t) => t.pid === room.fold.role);
+  if (top) submitRecord(game.g, top.val);
 }
 
 /** The briefing's record line, empty when no record is known for the game. */

@@ -14,7 +14,7 @@ vi.mock('../duel/shots.ts', () => ({
   refreshDuel: vi.fn(),
   resumeDuel: vi.fn(),
 }));
-vi.mock('../duel/field.ts', () => ({ flash: vi.fn() }));
+vi.mock('../duel/field.ts', () => ({ flash: vi.fn(), mountDuel: vi.fn() }));
 vi.mock('./arena.ts', async () => {
   const screens = await import('../platform/screens.ts');
   return {
@@ -37,6 +37,10 @@ import { openScreen } from '../platform/screens.ts';
 import { fr } from '../minigames/testFrame.ts';
 import { FAILED, GAMES, fmtVal, type Result } from '../rules/catalog.ts';
 import type { RoomEvent } from '../rules/fold.ts';
+import { loadDuel } from '../duel/load.ts';
+
+// The duel's screen as a room entry leaves it: loaded.
+await loadDuel();
 
 const tone = vi.mocked(beep);
 const starter = vi.fn<(g: GameCtx) => void>();
@@ -784,5 +788,119 @@ describe('stale steps', () => {
     setGO(null);
     vi.advanceTimersByTime(3000);
     expect(showArena).not.toHaveBeenCalled();
+  });
+});
+
+describe('power-ups', () => {
+  const buttons = () => [...document.querySelectorAll<HTMLButtonElement>('#rPowers button')];
+  const texts = () => buttons().map((b) => b.textContent);
+  const use = (pid: number, item: string, round: number): RoomEvent => ({ t: 'use', pid, item, round });
+
+  beforeEach(() => {
+    data.owned = { double: 2, shield: 1, magnet: 1 };
+  });
+
+  it.each([
+    ['tap', ['✖️2 einsetzen']],
+    ['reaction', ['🛡️ einsetzen']],
+    ['math', []],
+    ['snake', []],
+  ])('the briefing of %s offers the fitting ones in stock', (g, want) => {
+    launch(g);
+    expect(texts()).toEqual(want);
+  });
+
+  it('offers none in a demo room, nor one never bought', () => {
+    GO!.conn.demo = true;
+    launch('tap');
+    expect(buttons()).toEqual([]);
+    GO!.conn.demo = false;
+    data.owned = { shield: 1 };
+    launch('tap');
+    expect(buttons()).toEqual([]);
+  });
+
+  it('posts one use per game and takes the unit only when it comes back, once, also after a reload', () => {
+    const i = launch('tap');
+    buttons()[0].click();
+    buttons()[0].click();
+    const uses = sentEvents().filter((e) => e.t === 'use');
+    expect(uses).toEqual([use(1, 'double', i)]);
+    expect(buttons().every((b) => b.disabled)).toBe(true);
+    expect(data.owned.double).toBe(2);
+
+    ev(uses[0]);
+    expect(data.owned.double).toBe(1);
+    expect(buttons()).toEqual([]);
+    expect(fr.banner).toContain('\n\n✖️2 Du nutzt Doppel-Punkte\n\nStart in 8…');
+    // The game knows its power-up.
+    vi.advanceTimersByTime(GAME_START);
+    expect([game().boosted('double'), game().boosted('magnet')]).toEqual([true, false]);
+
+    // A reload reads the log again from the seat kept in storage: the unit is gone once.
+    const seat = JSON.parse(localStorage.getItem('kx_seat')!) as { paidTo: number };
+    const room = enter();
+    room.view.paidTo = seat.paidTo;
+    room.view.catchUp = true;
+    ev({ t: 'game', g: 'tap', gs: 5 });
+    ev(use(1, 'double', i));
+    caughtUp(room);
+    expect(data.owned.double).toBe(1);
+  });
+
+  it('a reload before the use came back takes the unit when the log brings it', () => {
+    const i = launch('tap');
+    buttons()[0].click();
+    const room = enter();
+    room.view.catchUp = true;
+    ev({ t: 'game', g: 'tap', gs: 5 });
+    ev(use(1, 'double', i));
+    caughtUp(room);
+    expect(data.owned.double).toBe(1);
+  });
+
+  it('the last unit leaves no stock entry, so the shop offers it for coins again', () => {
+    data.owned = { double: 1 };
+    const i = launch('tap');
+    ev(use(1, 'double', i));
+    expect(data.owned).toEqual({});
+  });
+
+  it("every phone's briefing says who uses what; another's use costs this phone nothing", () => {
+    enter({ n: 3 });
+    const i = launch('tap');
+    ev(use(3, 'double', i));
+    ev(use(2, 'double', i));
+    expect(fr.banner).toContain(
+      '\n\n✖️2 Ilvie nutzt Doppel-Punkte\n✖️2 Bo nutzt Doppel-Punkte\n\nStart in 8…',
+    );
+    expect(data.owned.double).toBe(2);
+    expect(texts()).toEqual(['✖️2 einsetzen']);
+  });
+
+  it('the table marks the boosted value, and ranks with it', () => {
+    enter({ n: 3 });
+    const i = launch('tap');
+    ev(use(2, 'double', i));
+    vi.advanceTimersByTime(GAME_START);
+    resultEvent(2, 20);
+    resultEvent(3, 10);
+    finish(30);
+    expect(fr.banner).toBe('😵 Ilvie gewinnt\n🏆 Ilvie: ✖️2 40 Taps\n2. Du: 30 Taps\n3. Bo: 10 Taps');
+  });
+
+  it('offers nothing once the briefing is over', () => {
+    launch('tap');
+    vi.advanceTimersByTime(BRIEF);
+    expect(buttons()).toEqual([]);
+  });
+
+  it('a boosted best result is offered as no record', () => {
+    const i = launch('tap');
+    ev(use(1, 'double', i));
+    vi.advanceTimersByTime(GAME_START);
+    resultEvent(2, 10);
+    finish(30);
+    expect(offered()).toEqual([]);
   });
 });

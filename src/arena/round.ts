@@ -12,6 +12,8 @@ import { wallNow } from '../platform/clock.ts';
 import { FAILED, GAMES, fmtVal, penaltyLine, toWire, type Result } from '../rules/catalog.ts';
 import { rankResults, stillPlaying, type FoldGame, type Ranked } from '../rules/fold.ts';
 import { netSend, pName, type Room } from '../app/state.ts';
+import { POWERUPS, stockOf } from '../app/shop.ts';
+import { powerFits, type PowerId } from '../rules/powers.ts';
 import {
   oBanner,
   oBig,
@@ -23,7 +25,8 @@ import {
   runGame,
 } from '../minigames/frame.ts';
 import { fitText } from '../minigames/fit.ts';
-import { startMatch } from '../duel/shots.ts';
+import { loadGame, whenLoaded } from '../minigames/load.ts';
+import { withDuel } from '../duel/load.ts';
 import { showArena, showVictory } from './arena.ts';
 import { recordLine } from './records.ts';
 import { endWaitButton } from './host.ts';
@@ -107,6 +110,62 @@ function miniScreen(round: Scope, ...looks: string[]): Scope {
   return s;
 }
 
+/** A power-up's shop entry by its id. */
+function powerOf(id: PowerId): (typeof POWERUPS)[number] | undefined {
+  return POWERUPS.find((p) => p.id === id);
+}
+
+/** The briefing's lines of who uses what, in player order ("🚀 Ben nutzt Frühstart"). */
+export function usedText(game: FoldGame): string {
+  const lines = Object.entries(game.used ?? {})
+    .map(([p, id]) => ({ pid: Number(p), item: powerOf(id) }))
+    .filter((u) => u.item)
+    .sort((a, b) => a.pid - b.pid)
+    .map((u) => `${u.item!.emoji} ${pName(u.pid)} nutzt ${u.item!.t}`);
+  return lines.length ? `\n\n${lines.join('\n')}` : '';
+}
+
+/**
+ * The buttons under the briefing for the power-ups in this phone's stock that fit the game; none in
+ * a demo, for a round this phone does not play, or once it used one. A tap posts the use; the unit
+ * goes from the stock when the use comes back from the log.
+ */
+function powerButtons(room: Room, game: FoldGame, s: Scope): HTMLElement | null {
+  const role = room.fold.role;
+  if (room.conn.demo || !game.expected.includes(role) || (game.used && role in game.used)) return null;
+  const items = POWERUPS.filter((p) => stockOf(p.id) > 0 && powerFits(p.id, game.g));
+  if (!items.length) return null;
+  const row = document.createElement('div');
+  row.id = 'rPowers';
+  row.className = 'rPowers';
+  for (const item of items) {
+    const b = document.createElement('button');
+    b.type = 'button';
+    b.className = 'btn primary rPower';
+    b.dataset.id = item.id;
+    b.textContent = `${item.emoji} einsetzen`;
+    s.on(b, 'click', () => {
+      // One power-up per game: the first tap sends, the row takes no more.
+      if (row.classList.contains('sent')) return;
+      row.classList.add('sent');
+      for (const x of row.querySelectorAll('button')) x.disabled = true;
+      void netSend({ t: 'use', pid: role, item: item.id, round: game.i }).then((landed) => {
+        if (!landed) row.remove();
+      });
+    });
+    row.append(b);
+  }
+  return row;
+}
+
+/** The briefing anew after a use came in: who uses what, and no more buttons for one who did. */
+export function refreshBriefing(room: Room, game: FoldGame, pid: number): void {
+  const used = document.getElementById('rUsed');
+  if (!used || room.fold.game !== game) return;
+  used.textContent = usedText(game);
+  if (pid === room.fold.role) document.getElementById('rPowers')?.remove();
+}
+
 /**
  * The briefing of the room's current game, which the fold has just started
  * from its game event. A catalogue game this version has no starter for
@@ -117,24 +176,39 @@ export function launchOnlineGame(room: Room, game: FoldGame): void {
   const g = game.g;
   const s = miniScreen(round, 'rBrief');
   oLabel(GAMES[g].name);
+  // The game's code loads during the briefing, so that it starts with everyone else's.
+  void loadGame(g).catch(() => {});
 
   // The record line is the one known at launch; a fetch finishing meanwhile does not change it.
-  const head = briefingHead(g);
   const name = GAMES[g].name;
-  const brief = (left: number): void =>
-    headedBanner(name, 24, [withStartLine(head, left).slice(name.length)]);
+  const body = briefingHead(g).slice(name.length);
+  const used = span('rUsed', usedText(game));
+  used.id = 'rUsed';
+  const start = span('rStart', '');
+  const row = powerButtons(room, game, s);
   let left = BRIEFING_S;
-  brief(left);
+  start.textContent = withStartLine('', left);
+  headedBanner(name, 24, [body, used, start, ...(row ? [row] : [])]);
+  const banner = oBanner();
+  if (row) {
+    banner.classList.add('powers');
+    // Nothing can be used once the briefing is over.
+    s.onDispose(() => {
+      row.remove();
+      banner.classList.remove('powers');
+    });
+  }
   const stop = s.every(1000, () => {
     left -= 1;
     if (left > 0) {
-      brief(left);
+      start.textContent = withStartLine('', left);
       if (left <= 3) beep(440, 0.04, 'sine', 0.1);
       return;
     }
     stop();
+    row?.remove();
     oHideBanner();
-    if (game.duel) startMatch(room, game);
+    if (game.duel) withDuel((d) => d.startMatch(room, game));
     else runOnlineMini(room, game);
   });
 }
@@ -147,13 +221,20 @@ export function runOnlineMini(room: Room, game: FoldGame): void {
   oLabel(`${GAMES[game.g]?.name ?? game.g}   ·   Deine Siege: ${wins}/${room.fold.target || 5}`);
   // A drawing surface is built now, behind the countdown, not in the game's first moments.
   prepareGame(game.g);
-  countdown(round, 3, () => {
-    notePlay(room, game);
-    runGame(game.g, game.gs, {
-      scope: openScreen('omini', round),
-      finish: (val, note) => finishMini(room, game, val, note),
-    });
-  });
+  countdown(round, 3, () =>
+    whenLoaded(
+      game.g,
+      () => round.live,
+      () => {
+        notePlay(room, game);
+        runGame(game.g, game.gs, {
+          scope: openScreen('omini', round),
+          finish: (val, note) => finishMini(room, game, val, note),
+          power: () => game.used?.[room.fold.role],
+        });
+      },
+    ),
+  );
 }
 
 interface PlayNote {
@@ -273,11 +354,25 @@ export function resumeRound(room: Room, game: FoldGame): void {
   if (!game.expected.includes(room.fold.role) || room.fold.role in game.res) return waitForOthers(room);
   const left = secondsLeft(room, game);
   if (left < RESUME_MIN_S) return finishMini(room, game, FAILED);
-  runGame(game.g, game.gs, {
-    scope: openScreen('omini', room.view.round),
-    finish: (val, note) => finishMini(room, game, val, note),
-    secondsLeft: left,
-  });
+  const round = room.view.round;
+  whenLoaded(
+    game.g,
+    () => round.live,
+    () =>
+      runGame(game.g, game.gs, {
+        scope: openScreen('omini', round),
+        finish: (val, note) => finishMini(room, game, val, note),
+        secondsLeft: left,
+        power: () => game.used?.[room.fold.role],
+      }),
+  );
+}
+
+/** The emoji of the power-up a player used in the game, before its value ("✖️2 "); else ''. */
+function powerMark(game: FoldGame, pid: number): string {
+  const id = game.used?.[pid];
+  const item = id && powerOf(id);
+  return item ? `${item.emoji} ` : '';
 }
 
 /** The ranked table of the game the fold has just resolved; then the arena or the champion screen. */
@@ -305,7 +400,10 @@ export function resolveMini(room: Room, game: FoldGame): void {
       ? '🏆 Gewonnen!'
       : `😵 ${pName(winner)} gewinnt`;
   const lines = [
-    ...list.map((r, i) => `${i === 0 && winner ? '🏆' : `${i + 1}.`} ${pName(r.pid)}: ${fmtVal(g, r.val)}`),
+    ...list.map(
+      (r, i) =>
+        `${i === 0 && winner ? '🏆' : `${i + 1}.`} ${pName(r.pid)}: ${powerMark(game, r.pid)}${fmtVal(g, r.val)}`,
+    ),
     // Players the round stopped waiting for come last, with no value: they did not play it.
     ...game.absent.map((p) => `💤 ${pName(p)} – nicht dabei`),
   ];

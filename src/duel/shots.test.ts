@@ -27,6 +27,8 @@ const { handleNetEvent } = await import('../app/controller.ts');
 const { visibleScreen } = await import('../platform/screens.ts');
 const { fire, finishDelay, refreshDuel, windText, SHOT_RETRY_MS } = await import('./shots.ts');
 const { GHOST, TRAIL } = await import('./field.ts');
+// The duel's screen as a room entry leaves it: loaded and built.
+await (await import('./load.ts')).loadDuel();
 
 type Ev = { t: string; [k: string]: unknown };
 

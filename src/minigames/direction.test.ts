@@ -518,3 +518,38 @@ describe('Präzi-Stopp', () => {
     expect(done).toHaveBeenCalledWith(val);
   });
 });
+
+describe('the magnet', () => {
+  const magnet = { power: () => 'magnet' as const };
+  // Where the page's look alone sizes a target, its band's size.
+  const box = (sel: string, size = 0) => {
+    const el = fr.area.querySelector<HTMLElement>(sel)!;
+    const [x, y] = ['left', 'top'].map((k) => px(el.style.getPropertyValue(k)));
+    const w = px(el.style.width || size);
+    return { cx: px(x + w / 2), cy: px(y + w / 2), w };
+  };
+
+  it.each([
+    ['targets', '.tgDisc', 64],
+    ['colortap', '.ctCircle', CIRCLE_BAND.size],
+    ['shrink', '.skBox', BOX_BAND.size],
+  ])('draws the targets of %s (%s) larger about their centres', (g, sel, size) => {
+    vi.spyOn(Math, 'random').mockReturnValue(0.5);
+    runGame(g, 9090);
+    const plain = box(sel, size);
+    fr.area.replaceChildren();
+    runGame(g, 9090, magnet);
+    expect(box(sel)).toEqual({ cx: plain.cx, cy: plain.cy, w: px(size * 1.4) });
+  });
+
+  it('counts a hit within the larger target, and a press beyond it as a miss', () => {
+    vi.spyOn(Math, 'random').mockReturnValue(0.5);
+    runGame('targets', 1, magnet);
+    const { cx, cy } = box('.tgDisc');
+    // 44.8 from the centre: outside the plain target's 32, inside the magnet's.
+    press(cx + 44, cy);
+    expect(fr.label).toBe('🎯 Ziele treffen  ·  1/5');
+    press(cx + 46, cy);
+    expect(fr.label).toBe('🎯 Ziele treffen  ·  1/5  ·  ⚠️ +0,5 s');
+  });
+});

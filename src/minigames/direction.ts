@@ -6,6 +6,7 @@ import { beep } from '../platform/tone.ts';
 import { FAILED } from '../rules/catalog.ts';
 import { decimal } from '../rules/decimal.ts';
 import { raceResult } from '../rules/time.ts';
+import { grownBox, MAGNET_SCALE } from '../rules/powers.ts';
 import {
   ARROWS,
   BOX_BAND,
@@ -182,19 +183,21 @@ export function playTargets(g: GameCtx): void {
   label();
   const top = clearTop();
   const disc = el('tgDisc', g.area);
-  let at = { x: 0, y: 0 };
+  let at = { x: 0, y: 0, size: TARGET_BAND.size };
   // Each phone places its own targets.
   const place = (): void => {
     const fx = Math.random();
     const fy = Math.random();
-    at = placeIn({ fx, fy }, TARGET_BAND, g.W, g.H, top);
+    const p = placeIn({ fx, fy }, TARGET_BAND, g.W, g.H, top);
+    at = g.boosted('magnet') ? grownBox(p.x, p.y, TARGET_BAND.size) : { ...p, size: TARGET_BAND.size };
     disc.style.left = `${at.x}px`;
     disc.style.top = `${at.y}px`;
+    disc.style.width = disc.style.height = `${at.size}px`;
   };
   place();
   g.onPress((e) => {
     const p = local(g, e);
-    const s = TARGET_BAND.size;
+    const s = at.size;
     // The whole square counts, corners outside the disc included.
     if (p.x >= at.x && p.x <= at.x + s && p.y >= at.y && p.y <= at.y + s) {
       hits += 1;
@@ -225,9 +228,11 @@ export function playColortap(g: GameCtx): void {
     // Later circles lie on top and take the press.
     circles = b.circles.map((s, i) => {
       const c = el(i === red ? 'ctCircle ctRed' : 'ctCircle ctBlue', g.area);
-      const p = placeIn(s, CIRCLE_BAND, g.W, g.H, top);
-      c.style.left = `${p.x}px`;
-      c.style.top = `${p.y}px`;
+      const at = placeIn(s, CIRCLE_BAND, g.W, g.H, top);
+      const p = g.boosted('magnet') ? grownBox(at.x, at.y, CIRCLE_BAND.size) : null;
+      c.style.left = `${(p ?? at).x}px`;
+      c.style.top = `${(p ?? at).y}px`;
+      if (p) c.style.width = c.style.height = `${p.size}px`;
       return c;
     });
   };
@@ -259,7 +264,9 @@ export function playShrink(g: GameCtx): void {
     const { x, y } = placeIn(spot, BOX_BAND, g.W, g.H, top);
     const b = el('skBox', g.area);
     box = b;
-    const size = (edge: number): void => {
+    const scale = g.boosted('magnet') ? MAGNET_SCALE : 1;
+    const size = (shrunk: number): void => {
+      const edge = shrunk * scale;
       const inset = (BOX_BAND.size - edge) / 2;
       b.style.left = `${x + inset}px`;
       b.style.top = `${y + inset}px`;

@@ -16,7 +16,9 @@ import type { Scope } from '../platform/scope.ts';
 import { FAILED, isGameId, type Result } from '../rules/catalog.ts';
 import { isDuel } from '../rules/duel.ts';
 import { rngFrom, seedOf, type Rnd } from '../rules/random.ts';
+import type { PowerId } from '../rules/powers.ts';
 import { fitText } from './fit.ts';
+import { GAME_MODULES, moduleOf } from './modules.ts';
 import { BG, FIELD_H, FIELD_W, fitField, type Fit } from './surface.ts';
 
 /**
@@ -48,6 +50,8 @@ export interface GameCtx extends Pick<Scope, 'after' | 'every' | 'frame' | 'loop
   now(): number;
   /** Notes a task the game just drew, for the shared contract test; does nothing in play. */
   task(t: unknown): void;
+  /** True while this player has power-up `id` in this game (asked when it matters: it may come late). */
+  boosted(id: PowerId): boolean;
 }
 
 export type Starter = (g: GameCtx) => void;
@@ -63,9 +67,15 @@ export function defineGame(id: string, starter: Starter): Starter {
   return starter;
 }
 
-/** True when this version can play the game (the duel is played by its own screen). */
+/** True once game g can start: its module has loaded (or no module holds it: nothing will come). */
+export function gameReady(g: string): boolean {
+  const m = moduleOf(g);
+  return !m || GAME_MODULES[m].some((id) => id in PLAYERS);
+}
+
+/** True when this version can play the game, loaded or still to load (the duel is played by its own screen). */
 export function playable(id: string): boolean {
-  return isDuel(id) || (isGameId(id) && id in PLAYERS);
+  return isDuel(id) || (isGameId(id) && (id in PLAYERS || !gameReady(id)));
 }
 
 /** The starter for a game id; an id without an entry plays the tap game. */
@@ -109,6 +119,8 @@ export interface RunOpts {
    * a game that keeps no clock of its own cannot be taken up and ends at once as failed.
    */
   secondsLeft?: number;
+  /** The power-up this player uses in the game, as the room knows it now. */
+  power?: () => PowerId | undefined;
 }
 
 /** Starts game g from seed gs in the prepared play area; it is over once its scope ends. */
@@ -116,10 +128,18 @@ export function runGame(g: string, gs: number | undefined, opts: RunOpts = {}): 
   setGameSeed(gs);
   let clocked = false;
   const cap = opts.secondsLeft;
-  const ctx = makeCtx(g, gameRnd(), opts.scope ?? openScreen('omini'), opts.finish ?? finisher, (s) => {
+  const clockFor = (s: number): number => {
     clocked = true;
     return cap === undefined ? s : Math.max(1, Math.min(s, Math.round(cap)));
-  });
+  };
+  const ctx = makeCtx(
+    g,
+    gameRnd(),
+    opts.scope ?? openScreen('omini'),
+    opts.finish ?? finisher,
+    clockFor,
+    opts.power,
+  );
   starterFor(g)(ctx);
   if (cap !== undefined && !clocked) ctx.finish(FAILED);
   return ctx;
@@ -141,6 +161,7 @@ function makeCtx(
   owner: Scope,
   report: Finisher,
   clockFor: (seconds: number) => number = (x) => x,
+  power: () => PowerId | undefined = () => undefined,
 ): GameCtx {
   // The game's own part of the screen's scope: finishing ends it, and the screen's end ends it too.
   const s = owner.child();
@@ -182,6 +203,7 @@ function makeCtx(
     task(t) {
       tracer?.(id, t);
     },
+    boosted: (p) => power() === p,
   };
   return ctx;
 }

@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 vi.mock('../platform/tone.ts', () => ({ beep: vi.fn() }));
 
 import { beep } from '../platform/tone.ts';
-import { PLAYERS } from './frame.ts';
+import { PLAYERS, runGame } from './frame.ts';
 import { abcOrder, oddGrid, schulteOrder, whackCell } from './gridCore.ts';
 import { playAbc, playOdd, playSchulte, playWhack } from './grid.ts';
 import { FAILED } from '../rules/catalog.ts';
@@ -245,5 +245,40 @@ describe('Finde-Anders', () => {
     expect(vi.mocked(beep)).toHaveBeenCalledTimes(1);
     wait(19000);
     expect(done).toHaveBeenCalledExactlyOnceWith(0);
+  });
+});
+
+describe('Maulwurf with the magnet', () => {
+  /** A press at (x, y) on the page, landing on el. */
+  const pressAt = (el: Element, x: number, y: number): void =>
+    void el.dispatchEvent(
+      new PointerEvent('pointerdown', { bubbles: true, cancelable: true, clientX: x, clientY: y }),
+    );
+
+  it('draws the mole 40 % larger and takes presses that far beyond its cell', () => {
+    vi.spyOn(window, 'innerWidth', 'get').mockReturnValue(360);
+    runGame('whack', GS, { power: () => 'magnet' });
+    // Cells of 100 px with gaps of 10, in rows of three.
+    cells().forEach((c, i) => {
+      const x = (i % 3) * 110;
+      const y = Math.floor(i / 3) * 110;
+      vi.spyOn(c, 'getBoundingClientRect').mockReturnValue(new DOMRect(x, y, 100, 100));
+    });
+    const at = texts().indexOf('🐹');
+    const mole = cells()[at];
+    expect(parseFloat(mole.style.fontSize)).toBeCloseTo(0.11 * 360 * 1.4, 6);
+    const other = cells()[(at + 1) % 9];
+    expect(parseFloat(other.style.fontSize)).toBeCloseTo(0.11 * 360, 6);
+    const r = mole.getBoundingClientRect();
+    // 25 px beyond the cell's edge: the magnet's mole reaches 20 px.
+    pressAt(other, r.right + 25, r.top + 50);
+    expect(mole.textContent).toBe('🐹');
+    pressAt(other, r.right + 15, r.top + 50);
+    expect(mole.textContent).toBe('💥');
+    wait(150);
+    // The miss at 0 stays 0, the hit counts.
+    expect(fr.label).toBe('🔨 Maulwurf  ·  1');
+    wait(15000);
+    expect(done).toHaveBeenCalledExactlyOnceWith(1);
   });
 });

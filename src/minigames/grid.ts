@@ -5,6 +5,7 @@
 
 import { beep } from '../platform/tone.ts';
 import { FAILED } from '../rules/catalog.ts';
+import { MAGNET_SCALE, grownBox } from '../rules/powers.ts';
 import {
   CLEAR_CLOCK,
   CLEAR_LABEL,
@@ -134,8 +135,17 @@ export function playAbc(g: GameCtx): void {
 const MOLE = '🐹';
 const HIT = '💥';
 
+/** True when a press at (x, y) on the page lies in cell's box grown by the magnet. */
+function inGrown(cell: HTMLElement, x: number, y: number): boolean {
+  const r = cell.getBoundingClientRect();
+  const b = grownBox(r.left, r.top, Math.max(r.width, r.height));
+  return x >= b.x && x <= b.x + b.size && y >= b.y && y <= b.y + b.size;
+}
+
+const WHACK_EM = 0.11;
+
 export function playWhack(g: GameCtx): void {
-  const cells = nineCells(g, CLEAR_CLOCK, 0.11);
+  const cells = nineCells(g, CLEAR_CLOCK, WHACK_EM);
   const unflash: ((() => void) | undefined)[] = [];
   const score = pointsGame(g, { showNow: true });
   let cur: number | null = null;
@@ -145,6 +155,8 @@ export function playWhack(g: GameCtx): void {
     if (cur !== null) cells[cur].textContent = '';
     const k = whackCell(g.rnd);
     g.task(k);
+    const big = g.boosted('magnet') ? MAGNET_SCALE : 1;
+    cells.forEach((c, i) => (c.style.fontSize = `${WHACK_EM * g.W * (i === k ? big : 1)}px`));
     cells[k].textContent = MOLE;
     cur = k;
     hide?.();
@@ -154,18 +166,22 @@ export function playWhack(g: GameCtx): void {
       cur = null;
     });
   };
+  const hit = (cell: HTMLElement): void => {
+    score.right();
+    beep(700, 0.05, 'sine', 0.2);
+    cell.textContent = HIT;
+    cur = null;
+    g.after(160, () => {
+      if (cell.textContent === HIT) cell.textContent = '';
+    });
+  };
   cells.forEach((cell, i) =>
-    g.onPress(() => {
-      if (i === cur && cell.textContent === MOLE) {
-        score.right();
-        beep(700, 0.05, 'sine', 0.2);
-        cell.textContent = HIT;
-        cur = null;
-        g.after(160, () => {
-          if (cell.textContent === HIT) cell.textContent = '';
-        });
-        return;
-      }
+    g.onPress((e) => {
+      if (i === cur && cell.textContent === MOLE) return hit(cell);
+      // The magnet's mole takes presses a little beyond its own cell.
+      const mole = cur === null ? null : cells[cur];
+      if (mole?.textContent === MOLE && g.boosted('magnet') && inGrown(mole, e.clientX, e.clientY))
+        return hit(mole);
       score.wrong({ lockMs: 0, tone: [160, 0.12] });
       paint(cell, WRONG);
       unflash[i]?.();

@@ -29,8 +29,8 @@ const idOf = new Map<Starter, string>([
   [playBlindstop, 'blindstop'],
 ]);
 /** Starts a game the way the round does: its context, the game seed, the finisher. */
-function start(starter: Starter): void {
-  runGame(idOf.get(starter)!, GS, { scope: openScreen('omini', round) });
+function start(starter: Starter, power?: 'shield'): void {
+  runGame(idOf.get(starter)!, GS, { scope: openScreen('omini', round), power: () => power });
 }
 const tone = vi.mocked(beep);
 
@@ -189,6 +189,41 @@ describe('Ampel-Start', () => {
     wait(5000);
     expect(tone.mock.calls.length).toBe(mark);
     expect(lights()[2]).toMatch(UNLIT);
+  });
+});
+
+describe('the shield', () => {
+  beforeEach(() => void vi.spyOn(Math, 'random').mockReturnValue(0.5));
+  // When green comes on the second go: Ampel-Start waits as its own draw says, 1900 + 0.5 · 1800.
+  const GAMES = [
+    ['Reaktion', playReaction, 2600],
+    ['Ampel-Start', playAmpel, 2800],
+  ] as const;
+
+  it.each(GAMES)(
+    'takes the first false start in %s, and the wait starts again',
+    (_name, starter, greenAt) => {
+      start(starter, 'shield');
+      wait(300);
+      press();
+      expect(done).not.toHaveBeenCalled();
+      expect(fr.banner).toBe('🛡️ Schild! Nochmal…');
+      wait(greenAt - 1);
+      press();
+      // The second false start ends the game as ever.
+      expect(done).toHaveBeenCalledWith(FAILED, expect.stringContaining('start! 💥'));
+    },
+  );
+
+  it.each(GAMES)('in %s measures the new wait from its own green', (_name, starter, greenAt) => {
+    start(starter, 'shield');
+    wait(1000);
+    press();
+    wait(greenAt);
+    expect(fr.banner).toBeNull();
+    wait(180);
+    press();
+    expect(done).toHaveBeenCalledWith(180);
   });
 });
 

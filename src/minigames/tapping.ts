@@ -40,24 +40,45 @@ function late(g: GameCtx): void {
 const RED = '#b3263f';
 const GREEN = '#1f9a4d';
 
+/** What a shielded false start shows while the wait starts again. */
+export const SHIELD_NOTE = '🛡️ Schild! Nochmal…';
+
+/** True (once) when the shield takes this false start: the game then waits again instead of ending. */
+function shieldTakes(g: GameCtx, state: { shielded: boolean }): boolean {
+  if (state.shielded || !g.boosted('shield')) return false;
+  state.shielded = true;
+  oFlash(SHIELD_NOTE, 0);
+  beep(520, 0.12, 'triangle', 0.2);
+  return true;
+}
+
 export function playReaction(g: GameCtx): void {
   const { area } = g;
   let green: number | null = null;
+  const state = { shielded: false };
+  let wait = (): void => {};
+  // The waiting time is this phone's own: nobody can learn the moment from another phone.
+  const arm = (): void => {
+    wait = g.after(1200 + Math.random() * 2800, () => {
+      green = g.now();
+      area.style.background = GREEN;
+      oBig('JETZT!');
+      oHideBanner();
+      beep(880, 0.1, 'sine', 0.2);
+      g.after(LATE_MS, () => late(g));
+    });
+  };
   area.style.background = RED;
   oBig('…');
   oFlash('Warte auf GRÜN', 0);
-  // The waiting time is this phone's own: nobody can learn the moment from another phone.
-  const wait = g.after(1200 + Math.random() * 2800, () => {
-    green = g.now();
-    area.style.background = GREEN;
-    oBig('JETZT!');
-    oHideBanner();
-    beep(880, 0.1, 'sine', 0.2);
-    g.after(LATE_MS, () => late(g));
-  });
+  arm();
   g.onPress(() => {
     if (green === null) {
       wait();
+      if (shieldTakes(g, state)) {
+        oBig('🛡️');
+        return arm();
+      }
       area.style.background = RED;
       oBig('✗');
       g.finish(FAILED, 'Fehlstart! 💥');
@@ -80,6 +101,7 @@ export function ampelGreenAt(r: number): number {
 
 export function playAmpel(g: GameCtx): void {
   let green: number | null = null;
+  const state = { shielded: false };
   const column = document.createElement('div');
   column.className = 'ampel';
   const lights = [0, 1, 2].map(() => {
@@ -90,23 +112,36 @@ export function playAmpel(g: GameCtx): void {
     return l;
   });
   g.area.append(column);
-  showStatus(g, 'warte auf GRÜN');
-  const at = ampelGreenAt(g.rnd());
-  g.task(at);
   const red = (i: number) => () => {
     lights[i].style.background = LIT_RED;
     beep(300, 0.08, 'square', 0.2);
   };
-  g.after(700, red(0));
-  g.after(1500, red(1));
-  g.after(at, () => {
-    lights[2].style.background = LIT_GREEN;
-    beep(880, 0.12, 'sine', 0.2);
-    green = g.now();
-    g.after(LATE_MS, () => late(g));
-  });
+  let pending: (() => void)[] = [];
+  // The lights from dark to green, `at` ms from now.
+  const run = (at: number): void => {
+    for (const l of lights) l.style.background = UNLIT;
+    showStatus(g, 'warte auf GRÜN');
+    pending = [
+      g.after(700, red(0)),
+      g.after(1500, red(1)),
+      g.after(at, () => {
+        lights[2].style.background = LIT_GREEN;
+        // The shield's note, if any, goes with the green light.
+        oHideBanner();
+        beep(880, 0.12, 'sine', 0.2);
+        green = g.now();
+        g.after(LATE_MS, () => late(g));
+      }),
+    ];
+  };
+  const at = ampelGreenAt(g.rnd());
+  g.task(at);
+  run(at);
   g.onPress(() => {
     if (green === null) {
+      for (const stop of pending) stop();
+      // A second go has a moment of this phone's own: the shared one is known by now.
+      if (shieldTakes(g, state)) return run(ampelGreenAt(Math.random()));
       oBig('💥');
       g.finish(FAILED, 'Frühstart! 💥');
       return;

@@ -12,9 +12,10 @@ export const fr = {
   get banner(): string | null {
     const el = document.getElementById('oBanner');
     if (!el || el.classList.contains('hidden')) return null;
-    // Its text, without the buttons a waiting phone gets under it.
+    // Its text, without the buttons a waiting or briefed phone gets under it.
     const copy = el.cloneNode(true) as HTMLElement;
     copy.querySelector('#oWaitBtns')?.remove();
+    copy.querySelector('#rPowers')?.remove();
     return copy.textContent;
   },
   /** The game clock's text while it shows. */

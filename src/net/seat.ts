@@ -10,7 +10,7 @@ export interface Seat {
   token: string;
   pid: number;
   seed: number;
-  /** The log index up to which the seat's coins were paid. */
+  /** The log index up to which the seat's coins were paid and its used power-ups taken. */
   paidTo: number;
 }
 

@@ -2,11 +2,17 @@
 // wrapper; on the web the app information is absent and links open in a new
 // window.
 
-import { Capacitor } from '@capacitor/core';
+interface Bridge {
+  isNativePlatform?: () => boolean;
+}
 
+/**
+ * True inside the native wrapper, whose bridge is on the page before the app starts. Read off the
+ * page, so that the web's first load carries none of the wrapper's code.
+ */
 export function isNative(): boolean {
   try {
-    return Capacitor.isNativePlatform();
+    return (globalThis as { Capacitor?: Bridge }).Capacitor?.isNativePlatform?.() === true;
   } catch {
     return false;
   }

@@ -44,10 +44,18 @@ export function endScreen(): void {
   o.dispose();
 }
 
+const watchers: ((id: ScreenId) => void)[] = [];
+
+/** Calls fn with the id of every screen shown from now on. */
+export function watchScreens(fn: (id: ScreenId) => void): void {
+  watchers.push(fn);
+}
+
 /** Makes `id` the only visible screen; what the screen before armed ends. */
 export function showScreen(id: ScreenId): void {
   endScreen();
   for (const el of table()) el.classList.toggle('active', el.id === id);
+  for (const fn of watchers) fn(id);
 }
 
 /**

@@ -16,6 +16,7 @@ import {
   type Result,
 } from './catalog.ts';
 import { rngFrom } from './random.ts';
+import { boosted, isPowerId, powerFits, type PowerId } from './powers.ts';
 import {
   duelList,
   isDuel,
@@ -63,6 +64,8 @@ export interface FoldGame {
   duel?: FoldDuel;
   /** Drawn by the shared generator instead of chosen. */
   z?: boolean;
+  /** The power-up each player used in this game, from the briefing on; it ranks with it. */
+  used?: Record<number, PowerId>;
 }
 
 /** One finished game of a series, for the look back at its end. */
@@ -113,6 +116,7 @@ export type Happening =
   | { k: 'join'; pid: number }
   | { k: 'launch'; game: FoldGame }
   | { k: 'result'; pid: number }
+  | { k: 'use'; game: FoldGame; pid: number; item: PowerId }
   | { k: 'shot'; game: FoldGame; throw: Throw }
   | { k: 'resolved'; game: FoldGame; champ: number | null }
   | { k: 'leave'; pid: number | null; kicked?: boolean }
@@ -260,7 +264,7 @@ function resolve(f: RoomFold, game: FoldGame, r: Ranked, out: Happening[]): void
 function resolveIfComplete(f: RoomFold, game: FoldGame, out: Happening[]): void {
   if (game.duel || !game.expected.every((p) => p in game.res || game.absent.includes(p))) return;
   const counted: Record<number, Result> = {};
-  for (const p of game.expected) if (p in game.res) counted[p] = game.res[p];
+  for (const p of game.expected) if (p in game.res) counted[p] = boosted(game.used?.[p], game.res[p]);
   resolve(f, game, rankResults(counted, GAMES[game.g].better), out);
 }
 
@@ -386,6 +390,12 @@ export function applyEntry(f: RoomFold, entry: LogEntry): Happening[] {
       resolveIfComplete(f, game, out);
       break;
     }
+    case 'use': {
+      if (!isPid(ev.pid) || useRefusal(f, ev.pid, ev) || !game || !isPowerId(ev.item)) break;
+      game.used = { ...game.used, [ev.pid]: ev.item };
+      out.push({ k: 'use', game, pid: ev.pid, item: ev.item });
+      break;
+    }
     case 'shot': {
       if (!game?.duel) break;
       const t = throwShot(f.seed, game.duel, ev);
@@ -459,6 +469,32 @@ export function recordRound(f: RoomFold, game: FoldGame): boolean {
   if (game.expected.filter((p) => !f.away.includes(p) && !game.absent.includes(p)).length < 2) return false;
   const best = game.list[0]?.val ?? FAILED;
   return best !== FAILED && humanVal(game.g, best) && beatsNothing(game.g, best);
+}
+
+/**
+ * Why seat `pid` may not use the power-up `ev` names in the running game now, or null when it may:
+ * one per player and game, in a game it fits, named by its round, before any result is in (the
+ * briefing; the relay keeps time as well).
+ */
+export function useRefusal(f: RoomFold, pid: number, ev: RoomEvent): string | null {
+  const game = gameRunning(f) ? f.game : null;
+  if (!game || game.duel || ev.round !== game.i) return 'no_round';
+  if (!game.expected.includes(pid)) return 'not_in_round';
+  if (!powerFits(ev.item, game.g)) return 'unfit';
+  if (Object.keys(game.res).length) return 'briefing_over';
+  return game.used && pid in game.used ? 'used' : null;
+}
+
+/**
+ * The players of a round just resolved whose result may stand as a record: those with the best
+ * result of a round that may hold one, unless a power-up helped them to it.
+ */
+export function recordTops(f: RoomFold, game: FoldGame): { pid: number; val: number }[] {
+  if (!recordRound(f, game)) return [];
+  const best = game.list[0].val as number;
+  return game.list
+    .filter((r) => r.val === best && !(game.used && r.pid in game.used))
+    .map((r) => ({ pid: r.pid, val: best }));
 }
 
 /** True when this phone's player still owes a result for the running game. */

@@ -10,11 +10,13 @@ import {
   pickerOf,
   present,
   randomGame,
+  useRefusal,
   type RoomEvent,
   type RoomFold,
 } from './fold.ts';
 import { isDuel } from './duel.ts';
 import { isShot } from './shot.ts';
+import { USE_WINDOW_MS } from './powers.ts';
 
 /** Greetings a seat may log in all (a reload greets again; a changed version is news). */
 export const HELLO_MAX = 16;
@@ -33,8 +35,11 @@ export type Verdict =
 const OK: Verdict = { ok: true };
 const no = (error: string): Verdict => ({ ok: false, error });
 
-/** Whether seat `pid` may post `ev` (already checked for its shape and sender) into the room folded in `f`. */
-export function judge(f: RoomFold, pid: number, ev: RoomEvent): Verdict {
+/**
+ * Whether seat `pid` may post `ev` (already checked for its shape and sender) into the room folded
+ * in `f`, `sinceGame` milliseconds after the running game was logged.
+ */
+export function judge(f: RoomFold, pid: number, ev: RoomEvent, sinceGame = 0): Verdict {
   const game = gameRunning(f) ? f.game : null;
   switch (ev.t) {
     case 'cfg':
@@ -57,6 +62,12 @@ export function judge(f: RoomFold, pid: number, ev: RoomEvent): Verdict {
       if (!game || game.duel || ev.round !== game.i) return no('no_round');
       if (!game.expected.includes(pid)) return no('not_in_round');
       return pid in game.res ? no('result_in') : OK;
+    case 'use': {
+      const why = useRefusal(f, pid, ev);
+      if (why) return no(why);
+      // Once "LOS!" is said, the game is on: the phones offer nothing from then on.
+      return sinceGame > USE_WINDOW_MS ? no('briefing_over') : OK;
+    }
     case 'shot':
       if (!game?.duel) return no('no_duel');
       if (!isShot(ev.a, ev.p, ev.pid) || game.duel.state.turn !== pid) return no('not_your_turn');

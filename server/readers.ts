@@ -1,0 +1,30 @@
+// Who may read a room's log: a live seat by its token, or a big screen by its read-only view key.
+// Every path that hands out a room's log asks here; a view key is never a seat, so it posts,
+// joins and claims nothing (those ask `senderOf`, which knows seats alone).
+
+import { BAD_TOKEN, NOT_FOUND, type Refusal } from './answers.ts';
+import type { RoomStore } from './rooms/store.ts';
+import type { ViewStore } from './tv/views.ts';
+
+/** A reader of a room: a seat's player id, or a big screen (pid 0), which counts for no presence. */
+export type Reader = { pid: number; view: false } | { pid: 0; view: true };
+
+export interface Views {
+  store: ViewStore;
+  /** How long a view key lives after its last use (the room's own time to live). */
+  ttlMs: number;
+}
+
+/** The reader behind a token digest in room `code`, or the refusal (an unknown room is `not_found`). */
+export async function readerOf(
+  rooms: RoomStore,
+  views: Views | undefined,
+  code: string,
+  digest: string,
+): Promise<Reader | Refusal> {
+  const seat = await rooms.seat(code, digest);
+  if (!seat) return NOT_FOUND;
+  if (seat.pid) return seat.left ? BAD_TOKEN : { pid: seat.pid, view: false };
+  if (views && (await views.store.room(digest, views.ttlMs)) === code) return { pid: 0, view: true };
+  return BAD_TOKEN;
+}

@@ -1,0 +1,120 @@
+import { describe, expect, it } from 'vitest';
+import { FAIL } from '../rules/catalog.ts';
+import { foldRoom, type RoomEvent } from '../rules/fold.ts';
+import type { Throw } from '../rules/duel.ts';
+import { clockText, headline, playStates, resultRows, screenKind, throwLine } from './model.ts';
+
+const log = (...evs: RoomEvent[]) => evs.map((ev, i) => ({ i, ev }));
+const fold = (...evs: RoomEvent[]) => foldRoom(log(...evs), 0, 12345);
+const three = [
+  { t: 'join', pid: 2 },
+  { t: 'join', pid: 3 },
+];
+const tap = { t: 'game', g: 'tap', gs: 7 };
+const res = (pid: number, val: number) => ({ t: 'result', pid, val, round: 2 });
+const names = ['Ann', 'Bob', 'Cleo'];
+const name = (p: number) => names[p - 1];
+
+describe('the screen a fold shows', () => {
+  it.each([
+    ['an empty room', [], false, 'lobby'],
+    ['a game running', [...three, tap], false, 'game'],
+    [
+      'the duel running',
+      [
+        { t: 'join', pid: 2 },
+        { t: 'game', g: 'gorilla', gs: 3 },
+      ],
+      false,
+      'duel',
+    ],
+    ['a round just resolved', [...three, tap, res(1, 5), res(2, 4), res(3, 3)], true, 'result'],
+    ['a round resolved a while ago', [...three, tap, res(1, 5), res(2, 4), res(3, 3)], false, 'arena'],
+    [
+      'a series ended by the host',
+      [...three, tap, res(1, 5), res(2, 4), res(3, 3), { t: 'endseries', pid: 1 }],
+      false,
+      'champion',
+    ],
+    ['a series ended before any game', [...three, { t: 'endseries', pid: 1 }], false, 'champion'],
+  ] as [string, RoomEvent[], boolean, string][])('%s', (_l, evs, fresh, kind) => {
+    expect(screenKind(fold(...evs), fresh)).toBe(kind);
+  });
+});
+
+describe('a running game', () => {
+  it('shows who is done, who still plays and who is away, never a value', () => {
+    const f = fold(...three, tap, res(2, 42), { t: 'away', pid: 3 });
+    const states = playStates(f.game!);
+    expect(states).toEqual([
+      { pid: 1, state: 'spielt…' },
+      { pid: 2, state: '✔ fertig' },
+      { pid: 3, state: '💤 nicht dabei' },
+    ]);
+    expect(JSON.stringify(states)).not.toContain('42');
+  });
+});
+
+describe('the result table', () => {
+  it.each([
+    [
+      'a winner',
+      [res(1, 5), res(2, 9), res(3, 3)],
+      '🏆 Bob gewinnt',
+      [
+        ['🏆', 'Bob', '9 Taps'],
+        ['2.', 'Ann', '5 Taps'],
+        ['3.', 'Cleo', '3 Taps'],
+      ],
+    ],
+    [
+      'a tie at the top, and a failed result last as "—"',
+      [res(1, 5), res(2, FAIL), res(3, 5)],
+      '🤝 Unentschieden an der Spitze',
+      [
+        ['1.', 'Ann', '5 Taps'],
+        ['2.', 'Cleo', '5 Taps'],
+        ['3.', 'Bob', '—'],
+      ],
+    ],
+  ] as [string, RoomEvent[], string, string[][]][])('%s', (_l, results, title, rows) => {
+    const game = fold(...three, tap, ...results).game!;
+    expect(headline(game, name)).toBe(title);
+    expect(resultRows(game).map((r) => [r.mark, name(r.pid), r.value])).toEqual(rows);
+  });
+
+  it('counts a duel in hits', () => {
+    const game = fold(
+      { t: 'join', pid: 2 },
+      { t: 'game', g: 'gorilla', gs: 3 },
+      { t: 'quit', pid: 2, round: 1 },
+    ).game!;
+    expect(resultRows(game).map((r) => `${r.mark} ${name(r.pid)} ${r.value}`)).toEqual([
+      '🏆 Ann 0 Treffer',
+      '2. Bob 0 Treffer',
+    ]);
+  });
+});
+
+describe('a throw of the duel', () => {
+  const t = (outcome: Throw['shot']['outcome']) =>
+    ({ pid: 1, a: 45, p: 70, shot: { outcome } }) as unknown as Throw;
+  it.each([
+    [{ type: 'hit', victim: 2, x: 0, y: 0 }, 'Ann · 45° · 70 % — 🎯 Treffer!'],
+    [{ type: 'hit', victim: 1, x: 0, y: 0 }, 'Ann · 45° · 70 % — 💥 Eigentreffer!'],
+    [{ type: 'wall', x: 0, y: 0 }, 'Ann · 45° · 70 % — 🧱 Hauswand'],
+    [{ type: 'ground', x: 0, y: 0 }, 'Ann · 45° · 70 % — 🕳️ Boden'],
+    [{ type: 'out' }, 'Ann · 45° · 70 % — 🌫️ ins Aus'],
+  ] as [Throw['shot']['outcome'], string][])('%j', (o, line) => {
+    expect(throwLine(t(o), name)).toBe(line);
+  });
+});
+
+it.each([
+  [0, '0:00'],
+  [59_999, '0:59'],
+  [61_000, '1:01'],
+  [-5, '0:00'],
+])('the clock of %i ms reads %s', (ms, text) => {
+  expect(clockText(ms)).toBe(text);
+});

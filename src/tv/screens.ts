@@ -1,0 +1,321 @@
+// The big screen's pictures, each built from the room's fold alone. Names are set as text.
+
+import { encode } from 'uqr';
+import { qrSvg } from '../app/invite.ts';
+import { colorOf, seriesChart, standing } from '../arena/chart.ts';
+import { members, pickerOf, present, type FoldGame, type RoomFold } from '../rules/fold.ts';
+import { gameText, headline, playStates, resultRows } from './model.ts';
+
+/** What the pictures need besides the fold. */
+export interface TvView {
+  f: RoomFold;
+  code: string;
+  /** The link that joins the room. */
+  joinUrl: string;
+  name(p: number): string;
+  /** The throw lines of the running or last duel, in order. */
+  throws: string[];
+}
+
+/** A new element with its class and text. */
+export function h<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  cls = '',
+  text = '',
+): HTMLElementTagNameMap[K] {
+  const e = document.createElement(tag);
+  if (cls) e.className = cls;
+  if (text) e.textContent = text;
+  return e;
+}
+
+function qrBox(cls: string, link: string, label: string): HTMLElement {
+  const box = h('div', cls);
+  // The big screen always shows a code, so its encoder comes with its page.
+  const svg = qrSvg(link, encode);
+  svg.setAttribute('aria-label', label);
+  box.dataset.link = link;
+  box.append(svg);
+  return box;
+}
+
+function chip(v: TvView, p: number): HTMLElement {
+  const away = v.f.away.includes(p);
+  const c = h('span', away ? 'tvChip away' : 'tvChip', away ? `💤 ${v.name(p)}` : v.name(p));
+  c.style.setProperty('--pc', colorOf(p));
+  return c;
+}
+
+const goalText = (f: RoomFold) => `🏁 Ziel: ${f.target || 5} Siege`;
+
+/** The pairing picture: the screen's QR code and TV code, for a phone of the room. */
+export function pairScreen(link: string, tv: string): HTMLElement {
+  const root = h('div', 'tvPair');
+  const side = h('div', 'tvSideCol');
+  const steps = h('ol', 'tvSteps');
+  steps.append(
+    h('li', '', 'Scanne den QR-Code mit einem Handy, das schon im Raum ist.'),
+    h('li', '', 'Oder tippe am Handy auf „➕ Einladen“ und gib unter „📺 Großbild“ diesen TV-Code ein:'),
+  );
+  const code = h('div', 'tvTvCode', `${tv.slice(0, 3)} ${tv.slice(3)}`);
+  code.id = 'tvPairCode';
+  side.append(
+    h('div', 'tvKicker', '📺 Großbild'),
+    h('h1', 'tvTitle', 'Holt euren Raum auf den großen Bildschirm'),
+    steps,
+    code,
+    h(
+      'p',
+      'tvHint',
+      'Der Code gilt ein paar Minuten und nur einmal. Das Großbild zeigt nur – gespielt wird am Handy.',
+    ),
+  );
+  const qr = qrBox('tvQr tvPairQr', link, 'QR-Code zum Verbinden');
+  qr.id = 'tvPairQr';
+  root.append(qr, side);
+  return root;
+}
+
+/** Before the first game: join QR and code, big, the players so far and the target. */
+export function lobbyScreen(v: TvView): HTMLElement {
+  const root = h('div', 'tvLobby');
+  const qr = qrBox('tvQr tvJoinQr', v.joinUrl, 'QR-Code zum Beitreten');
+  qr.id = 'tvJoinQr';
+  const side = h('div', 'tvSideCol');
+  const code = h('div', 'tvBigCode', v.code);
+  code.id = 'tvRoomCode';
+  const ps = members(v.f);
+  const list = h('div', 'tvChips');
+  list.id = 'tvPlayers';
+  for (const p of ps) list.append(chip(v, p));
+  side.append(
+    h('div', 'tvKicker', '📲 Mitspielen'),
+    code,
+    h('p', 'tvHint', 'QR-Code scannen oder den Code unter „Beitreten“ eingeben.'),
+    h('div', 'tvCount', `👥 ${ps.length} Spieler im Raum`),
+    list,
+    h('div', 'tvGoal', goalText(v.f)),
+  );
+  root.append(qr, side);
+  return root;
+}
+
+/** The series standings as bars, best first. */
+function bars(v: TvView, series: Record<number, number>, f: RoomFold): HTMLElement {
+  const box = h('div', 'tvBars');
+  box.id = 'tvBars';
+  const target = f.target || 5;
+  for (const p of standing(f, series)) {
+    const wins = series[p] ?? 0;
+    const row = h('div', f.away.includes(p) ? 'tvBar away' : 'tvBar');
+    row.dataset.pid = String(p);
+    row.dataset.wins = String(wins);
+    row.style.setProperty('--pc', colorOf(p));
+    const track = h('div', 'tvTrack');
+    const fill = h('div', 'tvFill');
+    fill.style.width = `${Math.min(100, (100 * wins) / target)}%`;
+    track.append(fill);
+    row.append(
+      h('span', 'tvBarName', f.away.includes(p) ? `💤 ${v.name(p)}` : v.name(p)),
+      track,
+      h('span', 'tvBarWins', String(wins)),
+    );
+    box.append(row);
+  }
+  return box;
+}
+
+function tableRows(v: TvView, game: FoldGame, reveal: boolean): HTMLElement {
+  const rows = resultRows(game);
+  const list = h('ol', 'tvRows');
+  list.id = reveal ? 'tvResultRows' : 'tvLastRows';
+  rows.forEach((r, i) => {
+    const li = h('li', i === 0 && game.winner ? 'tvRow win' : 'tvRow');
+    li.style.setProperty('--pc', colorOf(r.pid));
+    // From last to first, the winner last of all.
+    if (reveal) li.style.animationDelay = `${0.3 + 0.75 * (rows.length - 1 - i)}s`;
+    li.append(
+      h('span', 'tvMark', r.mark),
+      h('span', 'tvRowName', v.name(r.pid)),
+      h('span', 'tvRowVal', r.value),
+    );
+    list.append(li);
+  });
+  for (const p of game.absent) {
+    const li = h('li', 'tvRow absent');
+    li.append(
+      h('span', 'tvMark', '💤'),
+      h('span', 'tvRowName', v.name(p)),
+      h('span', 'tvRowVal', 'nicht dabei'),
+    );
+    list.append(li);
+  }
+  return list;
+}
+
+/** Between games: the standings, whose turn it is, and the last game's table. */
+export function arenaScreen(v: TvView): HTMLElement {
+  const f = v.f;
+  const root = h('div', 'tvArena');
+  const stand = h('div', 'tvPanel tvStand');
+  stand.append(
+    h('div', 'tvPanelHead', `🎮 Serie · Spiel ${f.played + 1}`),
+    bars(v, f.series, f),
+    h('div', 'tvGoal', goalText(f)),
+  );
+  const side = h('div', 'tvSideCol');
+  const turn = h('div', 'tvTurn');
+  turn.id = 'tvTurn';
+  if (present(f).length < 2) turn.textContent = '💤 Zu wenige Spieler da – warte, bis jemand zurück ist.';
+  else {
+    turn.append('⏳ ', h('b', '', v.name(pickerOf(f))), ' wählt das nächste Spiel…');
+    turn.style.setProperty('--pc', colorOf(pickerOf(f)));
+  }
+  side.append(turn);
+  const last = f.game?.resolved ? f.game : null;
+  if (last) {
+    const panel = h('div', 'tvPanel tvLast');
+    panel.append(h('div', 'tvPanelHead', `Zuletzt: ${gameText(last.g).name}`), tableRows(v, last, false));
+    side.append(panel);
+  }
+  // Here the way in for latecomers sits under the side column instead of over it.
+  const join = h('div', 'tvPanel tvJoinPanel');
+  join.append(...cornerBox(v));
+  side.append(join);
+  root.append(stand, side);
+  return root;
+}
+
+function gameHead(g: string): HTMLElement {
+  const head = h('div', 'tvGameHead');
+  const name = h('div', 'tvGameName', gameText(g).name);
+  name.id = 'tvGameName';
+  const clock = h('div', 'tvClock');
+  clock.id = 'tvClock';
+  head.append(name, clock);
+  return head;
+}
+
+/** A game running: its name and rules, the clock, and who still plays (never a value). */
+export function gameScreen(v: TvView, game: FoldGame): HTMLElement {
+  const root = h('div', 'tvGame');
+  const t = gameText(game.g);
+  const rules = h('div', 'tvRules');
+  rules.append(h('p', 'tvDesc', t.desc));
+  if (t.pen) rules.append(h('p', 'tvPen', t.pen));
+  const grid = h('div', 'tvPlays');
+  grid.id = 'tvPlays';
+  for (const { pid, state } of playStates(game)) {
+    const card = h(
+      'div',
+      state === '✔ fertig' ? 'tvPlay done' : state === 'spielt…' ? 'tvPlay' : 'tvPlay away',
+    );
+    card.dataset.pid = String(pid);
+    card.style.setProperty('--pc', colorOf(pid));
+    card.append(h('span', 'tvPlayName', v.name(pid)), h('span', 'tvPlayState', state));
+    grid.append(card);
+  }
+  root.append(gameHead(game.g), rules, grid);
+  return root;
+}
+
+function throwList(lines: readonly string[], max: number): HTMLElement {
+  const list = h('ol', 'tvThrows');
+  list.id = 'tvThrows';
+  const from = Math.max(0, lines.length - max);
+  lines.slice(from).forEach((l, k) => {
+    const li = h('li', l.includes('🎯') || l.includes('💥') ? 'tvThrow hit' : 'tvThrow', l);
+    li.value = from + k + 1;
+    list.append(li);
+  });
+  return list;
+}
+
+function duelScore(v: TvView, score: Record<1 | 2, number>): HTMLElement {
+  const row = h('div', 'tvDuelScore');
+  row.id = 'tvDuelScore';
+  const side = (p: 1 | 2) => {
+    const s = h('span', 'tvDuelName', v.name(p));
+    s.style.setProperty('--pc', colorOf(p));
+    return s;
+  };
+  row.append(side(1), h('span', 'tvDuelNum', `${score[1]} : ${score[2]}`), side(2));
+  return row;
+}
+
+/** The duel: the score, whose throw it is, and how each throw landed. */
+export function duelScreen(v: TvView, game: FoldGame): HTMLElement {
+  const root = h('div', 'tvGame tvDuel');
+  const s = game.duel!.state;
+  const turn = h('div', 'tvTurn', `🍌 ${v.name(s.turn)} wirft · Runde ${s.round}`);
+  turn.style.setProperty('--pc', colorOf(s.turn));
+  root.append(gameHead(game.g), duelScore(v, s.score), turn, throwList(v.throws, 5));
+  return root;
+}
+
+/** A round just resolved: its table, revealed from last to first. */
+export function resultScreen(v: TvView, game: FoldGame): HTMLElement {
+  const root = h('div', 'tvResult');
+  const title = h('h1', 'tvHeadline', headline(game, v.name));
+  title.id = 'tvHeadline';
+  root.append(h('div', 'tvKicker', gameText(game.g).name), title);
+  if (game.duel) {
+    const body = h('div', 'tvResultDuel');
+    body.append(duelScore(v, game.duel.state.score), throwList(v.throws, 6));
+    root.append(body);
+  } else root.append(tableRows(v, game, true));
+  return root;
+}
+
+/** The champion: the podium of the top three and the wins over the series' games. */
+export function championScreen(v: TvView): HTMLElement {
+  const f = v.f;
+  const final = f.final ?? {};
+  const champ = f.champ;
+  const root = h('div', 'tvChamp');
+  const title = h(
+    'h1',
+    'tvHeadline',
+    champ ? `${v.name(champ)} gewinnt die Serie!`.toUpperCase() : 'SERIE BEENDET',
+  );
+  title.id = 'tvChampTitle';
+  root.append(h('div', 'tvCup', champ ? '🏆' : '🏁'), title);
+  const body = h('div', 'tvChampBody');
+  const order = standing(f, final);
+  const podium = h('div', 'tvPodium');
+  podium.id = 'tvPodium';
+  // Second, first, third from the left.
+  for (const place of [2, 1, 3]) {
+    const p = order[place - 1];
+    if (p === undefined) continue;
+    const wins = final[p] ?? 0;
+    const step = h('div', `tvStep s${place}`);
+    step.dataset.place = String(place);
+    step.style.setProperty('--pc', colorOf(p));
+    const block = h('div', 'tvBlock');
+    block.append(
+      h('span', 'tvPlace', String(place)),
+      h('span', 'tvWins', `${wins} ${wins === 1 ? 'Sieg' : 'Siege'}`),
+    );
+    step.append(h('div', 'tvStepName', v.name(p)), block);
+    podium.append(step);
+  }
+  body.append(podium);
+  if (f.finalGames.length) {
+    const chart = h('div', 'tvPanel tvChartBox');
+    chart.append(
+      h('div', 'tvPanelHead', 'Siege im Lauf der Serie'),
+      seriesChart(f.finalGames, order, v.name),
+    );
+    body.append(chart);
+  }
+  root.append(body);
+  return root;
+}
+
+/** The corner latecomers join by: the room's code and QR code. */
+export function cornerBox(v: TvView): HTMLElement[] {
+  const text = h('div', 'tvCornerText');
+  text.append(h('div', 'tvCornerLbl', 'Mitspielen'), h('div', 'tvCornerCode', v.code));
+  return [qrBox('tvQr tvCornerQr', v.joinUrl, 'QR-Code zum Beitreten'), text];
+}

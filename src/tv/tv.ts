@@ -1,0 +1,200 @@
+// The big screen: pairs with a phone of a room, then shows that room as a fold of its log, read
+// with a view key that can read and nothing else. A reload reads the log again and shows the same.
+
+import { readText, removeText, writeText } from '../platform/storage.ts';
+import { newScope, type Scope } from '../platform/scope.ts';
+import { now } from '../platform/clock.ts';
+import { beep } from '../platform/tone.ts';
+import { holdWake } from '../platform/wake.ts';
+import { toggleFullscreen } from '../platform/fullscreen.ts';
+import { ApiError, apiPost, startPoll, type Conn } from '../net/client.ts';
+import { appBase, joinLink } from '../app/invite.ts';
+import { applyEntry, newFold, type RoomFold } from '../rules/fold.ts';
+import { nameIn, screenKind, throwLine, clockText } from './model.ts';
+import {
+  arenaScreen,
+  championScreen,
+  cornerBox,
+  duelScreen,
+  gameScreen,
+  lobbyScreen,
+  pairScreen,
+  resultScreen,
+  type TvView,
+} from './screens.ts';
+
+/** The room this screen shows, kept for a reload. */
+export const TV_KEY = 'kx_tv';
+/** How often a waiting pairing asks whether a phone took it. */
+const PAIR_POLL_MS = 1500;
+/** After a failed request, the next try. */
+const RETRY_MS = 3000;
+/** A round's table stays this long after its last row came in, before the arena or champion. */
+const TABLE_HOLD_MS = 9000;
+const ROW_MS = 750;
+
+interface Kept {
+  code: string;
+  key: string;
+  seed: number;
+}
+
+function loadKept(): Kept | null {
+  try {
+    const k = JSON.parse(readText(TV_KEY) ?? 'null') as Partial<Kept> | null;
+    if (k && typeof k.code === 'string' && typeof k.key === 'string' && typeof k.seed === 'number')
+      return { code: k.code, key: k.key, seed: k.seed };
+  } catch {
+    // not JSON: nothing kept
+  }
+  return null;
+}
+
+const $ = (id: string) => document.getElementById(id);
+
+function base(): string {
+  return appBase() ?? `${location.origin}/`;
+}
+
+let scope: Scope = newScope();
+
+/** Starts the big screen: the kept room, or a new pairing. */
+export function startTv(): void {
+  holdWake();
+  document.addEventListener('click', () => toggleFullscreen());
+  const kept = loadKept();
+  if (kept) view(kept);
+  else void pair();
+}
+
+function restart(): void {
+  scope.dispose();
+  scope = newScope();
+}
+
+function show(main: HTMLElement, corner: HTMLElement[] | null): void {
+  const m = $('tvMain');
+  const c = $('tvCorner');
+  if (m) m.replaceChildren(main);
+  if (c) {
+    c.replaceChildren(...(corner ?? []));
+    c.hidden = !corner;
+  }
+}
+
+/** Opens a pairing, shows it and waits for a phone; a lapsed one is replaced by a new one. */
+async function pair(): Promise<void> {
+  restart();
+  const s = scope;
+  let opened: { pair: string; tv: string; key: string };
+  try {
+    opened = await s.when(apiPost('/tv/open'));
+  } catch {
+    s.after(RETRY_MS, () => void pair());
+    return;
+  }
+  show(pairScreen(`${base()}?tv=${encodeURIComponent(opened.pair)}`, opened.tv), null);
+  const ask = async (): Promise<void> => {
+    try {
+      const st = await s.when(
+        apiPost<{ paired: boolean; code?: string; seed?: number }>('/tv/state', {
+          pair: opened.pair,
+          key: opened.key,
+        }),
+      );
+      if (st.paired && typeof st.code === 'string' && typeof st.seed === 'number') {
+        const kept = { code: st.code, key: opened.key, seed: st.seed };
+        writeText(TV_KEY, JSON.stringify(kept));
+        beep(880, 0.12, 'sine', 0.2);
+        view(kept);
+        return;
+      }
+    } catch (err) {
+      if (err instanceof ApiError && err.status >= 400 && err.status < 500) {
+        void pair();
+        return;
+      }
+    }
+    s.after(PAIR_POLL_MS, () => void ask());
+  };
+  s.after(PAIR_POLL_MS, () => void ask());
+}
+
+/** Shows room `kept` from its log, from the start. */
+function view(kept: Kept): void {
+  restart();
+  const s = scope;
+  const conn: Conn = { code: kept.code, token: kept.key, next: 0, peers: 0, names: [] };
+  const f: RoomFold = newFold(0, kept.seed);
+  const name = (p: number) => nameIn(conn.names, p);
+  let caught = false;
+  let throws: string[] = [];
+  let startedAt = now();
+  // The round whose table is being revealed, until when.
+  let fresh = { i: -1, until: 0 };
+  let shownHtml = '';
+  const joinUrl = joinLink(kept.code, base());
+
+  const render = (): void => {
+    const v: TvView = { f, code: kept.code, joinUrl, name, throws };
+    const game = f.game;
+    const kind = screenKind(f, !!game && game.i === fresh.i && now() < fresh.until);
+    const main =
+      kind === 'lobby'
+        ? lobbyScreen(v)
+        : kind === 'game'
+          ? gameScreen(v, game!)
+          : kind === 'duel'
+            ? duelScreen(v, game!)
+            : kind === 'result'
+              ? resultScreen(v, game!)
+              : kind === 'champion'
+                ? championScreen(v)
+                : arenaScreen(v);
+    main.id = 'tvScreen';
+    main.dataset.screen = kind;
+    // Drawn anew only when something shown changed, so a reveal plays once.
+    const html = main.outerHTML;
+    if (html === shownHtml) return;
+    shownHtml = html;
+    show(main, kind === 'lobby' || kind === 'arena' ? null : cornerBox(v));
+    tick();
+  };
+  const tick = (): void => {
+    const c = $('tvClock');
+    if (c) c.textContent = `⏱ ${clockText(now() - startedAt)}`;
+  };
+  s.every(1000, tick);
+
+  startPoll(conn, s, {
+    event(entry) {
+      for (const hap of applyEntry(f, entry)) {
+        if (hap.k === 'launch') {
+          throws = [];
+          startedAt = now();
+        } else if (hap.k === 'shot') throws = [...throws, throwLine(hap.throw, name)];
+        if (!caught) continue;
+        if (hap.k === 'join') {
+          beep(660, 0.1, 'sine', 0.2);
+          s.after(120, () => beep(990, 0.14, 'sine', 0.2));
+        } else if (hap.k === 'launch') beep(520, 0.12, 'triangle', 0.2);
+        else if (hap.k === 'result') beep(740, 0.06, 'sine', 0.12);
+        else if (hap.k === 'resolved') {
+          const rows = hap.game.list.length + hap.game.absent.length;
+          const hold = hap.game.duel ? TABLE_HOLD_MS : 300 + ROW_MS * rows + TABLE_HOLD_MS;
+          fresh = { i: hap.game.i, until: now() + hold };
+          s.after(hold, render);
+          s.after(300 + ROW_MS * Math.max(0, rows - 1), () => beep(1040, 0.25, 'sine', 0.2));
+        }
+      }
+    },
+    batchEnd() {
+      caught = true;
+      render();
+    },
+    gone() {
+      removeText(TV_KEY);
+      void pair();
+    },
+  });
+}

@@ -1,0 +1,12 @@
+import { defineConfig } from 'vite';
+
+// The big screen (/tv/) is built on its own, after the phone's app: the phone's first load then
+// shares no chunk with it, and its code stays out of the phone's offline cache.
+export default defineConfig({
+  build: {
+    outDir: 'dist/app',
+    emptyOutDir: false,
+    target: 'es2020',
+    rollupOptions: { input: { tv: 'tv/index.html' } },
+  },
+});
