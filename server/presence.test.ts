@@ -115,7 +115,10 @@ describe.each(backends)('on %s', (label, backend, skip) => {
       for (const k of [0, 1, 2]) await p.poll(k);
       const held = p.poll(1, 2, '&wait=20000');
       while (waitingPolls(p.r.app).held === 0) await new Promise((res) => setTimeout(res, 5));
-      p.clock.t += 2_500;
+      // Seat 3 keeps polling, so only seat 1 falls silent past the 2 s.
+      p.clock.t += 1_500;
+      await p.poll(2);
+      p.clock.t += 1_000;
       await p.poll(2);
       expect(await p.presence()).toEqual(['away 1']);
       expect((await held).status).toBe(200);
