@@ -20,6 +20,15 @@ for (const [box, lead, sep] of [
   test(`${box} breaks lines only between players`, async ({ browser }) => {
     const phone = await newPhone(browser, relay.url);
     await phone.page.goto('/');
+    // The room's looks come with the first touch.
+    await phone.page.dispatchEvent('body', 'pointerdown');
+    await phone.page.waitForFunction(
+      (box) =>
+        [...document.styleSheets].some((sheet) =>
+          [...sheet.cssRules].some((r) => r.cssText.includes(`.${box}`)),
+        ),
+      box,
+    );
     const broken = await phone.page.evaluate(
       ({ box, lead, sep, players }) => {
         const out: string[] = [];
