@@ -1,25 +1,14 @@
 // Which module holds which games. The modules load on first use, each as a file of its own, so
 // the app's first load carries only the shell; this table says what a module will register.
 
+import { QUIZ_GAMES } from '../rules/catalog.ts';
+
 export const GAME_MODULES = {
   tapping: ['tap', 'reaction', 'ampel', 'sound', 'blindstop'],
   direction: ['arrows', 'sides', 'gonogo', 'targets', 'colortap', 'shrink', 'precision'],
   grid: ['schulte', 'abc', 'whack', 'odd'],
   memory: ['simon', 'flashpos', 'pairs', 'sum'],
-  quiz: [
-    'compare',
-    'evenodd',
-    'wordlen',
-    'counter',
-    'richtung',
-    'logik',
-    'chain',
-    'percent',
-    'roman',
-    'capitals',
-    'laender',
-    'city',
-  ],
+  quiz: QUIZ_GAMES,
   answerGames: ['math', 'stroop', 'digits', 'notshown', 'dots'],
   action: ['snake', 'stack', 'dodge', 'flappy', 'jump'],
   skill: ['wheel', 'balance', 'follow'],

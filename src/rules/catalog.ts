@@ -493,6 +493,22 @@ export const GAMES: Readonly<Record<string, GameEntry>> = {
 };
 
 /** A result above this is refused as a record by games without a bound of their own. */
+/** The games the quiz engine plays: questions, an answer each, points for the right ones. */
+export const QUIZ_GAMES: readonly string[] = [
+  'compare',
+  'evenodd',
+  'wordlen',
+  'counter',
+  'richtung',
+  'logik',
+  'chain',
+  'percent',
+  'roman',
+  'capitals',
+  'laender',
+  'city',
+];
+
 export const VAL_MAX_DEFAULT = 10_000_000;
 
 /** Coins paid to the own player: a won minigame (more in the action games), a series, a duel. */

@@ -1,29 +1,14 @@
 // Power-ups as every phone and the relay apply them: which games each fits, and what it does to
 // a result for the ranking. What the shop shows of them lives with the shop.
 
-import { FAILED, type Result } from './catalog.ts';
+import { FAILED, QUIZ_GAMES, type Result } from './catalog.ts';
 
 export type PowerId = 'double' | 'headstart' | 'shield' | 'magnet';
-
-const QUIZZES = [
-  'compare',
-  'evenodd',
-  'wordlen',
-  'counter',
-  'richtung',
-  'logik',
-  'chain',
-  'percent',
-  'roman',
-  'capitals',
-  'laender',
-  'city',
-];
 
 /** The games each power-up works in. */
 export const POWER_FITS: Readonly<Record<PowerId, readonly string[]>> = {
   // More taps or points win, and the result is a count.
-  double: ['tap', 'whack', 'colortap', 'gonogo', 'sides', 'arrows', 'shrink', ...QUIZZES],
+  double: ['tap', 'whack', 'colortap', 'gonogo', 'sides', 'arrows', 'shrink', ...QUIZ_GAMES],
   // A lower time wins.
   headstart: ['reaction', 'ampel', 'sound', 'schulte', 'abc', 'targets'],
   // A false start ends the game.
