@@ -2,6 +2,8 @@
 // game's with its code (minigames/load.ts).
 import './style.css';
 import './minigames/frame.css';
+// The shop opens from the menu: its looks must be there at the first tap.
+import './app/shop.css';
 import { startApp } from './app/start.ts';
 
 startApp();

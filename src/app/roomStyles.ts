@@ -1,4 +1,4 @@
-// The looks of the room's screens (arena, round, invite, duel, shop), loaded on the first touch or
+// The looks of the room's screens (arena, round, invite, duel), loaded on the first touch or
 // key, so the menu's first load carries only its own; from the menu, every way into a room takes
 // a tap, and the room entry asks for them as well.
 
@@ -11,7 +11,6 @@ export function loadRoomStyles(): Promise<unknown> {
     import('../arena/host.css'),
     import('../duel/duel.css'),
     import('./invite.css'),
-    import('./shop.css'),
   ]).catch((err: unknown) => {
     // tried again on the next touch or room entry
     loading = null;
