@@ -27,11 +27,20 @@ const TARGETS: Record<string, number> = {
   seo: 100,
 };
 const MAX_FIRST_LOAD = 40_000;
+const PERF_METRICS = [
+  'first-contentful-paint',
+  'largest-contentful-paint',
+  'total-blocking-time',
+  'cumulative-layout-shift',
+  'speed-index',
+];
 
 interface Run {
   scores: Record<string, number>;
   bytes: number;
   fcpMs: number;
+  /** The performance score's own metrics, as Lighthouse shows them. */
+  metrics: string[];
   requests: { url: string; transferSize: number }[];
   failed: { id: string; title: string }[];
 }
@@ -68,6 +77,7 @@ async function measure(url: string): Promise<Run> {
       scores,
       bytes: requests.reduce((n, r) => n + r.transferSize, 0),
       fcpMs: lhr.audits['first-contentful-paint']?.numericValue ?? NaN,
+      metrics: PERF_METRICS.map((id) => `${id} ${lhr.audits[id]?.displayValue ?? '?'}`),
       requests,
       failed,
     };
@@ -114,6 +124,7 @@ try {
   console.log(
     `  first contentful paint ${(run.fcpMs / 1000).toFixed(2)} s (simulated slow 4G, 4× slower CPU)`,
   );
+  console.log(`  performance metrics: ${run.metrics.join(' · ')}`);
   for (const f of run.failed) console.log(`  not passed: ${f.id} (${f.title})`);
 } finally {
   await app.close();
