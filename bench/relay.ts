@@ -607,11 +607,13 @@ async function part6(): Promise<void> {
       console.log(`  most phones held with sockets (delay p99 < ${SOCKET_P99_MS} ms): ${hs}\n`);
       figures[n] = { rps, held: h, sockets: hs };
     }
+    // A ratio over a process that held no step says nothing: it is shown as n/a.
+    const ratio = (four: number, one: number) => (one > 0 ? `x${(four / one).toFixed(2)}` : 'n/a');
     if (figures[1] && figures[4])
       console.log(
-        `  scaling 1 -> 4 processes: throughput x${(figures[4].rps / figures[1].rps).toFixed(2)}, ` +
-          `phones held x${(figures[4].held / Math.max(1, figures[1].held)).toFixed(2)} with waiting polls, ` +
-          `x${(figures[4].sockets / Math.max(1, figures[1].sockets)).toFixed(2)} with sockets (target: at least x3)`,
+        `  scaling 1 -> 4 processes: throughput ${ratio(figures[4].rps, figures[1].rps)}, ` +
+          `phones held ${ratio(figures[4].held, figures[1].held)} with waiting polls, ` +
+          `${ratio(figures[4].sockets, figures[1].sockets)} with sockets (target: at least x3)`,
       );
   } finally {
     await redis?.stop();
