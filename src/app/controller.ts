@@ -118,10 +118,10 @@ function react(room: Room, h: Happening): void {
       refreshBriefing(room, h.game, h.pid);
       return;
     case 'shot':
-      withDuel((d) => d.receiveThrow(room, h.throw));
+      withDuel(room.scope, (d) => d.receiveThrow(room, h.throw));
       return;
     case 'resolved':
-      if (h.game.duel) return withDuel((d) => d.duelResolved(room, h.game));
+      if (h.game.duel) return withDuel(room.scope, (d) => d.duelResolved(room, h.game));
       offerRecord(room, h.game);
       resolveMini(room, h.game);
       return;
@@ -222,7 +222,7 @@ export function caughtUp(room: Room): void {
   if (gameRunning(f) && f.game) {
     // The game's scope starts now on this phone: it owns what the screens of the game arm.
     newRound(room);
-    if (f.game.duel) withDuel((d) => d.resumeDuel(room, f.game!));
+    if (f.game.duel) withDuel(room.view.round, (d) => d.resumeDuel(room, f.game!));
     else resumeRound(room, f.game);
     return;
   }

@@ -91,5 +91,5 @@ function demoDuel(room: Room): void {
   const game = demoGame(DUEL, 0);
   game.duel = newDuel(DEMO_SEED, 0);
   const state = { ...game.duel.state, score: { 1: 1, 2: 1 }, wind: 2 };
-  withDuel((d) => d.showDuelScene(room, game, state));
+  withDuel(room.scope, (d) => d.showDuelScene(room, game, state));
 }

@@ -208,7 +208,7 @@ export function launchOnlineGame(room: Room, game: FoldGame): void {
     stop();
     row?.remove();
     oHideBanner();
-    if (game.duel) withDuel((d) => d.startMatch(room, game));
+    if (game.duel) withDuel(round, (d) => d.startMatch(room, game));
     else runOnlineMini(room, game);
   });
 }

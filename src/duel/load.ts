@@ -1,5 +1,8 @@
 // The duel's screen is code of its own: it loads when a phone enters a room (or at the first touch)
-// and is used from then on. Calls made before it arrives run in their order once it has.
+// and is used from then on. Calls made before it arrives run in their order once it has, unless
+// what they were made for (the room, the round) has ended meanwhile.
+
+import type { Scope } from '../platform/scope.ts';
 
 type DuelScreen = typeof import('./screen.ts');
 
@@ -23,10 +26,15 @@ export function loadDuel(): Promise<DuelScreen> {
   ));
 }
 
-/** Runs `f` with the duel's screen: at once when it is loaded, else as soon as it is. */
-export function withDuel(f: (d: DuelScreen) => void): void {
+/**
+ * Runs `f` with the duel's screen: at once when it is loaded, else as soon as it is, while `owner`
+ * still lives.
+ */
+export function withDuel(owner: Scope, f: (d: DuelScreen) => void): void {
   if (screen) return f(screen);
-  waiting.push(f);
+  waiting.push((d) => {
+    if (owner.live) f(d);
+  });
   void loadDuel().catch(() => {});
 }
 
