@@ -91,6 +91,8 @@ test('one player doubles its taps, another starts early: every phone ranks alike
   await expect(banner(B)).toContainText('Start in', { timeout: 5_000 });
   await expect(B.locator('#rPowers')).toHaveCount(0);
   await C.locator('#rPowers button').tap();
+  // Each phone reads the use from the log in its own time; the user's own phone included.
+  await expect(banner(C)).toContainText('🚀 Du nutzt Frühstart', { timeout: 3_000 });
   for (const p of [A, B])
     await expect(banner(p)).toContainText('🚀 Jorn nutzt Frühstart', { timeout: 3_000 });
   expect(await stock(C)).toEqual({});
