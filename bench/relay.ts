@@ -358,6 +358,8 @@ interface Run {
   /** Open files of the relays per phone, midway through the run. */
   fdsPerPhone: number;
   writesPerPoll?: number;
+  /** Redis's own CPU time per entry a phone received, in µs. */
+  redisUsPerDelivered?: number;
 }
 
 /** One run of `rooms` rooms at the real pace on fresh relay processes. */
@@ -379,11 +381,20 @@ async function paceRun(
   const cpu0 = cpu();
   // Deliveries are counted once every phone runs (the load's own spread, a third of the run up to
   // 10 s); the CPU per delivery is taken over the same time.
+  const redisCpu = redis?.proc.pid ? cpuOf(redis.proc.pid) : () => 0;
   let cpuFrom = cpu0;
-  const measured = setTimeout(() => (cpuFrom = cpu()), Math.min(10_000, (paceSecs * 1000) / 3) + 200);
+  let redisFrom = redisCpu();
+  const measured = setTimeout(
+    () => {
+      cpuFrom = cpu();
+      redisFrom = redisCpu();
+    },
+    Math.min(10_000, (paceSecs * 1000) / 3) + 200,
+  );
   const res = await load(paceJobs(urls, made, rooms * 10 > 4000 ? LOADERS : 4, mode));
   const cpuMs = cpu() - cpu0;
   const cpuSteady = cpu() - cpuFrom;
+  const redisSteady = redisCpu() - redisFrom;
   clearTimeout(midway);
   clearTimeout(measured);
   const writes = redis ? (await redisWrites(redis)) - writes0 : undefined;
@@ -397,6 +408,7 @@ async function paceRun(
     cpuUsPerDelivered: (cpuSteady * 1000) / Math.max(1, res.delivered),
     fdsPerPhone: (fdsMid - fds0) / (rooms * 10),
     writesPerPoll: writes === undefined ? undefined : writes / Math.max(1, res.ok + res.posts),
+    redisUsPerDelivered: redis ? (redisSteady * 1000) / Math.max(1, res.delivered) : undefined,
   };
 }
 
@@ -434,7 +446,10 @@ async function stepShort(start: () => Promise<Proc[]>): Promise<number> {
 function paceLine(label: string, run: Run, good: boolean, extra = ''): string {
   const { res } = run;
   const writes =
-    run.writesPerPoll === undefined ? '' : `   Redis writes per request ${run.writesPerPoll.toFixed(3)}`;
+    run.writesPerPoll === undefined
+      ? ''
+      : `   Redis writes per request ${run.writesPerPoll.toFixed(3)}, ` +
+        `Redis CPU ${run.redisUsPerDelivered!.toFixed(1)} µs/delivered event`;
   return (
     `  ${label.padEnd(14)} ${String(run.phones).padStart(6)} phones: ${String(res.held).padStart(6)} held   ` +
     `${(res.posts / paceSecs).toFixed(0).padStart(5)} posts/s   ${delayLine(res)}   ${errorLine(res)}   ` +
