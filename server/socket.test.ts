@@ -164,6 +164,35 @@ describe.each(backends)('sockets on %s', (label, backend, skip) => {
       b.ws.close();
     },
   );
+
+  it.skipIf(skip || label.startsWith('memory'))(
+    "tell the other relays nothing of a socket's presence, which only its own relay renews",
+    async () => {
+      const prefix = newPrefix();
+      const beat = { server: { socketBeatMs: 40 } };
+      const [one, two] = [await relay({ prefix, ...beat }), await relay({ prefix, ...beat })];
+      const heard: string[] = [];
+      const had = two.rooms.onHeard;
+      two.rooms.onHeard = (code, token, until) => {
+        heard.push(token);
+        had?.(code, token, until);
+      };
+      const { code, tokens } = await one.room(2);
+      // A socket on each relay: both watch the room, and both renew their seat's presence.
+      const a = await openSocket(one.app, { code, token: tokens[1], since: 0 });
+      const b = await openSocket(two.app, { code, token: tokens[2], since: 0 });
+      await a.until((m) => m.last === 2);
+      await b.until((m) => m.last === 2);
+      await sleep(300);
+      expect(heard).toEqual([]);
+      // A poll's presence is still told to every relay.
+      expect((await one.get(`/poll?code=${code}&since=2`)).status).toBe(200);
+      for (let k = 0; k < 50 && heard.length === 0; k++) await sleep(20);
+      expect(new Set(heard).size).toBe(1);
+      a.ws.close();
+      b.ws.close();
+    },
+  );
 });
 
 describe('a relay without sockets', () => {

@@ -137,7 +137,7 @@ export function serveSockets(server: Server, opts: SocketOptions): SocketRelay {
         if (p.pinged) p.ws.ping();
         if (!p.sent) p.ws.send(KEEPALIVE);
         if (opts.presenceMs > 0 && !p.posted)
-          rooms.touch(p.code, p.digest, until, true).catch((e: Error) => failed(p.ws, e));
+          rooms.touch(p.code, p.digest, until, true, false).catch((e: Error) => failed(p.ws, e));
         p.alive = p.sent = p.posted = false;
       }
     },
@@ -328,7 +328,8 @@ export function serveSockets(server: Server, opts: SocketOptions): SocketRelay {
     room.peers.add(p);
     slices[slice].add(p);
     known(p);
-    if (opts.presenceMs > 0) await rooms.touch(who.code, who.digest, opts.now() + opts.beatMs, true);
+    // Only this process renews a socket's presence: the other relays need not hear of it.
+    if (opts.presenceMs > 0) await rooms.touch(who.code, who.digest, opts.now() + opts.beatMs, true, false);
     // Watch, then read: an entry appended before the watch is in place is in the read.
     await room.ready;
     p.reading = false;

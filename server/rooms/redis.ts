@@ -240,7 +240,8 @@ end
 return out
 `;
 
-// ARGV[7] token, ARGV[8] until when the seat is present, ARGV[9] '1' to follow a seat not yet followed.
+// ARGV[7] token, ARGV[8] until when the seat is present, ARGV[9] '1' to follow a seat not yet followed,
+// ARGV[10] '1' to tell no other relay.
 const TOUCH = `
 ${SEATS}
 ${ROOM}
@@ -252,7 +253,7 @@ redis.call('HSETNX', KEYS[1], 'u:' .. pid, 1)
 local had = tonumber(redis.call('HGET', KEYS[1], 'h:' .. pid) or '0')
 local len = heard(pid, tonumber(ARGV[8]), ARGV[9] == '1', redis.call('LLEN', KEYS[2]))
 -- The relays watching the room hear of it, so that the seat's next requests to them write nothing.
-if tonumber(ARGV[8]) > had and (had > 0 or ARGV[9] == '1') then
+if ARGV[10] ~= '1' and tonumber(ARGV[8]) > had and (had > 0 or ARGV[9] == '1') then
   redis.call('PUBLISH', ARGV[4], 'h\\n' .. ARGV[7] .. '\\n' .. ARGV[8])
 end
 presence(tonumber(h[2]), len)
@@ -497,8 +498,8 @@ export class RedisRoomStore implements RoomStore {
     return { pid: Number(r[0]), left: Number(r[1]) === 1 };
   }
 
-  async touch(code: string, token: string, until: number, start: boolean): Promise<void> {
-    await this.touchS(...this.head(code), token, until, start ? '1' : '');
+  async touch(code: string, token: string, until: number, start: boolean, announce = true): Promise<void> {
+    await this.touchS(...this.head(code), token, until, start ? '1' : '', announce ? '' : '1');
   }
 
   async release(code: string, token: string): Promise<void> {

@@ -111,9 +111,11 @@ export interface RoomStore {
    * Notes that the live seat of this token digest was heard from and counts as present until
    * `until`. With `start`, a seat not yet followed is followed from now on (a poll that names its
    * seat); a followed seat that is away comes back (`back` is logged), and silent seats are logged
-   * `away`. A token of no live seat changes nothing.
+   * `away`. A token of no live seat changes nothing. Unless `announce` is false, the processes
+   * watching the room hear of it (`onHeard`); a socket's presence, which only the process holding
+   * the socket renews, needs no such note.
    */
-  touch(code: string, token: string, until: number, start: boolean): Promise<void>;
+  touch(code: string, token: string, until: number, start: boolean, announce?: boolean): Promise<void>;
   /**
    * Set by the relay: told when any process (with Redis) moved on the time until which a seat of a
    * watched room counts as present, so that no process tells the store again what another just did.
