@@ -32,7 +32,7 @@ import { recordRoutes } from './records/route.ts';
 import { SqliteRecordStore } from './records/sqlite.ts';
 import type { RecordStore } from './records/store.ts';
 import { CODE_ALPHABET, checkName, isJoinId, nameKey, normCode } from './validate.ts';
-import { WAIT_MAX_MS, WaitHub } from './waits.ts';
+import { WAIT_MAX_MS, WaitHub, type Watch } from './waits.ts';
 import { tvRoutes } from './tv/route.ts';
 import { MemoryViewStore, RedisViewStore, type ViewStore } from './tv/views.ts';
 
@@ -246,7 +246,16 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
     opts.views ??
     (useRedis ? new RedisViewStore(redisConn(), opts.redisPrefix) : new MemoryViewStore(opts.now));
   const viewTtlMs = 1000 * storeOpts.ttlS;
-  const hub = new WaitHub((code, onAppend) => rooms.watch(code, onAppend));
+  const referee = new Referee(rooms, opts.now ?? Date.now);
+  referees.set(app, referee);
+  // Every append this process hears of also keeps its referee's fold of the room current, so that a
+  // post after another process's append needs no fresh read of the log.
+  const watch: Watch = (code, onAppend) =>
+    rooms.watch(code, (a) => {
+      if (a) referee.heard(code, a);
+      onAppend(a);
+    });
+  const hub = new WaitHub(watch);
   hubs.set(app, hub);
   app.addHook('onClose', async () => {
     hub.close();
@@ -319,8 +328,6 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
     // Held polls are answered now, so that their connections can close.
     hub.flush();
   });
-  const referee = new Referee(rooms, opts.now ?? Date.now);
-  referees.set(app, referee);
   const postEvent = eventPoster(rooms, referee);
   // Behind a proxy, requests are left to the framework.
   if (!opts.trustProxy) {
@@ -332,6 +339,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
   if (opts.sockets ?? true) {
     const sockets = serveSockets(app.server, {
       rooms,
+      watch,
       post: postEvent,
       log: app.log,
       presenceMs,

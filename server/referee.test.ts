@@ -7,7 +7,9 @@ import { refereeOf } from './app.ts';
 import { tokenDigest } from './tokens.ts';
 import { LOG_MAX, QUOTA_WINDOW_MS, EVENT_QUOTA } from './rooms/store.ts';
 import { useRelays, useTestStores } from './test/stores.ts';
-import type { TestRelay } from './test/relay.ts';
+import { newPrefix, type TestRelay } from './test/relay.ts';
+import { openSocket } from './test/socket.ts';
+import type { Appended } from './waits.ts';
 import {
   foldRoom,
   pickerOf,
@@ -44,7 +46,7 @@ const send = (r: TestRelay, room: Room, pid: number, ev: object) =>
 /** What every phone agrees on, without the phone's own id. */
 const shared = (f: RoomFold) => ({ ...f, role: 0 });
 
-describe.each(backends)('on %s', (_label, backend, skip) => {
+describe.each(backends)('on %s', (label, backend, skip) => {
   const relay = useRelays(backend);
 
   describe.skipIf(skip)('a seat cannot be taken', () => {
@@ -484,7 +486,82 @@ describe.each(backends)('on %s', (_label, backend, skip) => {
       },
       30_000,
     );
+
+    it.skipIf(label.startsWith('memory'))(
+      "follows another relay's appends as it hears of them: a post after them reads no log",
+      async () => {
+        const prefix = newPrefix();
+        const [one, two] = [await relay({ prefix, presenceS: 0 }), await relay({ prefix, presenceS: 0 })];
+        const room = await one.room(1);
+        // A phone on each relay: both watch the room.
+        const a = await openSocket(one.app, { code: room.code, ...token(room, 1), since: 0 });
+        const b = await openSocket(two.app, { code: room.code, ...token(room, 2), since: 0 });
+        await a.until((m) => m.last === 1);
+        await b.until((m) => m.last === 1);
+        // Seat 2's relay folds the room once.
+        expect((await send(two, room, 2, { t: 'hello', v: '2.0.2' })).status).toBe(200);
+        let reads = 0;
+        const read = two.rooms.log.bind(two.rooms);
+        two.rooms.log = (code, since) => (reads++, read(code, since));
+        const via = (pid: number) => (pid === 1 ? one : two);
+        let last = 2;
+        const post = async (pid: number, ev: object) => {
+          const res = await send(via(pid), room, pid, ev);
+          expect(res.status, JSON.stringify([pid, ev, res.body])).toBe(200);
+          last = (res.body as { i: number }).i + 1;
+          // Relay two has heard of it before seat 2 posts again.
+          await b.until((m) => m.last === last);
+        };
+        for (let k = 0; k < 4; k++) {
+          const picker = pickerOf(foldRoom(await logOf(one, room.code), 1, room.seed));
+          await post(picker, { t: 'game', g: 'tap', gs: 100 + k });
+          const round = last - 1;
+          await post(picker === 1 ? 2 : 1, { t: 'result', val: 5 + k, round });
+          await post(picker, { t: 'result', val: 9 - k, round });
+        }
+        expect(reads).toBe(0);
+        two.rooms.log = read;
+        const entries = await logOf(one, room.code);
+        expect(shared((await refereeOf(two.app)!.foldOf(room.code))!)).toEqual(
+          shared(foldRoom(entries, 2, room.seed)),
+        );
+        a.ws.close();
+        b.ws.close();
+      },
+    );
+
+    it.skipIf(label.startsWith('memory'))(
+      'folds an entry once that it hears of while a read that has it is on its way',
+      async () => {
+        const prefix = newPrefix();
+        const [one, two] = [await relay({ prefix, presenceS: 0 }), await relay({ prefix, presenceS: 0 })];
+        const room = await one.room(2);
+        const referee = refereeOf(two.app)!;
+        await referee.foldOf(room.code);
+        const heard: Appended[] = [];
+        const unwatch = await two.rooms.watch(room.code, (a) => a && heard.push(a));
+        const picker = pickerOf(foldRoom(await logOf(one, room.code), 1, room.seed));
+        expect((await send(one, room, picker, { t: 'game', g: 'tap', gs: 7 })).status).toBe(200);
+        const isGame = (a: Appended) => (JSON.parse(a.entry) as LogEntry).ev.t === 'game';
+        for (let k = 0; k < 50 && !heard.some(isGame); k++) await new Promise((r) => setTimeout(r, 10));
+        unwatch();
+        const game = heard.find(isGame)!;
+        expect(game).toBeDefined();
+        // The announcement comes in between the read and its answer.
+        const read = two.rooms.log.bind(two.rooms);
+        two.rooms.log = async (code, since) => {
+          const data = await read(code, since);
+          referee.heard(code, game);
+          return data;
+        };
+        const fold = await referee.foldOf(room.code);
+        two.rooms.log = read;
+        expect(shared(fold!)).toEqual(shared(foldRoom(await logOf(one, room.code), 2, room.seed)));
+      },
+    );
   });
 });
+
+const token = (room: Room, pid: number) => ({ token: room.tokens[pid - 1] });
 
 const seatOf = (room: Room, pid: number) => ({ code: room.code, token: room.tokens[pid - 1] });

@@ -15,6 +15,7 @@ import {
 import { judge } from '../src/rules/referee.ts';
 import type { AppendResult, RoomStore } from './rooms/store.ts';
 import type { CheckedEvent } from './validate.ts';
+import type { Appended } from './waits.ts';
 
 /** Rooms whose fold a process keeps; a room not used for a while is folded again when needed. */
 const CACHED_MAX = 20_000;
@@ -22,6 +23,10 @@ const CACHED_MAX = 20_000;
 const TRIES = 8;
 /** Recent rounds whose best results may still be offered as records. */
 const TOPS_MAX = 16;
+
+/** True when the names `now` (JSON) are the names `was` with none or more after them. */
+const namesGoOn = (was: string, now: string): boolean =>
+  now === was || was === '[]' || now.startsWith(`${was.slice(0, -1)},`);
 
 /** A round's best result, which its player may offer as a record once. */
 interface Top {
@@ -37,6 +42,8 @@ interface Folded {
   /** The log length folded so far. */
   end: number;
   names: string[];
+  /** `names` as the store sent it: the names of a room only ever grow at its end. */
+  namesText: string;
   tops: Top[];
   /** When this process folded the running game's entry (its own clock). */
   launchedAt: number;
@@ -79,10 +86,17 @@ export class Referee {
         f = undefined;
         continue;
       }
-      f ??= { fold: newFold(0, data.seed), end: 0, names: [], tops: [], launchedAt: 0 };
-      for (const text of data.entries) this.apply(f, JSON.parse(text) as LogEntry);
-      f.end = data.last;
+      f ??= { fold: newFold(0, data.seed), end: 0, names: [], namesText: '[]', tops: [], launchedAt: 0 };
+      // Entries heard of while the read was on its way are folded already.
+      for (const text of data.entries) {
+        const entry = JSON.parse(text) as LogEntry;
+        if (entry.i < f.end) continue;
+        this.apply(f, entry);
+        f.end = entry.i + 1;
+      }
+      f.end = Math.max(f.end, data.last);
       f.names = JSON.parse(data.names) as string[];
+      f.namesText = data.names;
       if (!data.more) break;
     }
     // The most recently used last, so the oldest is the first to go.
@@ -90,6 +104,22 @@ export class Referee {
     this.rooms.set(code, f);
     if (this.rooms.size > CACHED_MAX) this.rooms.delete(this.rooms.keys().next().value!);
     return f;
+  }
+
+  /**
+   * An entry of the room as the store announced it (appended by any process): a fold kept here that
+   * ends just before it takes it. Names that do not go on from the fold's are another room's, under
+   * a code used again: that fold is left to the next read.
+   */
+  heard(code: string, a: Appended): void {
+    const f = this.rooms.get(code);
+    if (!f || a.i !== f.end || !namesGoOn(f.namesText, a.names)) return;
+    this.apply(f, JSON.parse(a.entry) as LogEntry);
+    f.end = a.i + 1;
+    if (a.names !== f.namesText) {
+      f.names = JSON.parse(a.names) as string[];
+      f.namesText = a.names;
+    }
   }
 
   private apply(f: Folded, entry: LogEntry): void {

@@ -11,7 +11,7 @@ import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { failure, logRefusal, type Log, type Refusal } from './answers.ts';
 import { poisoned, senderOf, type Answer, type EventBody } from './event.ts';
 import { bodyOf } from './poll.ts';
-import { appendedBody, type Appended } from './waits.ts';
+import { appendedBody, type Appended, type Watch } from './waits.ts';
 import type { RoomStore } from './rooms/store.ts';
 
 export const SOCKET_PATH = '/api/ws';
@@ -32,6 +32,8 @@ const KEEPALIVE = '{}';
 
 export interface SocketOptions {
   rooms: RoomStore;
+  /** How this process hears of appends to a room. */
+  watch: Watch;
   post: (body: EventBody) => Promise<Answer>;
   log: Log;
   /** A seat silent for longer is logged away; 0: presence is not followed. */
@@ -200,7 +202,7 @@ export function serveSockets(server: Server, opts: SocketOptions): SocketRelay {
       return had;
     }
     const room: Room = { peers: new Set(), ready: Promise.resolve() };
-    room.ready = rooms
+    room.ready = opts
       .watch(code, (a) => appended(room, a))
       .then((unwatch) => {
         if (watched.get(code) === room) room.unwatch = unwatch;
