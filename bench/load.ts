@@ -2,6 +2,7 @@
 
 import { Agent, request } from 'node:http';
 import { connect } from 'node:net';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { WebSocket } from 'ws';
 import { emptyResult, type LoadResult } from './result.ts';
 import {
@@ -355,6 +356,14 @@ function pollOnce(
 }
 
 process.on('message', async (job: FloodJob | PhoneJob) => {
+  // A load process that is itself short of CPU would report its own lag as the relay's delay.
+  const lag = monitorEventLoopDelay({ resolution: 10 });
+  lag.enable();
+  const t0 = performance.now();
+  const cpu0 = process.cpuUsage();
   const res = job.kind === 'flood' ? await flood(job) : await pace(job);
+  const cpu = process.cpuUsage(cpu0);
+  res.loadCpu = (cpu.user + cpu.system) / 1000 / (performance.now() - t0);
+  res.loadLagMs = lag.percentile(99) / 1e6;
   process.send!(res, () => process.exit(0));
 });

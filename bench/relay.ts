@@ -239,6 +239,8 @@ async function load(jobs: (FloodJob | PhoneJob)[]): Promise<LoadResult> {
     for (const l of r.lat) out.lat.push(l);
     for (const d of r.delays) out.delays.push(d);
     for (const [k, n] of Object.entries(r.kinds ?? {})) out.kinds[k] = (out.kinds[k] ?? 0) + n;
+    out.loadCpu = Math.max(out.loadCpu ?? 0, r.loadCpu ?? 0);
+    out.loadLagMs = Math.max(out.loadLagMs ?? 0, r.loadLagMs ?? 0);
   }
   return out;
 }
@@ -454,7 +456,9 @@ function paceLine(label: string, run: Run, good: boolean, extra = ''): string {
     `  ${label.padEnd(14)} ${String(run.phones).padStart(6)} phones: ${String(res.held).padStart(6)} held   ` +
     `${(res.posts / paceSecs).toFixed(0).padStart(5)} posts/s   ${delayLine(res)}   ${errorLine(res)}   ` +
     `CPU ${run.cpuUsPerDelivered.toFixed(1)} µs/delivered event   RSS +${run.rssKbPerPhone.toFixed(1)} KB/phone   ` +
-    `open files ${run.fdsPerPhone.toFixed(2)}/phone${writes}${extra}${good ? '' : '   <- over the limit'}`
+    `open files ${run.fdsPerPhone.toFixed(2)}/phone${writes}   ` +
+    `busiest load process ${((res.loadCpu ?? 0) * 100).toFixed(0)} % CPU, loop delay p99 ${ms(res.loadLagMs ?? 0)}` +
+    `${extra}${good ? '' : '   <- over the limit'}`
   );
 }
 

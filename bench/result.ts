@@ -14,6 +14,9 @@ export interface LoadResult {
   delivered: number;
   /** Errors by kind: `poll 503`, `post timeout`, … */
   kinds: Record<string, number>;
+  /** The busiest load process: its CPU as a share of one core, and its event loop's p99 delay in ms. */
+  loadCpu?: number;
+  loadLagMs?: number;
 }
 
 export const emptyResult = (): LoadResult => ({
