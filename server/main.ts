@@ -41,6 +41,9 @@ for (const sig of ['SIGINT', 'SIGTERM'] as const) {
   });
 }
 
-await app.listen({ port, host });
+// When a relay restarts, every phone of every room connects again at once: a deep accept queue
+// holds them until they are taken, where a shallow one drops connections that then retry seconds
+// later. The system caps it (net.core.somaxconn).
+await app.listen({ port, host, backlog: 4096 });
 const bound = (app.server.address() as AddressInfo | null) ?? { address: host, family: '', port };
 console.log(startBanner(bound, networkInterfaces()));
