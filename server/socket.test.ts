@@ -141,6 +141,27 @@ describe.each(backends)('sockets on %s', (label, backend, skip) => {
       expect(await presence()).toEqual(['away 3', 'away 2', 'back 2']);
       again.ws.close();
     });
+
+    it("tells the store of an open socket's seat for two beats at a time, again only when one is left", async () => {
+      const clock = { t: 1_000_000_000 };
+      const r = await relay({ now: () => clock.t, server: { socketBeatMs: 200 } });
+      const { code, tokens } = await r.room(1);
+      const told: number[] = [];
+      const touch = r.rooms.touch.bind(r.rooms);
+      r.rooms.touch = (c, token, until, start, announce) => {
+        told.push(until - clock.t);
+        return touch(c, token, until, start, announce);
+      };
+      const sock = await openSocket(r.app, { code, token: tokens[1], since: 0 });
+      await sock.until((m) => 'last' in m);
+      // Beats come and go while the clock stands: two beats are left, nothing is told again.
+      await sleep(700);
+      expect(told).toEqual([400]);
+      clock.t += 300;
+      for (let k = 0; k < 50 && told.length < 2; k++) await sleep(20);
+      expect(told).toEqual([400, 400]);
+      sock.ws.close();
+    });
   });
 
   it.skipIf(skip || label.startsWith('memory'))(

@@ -71,8 +71,8 @@ interface Peer {
   pinged: boolean;
   /** Something was sent to the phone since the last beat. */
   sent: boolean;
-  /** The seat posted since the last beat (which tells the store it is present). */
-  posted: boolean;
+  /** The time until which the store counts the seat present, as this socket last told it. */
+  until: number;
   slice: number;
   /** Messages this second. */
   count: number;
@@ -124,12 +124,14 @@ export function serveSockets(server: Server, opts: SocketOptions): SocketRelay {
 
   // One pass over a slice of the sockets each tick: each is seen once a beat. A socket that was busy
   // both ways since its last beat costs nothing; a quiet one gets a ping (a dead one then ends at
-  // its next beat), a keep-alive so that its phone hears from it, and its presence renewed.
+  // its next beat) and a keep-alive so that its phone hears from it. Its presence is told for two
+  // beats at a time, and told again at the beat before it would run out: a store write every other
+  // beat, and an open socket's seat is never short of time.
   const beat = setInterval(
     () => {
       const slice = slices[tick];
       tick = (tick + 1) % SLICES;
-      const until = opts.now() + opts.beatMs;
+      const now = opts.now();
       for (const p of slice) {
         if (p.pinged && !p.alive) {
           p.ws.terminate();
@@ -138,9 +140,11 @@ export function serveSockets(server: Server, opts: SocketOptions): SocketRelay {
         p.pinged = !p.alive;
         if (p.pinged) p.ws.ping();
         if (!p.sent) p.ws.send(KEEPALIVE);
-        if (opts.presenceMs > 0 && !p.posted)
-          rooms.touch(p.code, p.digest, until, true, false).catch((e: Error) => failed(p.ws, e));
-        p.alive = p.sent = p.posted = false;
+        if (opts.presenceMs > 0 && p.until - now < opts.beatMs) {
+          p.until = now + 2 * opts.beatMs;
+          rooms.touch(p.code, p.digest, p.until, true, false).catch((e: Error) => failed(p.ws, e));
+        }
+        p.alive = p.sent = false;
       }
     },
     Math.max(1, Math.floor(opts.beatMs / SLICES)),
@@ -261,8 +265,6 @@ export function serveSockets(server: Server, opts: SocketOptions): SocketRelay {
           logRefusal(log, r, SOCKET_PATH, p.req.socket.remoteAddress ?? '');
           send(p, JSON.stringify({ re: cid, error: r.error, status: r.status }));
         } else {
-          // Logged: the store heard from the seat.
-          p.posted = true;
           send(p, `{"re":${JSON.stringify(cid)},${r.body.slice(1)}`);
         }
       },
@@ -321,7 +323,7 @@ export function serveSockets(server: Server, opts: SocketOptions): SocketRelay {
       alive: true,
       pinged: false,
       sent: true,
-      posted: false,
+      until: opts.now() + 2 * opts.beatMs,
       slice,
       count: 0,
       second: 0,
@@ -331,7 +333,7 @@ export function serveSockets(server: Server, opts: SocketOptions): SocketRelay {
     slices[slice].add(p);
     known(p);
     // Only this process renews a socket's presence: the other relays need not hear of it.
-    if (opts.presenceMs > 0) await rooms.touch(who.code, who.digest, opts.now() + opts.beatMs, true, false);
+    if (opts.presenceMs > 0) await rooms.touch(who.code, who.digest, p.until, true, false);
     // Watch, then read: an entry appended before the watch is in place is in the read.
     await room.ready;
     p.reading = false;
