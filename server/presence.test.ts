@@ -12,6 +12,7 @@ import { SqliteRecordStore } from './records/sqlite.ts';
 import { readSettings } from './settings.ts';
 import { fillLog, pick } from './test/play.ts';
 import { newPrefix } from './test/relay.ts';
+import { tokenDigest } from './tokens.ts';
 import { useRelays, useTestStores } from './test/stores.ts';
 
 const { backends } = useTestStores();
@@ -125,6 +126,39 @@ describe.each(backends)('on %s', (label, backend, skip) => {
       p.clock.t += 1_000;
       await p.poll(2);
       expect(await p.presence()).toEqual(['away 1', 'away 2']);
+    });
+
+    // Every seat is told present for a minute (as open sockets are), then one change makes a seat due
+    // far sooner: its silence still ends in an away on time.
+    const sooner: [string, (p: Awaited<ReturnType<typeof party>>) => Promise<void>, string[]][] = [
+      ['a presence cut short', async (p) => p.r.rooms.release(p.code, tokenDigest(p.tokens[1])), ['away 2']],
+      [
+        'a seat that joins',
+        async (p) => void (await p.r.post('/join', { code: p.code, name: 'Dora' })),
+        ['away 4'],
+      ],
+      [
+        'a seat back after an away',
+        async (p) => {
+          p.clock.t += 86_000;
+          await p.r.rooms.poll(p.code, 0);
+          for (const k of [0, 2])
+            await p.r.rooms.touch(p.code, tokenDigest(p.tokens[k]), p.clock.t + 60_000, true);
+          await p.r.rooms.touch(p.code, tokenDigest(p.tokens[1]), p.clock.t, true);
+        },
+        ['away 1', 'away 2', 'away 3', 'back 2', 'away 2'],
+      ],
+    ];
+    it.each(sooner)('logs a silent seat away on time after %s', async (_what, change, want) => {
+      const p = await party();
+      for (const t of p.tokens) await p.r.rooms.touch(p.code, tokenDigest(t), p.clock.t + 60_000, true);
+      // A look past the seats' join times finds nobody due for a while.
+      p.clock.t += 25_001;
+      await p.r.rooms.poll(p.code, 0);
+      await change(p);
+      p.clock.t += 26_000;
+      await p.r.rooms.poll(p.code, 0);
+      expect((await p.presence()).filter((e) => !e.startsWith('back') || want.includes(e))).toEqual(want);
     });
 
     it('logs no away or back past a full log', async () => {

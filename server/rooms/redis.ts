@@ -64,10 +64,14 @@ local function push(len, ev)
   return len + 1
 end
 -- Followed seats (h:<pid>: until when present) silent for too long are logged away, once per silence
--- (w:<pid>), never once they left.
+-- (w:<pid>), never once they left. The room keeps the earliest time one of them can be (d): until
+-- then nothing is looked at. Whatever may bring that time closer (a join, a seat followed anew or
+-- back, a presence cut short) drops it, and the next look finds it again.
 local function presence(n, len)
-  local limit = tonumber(ARGV[1]) - tonumber(ARGV[5])
   if tonumber(ARGV[5]) <= 0 then return len end
+  local now = tonumber(ARGV[1])
+  if now <= tonumber(redis.call('HGET', KEYS[1], 'd') or '0') then return len end
+  local limit = now - tonumber(ARGV[5])
   local f = {}
   for p = 1, n do
     f[#f + 1] = 'h:' .. p
@@ -75,13 +79,19 @@ local function presence(n, len)
     f[#f + 1] = 'x:' .. p
   end
   local v = redis.call('HMGET', KEYS[1], unpack(f))
+  local d = 9e15
   for p = 1, n do
     local h = tonumber(v[3 * p - 2] or '0')
-    if h > 0 and h < limit and not v[3 * p - 1] and not v[3 * p] and len < tonumber(ARGV[6]) then
-      redis.call('HSET', KEYS[1], 'w:' .. p, 1)
-      len = push(len, '{"t":"away","pid":' .. p .. '}')
+    if h > 0 and not v[3 * p - 1] and not v[3 * p] then
+      if h < limit and len < tonumber(ARGV[6]) then
+        redis.call('HSET', KEYS[1], 'w:' .. p, 1)
+        len = push(len, '{"t":"away","pid":' .. p .. '}')
+      else
+        d = math.min(d, h + tonumber(ARGV[5]))
+      end
     end
   end
+  redis.call('HSET', KEYS[1], 'd', string.format('%d', d))
   return len
 end
 -- Seat pid was heard from and is present until the time given; back if it was away. Only a followed
@@ -91,8 +101,9 @@ local function heard(pid, untilMs, start, len)
   local had = tonumber(h[1] or '0')
   if had == 0 and not start then return len end
   if untilMs > had then redis.call('HSET', KEYS[1], 'h:' .. pid, untilMs) end
+  if had == 0 then redis.call('HDEL', KEYS[1], 'd') end
   if h[2] and len < tonumber(ARGV[6]) then
-    redis.call('HDEL', KEYS[1], 'w:' .. pid)
+    redis.call('HDEL', KEYS[1], 'w:' .. pid, 'd')
     len = push(len, '{"t":"back","pid":' .. pid .. '}')
   end
   return len
@@ -136,6 +147,7 @@ n = n + 1
 local names = string.sub(h[2], 1, -2) .. ',' .. ARGV[8] .. ']'
 redis.call('HSET', KEYS[1], 'n', n, 'names', names, 'toks', h[3] .. ' ' .. ARGV[9], ARGV[7], 1,
   'h:' .. n, ARGV[1], 'nk:' .. n, ARGV[7])
+redis.call('HDEL', KEYS[1], 'd')
 if ARGV[11] ~= '' then redis.call('HSET', KEYS[1], 'j:' .. ARGV[11], n) end
 push(len, '{"t":"join","pid":' .. n .. '}')
 return {'ok', n, h[4], refresh()}
@@ -268,7 +280,10 @@ if not toks then return 0 end
 local pid = seatOf(toks, ARGV[1])
 if pid == 0 then return 0 end
 local h = tonumber(redis.call('HGET', KEYS[1], 'h:' .. pid) or '0')
-if h > tonumber(ARGV[2]) then redis.call('HSET', KEYS[1], 'h:' .. pid, ARGV[2]) end
+if h > tonumber(ARGV[2]) then
+  redis.call('HSET', KEYS[1], 'h:' .. pid, ARGV[2])
+  redis.call('HDEL', KEYS[1], 'd')
+end
 return 1
 `;
 
