@@ -172,7 +172,15 @@ async function pace(job: PhoneJob): Promise<LoadResult> {
   const wait = job.mode !== 'short';
   const sockets = job.mode === 'socket' || job.mode === 'anchor';
   const spreadMs = wait ? Math.min(WAIT_SPREAD_MS, job.ms / 3) : PAUSE_MS;
-  const measureFrom = start + Math.max(spreadMs, Math.min(3000, job.ms / 5));
+  let measureFrom = start + Math.max(spreadMs, Math.min(3000, job.ms / 5));
+  // A phone runs once it has read its room; one that connected late in a busy start is still
+  // starting, and so is the pace until every phone of this load runs.
+  let running = 0;
+  const ran = () => {
+    if (++running < job.phones.length) return;
+    measureFrom = Math.max(measureFrom, performance.now());
+    out.readyMs = performance.now() - start;
+  };
   // When each result was posted, by `room round pid`.
   const posted = new Map<string, number>();
   const played = new Map<string, PlayedRoom>();
@@ -215,6 +223,7 @@ async function pace(job: PhoneJob): Promise<LoadResult> {
       };
       // Over a socket: one per phone, to one relay (a balancer keeps a socket where it went).
       let sock: WebSocket | undefined;
+      let opened = false;
       const answers = new Map<string, (status: number) => void>();
       const socketRead = () =>
         new Promise<void>((resolve) => {
@@ -235,6 +244,10 @@ async function pace(job: PhoneJob): Promise<LoadResult> {
             } else if (m.error !== undefined) fail(`socket ${m.error}`);
             else if (Array.isArray(m.evs)) {
               out.ok++;
+              if (!opened) {
+                opened = true;
+                ran();
+              }
               received(ph, m, since, got);
               since = Math.max(since, m.last);
             }
@@ -268,6 +281,10 @@ async function pace(job: PhoneJob): Promise<LoadResult> {
             continue;
           }
           out.ok++;
+          if (!opened) {
+            opened = true;
+            ran();
+          }
           if (!wait) out.lat.push(got - t);
           received(ph, ans, since, got);
           since = ans.last;
@@ -292,6 +309,7 @@ async function pace(job: PhoneJob): Promise<LoadResult> {
           // A phone whose socket is not up yet has not seen its room either.
           if (!ev || (sockets && sock?.readyState !== WebSocket.OPEN)) continue;
           out.posts++;
+          const sent = performance.now();
           const status = sockets
             ? await socketPost(ev)
             : await send(
@@ -301,6 +319,7 @@ async function pace(job: PhoneJob): Promise<LoadResult> {
                 JSON.stringify({ code: ph.code, token: ph.token, ev }),
                 job.localAddress,
               );
+          if (sent >= measureFrom) out.acks.push(performance.now() - sent);
           // A post overtaken by the room (its round ended meanwhile) is refused, as in play.
           if (status !== 200 && status !== 409) fail(`post ${status}`);
         }

@@ -9,7 +9,7 @@
 //   7. sockets: the phones one process holds over WebSockets, beside a minimal broadcast server
 //      over `ws` (no referee, no log) on the same load as the anchor
 // Usage: npm run bench:relay [-- --redis] [-- --secs=30] [-- --only=1,3] [-- --post-every=12] [-- --steps=2000,5000]
-//        [-- --procs=1,4] [-- --prof=DIR]
+//        [-- --procs=1,4] [-- --modes=socket] [-- --prof=DIR]
 
 import { fork, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
@@ -36,6 +36,8 @@ const profDir = args.find((a) => a.startsWith('--prof='))?.slice(7);
 const procCounts = (args.find((a) => a.startsWith('--procs='))?.slice(8) ?? '1,4').split(',').map(Number);
 const FLOOD_MS = 5000;
 const SHORT_STEPS = [50, 100, 200, 400, 800, 1600];
+/** --modes=socket: the transports part 6 steps through (waiting polls, sockets, or both). */
+const modes = (args.find((a) => a.startsWith('--modes='))?.slice(8) ?? 'wait,socket').split(',');
 /** --steps=2000,5000: the numbers of waiting phones to try, in parts 4 and 6. */
 const steps = args
   .find((a) => a.startsWith('--steps='))
@@ -238,9 +240,11 @@ async function load(jobs: (FloodJob | PhoneJob)[]): Promise<LoadResult> {
     out.held += r.held;
     for (const l of r.lat) out.lat.push(l);
     for (const d of r.delays) out.delays.push(d);
+    for (const d of r.acks) out.acks.push(d);
     for (const [k, n] of Object.entries(r.kinds ?? {})) out.kinds[k] = (out.kinds[k] ?? 0) + n;
     out.loadCpu = Math.max(out.loadCpu ?? 0, r.loadCpu ?? 0);
     out.loadLagMs = Math.max(out.loadLagMs ?? 0, r.loadLagMs ?? 0);
+    out.readyMs = Math.max(out.readyMs ?? 0, r.readyMs ?? Infinity);
   }
   return out;
 }
@@ -362,6 +366,20 @@ interface Run {
   writesPerPoll?: number;
   /** Redis's own CPU time per entry a phone received, in µs. */
   redisUsPerDelivered?: number;
+  /** Connections this machine dropped because a listen queue was full, during the run. */
+  overflows: number;
+}
+
+/** This machine's count of connections dropped at a full listen queue, since it started. */
+function listenOverflows(): number {
+  try {
+    const lines = readFileSync('/proc/net/netstat', 'utf8').split('\n');
+    const k = lines.findIndex((l) => l.startsWith('TcpExt:'));
+    const names = lines[k].split(/\s+/);
+    return Number(lines[k + 1].split(/\s+/)[names.indexOf('ListenOverflows')]) || 0;
+  } catch {
+    return 0;
+  }
 }
 
 /** One run of `rooms` rooms at the real pace on fresh relay processes. */
@@ -393,7 +411,9 @@ async function paceRun(
     },
     Math.min(10_000, (paceSecs * 1000) / 3) + 200,
   );
+  const overflows0 = listenOverflows();
   const res = await load(paceJobs(urls, made, rooms * 10 > 4000 ? LOADERS : 4, mode));
+  const overflows = listenOverflows() - overflows0;
   const cpuMs = cpu() - cpu0;
   const cpuSteady = cpu() - cpuFrom;
   const redisSteady = redisCpu() - redisFrom;
@@ -411,6 +431,7 @@ async function paceRun(
     fdsPerPhone: (fdsMid - fds0) / (rooms * 10),
     writesPerPoll: writes === undefined ? undefined : writes / Math.max(1, res.ok + res.posts),
     redisUsPerDelivered: redis ? (redisSteady * 1000) / Math.max(1, res.delivered) : undefined,
+    overflows,
   };
 }
 
@@ -424,7 +445,8 @@ const errorLine = (r: LoadResult) =>
   }`;
 
 const delayLine = (r: LoadResult) =>
-  `delay p50 ${ms(pct(r.delays, 50))}   p99 ${ms(pct(r.delays, 99))}   (${r.delays.length} deliveries)`;
+  `delay p50 ${ms(pct(r.delays, 50))}   p99 ${ms(pct(r.delays, 99))}   p99.9 ${ms(pct(r.delays, 99.9))}   ` +
+  `post answered p99 ${ms(pct(r.acks, 99))}   (${r.delays.length} deliveries from ${((r.readyMs ?? NaN) / 1000).toFixed(1)} s on, when every phone ran)`;
 
 /** Steps the number of rooms up with short polls; the most phones held within the limits. */
 async function stepShort(start: () => Promise<Proc[]>): Promise<number> {
@@ -457,7 +479,8 @@ function paceLine(label: string, run: Run, good: boolean, extra = ''): string {
     `${(res.posts / paceSecs).toFixed(0).padStart(5)} posts/s   ${delayLine(res)}   ${errorLine(res)}   ` +
     `CPU ${run.cpuUsPerDelivered.toFixed(1)} µs/delivered event   RSS +${run.rssKbPerPhone.toFixed(1)} KB/phone   ` +
     `open files ${run.fdsPerPhone.toFixed(2)}/phone${writes}   ` +
-    `busiest load process ${((res.loadCpu ?? 0) * 100).toFixed(0)} % CPU, loop delay p99 ${ms(res.loadLagMs ?? 0)}` +
+    `busiest load process ${((res.loadCpu ?? 0) * 100).toFixed(0)} % CPU, loop delay p99 ${ms(res.loadLagMs ?? 0)}   ` +
+    `listen queue overflows ${run.overflows}` +
     `${extra}${good ? '' : '   <- over the limit'}`
   );
 }
@@ -617,13 +640,20 @@ async function part6(): Promise<void> {
       );
       await Promise.all(procs.map((p) => p.stop()));
       const relays = () => Promise.all(Array.from({ length: n }, () => startRelay(env)));
-      const h = await stepPace('waiting polls', relays, REDIS_WAIT_STEPS, n, 'wait', { redis });
-      console.log(`  most phones held with waiting polls: ${h}`);
-      const hs = await stepPace('sockets', relays, REDIS_SOCKET_STEPS, n, 'socket', {
-        redis,
-        p99Ms: SOCKET_P99_MS,
-      });
-      console.log(`  most phones held with sockets (delay p99 < ${SOCKET_P99_MS} ms): ${hs}\n`);
+      let h = 0;
+      if (modes.includes('wait')) {
+        h = await stepPace('waiting polls', relays, REDIS_WAIT_STEPS, n, 'wait', { redis });
+        console.log(`  most phones held with waiting polls: ${h}`);
+      }
+      let hs = 0;
+      if (modes.includes('socket')) {
+        hs = await stepPace('sockets', relays, REDIS_SOCKET_STEPS, n, 'socket', {
+          redis,
+          p99Ms: SOCKET_P99_MS,
+        });
+        console.log(`  most phones held with sockets (delay p99 < ${SOCKET_P99_MS} ms): ${hs}`);
+      }
+      console.log('');
       figures[n] = { rps, held: h, sockets: hs };
     }
     // A ratio over a process that held no step says nothing: it is shown as n/a.

@@ -7,6 +7,8 @@ export interface LoadResult {
   lat: number[];
   /** Time in ms from a post until another phone of its room has the entry. */
   delays: number[];
+  /** Time in ms from a post until its answer (paced runs). */
+  acks: number[];
   posts: number;
   /** Phones that saw no error. */
   held: number;
@@ -16,6 +18,8 @@ export interface LoadResult {
   kinds: Record<string, number>;
   /** The busiest load process: its CPU as a share of one core, and its event loop's p99 delay in ms. */
   loadCpu?: number;
+  /** When the last of its phones had read its room, in ms from the start; the latest of all loads. */
+  readyMs?: number;
   loadLagMs?: number;
 }
 
@@ -24,6 +28,7 @@ export const emptyResult = (): LoadResult => ({
   errors: 0,
   lat: [],
   delays: [],
+  acks: [],
   posts: 0,
   held: 0,
   kinds: {},
