@@ -294,8 +294,13 @@ function anchorRooms(r: number): Phone[][] {
   );
 }
 
-/** Whole rooms to each of `parts` load processes, each from a loopback address of its own. */
+let paced = 0;
+/**
+ * Whole rooms to each of `parts` load processes, each from a loopback address of its own, new for
+ * each run: the ports a run's closed connections keep a minute (TIME_WAIT) are not the next run's.
+ */
 function paceJobs(urls: string[], rooms: Phone[][], parts: number, mode: PhoneJob['mode']): PhoneJob[] {
+  const net = 1 + (paced++ % 250);
   const out: Phone[][] = Array.from({ length: parts }, () => []);
   rooms.forEach((room, k) => out[k % parts].push(...room));
   return out.map((phones, k) => ({
@@ -305,7 +310,7 @@ function paceJobs(urls: string[], rooms: Phone[][], parts: number, mode: PhoneJo
     ms: paceSecs * 1000,
     mode,
     postEveryMs: POST_EVERY_MS,
-    localAddress: `127.0.0.${10 + k}`,
+    localAddress: `127.0.${net}.${10 + k}`,
   }));
 }
 
