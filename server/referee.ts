@@ -173,6 +173,10 @@ export class Referee {
       const r = await this.store.append(code, pid, digest, ev, f.end);
       if ('error' in r && r.error === 'moved') {
         fresh = true;
+        // Another process appended first. It may have a run of posts queued, each of which it can
+        // append on the fold it just made, where this one must read first: waiting a random while,
+        // longer each time, lets that run end rather than losing to it every time.
+        await new Promise((res) => setTimeout(res, Math.random() * 2 ** k));
         continue;
       }
       if (!('error' in r) && !r.again && r.i === f.end) {
