@@ -23,7 +23,8 @@ import { playable } from '../minigames/frame.ts';
 import { loadCategory, loadGame } from '../minigames/load.ts';
 import { soundButton } from '../app/sound.ts';
 import { refreshScores, takeNewRecLine } from './records.ts';
-import { amHost, el, endWaitButton, openSheet, renderSheet, setSheet, skipButton } from './host.ts';
+import { amHost, endWaitButton, openSheet, renderSheet, setSheet, skipButton } from './host.ts';
+import { el } from '../platform/dom.ts';
 import { colorOf, seriesChart, standing } from './chart.ts';
 
 export { pName, standing };

@@ -9,6 +9,7 @@ import { appBase, joinLink, shareInvite, showQr } from '../app/invite.ts';
 import { TV_PAIRED, pairTv } from '../app/tvPair.ts';
 import { beep } from '../platform/tone.ts';
 import { now } from '../platform/clock.ts';
+import { el } from '../platform/dom.ts';
 
 type SheetKind = 'invite' | 'host' | `info:${string}`;
 
@@ -26,20 +27,6 @@ const TARGETS = [3, 5, 10] as const;
 export function setSheet(k: SheetKind | null): void {
   sheet = k;
   kickArmed = 0;
-}
-
-/** A new element with its class, text and id, as the arena screens build them. */
-export function el<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  cls = '',
-  text = '',
-  id = '',
-): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag);
-  if (cls) e.className = cls;
-  if (text) e.textContent = text;
-  if (id) e.id = id;
-  return e;
 }
 
 function button(text: string, cls: string, id: string, fn: () => void): HTMLButtonElement {

@@ -2,6 +2,7 @@
 
 import { encode } from 'uqr';
 import { qrSvg } from '../app/invite.ts';
+import { el } from '../platform/dom.ts';
 import { colorOf, seriesChart, standing } from '../arena/chart.ts';
 import { members, pickerOf, present, type FoldGame, type RoomFold } from '../rules/fold.ts';
 import { gameText, headline, playStates, resultRows } from './model.ts';
@@ -17,20 +18,8 @@ export interface TvView {
   throws: string[];
 }
 
-/** A new element with its class and text. */
-export function h<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  cls = '',
-  text = '',
-): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag);
-  if (cls) e.className = cls;
-  if (text) e.textContent = text;
-  return e;
-}
-
 function qrBox(cls: string, link: string, label: string): HTMLElement {
-  const box = h('div', cls);
+  const box = el('div', cls);
   // The big screen always shows a code, so its encoder comes with its page.
   const svg = qrSvg(link, encode);
   svg.setAttribute('aria-label', label);
@@ -41,7 +30,7 @@ function qrBox(cls: string, link: string, label: string): HTMLElement {
 
 function chip(v: TvView, p: number): HTMLElement {
   const away = v.f.away.includes(p);
-  const c = h('span', away ? 'tvChip away' : 'tvChip', away ? `💤 ${v.name(p)}` : v.name(p));
+  const c = el('span', away ? 'tvChip away' : 'tvChip', away ? `💤 ${v.name(p)}` : v.name(p));
   c.style.setProperty('--pc', colorOf(p));
   return c;
 }
@@ -50,21 +39,21 @@ const goalText = (f: RoomFold) => `🏁 Ziel: ${f.target || 5} Siege`;
 
 /** The pairing picture: the screen's QR code and TV code, for a phone of the room. */
 export function pairScreen(link: string, tv: string): HTMLElement {
-  const root = h('div', 'tvPair');
-  const side = h('div', 'tvSideCol');
-  const steps = h('ol', 'tvSteps');
+  const root = el('div', 'tvPair');
+  const side = el('div', 'tvSideCol');
+  const steps = el('ol', 'tvSteps');
   steps.append(
-    h('li', '', 'Scanne den QR-Code mit einem Handy, das schon im Raum ist.'),
-    h('li', '', 'Oder tippe am Handy auf „➕ Einladen“ und gib unter „📺 Großbild“ diesen TV-Code ein:'),
+    el('li', '', 'Scanne den QR-Code mit einem Handy, das schon im Raum ist.'),
+    el('li', '', 'Oder tippe am Handy auf „➕ Einladen“ und gib unter „📺 Großbild“ diesen TV-Code ein:'),
   );
-  const code = h('div', 'tvTvCode', `${tv.slice(0, 3)} ${tv.slice(3)}`);
+  const code = el('div', 'tvTvCode', `${tv.slice(0, 3)} ${tv.slice(3)}`);
   code.id = 'tvPairCode';
   side.append(
-    h('div', 'tvKicker', '📺 Großbild'),
-    h('h1', 'tvTitle', 'Holt euren Raum auf den großen Bildschirm'),
+    el('div', 'tvKicker', '📺 Großbild'),
+    el('h1', 'tvTitle', 'Holt euren Raum auf den großen Bildschirm'),
     steps,
     code,
-    h(
+    el(
       'p',
       'tvHint',
       'Der Code gilt ein paar Minuten und nur einmal. Das Großbild zeigt nur – gespielt wird am Handy.',
@@ -78,23 +67,23 @@ export function pairScreen(link: string, tv: string): HTMLElement {
 
 /** Before the first game: join QR and code, big, the players so far and the target. */
 export function lobbyScreen(v: TvView): HTMLElement {
-  const root = h('div', 'tvLobby');
+  const root = el('div', 'tvLobby');
   const qr = qrBox('tvQr tvJoinQr', v.joinUrl, 'QR-Code zum Beitreten');
   qr.id = 'tvJoinQr';
-  const side = h('div', 'tvSideCol');
-  const code = h('div', 'tvBigCode', v.code);
+  const side = el('div', 'tvSideCol');
+  const code = el('div', 'tvBigCode', v.code);
   code.id = 'tvRoomCode';
   const ps = members(v.f);
-  const list = h('div', 'tvChips');
+  const list = el('div', 'tvChips');
   list.id = 'tvPlayers';
   for (const p of ps) list.append(chip(v, p));
   side.append(
-    h('div', 'tvKicker', '📲 Mitspielen'),
+    el('div', 'tvKicker', '📲 Mitspielen'),
     code,
-    h('p', 'tvHint', 'QR-Code scannen oder den Code unter „Beitreten“ eingeben.'),
-    h('div', 'tvCount', `👥 ${ps.length} Spieler im Raum`),
+    el('p', 'tvHint', 'QR-Code scannen oder den Code unter „Beitreten“ eingeben.'),
+    el('div', 'tvCount', `👥 ${ps.length} Spieler im Raum`),
     list,
-    h('div', 'tvGoal', goalText(v.f)),
+    el('div', 'tvGoal', goalText(v.f)),
   );
   root.append(qr, side);
   return root;
@@ -102,23 +91,23 @@ export function lobbyScreen(v: TvView): HTMLElement {
 
 /** The series standings as bars, best first. */
 function bars(v: TvView, series: Record<number, number>, f: RoomFold): HTMLElement {
-  const box = h('div', 'tvBars');
+  const box = el('div', 'tvBars');
   box.id = 'tvBars';
   const target = f.target || 5;
   for (const p of standing(f, series)) {
     const wins = series[p] ?? 0;
-    const row = h('div', f.away.includes(p) ? 'tvBar away' : 'tvBar');
+    const row = el('div', f.away.includes(p) ? 'tvBar away' : 'tvBar');
     row.dataset.pid = String(p);
     row.dataset.wins = String(wins);
     row.style.setProperty('--pc', colorOf(p));
-    const track = h('div', 'tvTrack');
-    const fill = h('div', 'tvFill');
+    const track = el('div', 'tvTrack');
+    const fill = el('div', 'tvFill');
     fill.style.width = `${Math.min(100, (100 * wins) / target)}%`;
     track.append(fill);
     row.append(
-      h('span', 'tvBarName', f.away.includes(p) ? `💤 ${v.name(p)}` : v.name(p)),
+      el('span', 'tvBarName', f.away.includes(p) ? `💤 ${v.name(p)}` : v.name(p)),
       track,
-      h('span', 'tvBarWins', String(wins)),
+      el('span', 'tvBarWins', String(wins)),
     );
     box.append(row);
   }
@@ -127,26 +116,26 @@ function bars(v: TvView, series: Record<number, number>, f: RoomFold): HTMLEleme
 
 function tableRows(v: TvView, game: FoldGame, reveal: boolean): HTMLElement {
   const rows = resultRows(game);
-  const list = h('ol', 'tvRows');
+  const list = el('ol', 'tvRows');
   list.id = reveal ? 'tvResultRows' : 'tvLastRows';
   rows.forEach((r, i) => {
-    const li = h('li', i === 0 && game.winner ? 'tvRow win' : 'tvRow');
+    const li = el('li', i === 0 && game.winner ? 'tvRow win' : 'tvRow');
     li.style.setProperty('--pc', colorOf(r.pid));
     // From last to first, the winner last of all.
     if (reveal) li.style.animationDelay = `${0.3 + 0.75 * (rows.length - 1 - i)}s`;
     li.append(
-      h('span', 'tvMark', r.mark),
-      h('span', 'tvRowName', v.name(r.pid)),
-      h('span', 'tvRowVal', r.value),
+      el('span', 'tvMark', r.mark),
+      el('span', 'tvRowName', v.name(r.pid)),
+      el('span', 'tvRowVal', r.value),
     );
     list.append(li);
   });
   for (const p of game.absent) {
-    const li = h('li', 'tvRow absent');
+    const li = el('li', 'tvRow absent');
     li.append(
-      h('span', 'tvMark', '💤'),
-      h('span', 'tvRowName', v.name(p)),
-      h('span', 'tvRowVal', 'nicht dabei'),
+      el('span', 'tvMark', '💤'),
+      el('span', 'tvRowName', v.name(p)),
+      el('span', 'tvRowVal', 'nicht dabei'),
     );
     list.append(li);
   }
@@ -156,30 +145,30 @@ function tableRows(v: TvView, game: FoldGame, reveal: boolean): HTMLElement {
 /** Between games: the standings, whose turn it is, and the last game's table. */
 export function arenaScreen(v: TvView): HTMLElement {
   const f = v.f;
-  const root = h('div', 'tvArena');
-  const stand = h('div', 'tvPanel tvStand');
+  const root = el('div', 'tvArena');
+  const stand = el('div', 'tvPanel tvStand');
   stand.append(
-    h('div', 'tvPanelHead', `🎮 Serie · Spiel ${f.played + 1}`),
+    el('div', 'tvPanelHead', `🎮 Serie · Spiel ${f.played + 1}`),
     bars(v, f.series, f),
-    h('div', 'tvGoal', goalText(f)),
+    el('div', 'tvGoal', goalText(f)),
   );
-  const side = h('div', 'tvSideCol');
-  const turn = h('div', 'tvTurn');
+  const side = el('div', 'tvSideCol');
+  const turn = el('div', 'tvTurn');
   turn.id = 'tvTurn';
   if (present(f).length < 2) turn.textContent = '💤 Zu wenige Spieler da – warte, bis jemand zurück ist.';
   else {
-    turn.append('⏳ ', h('b', '', v.name(pickerOf(f))), ' wählt das nächste Spiel…');
+    turn.append('⏳ ', el('b', '', v.name(pickerOf(f))), ' wählt das nächste Spiel…');
     turn.style.setProperty('--pc', colorOf(pickerOf(f)));
   }
   side.append(turn);
   const last = f.game?.resolved ? f.game : null;
   if (last) {
-    const panel = h('div', 'tvPanel tvLast');
-    panel.append(h('div', 'tvPanelHead', `Zuletzt: ${gameText(last.g).name}`), tableRows(v, last, false));
+    const panel = el('div', 'tvPanel tvLast');
+    panel.append(el('div', 'tvPanelHead', `Zuletzt: ${gameText(last.g).name}`), tableRows(v, last, false));
     side.append(panel);
   }
   // Here the way in for latecomers sits under the side column instead of over it.
-  const join = h('div', 'tvPanel tvJoinPanel');
+  const join = el('div', 'tvPanel tvJoinPanel');
   join.append(...cornerBox(v));
   side.append(join);
   root.append(stand, side);
@@ -187,10 +176,10 @@ export function arenaScreen(v: TvView): HTMLElement {
 }
 
 function gameHead(g: string): HTMLElement {
-  const head = h('div', 'tvGameHead');
-  const name = h('div', 'tvGameName', gameText(g).name);
+  const head = el('div', 'tvGameHead');
+  const name = el('div', 'tvGameName', gameText(g).name);
   name.id = 'tvGameName';
-  const clock = h('div', 'tvClock');
+  const clock = el('div', 'tvClock');
   clock.id = 'tvClock';
   head.append(name, clock);
   return head;
@@ -198,21 +187,21 @@ function gameHead(g: string): HTMLElement {
 
 /** A game running: its name and rules, the clock, and who still plays (never a value). */
 export function gameScreen(v: TvView, game: FoldGame): HTMLElement {
-  const root = h('div', 'tvGame');
+  const root = el('div', 'tvGame');
   const t = gameText(game.g);
-  const rules = h('div', 'tvRules');
-  rules.append(h('p', 'tvDesc', t.desc));
-  if (t.pen) rules.append(h('p', 'tvPen', t.pen));
-  const grid = h('div', 'tvPlays');
+  const rules = el('div', 'tvRules');
+  rules.append(el('p', 'tvDesc', t.desc));
+  if (t.pen) rules.append(el('p', 'tvPen', t.pen));
+  const grid = el('div', 'tvPlays');
   grid.id = 'tvPlays';
   for (const { pid, state } of playStates(game)) {
-    const card = h(
+    const card = el(
       'div',
       state === '✔ fertig' ? 'tvPlay done' : state === 'spielt…' ? 'tvPlay' : 'tvPlay away',
     );
     card.dataset.pid = String(pid);
     card.style.setProperty('--pc', colorOf(pid));
-    card.append(h('span', 'tvPlayName', v.name(pid)), h('span', 'tvPlayState', state));
+    card.append(el('span', 'tvPlayName', v.name(pid)), el('span', 'tvPlayState', state));
     grid.append(card);
   }
   root.append(gameHead(game.g), rules, grid);
@@ -220,11 +209,11 @@ export function gameScreen(v: TvView, game: FoldGame): HTMLElement {
 }
 
 function throwList(lines: readonly string[], max: number): HTMLElement {
-  const list = h('ol', 'tvThrows');
+  const list = el('ol', 'tvThrows');
   list.id = 'tvThrows';
   const from = Math.max(0, lines.length - max);
   lines.slice(from).forEach((l, k) => {
-    const li = h('li', l.includes('🎯') || l.includes('💥') ? 'tvThrow hit' : 'tvThrow', l);
+    const li = el('li', l.includes('🎯') || l.includes('💥') ? 'tvThrow hit' : 'tvThrow', l);
     li.value = from + k + 1;
     list.append(li);
   });
@@ -232,22 +221,22 @@ function throwList(lines: readonly string[], max: number): HTMLElement {
 }
 
 function duelScore(v: TvView, score: Record<1 | 2, number>): HTMLElement {
-  const row = h('div', 'tvDuelScore');
+  const row = el('div', 'tvDuelScore');
   row.id = 'tvDuelScore';
   const side = (p: 1 | 2) => {
-    const s = h('span', 'tvDuelName', v.name(p));
+    const s = el('span', 'tvDuelName', v.name(p));
     s.style.setProperty('--pc', colorOf(p));
     return s;
   };
-  row.append(side(1), h('span', 'tvDuelNum', `${score[1]} : ${score[2]}`), side(2));
+  row.append(side(1), el('span', 'tvDuelNum', `${score[1]} : ${score[2]}`), side(2));
   return row;
 }
 
 /** The duel: the score, whose throw it is, and how each throw landed. */
 export function duelScreen(v: TvView, game: FoldGame): HTMLElement {
-  const root = h('div', 'tvGame tvDuel');
+  const root = el('div', 'tvGame tvDuel');
   const s = game.duel!.state;
-  const turn = h('div', 'tvTurn', `🍌 ${v.name(s.turn)} wirft · Runde ${s.round}`);
+  const turn = el('div', 'tvTurn', `🍌 ${v.name(s.turn)} wirft · Runde ${s.round}`);
   turn.style.setProperty('--pc', colorOf(s.turn));
   root.append(gameHead(game.g), duelScore(v, s.score), turn, throwList(v.throws, 5));
   return root;
@@ -255,12 +244,12 @@ export function duelScreen(v: TvView, game: FoldGame): HTMLElement {
 
 /** A round just resolved: its table, revealed from last to first. */
 export function resultScreen(v: TvView, game: FoldGame): HTMLElement {
-  const root = h('div', 'tvResult');
-  const title = h('h1', 'tvHeadline', headline(game, v.name));
+  const root = el('div', 'tvResult');
+  const title = el('h1', 'tvHeadline', headline(game, v.name));
   title.id = 'tvHeadline';
-  root.append(h('div', 'tvKicker', gameText(game.g).name), title);
+  root.append(el('div', 'tvKicker', gameText(game.g).name), title);
   if (game.duel) {
-    const body = h('div', 'tvResultDuel');
+    const body = el('div', 'tvResultDuel');
     body.append(duelScore(v, game.duel.state.score), throwList(v.throws, 6));
     root.append(body);
   } else root.append(tableRows(v, game, true));
@@ -272,39 +261,39 @@ export function championScreen(v: TvView): HTMLElement {
   const f = v.f;
   const final = f.final ?? {};
   const champ = f.champ;
-  const root = h('div', 'tvChamp');
-  const title = h(
+  const root = el('div', 'tvChamp');
+  const title = el(
     'h1',
     'tvHeadline',
     champ ? `${v.name(champ)} gewinnt die Serie!`.toUpperCase() : 'SERIE BEENDET',
   );
   title.id = 'tvChampTitle';
-  root.append(h('div', 'tvCup', champ ? '🏆' : '🏁'), title);
-  const body = h('div', 'tvChampBody');
+  root.append(el('div', 'tvCup', champ ? '🏆' : '🏁'), title);
+  const body = el('div', 'tvChampBody');
   const order = standing(f, final);
-  const podium = h('div', 'tvPodium');
+  const podium = el('div', 'tvPodium');
   podium.id = 'tvPodium';
   // Second, first, third from the left.
   for (const place of [2, 1, 3]) {
     const p = order[place - 1];
     if (p === undefined) continue;
     const wins = final[p] ?? 0;
-    const step = h('div', `tvStep s${place}`);
+    const step = el('div', `tvStep s${place}`);
     step.dataset.place = String(place);
     step.style.setProperty('--pc', colorOf(p));
-    const block = h('div', 'tvBlock');
+    const block = el('div', 'tvBlock');
     block.append(
-      h('span', 'tvPlace', String(place)),
-      h('span', 'tvWins', `${wins} ${wins === 1 ? 'Sieg' : 'Siege'}`),
+      el('span', 'tvPlace', String(place)),
+      el('span', 'tvWins', `${wins} ${wins === 1 ? 'Sieg' : 'Siege'}`),
     );
-    step.append(h('div', 'tvStepName', v.name(p)), block);
+    step.append(el('div', 'tvStepName', v.name(p)), block);
     podium.append(step);
   }
   body.append(podium);
   if (f.finalGames.length) {
-    const chart = h('div', 'tvPanel tvChartBox');
+    const chart = el('div', 'tvPanel tvChartBox');
     chart.append(
-      h('div', 'tvPanelHead', 'Siege im Lauf der Serie'),
+      el('div', 'tvPanelHead', 'Siege im Lauf der Serie'),
       seriesChart(f.finalGames, order, v.name),
     );
     body.append(chart);
@@ -315,7 +304,7 @@ export function championScreen(v: TvView): HTMLElement {
 
 /** The corner latecomers join by: the room's code and QR code. */
 export function cornerBox(v: TvView): HTMLElement[] {
-  const text = h('div', 'tvCornerText');
-  text.append(h('div', 'tvCornerLbl', 'Mitspielen'), h('div', 'tvCornerCode', v.code));
+  const text = el('div', 'tvCornerText');
+  text.append(el('div', 'tvCornerLbl', 'Mitspielen'), el('div', 'tvCornerCode', v.code));
   return [qrBox('tvQr tvCornerQr', v.joinUrl, 'QR-Code zum Beitreten'), text];
 }
