@@ -1,11 +1,12 @@
 // Bonus shop: coins buy power-ups, one unit per tap, kept in the profile's stock.
 
+import type { PowerId } from '../rules/powers.ts';
 import { data, save } from './profile.ts';
 import { beep } from '../platform/tone.ts';
 import { after, cancel, type Timer } from '../platform/clock.ts';
 
 export interface Powerup {
-  id: string;
+  id: PowerId;
   emoji: string;
   /** Title. */
   t: string;

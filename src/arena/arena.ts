@@ -17,6 +17,7 @@ import {
 } from '../rules/fold.ts';
 import { CATS, COINS, GAMES, gamesOf, isGameId, type CatKey } from '../rules/catalog.ts';
 import { isDuel } from '../rules/duel.ts';
+import { ev } from '../rules/events.ts';
 import { GO, netSend, pName } from '../app/state.ts';
 import { arenaQuit } from '../app/room.ts';
 import { playable } from '../minigames/frame.ts';
@@ -65,7 +66,7 @@ export function hostPick(g: string, drawn = false): void {
   beep(700, 0.08, 'square', 0.2);
   void loadGame(g).catch(() => {});
   const gs = Math.floor(Math.random() * 1e9);
-  void netSend(drawn ? { t: 'game', g, gs, z: true } : { t: 'game', g, gs });
+  void netSend(ev.game(g, gs, drawn));
 }
 
 /** "🎲 Zufall": the game every phone's generator draws for this pick. */

@@ -6,6 +6,7 @@ import { newScope, type Scope } from '../platform/scope.ts';
 import { REQUEST_TIMEOUT_MS } from '../platform/settings.ts';
 import { socketUrl } from '../platform/socket.ts';
 import { FakeRelay } from './testRelay.ts';
+import type { RoomEvent } from '../rules/events.ts';
 
 /** A WebSocket the test drives: it opens, answers and dies when told. */
 class FakeSocket {
@@ -126,7 +127,7 @@ describe('the feed', () => {
     const conn = enter();
     up([], 0);
     const landed = post(conn, room, { t: 'hello', pid: 1, v: '2.0.2' });
-    const refused = post(conn, room, { t: 'cfg', target: 4 });
+    const refused = post(conn, room, { t: 'cfg', target: 4 } as object as RoomEvent);
     const busy = post(conn, room, { t: 'leave' });
     const [a, b, c] = last().sent.slice(1) as { ev: { cid: string } }[];
     last().receive({ re: a.ev.cid, ok: true, i: 0 });

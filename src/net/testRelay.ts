@@ -1,5 +1,7 @@
 // An in-memory relay behind a fake `fetch`, for the screen tests.
 
+import { ev } from '../rules/events.ts';
+
 export interface Call {
   method: string;
   path: string;
@@ -100,7 +102,7 @@ export class FakeRelay {
       waiting: [],
     };
     this.rooms.set(code, room);
-    if (opts.joins) for (let pid = 2; pid <= names.length; pid++) this.push(code, { t: 'join', pid });
+    if (opts.joins) for (let pid = 2; pid <= names.length; pid++) this.push(code, ev.join(pid));
     return room;
   }
 
@@ -130,7 +132,7 @@ export class FakeRelay {
         const pid = room.names.length;
         const token = `t-${room.code}-${pid}`;
         room.tokens.push(token);
-        this.push(room.code, { t: 'join', pid });
+        this.push(room.code, ev.join(pid));
         if (typeof b.cid === 'string') room.cids.set(`join:${b.cid}`, pid);
         return json({ pid, token, seed: room.seed });
       }
