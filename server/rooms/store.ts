@@ -82,8 +82,7 @@ export interface Seat {
   left: boolean;
 }
 
-export type CreateResult =
-  { code: string; id: string } | { error: 'busy' | 'room_quota' | 'create_quota' };
+export type CreateResult = { code: string; id: string } | { error: 'busy' | 'room_quota' | 'create_quota' };
 export type JoinResult =
   { pid: number; seed: number; id: string } | { error: 'not_found' | 'full' | 'name_taken' | 'log_full' };
 
