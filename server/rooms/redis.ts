@@ -31,7 +31,7 @@ import {
   type Seat,
 } from './store.ts';
 import { Cluster, Redis } from 'ioredis';
-import { guard, pingRedis, script, type RedisConn } from '../redis.ts';
+import { followLike, guard, pingRedis, script, type RedisConn } from '../redis.ts';
 import type { Appended } from '../waits.ts';
 
 // Token digests are 43 characters; `toks` holds player p's at (p−1)·44, separated by spaces.
@@ -671,7 +671,7 @@ export class RedisRoomStore implements RoomStore {
   private subscriber(): Promise<Redis> {
     this.subReady ??= (async () => {
       const sub = (this.sub = await this.newSubscriber());
-      sub.on('error', () => {});
+      followLike(sub, this.redis);
       sub.on('message', (channel: string, message: string) => {
         const l = this.listeners.get(channel);
         if (!l) return;
