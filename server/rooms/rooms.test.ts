@@ -74,6 +74,8 @@ describe.each(backends)('the room store on %s', (_label, backend, skip) => {
     expect(a.joined.id).toBe(a.id);
     expect((await rooms.poll(a.code, 0))!.id).toBe(a.id);
     expect((await rooms.log(b.code, 0))!.id).toBe(b.id);
+    expect(await rooms.seat(a.code, a.tokens[1])).toEqual({ pid: 2, left: false, id: a.id });
+    expect(await rooms.seat(a.code, 'no such token')).toEqual({ pid: 0, left: false, id: a.id });
     const heard: (Appended | undefined)[] = [];
     const unwatch = await rooms.watch(a.code, (n) => heard.push(n));
     await hello(rooms, a.code, 2, a.tokens[1]);
