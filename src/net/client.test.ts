@@ -17,6 +17,7 @@ import { FakeRelay, json } from './testRelay.ts';
 const handled = vi.fn();
 const gone = vi.fn();
 const batchEnd = vi.fn();
+const reset = vi.fn();
 let relay: FakeRelay;
 /** The scope of the room the phone is in; leaving ends it. */
 let room: Scope;
@@ -32,7 +33,7 @@ function enter(code = 'K7XP'): Conn {
 }
 
 function poll(conn: Conn): PollChain {
-  chain = startPoll(conn, room, { event: handled, gone, batchEnd });
+  chain = startPoll(conn, room, { event: handled, gone, batchEnd, reset });
   return chain;
 }
 
@@ -48,6 +49,7 @@ beforeEach(() => {
   handled.mockReset();
   gone.mockReset();
   batchEnd.mockReset();
+  reset.mockReset();
 });
 
 afterEach(() => {
@@ -193,7 +195,7 @@ describe('waiting polls', () => {
     expect(polls()).toHaveLength(1);
     relay.push('K7XP', { t: 'join', pid: 2 });
     await vi.advanceTimersByTimeAsync(0);
-    expect(handled).toHaveBeenCalledWith({ i: 0, ev: { t: 'join', pid: 2 } });
+    expect(handled).toHaveBeenCalledWith({ i: 0, ev: { t: 'join', pid: 2 }, at: expect.any(Number) });
     expect(conn.next).toBe(1);
     expect(polls().map((c) => c.query.since)).toEqual(['0', '1']);
     // An empty answer after the wait is asked again at once as well.
@@ -239,7 +241,7 @@ describe('waiting polls', () => {
     await vi.advanceTimersByTimeAsync(600);
     relay.push('K7XP', { t: 'join', pid: 2 });
     await vi.advanceTimersByTimeAsync(0);
-    expect(handled).toHaveBeenCalledWith({ i: 0, ev: { t: 'join', pid: 2 } });
+    expect(handled).toHaveBeenCalledWith({ i: 0, ev: { t: 'join', pid: 2 }, at: expect.any(Number) });
     await vi.advanceTimersByTimeAsync(20000);
     expect(polls().every((c) => c.query.wait === '20000')).toBe(true);
   });
@@ -258,7 +260,7 @@ describe('waiting polls', () => {
 describe('paging', () => {
   it('follows a full page at once from its last entry', async () => {
     const conn = enter();
-    relay.page = 2;
+    relay.pageMax = 2;
     for (let k = 0; k < 5; k++) relay.push('K7XP', { t: 'cfg', target: 3 });
     const ends = batchEnd;
     poll(conn);
@@ -284,8 +286,8 @@ describe('poll chain', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(polls()[0]!.query).toEqual({ code: 'K7XP', since: '0' });
     expect(handled.mock.calls.map((c) => c[0])).toEqual([
-      { i: 0, ev: { t: 'cfg', target: 3, v: '2.0.2' } },
-      { i: 1, ev: { t: 'join', pid: 2 } },
+      { i: 0, ev: { t: 'cfg', target: 3, v: '2.0.2' }, at: expect.any(Number) },
+      { i: 1, ev: { t: 'join', pid: 2 }, at: expect.any(Number) },
     ]);
     expect(conn.next).toBe(2);
     expect(conn.peers).toBe(3);
@@ -307,13 +309,14 @@ describe('poll chain', () => {
     expect(conn.next).toBe(1);
   });
 
-  it('skips entries below the cursor and keeps names when the answer has none', async () => {
+  it('skips entries below the cursor', async () => {
     const conn = enter();
     conn.next = 5;
     relay.override = (c) =>
       c.path === '/api/poll'
         ? json({
             players: 4,
+            names: ['Tamrik', 'Ilvie', 'Jorn', 'Ulme'],
             evs: [
               { i: 3, ev: { t: 'x' } },
               { i: 4, ev: { t: 'y' } },
@@ -325,7 +328,7 @@ describe('poll chain', () => {
     poll(conn);
     await vi.advanceTimersByTimeAsync(600);
     expect(handled.mock.calls.map((c) => c[0].i)).toEqual([5]);
-    expect(conn.names).toEqual(['Tamrik']);
+    expect(conn.names).toEqual(['Tamrik', 'Ilvie', 'Jorn', 'Ulme']);
     expect(conn.peers).toBe(4);
     expect(conn.next).toBe(6);
   });

@@ -61,7 +61,7 @@ function enter(): Conn {
   relay.seed('K7XP', ['A', 'B', 'C']);
   room = newScope();
   const conn: Conn = { code: 'K7XP', token: 't-K7XP-1', next: 0, peers: 1, names: [] };
-  startFeed(conn, room, { event: (e) => void handled.push(e.i), batchEnd, gone: vi.fn() });
+  startFeed(conn, room, { event: (e) => void handled.push(e.i), batchEnd, gone: vi.fn(), reset: vi.fn() });
   return conn;
 }
 
