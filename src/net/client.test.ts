@@ -13,6 +13,7 @@ import {
 import { newScope, type Scope } from '../platform/scope.ts';
 import { REQUEST_TIMEOUT_MS } from '../platform/settings.ts';
 import { FakeRelay, json } from './testRelay.ts';
+import type { Entry } from '../rules/wire.ts';
 
 const handled = vi.fn();
 const gone = vi.fn();
@@ -272,6 +273,77 @@ describe('paging', () => {
     // The end of the log is reached after the last page, not before.
     expect(ends).toHaveBeenCalledTimes(1);
     expect(ends.mock.invocationCallOrder[0]).toBeGreaterThan(handled.mock.invocationCallOrder[4]);
+  });
+});
+
+describe('a log that changed under the cursor', () => {
+  it.each([
+    ['restored from an older copy', (r: FakeRelay) => r.restore('K7XP', 1)],
+    [
+      'restored and appended to as far again',
+      (r: FakeRelay) => {
+        r.restore('K7XP', 1);
+        r.push('K7XP', { t: 'cfg', target: 10 });
+        r.push('K7XP', { t: 'join', pid: 3 });
+      },
+    ],
+  ])('%s: drops what it handed on and hands on the log again from 0', async (_, change) => {
+    const conn = enter();
+    for (const pid of [2, 3, 4]) relay.push('K7XP', { t: 'join', pid });
+    const order: string[] = [];
+    handled.mockImplementation((e: Entry) => void order.push(`${e.i}:${String(e.ev.t)}`));
+    reset.mockImplementation(() => void order.push('reset'));
+    poll(conn);
+    await vi.advanceTimersByTimeAsync(600);
+    const held = relay.rooms.get('K7XP')!.log[2].at;
+    change(relay);
+    order.length = 0;
+    await vi.advanceTimersByTimeAsync(600);
+    // It says where it stands, and the relay answers from 0.
+    expect(polls()[1]!.query).toMatchObject({ since: '3', prev: String(held) });
+    const log = relay.rooms.get('K7XP')!.log;
+    expect(order).toEqual(['reset', ...log.map((e) => `${e.i}:${String(e.ev.t)}`)]);
+    expect(conn.next).toBe(log.length);
+    expect(conn.prev).toBe(log.at(-1)!.at);
+    expect(batchEnd).toHaveBeenCalledTimes(2);
+    // From then on it reads on as before.
+    await vi.advanceTimersByTimeAsync(600);
+    expect(reset).toHaveBeenCalledTimes(1);
+  });
+
+  it('sends no stamp it does not know: none before the first entry, none past entries it never saw', async () => {
+    const conn = enter();
+    relay.push('K7XP', { t: 'join', pid: 2 });
+    relay.override = (c) =>
+      c.path === '/api/poll' && c.query.since === '1'
+        ? json({ players: 3, names: ['Tamrik', 'Ilvie', 'Jorn'], evs: [], last: 3 })
+        : undefined;
+    poll(conn);
+    await vi.advanceTimersByTimeAsync(1800);
+    const at = String(relay.rooms.get('K7XP')!.log[0].at);
+    expect(polls().map((c) => [c.query.since, c.query.prev])).toEqual([
+      ['0', undefined],
+      ['1', at],
+      ['3', undefined],
+    ]);
+  });
+
+  it('drops a malformed page and asks again from the same place', async () => {
+    const conn = enter();
+    relay.push('K7XP', { t: 'join', pid: 2 });
+    let bad = 1;
+    relay.override = (c) =>
+      c.path === '/api/poll' && bad-- > 0
+        ? json({ players: 2, names: ['Tamrik', 'Ilvie'], evs: [{ i: 0 }], last: 1 })
+        : undefined;
+    poll(conn);
+    await vi.advanceTimersByTimeAsync(600);
+    expect(handled).not.toHaveBeenCalled();
+    expect(batchEnd).not.toHaveBeenCalled();
+    expect(conn.next).toBe(0);
+    await vi.advanceTimersByTimeAsync(600);
+    expect(polls().map((c) => c.query.since)).toEqual(['0', '0']);
+    expect(handled).toHaveBeenCalledTimes(1);
   });
 });
 

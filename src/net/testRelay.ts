@@ -203,3 +203,44 @@ export class FakeRelay {
     }
   }
 }
+
+/** A WebSocket the test drives: it opens, answers and dies when told. */
+export class FakeSocket {
+  static OPEN = 1;
+  static all: FakeSocket[] = [];
+  readyState = 0;
+  sent: Record<string, unknown>[] = [];
+  onopen: (() => void) | null = null;
+  onmessage: ((e: { data: string }) => void) | null = null;
+  onerror: (() => void) | null = null;
+  onclose: ((e: { code: number }) => void) | null = null;
+  constructor(readonly url: string) {
+    FakeSocket.all.push(this);
+  }
+  send(text: string) {
+    this.sent.push(JSON.parse(text) as Record<string, unknown>);
+  }
+  close() {
+    if (this.readyState === 3) return;
+    this.readyState = 3;
+    this.onclose?.({ code: 1000 });
+  }
+  open() {
+    this.readyState = 1;
+    this.onopen?.();
+  }
+  receive(m: object) {
+    this.onmessage?.({ data: JSON.stringify(m) });
+  }
+  /** The relay closes the socket with `code`. */
+  closeWith(code: number) {
+    this.readyState = 3;
+    this.onclose?.({ code });
+  }
+  /** The connection is cut (or the upgrade refused). */
+  die() {
+    this.readyState = 3;
+    this.onerror?.();
+    this.onclose?.({ code: 1006 });
+  }
+}
