@@ -213,7 +213,7 @@ describe('the feed', () => {
   it('drops a malformed page and keeps its cursor', async () => {
     const conn = enter();
     up([entry(0)], 1);
-    last().receive({ ...page([entry(1), { i: 'two', ev: {} }], 3) });
+    last().receive({ ...page([entry(1)], 3), evs: [entry(1), { i: 'two', ev: {} }] });
     last().receive({ players: 3, evs: [entry(1)], last: 2 });
     expect(handled).toEqual([0]);
     expect(conn.next).toBe(1);
