@@ -300,7 +300,8 @@ export function finishMini(room: Room, game: FoldGame, val: Result, note?: strin
   removeText(PLAY_KEY);
   room.view.ownLine = note || `Fertig! ${fmtVal(game.g, val)}`;
   waitForOthers(room);
-  void netSend({ t: 'result', pid: room.fold.role, val: toWire(val), round: game.i });
+  room.view.ownResult = { t: 'result', pid: room.fold.role, val: toWire(val), round: game.i };
+  void netSend(room.view.ownResult);
 }
 
 /** The waiting banner: this phone's own result, then whom the round still waits for. */
@@ -352,7 +353,10 @@ function waitForOthers(room: Room): void {
 export function resumeRound(room: Room, game: FoldGame): void {
   miniScreen(room.view.round);
   oLabel(GAMES[game.g].name);
-  if (!game.expected.includes(room.fold.role) || room.fold.role in game.res) return waitForOthers(room);
+  const role = room.fold.role;
+  // A result posted again (the relay had lost it) is waited for like one in the log.
+  if (!game.expected.includes(role) || role in game.res || room.view.posted === game.i)
+    return waitForOthers(room);
   const left = secondsLeft(room, game);
   if (left < RESUME_MIN_S) return finishMini(room, game, FAILED);
   const round = room.view.round;
