@@ -32,7 +32,7 @@ import { data } from '../app/profile.ts';
 import { startMatch } from '../duel/shots.ts';
 import { showArena, showVictory } from './arena.ts';
 import { PLAY_KEY, rankResults } from './round.ts';
-import { PLAYERS, type GameCtx } from '../minigames/frame.ts';
+import { STARTERS, type GameCtx } from '../minigames/frame.ts';
 import { openScreen } from '../platform/screens.ts';
 import { fr } from '../minigames/testFrame.ts';
 import { FAILED, GAMES, fmtVal, type Result } from '../rules/catalog.ts';
@@ -113,7 +113,7 @@ beforeEach(() => {
   vi.clearAllMocks();
   document.body.innerHTML =
     '<div id="omini" class="screen"></div><div id="arena" class="screen active"></div><div id="lobby" class="screen"></div>';
-  for (const g of ['tap', 'reaction', 'math', 'snake']) PLAYERS[g] = starter;
+  for (const g of ['tap', 'reaction', 'math', 'snake']) STARTERS[g] = starter;
   data.coins = 100;
   localStorage.clear();
   enter();
@@ -217,8 +217,8 @@ describe('briefing', () => {
 
   it('plays the tap game for a known game without a starter and offers no record of it', () => {
     const playTap = vi.fn();
-    PLAYERS.tap = playTap;
-    delete PLAYERS.stack;
+    STARTERS.tap = playTap;
+    delete STARTERS.stack;
     const round = launch('stack');
     expect(fr.label).toBe('🏗️ Turm-Bau');
     vi.advanceTimersByTime(GAME_START);
@@ -512,7 +512,7 @@ describe('the headline and the table', () => {
     ['snake', 'rDockBottom'],
     ['tap', null],
   ])('of %s stands at %s, clear of the last picture, and reads as before', (g, dock) => {
-    PLAYERS[g] = starter;
+    STARTERS[g] = starter;
     launch(g);
     vi.advanceTimersByTime(GAME_START);
     resultEvent(2, 3);

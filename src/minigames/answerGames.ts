@@ -11,7 +11,7 @@ import {
   mathRound,
   notshownRound,
   stroopRound,
-} from './answers.ts';
+} from './answerCore.ts';
 import { defineGame, type GameCtx } from './frame.ts';
 import { pointsGame } from './points.ts';
 import { makeBoard, quizEngine } from './quizBoard.ts';

@@ -27,7 +27,7 @@ vi.mock('../rules/random.ts', async (importOriginal) => {
 import { beep } from '../platform/tone.ts';
 import { FAILED, GAMES, maxVal, type Result } from '../rules/catalog.ts';
 import {
-  PLAYERS,
+  STARTERS,
   oArea,
   oLabel,
   resetArea,
@@ -215,12 +215,12 @@ beforeEach(() => {
 
 it('plays the 45 games of the catalogue, not the duel', () => {
   expect(IDS).toHaveLength(45);
-  expect(Object.keys(PLAYERS).sort()).toEqual([...IDS].sort());
+  expect(Object.keys(STARTERS).sort()).toEqual([...IDS].sort());
 });
 
 describe.each(IDS)('%s', (id) => {
   it('has a starter of its own', () => {
-    expect(PLAYERS[id]).toBeDefined();
+    expect(STARTERS[id]).toBeDefined();
   });
 
   it('shows its own label, finishes exactly once with a result it can reach, and is silent afterwards', () => {

@@ -6,7 +6,7 @@ import { beep } from '../platform/tone.ts';
 import { fitText } from './fit.ts';
 import type { GameCtx } from './frame.ts';
 import { PENALTY, pointsGame } from './points.ts';
-import type { MakeRound } from './quizRounds.ts';
+import type { MakeRound } from './quizCore.ts';
 
 const RED_TEXT = '#ff3b6b';
 

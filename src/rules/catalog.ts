@@ -42,16 +42,16 @@ export type Result = number | null;
 export const FAILED = null;
 
 /** A failed result as it travels in a result event and is stored: no game produces this value. */
-export const FAIL = 99999;
+export const FAIL_WIRE = 99999;
 
 /** A result value from the wire. */
 export function fromWire(v: number): Result {
-  return v >= FAIL ? FAILED : v;
+  return v >= FAIL_WIRE ? FAILED : v;
 }
 
 /** A result as it is posted. */
 export function toWire(v: Result): number {
-  return v === FAILED ? FAIL : v;
+  return v === FAILED ? FAIL_WIRE : v;
 }
 
 export const CATS: readonly Cat[] = [

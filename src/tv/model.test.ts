@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FAIL } from '../rules/catalog.ts';
+import { FAIL_WIRE } from '../rules/catalog.ts';
 import { foldRoom, type RoomEvent } from '../rules/fold.ts';
 import type { Throw } from '../rules/duel.ts';
 import { clockText, headline, playStates, resultRows, screenKind, throwLine } from './model.ts';
@@ -69,7 +69,7 @@ describe('the result table', () => {
     ],
     [
       'a tie at the top, and a failed result last as "—"',
-      [res(1, 5), res(2, FAIL), res(3, 5)],
+      [res(1, 5), res(2, FAIL_WIRE), res(3, 5)],
       '🤝 Unentschieden an der Spitze',
       [
         ['1.', 'Ann', '5 Taps'],
