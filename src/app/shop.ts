@@ -3,6 +3,7 @@
 import { data, save } from './profile.ts';
 import { beep } from '../platform/tone.ts';
 import { after, cancel, type Timer } from '../platform/clock.ts';
+import { POWER_MARK } from '../rules/powers.ts';
 
 export interface Powerup {
   id: string;
@@ -19,7 +20,7 @@ export interface Powerup {
 export const POWERUPS: readonly Powerup[] = [
   {
     id: 'double',
-    emoji: '✖️2',
+    emoji: POWER_MARK.double,
     t: 'Doppel-Punkte',
     d: 'Eine Tap-Runde zählt doppelt.',
     price: 60,
@@ -27,7 +28,7 @@ export const POWERUPS: readonly Powerup[] = [
   },
   {
     id: 'headstart',
-    emoji: '🚀',
+    emoji: POWER_MARK.headstart,
     t: 'Frühstart',
     d: 'Du darfst 250ms vor dem Gegner loslegen.',
     price: 80,
@@ -35,7 +36,7 @@ export const POWERUPS: readonly Powerup[] = [
   },
   {
     id: 'shield',
-    emoji: '🛡️',
+    emoji: POWER_MARK.shield,
     t: 'Fehler-Schild',
     d: 'Ein Fehlstart kostet dich nichts.',
     price: 70,
@@ -43,7 +44,7 @@ export const POWERUPS: readonly Powerup[] = [
   },
   {
     id: 'magnet',
-    emoji: '🧲',
+    emoji: POWER_MARK.magnet,
     t: 'Ziel-Magnet',
     d: 'Treffer-Ziele werden größer & leichter.',
     price: 90,

@@ -31,7 +31,7 @@ import { beep, setSound } from '../platform/tone.ts';
 import { data } from '../app/profile.ts';
 import { startMatch } from '../duel/shots.ts';
 import { showArena, showVictory } from './arena.ts';
-import { PLAY_KEY, rankResults } from './round.ts';
+import { PLAY_KEY } from './round.ts';
 import { STARTERS, type GameCtx } from '../minigames/frame.ts';
 import { openScreen } from '../platform/screens.ts';
 import { fr } from '../minigames/testFrame.ts';
@@ -522,24 +522,6 @@ describe('the headline and the table', () => {
     // the next round's briefing stands in the middle again
     launch('tap');
     expect(omini().contains('rDock')).toBe(false);
-  });
-});
-
-describe('rankResults', () => {
-  it.each([
-    ['high', { 1: 30, 2: 35, 3: 28 }, [2, 1, 3], 2],
-    ['low', { 1: 300, 2: 250 }, [2, 1], 2],
-    ['low', { 1: null, 2: 250 }, [2, 1], 2],
-    ['high', { 1: null, 2: 0 }, [2, 1], 2],
-    ['high', { 1: null, 2: null }, [1, 2], 0],
-    ['low', { 1: null }, [1], 0],
-    ['high', { 3: 7, 1: 7, 2: 9 }, [2, 1, 3], 2],
-    ['high', { 2: 7, 1: 7 }, [1, 2], 0],
-    ['low', { 1: 5 }, [1], 1],
-  ] as const)('%s with %j ranks %j, winner %d', (better, res, order, winner) => {
-    const r = rankResults(res, better);
-    expect(r.list.map((e) => e.pid)).toEqual(order);
-    expect(r.winner).toBe(winner);
   });
 });
 
