@@ -70,7 +70,7 @@ export function defineGame(id: string, starter: Starter): Starter {
 /** True once game g can start: its module has loaded (or no module holds it: nothing will come). */
 export function gameReady(g: string): boolean {
   const m = moduleOf(g);
-  return !m || GAME_MODULES[m].some((id) => id in STARTERS);
+  return !m || (GAME_MODULES[m] ?? []).some((id) => id in STARTERS);
 }
 
 /** True when this version can play the game, loaded or still to load (the duel is played by its own screen). */
