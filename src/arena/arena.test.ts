@@ -23,7 +23,7 @@ import { openScreen, showScreen, visibleScreen } from '../platform/screens.ts';
 import { STARTERS } from '../minigames/frame.ts';
 // The games a player can pick are the ones this version has starters for.
 import '../minigames/tapping.ts';
-import { GAMES, gamesOf } from '../rules/catalog.ts';
+import { CATS, GAMES, gamesOf } from '../rules/catalog.ts';
 import { pickerPick, loadUiCat, pName, pickerRole, showArena, showVictory } from './arena.ts';
 import { afterGameEnd, applyEntry, type RoomEvent } from '../rules/fold.ts';
 
@@ -150,15 +150,9 @@ describe('category chips', () => {
   it('label every category with its number of games, the stored one drawn selected', () => {
     enter();
     showArena();
-    expect(chips().map((c) => c.textContent)).toEqual([
-      '⚡ Geschwindigkeit (11)',
-      '🎯 Geschicklichkeit (7)',
-      '🧠 Intelligenz (8)',
-      '🧩 Gedächtnis (4)',
-      '➗ Rechnen (6)',
-      '🌍 Wissen (3)',
-      '🎮 Action (7)',
-    ]);
+    const count = (cat: string) => Object.values(GAMES).filter((g) => g.cat === cat).length;
+    expect(chips().map((c) => c.textContent)).toEqual(CATS.map((c) => `${c.t} (${count(c.key)})`));
+    expect(chips()[0].textContent).toMatch(/^⚡ Geschwindigkeit \(\d+\)$/);
     expect(
       chips()
         .filter((c) => c.classList.contains('sel'))
