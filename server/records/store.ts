@@ -1,11 +1,9 @@
 // What the relay needs from a record store. Implementations: sqlite.ts, redis.ts.
 
 import { FAIL } from '../../src/rules/catalog.ts';
+import type { Rec } from '../../src/rules/wire.ts';
 
-export interface Rec {
-  name: string;
-  val: number;
-}
+export type { Rec };
 
 export interface RecordStore {
   /**

@@ -10,12 +10,12 @@ import { receiveThrow } from '../duel/shots.ts';
 import { flash } from '../duel/field.ts';
 import { oFlash } from '../minigames/frame.ts';
 import { caughtUp, enterRoom, handleNetEvent, warnVersion } from './controller.ts';
-import { arenaQuit, quitOnline } from './room.ts';
-import { GO, setGO, type Room } from './state.ts';
-import { testRoom } from './testRoom.ts';
+import { arenaQuit, quitOnline } from '../room/room.ts';
+import { GO, setGO, type Room } from '../room/state.ts';
+import { testRoom } from '../room/testRoom.ts';
 import type { RoomEvent } from '../rules/fold.ts';
 import { FakeRelay } from '../net/testRelay.ts';
-import { $, loadPage, visibleIds } from './testPage.ts';
+import { $, loadPage, visibleIds } from '../platform/testPage.ts';
 import { loadDuel } from '../duel/load.ts';
 
 // The duel's screen as a room entry leaves it: loaded.

@@ -22,10 +22,10 @@ import { payFor } from '../arena/coins.ts';
 import { offerRecord } from '../arena/records.ts';
 import { ifDuel, loadDuel, withDuel } from '../duel/load.ts';
 import { oFlash } from '../minigames/frame.ts';
-import { APP_VER, GO, pName, seatOf, setGO, type Room } from './state.ts';
-import { leftAlone, menuNote, quitOnline } from './room.ts';
-import { notice } from './notice.ts';
-import { loadRoomStyles } from './roomStyles.ts';
+import { APP_VER, GO, pName, seatOf, setGO, type Room } from '../room/state.ts';
+import { leftAlone, menuNote, quitOnline } from '../room/room.ts';
+import { notice } from '../room/notice.ts';
+import { loadRoomStyles } from '../lobby/roomStyles.ts';
 
 export const ARENA_DELAY_MS = 600;
 export const AUTO_LEAVE_MS = 1600;

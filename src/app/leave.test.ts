@@ -13,11 +13,11 @@ import { pickerRole, showArena, showVictory } from '../arena/arena.ts';
 import { PLAYERS, type GameCtx } from '../minigames/frame.ts';
 import { fr } from '../minigames/testFrame.ts';
 import { enterRoom, handleNetEvent } from './controller.ts';
-import { GO, newRoom, setGO, type Room } from './state.ts';
+import { GO, newRoom, setGO, type Room } from '../room/state.ts';
 import type { LogEntry, RoomEvent } from '../rules/fold.ts';
 import { POLL_MS } from '../net/client.ts';
 import { FakeRelay } from '../net/testRelay.ts';
-import { $, loadPage } from './testPage.ts';
+import { $, loadPage } from '../platform/testPage.ts';
 
 const NAMES = ['Tamrik', 'Ilvie', 'Jorn', 'Bo'];
 const GAME_START = 10850;

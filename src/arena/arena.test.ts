@@ -10,15 +10,15 @@ vi.mock('../net/client.ts', () => ({
   startPoll: vi.fn(),
 }));
 vi.mock('../platform/tone.ts', async (orig) => ({ ...(await orig<object>()), beep: vi.fn() }));
-vi.mock('../app/profile.ts', () => ({ data: prof.data, save: vi.fn() }));
-vi.mock('../app/room.ts', () => ({ arenaQuit: vi.fn() }));
+vi.mock('../room/profile.ts', () => ({ data: prof.data, save: vi.fn() }));
+vi.mock('../room/room.ts', () => ({ arenaQuit: vi.fn() }));
 
-import { GO, setGO, type Room } from '../app/state.ts';
-import { testRoom, type RoomFields } from '../app/testRoom.ts';
+import { GO, setGO, type Room } from '../room/state.ts';
+import { testRoom, type RoomFields } from '../room/testRoom.ts';
 import { apiGet, post } from '../net/client.ts';
 import { beep } from '../platform/tone.ts';
-import { save } from '../app/profile.ts';
-import { arenaQuit } from '../app/room.ts';
+import { save } from '../room/profile.ts';
+import { arenaQuit } from '../room/room.ts';
 import { openScreen, showScreen, visibleScreen } from '../platform/screens.ts';
 import { PLAYERS } from '../minigames/frame.ts';
 // The games a player can pick are the ones this version has starters for.
@@ -188,7 +188,7 @@ describe('category chips', () => {
   ])('a start-up with %s stored opens the arena on %s', async (stored, shown) => {
     localStorage.setItem('kx_cat', stored);
     vi.resetModules();
-    const st = await import('../app/state.ts');
+    const st = await import('../room/state.ts');
     const arena = await import('./arena.ts');
     st.setGO(st.newRoom({ role: 1, code: 'K7XP', token: 't', seed: 7, peers: 2, names: [], target: 5 }));
     arena.showArena();

@@ -17,11 +17,11 @@ import {
 } from '../rules/fold.ts';
 import { CATS, COINS, GAMES, gamesOf, isGameId, type CatKey } from '../rules/catalog.ts';
 import { isDuel } from '../rules/duel.ts';
-import { GO, netSend, pName } from '../app/state.ts';
-import { arenaQuit } from '../app/room.ts';
+import { GO, netSend, pName } from '../room/state.ts';
+import { arenaQuit } from '../room/room.ts';
 import { playable } from '../minigames/frame.ts';
 import { loadCategory, loadGame } from '../minigames/load.ts';
-import { soundButton } from '../app/sound.ts';
+import { soundButton } from '../room/sound.ts';
 import { refreshScores, takeNewRecLine } from './records.ts';
 import { amHost, endWaitButton, openSheet, renderSheet, setSheet, skipButton } from './host.ts';
 import { el } from '../platform/dom.ts';

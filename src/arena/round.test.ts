@@ -24,11 +24,11 @@ vi.mock('./arena.ts', async () => {
   };
 });
 
-import { GO, newRoom, setGO, type Room } from '../app/state.ts';
+import { GO, newRoom, setGO, type Room } from '../room/state.ts';
 import { caughtUp, enterRoom, handleNetEvent } from '../app/controller.ts';
 import { post, send } from '../net/client.ts';
 import { beep, setSound } from '../platform/tone.ts';
-import { data } from '../app/profile.ts';
+import { data } from '../room/profile.ts';
 import { startMatch } from '../duel/shots.ts';
 import { showArena, showVictory } from './arena.ts';
 import { PLAY_KEY, rankResults } from './round.ts';

@@ -11,8 +11,8 @@ import { readText, removeText, writeText } from '../platform/storage.ts';
 import { wallNow } from '../platform/clock.ts';
 import { FAILED, GAMES, fmtVal, penaltyLine, toWire, type Result } from '../rules/catalog.ts';
 import { rankResults, stillPlaying, type FoldGame, type Ranked } from '../rules/fold.ts';
-import { netSend, pName, type Room } from '../app/state.ts';
-import { POWERUPS, stockOf } from '../app/shop.ts';
+import { netSend, pName, type Room } from '../room/state.ts';
+import { POWERUPS, stockOf } from '../room/stock.ts';
 import { powerFits, type PowerId } from '../rules/powers.ts';
 import {
   oBanner,

@@ -13,7 +13,7 @@ const m = vi.hoisted(() => ({
 }));
 vi.mock('../platform/http.ts', () => ({ http: m.http }));
 vi.mock('../platform/tone.ts', async (orig) => ({ ...(await orig<object>()), beep: m.beep }));
-vi.mock('../app/profile.ts', () => ({ data: m.data, save: m.save, myName: () => 'Tamrik' }));
+vi.mock('../room/profile.ts', () => ({ data: m.data, save: m.save, myName: () => 'Tamrik' }));
 vi.mock('../arena/arena.ts', () => ({
   showArena: m.showArena,
   showVictory: m.showVictory,
@@ -21,7 +21,7 @@ vi.mock('../arena/arena.ts', () => ({
 }));
 vi.mock('../platform/dialog.ts', () => ({ ask: m.ask, tell: vi.fn() }));
 
-const state = await import('../app/state.ts');
+const state = await import('../room/state.ts');
 const { newRoom, setGO } = state;
 const { handleNetEvent } = await import('../app/controller.ts');
 const { visibleScreen } = await import('../platform/screens.ts');

@@ -13,7 +13,7 @@ import type { FoldGame } from '../rules/fold.ts';
 import { HITS_TO_WIN, type DuelState, type Throw } from '../rules/duel.ts';
 import { worldFor } from '../rules/world.ts';
 import type { Point } from '../rules/duelTypes.ts';
-import { GO, netSend, pName, type Room } from '../app/state.ts';
+import { GO, netSend, pName, type Room } from '../room/state.ts';
 import { showArena, showVictory } from '../arena/arena.ts';
 import {
   explosion,

@@ -1,7 +1,7 @@
 // The big screen's pictures, each built from the room's fold alone. Names are set as text.
 
 import { encode } from 'uqr';
-import { qrSvg } from '../app/invite.ts';
+import { qrSvg } from '../room/invite.ts';
 import { el } from '../platform/dom.ts';
 import { colorOf, seriesChart, standing } from '../arena/chart.ts';
 import { members, pickerOf, present, type FoldGame, type RoomFold } from '../rules/fold.ts';

@@ -8,7 +8,7 @@ import { beep } from '../platform/tone.ts';
 import { holdWake } from '../platform/wake.ts';
 import { toggleFullscreen } from '../platform/fullscreen.ts';
 import { ApiError, apiPost, startPoll, type Conn } from '../net/client.ts';
-import { appBase, joinLink } from '../app/invite.ts';
+import { appBase, joinLink } from '../room/invite.ts';
 import { applyEntry, newFold, type RoomFold } from '../rules/fold.ts';
 import { nameIn, screenKind, throwLine, clockText } from './model.ts';
 import {

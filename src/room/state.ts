@@ -7,14 +7,11 @@ import type { Seat } from '../net/seat.ts';
 import { newScope, type Scope } from '../platform/scope.ts';
 import { newFold, type RoomEvent, type RoomFold } from '../rules/fold.ts';
 import type { Throw } from '../rules/duel.ts';
+import type { Rec } from '../rules/wire.ts';
 
 export { APP_VER } from '../rules/version.ts';
 
-/** The record of one game: holder and value. */
-export interface Rec {
-  name: string;
-  val: number;
-}
+export type { Rec } from '../rules/wire.ts';
 
 /** This phone's own side of the room: its screens and its bookkeeping. */
 export interface RoomView {
