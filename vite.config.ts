@@ -13,7 +13,7 @@ export default defineConfig({
   server: { host: true, proxy: { '/api': relay } },
   plugins: [
     VitePWA({
-      // The manifest is a file of its own in public/; src/app/pwa.ts registers the worker.
+      // The manifest is a file of its own in public/; src/platform/pwa.ts registers the worker.
       manifest: false,
       injectRegister: false,
       filename: 'sw.js',

@@ -40,8 +40,8 @@ describe('tokens', () => {
     ).json();
     // The store knows each seat by the digest of its token, not by the token.
     for (const [pid, t] of [host.token, guest.token].entries()) {
-      expect(await stores.rooms.seat(host.code, t)).toEqual({ pid: 0, left: false });
-      expect(await stores.rooms.seat(host.code, tokenDigest(t))).toEqual({ pid: pid + 1, left: false });
+      expect(await stores.rooms.seat(host.code, t)).toMatchObject({ pid: 0, left: false });
+      expect(await stores.rooms.seat(host.code, tokenDigest(t))).toMatchObject({ pid: pid + 1, left: false });
     }
     const post = (token: string) =>
       app.inject({
@@ -365,7 +365,7 @@ describe('room expiry in memory', () => {
     await rooms.create(2, p('b'), gen, 'h');
     for (t = 5000; t <= 30000; t += 5000) expect(await rooms.poll('AAAA', 0)).not.toBeNull();
     // BBBB idled for 30 s; its place goes to a new room even though the limit is 2.
-    expect(await rooms.create(3, p('c'), gen, 'h')).toEqual({ code: 'CCCC' });
+    expect(await rooms.create(3, p('c'), gen, 'h')).toMatchObject({ code: 'CCCC' });
     expect(await rooms.poll('BBBB', 0)).toBeNull();
     expect(rooms.size).toBe(2);
     await rooms.close();

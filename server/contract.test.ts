@@ -41,8 +41,8 @@ describe.each(backends)('relay on %s', (_label, backend, skip) => {
         players: 3,
         names: ['Ann', 'Bob', 'Cleo'],
         evs: [
-          { i: 0, ev: { t: 'join', pid: 2 } },
-          { i: 1, ev: { t: 'join', pid: 3 } },
+          { i: 0, ev: { t: 'join', pid: 2 }, at: expect.any(Number) },
+          { i: 1, ev: { t: 'join', pid: 3 }, at: expect.any(Number) },
         ],
         last: 2,
       });

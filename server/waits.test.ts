@@ -65,7 +65,7 @@ describe.each(backends)('a waiting poll on %s', (_label, skip, pair) => {
     expect((await poll(a, `code=${code}&since=0&wait=20000`)).body).toEqual({
       players: 2,
       names: ['P1', 'P2'],
-      evs: [{ i: 0, ev: { t: 'join', pid: 2 } }],
+      evs: [{ i: 0, ev: { t: 'join', pid: 2 }, at: expect.any(Number) }],
       last: 1,
     });
     expect(held(a)).toBe(0);
@@ -83,7 +83,7 @@ describe.each(backends)('a waiting poll on %s', (_label, skip, pair) => {
       body: {
         players: 2,
         names: ['P1', 'P2'],
-        evs: [{ i: 1, ev: { t: 'hello', pid: 2, v: '2.0.2' } }],
+        evs: [{ i: 1, ev: { t: 'hello', pid: 2, v: '2.0.2' }, at: expect.any(Number) }],
         last: 2,
       },
     });

@@ -77,8 +77,10 @@ export class Wheel<T> {
 
 /** An entry appended to a room, as a store announces it: the room's player count and names after it. */
 export interface Appended {
+  /** The room's id; absent when an older relay announced the entry. */
+  id?: string;
   i: number;
-  /** The entry as it is stored, `{"i":…,"ev":…}`. */
+  /** The entry as it is stored, `{"i":…,"ev":…,"at":…}`. */
   entry: string;
   players: number;
   names: string;

@@ -3,7 +3,7 @@
 import './style.css';
 import './minigames/frame.css';
 // The shop opens from the menu: its looks must be there at the first tap.
-import './app/shop.css';
+import './lobby/shop.css';
 import { startApp } from './app/start.ts';
 
 startApp();

@@ -6,8 +6,10 @@ import {
   LOG_MAX,
   MAX_PLAYERS,
   PAGE_MAX,
+  entryAt,
   entryJson,
   inQuota,
+  newRoomId,
   refreshMs,
   type AppendResult,
   type ClaimResult,
@@ -17,6 +19,7 @@ import {
   type NewEvent,
   type NewPlayer,
   type PollData,
+  type Prev,
   type RoomStore,
   type RoomStoreOptions,
   type Seat,
@@ -25,6 +28,7 @@ import type { Appended } from '../waits.ts';
 
 interface Room {
   code: string;
+  id: string;
   seed: number;
   names: string[];
   /** Cached JSON text of `names`; polls send it unchanged. */
@@ -40,6 +44,8 @@ interface Room {
   /** Join attempt id → player id. */
   joins: Map<string, number>;
   log: string[];
+  /** The stamp of the last entry; none goes back from it. */
+  at: number;
   /** Claims taken (a round's record for a seat). */
   claimed: Set<string>;
   /** Seats whose token has been used. */
@@ -152,8 +158,10 @@ export class MemoryRoomStore implements RoomStore {
     for (let tries = 0; tries < 50; tries++) {
       const code = newCode();
       if (this.get(code)) continue;
+      const id = newRoomId();
       this.rooms.set(code, {
         code,
+        id,
         seed,
         names: [p.name],
         namesJson: JSON.stringify([p.name]),
@@ -164,6 +172,7 @@ export class MemoryRoomStore implements RoomStore {
         left: new Set(),
         joins: new Map(),
         log: [],
+        at: 0,
         claimed: new Set(),
         used: new Set(),
         quota: new Map(),
@@ -177,7 +186,7 @@ export class MemoryRoomStore implements RoomStore {
       const own = this.byAddr.get(addr);
       if (own) own.add(code);
       else this.byAddr.set(addr, new Set([code]));
-      return { code };
+      return { code, id };
     }
     return { error: 'busy' };
   }
@@ -192,7 +201,7 @@ export class MemoryRoomStore implements RoomStore {
       room.tokens.delete(room.digests[again - 1]);
       room.digests[again - 1] = p.token;
       room.tokens.set(p.token, again);
-      return { pid: again, seed: room.seed };
+      return { pid: again, seed: room.seed, id: room.id };
     }
     if (room.names.length >= MAX_PLAYERS) return { error: 'full' };
     if (room.nameKeys.has(p.nameKey)) return { error: 'name_taken' };
@@ -206,9 +215,9 @@ export class MemoryRoomStore implements RoomStore {
     room.digests.push(p.token);
     if (cid !== undefined) room.joins.set(cid, pid);
     room.heard.set(pid, this.now());
-    room.log.push(entryJson(room.log.length, `{"t":"join","pid":${pid}}`));
+    this.push(room, `{"t":"join","pid":${pid}}`);
     this.appended(code);
-    return { pid, seed: room.seed };
+    return { pid, seed: room.seed, id: room.id };
   }
 
   async seat(code: string, token: string): Promise<Seat | null> {
@@ -216,7 +225,7 @@ export class MemoryRoomStore implements RoomStore {
     if (!room) return null;
     const pid = room.tokens.get(token) ?? 0;
     if (pid) room.used.add(pid);
-    return { pid, left: room.left.has(pid) };
+    return { pid, left: room.left.has(pid), id: room.id };
   }
 
   /** The live seat of this token digest, or 0. */
@@ -225,9 +234,12 @@ export class MemoryRoomStore implements RoomStore {
     return room.left.has(pid) ? 0 : pid;
   }
 
-  /** Appends an entry of the relay's own. */
-  private push(room: Room, ev: string): void {
-    room.log.push(entryJson(room.log.length, ev));
+  /** Appends an entry, stamped now; its number. */
+  private push(room: Room, ev: string): number {
+    const i = room.log.length;
+    room.at = Math.max(room.at, Math.floor(this.now()));
+    room.log.push(entryJson(i, ev, room.at));
+    return i;
   }
 
   /** Logs `away` for each followed seat silent for too long: once per silence, none for one that left. */
@@ -301,8 +313,7 @@ export class MemoryRoomStore implements RoomStore {
       this.appended(code);
       return { error: 'log_full' };
     }
-    const i = room.log.length;
-    room.log.push(entryJson(i, ev.json));
+    const i = this.push(room, ev.json);
     if (ev.cid !== undefined) room.events.set(`${pid}:${ev.cid}`, i);
     this.appended(code);
     const out = ev.leave ? pid : ev.kick;
@@ -320,34 +331,17 @@ export class MemoryRoomStore implements RoomStore {
     return this.get(code)?.events.get(`${pid}:${cid}`) ?? null;
   }
 
-  async poll(code: string, since: number): Promise<PollData | null> {
+  async poll(code: string, since: number, prev?: Prev): Promise<PollData | null> {
     const room = this.get(code);
     if (!room) return null;
     if (this.checkPresence(room)) this.appended(code);
-    const { log } = room;
-    const end = Math.min(log.length, since + PAGE_MAX);
-    return {
-      players: room.names.length,
-      names: room.namesJson,
-      entries: since < end ? log.slice(since, end) : [],
-      last: end,
-      more: end < log.length,
-    };
+    return page(room, since, prev);
   }
 
-  async log(code: string, since: number): Promise<LogData | null> {
+  async log(code: string, since: number, prev?: Prev): Promise<LogData | null> {
     const room = this.rooms.get(code);
     if (!room || this.now() - room.refreshed > this.ttlMs) return null;
-    const { log } = room;
-    const end = Math.min(log.length, since + PAGE_MAX);
-    return {
-      seed: room.seed,
-      players: room.names.length,
-      names: room.namesJson,
-      entries: since < end ? log.slice(since, end) : [],
-      last: end,
-      more: end < log.length,
-    };
+    return { ...page(room, since, prev), seed: room.seed };
   }
 
   async claim(code: string, pid: number, token: string, key: string): Promise<ClaimResult> {
@@ -368,7 +362,7 @@ export class MemoryRoomStore implements RoomStore {
     const room = this.rooms.get(code);
     if (!fns || !room) return;
     const i = room.log.length - 1;
-    const a = { i, entry: room.log[i], players: room.names.length, names: room.namesJson };
+    const a = { id: room.id, i, entry: room.log[i], players: room.names.length, names: room.namesJson };
     for (const fn of [...fns]) fn(a);
   }
 
@@ -389,4 +383,28 @@ export class MemoryRoomStore implements RoomStore {
   async close(): Promise<void> {
     clearInterval(this.sweeper);
   }
+}
+
+/** The room's entries from `since` on, or from 0 when `prev` shows the log no longer continues it. */
+function page(room: Room, since: number, prev: Prev | undefined): PollData {
+  const { log } = room;
+  const reset = prev !== undefined && since > 0 && broken(log, since, prev);
+  const from = reset ? 0 : since;
+  const end = Math.min(log.length, from + PAGE_MAX);
+  const data: PollData = {
+    id: room.id,
+    players: room.names.length,
+    names: room.namesJson,
+    entries: from < end ? log.slice(from, end) : [],
+    last: end,
+    more: end < log.length,
+  };
+  if (reset) data.reset = true;
+  return data;
+}
+
+/** True when entry `since − 1` of the log is not the one the reader holds. */
+function broken(log: readonly string[], since: number, prev: Prev): boolean {
+  if (since > log.length) return true;
+  return prev !== null && entryAt(log[since - 1]) !== prev;
 }

@@ -1,6 +1,7 @@
 // Rooms in Redis, so that any number of relay processes serve the same rooms.
-// Each room is a hash (seed, player count, names, tokens, name keys, seats that left, join attempts,
-// game entries, claimable results, event quotas, event ids, presence) and a list (the log), both
+// Each room is a hash (id, seed, player count, names, tokens, name keys, seats that left, join
+// attempts, game entries, claimable results, event quotas, event ids, presence, the last entry's
+// stamp) and a list (the log), both
 // under the room's hash tag and both expiring with the room. Every change is one Lua script on
 // those two keys, so sequence numbers and player ids come from one atomic step whichever process
 // runs it, and each step stays inside one slot of a Redis Cluster.
@@ -14,6 +15,7 @@ import {
   MAX_PLAYERS,
   PAGE_MAX,
   QUOTA_WINDOW_MS,
+  newRoomId,
   refreshMs,
   type AppendResult,
   type ClaimResult,
@@ -23,12 +25,13 @@ import {
   type NewEvent,
   type NewPlayer,
   type PollData,
+  type Prev,
   type RoomStore,
   type RoomStoreOptions,
   type Seat,
 } from './store.ts';
 import { Cluster, Redis } from 'ioredis';
-import { guard, pingRedis, script, type RedisConn } from '../redis.ts';
+import { followLike, guard, pingRedis, script, type RedisConn } from '../redis.ts';
 import type { Appended } from '../waits.ts';
 
 // Token digests are 43 characters; `toks` holds player p's at (p−1)·44, separated by spaces.
@@ -54,13 +57,18 @@ local function refresh()
   redis.call('PEXPIRE', KEYS[2], ARGV[2])
   return 1
 end
+-- Every entry is stamped with the relay's time (never Redis's own), and never earlier than the one
+-- before it, whichever relay's clock is behind.
 local function push(len, ev)
-  redis.call('RPUSH', KEYS[2], '{"i":' .. len .. ',"ev":' .. ev .. '}')
+  local r = redis.call('HMGET', KEYS[1], 'n', 'names', 'at', 'id')
+  local at = ARGV[1]
+  if r[3] and tonumber(r[3]) > tonumber(at) then at = r[3] else redis.call('HSET', KEYS[1], 'at', at) end
+  local e = '{"i":' .. len .. ',"ev":' .. ev .. ',"at":' .. at .. '}'
+  redis.call('RPUSH', KEYS[2], e)
   -- A new list expires with its room.
   if len == 0 then redis.call('PEXPIRE', KEYS[2], redis.call('PTTL', KEYS[1])) end
   -- The announcement carries the entry, so a relay holding polls for it answers them without a read.
-  local r = redis.call('HMGET', KEYS[1], 'n', 'names')
-  redis.call('PUBLISH', ARGV[4], len .. '\\n' .. r[1] .. '\\n' .. r[2] .. '\\n{"i":' .. len .. ',"ev":' .. ev .. '}')
+  redis.call('PUBLISH', ARGV[4], 'a\\n' .. (r[4] or '') .. '\\n' .. len .. '\\n' .. r[1] .. '\\n' .. r[2] .. '\\n' .. e)
   return len + 1
 end
 -- Followed seats (h:<pid>: until when present) silent for too long are logged away, once per silence
@@ -111,13 +119,13 @@ end
 `;
 
 // ARGV[7] seed, ARGV[8] names JSON, ARGV[9] token, ARGV[10] name key field, ARGV[11] address,
-// ARGV[12] the room's entry in the address's set.
+// ARGV[12] the room's entry in the address's set, ARGV[13] the room's id.
 const CREATE = `
 if redis.call('EXISTS', KEYS[1]) == 1 then return 0 end
 redis.call('DEL', KEYS[2])
 -- The creator is followed for presence from the start (h:1), like every seat from its join.
-redis.call('HSET', KEYS[1], 'seed', ARGV[7], 'n', 1, 'names', ARGV[8], 'toks', ARGV[9], ARGV[10], 1,
-  't', ARGV[1], 'a', ARGV[11], 'am', ARGV[12], 'h:1', ARGV[1], 'nk:1', ARGV[10])
+redis.call('HSET', KEYS[1], 'id', ARGV[13], 'seed', ARGV[7], 'n', 1, 'names', ARGV[8], 'toks', ARGV[9],
+  ARGV[10], 1, 't', ARGV[1], 'a', ARGV[11], 'am', ARGV[12], 'h:1', ARGV[1], 'nk:1', ARGV[10])
 redis.call('PEXPIRE', KEYS[1], ARGV[2])
 return 1
 `;
@@ -126,7 +134,7 @@ return 1
 // ARGV[11] join attempt id or ''.
 const JOIN = `
 ${ROOM}
-local h = redis.call('HMGET', KEYS[1], 'n', 'names', 'toks', 'seed')
+local h = redis.call('HMGET', KEYS[1], 'n', 'names', 'toks', 'seed', 'id')
 if not h[1] then return {'not_found'} end
 if ARGV[11] ~= '' then
   local p = redis.call('HGET', KEYS[1], 'j:' .. ARGV[11])
@@ -135,7 +143,7 @@ if ARGV[11] ~= '' then
     -- Only digests are kept, so the retry gets a fresh token in place of the lost one.
     local k = (tonumber(p) - 1) * 44
     redis.call('HSET', KEYS[1], 'toks', string.sub(h[3], 1, k) .. ARGV[9] .. string.sub(h[3], k + 44))
-    return {'ok', tonumber(p), h[4], refresh()}
+    return {'ok', tonumber(p), h[4], refresh(), h[5] or ''}
   end
 end
 local n = tonumber(h[1])
@@ -150,18 +158,18 @@ redis.call('HSET', KEYS[1], 'n', n, 'names', names, 'toks', h[3] .. ' ' .. ARGV[
 redis.call('HDEL', KEYS[1], 'd')
 if ARGV[11] ~= '' then redis.call('HSET', KEYS[1], 'j:' .. ARGV[11], n) end
 push(len, '{"t":"join","pid":' .. n .. '}')
-return {'ok', n, h[4], refresh()}
+return {'ok', n, h[4], refresh(), h[5] or ''}
 `;
 
-// KEYS: room hash. ARGV[1] token. {-1}: no room, {0}: no seat, else {pid, 1 when it left}.
+// KEYS: room hash. ARGV[1] token. {-1}: no room, {0, 0, id}: no seat, else {pid, 1 when it left, id}.
 const SEAT = `
 ${SEATS}
-local toks = redis.call('HGET', KEYS[1], 'toks')
-if not toks then return {-1} end
-local p = seatOf(toks, ARGV[1])
-if p == 0 then return {0} end
+local h = redis.call('HMGET', KEYS[1], 'toks', 'id')
+if not h[1] then return {-1} end
+local p = seatOf(h[1], ARGV[1])
+if p == 0 then return {0, 0, h[2] or ''} end
 redis.call('HSETNX', KEYS[1], 'u:' .. p, 1)
-return {p, redis.call('HEXISTS', KEYS[1], 'x:' .. p)}
+return {p, redis.call('HEXISTS', KEYS[1], 'x:' .. p), h[2] or ''}
 `;
 
 // ARGV[7] pid, ARGV[8] token, ARGV[9] event JSON, ARGV[10] the seat that leaves with it (the sender's
@@ -220,35 +228,65 @@ end
 return {len, gone == 1 and 0 or refresh(), over, h[4], 0, gone}
 `;
 
-// ARGV[7] since, ARGV[8] most entries. A negative start counts from the tail, so only the sent
+// Reads a page of the log into out from out[base + 1] on; answers the page's end and 1 when it is a
+// reset. With a check ('' none, 'n' a reader whose entry since − 1 has no stamp, else that stamp),
+// entry since − 1 comes in the same range and is compared: when the log no longer continues what
+// the reader holds, the page starts at 0. A negative start counts from the tail, so only the sent
 // entries are walked.
+const PAGE = `
+local function page(out, base, len, since, most, prev)
+  local from = since
+  if prev ~= '' and since > 0 then
+    if since > len then
+      from = -1
+    else
+      from = since - 1
+    end
+  end
+  local evs = {}
+  local stop = math.min(len, since + most)
+  if from >= 0 and from < stop then evs = redis.call('LRANGE', KEYS[2], from - len, stop - len - 1) end
+  local skip = 0
+  if from >= 0 and from < since then
+    local at = string.match(evs[1], ',"at":(%d+)}$')
+    if prev == 'n' or at == prev then skip = 1 else from = -1 end
+  end
+  if from < 0 then
+    stop = math.min(len, most)
+    evs = stop > 0 and redis.call('LRANGE', KEYS[2], 0, stop - 1) or {}
+  end
+  for k = 1 + skip, #evs do out[base + k - skip] = evs[k] end
+  return stop, from < 0 and 1 or 0
+end
+`;
+
+// ARGV[7] since, ARGV[8] most entries, ARGV[9] the continuity check.
 const POLL = `
 ${ROOM}
-local h = redis.call('HMGET', KEYS[1], 'n', 'names')
+${PAGE}
+local h = redis.call('HMGET', KEYS[1], 'n', 'names', 'id')
 if not h[1] then return false end
 local len = presence(tonumber(h[1]), redis.call('LLEN', KEYS[2]))
-local since = tonumber(ARGV[7])
-local stop = math.min(len, since + tonumber(ARGV[8]))
-local out = {h[1], h[2], stop, stop < len and 1 or 0, refresh()}
-if since < stop then
-  local evs = redis.call('LRANGE', KEYS[2], since - len, stop - len - 1)
-  for k = 1, #evs do out[k + 5] = evs[k] end
-end
+local out = {h[1], h[2], 0, 0, refresh(), h[3] or '', 0}
+local stop, reset = page(out, 7, len, tonumber(ARGV[7]), tonumber(ARGV[8]), ARGV[9])
+out[3] = stop
+out[4] = stop < len and 1 or 0
+out[7] = reset
 return out
 `;
 
-// KEYS: room hash, log list. ARGV[1] since, ARGV[2] most entries. Changes nothing.
+// KEYS: room hash, log list. ARGV[1] since, ARGV[2] most entries, ARGV[3] the continuity check.
+// Changes nothing.
 const LOG = `
-local h = redis.call('HMGET', KEYS[1], 'n', 'names', 'seed')
+${PAGE}
+local h = redis.call('HMGET', KEYS[1], 'n', 'names', 'seed', 'id')
 if not h[1] then return false end
 local len = redis.call('LLEN', KEYS[2])
-local since = tonumber(ARGV[1])
-local stop = math.min(len, since + tonumber(ARGV[2]))
-local out = {h[1], h[2], stop, stop < len and 1 or 0, h[3]}
-if since < stop then
-  local evs = redis.call('LRANGE', KEYS[2], since - len, stop - len - 1)
-  for k = 1, #evs do out[k + 5] = evs[k] end
-end
+local out = {h[1], h[2], 0, 0, h[3], h[4] or '', 0}
+local stop, reset = page(out, 7, len, tonumber(ARGV[1]), tonumber(ARGV[2]), ARGV[3])
+out[3] = stop
+out[4] = stop < len and 1 or 0
+out[7] = reset
 return out
 `;
 
@@ -406,7 +444,8 @@ export class RedisRoomStore implements RoomStore {
   private head(code: string): (string | number)[] {
     return [
       ...this.keys(code),
-      this.now(),
+      // Also every entry's stamp: whole ms.
+      Math.floor(this.now()),
       this.ttlMs,
       this.refreshMs,
       this.channel(code),
@@ -445,6 +484,7 @@ export class RedisRoomStore implements RoomStore {
     for (let tries = 0; tries < 50; tries++) {
       const code = newCode();
       const entry = `${code}:${now}:${tries}`;
+      const id = newRoomId();
       if (this.maxPerAddr > 0 && !(await this.reserve(addr, entry))) return { error: 'room_quota' };
       const made = await this.createS(
         ...this.head(code),
@@ -454,10 +494,11 @@ export class RedisRoomStore implements RoomStore {
         nameField(p.nameKey),
         addr,
         entry,
+        id,
       );
       if (Number(made) === 1) {
         await guard(this.redis.zadd(this.roomsKey, now, code));
-        return { code };
+        return { code, id };
       }
       if (this.maxPerAddr > 0) await guard(this.redis.zrem(this.addrKey(addr), entry));
     }
@@ -501,16 +542,16 @@ export class RedisRoomStore implements RoomStore {
       p.token,
       MAX_PLAYERS,
       cid ?? '',
-    )) as [string, number?, string?, number?];
+    )) as [string, number?, string?, number?, string?];
     if (r[0] !== 'ok') return { error: r[0] as 'not_found' | 'full' | 'name_taken' | 'log_full' };
     await this.refreshed(code, r[3]);
-    return { pid: Number(r[1]), seed: Number(r[2]) };
+    return { pid: Number(r[1]), seed: Number(r[2]), id: String(r[4]) };
   }
 
   async seat(code: string, token: string): Promise<Seat | null> {
-    const r = (await this.seatS(this.hashKey(code), token)) as number[];
+    const r = (await this.seatS(this.hashKey(code), token)) as [number, number?, string?];
     if (r[0] < 0) return null;
-    return { pid: Number(r[0]), left: Number(r[1]) === 1 };
+    return { pid: Number(r[0]), left: Number(r[1]) === 1, id: String(r[2]) };
   }
 
   async touch(code: string, token: string, until: number, start: boolean, announce = true): Promise<void> {
@@ -560,30 +601,17 @@ export class RedisRoomStore implements RoomStore {
     return i === null ? null : Number(i);
   }
 
-  async poll(code: string, since: number): Promise<PollData | null> {
-    const r = (await this.pollS(...this.head(code), since, PAGE_MAX)) as (string | number)[] | null;
+  async poll(code: string, since: number, prev?: Prev): Promise<PollData | null> {
+    const r = (await this.pollS(...this.head(code), since, PAGE_MAX, check(prev))) as Page | null;
     if (!r) return null;
     await this.refreshed(code, r[4]);
-    return {
-      players: Number(r[0]),
-      names: String(r[1]),
-      entries: r.slice(5) as string[],
-      last: Number(r[2]),
-      more: Number(r[3]) === 1,
-    };
+    return pageOf(r);
   }
 
-  async log(code: string, since: number): Promise<LogData | null> {
-    const r = (await this.logS(...this.keys(code), since, PAGE_MAX)) as (string | number)[] | null;
+  async log(code: string, since: number, prev?: Prev): Promise<LogData | null> {
+    const r = (await this.logS(...this.keys(code), since, PAGE_MAX, check(prev))) as Page | null;
     if (!r) return null;
-    return {
-      seed: Number(r[4]),
-      players: Number(r[0]),
-      names: String(r[1]),
-      entries: r.slice(5) as string[],
-      last: Number(r[2]),
-      more: Number(r[3]) === 1,
-    };
+    return { ...pageOf(r), seed: Number(r[4]) };
   }
 
   async claim(code: string, pid: number, token: string, key: string): Promise<ClaimResult> {
@@ -643,7 +671,7 @@ export class RedisRoomStore implements RoomStore {
   private subscriber(): Promise<Redis> {
     this.subReady ??= (async () => {
       const sub = (this.sub = await this.newSubscriber());
-      sub.on('error', () => {});
+      followLike(sub, this.redis);
       sub.on('message', (channel: string, message: string) => {
         const l = this.listeners.get(channel);
         if (!l) return;
@@ -734,16 +762,50 @@ export class RedisRoomStore implements RoomStore {
   }
 }
 
-/** An announcement `i\nplayers\nnames\nentry`; undefined for anything else (then polls read). */
+/**
+ * An announcement `a\nid\ni\nplayers\nnames\nentry`, or an older relay's `i\nplayers\nnames\nentry`
+ * (no id); undefined for anything else (then polls read). An older relay reads the first kind as
+ * unknown, and its polls read too.
+ */
 function appendedOf(message: string): Appended | undefined {
-  const a = message.indexOf('\n');
+  let start = 0;
+  let id: string | undefined;
+  if (message.startsWith('a\n')) {
+    start = message.indexOf('\n', 2) + 1;
+    if (start === 0) return undefined;
+    id = message.slice(2, start - 1);
+  }
+  const a = message.indexOf('\n', start);
   const b = message.indexOf('\n', a + 1);
   const c = message.indexOf('\n', b + 1);
   if (a < 0 || b < 0 || c < 0) return undefined;
-  const i = Number(message.slice(0, a));
+  const i = Number(message.slice(start, a));
   const players = Number(message.slice(a + 1, b));
   if (!Number.isInteger(i) || !Number.isInteger(players)) return undefined;
-  return { i, players, names: message.slice(b + 1, c), entry: message.slice(c + 1) };
+  const got: Appended = { i, players, names: message.slice(b + 1, c), entry: message.slice(c + 1) };
+  if (id) got.id = id;
+  return got;
+}
+
+/** A poll's or a log's answer: players, names, end, more, refreshed or seed, id, reset, entries. */
+type Page = (string | number)[];
+
+function pageOf(r: Page): PollData {
+  const data: PollData = {
+    id: String(r[5]),
+    players: Number(r[0]),
+    names: String(r[1]),
+    entries: r.slice(7) as string[],
+    last: Number(r[2]),
+    more: Number(r[3]) === 1,
+  };
+  if (Number(r[6]) === 1) data.reset = true;
+  return data;
+}
+
+/** The continuity check as the scripts take it. */
+function check(prev: Prev | undefined): string | number {
+  return prev === undefined ? '' : prev === null ? 'n' : prev;
 }
 
 function nameField(nameKey: string): string {

@@ -1,5 +1,6 @@
 // What the relay needs from a room store. Implementations: memory.ts, redis.ts.
 
+import { randomBytes } from 'node:crypto';
 import type { Appended } from '../waits.ts';
 
 /** Most players in one room. */
@@ -30,16 +31,29 @@ export interface NewPlayer {
 }
 
 export interface PollData {
+  /**
+   * The room's id, drawn at its create: a later room on the same code has another one, so whatever
+   * the relay keeps for a room (a fold, a reader, a view key) is kept under code and id.
+   */
+  id: string;
   /** Highest player id given out. */
   players: number;
   /** The names as a JSON array text, player p at position p−1. */
   names: string;
-  /** Log entries with `i` ≥ since, rising, at most PAGE_MAX, each a JSON text `{"i":…,"ev":…}`. */
+  /**
+   * Log entries with `i` ≥ since (from 0 when `reset`), rising, at most PAGE_MAX, each a JSON text
+   * `{"i":…,"ev":…,"at":…}` (entries logged before stamps existed have no `at`).
+   */
   entries: string[];
   /** The `i` after the last entry delivered; the `i` the next entry will get unless `more`. */
   last: number;
   /** More entries follow `last`. */
   more: boolean;
+  /**
+   * Only on a read that asked for a continuity check (`prev` given): the log no longer continues
+   * what the reader holds, and `entries` start at 0.
+   */
+  reset?: true;
 }
 
 /** The room's log from some entry on, as it stands, with what folding it takes. */
@@ -62,22 +76,36 @@ export interface NewEvent {
   cid?: string;
 }
 
-/** The seat a token digest belongs to: its player id, 0 when none; `left` once it posted its leave. */
+/**
+ * The seat a token digest belongs to: its player id, 0 when none; `left` once it posted its leave;
+ * the room's id, so that whatever reads for the seat belongs to this room and no later one.
+ */
 export interface Seat {
   pid: number;
   left: boolean;
+  id: string;
 }
 
-export type CreateResult = { code: string } | { error: 'busy' | 'room_quota' | 'create_quota' };
+export type CreateResult = { code: string; id: string } | { error: 'busy' | 'room_quota' | 'create_quota' };
 export type JoinResult =
-  { pid: number; seed: number } | { error: 'not_found' | 'full' | 'name_taken' | 'log_full' };
+  { pid: number; seed: number; id: string } | { error: 'not_found' | 'full' | 'name_taken' | 'log_full' };
+
+/**
+ * What a reader holds of a room's log, for a read that checks that the log still continues it: the
+ * `at` of entry `since − 1` it holds, or null when that entry carries no stamp (then only `since`
+ * beyond the log's end counts as a break). The read answers from 0 with `reset` when the log holds
+ * no entry `since − 1`, or one with another `at` (a Redis restored from an older snapshot, a
+ * failover that lost writes). A read from 0 never resets.
+ */
+export type Prev = number | null;
 export type AppendResult =
   { i: number; again?: boolean } | { error: 'not_found' | 'bad_token' | 'log_full' | 'quota' | 'moved' };
 export type ClaimResult = 'ok' | 'claimed' | 'bad_token' | 'not_found';
 
 export interface RoomStore {
   /**
-   * Opens a room with its creator as player 1 and an empty log; the creator's seat is followed for
+   * Opens a room with its creator as player 1 and an empty log, under a fresh room id (newRoomId)
+   * that it keeps as long as the room lives; the creator's seat is followed for
    * presence from now on. `newCode` draws candidate codes until one names no live room (a live
    * room is never overwritten or joined); `busy` when the store holds its most rooms (never one
    * more, however many create at once) or no free code came up. `addr` is the creator's address:
@@ -86,7 +114,7 @@ export interface RoomStore {
    */
   create(seed: number, creator: NewPlayer, newCode: () => string, addr: string): Promise<CreateResult>;
   /**
-   * Adds the next player and logs the server's own join event for it, at any time: a player who
+   * Adds the next player and logs the server's own join event for it (answering the room's id), at any time: a player who
    * comes late joins between games, and the phones seat it when the running game is over. The seat
    * is followed for presence from its join. A repeated `cid` (the phone's id of its join attempt)
    * gets the same seat back with the new token while that seat's first token has never been used
@@ -125,11 +153,16 @@ export interface RoomStore {
   release(code: string, token: string): Promise<void>;
   /**
    * The room's entries from `since` on, after logging `away` for its silent seats; null for an
-   * unknown room. Reads only the entries it sends.
+   * unknown room. Reads only the entries it sends (and entry `since − 1` when `prev` is given), in
+   * one step: a reader polling from the end of its log checks it still holds the room's log at no
+   * extra cost; the rare reset answers from 0 in the same step.
    */
-  poll(code: string, since: number): Promise<PollData | null>;
-  /** The room's entries from `since` on and its seed, changing nothing; null for an unknown room. */
-  log(code: string, since: number): Promise<LogData | null>;
+  poll(code: string, since: number, prev?: Prev): Promise<PollData | null>;
+  /**
+   * The room's entries from `since` on and its seed, changing nothing; null for an unknown room.
+   * `prev` checks continuity as in `poll`.
+   */
+  log(code: string, since: number, prev?: Prev): Promise<LogData | null>;
   /**
    * Takes the claim `key` (a round's record for player `pid`) once for the live seat `pid`;
    * `claimed` when it was taken before, `bad_token` when the token digest is not that seat's.
@@ -141,7 +174,9 @@ export interface RoomStore {
    * Calls `onAppend` when entries were appended to the room, by this process or (with Redis) any
    * other, the relay's own `join`, `away` and `back` included: with the last entry appended (a step
    * that appends several may call it once, for the last), or without one when entries may have been
-   * missed. Resolves once the watch is in place, with the function that ends it.
+   * missed. The notice carries the room's id (absent only when an older relay announced it), so a
+   * watcher of a room tells a later room on the same code from its own. Resolves once the watch is
+   * in place, with the function that ends it.
    */
   watch(code: string, onAppend: (a?: Appended) => void): Promise<() => void>;
   /** True when the store answers. */
@@ -160,7 +195,7 @@ export interface RoomStoreOptions {
   maxCreatesPerHour?: number;
   /** Most events one seat may append in any QUOTA_WINDOW_MS; EVENT_QUOTA when absent. */
   eventQuota?: number;
-  /** Clock in ms; tests pass their own. */
+  /** Clock in ms, also the one that stamps every entry's `at`; tests pass their own. */
   now?: () => number;
   /**
    * A followed seat silent for longer than this is logged `away` by the store itself, checked on
@@ -169,9 +204,28 @@ export interface RoomStoreOptions {
   presenceMs?: number;
 }
 
-/** One log entry as it is stored and sent. */
-export function entryJson(i: number, ev: string): string {
-  return `{"i":${i},"ev":${ev}}`;
+/**
+ * One log entry as it is stored and sent; `at` (ms) is when the relay appended it. Within a room the
+ * stamps never go back: an append by a relay whose clock is behind the last stamp gets that stamp.
+ */
+export function entryJson(i: number, ev: string, at: number): string {
+  return `{"i":${i},"ev":${ev},"at":${at}}`;
+}
+
+/**
+ * The `at` of a stored entry, read without parsing it; undefined for an entry without one. The
+ * stamp comes last, so an `at` inside the event itself is never taken for it.
+ */
+export function entryAt(entry: string): number | undefined {
+  const k = entry.lastIndexOf(',"at":');
+  if (k < 0) return undefined;
+  const at = Number(entry.slice(k + 6, -1));
+  return Number.isSafeInteger(at) ? at : undefined;
+}
+
+/** A new room's id: 16 base64url characters, never reused by a later room on the same code. */
+export function newRoomId(): string {
+  return randomBytes(12).toString('base64url');
 }
 
 /** The window of the creates counted per address. */

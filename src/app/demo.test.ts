@@ -3,10 +3,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 vi.mock('../platform/tone.ts', async (orig) => ({ ...(await orig<object>()), beep: vi.fn() }));
 
 import { startApp } from './start.ts';
-import { data, PROFILE_KEY } from './profile.ts';
-import { DEMO_QUIZ_LABEL, demoOption } from './demo.ts';
-import { GO, type Room } from './state.ts';
-import { flat } from './testRoom.ts';
+import { data, PROFILE_KEY } from '../room/profile.ts';
+import { DEMO_QUIZ_LABEL, demoOption } from '../lobby/demo.ts';
+import { GO, type Room } from '../room/state.ts';
+import { flat } from '../room/testRoom.ts';
 import { FakeRelay } from '../net/testRelay.ts';
 import { stopMiniInput } from '../minigames/frame.ts';
 import { fr } from '../minigames/testFrame.ts';
@@ -14,7 +14,7 @@ import { capitalsRound } from '../minigames/quiz.ts';
 import { rngFrom } from '../rules/random.ts';
 import { worldFor } from '../rules/world.ts';
 import { recordingCtx, type Call } from '../duel/testCtx.ts';
-import { $, loadPage, visibleIds } from './testPage.ts';
+import { $, loadPage, visibleIds } from '../platform/testPage.ts';
 import '../minigames/index.ts';
 
 let relay: FakeRelay;

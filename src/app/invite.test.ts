@@ -5,9 +5,9 @@ import './testStubs.ts';
 vi.mock('../platform/tone.ts', async (orig) => ({ ...(await orig<object>()), beep: vi.fn() }));
 
 import { startApp } from './start.ts';
-import { PROFILE_KEY } from './profile.ts';
-import { $, loadPage, type } from './testPage.ts';
-import { appBase, loadQr, qrSvg, type Where } from './invite.ts';
+import { PROFILE_KEY } from '../room/profile.ts';
+import { $, loadPage, type } from '../platform/testPage.ts';
+import { appBase, loadQr, qrSvg, type Where } from '../room/invite.ts';
 import { FakeRelay } from '../net/testRelay.ts';
 
 /** Reads the SVG's dark runs back into modules and decodes them as a camera would. */

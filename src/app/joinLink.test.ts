@@ -4,11 +4,11 @@ import './testStubs.ts';
 vi.mock('../platform/tone.ts', async (orig) => ({ ...(await orig<object>()), beep: vi.fn() }));
 
 import { startApp } from './start.ts';
-import { data, PROFILE_KEY } from './profile.ts';
-import { GO } from './state.ts';
+import { data, PROFILE_KEY } from '../room/profile.ts';
+import { GO } from '../room/state.ts';
 import { FakeRelay } from '../net/testRelay.ts';
-import { $, loadPage, type, visibleIds } from './testPage.ts';
-import { takeJoinCode } from './joinLink.ts';
+import { $, loadPage, type, visibleIds } from '../platform/testPage.ts';
+import { takeJoinCode } from '../lobby/joinLink.ts';
 
 describe('taking the code of a join link', () => {
   it.each([

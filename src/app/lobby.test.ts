@@ -4,14 +4,14 @@ import './testStubs.ts';
 vi.mock('../platform/tone.ts', async (orig) => ({ ...(await orig<object>()), beep: vi.fn() }));
 
 import { startApp } from './start.ts';
-import { data, PROFILE_KEY } from './profile.ts';
+import { data, PROFILE_KEY } from '../room/profile.ts';
 import { beep } from '../platform/tone.ts';
 import { showArena } from '../arena/arena.ts';
-import { GO } from './state.ts';
-import { flat } from './testRoom.ts';
-import { myName } from './lobby.ts';
+import { GO } from '../room/state.ts';
+import { flat } from '../room/testRoom.ts';
+import { myName } from '../lobby/lobby.ts';
 import { FakeRelay, json } from '../net/testRelay.ts';
-import { $, loadPage, type, visibleIds } from './testPage.ts';
+import { $, loadPage, type, visibleIds } from '../platform/testPage.ts';
 
 let relay: FakeRelay;
 const input = (id: string) => $<HTMLInputElement>(id);

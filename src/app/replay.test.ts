@@ -9,11 +9,11 @@ import { resolve } from 'node:path';
 vi.mock('../platform/tone.ts', async (orig) => ({ ...(await orig<object>()), beep: vi.fn() }));
 
 import { startApp } from './start.ts';
-import { loadPage } from './testPage.ts';
+import { loadPage } from '../platform/testPage.ts';
 import { recordingCtx } from '../duel/testCtx.ts';
 import { handleNetEvent } from './controller.ts';
 import { foldRoom, type RoomFold } from '../rules/fold.ts';
-import { GO, newRoom, setGO } from './state.ts';
+import { GO, newRoom, setGO } from '../room/state.ts';
 import type { LogEntry } from '../rules/fold.ts';
 import { json } from '../net/testRelay.ts';
 

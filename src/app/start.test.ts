@@ -14,13 +14,13 @@ vi.mock('../duel/field.ts', () => ({ flash: vi.fn(), mountDuel: vi.fn() }));
 vi.mock('../minigames/frame.ts', () => ({ oFlash: vi.fn() }));
 
 import { startApp } from './start.ts';
-import { data, save, PROFILE_KEY } from './profile.ts';
+import { data, save, PROFILE_KEY } from '../room/profile.ts';
 import { showScreen, visibleScreen } from '../platform/screens.ts';
-import { GO } from './state.ts';
+import { GO } from '../room/state.ts';
 import { loadUiCat } from '../arena/arena.ts';
 import { mountDuel } from '../duel/field.ts';
 import { loadDuel } from '../duel/load.ts';
-import { $, loadPage, visibleIds } from './testPage.ts';
+import { $, loadPage, visibleIds } from '../platform/testPage.ts';
 
 // The native wrapper's bridge, as it stands on the page inside the wrapper.
 (globalThis as { Capacitor?: object }).Capacitor = { isNativePlatform: () => native.on };

@@ -1,21 +1,23 @@
 // Start-up, in a fixed order: screens, profile, coins, offline, controls, demo, version.
 
 import { initScreens, showScreen } from '../platform/screens.ts';
-import { loadProfile, renderCoins } from './profile.ts';
-import { renderShop } from './shop.ts';
-import { runDemo } from './demo.ts';
-import { fillVersionLabel, wireLegalLinks } from './menu.ts';
+import { loadProfile, renderCoins } from '../room/profile.ts';
+import { renderShop } from '../lobby/shop.ts';
+import { runDemo } from '../lobby/demo.ts';
+import { fillVersionLabel, wireLegalLinks } from '../lobby/menu.ts';
 import { isNative } from '../platform/native.ts';
-import { setGO } from './state.ts';
-import { wireLobby } from './lobby.ts';
-import { wireRejoin } from './rejoin.ts';
+import { setGO } from '../room/state.ts';
+import { wireLobby } from '../lobby/lobby.ts';
+import { wireRejoin } from '../lobby/rejoin.ts';
 import { loadUiCat } from '../arena/arena.ts';
 import { loadDuel } from '../duel/load.ts';
-import { openJoinLink } from './joinLink.ts';
-import { openTvLink } from './tvPair.ts';
-import { startWorker } from './pwa.ts';
-import { loadSound, mountMenuSound } from './sound.ts';
-import { loadRoomStyles, onFirstTouch } from './roomStyles.ts';
+import { openJoinLink } from '../lobby/joinLink.ts';
+import { openTvLink } from '../room/tvPair.ts';
+import { startWorker } from '../platform/pwa.ts';
+import { loadSound, mountMenuSound } from '../room/sound.ts';
+import { loadRoomStyles, onFirstTouch } from '../lobby/roomStyles.ts';
+// The controller hands the screens their steps as it loads.
+import './controller.ts';
 
 function on(id: string, type: string, fn: (e: Event) => void): void {
   document.getElementById(id)?.addEventListener(type, fn);

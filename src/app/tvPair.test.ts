@@ -6,8 +6,8 @@ vi.mock('../platform/tone.ts', async (orig) => ({ ...(await orig<object>()), bee
 import { startApp } from './start.ts';
 import { FakeRelay, json } from '../net/testRelay.ts';
 import { saveSeat } from '../net/seat.ts';
-import { $, loadPage } from './testPage.ts';
-import { TV_GONE, TV_NO_SEAT, TV_PAIRED, takeTvPair } from './tvPair.ts';
+import { $, loadPage } from '../platform/testPage.ts';
+import { TV_GONE, TV_NO_SEAT, TV_PAIRED, takeTvPair } from '../room/tvPair.ts';
 
 const ID = 'AbCdEfGhIjKlMnOpQrStUv';
 

@@ -18,11 +18,11 @@ import {
 import { CATS, COINS, GAMES, gamesOf, isGameId, type CatKey } from '../rules/catalog.ts';
 import { isDuel } from '../rules/duel.ts';
 import { ev } from '../rules/events.ts';
-import { GO, netSend, pName } from '../app/state.ts';
-import { arenaQuit } from '../app/room.ts';
+import { GO, netSend, pName } from '../room/state.ts';
+import { arenaQuit } from '../room/room.ts';
 import { playable } from '../minigames/frame.ts';
 import { loadCategory, loadGame } from '../minigames/load.ts';
-import { soundButton } from '../app/sound.ts';
+import { soundButton } from '../room/sound.ts';
 import { refreshScores, takeNewRecLine } from './records.ts';
 import { amHost, endWaitButton, openSheet, renderSheet, setSheet, skipButton } from './host.ts';
 import { el } from '../platform/dom.ts';
@@ -58,7 +58,7 @@ export function pickerRole(): number {
 }
 
 /** The picker's choice; posts the game event and starts nothing itself. */
-export function hostPick(g: string, drawn = false): void {
+export function pickerPick(g: string, drawn = false): void {
   const room = GO;
   if (!room || pickerRole() !== room.fold.role || !canPick()) return;
   if (!isGameId(g) || !playable(g)) return;
@@ -73,7 +73,7 @@ export function hostPick(g: string, drawn = false): void {
 export function randomPick(): void {
   const room = GO;
   if (!room) return;
-  hostPick(randomGame(room.fold), true);
+  pickerPick(randomGame(room.fold), true);
 }
 
 /** Shrinks a game name until it fits its button on one line. */
@@ -161,7 +161,7 @@ export function renderArenaGames(): void {
       pickedAt = now();
       for (const o of grid.querySelectorAll('.picked')) o.classList.remove('picked');
       b.classList.add('picked');
-      hostPick(id);
+      pickerPick(id);
     });
     const info = el('button', 'ginfo', 'ℹ️');
     info.type = 'button';

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { data } from '../app/profile.ts';
-import { newRoom } from '../app/state.ts';
+import { data } from '../room/profile.ts';
+import { newRoom } from '../room/state.ts';
 import { applyEntry, type Happening, type RoomEvent } from '../rules/fold.ts';
 import { payFor } from './coins.ts';
 

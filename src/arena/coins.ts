@@ -6,9 +6,9 @@
 import { coinsFor } from '../rules/coins.ts';
 import type { Happening } from '../rules/fold.ts';
 import { saveSeat } from '../net/seat.ts';
-import { data, save } from '../app/profile.ts';
-import { takeUnit } from '../app/shop.ts';
-import { seatOf, type Room } from '../app/state.ts';
+import { data, save } from '../room/profile.ts';
+import { takeUnit } from '../room/stock.ts';
+import { seatOf, type Room } from '../room/state.ts';
 
 /** Pays what entry i earned, unless it was paid before. */
 export function payFor(room: Room, h: Happening, i: number): void {

@@ -8,17 +8,17 @@ vi.mock('../net/client.ts', () => ({
   startPoll: vi.fn(),
 }));
 vi.mock('../platform/tone.ts', async (orig) => ({ ...(await orig<object>()), beep: vi.fn() }));
-vi.mock('../app/room.ts', () => ({ arenaQuit: vi.fn() }));
+vi.mock('../room/room.ts', () => ({ arenaQuit: vi.fn() }));
 
-import { setGO } from '../app/state.ts';
-import { testRoom, type RoomFields } from '../app/testRoom.ts';
+import { setGO } from '../room/state.ts';
+import { testRoom, type RoomFields } from '../room/testRoom.ts';
 import { post, send } from '../net/client.ts';
 import { visibleScreen } from '../platform/screens.ts';
 import { isSoundOn, setSound } from '../platform/tone.ts';
-import { data, PROFILE_KEY } from '../app/profile.ts';
-import { loadSound } from '../app/sound.ts';
+import { data, PROFILE_KEY } from '../room/profile.ts';
+import { loadSound } from '../room/sound.ts';
 import '../minigames/index.ts';
-import { loadQr } from '../app/invite.ts';
+import { loadQr } from '../room/invite.ts';
 import { GAMES, penaltyLine } from '../rules/catalog.ts';
 import { randomGame, type FoldGame } from '../rules/fold.ts';
 import { SKIP_HINT_MS, loadUiCat, showArena, showVictory } from './arena.ts';

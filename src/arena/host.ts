@@ -5,9 +5,9 @@
 import { GAMES, penaltyLine } from '../rules/catalog.ts';
 import { gameRunning, hostOf, members, pickerOf, present, stillPlaying } from '../rules/fold.ts';
 import { WIN_TARGETS, ev, type RoomEvent } from '../rules/events.ts';
-import { APP_VER, GO, netSend, pName } from '../app/state.ts';
-import { appBase, joinLink, shareInvite, showQr } from '../app/invite.ts';
-import { TV_PAIRED, pairTv } from '../app/tvPair.ts';
+import { APP_VER, GO, netSend, pName } from '../room/state.ts';
+import { appBase, joinLink, shareInvite, showQr } from '../room/invite.ts';
+import { TV_PAIRED, pairTv } from '../room/tvPair.ts';
 import { beep } from '../platform/tone.ts';
 import { now } from '../platform/clock.ts';
 import { el } from '../platform/dom.ts';

@@ -8,10 +8,10 @@ vi.mock('../net/client.ts', () => ({
   startPoll: vi.fn(),
 }));
 vi.mock('../platform/tone.ts', async (orig) => ({ ...(await orig<object>()), beep: vi.fn() }));
-vi.mock('../app/room.ts', () => ({ arenaQuit: vi.fn() }));
+vi.mock('../room/room.ts', () => ({ arenaQuit: vi.fn() }));
 
-import { testRoom } from '../app/testRoom.ts';
-import { loadQr } from '../app/invite.ts';
+import { testRoom } from '../room/testRoom.ts';
+import { loadQr } from '../room/invite.ts';
 import { loadUiCat, showArena } from './arena.ts';
 
 // Its own file: here the QR encoder has not been loaded when the sheet first opens.

@@ -3,8 +3,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 vi.mock('../net/client.ts', () => ({ apiGet: vi.fn(), send: vi.fn() }));
 
 import { apiGet, send } from '../net/client.ts';
-import { GO, newRoom, setGO } from '../app/state.ts';
-import { data } from '../app/profile.ts';
+import { GO, newRoom, setGO } from '../room/state.ts';
+import { data } from '../room/profile.ts';
 import { recordLine, refreshScores, submitRecord, takeNewRecLine } from './records.ts';
 import { showArena } from './arena.ts';
 

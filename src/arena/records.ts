@@ -4,8 +4,8 @@
 import { apiGet, send } from '../net/client.ts';
 import { GAMES, beatsNothing, fmtVal, isGameId } from '../rules/catalog.ts';
 import { recordTops, type FoldGame } from '../rules/fold.ts';
-import { GO, type Rec, type Room } from '../app/state.ts';
-import { myName } from '../app/profile.ts';
+import { GO, type Rec, type Room } from '../room/state.ts';
+import { myName } from '../room/profile.ts';
 import { playable } from '../minigames/frame.ts';
 
 type Scores = Record<string, Rec>;

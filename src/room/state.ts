@@ -6,15 +6,13 @@ import { post, type Conn, type PollChain } from '../net/client.ts';
 import type { Seat } from '../net/seat.ts';
 import { newScope, type Scope } from '../platform/scope.ts';
 import { newFold, type RoomEvent, type RoomFold } from '../rules/fold.ts';
+import type { EventOf } from '../rules/events.ts';
 import type { Throw } from '../rules/duel.ts';
+import type { Rec } from '../rules/wire.ts';
 
 export { APP_VER } from '../rules/version.ts';
 
-/** The record of one game: holder and value. */
-export interface Rec {
-  name: string;
-  val: number;
-}
+export type { Rec } from '../rules/wire.ts';
 
 /** This phone's own side of the room: its screens and its bookkeeping. */
 export interface RoomView {
@@ -36,6 +34,8 @@ export interface RoomView {
   newRec: string | null;
   /** The game (its log index) whose own result this phone has posted. */
   posted: number;
+  /** That result, to post again should the relay lose it (its log read again from an older copy). */
+  ownResult: EventOf<'result'> | null;
   /** The line this phone's waiting banner starts with for that game ("Fertig! 5,01 s"). */
   ownLine: string;
   /** The game (its log index, -1 before any) whose champion this phone has shown. */
@@ -87,6 +87,7 @@ export function newRoom(init: RoomInit): Room {
       scores: null,
       newRec: null,
       posted: -1,
+      ownResult: null,
       ownLine: '',
       shownChamp: null,
       round: scope.child(),

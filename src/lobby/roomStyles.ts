@@ -10,7 +10,7 @@ export function loadRoomStyles(): Promise<unknown> {
     import('../arena/round.css'),
     import('../arena/host.css'),
     import('../duel/duel.css'),
-    import('./invite.css'),
+    import('../room/invite.css'),
   ]).catch((err: unknown) => {
     // tried again on the next touch or room entry
     loading = null;

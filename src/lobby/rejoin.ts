@@ -6,9 +6,9 @@ import { newScope } from '../platform/scope.ts';
 import { ApiError, newCid, send } from '../net/client.ts';
 import { forgetSeat, loadSeat, type Seat } from '../net/seat.ts';
 import { ev } from '../rules/events.ts';
-import { APP_VER, GO, newRoom } from './state.ts';
-import { enterRoom } from './controller.ts';
-import { refreshRejoin } from './room.ts';
+import { APP_VER, GO, newRoom } from '../room/state.ts';
+import { enterRoom } from '../room/next.ts';
+import { refreshRejoin } from '../room/room.ts';
 
 export { refreshRejoin };
 

@@ -2,14 +2,14 @@
 
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 
-import '../app/testStubs.ts';
+import './testStubs.ts';
 
-import { startApp } from '../app/start.ts';
+import { startApp } from './start.ts';
 import { showScreen } from '../platform/screens.ts';
-import { GO, newRoom, setGO } from '../app/state.ts';
-import { enterRoom } from '../app/controller.ts';
-import { FakeRelay } from './testRelay.ts';
-import { loadPage, visibleIds } from '../app/testPage.ts';
+import { GO, newRoom, setGO } from '../room/state.ts';
+import { enterRoom } from './controller.ts';
+import { FakeRelay } from '../net/testRelay.ts';
+import { loadPage, visibleIds } from '../platform/testPage.ts';
 
 let relay: FakeRelay;
 const alerted = () => vi.mocked(window.alert).mock.calls.map((c) => c[0]);

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FRAMES, fakeClocks } from '../minigames/testClocks.ts';
-import { recordingCtx, type Call } from './testCtx.ts';
+import { FRAMES, fakeClocks } from '../platform/testClocks.ts';
+import { recordingCtx, type Call } from '../duel/testCtx.ts';
 import type { RoomEvent } from '../rules/events.ts';
 
 const m = vi.hoisted(() => ({
@@ -14,7 +14,7 @@ const m = vi.hoisted(() => ({
 }));
 vi.mock('../platform/http.ts', () => ({ http: m.http }));
 vi.mock('../platform/tone.ts', async (orig) => ({ ...(await orig<object>()), beep: m.beep }));
-vi.mock('../app/profile.ts', () => ({ data: m.data, save: m.save, myName: () => 'Tamrik' }));
+vi.mock('../room/profile.ts', () => ({ data: m.data, save: m.save, myName: () => 'Tamrik' }));
 vi.mock('../arena/arena.ts', () => ({
   showArena: m.showArena,
   showVictory: m.showVictory,
@@ -22,14 +22,14 @@ vi.mock('../arena/arena.ts', () => ({
 }));
 vi.mock('../platform/dialog.ts', () => ({ ask: m.ask, tell: vi.fn() }));
 
-const state = await import('../app/state.ts');
+const state = await import('../room/state.ts');
 const { newRoom, setGO } = state;
-const { handleNetEvent } = await import('../app/controller.ts');
+const { handleNetEvent } = await import('./controller.ts');
 const { visibleScreen } = await import('../platform/screens.ts');
-const { fire, finishDelay, refreshDuel, windText, SHOT_RETRY_MS } = await import('./shots.ts');
-const { GHOST, TRAIL } = await import('./field.ts');
+const { fire, finishDelay, refreshDuel, windText, SHOT_RETRY_MS } = await import('../duel/shots.ts');
+const { GHOST, TRAIL } = await import('../duel/field.ts');
 // The duel's screen as a room entry leaves it: loaded and built.
-await (await import('./load.ts')).loadDuel();
+await (await import('../duel/load.ts')).loadDuel();
 
 type Ev = RoomEvent;
 

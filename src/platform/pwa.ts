@@ -1,7 +1,7 @@
 // The service worker that keeps the app's shell for offline starts. A new
 // version installs in the background and takes over on the next start.
 
-import { isNative } from '../platform/native.ts';
+import { isNative } from './native.ts';
 
 export interface WorkerPlace {
   /** A production build: the worker file exists only there. */

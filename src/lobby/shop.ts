@@ -1,56 +1,8 @@
 // Bonus shop: coins buy power-ups, one unit per tap, kept in the profile's stock.
 
-import type { PowerId } from '../rules/powers.ts';
-import { data, save } from './profile.ts';
+import { POWERUPS, purchase, stockOf, type Powerup } from '../room/stock.ts';
 import { beep } from '../platform/tone.ts';
 import { after, cancel, type Timer } from '../platform/clock.ts';
-
-export interface Powerup {
-  id: PowerId;
-  emoji: string;
-  /** Title. */
-  t: string;
-  /** Description. */
-  d: string;
-  price: number;
-  /** The games it works in, as a short line. */
-  fits: string;
-}
-
-export const POWERUPS: readonly Powerup[] = [
-  {
-    id: 'double',
-    emoji: '✖️2',
-    t: 'Doppel-Punkte',
-    d: 'Eine Tap-Runde zählt doppelt.',
-    price: 60,
-    fits: 'Für Tipp-, Treffer- & Quizspiele',
-  },
-  {
-    id: 'headstart',
-    emoji: '🚀',
-    t: 'Frühstart',
-    d: 'Du darfst 250ms vor dem Gegner loslegen.',
-    price: 80,
-    fits: 'Für Reaktions- & Zeitspiele',
-  },
-  {
-    id: 'shield',
-    emoji: '🛡️',
-    t: 'Fehler-Schild',
-    d: 'Ein Fehlstart kostet dich nichts.',
-    price: 70,
-    fits: 'Für Reaktion & Ampel-Start',
-  },
-  {
-    id: 'magnet',
-    emoji: '🧲',
-    t: 'Ziel-Magnet',
-    d: 'Treffer-Ziele werden größer & leichter.',
-    price: 90,
-    fits: 'Für Ziele, Rot-Jäger, Box & Maulwurf',
-  },
-];
 
 /** What a refused purchase says, and how long. */
 export const TOO_POOR = 'Zu wenig Münzen';
@@ -59,45 +11,13 @@ export const WHY_MS = 2000;
 /** How long a refused button shows its refusal. */
 export const REFUSED_MS = 450;
 
-/**
- * The stock as stored. An older or hand-edited profile may lack it or hold
- * something else there: that counts as no stock, and the rest of the profile stays.
- */
-function stock(): Record<string, unknown> {
-  const o: unknown = data.owned;
-  return o !== null && typeof o === 'object' && !Array.isArray(o) ? (o as Record<string, unknown>) : {};
-}
-
-/** Units of an item in stock; anything but a positive whole number is none. */
-export function stockOf(id: string): number {
-  const n = Object.hasOwn(stock(), id) ? stock()[id] : 0;
-  return typeof n === 'number' && Number.isInteger(n) && n >= 1 ? n : 0;
-}
-
-/** Takes one unit of an item from the stock (used in a game), as far as there is one. */
-export function takeUnit(id: string): void {
-  const n = stockOf(id);
-  if (n < 1) return;
-  const owned = stock();
-  if (n > 1) owned[id] = n - 1;
-  else delete owned[id];
-  data.owned = owned as Record<string, number>;
-  save();
-}
-
 /** Buys one unit of the item; false (with the low tone only) when the balance is short. */
 export function buy(item: Powerup): boolean {
-  const balance: unknown = data.coins;
-  if (typeof balance !== 'number' || !(balance >= item.price)) {
+  if (!purchase(item)) {
     beep(120, 0.15, 'sawtooth', 0.2);
     return false;
   }
-  const owned = stock();
-  owned[item.id] = stockOf(item.id) + 1;
-  data.owned = owned as Record<string, number>;
-  data.coins = balance - item.price;
   beep(660, 0.1, 'sine', 0.2);
-  save();
   renderShop();
   return true;
 }

@@ -3,10 +3,10 @@
 // without other phones. The demo room is marked as such, so it sends nothing
 // and polls nothing; a later create or join replaces it like any room.
 
-import { data } from './profile.ts';
+import { data } from '../room/profile.ts';
 import { openScreen } from '../platform/screens.ts';
-import { newRoom, setGO, type Room } from './state.ts';
-import { refreshRejoin } from './room.ts';
+import { newRoom, setGO, type Room } from '../room/state.ts';
+import { refreshRejoin } from '../room/room.ts';
 import { showArena } from '../arena/arena.ts';
 import { finishMini } from '../arena/round.ts';
 import { oBig, oLabel, resetArea, runGame } from '../minigames/frame.ts';

@@ -3,9 +3,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 vi.mock('../platform/tone.ts', async (orig) => ({ ...(await orig<object>()), beep: vi.fn() }));
 
 import { beep } from '../platform/tone.ts';
-import { data, loadProfile, PROFILE_KEY, renderCoins } from './profile.ts';
-import { POWERUPS, REFUSED_MS, TOO_POOR, WHY_MS, renderShop } from './shop.ts';
-import { $, loadPage } from './testPage.ts';
+import { data, loadProfile, PROFILE_KEY, renderCoins } from '../room/profile.ts';
+import { REFUSED_MS, TOO_POOR, WHY_MS, renderShop } from './shop.ts';
+import { POWERUPS } from '../room/stock.ts';
+import { $, loadPage } from '../platform/testPage.ts';
 
 const tones = () => vi.mocked(beep).mock.calls;
 const HIGH = [660, 0.1, 'sine', 0.2];

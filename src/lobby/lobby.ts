@@ -1,6 +1,6 @@
 // The lobby: name, series target, create or join a room, back to the menu.
 
-import { data, myName, save, savedName } from './profile.ts';
+import { data, myName, save, savedName } from '../room/profile.ts';
 import { showScreen } from '../platform/screens.ts';
 import { beep } from '../platform/tone.ts';
 import { tell } from '../platform/dialog.ts';
@@ -9,10 +9,11 @@ import { newJoinId, reasonOf, send, type Retry } from '../net/client.ts';
 import { showArena } from '../arena/arena.ts';
 import { DEFAULT_TARGET } from '../rules/fold.ts';
 import { ev, isWinTarget, type WinTarget } from '../rules/events.ts';
-import { APP_VER, netSend, newRoom } from './state.ts';
-import { enterRoom } from './controller.ts';
-import { postLeave, quitOnline } from './room.ts';
-import { hideLinkName, showInvite, showLinkName } from './invite.ts';
+import { APP_VER, netSend, newRoom } from '../room/state.ts';
+import { enterRoom } from '../room/next.ts';
+import { postLeave, quitOnline } from '../room/room.ts';
+import { showInvite } from '../room/invite.ts';
+import { hideLinkName, showLinkName } from './linkName.ts';
 
 export const NAME_MAX = 12;
 export const CODE_LEN = 4;
