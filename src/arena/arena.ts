@@ -17,7 +17,7 @@ import {
 } from '../rules/fold.ts';
 import { CATS, COINS, GAMES, gamesOf, isGameId, type CatKey } from '../rules/catalog.ts';
 import { isDuel } from '../rules/duel.ts';
-import { ev } from '../rules/events.ts';
+import { SEED_MAX, ev } from '../rules/events.ts';
 import { GO, netSend, pName } from '../room/state.ts';
 import { arenaQuit } from '../room/room.ts';
 import { playable } from '../minigames/frame.ts';
@@ -65,7 +65,7 @@ export function pickerPick(g: string, drawn = false): void {
   if (isDuel(g) && !duelFits(room.fold)) return;
   beep(700, 0.08, 'square', 0.2);
   void loadGame(g).catch(() => {});
-  const gs = Math.floor(Math.random() * 1e9);
+  const gs = Math.floor(Math.random() * (SEED_MAX + 1));
   void netSend(ev.game(g, gs, drawn));
 }
 
