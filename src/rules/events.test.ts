@@ -142,6 +142,21 @@ const CASES: { [T in EventType]: Case[] } = {
   ],
   leave: [
     {
+      what: 'one of two away players',
+      log: [...ROOM, { t: 'away', pid: 2 }, { t: 'away', pid: 3 }],
+      from: 3,
+      ev: { t: 'leave' },
+      want: ['leave'],
+      after: { away: [2] },
+    },
+    {
+      what: 'an away player the round no longer waits for',
+      log: [...TAP, res(1), { t: 'away', pid: 2 }],
+      ev: { t: 'leave' },
+      want: ['leave'],
+      after: { game: { expected: [1, 3], absent: [] } },
+    },
+    {
       what: 'an away player',
       log: [...ROOM, { t: 'away', pid: 3 }],
       from: 3,
@@ -174,6 +189,14 @@ const CASES: { [T in EventType]: Case[] } = {
     },
   ],
   away: [
+    {
+      what: 'a duel player, whom the duel waits for',
+      relay: true,
+      log: DUEL,
+      ev: { t: 'away', pid: 2 },
+      want: ['away'],
+      after: { game: { resolved: false } },
+    },
     {
       what: 'a seat already away',
       relay: true,
@@ -211,7 +234,13 @@ const CASES: { [T in EventType]: Case[] } = {
     { what: 'posted by a phone', ev: { t: 'back', pid: 2 }, want: 'bad_event' },
   ],
   game: [
-    { what: 'the largest seed', from: 1, ev: { t: 'game', g: 'tap', gs: SEED_MAX }, want: ['launch'] },
+    {
+      what: 'the largest seed',
+      from: 1,
+      ev: { t: 'game', g: 'tap', gs: SEED_MAX },
+      want: ['launch'],
+      after: { game: { gs: SEED_MAX } },
+    },
     {
       what: 'a seed of 0, which plays as 1',
       from: 1,
@@ -429,6 +458,7 @@ const CASES: { [T in EventType]: Case[] } = {
     },
   ],
   quit: [
+    { what: 'with no game at all, in the log', relay: true, ev: { t: 'quit', pid: 2, round: 2 }, want: [] },
     {
       what: 'the duel is given up',
       log: DUEL,
@@ -559,6 +589,7 @@ const CASES: { [T in EventType]: Case[] } = {
       log: DUEL,
       ev: { t: 'endwait', pid: 1, round: 2 },
       want: [],
+      after: { game: { absent: [], resolved: false } },
     },
     {
       what: 'the host ends the wait',

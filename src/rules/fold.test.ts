@@ -143,6 +143,16 @@ describe('a running game', () => {
     expect(f.game!.res).toEqual({});
   });
 
+  it('ranks equal results in id order and failed ones last, and a tie at the top wins nothing', () => {
+    const f = fold(1, join(2), join(3), game('reaction'), result(3, 200), result(2, 99999), result(1, 200));
+    expect(f.game!.list).toEqual([
+      { pid: 1, val: 200 },
+      { pid: 3, val: 200 },
+      { pid: 2, val: null },
+    ]);
+    expect(f.game!.winner).toBe(0);
+  });
+
   it('the first result of a player counts, a repeat changes nothing', () => {
     const f = fold(1, join(2), game('tap'), result(1, 5), result(1, 50), result(2, 6));
     expect(f.game).toMatchObject({ winner: 2, res: { 1: 5, 2: 6 } });
