@@ -143,7 +143,7 @@ function react(room: Room, h: Happening): void {
       resolveMini(room, h.game);
       return;
     case 'back':
-      if (h.pid !== room.fold.role) notice(backMsg(pName(h.pid)));
+      if (h.pid !== room.fold.role) notice(backMsg(pName(h.pid)), room.scope);
       refreshArena();
       ifDuel((d) => d.refreshDuel());
       return;
@@ -181,11 +181,11 @@ function lateForGame(room: Room): boolean {
 }
 
 function left(room: Room, pid: number | null): void {
-  ifDuel((d) => d.flash(LEAVE_MSG, LEAVE_FLASH_MS));
+  ifDuel((d) => d.flash(LEAVE_MSG, LEAVE_FLASH_MS, room.scope));
   // A phone waiting for the others keeps its waiting banner, now without the one who left.
   if (waiting(room)) refreshWaiting(room);
-  else oFlash(LEAVE_MSG, LEAVE_FLASH_MS);
-  if (pid !== null && pid !== room.fold.role) notice(leftMsg(pName(pid)));
+  else oFlash(LEAVE_MSG, LEAVE_FLASH_MS, room.scope);
+  if (pid !== null && pid !== room.fold.role) notice(leftMsg(pName(pid)), room.scope);
   const c = room.conn;
   const alone = c.peers <= 2;
   if (c.peers > 2) c.peers -= 1;
