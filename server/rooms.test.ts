@@ -86,8 +86,8 @@ describe.each(backends)('the room store on %s', (_label, backend, skip) => {
     const heard: (Appended | undefined)[] = [];
     const unwatch = await rooms.watch(a.code, (n) => heard.push(n));
     await hello(rooms, a.code, 2, a.tokens[1]);
-    await expect.poll(() => heard.length).toBeGreaterThan(0);
-    expect(heard.at(-1)).toMatchObject({ id: a.id, i: 1 });
+    // The room's own join may come first, late, from another node of a cluster.
+    await expect.poll(() => heard.find((n) => n?.i === 1)).toMatchObject({ id: a.id, i: 1 });
     unwatch();
   });
 
@@ -241,12 +241,18 @@ describe.each(backends)('a read with a continuity check on %s', (label, backend,
       const channel = `${prefix}p:{${code}}`;
       await s.redis!.publish(channel, '5\n2\n["A","B"]\n{"i":5,"ev":{"t":"hello","pid":2}}');
       await s.redis!.publish(channel, 'no notice at all');
-      await expect.poll(() => heard.length).toBe(2);
-      expect(heard).toEqual([
-        { i: 5, players: 2, names: '["A","B"]', entry: '{"i":5,"ev":{"t":"hello","pid":2}}' },
-        // Anything else: the watcher reads the log itself.
-        undefined,
-      ]);
+      // A cluster passes notices on between its nodes, not always in the order they were sent, and
+      // may pass on the room's own join late: the notices without an id are these two.
+      const old = () => heard.filter((a) => a?.id === undefined);
+      await expect.poll(() => old().length).toBe(2);
+      expect(old()).toContainEqual({
+        i: 5,
+        players: 2,
+        names: '["A","B"]',
+        entry: '{"i":5,"ev":{"t":"hello","pid":2}}',
+      });
+      // Anything else: the watcher reads the log itself.
+      expect(old()).toContain(undefined);
       unwatch();
     },
   );
