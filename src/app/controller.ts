@@ -24,6 +24,7 @@ import { offerRecord } from '../arena/records.ts';
 import { ifDuel, loadDuel, withDuel } from '../duel/load.ts';
 import { oFlash } from '../minigames/frame.ts';
 import { APP_VER, GO, netSend, pName, seatOf, setGO, type Room } from '../room/state.ts';
+import { setSteps, type Seen } from '../room/next.ts';
 import { leftAlone, menuNote, quitOnline } from '../room/room.ts';
 import { notice } from '../room/notice.ts';
 import { loadRoomStyles } from '../lobby/roomStyles.ts';
@@ -36,6 +37,9 @@ export const leftMsg = (name: string): string => `${name} hat den Raum verlassen
 export const backMsg = (name: string): string => `${name} ist wieder da.`;
 export const GONE_MSG = '⚠️ Der Raum existiert nicht mehr (Server neu gestartet?). Zurück zum Menü.';
 const LEAVE_FLASH_MS = 1800;
+
+// The screens below take these steps through the room.
+setSteps({ enterRoom, afterGame, toArena: () => showArena() });
 
 /**
  * The phone is in `room` from now on: the room before it ends, the seat is kept for a way back,
@@ -83,6 +87,19 @@ function seatRemoved(room: Room): void {
   const f = room.fold;
   if (f.gone.includes(f.role)) quitOnline(true);
   else removed();
+}
+
+/**
+ * A game is over: the champion screen after the series' last game, else the arena. A phone that
+ * was not on the game's screen moves on only from the arena or the lobby.
+ */
+export function afterGame(room: Room, seen: Seen = 'shown'): void {
+  if (seen === 'aside') {
+    const vis = visibleScreen();
+    if (vis !== 'arena' && vis !== 'lobby') return;
+  }
+  if (room.fold.final) showVictory();
+  else showArena();
 }
 
 export function handleNetEvent(entry: Entry): void {
@@ -257,8 +274,7 @@ export function caughtUp(room: Room): void {
     }
     return;
   }
-  if (f.final) showVictory();
-  else showArena();
+  afterGame(room);
 }
 
 /** A result this phone posted that the room's log no longer holds is posted again. */

@@ -27,7 +27,8 @@ import {
 import { fitText } from '../minigames/fit.ts';
 import { loadGame, whenLoaded } from '../minigames/load.ts';
 import { withDuel } from '../duel/load.ts';
-import { showArena, showVictory } from './arena.ts';
+import { showArena } from './arena.ts';
+import { afterGame } from '../room/next.ts';
 import { recordLine } from './records.ts';
 import { endWaitButton } from './host.ts';
 
@@ -385,11 +386,7 @@ export function resolveMini(room: Room, game: FoldGame): void {
   const played = room.view.posted === game.i || role in game.res || game.absent.includes(role);
   if (!played || visibleScreen() !== 'omini') {
     // This phone was not in the round, or went back to the arena meanwhile.
-    const vis = visibleScreen();
-    if (vis === 'arena' || vis === 'lobby') {
-      if (room.fold.final) showVictory();
-      else showArena();
-    }
+    afterGame(room, 'aside');
     return;
   }
   const s = openScreen('omini', room.view.round);
@@ -417,10 +414,7 @@ export function resolveMini(room: Room, game: FoldGame): void {
   // A docked table shrinks as a whole to stay inside its band.
   if (dock) headedBanner(head, 20, rows, 15);
   else headedBanner(head, 26, rows);
-  s.after(TABLE_MS, () => {
-    if (room.fold.final) showVictory();
-    else showArena();
-  });
+  s.after(TABLE_MS, () => afterGame(room));
 }
 
 /** The small way back to the arena while this phone waits for the others; it goes with its step. */

@@ -38,7 +38,7 @@ import {
 } from './frame.ts';
 import { rngFrom, type Rnd } from '../rules/random.ts';
 import { fr } from './testFrame.ts';
-import { FRAMES, fakeClocks } from './testClocks.ts';
+import { FRAMES, fakeClocks } from '../platform/testClocks.ts';
 import './index.ts';
 
 const GS = 271828;
