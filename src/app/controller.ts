@@ -65,6 +65,19 @@ export function enterRoom(room: Room): void {
 }
 
 /**
+ * A game is over: the champion screen after the series' last game, else the arena. A phone that
+ * was not on the game's screen moves on only from the arena or the lobby.
+ */
+export function afterGame(room: Room, seen: Seen = 'shown'): void {
+  if (seen === 'aside') {
+    const vis = visibleScreen();
+    if (vis !== 'arena' && vis !== 'lobby') return;
+  }
+  if (room.fold.final) showVictory();
+  else showArena();
+}
+
+/**
  * The relay's log no longer continues what this phone folded (it lost entries): the room is
  * folded again from the start, the screens wait as after a reload, and once the log is read they
  * show where the room now stands. Coins stay paid once: what was paid is not paid again.
@@ -87,19 +100,6 @@ function seatRemoved(room: Room): void {
   const f = room.fold;
   if (f.gone.includes(f.role)) quitOnline(true);
   else removed();
-}
-
-/**
- * A game is over: the champion screen after the series' last game, else the arena. A phone that
- * was not on the game's screen moves on only from the arena or the lobby.
- */
-export function afterGame(room: Room, seen: Seen = 'shown'): void {
-  if (seen === 'aside') {
-    const vis = visibleScreen();
-    if (vis !== 'arena' && vis !== 'lobby') return;
-  }
-  if (room.fold.final) showVictory();
-  else showArena();
 }
 
 export function handleNetEvent(entry: Entry): void {

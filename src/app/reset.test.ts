@@ -11,7 +11,7 @@ vi.mock('../minigames/tapping.ts', () => ({ playTap: vi.fn() }));
 
 import { startApp } from './start.ts';
 import { visibleScreen } from '../platform/screens.ts';
-import { PLAYERS, type GameCtx } from '../minigames/frame.ts';
+import { STARTERS, type GameCtx } from '../minigames/frame.ts';
 import { fr } from '../minigames/testFrame.ts';
 import { KICKED_MSG, enterRoom } from './controller.ts';
 import { GO, newRoom, setGO, type Room } from '../room/state.ts';
@@ -47,7 +47,7 @@ async function enter(): Promise<Room> {
 }
 
 /** This phone's tap game ends with `val`. */
-const finishMini = (val: number) => vi.mocked(PLAYERS.tap).mock.calls.at(-1)![0].finish(val);
+const finishMini = (val: number) => vi.mocked(STARTERS.tap).mock.calls.at(-1)![0].finish(val);
 
 async function post(pid: number, ev: RoomEvent): Promise<void> {
   await relay.fetch('/api/event', {
@@ -81,7 +81,7 @@ beforeEach(() => {
   loadPage();
   localStorage.clear();
   startApp('');
-  PLAYERS.tap = vi.fn<(g: GameCtx) => void>();
+  STARTERS.tap = vi.fn<(g: GameCtx) => void>();
 });
 
 afterEach(() => {
@@ -107,7 +107,7 @@ describe('a log that went back under the phone', () => {
     expect(logged().at(-1)).toMatchObject({ t: 'result', pid: 1, val: 20, round: 1 });
     expect(visibleScreen()).toBe('omini');
     expect(fr.banner).toBe('Fertig! 20 Taps\nWarte auf: Ilvie');
-    expect(PLAYERS.tap).toHaveBeenCalledTimes(1);
+    expect(STARTERS.tap).toHaveBeenCalledTimes(1);
 
     await post(2, { t: 'result', pid: 2, val: 12, round: 1 });
     await poll();
@@ -137,7 +137,7 @@ describe('a log that went back under the phone', () => {
     await post(2, { t: 'game', g: 'tap', gs: 5 });
     await poll();
     await vi.advanceTimersByTimeAsync(GAME_START);
-    expect(PLAYERS.tap).toHaveBeenCalledTimes(1);
+    expect(STARTERS.tap).toHaveBeenCalledTimes(1);
     relay.restore('K7XP', 1);
     await poll();
     expect(room.fold.game).toBeNull();

@@ -10,10 +10,11 @@ import { BUZZ, beep, buzz } from '../platform/tone.ts';
 import { readText, removeText, writeText } from '../platform/storage.ts';
 import { wallNow } from '../platform/clock.ts';
 import { FAILED, GAMES, fmtVal, penaltyLine, toWire, type Result } from '../rules/catalog.ts';
-import { rankResults, stillPlaying, type FoldGame, type Ranked } from '../rules/fold.ts';
+import { stillPlaying, type FoldGame } from '../rules/fold.ts';
 import { netSend, pName, type Room } from '../room/state.ts';
 import { POWERUPS, stockOf } from '../room/stock.ts';
 import { powerFits, type PowerId } from '../rules/powers.ts';
+import { resultTable, rowText } from '../rules/table.ts';
 import {
   oBanner,
   oBig,
@@ -31,8 +32,6 @@ import { showArena } from './arena.ts';
 import { afterGame } from '../room/next.ts';
 import { recordLine } from './records.ts';
 import { endWaitButton } from './host.ts';
-
-export { rankResults, type Ranked };
 
 export const WAITING = 'Fertig! Warte auf die anderen…';
 export const BRIEFING_S = 8;
@@ -373,13 +372,6 @@ export function resumeRound(room: Room, game: FoldGame): void {
   );
 }
 
-/** The emoji of the power-up a player used in the game, before its value ("✖️2 "); else ''. */
-function powerMark(game: FoldGame, pid: number): string {
-  const id = game.used?.[pid];
-  const item = id && powerOf(id);
-  return item ? `${item.emoji} ` : '';
-}
-
 /** The ranked table of the game the fold has just resolved; then the arena or the champion screen. */
 export function resolveMini(room: Room, game: FoldGame): void {
   const role = room.fold.role;
@@ -391,7 +383,7 @@ export function resolveMini(room: Room, game: FoldGame): void {
   }
   const s = openScreen('omini', room.view.round);
   const g = game.g;
-  const { list, winner } = game;
+  const { winner } = game;
   const won = winner !== 0 && winner === role;
   beep(won ? 880 : winner ? 250 : 500, 0.18, 'sine', 0.2);
   if (won) buzz(BUZZ.win);
@@ -400,14 +392,7 @@ export function resolveMini(room: Room, game: FoldGame): void {
     : won
       ? '🏆 Gewonnen!'
       : `😵 ${pName(winner)} gewinnt`;
-  const lines = [
-    ...list.map(
-      (r, i) =>
-        `${i === 0 && winner ? '🏆' : `${i + 1}.`} ${pName(r.pid)}: ${powerMark(game, r.pid)}${fmtVal(g, r.val)}`,
-    ),
-    // Players the round stopped waiting for come last, with no value: they did not play it.
-    ...game.absent.map((p) => `💤 ${pName(p)} – nicht dabei`),
-  ];
+  const lines = resultTable(game, pName).map(rowText);
   const dock = TABLE_DOCK[g];
   markScreen('rResult', won ? 'rWin' : winner ? 'rLose' : 'rTie', ...(dock ? ['rDock', dock] : []));
   const rows = lines.flatMap((l) => ['\n', span('rRow', l)]);
