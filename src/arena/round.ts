@@ -28,7 +28,8 @@ import {
 import { fitText } from '../minigames/fit.ts';
 import { loadGame, whenLoaded } from '../minigames/load.ts';
 import { withDuel } from '../duel/load.ts';
-import { showArena, showVictory } from './arena.ts';
+import { showArena } from './arena.ts';
+import { afterGame } from '../room/next.ts';
 import { recordLine } from './records.ts';
 import { endWaitButton } from './host.ts';
 
@@ -298,7 +299,8 @@ export function finishMini(room: Room, game: FoldGame, val: Result, note?: strin
   removeText(PLAY_KEY);
   room.view.ownLine = note || `Fertig! ${fmtVal(game.g, val)}`;
   waitForOthers(room);
-  void netSend({ t: 'result', pid: room.fold.role, val: toWire(val), round: game.i });
+  room.view.ownResult = { t: 'result', pid: room.fold.role, val: toWire(val), round: game.i };
+  void netSend(room.view.ownResult);
 }
 
 /** The waiting banner: this phone's own result, then whom the round still waits for. */
@@ -350,7 +352,10 @@ function waitForOthers(room: Room): void {
 export function resumeRound(room: Room, game: FoldGame): void {
   miniScreen(room.view.round);
   oLabel(GAMES[game.g].name);
-  if (!game.expected.includes(room.fold.role) || room.fold.role in game.res) return waitForOthers(room);
+  const role = room.fold.role;
+  // A result posted again (the relay had lost it) is waited for like one in the log.
+  if (!game.expected.includes(role) || role in game.res || room.view.posted === game.i)
+    return waitForOthers(room);
   const left = secondsLeft(room, game);
   if (left < RESUME_MIN_S) return finishMini(room, game, FAILED);
   const round = room.view.round;
@@ -373,11 +378,7 @@ export function resolveMini(room: Room, game: FoldGame): void {
   const played = room.view.posted === game.i || role in game.res || game.absent.includes(role);
   if (!played || visibleScreen() !== 'omini') {
     // This phone was not in the round, or went back to the arena meanwhile.
-    const vis = visibleScreen();
-    if (vis === 'arena' || vis === 'lobby') {
-      if (room.fold.final) showVictory();
-      else showArena();
-    }
+    afterGame(room, 'aside');
     return;
   }
   const s = openScreen('omini', room.view.round);
@@ -398,10 +399,7 @@ export function resolveMini(room: Room, game: FoldGame): void {
   // A docked table shrinks as a whole to stay inside its band.
   if (dock) headedBanner(head, 20, rows, 15);
   else headedBanner(head, 26, rows);
-  s.after(TABLE_MS, () => {
-    if (room.fold.final) showVictory();
-    else showArena();
-  });
+  s.after(TABLE_MS, () => afterGame(room));
 }
 
 /** The small way back to the arena while this phone waits for the others; it goes with its step. */

@@ -39,7 +39,7 @@ import {
 import { rngFrom, type Rnd } from '../rules/random.ts';
 import { isDuel } from '../rules/duel.ts';
 import { fr } from './testFrame.ts';
-import { FRAMES, fakeClocks } from './testClocks.ts';
+import { FRAMES, fakeClocks } from '../platform/testClocks.ts';
 import './index.ts';
 
 const GS = 271828;

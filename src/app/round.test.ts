@@ -15,7 +15,7 @@ vi.mock('../duel/shots.ts', () => ({
   resumeDuel: vi.fn(),
 }));
 vi.mock('../duel/field.ts', () => ({ flash: vi.fn(), mountDuel: vi.fn() }));
-vi.mock('./arena.ts', async () => {
+vi.mock('../arena/arena.ts', async () => {
   const screens = await import('../platform/screens.ts');
   return {
     showArena: vi.fn(() => screens.openScreen('arena')),
@@ -25,13 +25,13 @@ vi.mock('./arena.ts', async () => {
 });
 
 import { GO, newRoom, setGO, type Room } from '../room/state.ts';
-import { caughtUp, enterRoom, handleNetEvent } from '../app/controller.ts';
+import { caughtUp, enterRoom, handleNetEvent } from './controller.ts';
 import { post, send } from '../net/client.ts';
 import { beep, setSound } from '../platform/tone.ts';
 import { data } from '../room/profile.ts';
 import { startMatch } from '../duel/shots.ts';
-import { showArena, showVictory } from './arena.ts';
-import { PLAY_KEY } from './round.ts';
+import { showArena, showVictory } from '../arena/arena.ts';
+import { PLAY_KEY } from '../arena/round.ts';
 import { STARTERS, type GameCtx } from '../minigames/frame.ts';
 import { openScreen } from '../platform/screens.ts';
 import { fr } from '../minigames/testFrame.ts';
