@@ -15,8 +15,6 @@ import { DUEL, isDuel } from './duel.ts';
 
 const IDS = Object.keys(GAMES);
 const ONE_EMOJI_HEAD = /^(\S+) \S/u;
-// Parts of an emoji that are no characters of their own: joiner, keycap, variation selector.
-const JOINERS = ['\u200D', '\u20E3', '\uFE0F'];
 
 describe('catalogue', () => {
   it('puts every game in a category with a chip, and every category has games', () => {
@@ -53,7 +51,7 @@ describe('catalogue', () => {
       expect(/\p{Extended_Pictographic}|\u20E3/u.test(head!), id).toBe(true);
       // A character that defaults to its text form needs the variation selector after it.
       chars.forEach((c, i) => {
-        if (/\p{Emoji}/u.test(c) && !/\p{Emoji_Presentation}/u.test(c) && !JOINERS.includes(c))
+        if (/\p{Emoji}/u.test(c) && !/\p{Emoji_Presentation}|\u200D|\u20E3|\uFE0F/u.test(c))
           expect(chars[i + 1], `${id}: ${GAMES[id].name}`).toBe('\uFE0F');
       });
     }
