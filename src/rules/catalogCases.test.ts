@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   CATS,
-  FAIL,
+  FAIL_WIRE,
   FAILED,
   GAMES,
   VAL_MAX_DEFAULT,
@@ -24,10 +24,10 @@ const ranked = ids.filter((id) => GAMES[id].better !== 'special');
 
 describe('a result on the wire', () => {
   it.each<[Result, number]>([
-    [FAILED, FAIL],
+    [FAILED, FAIL_WIRE],
     [0, 0],
     [1234, 1234],
-    [FAIL - 1, FAIL - 1],
+    [FAIL_WIRE - 1, FAIL_WIRE - 1],
   ])('%s goes out as %s and reads back the same', (v, wire) => {
     expect(toWire(v)).toBe(wire);
     expect(fromWire(toWire(v))).toBe(v);
