@@ -65,7 +65,7 @@ describe('catalogue', () => {
       expect(/\p{Extended_Pictographic}|\u20E3/u.test(head!), id).toBe(true);
       // A character that defaults to its text form needs the variation selector after it.
       chars.forEach((c, i) => {
-        if (/\p{Emoji}/u.test(c) && !/\p{Emoji_Presentation}|[\u200D\u20E3\uFE0F]/u.test(c))
+        if (/\p{Emoji}/u.test(c) && !/\p{Emoji_Presentation}|\u200D|\u20E3|\uFE0F/u.test(c))
           expect(chars[i + 1], `${id}: ${GAMES[id].name}`).toBe('\uFE0F');
       });
     }

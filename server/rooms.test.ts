@@ -3,10 +3,10 @@
 
 import { randomBytes } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
-import { useTestStores } from '../test/stores.ts';
-import { newPrefix, type Stores } from '../test/relay.ts';
-import { PAGE_MAX, entryAt, type NewPlayer, type PollData, type Prev, type RoomStore } from './store.ts';
-import type { Appended } from '../waits.ts';
+import { useTestStores } from './test/stores.ts';
+import { newPrefix, type Stores } from './test/relay.ts';
+import { PAGE_MAX, entryAt, type NewPlayer, type PollData, type Prev, type RoomStore } from './rooms/store.ts';
+import type { Appended } from './waits.ts';
 
 const { backends } = useTestStores();
 
