@@ -32,7 +32,8 @@ import { recordRoutes } from './records/route.ts';
 import { SqliteRecordStore } from './records/sqlite.ts';
 import type { RecordStore } from './records/store.ts';
 import { CODE_ALPHABET, checkName, isJoinId, nameKey, normCode } from './validate.ts';
-import { WAIT_MAX_MS, WaitHub, type Watch } from './waits.ts';
+import { WAIT_MAX_MS, WaitHub } from './waits.ts';
+import { RoomTable } from './room.ts';
 import { tvRoutes } from './tv/route.ts';
 import { MemoryViewStore, RedisViewStore, type ViewStore } from './tv/views.ts';
 
@@ -157,6 +158,12 @@ export function openSockets(app: FastifyInstance): number {
   return socketRelays.get(app)?.open ?? 0;
 }
 const referees = new WeakMap<FastifyInstance, Referee>();
+const tables = new WeakMap<FastifyInstance, RoomTable>();
+
+/** The rooms a relay holds (tests only). */
+export function roomTableOf(app: FastifyInstance): RoomTable | undefined {
+  return tables.get(app);
+}
 
 /** The relay's referee, whose fold of a room tests compare with the phones' (tests only). */
 export function refereeOf(app: FastifyInstance): Referee | undefined {
@@ -246,16 +253,14 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
     opts.views ??
     (useRedis ? new RedisViewStore(redisConn(), opts.redisPrefix) : new MemoryViewStore(opts.now));
   const viewTtlMs = 1000 * storeOpts.ttlS;
-  const referee = new Referee(rooms, opts.now ?? Date.now);
+  // Every live room of this process, with its fold, feed and readers. A fold that the room's feed
+  // keeps current judges posts without a read for half a room's life at most, so that it cannot
+  // outlive its room unheard.
+  const table = new RoomTable(rooms, { now: opts.now, trustMs: viewTtlMs / 2 });
+  const referee = new Referee(rooms, table, opts.now ?? Date.now);
   referees.set(app, referee);
-  // Every append this process hears of also keeps its referee's fold of the room current, so that a
-  // post after another process's append needs no fresh read of the log.
-  const watch: Watch = (code, onAppend) =>
-    rooms.watch(code, (a) => {
-      if (a) referee.heard(code, a);
-      onAppend(a);
-    });
-  const hub = new WaitHub(watch);
+  tables.set(app, table);
+  const hub = new WaitHub(table);
   hubs.set(app, hub);
   app.addHook('onClose', async () => {
     hub.close();
@@ -319,7 +324,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
     // Presence is checked on requests to a room: every held poll ends within half the presence
     // time, so the phones of a room look for a silent one often enough.
     holdMaxMs: presenceMs > 0 ? Math.min(WAIT_MAX_MS, presenceMs / 2) : WAIT_MAX_MS,
-    presence: presenceMs > 0 ? new PollPresence(rooms, presenceMs, opts.now ?? Date.now) : undefined,
+    presence: presenceMs > 0 ? new PollPresence(rooms, presenceMs, opts.now ?? Date.now, table) : undefined,
     views: { store: views, ttlMs: viewTtlMs },
   });
 
@@ -339,7 +344,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
   if (opts.sockets ?? true) {
     const sockets = serveSockets(app.server, {
       rooms,
-      watch,
+      table,
       post: postEvent,
       log: app.log,
       presenceMs,

@@ -3,7 +3,7 @@
 // joins and claims nothing (those ask `senderOf`, which knows seats alone).
 
 import { BAD_TOKEN, NOT_FOUND, type Refusal } from './answers.ts';
-import type { RoomStore } from './rooms/store.ts';
+import { LOG_MAX, type RoomStore } from './rooms/store.ts';
 import type { ViewStore } from './tv/views.ts';
 
 /** A reader of a room: a seat's player id, or a big screen (pid 0), which counts for no presence. */
@@ -25,6 +25,11 @@ export async function readerOf(
   const seat = await rooms.seat(code, digest);
   if (!seat) return NOT_FOUND;
   if (seat.pid) return seat.left ? BAD_TOKEN : { pid: seat.pid, view: false };
-  if (views && (await views.store.room(digest, views.ttlMs)) === code) return { pid: 0, view: true };
-  return BAD_TOKEN;
+  if (!views) return BAD_TOKEN;
+  const viewed = await views.store.room(digest, views.ttlMs);
+  if (viewed?.code !== code) return BAD_TOKEN;
+  // The key reads the room it was handed, never a later room under its code.
+  const room = await rooms.log(code, LOG_MAX);
+  if (!room) return NOT_FOUND;
+  return viewed.id === room.id ? { pid: 0, view: true } : BAD_TOKEN;
 }

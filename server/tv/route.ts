@@ -99,7 +99,8 @@ export const tvRoutes: FastifyPluginAsync<TvRouteOptions> = async (
     if (st.code === undefined) return { paired: false };
     // The seed the screen folds the log with (its duels and drawn picks), read past the log's end.
     const room = await rooms.log(st.code, LOG_MAX);
-    if (!room) return refuse(reply, PAIR_GONE);
+    // The room it was handed is gone: a later room under its code is no room of this screen's.
+    if (!room || room.id !== st.room) return refuse(reply, PAIR_GONE);
     return { paired: true, code: st.code, seed: room.seed };
   });
 
@@ -114,7 +115,9 @@ export const tvRoutes: FastifyPluginAsync<TvRouteOptions> = async (
       const tv = body.tv.replace(/\s+/g, '');
       id = TV_RE.test(tv) ? await views.byTv(tv) : null;
     } else return refuse(reply, BAD_REQUEST);
-    if (!id || !(await views.claim(id, who.code, viewTtlMs))) return refuse(reply, PAIR_GONE);
+    const room = await rooms.log(who.code, LOG_MAX);
+    if (!room) return refuse(reply, { status: 404, error: 'not_found' });
+    if (!id || !(await views.claim(id, who.code, room.id, viewTtlMs))) return refuse(reply, PAIR_GONE);
     req.log.info({ code: who.code, pid: who.pid }, 'big screen paired');
     return { ok: true };
   });
