@@ -2,13 +2,25 @@
 // room that is gone is read by nobody, and a later room under its code meets nothing of it; the
 // rules' times come from the log, so every relay judges alike. On memory, one Redis and a Cluster.
 
+import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { CLOSE_REMOVED } from '../src/rules/wire.ts';
 import { USE_WINDOW_MS } from '../src/rules/powers.ts';
-import { waitingPolls } from './app.ts';
+import { foldRoom } from '../src/rules/fold.ts';
+import { refereeOf, waitingPolls } from './app.ts';
+import { hasRedis, startRedisOnDisk } from './test/redis.ts';
 import { TOKEN_HEADER } from './poll.ts';
-import { newPrefix, startTestRelay, type Backend, type Limits, type TestRelay } from './test/relay.ts';
+import {
+  newPrefix,
+  redisBackend,
+  startTestRelay,
+  type Backend,
+  type Limits,
+  type TestRelay,
+} from './test/relay.ts';
 import { openSocket, wsUrl } from './test/socket.ts';
 import { useRelays, useTestStores } from './test/stores.ts';
 
@@ -208,4 +220,105 @@ describe.each(backends)('on %s', (label, backend, skip) => {
       }
     });
   });
+});
+
+/**
+ * A phone's reading of its room over a socket, as the app does it: entries from where it stands,
+ * a `reset` page read as the room from the start, and a socket that drops opened again from where
+ * it stands, with the stamp of its last entry.
+ */
+function phone(r: TestRelay, code: string, token: string) {
+  const log: Entry[] = [];
+  let resets = 0;
+  let stopped = false;
+  const open = async (): Promise<void> => {
+    if (stopped) return;
+    const last = log.at(-1);
+    const sock = await openSocket(r.app, {
+      code,
+      token,
+      since: log.length,
+      ...(last ? { prev: last.at ?? null } : {}),
+    }).catch(() => null);
+    if (!sock) return void setTimeout(() => void open(), 100);
+    sock.ws.on('message', (d) => {
+      const m = JSON.parse(d.toString()) as { evs?: Entry[]; reset?: boolean };
+      if (!m.evs) return;
+      if (m.reset) {
+        resets++;
+        log.length = 0;
+      }
+      for (const e of m.evs) if (e.i === log.length) log.push(e);
+    });
+    void sock.closed.then((c) => {
+      if (c !== CLOSE_REMOVED) setTimeout(() => void open(), 100);
+    });
+    stop = () => {
+      stopped = true;
+      sock.ws.close();
+    };
+  };
+  let stop = () => void (stopped = true);
+  void open();
+  return { log, resets: () => resets, stop: () => stop() };
+}
+
+describe.skipIf(!hasRedis)('a Redis restarted from an older snapshot', () => {
+  it('leaves the relay and a phone agreeing again, and the room goes on', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kwixel-restore-'));
+    let redis = await startRedisOnDisk(dir);
+    const r = await startTestRelay(
+      redisBackend(() => redis.url),
+      { presenceS: 0 },
+    );
+    let ph: ReturnType<typeof phone> | undefined;
+    try {
+      const room = await r.room(1);
+      ph = phone(r, room.code, room.tokens[1]);
+      for (const pid of [1, 2])
+        expect((await send(r, room, pid, { t: 'hello', v: '2.0.2' })).status).toBe(200);
+      await until(() => ph!.log.length === 3, 'the phone read the greetings');
+      expect(await r.redis!.call('SAVE')).toBe('OK');
+      // What comes after the snapshot: a game and a result, which the phone reads.
+      expect((await send(r, room, 1, { t: 'game', g: 'tap', gs: 1 })).body).toEqual({ ok: true, i: 3 });
+      expect((await send(r, room, 1, { t: 'result', val: 20, round: 3 })).status).toBe(200);
+      await until(() => ph!.log.length === 5, 'the phone read the round');
+      const lost = ph.log[4];
+
+      await redis.stop();
+      redis = await startRedisOnDisk(dir, redis.port);
+      // The store has the room as saved. The next pick lands where the lost game was; the phone
+      // that holds the lost entries is told to read the room again.
+      const deadline = Date.now() + 30_000;
+      let pick: { status: number; body: Msg } | undefined;
+      while (Date.now() < deadline) {
+        pick = await send(r, room, 1, { t: 'game', g: 'reaction', gs: 1 });
+        if (pick.status === 200) break;
+        await new Promise((res) => setTimeout(res, 100));
+      }
+      expect(pick?.body).toEqual({ ok: true, i: 3 });
+      const log = await logOf(r, room.code);
+      expect(log.map((e) => e.ev.t)).toEqual(['join', 'hello', 'hello', 'game']);
+      await until(
+        () => ph!.log.length === log.length && ph!.log[3].ev.g === 'reaction',
+        'the phone read the room again',
+      );
+      expect(ph.log).toEqual(log);
+      expect(ph.resets()).toBeGreaterThan(0);
+      // The relay folds the room as the phone does, and takes what its rules allow now.
+      const fold = await refereeOf(r.app)!.foldOf(room.code);
+      expect({ ...fold!, role: 0 }).toEqual({ ...foldRoom(log as never, 0, room.seed), role: 0 });
+      expect((await send(r, room, 2, { t: 'result', val: 300, round: 3 })).status).toBe(200);
+      await until(() => ph!.log.length === 5, 'the phone read the result');
+      // A poll that holds the lost entries, naming its last one, is answered with the room from 0.
+      const poll = await r.get(`/poll?code=${room.code}&since=5&prev=${lost.at}`);
+      expect(poll.body).toMatchObject({ reset: true, last: 5 });
+      expect(poll.body.evs).toEqual(await logOf(r, room.code));
+    } finally {
+      ph?.stop();
+      await r.close();
+      await redis.stop();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
 });

@@ -194,7 +194,9 @@ export function serveSockets(server: Server, opts: SocketOptions): SocketRelay {
           return;
         }
         if (!table.sameRoom(p.room, data)) return;
-        // The room changed under this read: read again, from 0.
+        // The room changed under this read, or the log ends before what the socket was sent (it
+        // lost entries): read again, from 0.
+        if (!reset && data.last < p.next) p.reset = true;
         if (p.reset) continue;
         const out = p.removedAt;
         // The first page is sent even when empty: it tells the phone it has read the log.

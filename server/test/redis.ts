@@ -21,9 +21,13 @@ export interface TestRedis {
 
 const NO_DISK = ['--save', '', '--appendonly', 'no'];
 
-async function startOne(extra: (port: number) => string[], cluster = false): Promise<TestRedis> {
+async function startOne(
+  extra: (port: number) => string[],
+  cluster = false,
+  fixed?: number,
+): Promise<TestRedis> {
   for (let attempt = 0; ; attempt++) {
-    const port = cluster ? await freePortPair() : await freePort();
+    const port = fixed ?? (cluster ? await freePortPair() : await freePort());
     const proc: ChildProcess = spawn(
       'redis-server',
       ['--port', String(port), '--bind', '127.0.0.1', ...NO_DISK, ...extra(port)],
@@ -52,6 +56,14 @@ async function startOne(extra: (port: number) => string[], cluster = false): Pro
 
 export function startRedis(): Promise<TestRedis> {
   return startOne(() => []);
+}
+
+/**
+ * A redis-server that keeps its data in `dir`, written only on SAVE; started again on the same
+ * folder and `port`, it holds what was saved last (a restore from an older snapshot).
+ */
+export function startRedisOnDisk(dir: string, port?: number): Promise<TestRedis> {
+  return startOne(() => ['--dir', dir, '--dbfilename', 'dump.rdb'], false, port);
 }
 
 export interface TestCluster {
