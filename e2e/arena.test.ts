@@ -35,7 +35,9 @@ test('two phones see the arena: picker and waiting line, scores, categories', as
   await expect(a.page.locator('#arenaGuest')).toBeHidden();
   await expect(a.page.locator('.arenaHead')).toHaveText('Du wählst das nächste Spiel:');
   await expect(a.page.locator('#gameList .chip')).toHaveCount(7);
-  await expect(a.page.locator('#gameList .chip.sel')).toHaveText('⚡ Geschwindigkeit (11)');
+  await expect(a.page.locator('#gameList .chip.sel')).toHaveText(
+    `⚡ Geschwindigkeit (${gamesOf('speed').length})`,
+  );
   await expect(a.page.locator('#gameList .gbtn')).toHaveText(names(gamesOf('speed')));
   await exactText(a.page.locator('#arenaScore'), 'Du 0  ·  Ilvie 0   —   Ziel: 3 Siege');
   await exactText(a.page.locator('#arenaMsg'), `👥 2 Spieler im Raum ${code}`);

@@ -40,8 +40,8 @@ describe('tokens', () => {
     ).json();
     // The store knows each seat by the digest of its token, not by the token.
     for (const [pid, t] of [host.token, guest.token].entries()) {
-      expect(await stores.rooms.seat(host.code, t)).toEqual({ pid: 0, left: false });
-      expect(await stores.rooms.seat(host.code, tokenDigest(t))).toEqual({ pid: pid + 1, left: false });
+      expect(await stores.rooms.seat(host.code, t)).toMatchObject({ pid: 0, left: false });
+      expect(await stores.rooms.seat(host.code, tokenDigest(t))).toMatchObject({ pid: pid + 1, left: false });
     }
     const post = (token: string) =>
       app.inject({

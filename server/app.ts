@@ -227,7 +227,9 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
 
   let redis: RedisConn | undefined;
   const redisConn = () =>
-    (redis ??= opts.redisCluster ? connectCluster(opts.redisCluster) : connectRedis(opts.redisUrl!));
+    (redis ??= opts.redisCluster
+      ? connectCluster(opts.redisCluster, app.log)
+      : connectRedis(opts.redisUrl!, app.log));
   const useRedis = Boolean(opts.redisUrl || opts.redisCluster);
   const presenceMs = 1000 * (opts.presenceTimeoutS ?? DEFAULTS.presenceTimeoutS);
   const storeOpts = {

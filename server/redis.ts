@@ -12,16 +12,136 @@ const commandOptions = {
   commandTimeout: 3000,
 };
 
-export function connectRedis(url: string): Redis {
-  return new Redis(url, {
+/** Where outages are told: the relay's logger, or JSON lines on stderr. */
+export interface OutageLog {
+  warn(obj: object, msg: string): void;
+  info(obj: object, msg: string): void;
+}
+
+/** How often a lasting outage is told again, with its count of errors. */
+const OUTAGE_REPORT_MS = 30_000;
+
+const stderrLog: OutageLog = {
+  warn: (obj, msg) => line('warn', obj, msg),
+  info: (obj, msg) => line('info', obj, msg),
+};
+
+function line(level: string, obj: object, msg: string): void {
+  process.stderr.write(`${JSON.stringify({ level, time: Date.now(), ...obj, msg })}\n`);
+}
+
+/**
+ * The outages of one process's Redis connections (the command connection, the subscriber, a
+ * cluster's node connections), told as one line when the first of them fails (`redis down`, the
+ * error's message and no stack), a line with the count of errors every while it lasts (`redis still
+ * down`), and one when they all answer again (`redis up`, how long it was down). Every connection
+ * it follows has an error listener, so none writes a bare unhandled error.
+ */
+export class RedisOutages {
+  private failing = new Set<object>();
+  private live = new Set<object>();
+  private since = 0;
+  private errors = 0;
+  private timer: NodeJS.Timeout | undefined;
+
+  constructor(
+    private log: OutageLog = stderrLog,
+    private reportMs = OUTAGE_REPORT_MS,
+    private now: () => number = Date.now,
+  ) {}
+
+  /** True while an outage lasts. */
+  get down(): boolean {
+    return this.timer !== undefined;
+  }
+
+  /** Follows a connection, a cluster's node connections with it. */
+  follow(conn: RedisConn): void {
+    if (conn instanceof Cluster) {
+      // The cluster's own errors (no node answers, slots not refreshed) count, but a cluster that
+      // stays ready says nothing when they pass: its nodes' connections tell that.
+      conn.on('error', (err: Error) => this.failed(undefined, err));
+      conn.on('+node', (node: Redis) => this.follow(node));
+      conn.on('ready', () => this.ready(conn));
+      conn.on('end', () => this.ended(conn));
+      return;
+    }
+    conn.on('error', (err: Error) => this.failed(conn, err));
+    conn.on('ready', () => this.ready(conn));
+    conn.on('end', () => this.ended(conn));
+  }
+
+  private failed(conn: object | undefined, err: Error): void {
+    if (conn) {
+      this.failing.add(conn);
+      this.live.add(conn);
+    }
+    this.errors++;
+    if (this.down) return;
+    this.since = this.now();
+    this.errors = 1;
+    this.log.warn({ error: err.message }, 'redis down');
+    this.timer = setInterval(() => {
+      this.log.warn({ errors: this.errors, downMs: this.now() - this.since }, 'redis still down');
+    }, this.reportMs);
+    this.timer.unref();
+  }
+
+  private ready(conn: object): void {
+    this.live.add(conn);
+    this.failing.delete(conn);
+    if (!this.down || this.failing.size > 0) return;
+    this.stop();
+    this.log.info({ errors: this.errors, downMs: this.now() - this.since }, 'redis up');
+  }
+
+  /** A connection closed for good no longer keeps an outage; the last one closing tells its count. */
+  private ended(conn: object): void {
+    this.failing.delete(conn);
+    this.live.delete(conn);
+    if (!this.down || this.live.size > 0) return;
+    this.stop();
+    this.log.warn({ errors: this.errors, downMs: this.now() - this.since }, 'redis still down');
+  }
+
+  private stop(): void {
+    clearInterval(this.timer);
+    this.timer = undefined;
+  }
+}
+
+/** The outages each connection made here is followed by, so its duplicates join the same. */
+const outagesOf = new WeakMap<object, RedisOutages>();
+
+/**
+ * Follows `conn`, a connection opened besides `parent` (a subscriber), with the outages of `parent`:
+ * one outage of Redis is one, whichever connections see it.
+ */
+export function followLike(conn: Redis, parent: RedisConn): void {
+  let outages = outagesOf.get(parent);
+  if (!outages) outagesOf.set(parent, (outages = new RedisOutages()));
+  outages.follow(conn);
+  outagesOf.set(conn, outages);
+}
+
+function followed<T extends RedisConn>(conn: T, log: OutageLog | RedisOutages | undefined): T {
+  const outages = log instanceof RedisOutages ? log : new RedisOutages(log);
+  outages.follow(conn);
+  outagesOf.set(conn, outages);
+  return conn;
+}
+
+export function connectRedis(url: string, log?: OutageLog | RedisOutages): Redis {
+  const conn = new Redis(url, {
     ...commandOptions,
     // Many small concurrent commands (polls) travel in fewer round trips.
     enableAutoPipelining: true,
   });
+  return followed(conn, log);
 }
 
 /** A cluster given as `host:port,host:port,…` (any of its masters will do). */
-export function connectCluster(nodes: string): Cluster {
+export function connectCluster(nodes: string, log?: OutageLog | RedisOutages): Cluster {
   const startup = nodes
     .split(',')
     .map((n) => n.trim())
@@ -30,12 +150,13 @@ export function connectCluster(nodes: string): Cluster {
       const colon = n.lastIndexOf(':');
       return { host: n.slice(0, colon), port: Number(n.slice(colon + 1)) };
     });
-  return new Cluster(startup, {
+  const conn = new Cluster(startup, {
     redisOptions: commandOptions,
     enableAutoPipelining: true,
     // Several relays start at once against a cluster that may still be settling.
     clusterRetryStrategy: (times) => Math.min(100 * times, 2000),
   });
+  return followed(conn, log);
 }
 
 /** Parses `host:port,…`; null when any part is not one. */

@@ -1,7 +1,7 @@
 // Global records in Redis, shared by every relay process on it.
 
 import { Cluster } from 'ioredis';
-import { FAIL, GAMES, isGameId } from '../../src/rules/catalog.ts';
+import { FAIL_WIRE, GAMES, isGameId } from '../../src/rules/catalog.ts';
 import { guard, pingRedis, script, type RedisConn } from '../redis.ts';
 import { StoreError } from '../store-error.ts';
 import type { Rec, RecordStore } from './store.ts';
@@ -55,7 +55,7 @@ export class RedisRecordStore implements RecordStore {
       for (const [game, raw] of Object.entries(vals)) {
         const better = isGameId(game) ? GAMES[game].better : 'special';
         if (better === 'special' || !Number.isFinite(Number(raw))) continue;
-        await this.offer(this.vals, this.names, game, better, Number(raw), names[game] ?? '', FAIL);
+        await this.offer(this.vals, this.names, game, better, Number(raw), names[game] ?? '', FAIL_WIRE);
       }
       if (Object.keys(vals).length || Object.keys(names).length)
         await guard(this.redis.del(oldVals, oldNames));
@@ -68,7 +68,7 @@ export class RedisRecordStore implements RecordStore {
 
   async submit(game: string, better: 'high' | 'low', name: string, val: number): Promise<boolean> {
     await this.migrate();
-    return (await this.offer(this.vals, this.names, game, better, val, name, FAIL)) === 1;
+    return (await this.offer(this.vals, this.names, game, better, val, name, FAIL_WIRE)) === 1;
   }
 
   async all(): Promise<Record<string, Rec>> {

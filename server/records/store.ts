@@ -1,6 +1,6 @@
 // What the relay needs from a record store. Implementations: sqlite.ts, redis.ts.
 
-import { FAIL } from '../../src/rules/catalog.ts';
+import { FAIL_WIRE } from '../../src/rules/catalog.ts';
 import type { Rec } from '../../src/rules/wire.ts';
 
 export type { Rec };
@@ -19,6 +19,6 @@ export interface RecordStore {
 
 /** True when `val` takes the record from `cur` (a tie keeps the holder; a failed attempt never wins). */
 export function beats(better: 'high' | 'low', val: number, cur: number | undefined): boolean {
-  if (better === 'low') return val < FAIL && (cur === undefined || val < cur);
+  if (better === 'low') return val < FAIL_WIRE && (cur === undefined || val < cur);
   return cur === undefined || val > cur;
 }

@@ -225,7 +225,7 @@ export class MemoryRoomStore implements RoomStore {
     if (!room) return null;
     const pid = room.tokens.get(token) ?? 0;
     if (pid) room.used.add(pid);
-    return { pid, left: room.left.has(pid) };
+    return { pid, left: room.left.has(pid), id: room.id };
   }
 
   /** The live seat of this token digest, or 0. */

@@ -32,7 +32,7 @@ import {
   type Appended,
 } from './store.ts';
 import { Cluster, Redis } from 'ioredis';
-import { guard, pingRedis, script, type RedisConn } from '../redis.ts';
+import { followLike, guard, pingRedis, script, type RedisConn } from '../redis.ts';
 
 // Token digests are 43 characters; `toks` holds player p's at (p−1)·44, separated by spaces.
 // A seat that left keeps its digest there and is marked `x:<pid>`.
@@ -161,15 +161,15 @@ push(len, '{"t":"join","pid":' .. n .. '}')
 return {'ok', n, h[4], refresh(), h[5] or ''}
 `;
 
-// KEYS: room hash. ARGV[1] token. {-1}: no room, {0}: no seat, else {pid, 1 when it left}.
+// KEYS: room hash. ARGV[1] token. {-1}: no room, {0, 0, id}: no seat, else {pid, 1 when it left, id}.
 const SEAT = `
 ${SEATS}
-local toks = redis.call('HGET', KEYS[1], 'toks')
-if not toks then return {-1} end
-local p = seatOf(toks, ARGV[1])
-if p == 0 then return {0} end
+local h = redis.call('HMGET', KEYS[1], 'toks', 'id')
+if not h[1] then return {-1} end
+local p = seatOf(h[1], ARGV[1])
+if p == 0 then return {0, 0, h[2] or ''} end
 redis.call('HSETNX', KEYS[1], 'u:' .. p, 1)
-return {p, redis.call('HEXISTS', KEYS[1], 'x:' .. p)}
+return {p, redis.call('HEXISTS', KEYS[1], 'x:' .. p), h[2] or ''}
 `;
 
 // ARGV[7] pid, ARGV[8] token, ARGV[9] event JSON, ARGV[10] the seat that leaves with it (the sender's
@@ -549,9 +549,9 @@ export class RedisRoomStore implements RoomStore {
   }
 
   async seat(code: string, token: string): Promise<Seat | null> {
-    const r = (await this.seatS(this.hashKey(code), token)) as number[];
+    const r = (await this.seatS(this.hashKey(code), token)) as [number, number?, string?];
     if (r[0] < 0) return null;
-    return { pid: Number(r[0]), left: Number(r[1]) === 1 };
+    return { pid: Number(r[0]), left: Number(r[1]) === 1, id: String(r[2]) };
   }
 
   async touch(code: string, token: string, until: number, start: boolean, announce = true): Promise<void> {
@@ -671,7 +671,7 @@ export class RedisRoomStore implements RoomStore {
   private subscriber(): Promise<Redis> {
     this.subReady ??= (async () => {
       const sub = (this.sub = await this.newSubscriber());
-      sub.on('error', () => {});
+      followLike(sub, this.redis);
       sub.on('message', (channel: string, message: string) => {
         const l = this.listeners.get(channel);
         if (!l) return;

@@ -86,14 +86,17 @@ export interface NewEvent {
   cid?: string;
 }
 
-/** The seat a token digest belongs to: its player id, 0 when none; `left` once it posted its leave. */
+/**
+ * The seat a token digest belongs to: its player id, 0 when none; `left` once it posted its leave;
+ * the room's id, so that whatever reads for the seat belongs to this room and no later one.
+ */
 export interface Seat {
   pid: number;
   left: boolean;
+  id: string;
 }
 
-export type CreateResult =
-  { code: string; id: string } | { error: 'busy' | 'room_quota' | 'create_quota' };
+export type CreateResult = { code: string; id: string } | { error: 'busy' | 'room_quota' | 'create_quota' };
 export type JoinResult =
   { pid: number; seed: number; id: string } | { error: 'not_found' | 'full' | 'name_taken' | 'log_full' };
 

@@ -4,7 +4,7 @@
 
 import { refereeOf, tokenDigest } from '../app.ts';
 import { EVENT_QUOTA, QUOTA_WINDOW_MS } from '../rooms/store.ts';
-import { FAIL } from '../../src/rules/catalog.ts';
+import { FAIL_WIRE } from '../../src/rules/catalog.ts';
 import { pickerOf, type RoomFold } from '../../src/rules/fold.ts';
 import type { TestRelay } from './relay.ts';
 
@@ -64,7 +64,7 @@ export async function finishRound(r: TestRelay, room: Room, vals: Record<number,
   if (!game || game.resolved) throw new Error('no round runs');
   for (const pid of game.expected) {
     if (pid in game.res) continue;
-    const a = await send(r, room, pid, { t: 'result', val: vals[pid] ?? FAIL, round: game.i });
+    const a = await send(r, room, pid, { t: 'result', val: vals[pid] ?? FAIL_WIRE, round: game.i });
     if (a.status !== 200) throw new Error(`result of player ${pid}: ${JSON.stringify(a)}`);
   }
   if (!(await foldOf(r, room.code)).game?.resolved) throw new Error('the round did not end');

@@ -21,13 +21,9 @@ export interface TestRedis {
 
 const NO_DISK = ['--save', '', '--appendonly', 'no'];
 
-async function startOne(
-  extra: (port: number) => string[],
-  cluster = false,
-  fixed?: number,
-): Promise<TestRedis> {
+async function startOne(extra: (port: number) => string[], cluster = false, on?: number): Promise<TestRedis> {
   for (let attempt = 0; ; attempt++) {
-    const port = fixed ?? (cluster ? await freePortPair() : await freePort());
+    const port = on ?? (cluster ? await freePortPair() : await freePort());
     const proc: ChildProcess = spawn(
       'redis-server',
       ['--port', String(port), '--bind', '127.0.0.1', ...NO_DISK, ...extra(port)],
@@ -50,12 +46,13 @@ async function startOne(
     }
     proc.kill('SIGKILL');
     // The port may have been taken between probing and binding; try another.
-    if (attempt >= 3) throw new Error('redis-server did not start');
+    if (attempt >= 3 || on !== undefined) throw new Error('redis-server did not start');
   }
 }
 
-export function startRedis(): Promise<TestRedis> {
-  return startOne(() => []);
+/** A server on a free port, or on `port` (to start one again where a stopped one was). */
+export function startRedis(port?: number): Promise<TestRedis> {
+  return startOne(() => [], false, port);
 }
 
 /**

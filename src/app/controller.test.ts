@@ -10,6 +10,7 @@ import { receiveThrow } from '../duel/shots.ts';
 import { flash } from '../duel/field.ts';
 import { oFlash } from '../minigames/frame.ts';
 import { caughtUp, enterRoom, handleNetEvent, warnVersion } from './controller.ts';
+import { afterGame, type Seen } from '../room/next.ts';
 import { arenaQuit, quitOnline } from '../room/room.ts';
 import { GO, setGO, type Room } from '../room/state.ts';
 import { testRoom } from '../room/testRoom.ts';
@@ -223,6 +224,26 @@ describe('events handed on', () => {
     const before = structuredClone({ fold: room.fold, conn: room.conn });
     ev({ t: 'chat', text: 'hi' });
     expect({ fold: room.fold, conn: room.conn }).toEqual(before);
+  });
+});
+
+describe('after a game', () => {
+  // What the round and the duel ask for once a game is over, wherever the phone stands.
+  const cases: [string, Seen, ScreenId, boolean, 'arena' | 'victory' | null][] = [
+    ['on its screen, series going on', 'shown', 'omini', false, 'arena'],
+    ['on its screen, series over', 'shown', 'gorilla', true, 'victory'],
+    ['seen from the arena', 'aside', 'arena', false, 'arena'],
+    ['seen from the lobby, series over', 'aside', 'lobby', true, 'victory'],
+    ['seen from the menu', 'aside', 'menu', true, null],
+    ['seen from another game', 'aside', 'omini', false, null],
+  ];
+  it.each(cases)('%s', (_, seen, screen, final, shows) => {
+    const room = enter(2);
+    room.fold.final = final ? { 1: 3, 2: 1 } : null;
+    showScreen(screen);
+    afterGame(room, seen);
+    expect(arena).toHaveBeenCalledTimes(shows === 'arena' ? 1 : 0);
+    expect(vi.mocked(showVictory)).toHaveBeenCalledTimes(shows === 'victory' ? 1 : 0);
   });
 });
 

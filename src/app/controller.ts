@@ -8,7 +8,8 @@ import { tell } from '../platform/dialog.ts';
 import { holdWake } from '../platform/wake.ts';
 import { startFeed } from '../net/feed.ts';
 import { saveSeat } from '../net/seat.ts';
-import { applyEntry, gameRunning, present, type Happening, type LogEntry } from '../rules/fold.ts';
+import { applyEntry, gameRunning, newFold, present, type Happening } from '../rules/fold.ts';
+import type { Entry } from '../rules/wire.ts';
 import { refreshArena, showArena, showVictory } from '../arena/arena.ts';
 import {
   launchOnlineGame,
@@ -22,7 +23,8 @@ import { payFor } from '../arena/coins.ts';
 import { offerRecord } from '../arena/records.ts';
 import { ifDuel, loadDuel, withDuel } from '../duel/load.ts';
 import { oFlash } from '../minigames/frame.ts';
-import { APP_VER, GO, pName, seatOf, setGO, type Room } from '../room/state.ts';
+import { APP_VER, GO, netSend, pName, seatOf, setGO, type Room } from '../room/state.ts';
+import { setSteps, type Seen } from '../room/next.ts';
 import { leftAlone, menuNote, quitOnline } from '../room/room.ts';
 import { notice } from '../room/notice.ts';
 import { loadRoomStyles } from '../lobby/roomStyles.ts';
@@ -35,6 +37,9 @@ export const leftMsg = (name: string): string => `${name} hat den Raum verlassen
 export const backMsg = (name: string): string => `${name} ist wieder da.`;
 export const GONE_MSG = '⚠️ Der Raum existiert nicht mehr (Server neu gestartet?). Zurück zum Menü.';
 const LEAVE_FLASH_MS = 1800;
+
+// The screens below take these steps through the room.
+setSteps({ enterRoom, afterGame, toArena: () => showArena() });
 
 /**
  * The phone is in `room` from now on: the room before it ends, the seat is kept for a way back,
@@ -54,10 +59,50 @@ export function enterRoom(room: Room): void {
       // The player may have left while the message was up.
       if (GO === room) quitOnline();
     },
+    reset: () => refold(room),
+    removed: () => seatRemoved(room),
   });
 }
 
-export function handleNetEvent(entry: LogEntry): void {
+/**
+ * A game is over: the champion screen after the series' last game, else the arena. A phone that
+ * was not on the game's screen moves on only from the arena or the lobby.
+ */
+export function afterGame(room: Room, seen: Seen = 'shown'): void {
+  if (seen === 'aside') {
+    const vis = visibleScreen();
+    if (vis !== 'arena' && vis !== 'lobby') return;
+  }
+  if (room.fold.final) showVictory();
+  else showArena();
+}
+
+/**
+ * The relay's log no longer continues what this phone folded (it lost entries): the room is
+ * folded again from the start, the screens wait as after a reload, and once the log is read they
+ * show where the room now stands. Coins stay paid once: what was paid is not paid again.
+ */
+export function refold(room: Room): void {
+  if (GO !== room) return;
+  const f = room.fold;
+  room.fold = newFold(f.role, f.seed, f.target);
+  // Whatever the screens armed for the old fold's game ends now.
+  newRound(room);
+  if (room.view.catchUp !== 'join') room.view.catchUp = true;
+}
+
+/**
+ * The relay closed this seat's socket for good. Its own kick, when read, has already taken the
+ * phone out; a seat that left by itself (on another screen) goes quietly.
+ */
+function seatRemoved(room: Room): void {
+  if (GO !== room) return;
+  const f = room.fold;
+  if (f.gone.includes(f.role)) quitOnline(true);
+  else removed();
+}
+
+export function handleNetEvent(entry: Entry): void {
   const room = GO;
   if (!room || !entry || typeof entry !== 'object') return;
   const happened = applyEntry(room.fold, entry);
@@ -223,10 +268,23 @@ export function caughtUp(room: Room): void {
     // The game's scope starts now on this phone: it owns what the screens of the game arm.
     newRound(room);
     if (f.game.duel) withDuel(room.view.round, (d) => d.resumeDuel(room, f.game!));
-    else resumeRound(room, f.game);
+    else {
+      postAgain(room);
+      resumeRound(room, f.game);
+    }
     return;
   }
-  showArena();
+  if (f.final) showVictory();
+  else showArena();
+}
+
+/** A result this phone posted that the room's log no longer holds is posted again. */
+function postAgain(room: Room): void {
+  const game = room.fold.game;
+  const ev = room.view.ownResult;
+  const role = room.fold.role;
+  if (!game || !ev || room.view.posted !== game.i || ev.round !== game.i) return;
+  if (game.expected.includes(role) && !(role in game.res)) void netSend(ev);
 }
 
 /** A phone that joined while a game runs waits in the lobby until it is over. */

@@ -10,7 +10,7 @@ vi.mock('../minigames/tapping.ts', () => ({ playTap: vi.fn() }));
 import { startApp } from './start.ts';
 import { showScreen, visibleScreen } from '../platform/screens.ts';
 import { pickerRole, showArena, showVictory } from '../arena/arena.ts';
-import { PLAYERS, type GameCtx } from '../minigames/frame.ts';
+import { STARTERS, type GameCtx } from '../minigames/frame.ts';
 import { fr } from '../minigames/testFrame.ts';
 import { enterRoom, handleNetEvent } from './controller.ts';
 import { GO, newRoom, setGO, type Room } from '../room/state.ts';
@@ -46,7 +46,7 @@ function enter(n = 3, role = 1): Room {
 }
 
 /** This phone's tap game ends with `val`. */
-const finishMini = (val: number) => vi.mocked(PLAYERS.tap).mock.calls.at(-1)![0].finish(val);
+const finishMini = (val: number) => vi.mocked(STARTERS.tap).mock.calls.at(-1)![0].finish(val);
 
 /** Player `pid` posts an event to the relay, as its phone would. */
 async function post(pid: number, ev: RoomEvent): Promise<void> {
@@ -69,7 +69,7 @@ beforeEach(() => {
   loadPage();
   localStorage.clear();
   startApp('');
-  PLAYERS.tap = vi.fn<(g: GameCtx) => void>();
+  STARTERS.tap = vi.fn<(g: GameCtx) => void>();
 });
 
 afterEach(() => {

@@ -16,6 +16,8 @@ import { openTvLink } from '../room/tvPair.ts';
 import { startWorker } from '../platform/pwa.ts';
 import { loadSound, mountMenuSound } from '../room/sound.ts';
 import { loadRoomStyles, onFirstTouch } from '../lobby/roomStyles.ts';
+// The controller hands the screens their steps as it loads.
+import './controller.ts';
 
 function on(id: string, type: string, fn: (e: Event) => void): void {
   document.getElementById(id)?.addEventListener(type, fn);

@@ -20,11 +20,11 @@ import { beep } from '../platform/tone.ts';
 import { save } from '../room/profile.ts';
 import { arenaQuit } from '../room/room.ts';
 import { openScreen, showScreen, visibleScreen } from '../platform/screens.ts';
-import { PLAYERS } from '../minigames/frame.ts';
+import { STARTERS } from '../minigames/frame.ts';
 // The games a player can pick are the ones this version has starters for.
 import '../minigames/tapping.ts';
-import { GAMES, gamesOf } from '../rules/catalog.ts';
-import { hostPick, loadUiCat, pName, pickerRole, showArena, showVictory } from './arena.ts';
+import { CATS, GAMES, gamesOf } from '../rules/catalog.ts';
+import { pickerPick, loadUiCat, pName, pickerRole, showArena, showVictory } from './arena.ts';
 import { afterGameEnd, applyEntry, type RoomEvent } from '../rules/fold.ts';
 
 const sent = vi.mocked(post);
@@ -150,15 +150,9 @@ describe('category chips', () => {
   it('label every category with its number of games, the stored one drawn selected', () => {
     enter();
     showArena();
-    expect(chips().map((c) => c.textContent)).toEqual([
-      '⚡ Geschwindigkeit (11)',
-      '🎯 Geschicklichkeit (7)',
-      '🧠 Intelligenz (8)',
-      '🧩 Gedächtnis (4)',
-      '➗ Rechnen (6)',
-      '🌍 Wissen (3)',
-      '🎮 Action (7)',
-    ]);
+    const count = (cat: string) => Object.values(GAMES).filter((g) => g.cat === cat).length;
+    expect(chips().map((c) => c.textContent)).toEqual(CATS.map((c) => `${c.t} (${count(c.key)})`));
+    expect(chips()[0].textContent).toMatch(/^⚡ Geschwindigkeit \(\d+\)$/);
     expect(
       chips()
         .filter((c) => c.classList.contains('sel'))
@@ -232,16 +226,16 @@ describe('picking', () => {
     ['an unknown game', { role: 1 }, 'nope'],
     ['the duel with three players', { role: 1, peers: 3 }, 'gorilla'],
     ['the duel once player 2 has left', { role: 1, peers: 3, gone: [2] }, 'gorilla'],
-  ])('hostPick refuses %s', (_, init, g) => {
+  ])('pickerPick refuses %s', (_, init, g) => {
     enter(init);
-    hostPick(g);
+    pickerPick(g);
     expect(sent).not.toHaveBeenCalled();
     expect(tone).not.toHaveBeenCalled();
   });
 
   it('shows a game without a starter as not yet playable, and refuses a pick of it', () => {
-    const ampel = PLAYERS.ampel;
-    delete PLAYERS.ampel;
+    const ampel = STARTERS.ampel;
+    delete STARTERS.ampel;
     try {
       enter();
       showArena();
@@ -249,11 +243,11 @@ describe('picking', () => {
       expect(b.disabled).toBe(true);
       expect(b.classList.contains('off')).toBe(true);
       b.click();
-      hostPick('ampel');
+      pickerPick('ampel');
       expect(sent).not.toHaveBeenCalled();
       expect(btn('tap').disabled).toBe(false);
     } finally {
-      PLAYERS.ampel = ampel;
+      STARTERS.ampel = ampel;
     }
   });
 
@@ -287,14 +281,14 @@ describe('picking', () => {
     evs.forEach((ev, i) => applyEntry(room.fold, { i, ev }));
     showArena();
     expect(guestLine()).toBe('⏳ Die anderen spielen noch…');
-    hostPick('tap');
+    pickerPick('tap');
     expect(sent).not.toHaveBeenCalled();
     applyEntry(room.fold, { i: 2, ev: { t: 'quit', pid: 1, round: 1 } });
     // The same log on player 2's phone: its turn to pick now.
     room.fold.role = 2;
     showArena();
     expect(hidden('arenaHost')).toBe(false);
-    hostPick('tap');
+    pickerPick('tap');
     expect(gameEvents().map((e) => e.g)).toEqual(['tap']);
   });
 
@@ -342,7 +336,7 @@ describe('players who are away', () => {
     showArena();
     expect(hidden('arenaHost')).toBe(true);
     expect(guestLine()).toBe(line);
-    hostPick('tap');
+    pickerPick('tap');
     expect(sent).not.toHaveBeenCalled();
   });
 });

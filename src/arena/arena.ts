@@ -57,7 +57,7 @@ export function pickerRole(): number {
 }
 
 /** The picker's choice; posts the game event and starts nothing itself. */
-export function hostPick(g: string, drawn = false): void {
+export function pickerPick(g: string, drawn = false): void {
   const room = GO;
   if (!room || pickerRole() !== room.fold.role || !canPick()) return;
   if (!isGameId(g) || !playable(g)) return;
@@ -72,7 +72,7 @@ export function hostPick(g: string, drawn = false): void {
 export function randomPick(): void {
   const room = GO;
   if (!room) return;
-  hostPick(randomGame(room.fold), true);
+  pickerPick(randomGame(room.fold), true);
 }
 
 /** Shrinks a game name until it fits its button on one line. */
@@ -160,7 +160,7 @@ export function renderArenaGames(): void {
       pickedAt = now();
       for (const o of grid.querySelectorAll('.picked')) o.classList.remove('picked');
       b.classList.add('picked');
-      hostPick(id);
+      pickerPick(id);
     });
     const info = el('button', 'ginfo', 'ℹ️');
     info.type = 'button';

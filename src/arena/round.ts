@@ -10,10 +10,11 @@ import { BUZZ, beep, buzz } from '../platform/tone.ts';
 import { readText, removeText, writeText } from '../platform/storage.ts';
 import { wallNow } from '../platform/clock.ts';
 import { FAILED, GAMES, fmtVal, penaltyLine, toWire, type Result } from '../rules/catalog.ts';
-import { rankResults, stillPlaying, type FoldGame, type Ranked } from '../rules/fold.ts';
+import { stillPlaying, type FoldGame } from '../rules/fold.ts';
 import { netSend, pName, type Room } from '../room/state.ts';
 import { POWERUPS, stockOf } from '../room/stock.ts';
 import { powerFits, type PowerId } from '../rules/powers.ts';
+import { resultTable, rowText } from '../rules/table.ts';
 import {
   oBanner,
   oBig,
@@ -27,11 +28,10 @@ import {
 import { fitText } from '../minigames/fit.ts';
 import { loadGame, whenLoaded } from '../minigames/load.ts';
 import { withDuel } from '../duel/load.ts';
-import { showArena, showVictory } from './arena.ts';
+import { showArena } from './arena.ts';
+import { afterGame } from '../room/next.ts';
 import { recordLine } from './records.ts';
 import { endWaitButton } from './host.ts';
-
-export { rankResults, type Ranked };
 
 export const WAITING = 'Fertig! Warte auf die anderen…';
 export const BRIEFING_S = 8;
@@ -299,7 +299,8 @@ export function finishMini(room: Room, game: FoldGame, val: Result, note?: strin
   removeText(PLAY_KEY);
   room.view.ownLine = note || `Fertig! ${fmtVal(game.g, val)}`;
   waitForOthers(room);
-  void netSend({ t: 'result', pid: room.fold.role, val: toWire(val), round: game.i });
+  room.view.ownResult = { t: 'result', pid: room.fold.role, val: toWire(val), round: game.i };
+  void netSend(room.view.ownResult);
 }
 
 /** The waiting banner: this phone's own result, then whom the round still waits for. */
@@ -351,7 +352,10 @@ function waitForOthers(room: Room): void {
 export function resumeRound(room: Room, game: FoldGame): void {
   miniScreen(room.view.round);
   oLabel(GAMES[game.g].name);
-  if (!game.expected.includes(room.fold.role) || room.fold.role in game.res) return waitForOthers(room);
+  const role = room.fold.role;
+  // A result posted again (the relay had lost it) is waited for like one in the log.
+  if (!game.expected.includes(role) || role in game.res || room.view.posted === game.i)
+    return waitForOthers(room);
   const left = secondsLeft(room, game);
   if (left < RESUME_MIN_S) return finishMini(room, game, FAILED);
   const round = room.view.round;
@@ -368,29 +372,18 @@ export function resumeRound(room: Room, game: FoldGame): void {
   );
 }
 
-/** The emoji of the power-up a player used in the game, before its value ("✖️2 "); else ''. */
-function powerMark(game: FoldGame, pid: number): string {
-  const id = game.used?.[pid];
-  const item = id && powerOf(id);
-  return item ? `${item.emoji} ` : '';
-}
-
 /** The ranked table of the game the fold has just resolved; then the arena or the champion screen. */
 export function resolveMini(room: Room, game: FoldGame): void {
   const role = room.fold.role;
   const played = room.view.posted === game.i || role in game.res || game.absent.includes(role);
   if (!played || visibleScreen() !== 'omini') {
     // This phone was not in the round, or went back to the arena meanwhile.
-    const vis = visibleScreen();
-    if (vis === 'arena' || vis === 'lobby') {
-      if (room.fold.final) showVictory();
-      else showArena();
-    }
+    afterGame(room, 'aside');
     return;
   }
   const s = openScreen('omini', room.view.round);
   const g = game.g;
-  const { list, winner } = game;
+  const { winner } = game;
   const won = winner !== 0 && winner === role;
   beep(won ? 880 : winner ? 250 : 500, 0.18, 'sine', 0.2);
   if (won) buzz(BUZZ.win);
@@ -399,24 +392,14 @@ export function resolveMini(room: Room, game: FoldGame): void {
     : won
       ? '🏆 Gewonnen!'
       : `😵 ${pName(winner)} gewinnt`;
-  const lines = [
-    ...list.map(
-      (r, i) =>
-        `${i === 0 && winner ? '🏆' : `${i + 1}.`} ${pName(r.pid)}: ${powerMark(game, r.pid)}${fmtVal(g, r.val)}`,
-    ),
-    // Players the round stopped waiting for come last, with no value: they did not play it.
-    ...game.absent.map((p) => `💤 ${pName(p)} – nicht dabei`),
-  ];
+  const lines = resultTable(game, pName).map(rowText);
   const dock = TABLE_DOCK[g];
   markScreen('rResult', won ? 'rWin' : winner ? 'rLose' : 'rTie', ...(dock ? ['rDock', dock] : []));
   const rows = lines.flatMap((l) => ['\n', span('rRow', l)]);
   // A docked table shrinks as a whole to stay inside its band.
   if (dock) headedBanner(head, 20, rows, 15);
   else headedBanner(head, 26, rows);
-  s.after(TABLE_MS, () => {
-    if (room.fold.final) showVictory();
-    else showArena();
-  });
+  s.after(TABLE_MS, () => afterGame(room));
 }
 
 /** The small way back to the arena while this phone waits for the others; it goes with its step. */

@@ -14,7 +14,7 @@ import { HITS_TO_WIN, type DuelState, type Throw } from '../rules/duel.ts';
 import { worldFor } from '../rules/world.ts';
 import type { Point } from '../rules/duelTypes.ts';
 import { GO, netSend, pName, type Room } from '../room/state.ts';
-import { showArena, showVictory } from '../arena/arena.ts';
+import { afterGame, toArena } from '../room/next.ts';
 import {
   explosion,
   flash,
@@ -109,7 +109,7 @@ export function startMatch(room: Room, game: FoldGame): void {
   // Given up before this phone's briefing was over: straight to the arena, with the notice.
   if (game.resolved && game.duel?.quitBy) {
     room.view.note = QUIT_NOTE;
-    showArena();
+    toArena();
     return;
   }
   const d = openDuel(room, game, room.view.throws[0]?.before ?? game.duel!.state);
@@ -193,10 +193,7 @@ function endOnline(d: DuelScreen, winner: number): void {
   beep(won ? 900 : 300, 0.2, 'sine');
   if (won) buzz(BUZZ.win);
   updateTurnUI();
-  d.scope.after(2700, () => {
-    if (d.room.fold.final) showVictory();
-    else showArena();
-  });
+  d.scope.after(2700, () => afterGame(d.room));
 }
 
 /** "🌬️ ▶▶ (+2)", "🌬️ ◀◀◀ (-3)", "🌬️ 0 (0)". */
@@ -265,7 +262,7 @@ export function quitDuel(): void {
     void netSend({ t: 'quit', pid: role, round: game.i });
     room.view.note = QUIT_NOTE;
   }
-  showArena();
+  toArena();
 }
 
 /**
@@ -278,11 +275,7 @@ export function duelResolved(room: Room, game: FoldGame): void {
   if (!d || d.game !== game || d.phase === 'ended') {
     // Not on this duel's screen (it gave up itself, or joined later): the arena shows it.
     if (quit) room.view.note = QUIT_NOTE;
-    const vis = visibleScreen();
-    if (vis === 'arena' || vis === 'lobby') {
-      if (room.fold.final) showVictory();
-      else showArena();
-    }
+    afterGame(room, 'aside');
     return;
   }
   if (!quit) return;
@@ -292,7 +285,7 @@ export function duelResolved(room: Room, game: FoldGame): void {
   updateTurnUI();
   flash(QUIT_NOTE, 1800);
   room.view.note = QUIT_NOTE;
-  d.scope.after(1500, showArena);
+  d.scope.after(1500, toArena);
 }
 
 /** Shows whether the player on turn is away, when the duel screen is up. */

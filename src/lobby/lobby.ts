@@ -8,7 +8,7 @@ import { newScope } from '../platform/scope.ts';
 import { newJoinId, reasonOf, send, type Retry } from '../net/client.ts';
 import { showArena } from '../arena/arena.ts';
 import { APP_VER, netSend, newRoom } from '../room/state.ts';
-import { enterRoom } from '../app/controller.ts';
+import { enterRoom } from '../room/next.ts';
 import { postLeave, quitOnline } from '../room/room.ts';
 import { showInvite } from '../room/invite.ts';
 import { hideLinkName, showLinkName } from './linkName.ts';

@@ -6,7 +6,7 @@ import { newScope } from '../platform/scope.ts';
 import { ApiError, newCid, send } from '../net/client.ts';
 import { forgetSeat, loadSeat, type Seat } from '../net/seat.ts';
 import { APP_VER, GO, newRoom } from '../room/state.ts';
-import { enterRoom } from '../app/controller.ts';
+import { enterRoom } from '../room/next.ts';
 import { refreshRejoin } from '../room/room.ts';
 
 export { refreshRejoin };

@@ -46,7 +46,7 @@ import {
   type Queue,
 } from './actionCore.ts';
 import { fmtVal } from '../rules/catalog.ts';
-import { defineSurfaceGame, oCanvas, type GameCtx } from './frame.ts';
+import { defineSurfaceGame, oCanvas, type CanvasRec, type GameCtx } from './frame.ts';
 import { showStatus } from './status.ts';
 import {
   BG,
@@ -57,6 +57,7 @@ import {
   disc,
   gridOf,
   ownTouches,
+  type Grid,
   showHint,
   surfacePoint,
   tenthsText,
@@ -201,12 +202,32 @@ export function playStack(g: GameCtx): void {
 
 // ---------- the three runners ----------
 
-interface Runner {
-  /** One tick at el seconds; true on a crash. */
+interface Runner<T> {
+  /** The obstacles of the core's state; each is noted for the contract test as it spawns. */
+  queue: Queue<T>;
+  /** What the contract test notes of an obstacle. */
+  record(it: T): unknown;
+  /** One tick of the core at el seconds; true on a crash. */
   tick(el: number): boolean;
-  /** Paints the state after the tick at el: everything the first time, then only what moved. */
-  draw(el: number, first: boolean): void;
+  /** The field's speed at el seconds: how far an obstacle moved in the tick. */
+  speed(el: number): number;
+  /** The player's ball: its radius and where it stands now. */
+  radius: number;
+  ballX(): number;
+  ballY(): number;
+  /** Paints over the trails the obstacles left moving sp; the fill is the background's. */
+  erase(sp: number): void;
+  /** Paints everything but the ball, which comes last. */
+  paint(): void;
   crashTone: boolean;
+}
+
+/** A runner's canvas, with its pixel grid; the runner owns the touches on it. */
+function runnerField(g: GameCtx): CanvasRec & Grid {
+  const field = oCanvas();
+  const grid = gridOf(field.cv, field.ctx, field.W);
+  ownTouches(g);
+  return { ...field, ...grid };
 }
 
 /**
@@ -215,11 +236,16 @@ interface Runner {
  * phones that play alike end alike to the millisecond, however late a tick fires.
  * A hidden page ends the game at once with the ticks until then.
  */
-function runRunner(g: GameCtx, r: Runner): void {
+function runRunner<T>(g: GameCtx, field: CanvasRec & Grid, r: Runner<T>): void {
+  const { ctx, W, H, fill } = field;
+  const R = r.radius;
+  let shownX = r.ballX();
+  let shownY = r.ballY();
   let ticks = 0;
   const end = (): void => g.finish(survival(ticks * RUN_TICK_MS));
   let tenths = -1;
   let first = true;
+  let seen = 0;
   if (document.visibilityState === 'hidden') {
     end();
     return;
@@ -231,12 +257,26 @@ function runRunner(g: GameCtx, r: Runner): void {
     ticks += 1;
     const ms = ticks * RUN_TICK_MS;
     const el = ms / 1000;
-    if (r.tick(el)) {
+    const hit = r.tick(el);
+    const q = r.queue;
+    const fresh = q.spawned - seen;
+    for (let i = Math.max(0, q.live.length - fresh); i < q.live.length; i++) g.task(r.record(q.live[i]));
+    seen = q.spawned;
+    if (hit) {
       if (r.crashTone) crashTone();
       g.finish(survival(ms));
       return;
     }
-    r.draw(el, first);
+    ctx.fillStyle = BG;
+    if (first) ctx.fillRect(0, 0, W, H);
+    else {
+      fill(shownX - R - 2, shownY - R - 2, 2 * R + 4, 2 * R + 4);
+      r.erase(r.speed(el));
+    }
+    r.paint();
+    shownX = r.ballX();
+    shownY = r.ballY();
+    disc(ctx, shownX, shownY, R, GOLD);
     first = false;
     const t = Math.round(el * 10);
     if (t !== tenths) {
@@ -247,24 +287,12 @@ function runRunner(g: GameCtx, r: Runner): void {
   });
 }
 
-/** Notes the obstacles spawned since the last look, as the shared contract test reads them. */
-function spawnNoter<T>(g: GameCtx, q: Queue<T>, record: (it: T) => unknown): () => void {
-  let seen = 0;
-  return () => {
-    const fresh = q.spawned - seen;
-    for (let i = Math.max(0, q.live.length - fresh); i < q.live.length; i++) g.task(record(q.live[i]));
-    seen = q.spawned;
-  };
-}
-
 export function playDodge(g: GameCtx): void {
-  const { cv, ctx, W, H, fit } = oCanvas();
+  const field = runnerField(g);
+  const { cv, ctx, W, H, fit, px, fill } = field;
   const s = dodgeStart(W);
   const y = dodgeY(H);
-  const { px, fill } = gridOf(cv, ctx, W);
-  const note = spawnNoter(g, s.bars, (b) => ({ w: b.w, fx: b.fx, gap: b.gap }));
   const point = surfacePoint(cv, fit);
-  ownTouches(g);
   g.onPress((e) => {
     s.dir = dodgeSide(point(e).x, W);
   });
@@ -274,73 +302,65 @@ export function playDodge(g: GameCtx): void {
   g.on(g.area, 'pointerup', stop);
   g.on(g.area, 'pointercancel', stop);
   showHint(g, fit, '◀ halten | halten ▶', 600);
-  let shownX = s.x;
-  runRunner(g, {
+  runRunner(g, field, {
     crashTone: true,
-    tick(el) {
-      const hit = dodgeTick(s, g.rnd, W, H, el);
-      note();
-      return hit;
-    },
-    draw(el, first) {
+    queue: s.bars,
+    record: (b) => ({ w: b.w, fx: b.fx, gap: b.gap }),
+    tick: (el) => dodgeTick(s, g.rnd, W, H, el),
+    speed: dodgeSpeed,
+    radius: DODGE_R,
+    ballX: () => s.x,
+    ballY: () => y,
+    erase(sp) {
       const bars = s.bars.live;
-      ctx.fillStyle = BG;
-      if (first) ctx.fillRect(0, 0, W, H);
-      else {
-        const sp = dodgeSpeed(el);
-        fill(shownX - DODGE_R - 2, y - DODGE_R - 2, 2 * DODGE_R + 4, 2 * DODGE_R + 4);
-        // What each bar left behind: the strip above it.
-        for (let i = 0; i < bars.length; i++) {
-          const b = bars[i];
-          const top = px(b.y - sp - 1);
-          ctx.fillRect(px(b.x), top, px(b.x + b.w) - px(b.x), px(b.y) - top);
-        }
-        // A bar that left the field this tick was last painted in its lowest strip.
-        fill(0, H - sp - 1, W, sp + 1);
+      // What each bar left behind: the strip above it.
+      for (let i = 0; i < bars.length; i++) {
+        const b = bars[i];
+        const top = px(b.y - sp - 1);
+        ctx.fillRect(px(b.x), top, px(b.x + b.w) - px(b.x), px(b.y) - top);
       }
+      // A bar that left the field this tick was last painted in its lowest strip.
+      fill(0, H - sp - 1, W, sp + 1);
+    },
+    paint() {
+      const bars = s.bars.live;
       ctx.fillStyle = RED;
       for (let i = 0; i < bars.length; i++) {
         const b = bars[i];
         ctx.fillRect(px(b.x), px(b.y), px(b.x + b.w) - px(b.x), px(b.y + BAR_H) - px(b.y));
       }
-      disc(ctx, s.x, y, DODGE_R, GOLD);
-      shownX = s.x;
     },
   });
 }
 
 export function playFlappy(g: GameCtx): void {
-  const { cv, ctx, W, H } = oCanvas();
+  const field = runnerField(g);
+  const { ctx, W, H, px, fill } = field;
   const s = flappyStart(H);
   const x = flappyX(W);
-  const { px, fill } = gridOf(cv, ctx, W);
-  const note = spawnNoter(g, s.gates, (gt) => ({ fy: gt.fy, gap: gt.gap }));
-  ownTouches(g);
   g.onPress(() => {
     flappyFlap(s);
     beep(500, 0.03, 'sine', 0.07);
   });
-  let shownY = s.y;
-  runRunner(g, {
+  runRunner(g, field, {
     crashTone: false,
-    tick(el) {
-      const hit = flappyTick(s, g.rnd, W, H, el);
-      note();
-      return hit;
-    },
-    draw(el, first) {
+    queue: s.gates,
+    record: (gt) => ({ fy: gt.fy, gap: gt.gap }),
+    tick: (el) => flappyTick(s, g.rnd, W, H, el),
+    speed: flappySpeed,
+    radius: FLAP_R,
+    ballX: () => x,
+    ballY: () => s.y,
+    erase(sp) {
       const gates = s.gates.live;
-      ctx.fillStyle = BG;
-      if (first) ctx.fillRect(0, 0, W, H);
-      else {
-        const sp = flappySpeed(el);
-        fill(x - FLAP_R - 2, shownY - FLAP_R - 2, 2 * FLAP_R + 4, 2 * FLAP_R + 4);
-        // What each gate left behind: the strip to its right.
-        for (let i = 0; i < gates.length; i++) {
-          const right = px(gates[i].x + GATE_W);
-          fill(right, 0, px(gates[i].x + sp + GATE_W + 1) - right, H);
-        }
+      // What each gate left behind: the strip to its right.
+      for (let i = 0; i < gates.length; i++) {
+        const right = px(gates[i].x + GATE_W);
+        fill(right, 0, px(gates[i].x + sp + GATE_W + 1) - right, H);
       }
+    },
+    paint() {
+      const gates = s.gates.live;
       // The ceiling and the floor: on a tall phone the field ends short of the screen's edges.
       ctx.fillStyle = EDGE;
       fill(0, 0, W, 2);
@@ -354,47 +374,41 @@ export function playFlappy(g: GameCtx): void {
         ctx.fillRect(gx, 0, gw, px(gt.gy));
         fill(gx, low, gw, H - low);
       }
-      disc(ctx, x, s.y, FLAP_R, GOLD);
-      shownY = s.y;
     },
   });
 }
 
 export function playJump(g: GameCtx): void {
-  const { cv, ctx, W, H, fit } = oCanvas();
+  const field = runnerField(g);
+  const { ctx, W, H, fit, px, fill } = field;
   const s = jumpStart(H);
   const x = jumpX(W);
   const line = jumpGround(H) + 16;
-  const { px, fill } = gridOf(cv, ctx, W);
-  const note = spawnNoter(g, s.blocks, (b) => ({ w: b.w, h: b.h, gap: b.gap }));
-  ownTouches(g);
   g.onPress(() => {
     if (jumpPress(s, H)) beep(500, 0.04, 'sine', 0.08);
   });
   showHint(g, fit, 'tippen zum Springen', 580);
-  let shownY = s.y;
-  runRunner(g, {
+  runRunner(g, field, {
     crashTone: false,
-    tick(el) {
-      const hit = jumpTick(s, g.rnd, W, H, el);
-      note();
-      return hit;
-    },
-    draw(el, first) {
+    queue: s.blocks,
+    record: (b) => ({ w: b.w, h: b.h, gap: b.gap }),
+    tick: (el) => jumpTick(s, g.rnd, W, H, el),
+    speed: jumpSpeed,
+    radius: JUMP_R,
+    ballX: () => x,
+    ballY: () => s.y,
+    erase(sp) {
       const blocks = s.blocks.live;
-      ctx.fillStyle = BG;
-      if (first) ctx.fillRect(0, 0, W, H);
-      else {
-        const sp = jumpSpeed(el);
-        fill(x - JUMP_R - 2, shownY - JUMP_R - 2, 2 * JUMP_R + 4, 2 * JUMP_R + 4);
-        // What each block left behind: the strip to its right.
-        for (let i = 0; i < blocks.length; i++) {
-          const b = blocks[i];
-          const right = px(b.x + b.w);
-          const top = px(line - b.h);
-          fill(right, top, px(b.x + sp + b.w + 1) - right, line - top);
-        }
+      // What each block left behind: the strip to its right.
+      for (let i = 0; i < blocks.length; i++) {
+        const b = blocks[i];
+        const right = px(b.x + b.w);
+        const top = px(line - b.h);
+        fill(right, top, px(b.x + sp + b.w + 1) - right, line - top);
       }
+    },
+    paint() {
+      const blocks = s.blocks.live;
       // The line is see-through: clear it before drawing it again, or it would brighten.
       ctx.fillStyle = BG;
       fill(0, line - 2, W, 4);
@@ -410,8 +424,6 @@ export function playJump(g: GameCtx): void {
         const top = px(line - b.h);
         fill(px(b.x), top, px(b.x + b.w) - px(b.x), line - top);
       }
-      disc(ctx, x, s.y, JUMP_R, GOLD);
-      shownY = s.y;
     },
   });
 }

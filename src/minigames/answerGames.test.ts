@@ -4,7 +4,7 @@ vi.mock('../platform/tone.ts', () => ({ beep: vi.fn() }));
 
 import { beep } from '../platform/tone.ts';
 import { INKS } from './answerGames.ts';
-import { digitsLevel, dotsRound, groupDigits, mathRound, notshownRound, stroopRound } from './answers.ts';
+import { digitsLevel, dotsRound, groupDigits, mathRound, notshownRound, stroopRound } from './answerCore.ts';
 import { runGame } from './frame.ts';
 import { rngFrom } from '../rules/random.ts';
 import { fr, useScreen } from './testFrame.ts';

@@ -11,10 +11,10 @@ import {
   mathRound,
   notshownRound,
   stroopRound,
-} from './answers.ts';
+} from './answerCore.ts';
 import { defineGame, type GameCtx } from './frame.ts';
 import { pointsGame } from './points.ts';
-import { makeBoard, quizEngine } from './quizBoard.ts';
+import { judge, makeBoard, quizEngine } from './quizBoard.ts';
 import { showStatus } from './status.ts';
 
 const rightTone = (): void => beep(660, 0.06, 'sine', 0.2);
@@ -49,18 +49,8 @@ export function playStroop(g: GameCtx): void {
   board.offer(
     INKS.map(() => ''),
     px24,
-    (i) => {
-      if (pts.locked) return;
-      if (i === ink) {
-        pts.right();
-        beep(660, 0.05, 'sine', 0.2);
-        next();
-        return;
-      }
-      // The pressed colour keeps its look.
-      pts.wrong({ then: next });
-      board.penalty(true);
-    },
+    // The pressed colour keeps its look.
+    judge(pts, board, { correct: () => ink, next, toneS: 0.05, red: true, mark: false }),
   );
   [...board.grid.children].forEach((b, i) => {
     const el = b as HTMLElement;
@@ -119,18 +109,7 @@ export function playNotshown(g: GameCtx): void {
       board.offer(
         r.opts,
         () => 30,
-        (i, btn) => {
-          if (pts.locked) return;
-          if (i === r.correct) {
-            pts.right();
-            rightTone();
-            round();
-            return;
-          }
-          btn.classList.add('wrong');
-          pts.wrong({ then: round });
-          board.penalty(false);
-        },
+        judge(pts, board, { correct: () => r.correct, next: round, toneS: 0.06, red: false }),
       );
     });
   };
@@ -157,18 +136,11 @@ export function playDots(g: GameCtx): void {
     g.after(1400, () => {
       g.area.replaceChildren(qBox, grid);
       board.ask('Wie viele?', 8);
-      board.offer(r.opts, px24, (i, btn) => {
-        if (pts.locked) return;
-        if (i === r.correct) {
-          pts.right();
-          rightTone();
-          round();
-          return;
-        }
-        btn.classList.add('wrong');
-        pts.wrong({ then: round });
-        board.penalty(false);
-      });
+      board.offer(
+        r.opts,
+        px24,
+        judge(pts, board, { correct: () => r.correct, next: round, toneS: 0.06, red: false }),
+      );
     });
   };
   round();

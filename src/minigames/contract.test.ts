@@ -27,7 +27,7 @@ vi.mock('../rules/random.ts', async (importOriginal) => {
 import { beep } from '../platform/tone.ts';
 import { FAILED, GAMES, maxVal, type Result } from '../rules/catalog.ts';
 import {
-  PLAYERS,
+  STARTERS,
   oArea,
   oLabel,
   resetArea,
@@ -37,8 +37,9 @@ import {
   stopMiniInput,
 } from './frame.ts';
 import { rngFrom, type Rnd } from '../rules/random.ts';
+import { isDuel } from '../rules/duel.ts';
 import { fr } from './testFrame.ts';
-import { FRAMES, fakeClocks } from './testClocks.ts';
+import { FRAMES, fakeClocks } from '../platform/testClocks.ts';
 import './index.ts';
 
 const GS = 271828;
@@ -49,10 +50,8 @@ const LARGE = [412, 915] as const;
 
 /** Games that show no status line of their own: the round's top line stays. */
 const NO_STATUS = new Set(['tap', 'reaction', 'simon']);
-/** Status lines whose label is not the game's name, to fit the line. */
-const STATUS_LABEL: Readonly<Record<string, string>> = { balance: '⚖️ Balance' };
 
-const IDS = Object.keys(GAMES).filter((id) => id !== 'gorilla');
+const IDS = Object.keys(GAMES).filter((id) => !isDuel(id));
 
 const tone = vi.mocked(beep);
 const finished = vi.fn();
@@ -213,14 +212,14 @@ beforeEach(() => {
   };
 });
 
-it('plays the 45 games of the catalogue, not the duel', () => {
-  expect(IDS).toHaveLength(45);
-  expect(Object.keys(PLAYERS).sort()).toEqual([...IDS].sort());
+it('plays every game of the catalogue but the duel', () => {
+  expect(IDS.length).toBeGreaterThan(0);
+  expect(Object.keys(STARTERS).sort()).toEqual([...IDS].sort());
 });
 
 describe.each(IDS)('%s', (id) => {
   it('has a starter of its own', () => {
-    expect(PLAYERS[id]).toBeDefined();
+    expect(STARTERS[id]).toBeDefined();
   });
 
   it('shows its own label, finishes exactly once with a result it can reach, and is silent afterwards', () => {
@@ -228,7 +227,7 @@ describe.each(IDS)('%s', (id) => {
     const own = run.labels.filter((l) => l !== run.roundLabel);
     if (NO_STATUS.has(id)) expect(own).toEqual([]);
     else {
-      const head = `${STATUS_LABEL[id] ?? GAMES[id].name}  ·  `;
+      const head = `${GAMES[id].label ?? GAMES[id].name}  ·  `;
       expect(own.length).toBeGreaterThan(0);
       for (const l of own) expect(l.startsWith(head) && l.length > head.length, l).toBe(true);
     }

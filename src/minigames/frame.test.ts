@@ -3,7 +3,7 @@ import { rngFrom } from '../rules/random.ts';
 import { openScreen } from '../platform/screens.ts';
 import { newScope, type Scope } from '../platform/scope.ts';
 import {
-  PLAYERS,
+  STARTERS,
   clockText,
   defineSurfaceGame,
   gameRnd,
@@ -128,7 +128,7 @@ describe('a game and its owner', () => {
   /** A game that ticks, listens and cleans up after itself, reporting what it saw. */
   function ticking(): { ticks: number; presses: number; cleaned: number } {
     const seen = { ticks: 0, presses: 0, cleaned: 0 };
-    PLAYERS.tap = (g) => {
+    STARTERS.tap = (g) => {
       g.every(100, () => (seen.ticks += 1));
       g.onPress(() => (seen.presses += 1));
       g.onCleanup(() => (seen.cleaned += 1));
@@ -242,7 +242,7 @@ describe('oCanvas', () => {
 
   it('takes the surface prepared for its game during the countdown, and builds anew otherwise', () => {
     screenOf(412, 915, 3);
-    PLAYERS.snake = () => {};
+    STARTERS.snake = () => {};
     defineSurfaceGame('snake', () => {});
     prepareGame('snake');
     const cv = oArea().firstElementChild;
@@ -257,21 +257,21 @@ describe('oCanvas', () => {
     const early = oArea().firstElementChild;
     resetArea();
     expect(oCanvas().cv).not.toBe(early);
-    delete PLAYERS.snake;
+    delete STARTERS.snake;
   });
 });
 
-describe('PLAYERS', () => {
+describe('STARTERS', () => {
   afterEach(() => {
-    delete PLAYERS.tap;
-    delete PLAYERS.math;
+    delete STARTERS.tap;
+    delete STARTERS.math;
   });
 
   it('finds a registered starter, and the tap game for ids without one', () => {
     const tap = vi.fn();
     const math = vi.fn();
-    PLAYERS.tap = tap;
-    PLAYERS.math = math;
+    STARTERS.tap = tap;
+    STARTERS.math = math;
     expect(starterFor('math')).toBe(math);
     expect(starterFor('snake')).toBe(tap);
     expect(starterFor('constructor')).toBe(tap);

@@ -58,29 +58,29 @@ export type Starter = (g: GameCtx) => void;
 export type Finisher = (val: Result, note?: string) => void;
 
 /** Game id to starter; filled by the game modules as they load. No prototype, so no id hits a built-in. */
-export const PLAYERS: Record<string, Starter> = Object.create(null) as Record<string, Starter>;
+export const STARTERS: Record<string, Starter> = Object.create(null) as Record<string, Starter>;
 
 /** Registers a starter; an id the catalogue does not know (or the duel) is a programming error. */
 export function defineGame(id: string, starter: Starter): Starter {
   if (!isGameId(id) || isDuel(id)) throw new Error(`no minigame "${id}" in the catalogue`);
-  PLAYERS[id] = starter;
+  STARTERS[id] = starter;
   return starter;
 }
 
 /** True once game g can start: its module has loaded (or no module holds it: nothing will come). */
 export function gameReady(g: string): boolean {
   const m = moduleOf(g);
-  return !m || GAME_MODULES[m].some((id) => id in PLAYERS);
+  return !m || (GAME_MODULES[m] ?? []).some((id) => id in STARTERS);
 }
 
 /** True when this version can play the game, loaded or still to load (the duel is played by its own screen). */
 export function playable(id: string): boolean {
-  return isDuel(id) || (isGameId(id) && (id in PLAYERS || !gameReady(id)));
+  return isDuel(id) || (isGameId(id) && (id in STARTERS || !gameReady(id)));
 }
 
 /** The starter for a game id; an id without an entry plays the tap game. */
 export function starterFor(g: string): Starter {
-  return PLAYERS[g] ?? PLAYERS.tap ?? (() => {});
+  return STARTERS[g] ?? STARTERS.tap ?? (() => {});
 }
 
 // The seed of the current game, set by whoever starts it.
@@ -428,7 +428,7 @@ export function defineSurfaceGame(id: string, starter: Starter): Starter {
  * for it. Emptying the play area throws it away.
  */
 export function prepareGame(g: string): void {
-  if (!SURFACE_GAMES.has(g) || !(g in PLAYERS)) return;
+  if (!SURFACE_GAMES.has(g) || !(g in STARTERS)) return;
   const { W: sw, H: sh } = screenSize();
   const ratio = screenRatio();
   const rec = buildCanvas(sw, sh, ratio);

@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 vi.mock('../platform/tone.ts', () => ({ beep: vi.fn() }));
 
 import { beep } from '../platform/tone.ts';
-import { PLAYERS, runGame } from './frame.ts';
+import { STARTERS, runGame } from './frame.ts';
 import { abcOrder, oddGrid, schulteOrder, whackCell } from './gridCore.ts';
 import { playAbc, playOdd, playSchulte, playWhack } from './grid.ts';
 import { FAILED } from '../rules/catalog.ts';
@@ -19,7 +19,7 @@ const RED = '#7a1535';
 useGridScreen();
 
 it('registers the four starters under their game ids', () => {
-  expect({ ...PLAYERS }).toMatchObject({
+  expect({ ...STARTERS }).toMatchObject({
     schulte: playSchulte,
     abc: playAbc,
     whack: playWhack,

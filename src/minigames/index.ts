@@ -1,4 +1,4 @@
-// Loads every game module so each registers its starters in PLAYERS.
+// Loads every game module so each registers its starters in STARTERS.
 import './tapping.ts';
 import './direction.ts';
 import './grid.ts';

@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 vi.mock('../platform/tone.ts', () => ({ beep: vi.fn() }));
 
 import { beep } from '../platform/tone.ts';
-import { PLAYERS } from './frame.ts';
+import { STARTERS } from './frame.ts';
 import { playFlashpos, playPairs, playSimon, playSum } from './memory.ts';
 import { flashposCells, pairsLayout, simonSequence, sumRound } from './memoryCore.ts';
 import { FAILED } from '../rules/catalog.ts';
@@ -22,7 +22,7 @@ const toneCount = (): number => vi.mocked(beep).mock.calls.length;
 useGridScreen();
 
 it('registers the four starters under their game ids', () => {
-  expect({ ...PLAYERS }).toMatchObject({
+  expect({ ...STARTERS }).toMatchObject({
     simon: playSimon,
     flashpos: playFlashpos,
     pairs: playPairs,

@@ -5,7 +5,7 @@ vi.mock('../platform/tone.ts', () => ({ beep: vi.fn() }));
 import { beep } from '../platform/tone.ts';
 import { runGame, setTaskTracer, stopMiniInput } from './frame.ts';
 import { optPx } from './quizBoard.ts';
-import { QUIZZES, capitalsRound, type QuizRound } from './quizRounds.ts';
+import { QUIZZES, capitalsRound, type QuizRound } from './quizCore.ts';
 import { rngFrom } from '../rules/random.ts';
 import { fr, useScreen } from './testFrame.ts';
 import './index.ts';

@@ -3,10 +3,10 @@
 
 import { defineGame, type GameCtx } from './frame.ts';
 import { oneSize, quizEngine } from './quizBoard.ts';
-import { QUIZZES } from './quizRounds.ts';
+import { QUIZZES } from './quizCore.ts';
 
 // The demo's quiz scene names its first question by its builder.
-export { capitalsRound } from './quizRounds.ts';
+export { capitalsRound } from './quizCore.ts';
 
 export function playCompare(g: GameCtx): void {
   quizEngine(g, QUIZZES.compare);

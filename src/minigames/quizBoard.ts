@@ -5,8 +5,8 @@
 import { beep } from '../platform/tone.ts';
 import { fitText } from './fit.ts';
 import type { GameCtx } from './frame.ts';
-import { PENALTY, pointsGame } from './points.ts';
-import type { MakeRound } from './quizRounds.ts';
+import { PENALTY, pointsGame, type Points } from './points.ts';
+import type { MakeRound } from './quizCore.ts';
 
 const RED_TEXT = '#ff3b6b';
 
@@ -94,6 +94,39 @@ export function makeBoard(g: GameCtx, rows?: number): Board {
   };
 }
 
+export interface AnswerRule {
+  /** The index of the right option for the task on show. */
+  correct: () => number;
+  /** The next task: at once after a right answer, after the lock after a wrong one. */
+  next: () => void;
+  /** Seconds of the right answer's tone. */
+  toneS: number;
+  /** The penalty shows in red. */
+  red: boolean;
+  /** A wrong answer's button is marked (false where the buttons keep their looks). */
+  mark?: boolean;
+}
+
+/**
+ * Judges a press on a points game's board: a right answer scores, sounds and moves on; a wrong one
+ * costs a point and locks the game, with the penalty in the question box. No press counts during
+ * the lock.
+ */
+export function judge(pts: Points, board: Board, rule: AnswerRule): (i: number, btn: HTMLElement) => void {
+  return (i, btn) => {
+    if (pts.locked) return;
+    if (i === rule.correct()) {
+      pts.right();
+      beep(660, rule.toneS, 'sine', 0.2);
+      rule.next();
+      return;
+    }
+    if (rule.mark !== false) btn.classList.add('wrong');
+    pts.wrong({ then: rule.next });
+    board.penalty(rule.red);
+  };
+}
+
 /** Every option at the larger type; the grid then shrinks them all alike where one would not fit. */
 export const oneSize = (): number => 24;
 
@@ -107,18 +140,7 @@ export function quizEngine(g: GameCtx, makeRound: MakeRound, px: (opt: string) =
   const next = (): void => {
     const r = makeRound(g.rnd);
     g.task(r);
-    board.offer(r.opts, px, (i, btn) => {
-      if (pts.locked) return;
-      if (i === r.correct) {
-        pts.right();
-        beep(660, 0.05, 'sine', 0.2);
-        next();
-        return;
-      }
-      btn.classList.add('wrong');
-      pts.wrong({ then: next });
-      board.penalty(true);
-    });
+    board.offer(r.opts, px, judge(pts, board, { correct: () => r.correct, next, toneS: 0.05, red: true }));
     // After the buttons: the question gets the room they leave.
     board.ask(r.q, r.qSize ?? 14, r.qColor);
   };

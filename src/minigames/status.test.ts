@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { PLAYERS } from './frame.ts';
+import { STARTERS } from './frame.ts';
 import { gameSeconds, statusLine } from './status.ts';
 import './index.ts';
 
@@ -18,13 +18,13 @@ describe('status lines and lengths from the catalogue', () => {
   });
 
   describe('a game without a starter of its own', () => {
-    const snake = PLAYERS.snake;
+    const snake = STARTERS.snake;
     afterEach(() => {
-      PLAYERS.snake = snake;
+      STARTERS.snake = snake;
     });
 
     it('plays the tap game, with its length', () => {
-      delete PLAYERS.snake;
+      delete STARTERS.snake;
       expect(gameSeconds('snake')).toBe(5);
     });
   });

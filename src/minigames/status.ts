@@ -2,14 +2,14 @@
 // status line starts with, and the length of its game clock.
 
 import { GAMES } from '../rules/catalog.ts';
-import { PLAYERS, oLabel, type GameCtx } from './frame.ts';
+import { STARTERS, oLabel, type GameCtx } from './frame.ts';
 
 /** Between the parts of a status line: a middle dot with two spaces on each side. */
 export const SEP = '  ·  ';
 
 /** The entry of the game that runs for id: an id without a starter plays the tap game. */
 function entryOf(id: string) {
-  return GAMES[id in PLAYERS ? id : 'tap'];
+  return GAMES[id in STARTERS ? id : 'tap'];
 }
 
 /** What game id's status line starts with: the shorter label its entry gives, or its name. */

@@ -5,7 +5,7 @@ vi.mock('../platform/tone.ts', () => ({ beep: vi.fn() }));
 import { beep } from '../platform/tone.ts';
 import { playAmpel, playBlindstop, playReaction, playSound, playTap } from './tapping.ts';
 import { FAILED } from '../rules/catalog.ts';
-import { PLAYERS, runGame, stopMiniInput, type Starter } from './frame.ts';
+import { STARTERS, runGame, stopMiniInput, type Starter } from './frame.ts';
 import { openScreen } from '../platform/screens.ts';
 import { newScope, type Scope } from '../platform/scope.ts';
 import { fr, useScreen } from './testFrame.ts';
@@ -51,7 +51,7 @@ beforeEach(() => {
 
 describe('the starters', () => {
   it('register under their game ids', () => {
-    expect({ ...PLAYERS }).toMatchObject({
+    expect({ ...STARTERS }).toMatchObject({
       tap: playTap,
       reaction: playReaction,
       ampel: playAmpel,

@@ -2,7 +2,7 @@
 
 import { afterEach, beforeEach, vi } from 'vitest';
 import { clockText, oArea, setFinisher, stopMiniInput } from './frame.ts';
-import { FRAMES, fakeClocks } from './testClocks.ts';
+import { FRAMES, fakeClocks } from '../platform/testClocks.ts';
 
 export const fr = {
   get area(): HTMLElement {

@@ -13,10 +13,12 @@ import {
 import { newScope, type Scope } from '../platform/scope.ts';
 import { REQUEST_TIMEOUT_MS } from '../platform/settings.ts';
 import { FakeRelay, json } from './testRelay.ts';
+import type { Entry } from '../rules/wire.ts';
 
 const handled = vi.fn();
 const gone = vi.fn();
 const batchEnd = vi.fn();
+const reset = vi.fn();
 let relay: FakeRelay;
 /** The scope of the room the phone is in; leaving ends it. */
 let room: Scope;
@@ -32,7 +34,7 @@ function enter(code = 'K7XP'): Conn {
 }
 
 function poll(conn: Conn): PollChain {
-  chain = startPoll(conn, room, { event: handled, gone, batchEnd });
+  chain = startPoll(conn, room, { event: handled, gone, batchEnd, reset });
   return chain;
 }
 
@@ -48,6 +50,7 @@ beforeEach(() => {
   handled.mockReset();
   gone.mockReset();
   batchEnd.mockReset();
+  reset.mockReset();
 });
 
 afterEach(() => {
@@ -193,7 +196,7 @@ describe('waiting polls', () => {
     expect(polls()).toHaveLength(1);
     relay.push('K7XP', { t: 'join', pid: 2 });
     await vi.advanceTimersByTimeAsync(0);
-    expect(handled).toHaveBeenCalledWith({ i: 0, ev: { t: 'join', pid: 2 } });
+    expect(handled).toHaveBeenCalledWith({ i: 0, ev: { t: 'join', pid: 2 }, at: expect.any(Number) });
     expect(conn.next).toBe(1);
     expect(polls().map((c) => c.query.since)).toEqual(['0', '1']);
     // An empty answer after the wait is asked again at once as well.
@@ -239,7 +242,7 @@ describe('waiting polls', () => {
     await vi.advanceTimersByTimeAsync(600);
     relay.push('K7XP', { t: 'join', pid: 2 });
     await vi.advanceTimersByTimeAsync(0);
-    expect(handled).toHaveBeenCalledWith({ i: 0, ev: { t: 'join', pid: 2 } });
+    expect(handled).toHaveBeenCalledWith({ i: 0, ev: { t: 'join', pid: 2 }, at: expect.any(Number) });
     await vi.advanceTimersByTimeAsync(20000);
     expect(polls().every((c) => c.query.wait === '20000')).toBe(true);
   });
@@ -258,7 +261,7 @@ describe('waiting polls', () => {
 describe('paging', () => {
   it('follows a full page at once from its last entry', async () => {
     const conn = enter();
-    relay.page = 2;
+    relay.pageMax = 2;
     for (let k = 0; k < 5; k++) relay.push('K7XP', { t: 'cfg', target: 3 });
     const ends = batchEnd;
     poll(conn);
@@ -273,6 +276,77 @@ describe('paging', () => {
   });
 });
 
+describe('a log that changed under the cursor', () => {
+  it.each([
+    ['restored from an older copy', (r: FakeRelay) => r.restore('K7XP', 1)],
+    [
+      'restored and appended to as far again',
+      (r: FakeRelay) => {
+        r.restore('K7XP', 1);
+        r.push('K7XP', { t: 'cfg', target: 10 });
+        r.push('K7XP', { t: 'join', pid: 3 });
+      },
+    ],
+  ])('%s: drops what it handed on and hands on the log again from 0', async (_, change) => {
+    const conn = enter();
+    for (const pid of [2, 3, 4]) relay.push('K7XP', { t: 'join', pid });
+    const order: string[] = [];
+    handled.mockImplementation((e: Entry) => void order.push(`${e.i}:${String(e.ev.t)}`));
+    reset.mockImplementation(() => void order.push('reset'));
+    poll(conn);
+    await vi.advanceTimersByTimeAsync(600);
+    const held = relay.rooms.get('K7XP')!.log[2].at;
+    change(relay);
+    order.length = 0;
+    await vi.advanceTimersByTimeAsync(600);
+    // It says where it stands, and the relay answers from 0.
+    expect(polls()[1]!.query).toMatchObject({ since: '3', prev: String(held) });
+    const log = relay.rooms.get('K7XP')!.log;
+    expect(order).toEqual(['reset', ...log.map((e) => `${e.i}:${String(e.ev.t)}`)]);
+    expect(conn.next).toBe(log.length);
+    expect(conn.prev).toBe(log.at(-1)!.at);
+    expect(batchEnd).toHaveBeenCalledTimes(2);
+    // From then on it reads on as before.
+    await vi.advanceTimersByTimeAsync(600);
+    expect(reset).toHaveBeenCalledTimes(1);
+  });
+
+  it('sends no stamp it does not know: none before the first entry, none past entries it never saw', async () => {
+    const conn = enter();
+    relay.push('K7XP', { t: 'join', pid: 2 });
+    relay.override = (c) =>
+      c.path === '/api/poll' && c.query.since === '1'
+        ? json({ players: 3, names: ['Tamrik', 'Ilvie', 'Jorn'], evs: [], last: 3 })
+        : undefined;
+    poll(conn);
+    await vi.advanceTimersByTimeAsync(1800);
+    const at = String(relay.rooms.get('K7XP')!.log[0].at);
+    expect(polls().map((c) => [c.query.since, c.query.prev])).toEqual([
+      ['0', undefined],
+      ['1', at],
+      ['3', undefined],
+    ]);
+  });
+
+  it('drops a malformed page and asks again from the same place', async () => {
+    const conn = enter();
+    relay.push('K7XP', { t: 'join', pid: 2 });
+    let bad = 1;
+    relay.override = (c) =>
+      c.path === '/api/poll' && bad-- > 0
+        ? json({ players: 2, names: ['Tamrik', 'Ilvie'], evs: [{ i: 0 }], last: 1 })
+        : undefined;
+    poll(conn);
+    await vi.advanceTimersByTimeAsync(600);
+    expect(handled).not.toHaveBeenCalled();
+    expect(batchEnd).not.toHaveBeenCalled();
+    expect(conn.next).toBe(0);
+    await vi.advanceTimersByTimeAsync(600);
+    expect(polls().map((c) => c.query.since)).toEqual(['0', '0']);
+    expect(handled).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe('poll chain', () => {
   it('polls 600 ms after start, from the cursor, handling new entries in order', async () => {
     const conn = enter();
@@ -284,8 +358,8 @@ describe('poll chain', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(polls()[0]!.query).toEqual({ code: 'K7XP', since: '0' });
     expect(handled.mock.calls.map((c) => c[0])).toEqual([
-      { i: 0, ev: { t: 'cfg', target: 3, v: '2.0.2' } },
-      { i: 1, ev: { t: 'join', pid: 2 } },
+      { i: 0, ev: { t: 'cfg', target: 3, v: '2.0.2' }, at: expect.any(Number) },
+      { i: 1, ev: { t: 'join', pid: 2 }, at: expect.any(Number) },
     ]);
     expect(conn.next).toBe(2);
     expect(conn.peers).toBe(3);
@@ -307,13 +381,14 @@ describe('poll chain', () => {
     expect(conn.next).toBe(1);
   });
 
-  it('skips entries below the cursor and keeps names when the answer has none', async () => {
+  it('skips entries below the cursor', async () => {
     const conn = enter();
     conn.next = 5;
     relay.override = (c) =>
       c.path === '/api/poll'
         ? json({
             players: 4,
+            names: ['Tamrik', 'Ilvie', 'Jorn', 'Ulme'],
             evs: [
               { i: 3, ev: { t: 'x' } },
               { i: 4, ev: { t: 'y' } },
@@ -325,7 +400,7 @@ describe('poll chain', () => {
     poll(conn);
     await vi.advanceTimersByTimeAsync(600);
     expect(handled.mock.calls.map((c) => c[0].i)).toEqual([5]);
-    expect(conn.names).toEqual(['Tamrik']);
+    expect(conn.names).toEqual(['Tamrik', 'Ilvie', 'Jorn', 'Ulme']);
     expect(conn.peers).toBe(4);
     expect(conn.next).toBe(6);
   });

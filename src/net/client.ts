@@ -6,7 +6,8 @@ import { API, POLL_WAIT_MS } from '../platform/settings.ts';
 import { http } from '../platform/http.ts';
 import { now } from '../platform/clock.ts';
 import type { Scope } from '../platform/scope.ts';
-import type { LogEntry, RoomEvent } from '../rules/fold.ts';
+import type { RoomEvent } from '../rules/fold.ts';
+import { readPage, type Entry, type Page, type SocketEvent } from '../rules/wire.ts';
 
 export { API };
 
@@ -16,6 +17,11 @@ export interface Conn {
   token: string;
   /** The log index the next poll asks from. */
   next: number;
+  /**
+   * The relay's stamp (`at`) of entry `next − 1` as this phone holds it; undefined when unknown.
+   * Sent with each read, so the relay can tell when its log no longer continues what the phone has.
+   */
+  prev?: number;
   /** Players in the room as the relay last said (the highest id given out). */
   peers: number;
   names: string[];
@@ -30,7 +36,7 @@ export type LinkAnswer = 'landed' | 'refused' | 'lost';
 
 export interface EventLink {
   /** Sends an event that carries its id; null when the socket cannot take it now. */
-  post(ev: { cid: string }): Promise<LinkAnswer> | null;
+  post(ev: SocketEvent['ev']): Promise<LinkAnswer> | null;
 }
 
 export const POLL_MS = 600;
@@ -198,20 +204,18 @@ export function post(
 /** What the poll chain hands on. */
 export interface PollHandlers {
   /** Each new log entry, in log order. */
-  event(entry: LogEntry): void;
+  event(entry: Entry): void;
   /** The log has been read up to its end for now. */
   batchEnd(): void;
   /** The relay no longer knows the room (several polls in a row answered 404). */
   gone(): void;
-}
-
-/** A page of the room's log, as a poll answers it and the socket sends it. */
-export interface PollAnswer {
-  players?: unknown;
-  names?: unknown;
-  evs?: unknown;
-  last?: unknown;
-  more?: unknown;
+  /**
+   * The relay's log no longer continues what was handed on (it lost entries): whatever was built
+   * from them is dropped now, and the room's entries follow again from 0.
+   */
+  reset(): void;
+  /** The relay closed the seat's socket for good: the seat was kicked, or it left. */
+  removed?(): void;
 }
 
 function surface(err: unknown): void {
@@ -222,18 +226,33 @@ function surface(err: unknown): void {
     });
 }
 
+/** The query of a read from the cursor: `since`, and `prev` where the phone knows it. */
+export function cursorQuery(conn: Conn): string {
+  const prev = conn.next > 0 && conn.prev !== undefined ? `&prev=${conn.prev}` : '';
+  return `since=${conn.next}${prev}`;
+}
+
 /**
  * Hands on one page of the log: the room's players and names, then each entry not yet handled, in
- * order. The cursor never goes back: a poll and the socket may both deliver for a moment.
+ * order. The cursor never goes back (a poll and the socket may both deliver for a moment), unless
+ * the page says the log was reset: then everything is handed on again from 0.
  */
-export function applyAnswer(conn: Conn, scope: Scope, handlers: PollHandlers, ans: PollAnswer): void {
-  if (typeof ans.players === 'number' && Number.isFinite(ans.players)) conn.peers = ans.players;
-  if (Array.isArray(ans.names)) conn.names = ans.names.map((n) => String(n ?? ''));
-  const evs = Array.isArray(ans.evs) ? (ans.evs as LogEntry[]) : [];
-  for (const entry of evs) {
+export function applyAnswer(conn: Conn, scope: Scope, handlers: PollHandlers, page: Page): void {
+  conn.peers = page.players;
+  conn.names = page.names;
+  if (page.reset) {
+    conn.next = 0;
+    conn.prev = undefined;
+    try {
+      handlers.reset();
+    } catch (err) {
+      surface(err);
+    }
+  }
+  for (const entry of page.evs) {
     // A handler may leave the room; the rest of the batch is then not its business.
     if (!scope.live) return;
-    if (!entry || typeof entry.i !== 'number' || entry.i < conn.next) continue;
+    if (entry.i < conn.next) continue;
     try {
       handlers.event(entry);
     } catch (err) {
@@ -241,8 +260,13 @@ export function applyAnswer(conn: Conn, scope: Scope, handlers: PollHandlers, an
       surface(err);
     }
     conn.next = entry.i + 1;
+    conn.prev = entry.at;
   }
-  if (typeof ans.last === 'number' && Number.isFinite(ans.last)) conn.next = Math.max(conn.next, ans.last);
+  if (page.last > conn.next) {
+    // Entries this phone never saw: their stamp is unknown.
+    conn.next = page.last;
+    conn.prev = undefined;
+  }
 }
 
 export interface PollChain {
@@ -274,7 +298,7 @@ export function startPoll(conn: Conn, scope: Scope, handlers: PollHandlers): Pol
     if (waitFails >= WAIT_FAILS) short = true;
   };
 
-  const apply = (ans: PollAnswer): void => applyAnswer(conn, scope, handlers, ans);
+  const apply = (page: Page): void => applyAnswer(conn, scope, handlers, page);
 
   const tick = async (): Promise<void> => {
     if (!scope.live) return;
@@ -284,20 +308,22 @@ export function startPoll(conn: Conn, scope: Scope, handlers: PollHandlers): Pol
     const sent = now();
     let again = POLL_MS;
     try {
-      const q = `/poll?code=${encodeURIComponent(conn.code)}&since=${encodeURIComponent(String(conn.next))}`;
-      const ans = await scope.when(
-        apiGet<PollAnswer>(wait > 0 ? `${q}&wait=${wait}` : q, {
+      const q = `/poll?code=${encodeURIComponent(conn.code)}&${cursorQuery(conn)}`;
+      const raw = await scope.when(
+        apiGet(wait > 0 ? `${q}&wait=${wait}` : q, {
           // The seat's token tells the relay this phone is still there; never in the address.
           headers: { 'X-Kx-Token': conn.token },
           timeoutMs: wait > 0 ? wait + WAIT_SLACK_MS : undefined,
         }),
       );
       missing = 0;
-      if (ans && typeof ans === 'object') {
+      // A malformed page is dropped: the next poll asks again from the same place.
+      const ans = readPage(raw);
+      if (ans) {
         apply(ans);
         // A relay that holds polls answers early with nothing only now and then (its watch of the
         // room was renewed); one that does so twice in a row does not hold them.
-        const empty = !Array.isArray(ans.evs) || ans.evs.length === 0;
+        const empty = ans.evs.length === 0;
         if (wait > 0 && empty && now() - sent < WAIT_CUT_MS) waitFailed();
         else {
           waitFails = 0;

@@ -5,43 +5,8 @@ import { SOCKET_QUIET_MS, SOCKET_RETRY_MS, setSockets, startFeed } from './feed.
 import { newScope, type Scope } from '../platform/scope.ts';
 import { REQUEST_TIMEOUT_MS } from '../platform/settings.ts';
 import { socketUrl } from '../platform/socket.ts';
-import { FakeRelay } from './testRelay.ts';
-
-/** A WebSocket the test drives: it opens, answers and dies when told. */
-class FakeSocket {
-  static OPEN = 1;
-  static all: FakeSocket[] = [];
-  readyState = 0;
-  sent: Record<string, unknown>[] = [];
-  onopen: (() => void) | null = null;
-  onmessage: ((e: { data: string }) => void) | null = null;
-  onerror: (() => void) | null = null;
-  onclose: ((e: { code: number }) => void) | null = null;
-  constructor(readonly url: string) {
-    FakeSocket.all.push(this);
-  }
-  send(text: string) {
-    this.sent.push(JSON.parse(text) as Record<string, unknown>);
-  }
-  close() {
-    if (this.readyState === 3) return;
-    this.readyState = 3;
-    this.onclose?.({ code: 1000 });
-  }
-  open() {
-    this.readyState = 1;
-    this.onopen?.();
-  }
-  receive(m: object) {
-    this.onmessage?.({ data: JSON.stringify(m) });
-  }
-  /** The connection is cut (or the upgrade refused). */
-  die() {
-    this.readyState = 3;
-    this.onerror?.();
-    this.onclose?.({ code: 1006 });
-  }
-}
+import { FakeRelay, FakeSocket } from './testRelay.ts';
+import { CLOSE_REMOVED } from '../rules/wire.ts';
 
 const last = () => FakeSocket.all[FakeSocket.all.length - 1];
 const page = (evs: { i: number; ev: object }[], end: number) => ({
@@ -56,12 +21,14 @@ let relay: FakeRelay;
 let room: Scope;
 const handled: number[] = [];
 const batchEnd = vi.fn();
+const reset = vi.fn(() => void handled.push(-1));
+const removed = vi.fn();
 
 function enter(): Conn {
   relay.seed('K7XP', ['A', 'B', 'C']);
   room = newScope();
   const conn: Conn = { code: 'K7XP', token: 't-K7XP-1', next: 0, peers: 1, names: [] };
-  startFeed(conn, room, { event: (e) => void handled.push(e.i), batchEnd, gone: vi.fn() });
+  startFeed(conn, room, { event: (e) => void handled.push(e.i), batchEnd, gone: vi.fn(), reset, removed });
   return conn;
 }
 
@@ -81,6 +48,8 @@ beforeEach(() => {
   FakeSocket.all = [];
   handled.length = 0;
   batchEnd.mockReset();
+  reset.mockClear();
+  removed.mockReset();
   setSockets(true);
   setPollWait(20_000);
 });
@@ -213,5 +182,61 @@ describe('the feed', () => {
     await vi.advanceTimersByTimeAsync(10 * SOCKET_RETRY_MS);
     expect(FakeSocket.all).toHaveLength(1);
     expect(relay.calls).toEqual([]);
+  });
+
+  it('names the stamp of the last entry it holds when it reads again, over polls and the socket', async () => {
+    const conn = enter();
+    relay.push('K7XP', { t: 'join', pid: 2 });
+    relay.push('K7XP', { t: 'join', pid: 3 });
+    const held = relay.page('K7XP', 0);
+    up(held.evs, held.last);
+    const at = String(held.evs[1].at);
+    expect(conn.prev).toBe(held.evs[1].at);
+    last().die();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(polls()[0].query).toMatchObject({ since: '2', prev: at });
+    await vi.advanceTimersByTimeAsync(SOCKET_RETRY_MS);
+    last().open();
+    expect(last().sent[0]).toEqual({ code: 'K7XP', token: 't-K7XP-1', since: 2, prev: Number(at) });
+    expect(reset).not.toHaveBeenCalled();
+  });
+
+  it('hands on the log again from 0 when a page says it was reset', async () => {
+    const conn = enter();
+    up([entry(0), entry(1), entry(2)], 3);
+    last().receive({ ...page([entry(0), entry(1)], 2), reset: true });
+    expect(handled).toEqual([0, 1, 2, -1, 0, 1]);
+    expect(conn.next).toBe(2);
+    expect(batchEnd).toHaveBeenCalledTimes(2);
+  });
+
+  it('drops a malformed page and keeps its cursor', async () => {
+    const conn = enter();
+    up([entry(0)], 1);
+    last().receive({ ...page([entry(1)], 3), evs: [entry(1), { i: 'two', ev: {} }] });
+    last().receive({ players: 3, evs: [entry(1)], last: 2 });
+    expect(handled).toEqual([0]);
+    expect(conn.next).toBe(1);
+    expect(batchEnd).toHaveBeenCalledTimes(1);
+  });
+
+  it('stops for good when the relay closes the socket of a removed seat', async () => {
+    enter();
+    up([entry(0)], 1);
+    last().closeWith(CLOSE_REMOVED);
+    expect(removed).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(10 * SOCKET_RETRY_MS);
+    expect(FakeSocket.all).toHaveLength(1);
+    expect(polls()).toEqual([]);
+  });
+
+  it('a socket cut for another reason is not a removal', async () => {
+    enter();
+    up([entry(0)], 1);
+    last().closeWith(4503);
+    await vi.advanceTimersByTimeAsync(SOCKET_RETRY_MS);
+    expect(removed).not.toHaveBeenCalled();
+    expect(polls().length).toBeGreaterThan(0);
+    expect(FakeSocket.all).toHaveLength(2);
   });
 });

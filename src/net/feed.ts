@@ -7,12 +7,18 @@ import { API, REQUEST_TIMEOUT_MS, SOCKETS } from '../platform/settings.ts';
 import { hasSockets, openSocket, socketUrl } from '../platform/socket.ts';
 import type { Scope } from '../platform/scope.ts';
 import {
+  CLOSE_REMOVED,
+  readPage,
+  readSocketAnswer,
+  type SocketEvent,
+  type SocketHello,
+} from '../rules/wire.ts';
+import {
   applyAnswer,
   startPoll,
   type Conn,
   type EventLink,
   type LinkAnswer,
-  type PollAnswer,
   type PollChain,
   type PollHandlers,
 } from './client.ts';
@@ -30,10 +36,11 @@ export function setSockets(on: boolean): void {
   sockets = on;
 }
 
-interface Reply {
-  re?: unknown;
-  error?: unknown;
-  status?: unknown;
+/** The socket's first message: the seat, and where the phone stands in the log. */
+export function helloOf(conn: Conn): SocketHello {
+  const hello: SocketHello = { code: conn.code, token: conn.token, since: conn.next };
+  if (conn.next > 0 && conn.prev !== undefined) hello.prev = conn.prev;
+  return hello;
 }
 
 /** Starts handing on the log of `conn` until `scope` ends: over the socket where it can. */
@@ -60,7 +67,7 @@ export function startFeed(conn: Conn, scope: Scope, handlers: PollHandlers): Pol
     let over = false;
     let quiet: (() => void) | null = null;
 
-    const gone = (): void => {
+    const gone = (code = 0): void => {
       if (over) return;
       over = true;
       if (conn.link === link) conn.link = undefined;
@@ -68,6 +75,12 @@ export function startFeed(conn: Conn, scope: Scope, handlers: PollHandlers): Pol
       pending.clear();
       s.dispose();
       if (!scope.live) return;
+      // The seat is no longer the room's: nothing to read, nothing to come back to.
+      if (code === CLOSE_REMOVED) {
+        stopPolls();
+        handlers.removed?.();
+        return;
+      }
       fallBack();
       scope.after(retry, connect);
       retry = Math.min(SOCKET_RETRY_MAX_MS, retry * 2);
@@ -79,42 +92,46 @@ export function startFeed(conn: Conn, scope: Scope, handlers: PollHandlers): Pol
     };
 
     const onMessage = (text: string): void => {
-      let m: PollAnswer & Reply;
+      let m: unknown;
       try {
-        m = JSON.parse(text) as PollAnswer & Reply;
+        m = JSON.parse(text);
       } catch {
         return;
       }
       if (!m || typeof m !== 'object') return;
       heard(SOCKET_QUIET_MS);
-      if (typeof m.re === 'string') {
-        const answer = pending.get(m.re);
-        pending.delete(m.re);
+      const re = readSocketAnswer(m);
+      if (re) {
+        if (re.re === null) return;
+        const answer = pending.get(re.re);
+        pending.delete(re.re);
         // A fault of the relay is worth another try, over HTTP if need be.
-        const transient = typeof m.status === 'number' && m.status >= 500;
-        answer?.(m.error === undefined ? 'landed' : transient ? 'lost' : 'refused');
+        answer?.('ok' in re ? 'landed' : re.status >= 500 ? 'lost' : 'refused');
         return;
       }
-      if (m.error !== undefined || typeof m.last !== 'number') return;
+      // Keep-alives and refusals carry no page; a malformed page is dropped like a failed read.
+      const page = readPage(m);
+      if (!page) return;
       if (!caughtUp) {
         caughtUp = true;
         retry = SOCKET_RETRY_MS;
         stopPolls();
         conn.link = link;
       }
-      applyAnswer(conn, scope, handlers, m);
-      if (m.more !== true && scope.live) handlers.batchEnd();
+      applyAnswer(conn, scope, handlers, page);
+      if (!page.more && scope.live) handlers.batchEnd();
     };
 
     const sock = openSocket(socketUrl(API, '/ws'), {
       // The seat goes in the first message, never in the address.
-      open: () => sock.send(JSON.stringify({ code: conn.code, token: conn.token, since: conn.next })),
+      open: () => sock.send(JSON.stringify(helloOf(conn))),
       message: onMessage,
       closed: gone,
     });
     const link: EventLink = {
       post(ev) {
-        if (over || !sock.send(JSON.stringify({ ev }))) return null;
+        const msg: SocketEvent = { ev };
+        if (over || !sock.send(JSON.stringify(msg))) return null;
         return new Promise<LinkAnswer>((resolve) => {
           pending.set(ev.cid, resolve);
           // No answer in the time of a request: the socket is taken for dead.

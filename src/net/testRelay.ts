@@ -1,4 +1,6 @@
-// An in-memory relay behind a fake `fetch`, for the screen tests.
+// An in-memory relay behind a fake `fetch`, for the screen tests. It answers in the relay's shapes.
+
+import type { Entry, EventOk, Page, RefusalBody, Seated, WireEvent } from '../rules/wire.ts';
 
 export interface Call {
   method: string;
@@ -12,7 +14,7 @@ interface Room {
   seed: number;
   names: string[];
   tokens: string[];
-  log: { i: number; ev: Record<string, unknown> }[];
+  log: Entry[];
   /** Logged (pid, cid) pairs and their entries, as the relay keeps them. */
   cids: Map<string, number>;
   /** Polls held until something is appended. */
@@ -20,6 +22,11 @@ interface Room {
 }
 
 type Override = (call: Call) => Response | 'hang' | 'down' | undefined;
+
+const refusal = (error: RefusalBody['error'], status: number) =>
+  json({ error } satisfies RefusalBody, status);
+const seated = (s: Seated) => json(s);
+const logged = (i: number) => json({ ok: true, i } satisfies EventOk);
 
 export function json(body: unknown, status = 200): Response {
   return new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } });
@@ -33,9 +40,11 @@ export class FakeRelay {
   /** While set, requests wait until `release()`. */
   holding = false;
   /** Most entries in one poll answer; more are paged. */
-  page = Infinity;
+  pageMax = Infinity;
   private held: (() => void)[] = [];
   private codes = ['K7XP', 'QW3R', 'ZZ9A', 'B4NA'];
+  /** The last stamp given: stamps rise, so an entry that takes a lost one's place differs from it. */
+  private stamp = 0;
 
   readonly fetch = async (input: string | URL | Request, init: RequestInit = {}): Promise<Response> => {
     const url = new URL(String(input), 'http://phone.test');
@@ -106,8 +115,33 @@ export class FakeRelay {
 
   push(code: string, ev: Record<string, unknown>): void {
     const room = this.rooms.get(code)!;
-    room.log.push({ i: room.log.length, ev });
+    this.stamp = Math.max(Date.now(), this.stamp + 1);
+    room.log.push({ i: room.log.length, ev: ev as WireEvent, at: this.stamp });
     for (const wake of room.waiting.splice(0)) wake();
+  }
+
+  /** The room's log as an older copy of it held it: its first `n` entries (a store restored). */
+  restore(code: string, n: number): void {
+    const room = this.rooms.get(code)!;
+    room.log.length = Math.min(n, room.log.length);
+  }
+
+  /** A page from `since`, or from 0 with `reset` when the log no longer continues what the reader holds. */
+  page(code: string, since: number, prev?: number): Page {
+    const room = this.rooms.get(code)!;
+    const held = since > 0 ? room.log[since - 1] : undefined;
+    const reset = since > room.log.length || (prev !== undefined && held !== undefined && held.at !== prev);
+    const from = reset ? 0 : since;
+    const evs = room.log.slice(from, from + this.pageMax);
+    const more = room.log.length > from + evs.length;
+    return {
+      players: room.names.length,
+      names: room.names,
+      evs,
+      last: evs.length ? evs[evs.length - 1].i + 1 : room.log.length,
+      ...(more ? { more: true } : {}),
+      ...(reset ? { reset: true } : {}),
+    };
   }
 
   private async answer(c: Call): Promise<Response> {
@@ -116,62 +150,97 @@ export class FakeRelay {
       case '/api/create': {
         const code = this.codes.find((k) => !this.rooms.has(k))!;
         const room = this.seed(code, [String(b.name)]);
-        return json({ code, token: room.tokens[0], seed: room.seed });
+        return seated({ code, pid: 1, token: room.tokens[0], seed: room.seed });
       }
       case '/api/join': {
         const room = this.rooms.get(String(b.code));
-        if (!room) return json({ error: 'not_found' }, 404);
+        if (!room) return refusal('not_found', 404);
         // A repeated attempt gets the seat made for the first one.
         const again = typeof b.cid === 'string' ? room.cids.get(`join:${b.cid}`) : undefined;
-        if (again !== undefined) return json({ pid: again, token: room.tokens[again - 1], seed: room.seed });
-        if (room.names.includes(String(b.name))) return json({ error: 'name_taken' }, 409);
-        if (room.names.length >= 10) return json({ error: 'full' }, 409);
+        if (again !== undefined)
+          return seated({ code: room.code, pid: again, token: room.tokens[again - 1], seed: room.seed });
+        if (room.names.includes(String(b.name))) return refusal('name_taken', 409);
+        if (room.names.length >= 10) return refusal('full', 409);
         room.names.push(String(b.name));
         const pid = room.names.length;
         const token = `t-${room.code}-${pid}`;
         room.tokens.push(token);
         this.push(room.code, { t: 'join', pid });
         if (typeof b.cid === 'string') room.cids.set(`join:${b.cid}`, pid);
-        return json({ pid, token, seed: room.seed });
+        return seated({ code: room.code, pid, token, seed: room.seed });
       }
       case '/api/event': {
         const room = this.rooms.get(String(b.code));
-        if (!room || !room.tokens.includes(String(b.token))) return json({ error: 'bad_token' }, 403);
+        if (!room || !room.tokens.includes(String(b.token))) return refusal('bad_token', 403);
         const ev = { ...(b.ev as Record<string, unknown>) };
         const pid = room.tokens.indexOf(String(b.token)) + 1;
         // Like the relay, a leave is logged with its sender's id, and a retried post once.
         if (ev.t === 'leave') ev.pid = pid;
         const key = typeof ev.cid === 'string' ? `${pid}:${ev.cid}` : null;
         const had = key ? room.cids.get(key) : undefined;
-        if (had !== undefined) return json({ ok: true, i: had });
+        if (had !== undefined) return logged(had);
         this.push(room.code, ev);
         if (key) room.cids.set(key, room.log.length - 1);
-        return json({ ok: true, i: room.log.length - 1 });
+        return logged(room.log.length - 1);
       }
       case '/api/poll': {
         const room = this.rooms.get(c.query.code ?? '');
-        if (!room) return json({ error: 'not_found' }, 404);
+        if (!room) return refusal('not_found', 404);
         const since = Number(c.query.since);
         const wait = Number(c.query.wait ?? 0);
-        if (wait > 0 && room.log.length <= since) {
+        const prev = c.query.prev === undefined ? undefined : Number(c.query.prev);
+        if (wait > 0 && room.log.length === since && !this.page(room.code, since, prev).reset) {
           // Held until an entry is appended or the wait runs out.
           await new Promise<void>((wake) => {
             room.waiting.push(wake);
             setTimeout(wake, wait);
           });
         }
-        const evs = room.log.filter((e) => e.i >= since).slice(0, this.page);
-        const more = room.log.length > since + evs.length;
-        return json({
-          players: room.names.length,
-          names: room.names,
-          evs,
-          last: evs.length ? evs[evs.length - 1].i + 1 : room.log.length,
-          ...(more ? { more: true } : {}),
-        });
+        return json(this.page(room.code, since, prev));
       }
       default:
-        return json({ error: 'not_found' }, 404);
+        return refusal('not_found', 404);
     }
+  }
+}
+
+/** A WebSocket the test drives: it opens, answers and dies when told. */
+export class FakeSocket {
+  static OPEN = 1;
+  static all: FakeSocket[] = [];
+  readyState = 0;
+  sent: Record<string, unknown>[] = [];
+  onopen: (() => void) | null = null;
+  onmessage: ((e: { data: string }) => void) | null = null;
+  onerror: (() => void) | null = null;
+  onclose: ((e: { code: number }) => void) | null = null;
+  constructor(readonly url: string) {
+    FakeSocket.all.push(this);
+  }
+  send(text: string) {
+    this.sent.push(JSON.parse(text) as Record<string, unknown>);
+  }
+  close() {
+    if (this.readyState === 3) return;
+    this.readyState = 3;
+    this.onclose?.({ code: 1000 });
+  }
+  open() {
+    this.readyState = 1;
+    this.onopen?.();
+  }
+  receive(m: object) {
+    this.onmessage?.({ data: JSON.stringify(m) });
+  }
+  /** The relay closes the socket with `code`. */
+  closeWith(code: number) {
+    this.readyState = 3;
+    this.onclose?.({ code });
+  }
+  /** The connection is cut (or the upgrade refused). */
+  die() {
+    this.readyState = 3;
+    this.onerror?.();
+    this.onclose?.({ code: 1006 });
   }
 }

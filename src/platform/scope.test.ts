@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ENDED, newScope, type Scope } from './scope.ts';
 import { endScreen, openScreen, showScreen, visibleScreen } from './screens.ts';
-import { FRAMES, fakeClocks } from '../minigames/testClocks.ts';
+import { FRAMES, fakeClocks } from './testClocks.ts';
 
 beforeEach(() => fakeClocks(...FRAMES));
 afterEach(() => vi.useRealTimers());

@@ -33,6 +33,8 @@ export interface RoomView {
   newRec: string | null;
   /** The game (its log index) whose own result this phone has posted. */
   posted: number;
+  /** That result, to post again should the relay lose it (its log read again from an older copy). */
+  ownResult: RoomEvent | null;
   /** The line this phone's waiting banner starts with for that game ("Fertig! 5,01 s"). */
   ownLine: string;
   /** The game (its log index, -1 before any) whose champion this phone has shown. */
@@ -84,6 +86,7 @@ export function newRoom(init: RoomInit): Room {
       scores: null,
       newRec: null,
       posted: -1,
+      ownResult: null,
       ownLine: '',
       shownChamp: null,
       round: scope.child(),

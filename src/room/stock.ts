@@ -1,6 +1,7 @@
 // The shop's model: the power-ups on offer and this player's stock of them, kept in the profile.
 
 import { data, save } from './profile.ts';
+import { POWER_MARK } from '../rules/powers.ts';
 
 export interface Powerup {
   id: string;
@@ -17,7 +18,7 @@ export interface Powerup {
 export const POWERUPS: readonly Powerup[] = [
   {
     id: 'double',
-    emoji: '✖️2',
+    emoji: POWER_MARK.double,
     t: 'Doppel-Punkte',
     d: 'Eine Tap-Runde zählt doppelt.',
     price: 60,
@@ -25,7 +26,7 @@ export const POWERUPS: readonly Powerup[] = [
   },
   {
     id: 'headstart',
-    emoji: '🚀',
+    emoji: POWER_MARK.headstart,
     t: 'Frühstart',
     d: 'Du darfst 250ms vor dem Gegner loslegen.',
     price: 80,
@@ -33,7 +34,7 @@ export const POWERUPS: readonly Powerup[] = [
   },
   {
     id: 'shield',
-    emoji: '🛡️',
+    emoji: POWER_MARK.shield,
     t: 'Fehler-Schild',
     d: 'Ein Fehlstart kostet dich nichts.',
     price: 70,
@@ -41,7 +42,7 @@ export const POWERUPS: readonly Powerup[] = [
   },
   {
     id: 'magnet',
-    emoji: '🧲',
+    emoji: POWER_MARK.magnet,
     t: 'Ziel-Magnet',
     d: 'Treffer-Ziele werden größer & leichter.',
     price: 90,

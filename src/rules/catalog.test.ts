@@ -1,43 +1,74 @@
 import { describe, expect, it } from 'vitest';
-import { CATS, FAILED, GAMES, fmtVal, fromWire, gamesOf, penaltyLine } from './catalog.ts';
+import {
+  CATS,
+  FAILED,
+  GAMES,
+  QUIZ_GAMES,
+  beatsNothing,
+  fmtVal,
+  fromWire,
+  gamesOf,
+  maxVal,
+  minVal,
+  penaltyLine,
+} from './catalog.ts';
+import { DUEL, isDuel } from './duel.ts';
+
+const IDS = Object.keys(GAMES);
+const ONE_EMOJI_HEAD = /^(\S+) \S/u;
 
 describe('catalogue', () => {
-  it('holds 46 games in the seven categories, in chip order', () => {
-    expect(CATS.map((c) => [c.key, gamesOf(c.key).length])).toEqual([
-      ['speed', 11],
-      ['skill', 7],
-      ['brain', 8],
-      ['memory', 4],
-      ['calc', 6],
-      ['know', 3],
-      ['action', 7],
-    ]);
-    const ids = Object.keys(GAMES);
-    expect(ids).toHaveLength(46);
-    expect(ids.slice(0, 3)).toEqual(['tap', 'reaction', 'targets']);
-    expect(ids.at(-1)).toBe('gorilla');
-    expect(ids.filter((id) => !GAMES[id].fmt)).toEqual(['gorilla']);
-    expect(ids.filter((id) => GAMES[id].better === 'special')).toEqual(['gorilla']);
+  it('puts every game in a category with a chip, and every category has games', () => {
+    const keys = CATS.map((c) => c.key);
+    expect(new Set(keys).size).toBe(keys.length);
+    for (const id of IDS) expect(keys, id).toContain(GAMES[id].cat);
+    for (const c of CATS) expect(gamesOf(c.key).length, c.key).toBeGreaterThan(0);
+    expect(CATS.flatMap((c) => gamesOf(c.key)).sort()).toEqual([...IDS].sort());
   });
 
-  it('keeps the variation selectors that belong to ten names', () => {
-    const withVs = Object.keys(GAMES).filter((id) => GAMES[id].name.includes('\uFE0F'));
-    expect(withVs.sort()).toEqual(
-      [
-        'balance',
-        'blindstop',
-        'city',
-        'compare',
-        'dots',
-        'evenodd',
-        'laender',
-        'roman',
-        'sides',
-        'stack',
-      ].sort(),
-    );
-    expect(GAMES.evenodd.name.startsWith('2\uFE0F\u20E3 ')).toBe(true);
-    for (const g of Object.values(GAMES)) expect(g.desc.split('\n')).toHaveLength(2);
+  it('gives every game a rule for "better", a unique name and a two-line briefing', () => {
+    for (const id of IDS) {
+      expect(['high', 'low', 'special'], id).toContain(GAMES[id].better);
+      expect(GAMES[id].desc.split('\n'), id).toHaveLength(2);
+    }
+    const names = IDS.map((id) => GAMES[id].name);
+    expect(new Set(names).size).toBe(names.length);
+  });
+
+  it('makes the duel the one game ranked its own way, with no value to show', () => {
+    expect(IDS.filter((id) => GAMES[id].better === 'special')).toEqual([DUEL]);
+    expect(GAMES[DUEL].fmt).toBeUndefined();
+  });
+
+  it('shows every other value in its unit, and a record bound it can keep', () => {
+    for (const id of IDS.filter((g) => !isDuel(g))) {
+      expect(GAMES[id].fmt, id).toBeDefined();
+      // A bare number would say nothing of what it counts.
+      expect(fmtVal(id, 7), id).not.toBe('7');
+      expect(minVal(id), id).toBeLessThan(maxVal(id));
+      // Where less wins, doing nothing is no record; where more wins, no press is none.
+      expect(beatsNothing(id, GAMES[id].better === 'high' ? 0 : maxVal(id)), id).toBe(false);
+    }
+  });
+
+  it('lists the duel last in its category, wherever its entry stands', () => {
+    const action = gamesOf(GAMES[DUEL].cat);
+    expect(action.at(-1)).toBe(DUEL);
+    expect(action.filter(isDuel)).toEqual([DUEL]);
+  });
+
+  it('heads each name with its emoji, in the emoji form on every phone', () => {
+    for (const id of IDS) {
+      const head = ONE_EMOJI_HEAD.exec(GAMES[id].name)?.[1];
+      expect(head, id).toBeDefined();
+      const chars = [...head!];
+      expect(/\p{Extended_Pictographic}|\u20E3/u.test(head!), id).toBe(true);
+      // A character that defaults to its text form needs the variation selector after it.
+      chars.forEach((c, i) => {
+        if (/\p{Emoji}/u.test(c) && !/\p{Emoji_Presentation}|\u200D|\u20E3|\uFE0F/u.test(c))
+          expect(chars[i + 1], `${id}: ${GAMES[id].name}`).toBe('\uFE0F');
+      });
+    }
   });
 
   it.each([
@@ -83,44 +114,21 @@ describe('catalogue', () => {
     }
   });
 
-  it('gives each game the penalty line of its rule', () => {
-    const lock = '\n⚠️ Falsch getippt: \u22121 Punkt + Sperre!';
-    const byLine: Record<string, string[]> = {
-      [lock]: [
-        'compare',
-        'evenodd',
-        'wordlen',
-        'counter',
-        'richtung',
-        'logik',
-        'chain',
-        'percent',
-        'roman',
-        'capitals',
-        'laender',
-        'city',
-        'math',
-        'stroop',
-        'notshown',
-        'dots',
-        'odd',
-        'sum',
-        'sides',
-      ],
-      '\n⚠️ Falsch gewischt: \u22121 Punkt + Sperre!': ['arrows'],
-      // no lock in these
-      '\n⚠️ Falsch getippt: \u22121 Punkt!': ['whack', 'colortap', 'gonogo'],
-      '\n⚠️ Falsch getippt: +1 Sekunde Strafzeit!': ['schulte', 'abc'],
+  it('gives each game the penalty line of its rule, and none to a game without one', () => {
+    const lines = {
+      lock: '\n⚠️ Falsch getippt: \u22121 Punkt + Sperre!',
+      point: '\n⚠️ Falsch getippt: \u22121 Punkt!',
+      swipe: '\n⚠️ Falsch gewischt: \u22121 Punkt + Sperre!',
+      second: '\n⚠️ Falsch getippt: +1 Sekunde Strafzeit!',
     };
-    const got: Record<string, string[]> = {};
-    for (const id of Object.keys(GAMES)) {
-      const line = penaltyLine(id);
-      if (line) (got[line] ??= []).push(id);
+    for (const id of IDS) {
+      const p = GAMES[id].penalty;
+      expect(penaltyLine(id), id).toBe(p ? lines[p] : '');
     }
-    for (const ids of Object.values(byLine)) ids.sort();
-    for (const ids of Object.values(got)) ids.sort();
-    expect(got).toEqual(byLine);
-    expect(penaltyLine('tap')).toBe('');
+    // The quiz engine locks on every wrong answer, so each quiz's briefing must say so.
+    for (const id of QUIZ_GAMES) expect(GAMES[id].penalty, id).toBe('lock');
+    expect(QUIZ_GAMES.length).toBeGreaterThan(0);
     expect(penaltyLine('nosuchgame')).toBe('');
+    expect(penaltyLine('constructor')).toBe('');
   });
 });

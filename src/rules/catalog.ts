@@ -1,6 +1,7 @@
 // The fixed table of categories and games. The app and the relay both read it.
 
 import { decimal } from './decimal.ts';
+import { isDuel } from './duel.ts';
 
 export type CatKey = 'speed' | 'skill' | 'brain' | 'memory' | 'calc' | 'know' | 'action';
 export type Better = 'high' | 'low' | 'special';
@@ -10,8 +11,14 @@ export interface Cat {
   t: string;
 }
 
+/** A game module: a file of `src/minigames/` that registers its games' starters as it loads. */
+export type GameModule =
+  'tapping' | 'direction' | 'grid' | 'memory' | 'quiz' | 'answerGames' | 'action' | 'skill';
+
 export interface GameEntry {
   cat: CatKey;
+  /** The module that plays the game; absent for the duel, which has a screen of its own. */
+  module?: GameModule;
   name: string;
   better: Better;
   /** Shows a result value; absent for the duel, which has none. A failed result never reaches it. */
@@ -42,16 +49,16 @@ export type Result = number | null;
 export const FAILED = null;
 
 /** A failed result as it travels in a result event and is stored: no game produces this value. */
-export const FAIL = 99999;
+export const FAIL_WIRE = 99999;
 
 /** A result value from the wire. */
 export function fromWire(v: number): Result {
-  return v >= FAIL ? FAILED : v;
+  return v >= FAIL_WIRE ? FAILED : v;
 }
 
 /** A result as it is posted. */
 export function toWire(v: Result): number {
-  return v === FAILED ? FAIL : v;
+  return v === FAILED ? FAIL_WIRE : v;
 }
 
 export const CATS: readonly Cat[] = [
@@ -70,6 +77,7 @@ const sec = (v: number): string => decimal(v / 1000, 1);
 export const GAMES: Readonly<Record<string, GameEntry>> = {
   tap: {
     cat: 'speed',
+    module: 'tapping',
     name: '⚡ Schnell-Tippen',
     better: 'high',
     fmt: (v) => `${v} Taps`,
@@ -79,6 +87,7 @@ export const GAMES: Readonly<Record<string, GameEntry>> = {
   },
   reaction: {
     cat: 'speed',
+    module: 'tapping',
     name: '🟢 Reaktion',
     better: 'low',
     fmt: (v) => `${v} ms`,
@@ -88,6 +97,7 @@ export const GAMES: Readonly<Record<string, GameEntry>> = {
   },
   targets: {
     cat: 'speed',
+    module: 'direction',
     name: '🎯 Ziele treffen',
     better: 'low',
     fmt: (v) => `${sec(v)} s`,
@@ -96,6 +106,7 @@ export const GAMES: Readonly<Record<string, GameEntry>> = {
   },
   schulte: {
     cat: 'speed',
+    module: 'grid',
     name: '🔢 Zahlen-Jagd',
     better: 'low',
     fmt: (v) => `${sec(v)} s`,
@@ -105,6 +116,7 @@ export const GAMES: Readonly<Record<string, GameEntry>> = {
   },
   whack: {
     cat: 'speed',
+    module: 'grid',
     name: '🔨 Maulwurf',
     better: 'high',
     fmt: (v) => `${v} Treffer`,
@@ -115,6 +127,7 @@ export const GAMES: Readonly<Record<string, GameEntry>> = {
   },
   arrows: {
     cat: 'speed',
+    module: 'direction',
     name: '🏹 Pfeil-Wischen',
     better: 'high',
     fmt: (v) => `${v} richtig`,
@@ -125,6 +138,7 @@ export const GAMES: Readonly<Record<string, GameEntry>> = {
   },
   abc: {
     cat: 'speed',
+    module: 'grid',
     name: '🔤 ABC-Jagd',
     better: 'low',
     fmt: (v) => `${sec(v)} s`,
@@ -134,6 +148,7 @@ export const GAMES: Readonly<Record<string, GameEntry>> = {
   },
   colortap: {
     cat: 'speed',
+    module: 'direction',
     name: '🔴 Rot-Jäger',
     better: 'high',
     fmt: (v) => `${v} Treffer`,
@@ -144,6 +159,7 @@ export const GAMES: Readonly<Record<string, GameEntry>> = {
   },
   sides: {
     cat: 'speed',
+    module: 'direction',
     name: '↔️ Links-Rechts',
     better: 'high',
     fmt: (v) => `${v} richtig`,
@@ -154,6 +170,7 @@ export const GAMES: Readonly<Record<string, GameEntry>> = {
   },
   sound: {
     cat: 'speed',
+    module: 'tapping',
     name: '🔔 Ton-Reaktion',
     better: 'low',
     fmt: (v) => `${v} ms`,
@@ -162,6 +179,7 @@ export const GAMES: Readonly<Record<string, GameEntry>> = {
   },
   ampel: {
     cat: 'speed',
+    module: 'tapping',
     name: '🚥 Ampel-Start',
     better: 'low',
     fmt: (v) => `${v} ms`,
@@ -171,6 +189,7 @@ export const GAMES: Readonly<Record<string, GameEntry>> = {
   },
   precision: {
     cat: 'skill',
+    module: 'direction',
     name: '🎯 Präzi-Stopp',
     better: 'low',
     fmt: (v) => `${v} Abw.`,
@@ -179,6 +198,7 @@ export const GAMES: Readonly<Record<string, GameEntry>> = {
   },
   blindstop: {
     cat: 'skill',
+    module: 'tapping',
     name: '⏱️ Blind-Stopp',
     better: 'low',
     fmt: (v) => `${v} ms daneben`,
@@ -187,6 +207,7 @@ export const GAMES: Readonly<Record<string, GameEntry>> = {
   },
   gonogo: {
     cat: 'skill',
+    module: 'direction',
     name: '🚦 Tipp-Disziplin',
     better: 'high',
     fmt: (v) => `${v} Punkte`,
@@ -197,6 +218,7 @@ export const GAMES: Readonly<Record<string, GameEntry>> = {
   },
   wheel: {
     cat: 'skill',
+    module: 'skill',
     name: '🎡 Kreis-Stopp',
     better: 'low',
     fmt: (v) => `${v}° daneben`,
@@ -205,6 +227,7 @@ export const GAMES: Readonly<Record<string, GameEntry>> = {
   },
   shrink: {
     cat: 'skill',
+    module: 'direction',
     name: '📦 Schrumpf-Box',
     better: 'high',
     fmt: (v) => `${v} gefangen`,
@@ -214,6 +237,7 @@ export const GAMES: Readonly<Record<string, GameEntry>> = {
   },
   balance: {
     cat: 'skill',
+    module: 'skill',
     name: '⚖️ Balance-Ball',
     better: 'high',
     fmt: (v) => `${sec(v)} s in der Mitte`,
@@ -224,6 +248,7 @@ export const GAMES: Readonly<Record<string, GameEntry>> = {
   },
   follow: {
     cat: 'skill',
+    module: 'skill',
     name: '👆 Finger-Folge',
     better: 'high',
     fmt: (v) => `${sec(v)} s dran`,
@@ -233,6 +258,7 @@ export const GAMES: Readonly<Record<string, GameEntry>> = {
   },
   stroop: {
     cat: 'brain',
+    module: 'answerGames',
     name: '🎨 Farb-Falle',
     better: 'high',
     fmt: (v) => `${v} richtig`,
@@ -243,6 +269,7 @@ export const GAMES: Readonly<Record<string, GameEntry>> = {
   },
   odd: {
     cat: 'brain',
+    module: 'grid',
     name: '🔍 Finde-Anders',
     better: 'high',
     fmt: (v) => `${v} gefunden`,
@@ -253,6 +280,7 @@ export const GAMES: Readonly<Record<string, GameEntry>> = {
   },
   compare: {
     cat: 'brain',
+    module: 'quiz',
     name: '⚖️ Was ist größer?',
     better: 'high',
     fmt: (v) => `${v} richtig`,
@@ -263,6 +291,7 @@ export const GAMES: Readonly<Record<string, GameEntry>> = {
   },
   evenodd: {
     cat: 'brain',
+    module: 'quiz',
     name: '2️⃣ Gerade/Ungerade',
     better: 'high',
     fmt: (v) => `${v} richtig`,
@@ -273,6 +302,7 @@ export const GAMES: Readonly<Record<string, GameEntry>> = {
   },
   wordlen: {
     cat: 'brain',
+    module: 'quiz',
     name: '📏 Wort-Länge',
     better: 'high',
     fmt: (v) => `${v} richtig`,
@@ -283,6 +313,7 @@ export const GAMES: Readonly<Record<string, GameEntry>> = {
   },
   counter: {
     cat: 'brain',
+    module: 'quiz',
     name: '🔡 Buchstaben-Zähler',
     better: 'high',
     fmt: (v) => `${v} richtig`,
@@ -293,6 +324,7 @@ export const GAMES: Readonly<Record<string, GameEntry>> = {
   },
   richtung: {
     cat: 'brain',
+    module: 'quiz',
     name: '🧭 Pfeil vor Wort',
     better: 'high',
     fmt: (v) => `${v} richtig`,
@@ -303,6 +335,7 @@ export const GAMES: Readonly<Record<string, GameEntry>> = {
   },
   logik: {
     cat: 'brain',
+    module: 'quiz',
     name: '🧩 Zahlen-Logik',
     better: 'high',
     fmt: (v) => `${v} richtig`,
@@ -313,6 +346,7 @@ export const GAMES: Readonly<Record<string, GameEntry>> = {
   },
   simon: {
     cat: 'memory',
+    module: 'memory',
     name: '🧠 Merk-Folge',
     better: 'high',
     fmt: (v) => `Level ${v}`,
@@ -321,6 +355,7 @@ export const GAMES: Readonly<Record<string, GameEntry>> = {
   },
   digits: {
     cat: 'memory',
+    module: 'answerGames',
     name: '🔟 Zahlen-Merken',
     better: 'high',
     fmt: (v) => `Level ${v}`,
@@ -329,6 +364,7 @@ export const GAMES: Readonly<Record<string, GameEntry>> = {
   },
   flashpos: {
     cat: 'memory',
+    module: 'memory',
     name: '📍 Felder-Merken',
     better: 'high',
     // Levels done, so it never reads like the level the label showed when the game ended.
@@ -338,6 +374,7 @@ export const GAMES: Readonly<Record<string, GameEntry>> = {
   },
   notshown: {
     cat: 'memory',
+    module: 'answerGames',
     name: '🎭 Emoji-Detektiv',
     better: 'high',
     fmt: (v) => `${v} richtig`,
@@ -348,6 +385,7 @@ export const GAMES: Readonly<Record<string, GameEntry>> = {
   },
   math: {
     cat: 'calc',
+    module: 'answerGames',
     name: '➗ Mathe-Sprint',
     better: 'high',
     fmt: (v) => `${v} richtig`,
@@ -358,6 +396,7 @@ export const GAMES: Readonly<Record<string, GameEntry>> = {
   },
   chain: {
     cat: 'calc',
+    module: 'quiz',
     name: '➕ Ketten-Rechnung',
     better: 'high',
     fmt: (v) => `${v} richtig`,
@@ -368,6 +407,7 @@ export const GAMES: Readonly<Record<string, GameEntry>> = {
   },
   percent: {
     cat: 'calc',
+    module: 'quiz',
     name: '💯 Prozent-Blitz',
     better: 'high',
     fmt: (v) => `${v} richtig`,
@@ -378,6 +418,7 @@ export const GAMES: Readonly<Record<string, GameEntry>> = {
   },
   roman: {
     cat: 'calc',
+    module: 'quiz',
     name: '🏛️ Römische Zahlen',
     better: 'high',
     fmt: (v) => `${v} richtig`,
@@ -388,6 +429,7 @@ export const GAMES: Readonly<Record<string, GameEntry>> = {
   },
   dots: {
     cat: 'calc',
+    module: 'answerGames',
     name: '👁️ Zähl-Blitz',
     better: 'high',
     fmt: (v) => `${v} richtig`,
@@ -398,6 +440,7 @@ export const GAMES: Readonly<Record<string, GameEntry>> = {
   },
   sum: {
     cat: 'calc',
+    module: 'memory',
     name: '🎯 Summen-Paar',
     better: 'high',
     fmt: (v) => `${v} Paare`,
@@ -408,6 +451,7 @@ export const GAMES: Readonly<Record<string, GameEntry>> = {
   },
   capitals: {
     cat: 'know',
+    module: 'quiz',
     name: '🌍 Hauptstädte',
     better: 'high',
     fmt: (v) => `${v} richtig`,
@@ -418,6 +462,7 @@ export const GAMES: Readonly<Record<string, GameEntry>> = {
   },
   laender: {
     cat: 'know',
+    module: 'quiz',
     name: '🗺️ Bundesländer',
     better: 'high',
     fmt: (v) => `${v} richtig`,
@@ -428,6 +473,7 @@ export const GAMES: Readonly<Record<string, GameEntry>> = {
   },
   city: {
     cat: 'know',
+    module: 'quiz',
     name: '🏙️ Stadt-Duell',
     better: 'high',
     fmt: (v) => `${v} richtig`,
@@ -438,6 +484,7 @@ export const GAMES: Readonly<Record<string, GameEntry>> = {
   },
   snake: {
     cat: 'action',
+    module: 'action',
     name: '🐍 Snake',
     better: 'high',
     fmt: (v) => `${v} Äpfel`,
@@ -446,6 +493,7 @@ export const GAMES: Readonly<Record<string, GameEntry>> = {
   },
   stack: {
     cat: 'action',
+    module: 'action',
     name: '🏗️ Turm-Bau',
     better: 'high',
     fmt: (v) => `${v} Blöcke`,
@@ -454,6 +502,7 @@ export const GAMES: Readonly<Record<string, GameEntry>> = {
   },
   dodge: {
     cat: 'action',
+    module: 'action',
     name: '🏃 Ausweich-Lauf',
     better: 'high',
     fmt: (v) => `${sec(v)} s überlebt`,
@@ -462,6 +511,7 @@ export const GAMES: Readonly<Record<string, GameEntry>> = {
   },
   flappy: {
     cat: 'action',
+    module: 'action',
     name: '🪁 Schwebe-Kugel',
     better: 'high',
     fmt: (v) => `${sec(v)} s geflogen`,
@@ -470,6 +520,7 @@ export const GAMES: Readonly<Record<string, GameEntry>> = {
   },
   jump: {
     cat: 'action',
+    module: 'action',
     name: '🦘 Sprung-Lauf',
     better: 'high',
     fmt: (v) => `${sec(v)} s gelaufen`,
@@ -478,6 +529,7 @@ export const GAMES: Readonly<Record<string, GameEntry>> = {
   },
   pairs: {
     cat: 'action',
+    module: 'memory',
     name: '🃏 Paar-Finden',
     better: 'low',
     fmt: (v) => `${sec(v)} s`,
@@ -492,23 +544,10 @@ export const GAMES: Readonly<Record<string, GameEntry>> = {
   },
 };
 
-/** A result above this is refused as a record by games without a bound of their own. */
-/** The games the quiz engine plays: questions, an answer each, points for the right ones. */
-export const QUIZ_GAMES: readonly string[] = [
-  'compare',
-  'evenodd',
-  'wordlen',
-  'counter',
-  'richtung',
-  'logik',
-  'chain',
-  'percent',
-  'roman',
-  'capitals',
-  'laender',
-  'city',
-];
+/** The games of the quiz module: questions, an answer each, points for the right ones. */
+export const QUIZ_GAMES: readonly string[] = Object.keys(GAMES).filter((id) => GAMES[id].module === 'quiz');
 
+/** A result above this is refused as a record by games without a bound of their own. */
 export const VAL_MAX_DEFAULT = 10_000_000;
 
 /** Coins paid to the own player: a won minigame (more in the action games), a series, a duel. */
@@ -560,8 +599,10 @@ export function isGameId(id: unknown): id is string {
   return typeof id === 'string' && Object.prototype.hasOwnProperty.call(GAMES, id);
 }
 
+/** The games of a category in catalogue order, the duel last: its tile is a wide one that closes the grid. */
 export function gamesOf(cat: CatKey): string[] {
-  return Object.keys(GAMES).filter((id) => GAMES[id].cat === cat);
+  const ids = Object.keys(GAMES).filter((id) => GAMES[id].cat === cat);
+  return [...ids.filter((id) => !isDuel(id)), ...ids.filter(isDuel)];
 }
 
 /** Shows a result with its game's format; a failed one as its game's word for it, or "—". */

@@ -123,6 +123,8 @@ describe('the table of fits', () => {
     }
     expect(powerFits('double', 'reaction')).toBe(false);
     expect(powerFits('toString', 'tap')).toBe(false);
+    // a list of one name turns into that name as a property key
+    expect(powerFits(['double'], 'tap')).toBe(false);
   });
 
   it('a magnet grows a target about its centre', () => {

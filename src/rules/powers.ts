@@ -1,5 +1,6 @@
-// Power-ups as every phone and the relay apply them: which games each fits, and what it does to
-// a result for the ranking. What the shop shows of them lives with the shop.
+// Power-ups as every phone and the relay apply them: which games each fits, what it does to a
+// result for the ranking, and the mark a result table shows beside a boosted value. What else the
+// shop shows of them lives with the shop.
 
 import { FAILED, QUIZ_GAMES, type Result } from './catalog.ts';
 
@@ -15,6 +16,14 @@ export const POWER_FITS: Readonly<Record<PowerId, readonly string[]>> = {
   shield: ['reaction', 'ampel'],
   // Targets to hit.
   magnet: ['targets', 'colortap', 'shrink', 'whack'],
+};
+
+/** The emoji that marks a power-up, in the shop and beside a value it boosted. */
+export const POWER_MARK: Readonly<Record<PowerId, string>> = {
+  double: '✖️2',
+  headstart: '🚀',
+  shield: '🛡️',
+  magnet: '🧲',
 };
 
 /** Milliseconds a head start takes off a time. */

@@ -1,7 +1,7 @@
 // @vitest-environment node
 // Runs without a DOM on purpose: the generator and pickers must load anywhere.
 import { describe, expect, it } from 'vitest';
-import { numOpts, pickN, rngFrom, romanOf, seedOf, shuffled, type Rnd } from './random.ts';
+import { intIn, numOpts, pickN, rngFrom, romanOf, seedOf, shuffled, type Rnd } from './random.ts';
 
 const U = 4294967296;
 
@@ -53,6 +53,8 @@ describe('seedOf', () => {
     [7, 7],
     [U + 7, 7],
     [999999999, 999999999],
+    // a seed that is no number at all, such as a string from a bad log
+    ['7', 1],
   ])('game seed %s seeds the generator with %s', (gs, seed) => {
     expect(seedOf(gs as number | undefined)).toBe(seed);
   });
@@ -75,6 +77,37 @@ describe('shuffled', () => {
     expect(shuffled(rnd, arr)).toEqual(['b', 'c', 'a']);
     expect(rnd.n).toBe(2);
     expect(arr).toEqual(['a', 'b', 'c']);
+  });
+
+  it.each([
+    // j = floor(draw · (i + 1)) for i = 2, then i = 1
+    [
+      [0.99, 0.99],
+      ['a', 'b', 'c'],
+    ],
+    [
+      [0.5, 0.5],
+      ['a', 'c', 'b'],
+    ],
+    [
+      [0.5, 0.2],
+      ['c', 'a', 'b'],
+    ],
+  ])('draws %j shuffle a, b, c to %j', (draws, out) => {
+    expect(shuffled(script(...draws), ['a', 'b', 'c'])).toEqual(out);
+  });
+});
+
+describe('intIn', () => {
+  it.each([
+    [0, 3, 6, 3],
+    [0.2499, 3, 6, 3],
+    [0.25, 3, 6, 4],
+    [0.9999, 3, 6, 6],
+    [0.5, -2, 2, 0],
+    [0.7, 5, 5, 5],
+  ])('draw %s in [%i, %i] is %i', (draw, lo, hi, n) => {
+    expect(intIn(script(draw), lo, hi)).toBe(n);
   });
 });
 
@@ -119,6 +152,14 @@ describe('numOpts', () => {
     }
   });
 
+  it('answer 1 with spread 2 reaches down to 0', () => {
+    for (const seed of [1, 2, 3]) expect([...numOpts(rngFrom(seed), 1, 2)].sort()).toEqual([0, 1, 2, 3]);
+  });
+
+  it('offers four options however wide the spread', () => {
+    for (const seed of [1, 2, 3]) expect(numOpts(rngFrom(seed), 50, 20)).toHaveLength(4);
+  });
+
   it('never offers a negative option and always holds the answer', () => {
     const out = numOpts(rngFrom(77), 2, 5);
     expect(out).toContain(2);
@@ -131,10 +172,14 @@ describe('romanOf', () => {
   it.each([
     [1, 'I'],
     [4, 'IV'],
+    [5, 'V'],
+    [8, 'VIII'],
     [9, 'IX'],
     [14, 'XIV'],
     [40, 'XL'],
     [49, 'XLIX'],
+    [50, 'L'],
+    [88, 'LXXXVIII'],
     [90, 'XC'],
     [99, 'XCIX'],
     [399, 'CCCXCIX'],

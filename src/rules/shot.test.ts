@@ -142,3 +142,45 @@ describe('shot events from outside', () => {
     expect(isShot(a, p, pid)).toBe(ok);
   });
 });
+
+describe("the field's edges", () => {
+  const open: DuelWorld = { buildings: [], craters: [] };
+  const far = { x: 1e6, y: 0 };
+
+  // Found by search: from these spots, power 25 flat ends one step exactly on a side line.
+  it.each([
+    { pid: 1, from: 902, line: 1120, out: 1125.5 },
+    { pid: 2, from: -89, line: -120, out: -125.5 },
+  ] as const)(
+    'a banana exactly on the line at x = $line is still in; one step on it is out',
+    ({ pid, from, line, out }) => {
+      const gor = pid === 1 ? { 1: { x: from, y: 0 }, 2: far } : { 1: far, 2: { x: from, y: 0 } };
+      const { traj, outcome } = simulateShot(open, gor, 0, 0, 25, pid);
+      expect(traj.at(-2)!.x).toBe(line);
+      expect(outcome).toMatchObject({ type: 'out', x: out });
+    },
+  );
+
+  it('a foe exactly at the reach of a hit is missed', () => {
+    const me = { x: 100, y: 100 };
+    const path = simulateShot(open, { 1: me, 2: { x: 5000, y: 0 } }, 0, 0, 100, 1).traj;
+    // 16 + 7 below the fifth point, the first that can hit
+    const foe = { x: path[4].x, y: path[4].y + 23 };
+    expect((path[4].y - foe.y) ** 2).toBe(23 * 23);
+    expect(simulateShot(open, { 1: me, 2: foe }, 0, 0, 100, 1).outcome.type).toBe('out');
+    const nearer = { x: foe.x, y: foe.y - 0.01 };
+    expect(simulateShot(open, { 1: me, 2: nearer }, 0, 0, 100, 1).outcome.type).toBe('hit');
+  });
+
+  it('a banana that never comes down ends out, without a position, after 5000 steps', () => {
+    const { traj, outcome } = simulateShot(open, { 1: { x: 500, y: -1e7 }, 2: far }, 0, 90, 10, 1);
+    expect(traj).toHaveLength(5000);
+    expect(outcome).toEqual({ type: 'out' });
+  });
+
+  it('nothing below the ground line is solid', () => {
+    const world: DuelWorld = { buildings: [{ x: 0, w: 100, h: 200, top: 270, c: '#3a4a6b' }], craters: [] };
+    expect(solidIn(world, 10, 470)).toBe(true);
+    expect(solidIn(world, 10, 470.01)).toBe(false);
+  });
+});

@@ -96,6 +96,9 @@ describe('seeds as 32-bit integers', () => {
 describe('invariants over many seeds', () => {
   it('the skyline covers the width exactly and the gorillas stand on the right roofs', () => {
     const rnd = rngFrom(99);
+    // how often each gorilla stands on its outer roof (the one nearer the side)
+    let outer1 = 0;
+    let outer2 = 0;
     for (let k = 0; k < 1000; k++) {
       const seed = Math.floor(rnd() * 4294967296) - 2147483648;
       const mi = Math.floor(rnd() * 50);
@@ -109,6 +112,7 @@ describe('invariants over many seeds', () => {
         expect(b.h).toBeGreaterThanOrEqual(120);
         expect(b.h).toBeLessThanOrEqual(419);
         if (b !== buildings[n - 1]) expect(b.w).toBeGreaterThanOrEqual(60);
+        else expect(b.w).toBeGreaterThan(0);
         expect(b.w).toBeLessThanOrEqual(119);
         x += b.w;
       }
@@ -117,10 +121,16 @@ describe('invariants over many seeds', () => {
       const i2 = buildings.findIndex((b) => b.x + b.w / 2 === gor[2].x);
       expect([1, 2]).toContain(i1);
       expect([n - 3, n - 2]).toContain(i2);
+      if (i1 === 1) outer1 += 1;
+      if (i2 === n - 2) outer2 += 1;
       for (let r = 1; r <= 3; r++) {
         const w = windAt(seed, mi, r);
         expect(Number.isInteger(w) && w >= -3 && w <= 3 && !Object.is(w, -0)).toBe(true);
       }
+    }
+    for (const outer of [outer1, outer2]) {
+      expect(outer).toBeGreaterThan(400);
+      expect(outer).toBeLessThan(600);
     }
   });
 });

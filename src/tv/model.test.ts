@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { FAIL } from '../rules/catalog.ts';
+import { FAIL_WIRE } from '../rules/catalog.ts';
 import { foldRoom, type RoomEvent } from '../rules/fold.ts';
 import type { Throw } from '../rules/duel.ts';
-import { clockText, headline, playStates, resultRows, screenKind, throwLine } from './model.ts';
+import { clockText, headline, playStates, screenKind, throwLine } from './model.ts';
 
 const log = (...evs: RoomEvent[]) => evs.map((ev, i) => ({ i, ev }));
 const fold = (...evs: RoomEvent[]) => foldRoom(log(...evs), 0, 12345);
@@ -55,44 +55,12 @@ describe('a running game', () => {
   });
 });
 
-describe('the result table', () => {
+describe('the headline of a resolved round', () => {
   it.each([
-    [
-      'a winner',
-      [res(1, 5), res(2, 9), res(3, 3)],
-      '🏆 Bob gewinnt',
-      [
-        ['🏆', 'Bob', '9 Taps'],
-        ['2.', 'Ann', '5 Taps'],
-        ['3.', 'Cleo', '3 Taps'],
-      ],
-    ],
-    [
-      'a tie at the top, and a failed result last as "—"',
-      [res(1, 5), res(2, FAIL), res(3, 5)],
-      '🤝 Unentschieden an der Spitze',
-      [
-        ['1.', 'Ann', '5 Taps'],
-        ['2.', 'Cleo', '5 Taps'],
-        ['3.', 'Bob', '—'],
-      ],
-    ],
-  ] as [string, RoomEvent[], string, string[][]][])('%s', (_l, results, title, rows) => {
-    const game = fold(...three, tap, ...results).game!;
-    expect(headline(game, name)).toBe(title);
-    expect(resultRows(game).map((r) => [r.mark, name(r.pid), r.value])).toEqual(rows);
-  });
-
-  it('counts a duel in hits', () => {
-    const game = fold(
-      { t: 'join', pid: 2 },
-      { t: 'game', g: 'gorilla', gs: 3 },
-      { t: 'quit', pid: 2, round: 1 },
-    ).game!;
-    expect(resultRows(game).map((r) => `${r.mark} ${name(r.pid)} ${r.value}`)).toEqual([
-      '🏆 Ann 0 Treffer',
-      '2. Bob 0 Treffer',
-    ]);
+    ['a winner', [res(1, 5), res(2, 9), res(3, 3)], '🏆 Bob gewinnt'],
+    ['a tie at the top', [res(1, 5), res(2, FAIL_WIRE), res(3, 5)], '🤝 Unentschieden an der Spitze'],
+  ] as [string, RoomEvent[], string][])('%s', (_l, results, title) => {
+    expect(headline(fold(...three, tap, ...results).game!, name)).toBe(title);
   });
 });
 

@@ -1,8 +1,7 @@
 // What the big screen shows, as pure functions of the room's fold: which screen, each player's
-// state in a running game (never a value before the round resolves), the result table, the
-// throws of a duel.
+// state in a running game (never a value before the round resolves), the throws of a duel.
 
-import { FAILED, GAMES, fmtVal, penaltyLine } from '../rules/catalog.ts';
+import { GAMES, penaltyLine } from '../rules/catalog.ts';
 import { stillPlaying, type FoldGame, type RoomFold } from '../rules/fold.ts';
 import type { Throw } from '../rules/duel.ts';
 
@@ -37,24 +36,9 @@ export function playStates(game: FoldGame): { pid: number; state: PlayState }[] 
   }));
 }
 
-export interface Row {
-  pid: number;
-  mark: string;
-  value: string;
-}
-
 /** The headline of a resolved round, as the phones word it for someone who did not win. */
 export function headline(game: FoldGame, name: (p: number) => string): string {
   return game.winner ? `🏆 ${name(game.winner)} gewinnt` : '🤝 Unentschieden an der Spitze';
-}
-
-/** The table of a resolved round, best first; the duel counts hits. */
-export function resultRows(game: FoldGame): Row[] {
-  return game.list.map((e, i) => ({
-    pid: e.pid,
-    mark: i === 0 && game.winner ? '🏆' : `${i + 1}.`,
-    value: game.duel ? `${e.val ?? 0} Treffer` : fmtVal(game.g, e.val ?? FAILED),
-  }));
 }
 
 /** The game's description and its penalty line, as the briefing shows them. */

@@ -5,7 +5,8 @@ import { qrSvg } from '../room/invite.ts';
 import { el } from '../platform/dom.ts';
 import { colorOf, seriesChart, standing } from '../arena/chart.ts';
 import { members, pickerOf, present, type FoldGame, type RoomFold } from '../rules/fold.ts';
-import { gameText, headline, playStates, resultRows } from './model.ts';
+import { gameText, headline, playStates } from './model.ts';
+import { resultTable } from '../rules/table.ts';
 
 /** What the pictures need besides the fold. */
 export interface TvView {
@@ -115,30 +116,24 @@ function bars(v: TvView, series: Record<number, number>, f: RoomFold): HTMLEleme
 }
 
 function tableRows(v: TvView, game: FoldGame, reveal: boolean): HTMLElement {
-  const rows = resultRows(game);
+  const rows = resultTable(game, v.name);
+  const ranked = game.list.length;
   const list = el('ol', 'tvRows');
   list.id = reveal ? 'tvResultRows' : 'tvLastRows';
   rows.forEach((r, i) => {
-    const li = el('li', i === 0 && game.winner ? 'tvRow win' : 'tvRow');
-    li.style.setProperty('--pc', colorOf(r.pid));
-    // From last to first, the winner last of all.
-    if (reveal) li.style.animationDelay = `${0.3 + 0.75 * (rows.length - 1 - i)}s`;
+    const li = el('li', r.absent ? 'tvRow absent' : i === 0 && game.winner ? 'tvRow win' : 'tvRow');
+    if (!r.absent) {
+      li.style.setProperty('--pc', colorOf(r.pid));
+      // From last to first, the winner last of all.
+      if (reveal) li.style.animationDelay = `${0.3 + 0.75 * (ranked - 1 - i)}s`;
+    }
     li.append(
       el('span', 'tvMark', r.mark),
-      el('span', 'tvRowName', v.name(r.pid)),
-      el('span', 'tvRowVal', r.value),
+      el('span', 'tvRowName', r.name),
+      el('span', 'tvRowVal', `${r.power}${r.value}`),
     );
     list.append(li);
   });
-  for (const p of game.absent) {
-    const li = el('li', 'tvRow absent');
-    li.append(
-      el('span', 'tvMark', '💤'),
-      el('span', 'tvRowName', v.name(p)),
-      el('span', 'tvRowVal', 'nicht dabei'),
-    );
-    list.append(li);
-  }
   return list;
 }
 

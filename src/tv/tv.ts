@@ -8,6 +8,7 @@ import { beep } from '../platform/tone.ts';
 import { holdWake } from '../platform/wake.ts';
 import { toggleFullscreen } from '../platform/fullscreen.ts';
 import { ApiError, apiPost, startPoll, type Conn } from '../net/client.ts';
+import { relayClock } from '../net/relayClock.ts';
 import { appBase, joinLink } from '../room/invite.ts';
 import { applyEntry, newFold, type RoomFold } from '../rules/fold.ts';
 import { nameIn, screenKind, throwLine, clockText } from './model.ts';
@@ -125,11 +126,14 @@ function view(kept: Kept): void {
   restart();
   const s = scope;
   const conn: Conn = { code: kept.code, token: kept.key, next: 0, peers: 0, names: [] };
-  const f: RoomFold = newFold(0, kept.seed);
+  let f: RoomFold = newFold(0, kept.seed);
   const name = (p: number) => nameIn(conn.names, p);
   let caught = false;
   let throws: string[] = [];
+  // The running game's clock: from its entry's stamp on the relay's clock, else from when it was seen.
+  const relay = relayClock();
   let startedAt = now();
+  let gameAt: number | undefined;
   // The round whose table is being revealed, until when.
   let fresh = { i: -1, until: 0 };
   let shownHtml = '';
@@ -162,16 +166,18 @@ function view(kept: Kept): void {
   };
   const tick = (): void => {
     const c = $('tvClock');
-    if (c) c.textContent = `⏱ ${clockText(now() - startedAt)}`;
+    if (c) c.textContent = `⏱ ${clockText(gameAt === undefined ? now() - startedAt : relay.now() - gameAt)}`;
   };
   s.every(1000, tick);
 
   startPoll(conn, s, {
     event(entry) {
+      relay.saw(entry, caught);
       for (const hap of applyEntry(f, entry)) {
         if (hap.k === 'launch') {
           throws = [];
           startedAt = now();
+          gameAt = entry.at;
         } else if (hap.k === 'shot') throws = [...throws, throwLine(hap.throw, name)];
         if (!caught) continue;
         if (hap.k === 'join') {
@@ -191,6 +197,14 @@ function view(kept: Kept): void {
     batchEnd() {
       caught = true;
       render();
+    },
+    reset() {
+      // The relay lost entries: the room is shown again from its log as it now stands.
+      f = newFold(0, kept.seed);
+      throws = [];
+      fresh = { i: -1, until: 0 };
+      gameAt = undefined;
+      caught = false;
     },
     gone() {
       removeText(TV_KEY);

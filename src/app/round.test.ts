@@ -15,7 +15,7 @@ vi.mock('../duel/shots.ts', () => ({
   resumeDuel: vi.fn(),
 }));
 vi.mock('../duel/field.ts', () => ({ flash: vi.fn(), mountDuel: vi.fn() }));
-vi.mock('./arena.ts', async () => {
+vi.mock('../arena/arena.ts', async () => {
   const screens = await import('../platform/screens.ts');
   return {
     showArena: vi.fn(() => screens.openScreen('arena')),
@@ -25,14 +25,14 @@ vi.mock('./arena.ts', async () => {
 });
 
 import { GO, newRoom, setGO, type Room } from '../room/state.ts';
-import { caughtUp, enterRoom, handleNetEvent } from '../app/controller.ts';
+import { caughtUp, enterRoom, handleNetEvent } from './controller.ts';
 import { post, send } from '../net/client.ts';
 import { beep, setSound } from '../platform/tone.ts';
 import { data } from '../room/profile.ts';
 import { startMatch } from '../duel/shots.ts';
-import { showArena, showVictory } from './arena.ts';
-import { PLAY_KEY, rankResults } from './round.ts';
-import { PLAYERS, type GameCtx } from '../minigames/frame.ts';
+import { showArena, showVictory } from '../arena/arena.ts';
+import { PLAY_KEY } from '../arena/round.ts';
+import { STARTERS, type GameCtx } from '../minigames/frame.ts';
 import { openScreen } from '../platform/screens.ts';
 import { fr } from '../minigames/testFrame.ts';
 import { FAILED, GAMES, fmtVal, type Result } from '../rules/catalog.ts';
@@ -113,7 +113,7 @@ beforeEach(() => {
   vi.clearAllMocks();
   document.body.innerHTML =
     '<div id="omini" class="screen"></div><div id="arena" class="screen active"></div><div id="lobby" class="screen"></div>';
-  for (const g of ['tap', 'reaction', 'math', 'snake']) PLAYERS[g] = starter;
+  for (const g of ['tap', 'reaction', 'math', 'snake']) STARTERS[g] = starter;
   data.coins = 100;
   localStorage.clear();
   enter();
@@ -217,8 +217,8 @@ describe('briefing', () => {
 
   it('plays the tap game for a known game without a starter and offers no record of it', () => {
     const playTap = vi.fn();
-    PLAYERS.tap = playTap;
-    delete PLAYERS.stack;
+    STARTERS.tap = playTap;
+    delete STARTERS.stack;
     const round = launch('stack');
     expect(fr.label).toBe('🏗️ Turm-Bau');
     vi.advanceTimersByTime(GAME_START);
@@ -512,7 +512,7 @@ describe('the headline and the table', () => {
     ['snake', 'rDockBottom'],
     ['tap', null],
   ])('of %s stands at %s, clear of the last picture, and reads as before', (g, dock) => {
-    PLAYERS[g] = starter;
+    STARTERS[g] = starter;
     launch(g);
     vi.advanceTimersByTime(GAME_START);
     resultEvent(2, 3);
@@ -522,24 +522,6 @@ describe('the headline and the table', () => {
     // the next round's briefing stands in the middle again
     launch('tap');
     expect(omini().contains('rDock')).toBe(false);
-  });
-});
-
-describe('rankResults', () => {
-  it.each([
-    ['high', { 1: 30, 2: 35, 3: 28 }, [2, 1, 3], 2],
-    ['low', { 1: 300, 2: 250 }, [2, 1], 2],
-    ['low', { 1: null, 2: 250 }, [2, 1], 2],
-    ['high', { 1: null, 2: 0 }, [2, 1], 2],
-    ['high', { 1: null, 2: null }, [1, 2], 0],
-    ['low', { 1: null }, [1], 0],
-    ['high', { 3: 7, 1: 7, 2: 9 }, [2, 1, 3], 2],
-    ['high', { 2: 7, 1: 7 }, [1, 2], 0],
-    ['low', { 1: 5 }, [1], 1],
-  ] as const)('%s with %j ranks %j, winner %d', (better, res, order, winner) => {
-    const r = rankResults(res, better);
-    expect(r.list.map((e) => e.pid)).toEqual(order);
-    expect(r.winner).toBe(winner);
   });
 });
 

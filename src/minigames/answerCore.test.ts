@@ -2,7 +2,7 @@
 // The answer-button games' task builders, without a DOM.
 import { describe, expect, it } from 'vitest';
 import { D_EMOJI } from '../data/emoji.ts';
-import { digitsLevel, dotsRound, groupDigits, mathRound, notshownRound, stroopRound } from './answers.ts';
+import { digitsLevel, dotsRound, groupDigits, mathRound, notshownRound, stroopRound } from './answerCore.ts';
 import { rngFrom } from '../rules/random.ts';
 import { at, scripted } from './testScript.ts';
 

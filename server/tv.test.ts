@@ -1,11 +1,11 @@
 // Big screens: pairing by QR code or TV code, and a view key that reads its room and does nothing else.
 
 import { describe, expect, it } from 'vitest';
-import { TOKEN_HEADER } from '../poll.ts';
-import { party, pick, send, type Room } from '../test/play.ts';
-import type { TestRelay } from '../test/relay.ts';
-import { useRelays, useTestStores } from '../test/stores.ts';
-import { OPENS_PER_MIN, PAIR_TTL_MS } from './route.ts';
+import { TOKEN_HEADER } from './poll.ts';
+import { party, pick, send, type Room } from './test/play.ts';
+import type { TestRelay } from './test/relay.ts';
+import { useRelays, useTestStores } from './test/stores.ts';
+import { OPENS_PER_MIN, PAIR_TTL_MS } from './tv/route.ts';
 
 const { backends } = useTestStores();
 

@@ -2,13 +2,13 @@
 
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 
-import '../app/testStubs.ts';
+import './testStubs.ts';
 
-import { startApp } from '../app/start.ts';
+import { startApp } from './start.ts';
 import { showScreen } from '../platform/screens.ts';
 import { GO, newRoom, setGO } from '../room/state.ts';
-import { enterRoom } from '../app/controller.ts';
-import { FakeRelay } from './testRelay.ts';
+import { enterRoom } from './controller.ts';
+import { FakeRelay } from '../net/testRelay.ts';
 import { loadPage, visibleIds } from '../platform/testPage.ts';
 
 let relay: FakeRelay;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FRAMES, fakeClocks } from '../minigames/testClocks.ts';
-import { recordingCtx, type Call } from './testCtx.ts';
+import { FRAMES, fakeClocks } from '../platform/testClocks.ts';
+import { recordingCtx, type Call } from '../duel/testCtx.ts';
 
 const m = vi.hoisted(() => ({
   http: vi.fn(),
@@ -23,12 +23,12 @@ vi.mock('../platform/dialog.ts', () => ({ ask: m.ask, tell: vi.fn() }));
 
 const state = await import('../room/state.ts');
 const { newRoom, setGO } = state;
-const { handleNetEvent } = await import('../app/controller.ts');
+const { handleNetEvent } = await import('./controller.ts');
 const { visibleScreen } = await import('../platform/screens.ts');
-const { fire, finishDelay, refreshDuel, windText, SHOT_RETRY_MS } = await import('./shots.ts');
-const { GHOST, TRAIL } = await import('./field.ts');
+const { fire, finishDelay, refreshDuel, windText, SHOT_RETRY_MS } = await import('../duel/shots.ts');
+const { GHOST, TRAIL } = await import('../duel/field.ts');
 // The duel's screen as a room entry leaves it: loaded and built.
-await (await import('./load.ts')).loadDuel();
+await (await import('../duel/load.ts')).loadDuel();
 
 type Ev = { t: string; [k: string]: unknown };
 

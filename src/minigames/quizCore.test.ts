@@ -17,7 +17,7 @@ import {
   romanRound,
   wordlenRound,
   type QuizRound,
-} from './quizRounds.ts';
+} from './quizCore.ts';
 import { rngFrom, romanOf, type Rnd } from '../rules/random.ts';
 import { at, scripted } from './testScript.ts';
 
