@@ -43,6 +43,8 @@ export interface Sender {
   digest: string;
   /** The seat has left: only a retried post of what it sent before gets through. */
   left: boolean;
+  /** The room's id. */
+  id: string;
 }
 
 /**
@@ -60,7 +62,7 @@ export async function senderOf(
   const seat = code ? await rooms.seat(code, digest) : null;
   if (!code || seat === null) return NOT_FOUND;
   if (!seat.pid || (seat.left && !left)) return BAD_TOKEN;
-  return { code, pid: seat.pid, digest, left: seat.left };
+  return { code, pid: seat.pid, digest, left: seat.left, id: seat.id };
 }
 
 /**
@@ -78,7 +80,7 @@ export function eventPoster(rooms: RoomStore, referee: Referee): (body: EventBod
       const had = ev.cid === undefined ? null : await rooms.logged(who.code, who.pid, ev.cid);
       return had === null ? BAD_TOKEN : { body: `{"ok":true,"i":${had}}` };
     }
-    const r = await referee.post(who.code, who.pid, who.digest, ev);
+    const r = await referee.post(who.code, who.pid, who.digest, ev, who.id);
     if ('error' in r)
       return r.error === 'refused' ? { status: 409, error: r.reason } : APPEND_REFUSALS[r.error];
     return { body: `{"ok":true,"i":${r.i}}` };

@@ -193,7 +193,7 @@ export function pollAnswerer(rooms: RoomStore, log: Log, opts: PollOptions): Pol
       return r;
     }
     if (conn) {
-      const room = table.room(code);
+      const room = table.bound(code, r.id);
       const kept = table.keep(room, digest, r.pid, SEAT_KEPT_MS);
       if (kept) seen.set(conn, { room, kept, view: r.view });
       else seen.delete(conn);

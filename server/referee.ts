@@ -42,8 +42,9 @@ export class Referee {
    * Appends seat `pid`'s checked event where the room's rules allow it now: `refused` with the
    * rules' reason otherwise, and nothing is logged.
    */
-  post(code: string, pid: number, digest: string, ev: CheckedEvent): Promise<Refereed> {
-    const room = this.table.room(code);
+  post(code: string, pid: number, digest: string, ev: CheckedEvent, id?: string): Promise<Refereed> {
+    // The room the seat was found in: a room held under its code that is another ends here.
+    const room = this.table.bound(code, id);
     const mine = (room.turn ?? Promise.resolve()).then(() => this.judged(room, pid, digest, ev));
     const done = mine.catch(() => {});
     room.turn = done;
@@ -60,7 +61,7 @@ export class Referee {
     let fresh = false;
     for (let k = 0; k < TRIES; k++) {
       // The room may have ended meanwhile, and a new one taken its code.
-      if (room.ended) room = this.table.room(code);
+      if (room.ended) room = this.table.bound(code, first.id);
       const f = await this.current(room, fresh);
       if (!f) return { error: 'not_found' };
       const v = judge(f.fold, pid, ev.ev, this.now() - f.launchedAt);

@@ -181,6 +181,18 @@ export class RoomTable {
     return r;
   }
 
+  /**
+   * The room of this code whose id is `id` (as a seat lookup told it): a room held under the code
+   * with another id is gone, and ends now.
+   */
+  bound(code: string, id: string | undefined): Room {
+    const r = this.room(code);
+    if (id === undefined || this.sameRoom(r, { id })) return r;
+    const next = this.room(code);
+    next.id = id;
+    return next;
+  }
+
   /** Drops the oldest idle rooms beyond the most kept. */
   private trim(): void {
     if (this.rooms.size <= IDLE_MAX) return;

@@ -336,7 +336,7 @@ export function serveSockets(server: Server, opts: SocketOptions): SocketRelay {
     if (ws.readyState !== ws.OPEN) return null;
     const slice = nextSlice;
     nextSlice = (nextSlice + 1) % SLICES;
-    const room = table.use(table.room(who.code));
+    const room = table.use(table.bound(who.code, who.id));
     const p: Peer = {
       ws,
       req,

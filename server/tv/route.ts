@@ -115,9 +115,7 @@ export const tvRoutes: FastifyPluginAsync<TvRouteOptions> = async (
       const tv = body.tv.replace(/\s+/g, '');
       id = TV_RE.test(tv) ? await views.byTv(tv) : null;
     } else return refuse(reply, BAD_REQUEST);
-    const room = await rooms.log(who.code, LOG_MAX);
-    if (!room) return refuse(reply, { status: 404, error: 'not_found' });
-    if (!id || !(await views.claim(id, who.code, room.id, viewTtlMs))) return refuse(reply, PAIR_GONE);
+    if (!id || !(await views.claim(id, who.code, who.id, viewTtlMs))) return refuse(reply, PAIR_GONE);
     req.log.info({ code: who.code, pid: who.pid }, 'big screen paired');
     return { ok: true };
   });
