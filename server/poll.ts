@@ -121,12 +121,12 @@ export function pollAnswerer(rooms: RoomStore, log: Log, opts: PollOptions): Pol
   // One append wakes every held poll of its room, and their phones poll again together: the
   // waiting polls of one room, cursor and count of appends share one read. A poll joins a read only
   // while no append was seen since the read began, so an append it would miss still ends its hold.
-  const reads = new Map<string, Promise<Read | null>>();
   const sharedRead = (room: Room, since: number, prev?: Prev): Promise<Read | null> => {
     const { code } = room;
     const gen = hub.gen(code);
     if (gen === undefined) return pollOf(room, since, prev);
-    const key = `${code} ${since} ${gen} ${prev}`;
+    const reads = room.reads as Map<string, Promise<Read | null>>;
+    const key = `${since} ${gen} ${prev}`;
     let read = reads.get(key);
     if (!read) {
       read = pollOf(room, since, prev).then((r) => {

@@ -93,6 +93,8 @@ export class Room {
   readonly waiters = new Set<unknown>();
   /** Sockets (owned by the socket relay). */
   readonly peers = new Set<unknown>();
+  /** Reads on their way that held polls of one cursor share (owned by the polls). */
+  readonly reads = new Map<string, Promise<unknown>>();
   /** Connections whose reader is kept. */
   readonly kept = new Set<Kept>();
   /** Presence: until when this process told the store each seat (by token digest) is present. */
