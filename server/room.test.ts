@@ -96,15 +96,17 @@ describe.each(backends)('on %s', (label, backend, skip) => {
   const relay = useRelays(backend);
 
   describe.skipIf(skip)('a seat that is removed, or leaves', () => {
-    // how the seat ends, the entry that ends it
-    const ends: [string, string, (r: TestRelay, room: Room) => Promise<{ status: number }>][] = [
-      ['removed by the host', 'kick', (r, room) => send(r, room, 1, { t: 'kick', who: 2 })],
-      ['leaving', 'leave', (r, room) => send(r, room, 2, { t: 'leave' })],
+    // how the seat ends, the entry that ends it, whether it is posted through another relay
+    const ends: [string, string, (r: TestRelay, room: Room) => Promise<{ status: number }>, boolean][] = [
+      ['removed by the host', 'kick', (r, room) => send(r, room, 1, { t: 'kick', who: 2 }), false],
+      ['leaving', 'leave', (r, room) => send(r, room, 2, { t: 'leave' }), false],
+      ['removed through another relay', 'kick', (r, room) => send(r, room, 1, { t: 'kick', who: 2 }), true],
+      ['leaving through another relay', 'leave', (r, room) => send(r, room, 2, { t: 'leave' }), true],
     ];
     it.each(ends)(
       'when %s, is read no further: its socket gets the log up to it and closes, its connection is refused',
-      async (_how, t, end) => {
-        const r = await relay();
+      async (_how, t, end, elsewhere) => {
+        const [r, other] = elsewhere ? await twoRelays(backend, label, {}) : [await relay(), undefined];
         const room = await r.room(2);
         const { code, tokens } = room;
         const sock = await openSocket(r.app, { code, token: tokens[1], since: 0 });
@@ -115,7 +117,7 @@ describe.each(backends)('on %s', (label, backend, skip) => {
           expect((await c.poll(code, tokens[1], 0)).status).toBe(200);
           const held = c.poll(code, tokens[1], 2, 20_000);
           await until(() => waitingPolls(r.app).held === 1, 'the held poll');
-          expect((await end(r, room)).status).toBe(200);
+          expect((await end(other ?? r, room)).status).toBe(200);
           // The held poll is answered with the entry that ends the seat.
           const answer = await held;
           expect(answer.status).toBe(200);
@@ -130,6 +132,7 @@ describe.each(backends)('on %s', (label, backend, skip) => {
           expect((await logOf(r, code)).map((e) => e.ev.t)).toEqual(['join', 'join', t, 'join']);
         } finally {
           c.close();
+          if (other) await Promise.all([r.close(), other.close()]);
         }
       },
     );
