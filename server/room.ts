@@ -86,6 +86,9 @@ export class Room {
   ready: Promise<void> = Promise.resolve();
   unwatch: (() => void) | undefined;
   lingering = false;
+  lingerUntil = 0;
+  /** The feed asked for (its watch may still be on its way). */
+  feeding: object | undefined;
   folded: Folded | undefined;
   /** The posts being judged: the next waits for the one before, so a process never races itself. */
   turn: Promise<unknown> | undefined;
@@ -158,7 +161,7 @@ export class RoomTable {
   /** Rooms whose feed is on. */
   get fed(): number {
     let n = 0;
-    for (const r of this.rooms.values()) if (r.unwatch || r.users > 0) n++;
+    for (const r of this.rooms.values()) if (r.feeding) n++;
     return n;
   }
 
@@ -200,7 +203,7 @@ export class RoomTable {
     if (this.rooms.size <= IDLE_MAX) return;
     for (const r of this.rooms.values()) {
       if (this.rooms.size <= IDLE_MAX) return;
-      if (r.users === 0 && !r.unwatch && r.peers.size === 0 && r.waiters.size === 0 && r.kept.size === 0)
+      if (r.users === 0 && !r.feeding && r.peers.size === 0 && r.waiters.size === 0 && r.kept.size === 0)
         this.rooms.delete(r.code);
     }
   }
@@ -212,7 +215,7 @@ export class RoomTable {
       r.lingering = false;
       this.wheel.remove(r);
     }
-    if (!r.unwatch && !r.active && r.users === 1 && !r.ended) this.feed(r);
+    if (!r.feeding && !r.ended) this.feed(r);
     return r;
   }
 
@@ -220,26 +223,29 @@ export class RoomTable {
   unuse(r: Room): void {
     if (--r.users > 0 || r.ended) return;
     r.lingering = true;
-    this.wheel.add(r, Date.now() + this.lingerMs);
+    r.lingerUntil = Date.now() + this.lingerMs;
+    this.wheel.add(r, r.lingerUntil);
   }
 
   private feed(r: Room): void {
-    let watching = true;
-    r.ready = this.store
-      .watch(r.code, (a) => this.appended(r, a))
+    const mine = {};
+    r.feeding = mine;
+    const ready = this.store
+      .watch(r.code, (a) => {
+        if (r.feeding === mine) this.appended(r, a);
+      })
       .then(async (unwatch) => {
-        if (r.ended || this.rooms.get(r.code) !== r || !watching) return unwatch();
+        // Ended, or stopped while the watch was being made.
+        if (r.feeding !== mine) return unwatch();
         r.unwatch = unwatch;
         r.active = true;
         // Read after the watch is in place: an entry appended before it is in the read.
         await this.sync(r);
       });
-    r.ready.catch(() => {
+    r.ready = ready;
+    ready.catch(() => {
       // The next reader tries again.
-      watching = false;
-      r.active = false;
-      r.unwatch?.();
-      r.unwatch = undefined;
+      if (r.feeding === mine) this.unfeed(r);
     });
   }
 
@@ -250,6 +256,7 @@ export class RoomTable {
   }
 
   private unfeed(r: Room): void {
+    r.feeding = undefined;
     r.active = false;
     r.last = undefined;
     r.gen = 0;
@@ -471,7 +478,9 @@ export class RoomTable {
    * feed then tells of its leave or removal, which drops it. Otherwise nothing is kept.
    */
   keep(r: Room, digest: string, pid: number, ms: number): Kept | undefined {
-    if (r.ended || !r.active || (pid > 0 && r.gone.has(pid))) return undefined;
+    if (r.ended || (pid > 0 && r.gone.has(pid))) return undefined;
+    this.warm(r);
+    if (!r.active) return undefined;
     for (const k of r.kept) if (k.until <= Date.now()) this.drop(r, k);
     const k: Kept = { digest, pid, until: Date.now() + ms, dropped: false };
     r.kept.add(k);
@@ -484,7 +493,26 @@ export class RoomTable {
       if (!k.dropped) this.drop(r, k);
       return false;
     }
+    this.warm(r);
     return true;
+  }
+
+  /**
+   * A kept reader needs the feed, which tells of its seat's leave: started when it is off, and
+   * with no reader holding it, lingering on from about now (moved on once a second at most).
+   */
+  private warm(r: Room): void {
+    if (r.users > 0 || r.ended) return;
+    if (!r.feeding) {
+      this.use(r);
+      this.unuse(r);
+      return;
+    }
+    const now = Date.now();
+    if (r.lingering && r.lingerUntil - now > this.lingerMs - 1000) return;
+    r.lingering = true;
+    r.lingerUntil = now + this.lingerMs;
+    this.wheel.add(r, r.lingerUntil);
   }
 
   /** Ends every room (the server is closing). */
