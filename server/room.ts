@@ -283,8 +283,10 @@ export class RoomTable {
         f.names = JSON.parse(a.names) as string[];
         f.namesText = a.names;
       }
-    } else if (a && f && a.i === f.end - 1 && this.ownEntry(f, a)) {
-      // This process folded it already, when it appended it.
+    } else if (a && f && a.i < f.end) {
+      // Folded already (this process appended it, or a cluster passed it on late), unless its stamp
+      // says the log changed: an entry under the fold's end, newer than the fold's last.
+      if (this.changed(f, a)) this.sync(r).catch(() => {});
     } else if (r.active) {
       // Missed entries, an old announcement, or a log that changed: the fold reads the store.
       this.sync(r).catch(() => {});
@@ -293,14 +295,19 @@ export class RoomTable {
     if (left) this.departed(r, left, a!.i);
   }
 
-  /** True when the announced last entry is the one folded; its stamp is learnt if it was not known. */
-  private ownEntry(f: Folded, a: Appended): boolean {
+  /**
+   * True when an announced entry below the fold's end cannot be the one folded. The stamp of the
+   * last entry folded, when this process appended it and did not know it, is learnt here.
+   */
+  private changed(f: Folded, a: Appended): boolean {
     const at = entryAt(a.entry);
-    if (f.lastAt === undefined) {
-      f.lastAt = at;
-      return true;
+    if (at === undefined) return false;
+    if (a.i === f.end - 1) {
+      if (f.lastAt === undefined) f.lastAt = at;
+      return at !== f.lastAt;
     }
-    return at === undefined || at === f.lastAt;
+    // Stamps never go back within a room's log.
+    return f.lastAt !== undefined && at > f.lastAt;
   }
 
   /** Folds this process's own append of `ev` as entry `i`, unless the feed folded it first. */
