@@ -35,6 +35,8 @@ import { CODE_ALPHABET, checkName, isJoinId, nameKey, normCode } from './validat
 import { WAIT_MAX_MS, WaitHub } from './waits.ts';
 import { RoomTable } from './room.ts';
 import { tvRoutes } from './tv/route.ts';
+import { refusalOf } from './wire.ts';
+import type { Seated } from '../src/rules/wire.ts';
 import { MemoryViewStore, RedisViewStore, type ViewStore } from './tv/views.ts';
 
 export interface ServerOptions {
@@ -291,7 +293,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
     if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500)
       return refuse(reply, err.statusCode, 'bad_request');
     const r = failure(req.log, err);
-    return reply.code(r.status).send({ error: r.error });
+    return reply.code(r.status).send(refusalOf(r));
   });
 
   const limit = opts.rateLimit ?? DEFAULTS.rateLimit;
@@ -389,7 +391,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
         );
         if ('error' in r) return refuse(reply, r.error === 'busy' ? 503 : 429, r.error);
         req.log.info({ code: r.code }, 'room created');
-        return { code: r.code, pid: 1, token, seed };
+        return { code: r.code, pid: 1, token, seed } satisfies Seated;
       });
 
       api.post('/join', { schema: { body: bodies.join } }, async (req, reply) => {
@@ -404,7 +406,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
         codes.answered(req.raw, code, r);
         if ('error' in r) return refuse(reply, r.error === 'not_found' ? 404 : 409, r.error);
         req.log.info({ code, pid: r.pid }, 'room joined');
-        return { code, pid: r.pid, token, seed: r.seed };
+        return { code, pid: r.pid, token, seed: r.seed } satisfies Seated;
       });
 
       api.post(

@@ -41,9 +41,14 @@ export function eventOkBody(i: number): Json<EventOk> {
   return `{"ok":true,"i":${i}}`;
 }
 
-/** A refusal over HTTP; its status is the answer's. */
-export function refusalBody(r: Pick<Refusal, 'error'> | { error: string }): Json<RefusalBody> {
-  return JSON.stringify({ error: r.error });
+/** A refusal over HTTP, as the framework sends it; its status is the answer's. */
+export function refusalOf(r: { error: string }): RefusalBody {
+  return { error: r.error as Refusal['error'] };
+}
+
+/** A refusal over HTTP, as text; its status is the answer's. */
+export function refusalBody(r: { error: string }): Json<RefusalBody> {
+  return JSON.stringify(refusalOf(r));
 }
 
 /** A refusal of a socket, sent just before it is closed. */
