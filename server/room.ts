@@ -17,6 +17,8 @@ import { Wheel } from './wheel.ts';
 
 /** Idle rooms (no reader, no feed) whose fold a process keeps; the oldest goes first. */
 const IDLE_MAX = 20_000;
+/** Rooms looked at for one to drop, each time one is made. */
+const TRIM_LOOK = 16;
 /** A room without readers keeps its feed this long, so that phones which read again find it fed. */
 export const LINGER_MS = 10_000;
 /** Recent rounds whose best results may still be offered as records. */
@@ -116,6 +118,16 @@ export class Room {
   constructor(readonly code: string) {}
 }
 
+/** Nothing reads the room or waits on it here: it only keeps its fold. */
+const idle = (r: Room): boolean =>
+  r.users === 0 &&
+  !r.feeding &&
+  !r.turn &&
+  !r.syncing &&
+  r.peers.size === 0 &&
+  r.waiters.size === 0 &&
+  r.kept.size === 0;
+
 const namesGoOn = (was: string, now: string): boolean =>
   now === was || was === '[]' || now.startsWith(`${was.slice(0, -1)},`);
 
@@ -198,13 +210,15 @@ export class RoomTable {
     return next;
   }
 
-  /** Drops the oldest idle rooms beyond the most kept. */
+  /**
+   * Drops idle rooms (no reader, no feed) beyond the most kept, the least recently read first. Only
+   * the oldest few are looked at, so a process holding many live rooms pays little for it.
+   */
   private trim(): void {
-    if (this.rooms.size <= IDLE_MAX) return;
+    let looked = 0;
     for (const r of this.rooms.values()) {
-      if (this.rooms.size <= IDLE_MAX) return;
-      if (r.users === 0 && !r.feeding && r.peers.size === 0 && r.waiters.size === 0 && r.kept.size === 0)
-        this.rooms.delete(r.code);
+      if (this.rooms.size <= IDLE_MAX || ++looked > TRIM_LOOK) return;
+      if (idle(r)) this.rooms.delete(r.code);
     }
   }
 
@@ -435,6 +449,11 @@ export class RoomTable {
       if (!data.more) break;
     }
     r.folded = f;
+    // The most recently read last, so the idle room read longest ago is the first to go.
+    if (this.rooms.get(r.code) === r) {
+      this.rooms.delete(r.code);
+      this.rooms.set(r.code, r);
+    }
     if (reset) {
       r.last = undefined;
       r.gone.clear();
