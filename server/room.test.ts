@@ -201,6 +201,28 @@ describe.each(backends)('on %s', (label, backend, skip) => {
     });
   });
 
+  describe.skipIf(skip)('a reader whose log the room no longer continues', () => {
+    // what the phone holds: its cursor and the stamp of its last entry, given the room's log
+    const holds: [string, (log: Entry[]) => { since: number; prev: number | null }, boolean][] = [
+      ['the log as it is', (log) => ({ since: 2, prev: log[1].at! }), false],
+      ['an entry the log does not have', (log) => ({ since: 2, prev: log[1].at! + 1 }), true],
+      ['more entries than the log', (log) => ({ since: 7, prev: log[1].at! }), true],
+    ];
+    it.each(holds)('holding %s, reads the room from 0 only when it changed', async (_what, held, reset) => {
+      const r = await relay();
+      const room = await r.room(1);
+      expect((await send(r, room, 1, { t: 'hello', v: '2.0.2' })).status).toBe(200);
+      const log = await logOf(r, room.code);
+      const { since, prev } = held(log);
+      const want = reset ? { evs: log, last: 2, reset: true } : { evs: [], last: 2 };
+      const poll = await r.get(`/poll?code=${room.code}&since=${since}&prev=${prev}`);
+      expect(poll.body).toEqual({ players: 2, names: ['P1', 'P2'], ...want });
+      const sock = await openSocket(r.app, { code: room.code, token: room.tokens[1], since, prev });
+      expect(await sock.until((m) => 'last' in m)).toEqual({ players: 2, names: ['P1', 'P2'], ...want });
+      sock.ws.close();
+    });
+  });
+
   describe.skipIf(skip)("a power-up's window", () => {
     it('closes at the same moment through either of two relays, by the stamp of its game', async () => {
       let t = 1_000_000;
