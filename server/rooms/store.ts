@@ -43,7 +43,8 @@ export interface NewPlayer {
 export interface PollData {
   /**
    * The room's id, drawn at its create: a later room on the same code has another one, so whatever
-   * the relay keeps for a room (a fold, a reader, a view key) is kept under code and id.
+   * the relay keeps for a room (a fold, a reader, a view key) is kept under code and id. Empty for a
+   * room in Redis that an older relay made.
    */
   id: string;
   /** Highest player id given out. */
