@@ -3,7 +3,7 @@
 // room equal to every phone's, whatever its seats post. On memory + SQLite, one Redis and a Cluster.
 
 import { describe, expect, it } from 'vitest';
-import { refereeOf } from './app.ts';
+import { refereeOf, roomTableOf } from './app.ts';
 import { tokenDigest } from './tokens.ts';
 import { LOG_MAX, QUOTA_WINDOW_MS, EVENT_QUOTA } from './rooms/store.ts';
 import { useRelays, useTestStores } from './test/stores.ts';
@@ -554,7 +554,8 @@ describe.each(backends)('on %s', (label, backend, skip) => {
         const read = two.rooms.log.bind(two.rooms);
         two.rooms.log = async (code, since) => {
           const data = await read(code, since);
-          referee.heard(code, game);
+          const table = roomTableOf(two.app)!;
+          table.appended(table.room(code), game);
           return data;
         };
         const fold = await referee.foldOf(room.code);

@@ -267,7 +267,7 @@ describe('a player removed by the host', () => {
     ev({ t: 'kick', pid: 1, who: 3 });
     expect(GO).toBe(room);
     expect(room.fold.gone).toEqual([3]);
-    expect(flash).toHaveBeenCalledWith('Ein Spieler hat verlassen.', 1800);
+    expect(flash).toHaveBeenCalledWith('Ein Spieler hat verlassen.', 1800, room.scope);
     expect($('notice').textContent).toBe('Spieler 3 hat den Raum verlassen.');
   });
 });
@@ -301,11 +301,12 @@ describe('the room notices and the host controls on every phone', () => {
 
 describe('leave', () => {
   it('in a room of two flashes both banners and leaves 1600 ms later', async () => {
-    enter(2);
+    const room = enter(2);
     showScreen('arena');
     ev({ t: 'leave' });
-    expect(flash).toHaveBeenCalledWith('Ein Spieler hat verlassen.', 1800);
-    expect(oFlash).toHaveBeenCalledWith('Ein Spieler hat verlassen.', 1800);
+    // The banners' messages are the room's: they go when it ends.
+    expect(flash).toHaveBeenCalledWith('Ein Spieler hat verlassen.', 1800, room.scope);
+    expect(oFlash).toHaveBeenCalledWith('Ein Spieler hat verlassen.', 1800, room.scope);
     await vi.advanceTimersByTimeAsync(1599);
     expect(GO).not.toBeNull();
     await vi.advanceTimersByTimeAsync(1);
@@ -318,10 +319,13 @@ describe('leave', () => {
     enter(2);
     showScreen('arena');
     ev({ t: 'leave', pid: 2 });
+    expect($('notice').classList.contains('show')).toBe(true);
     await vi.advanceTimersByTimeAsync(1600);
     expect(visibleIds()).toEqual(['menu']);
     expect($('menuMsg').textContent).toBe('Spieler 2 hat den Raum verlassen.');
     expect($('menuMsg').classList.contains('hidden')).toBe(false);
+    // The room's notice went with the room; the menu's line says it now.
+    expect($('notice').classList.contains('show')).toBe(false);
   });
 
   it('the last other player, away first and then gone, still leaves this phone alone', async () => {

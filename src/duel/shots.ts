@@ -102,7 +102,7 @@ function show(d: DuelScreen, state: DuelState): void {
 
 /** The banner of a round's start. */
 function roundBanner(d: DuelScreen): void {
-  flash(d.shown.turn === d.room.fold.role ? 'Du bist dran! 🍌' : 'Gegner ist dran…', 1200);
+  flash(d.shown.turn === d.room.fold.role ? 'Du bist dran! 🍌' : 'Gegner ist dran…', 1200, d.scope);
 }
 
 /** After the briefing: the duel screen from the first round; throws already in the log play in turn. */
@@ -157,7 +157,7 @@ function finishShot(d: DuelScreen, t: Throw): void {
   if (o.type === 'hit') {
     d.phase = 'after';
     beep(880, 0.18, 'sine');
-    flash(mine ? 'TREFFER! 🎯' : 'Getroffen… 💥', 1400);
+    flash(mine ? 'TREFFER! 🎯' : 'Getroffen… 💥', 1400, d.scope);
     d.scope.after(1500, () => {
       if (t.won) {
         const el = byId('gScore');
@@ -190,7 +190,7 @@ function endOnline(d: DuelScreen, winner: number): void {
   d.phase = 'ended';
   // The series point and the coins came with the deciding entry of the log.
   const won = winner === d.room.fold.role;
-  flash(`${won ? '🏆 GEWONNEN!' : '😵 Verloren'}  +${won ? WIN_COINS : LOSE_COINS}🪙`, 2600);
+  flash(`${won ? '🏆 GEWONNEN!' : '😵 Verloren'}  +${won ? WIN_COINS : LOSE_COINS}🪙`, 2600, d.scope);
   beep(won ? 900 : 300, 0.2, 'sine');
   if (won) buzz(BUZZ.win);
   updateTurnUI();
@@ -245,7 +245,7 @@ export function fire(): void {
     sending.dispose();
     d.sending = null;
     updateTurnUI();
-    flash('📡 Wurf nicht angekommen – nochmal!', 1800);
+    flash('📡 Wurf nicht angekommen – nochmal!', 1800, d.scope);
   });
 }
 
@@ -284,7 +284,7 @@ export function duelResolved(room: Room, game: FoldGame): void {
   d.sending?.dispose();
   d.sending = null;
   updateTurnUI();
-  flash(QUIT_NOTE, 1800);
+  flash(QUIT_NOTE, 1800, d.scope);
   room.view.note = QUIT_NOTE;
   d.scope.after(1500, toArena);
 }

@@ -167,21 +167,20 @@ export async function lobbyCreate(): Promise<void> {
     return;
   }
   setBusy(false);
-  enterRoom(
-    newRoom({
-      role: 1,
-      code: ans.code,
-      token: ans.token,
-      seed: ans.seed,
-      peers: 1,
-      names: [name],
-      target: lobbyTarget,
-    }),
-  );
+  const room = newRoom({
+    role: 1,
+    code: ans.code,
+    token: ans.token,
+    seed: ans.seed,
+    peers: 1,
+    names: [name],
+    target: lobbyTarget,
+  });
+  enterRoom(room);
   void netSend(ev.cfg(lobbyTarget, APP_VER));
   showPanel('lobbyHost');
   setText('roomCode', ans.code);
-  showInvite(ans.code);
+  showInvite(ans.code, room.scope);
   setText('hostStatus', 'Warte auf Mitspieler… (2–10 Spieler, ein Code)');
 }
 

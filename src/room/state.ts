@@ -26,6 +26,15 @@ export interface RoomView {
   catchUp: boolean | 'join';
   /** The log index up to which this phone has paid its own coins and taken its used power-ups. */
   paidTo: number;
+  /** The games (the log index of each one's game entry) whose outcome this phone has been paid for. */
+  paidGames: number[];
+  /** The relay's stamp of each entry folded, by its index. */
+  stamps: (number | undefined)[];
+  /**
+   * While the room is folded again after its log went back: the stamps of the log before, until
+   * the new log parts from it. Up to there the entries are the ones paid for before.
+   */
+  before: (number | undefined)[] | null;
   /** A one-off line for the next arena (a player gave up the duel). */
   note: string | null;
   /** The global records as last fetched. */
@@ -83,6 +92,9 @@ export function newRoom(init: RoomInit): Room {
       verWarned: false,
       catchUp: false,
       paidTo: -1,
+      paidGames: [],
+      stamps: [],
+      before: null,
       note: null,
       scores: null,
       newRec: null,
