@@ -29,10 +29,10 @@ import {
   type RoomStore,
   type RoomStoreOptions,
   type Seat,
+  type Appended,
 } from './store.ts';
 import { Cluster, Redis } from 'ioredis';
 import { followLike, guard, pingRedis, script, type RedisConn } from '../redis.ts';
-import type { Appended } from '../waits.ts';
 
 // Token digests are 43 characters; `toks` holds player p's at (p−1)·44, separated by spaces.
 // A seat that left keeps its digest there and is marked `x:<pid>`.

@@ -1,7 +1,17 @@
 // What the relay needs from a room store. Implementations: memory.ts, redis.ts.
 
 import { randomBytes } from 'node:crypto';
-import type { Appended } from '../waits.ts';
+
+/** An entry appended to a room, as a store announces it: the room's player count and names after it. */
+export interface Appended {
+  /** The room's id; absent when an older relay announced the entry. */
+  id?: string;
+  i: number;
+  /** The entry as it is stored, `{"i":…,"ev":…,"at":…}`. */
+  entry: string;
+  players: number;
+  names: string;
+}
 
 /** Most players in one room. */
 export const MAX_PLAYERS = 10;

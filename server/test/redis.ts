@@ -57,6 +57,14 @@ export function startRedis(): Promise<TestRedis> {
   return startOne(() => []);
 }
 
+/**
+ * A redis-server that keeps its data in `dir`, written only on SAVE; started again on the same
+ * folder and `port`, it holds what was saved last (a restore from an older snapshot).
+ */
+export function startRedisOnDisk(dir: string, port?: number): Promise<TestRedis> {
+  return startOne(() => ['--dir', dir, '--dbfilename', 'dump.rdb'], false, port);
+}
+
 export interface TestCluster {
   /** `host:port,…` of the masters, as REDIS_CLUSTER takes it. */
   nodes: string;

@@ -74,27 +74,43 @@ afterEach(() => {
 });
 
 describe('beep', () => {
-  it('plays 440 Hz square at gain 0.2, fading to 0.0001 over 0.08 s, through one gain stage', async () => {
+  it.each([
+    ['a clear tone', 660, 0.12, 'sine', 0.3],
+    ['a wrong tone', 120, 0.15, 'sawtooth', 0.2],
+  ] as const)('plays %s as asked, from now, fading out before it stops', async (_w, freq, dur, type, vol) => {
     vi.stubGlobal('AudioContext', FakeOutput);
     const beep = await freshBeep();
+    // No output before the first tone: a phone makes one only after a touch.
     expect(FakeOutput.made).toHaveLength(0);
+    beep(freq, dur, type, vol);
+    const out = FakeOutput.made[0]!;
+    const [osc] = out.oscs;
+    expect([osc.type, osc.frequency.value]).toEqual([type, freq]);
+    // It reaches the output through its own gain stage.
+    const gain = out.gains.find((g) => g === osc.to)!;
+    expect(gain.to).toBe(out.destination);
+    expect(osc.started).toBe(out.currentTime);
+    expect(osc.stopped).toBeCloseTo(out.currentTime + dur, 10);
+    // Starts at its volume and is all but silent by its stop, so it ends without a click.
+    const [first, ...rest] = gain.gain.calls;
+    expect(first).toEqual(['set', vol, out.currentTime]);
+    const last = rest.at(-1)!;
+    expect(last[1]).toBeLessThan(0.001);
+    expect(last[2]).toBeLessThanOrEqual(osc.stopped!);
+    expect(out.resume).not.toHaveBeenCalled();
+  });
+
+  it('plays a short audible tone without arguments', async () => {
+    vi.stubGlobal('AudioContext', FakeOutput);
+    const beep = await freshBeep();
     beep();
-    const [out] = FakeOutput.made;
-    expect(FakeOutput.made).toHaveLength(1);
-    expect(out!.oscs).toHaveLength(1);
-    const osc = out!.oscs[0]!;
-    const gain = out!.gains[0]!;
-    expect(osc.type).toBe('square');
-    expect(osc.frequency.value).toBe(440);
-    expect(osc.to).toBe(gain);
-    expect(gain.to).toBe(out!.destination);
-    expect(gain.gain.calls).toEqual([
-      ['set', 0.2, 3],
-      ['ramp', 0.0001, 3.08],
-    ]);
-    expect(osc.started).toBe(3);
-    expect(osc.stopped).toBeCloseTo(3.08, 10);
-    expect(out!.resume).not.toHaveBeenCalled();
+    const out = FakeOutput.made[0]!;
+    const [osc] = out.oscs;
+    expect(osc.frequency.value).toBeGreaterThan(100);
+    expect(osc.frequency.value).toBeLessThan(4000);
+    expect(osc.stopped! - osc.started!).toBeGreaterThan(0);
+    expect(osc.stopped! - osc.started!).toBeLessThan(0.5);
+    expect(out.gains[0].gain.calls[0][1]).toBeGreaterThan(0);
   });
 
   it('keeps one output for the run and lets tones overlap', async () => {
@@ -157,21 +173,34 @@ describe('beep', () => {
 });
 
 describe('the sound switch and vibrations', () => {
-  it.each<[string, () => void, number[][], number]>([
-    ['a wrong tone buzzes', () => {}, [[120]], 1],
-    ['sound off: no tone, no buzz', () => {}, [], 0],
-  ])('%s', async (what, _arrange, _buzzes, _tones) => {
+  type Tone = Awaited<ReturnType<typeof freshTone>>;
+  it.each<[string, (t: Tone) => void, boolean, number[][], number]>([
+    ['sound on: a low sawtooth buzzes, and so does "LOS!"', () => {}, true, [[120], [60]], 3],
+    ['sound off: no tone, no buzz', (t) => t.setSound(false), false, [], 0],
+    [
+      'sound off and on again: as before',
+      (t) => {
+        t.setSound(false);
+        t.setSound(true);
+      },
+      true,
+      [[120], [60]],
+      3,
+    ],
+  ])('%s', async (_what, arrange, on, buzzes, tones) => {
     vi.stubGlobal('AudioContext', FakeOutput);
     const vibrate = vi.fn(() => true);
     vi.stubGlobal('navigator', { vibrate });
     const t = await freshTone();
-    if (what.startsWith('sound off')) t.setSound(false);
+    arrange(t);
     t.beep(160, 0.15, 'sawtooth', 0.2);
     t.beep(880, 0.1, 'sine');
+    // A sawtooth this high is no wrong tone: it does not buzz.
+    t.beep(250, 0.1, 'sawtooth');
     t.buzz(t.BUZZ.go);
-    const on = t.isSoundOn();
-    expect(vibrate.mock.calls).toEqual(on ? [[120], [60]] : []);
-    expect(FakeOutput.made[0]?.oscs.length ?? 0).toBe(on ? 2 : 0);
+    expect(t.isSoundOn()).toBe(on);
+    expect(vibrate.mock.calls).toEqual(buzzes);
+    expect(FakeOutput.made[0]?.oscs.length ?? 0).toBe(tones);
   });
 
   it('plays on where the phone cannot vibrate or refuses to', async () => {

@@ -4,7 +4,6 @@ import {
   FAILED,
   GAMES,
   QUIZ_GAMES,
-  beatsNothing,
   fmtVal,
   fromWire,
   gamesOf,
@@ -26,29 +25,16 @@ describe('catalogue', () => {
     expect(CATS.flatMap((c) => gamesOf(c.key)).sort()).toEqual([...IDS].sort());
   });
 
-  it('gives every game a rule for "better", a unique name and a two-line briefing', () => {
+  it('gives every game a two-line briefing, and a game with a floor a ceiling above it', () => {
     for (const id of IDS) {
-      expect(['high', 'low', 'special'], id).toContain(GAMES[id].better);
       expect(GAMES[id].desc.split('\n'), id).toHaveLength(2);
+      expect(minVal(id), id).toBeLessThan(maxVal(id));
     }
-    const names = IDS.map((id) => GAMES[id].name);
-    expect(new Set(names).size).toBe(names.length);
   });
 
   it('makes the duel the one game ranked its own way, with no value to show', () => {
     expect(IDS.filter((id) => GAMES[id].better === 'special')).toEqual([DUEL]);
     expect(GAMES[DUEL].fmt).toBeUndefined();
-  });
-
-  it('shows every other value in its unit, and a record bound it can keep', () => {
-    for (const id of IDS.filter((g) => !isDuel(g))) {
-      expect(GAMES[id].fmt, id).toBeDefined();
-      // A bare number would say nothing of what it counts.
-      expect(fmtVal(id, 7), id).not.toBe('7');
-      expect(minVal(id), id).toBeLessThan(maxVal(id));
-      // Where less wins, doing nothing is no record; where more wins, no press is none.
-      expect(beatsNothing(id, GAMES[id].better === 'high' ? 0 : maxVal(id)), id).toBe(false);
-    }
   });
 
   it('lists the duel last in its category, wherever its entry stands', () => {

@@ -14,13 +14,16 @@ import {
   type RoomEvent,
   type RoomFold,
 } from './fold.ts';
+import type { EventOf } from './events.ts';
 
 /** A log from a list of events, numbered from 0. */
 const log = (...evs: RoomEvent[]) => evs.map((ev, i) => ({ i, ev }));
 const fold = (me: number, ...evs: RoomEvent[]) => foldRoom(log(...evs), me, 12345);
 
 const join = (pid: number): RoomEvent => ({ t: 'join', pid });
-const game = (g: string, gs = 7): RoomEvent => ({ t: 'game', g, gs });
+const game = (g: string, gs = 7): EventOf<'game'> => ({ t: 'game', g, gs });
+/** An entry no relay would log, as an older or broken one might. */
+const junk = (e: object) => e as RoomEvent;
 const result = (pid: number, val: number, round?: number): RoomEvent => ({ t: 'result', pid, val, round });
 
 describe('seats and series', () => {
@@ -97,7 +100,7 @@ describe('a running game', () => {
   it.each([
     ['a departed player drops out', 'leave', []],
     ['an away player is absent, ranked nowhere', 'away', [2]],
-  ])('%s', (_what, t, absent) => {
+  ] as const)('%s', (_what, t, absent) => {
     const f = fold(1, join(2), join(3), game('tap'), result(1, 4), result(3, 2), { t, pid: 2 });
     expect(f.game).toMatchObject({ resolved: true, absent });
     expect(f.game!.list).toEqual([
@@ -124,7 +127,13 @@ describe('a running game', () => {
   });
 
   it('a result without a number for its value, or of no player, counts for nothing', () => {
-    const f = fold(1, join(2), game('tap'), { t: 'result', pid: 1, val: '5' }, { t: 'result', val: 5 });
+    const f = fold(
+      1,
+      join(2),
+      game('tap'),
+      junk({ t: 'result', pid: 1, val: '5' }),
+      junk({ t: 'result', val: 5 }),
+    );
     expect(f.game!.res).toEqual({});
   });
 
@@ -158,7 +167,7 @@ describe('the duel', () => {
   });
 
   it('a miss leaves a crater and passes the turn; a shot out of turn or malformed changes nothing', () => {
-    const f = duel(WALL1, WALL1, shot(2, 91, 60), { t: 'shot', a: '45', p: 60, pid: 2 });
+    const f = duel(WALL1, WALL1, shot(2, 91, 60), junk({ t: 'shot', a: '45', p: 60, pid: 2 }));
     const s = f.game!.duel!.state;
     expect(s).toMatchObject({ turn: 2, round: 1, craters: [{ r: 34 }] });
     expect(s.craters[0].x).toBeCloseTo(815.83, 1);
@@ -228,14 +237,14 @@ describe('the duel', () => {
   });
 
   it('a quit names its duel: a late one ends no later duel, one without a duel changes nothing', () => {
-    const first = [game('gorilla'), { t: 'quit', pid: 1, round: 1 }];
+    const first: RoomEvent[] = [game('gorilla'), { t: 'quit', pid: 1, round: 1 }];
     const f = fold(
       1,
       join(2),
       ...first,
       game('gorilla', 3),
       { t: 'quit', pid: 2, round: 1 },
-      { t: 'quit', pid: 2 },
+      junk({ t: 'quit', pid: 2 }),
     );
     expect(f.game).toMatchObject({ i: 3, resolved: false });
     expect(f.series).toEqual({ 2: 1 });
@@ -313,7 +322,7 @@ describe('replaying', () => {
 });
 
 describe('the host', () => {
-  const ev = (t: string, pid: number, more: object = {}): RoomEvent => ({ t, pid, ...more });
+  const ev = (t: RoomEvent['t'], pid: number, more: object = {}) => junk({ t, pid, ...more });
 
   it.each<[string, RoomEvent[], number]>([
     ['is the creator', [join(2), join(3)], 1],
@@ -420,7 +429,13 @@ describe('a drawn pick', () => {
 describe('the look back at a series', () => {
   it('keeps every game and its winner until the next game starts', () => {
     const won = (g: string, by: number) => [game(g), result(by, 9), result(by === 1 ? 2 : 1, 1)];
-    const evs = [{ t: 'cfg', target: 3 }, join(2), ...won('tap', 1), ...won('math', 2), game('colortap')];
+    const evs: RoomEvent[] = [
+      { t: 'cfg', target: 3 },
+      join(2),
+      ...won('tap', 1),
+      ...won('math', 2),
+      game('colortap'),
+    ];
     const f = fold(1, ...evs, result(1, 3), result(2, 3), ...won('tap', 1), ...won('math', 1));
     expect(f).toMatchObject({ champ: 1, final: { 1: 3, 2: 1 }, ended: 1, games: [] });
     expect(f.finalGames).toEqual([

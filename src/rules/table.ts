@@ -1,6 +1,6 @@
 // The result table of a resolved round, as the phones and the big screen both show it.
 
-import { FAILED, fmtVal } from './catalog.ts';
+import { fmtVal } from './catalog.ts';
 import type { FoldGame } from './fold.ts';
 import { POWER_MARK, isPowerId } from './powers.ts';
 
@@ -28,7 +28,7 @@ export function resultTable(game: FoldGame, name: (p: number) => string): TableR
       mark: i === 0 && game.winner ? '🏆' : `${i + 1}.`,
       name: name(e.pid),
       power: isPowerId(item) ? `${POWER_MARK[item]} ` : '',
-      value: game.duel ? `${e.val ?? 0} Treffer` : fmtVal(game.g, e.val ?? FAILED),
+      value: game.duel ? `${e.val ?? 0} Treffer` : fmtVal(game.g, e.val),
       absent: false,
     };
   });
