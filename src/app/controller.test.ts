@@ -33,6 +33,8 @@ function enter(peers = 2, role = 1): Room {
 
 let seq = 0;
 const ev = (e: RoomEvent) => handleNetEvent({ i: seq++, ev: e });
+/** An entry no relay would log, as an older or broken one might. */
+const junk = (e: object) => e as RoomEvent;
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -209,7 +211,7 @@ describe('events handed on', () => {
     const room = enter();
     ev({ t: 'game', g: 'gorilla', gs: 3 });
     const before = structuredClone(room.fold.game!.duel);
-    ev({ t: 'shot', a: '45', p: 60, pid: 1 });
+    ev(junk({ t: 'shot', a: '45', p: 60, pid: 1 }));
     ev({ t: 'shot', a: 45, p: 60, pid: 0 });
     ev({ t: 'shot', a: 45, p: 60, pid: 2 });
     expect(receiveThrow).not.toHaveBeenCalled();
@@ -222,7 +224,7 @@ describe('events handed on', () => {
   it('ignores unknown events', () => {
     const room = enter();
     const before = structuredClone({ fold: room.fold, conn: room.conn });
-    ev({ t: 'chat', text: 'hi' });
+    ev(junk({ t: 'chat', text: 'hi' }));
     expect({ fold: room.fold, conn: room.conn }).toEqual(before);
   });
 });
@@ -348,14 +350,14 @@ describe('leave', () => {
     expect(visibleIds()).toEqual(['arena']);
   });
 
-  it.each<[string, RoomEvent]>([
+  it.each<[string, { t: 'leave'; pid?: unknown }]>([
     ['no id', { t: 'leave' }],
     ['id 0', { t: 'leave', pid: 0 }],
     ['an id as text', { t: 'leave', pid: '3' }],
     ["this phone's own id", { t: 'leave', pid: 1 }],
   ])('a leave with %s records nobody as gone', (_, e) => {
     const room = enter(3);
-    ev(e);
+    ev(junk(e));
     // This phone's own id comes back only from an older relay; it is the room's last word for that seat.
     expect(room.fold.gone).toEqual(e.pid === 1 ? [1] : []);
   });

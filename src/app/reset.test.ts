@@ -166,7 +166,7 @@ describe('a socket the relay closed for a removed seat', () => {
 
   const page = (evs: { i: number; ev: RoomEvent }[]) => ({ players: 2, names: NAMES, evs, last: evs.length });
 
-  it.each([
+  it.each<[string, string, { i: number; ev: RoomEvent }[]]>([
     ['kicked before its kick was read', KICKED_MSG, [{ i: 0, ev: { t: 'join', pid: 2 } }]],
     [
       'that left on another screen',

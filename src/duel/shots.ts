@@ -12,6 +12,7 @@ import { COINS } from '../rules/catalog.ts';
 import type { FoldGame } from '../rules/fold.ts';
 import { HITS_TO_WIN, type DuelState, type Throw } from '../rules/duel.ts';
 import { worldFor } from '../rules/world.ts';
+import { ev } from '../rules/events.ts';
 import type { Point } from '../rules/duelTypes.ts';
 import { GO, netSend, pName, type Room } from '../room/state.ts';
 import { afterGame, toArena } from '../room/next.ts';
@@ -239,7 +240,7 @@ export function fire(): void {
   const sending = d.scope.child();
   d.sending = sending;
   updateTurnUI();
-  void post(d.room.conn, sending, { t: 'shot', a, p, pid: d.room.fold.role }, SHOT_RETRY).then((landed) => {
+  void post(d.room.conn, sending, ev.shot(a, p, d.room.fold.role), SHOT_RETRY).then((landed) => {
     if (landed) return;
     sending.dispose();
     d.sending = null;
@@ -259,7 +260,7 @@ export function quitDuel(): void {
   const game = room.fold.game;
   const role = room.fold.role;
   if (game?.duel && !game.resolved && (role === 1 || role === 2)) {
-    void netSend({ t: 'quit', pid: role, round: game.i });
+    void netSend(ev.quit(role, game.i));
     room.view.note = QUIT_NOTE;
   }
   toArena();

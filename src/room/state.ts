@@ -6,6 +6,7 @@ import { post, type Conn, type PollChain } from '../net/client.ts';
 import type { Seat } from '../net/seat.ts';
 import { newScope, type Scope } from '../platform/scope.ts';
 import { newFold, type RoomEvent, type RoomFold } from '../rules/fold.ts';
+import type { EventOf } from '../rules/events.ts';
 import type { Throw } from '../rules/duel.ts';
 import type { Rec } from '../rules/wire.ts';
 
@@ -43,7 +44,7 @@ export interface RoomView {
   /** The game (its log index) whose own result this phone has posted. */
   posted: number;
   /** That result, to post again should the relay lose it (its log read again from an older copy). */
-  ownResult: RoomEvent | null;
+  ownResult: EventOf<'result'> | null;
   /** The line this phone's waiting banner starts with for that game ("Fertig! 5,01 s"). */
   ownLine: string;
   /** The game (its log index, -1 before any) whose champion this phone has shown. */

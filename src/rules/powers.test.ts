@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { foldRoom, recordTops, useRefusal, type RoomEvent } from './fold.ts';
+import type { EventOf } from './events.ts';
 import { judge } from './referee.ts';
 import {
   POWER_FITS,
@@ -19,7 +20,7 @@ const fold = (...evs: RoomEvent[]) => foldRoom(log(...evs), 1, 12345);
 const ROUND = 2;
 const three = (g: string, ...evs: RoomEvent[]) =>
   fold({ t: 'join', pid: 2 }, { t: 'join', pid: 3 }, { t: 'game', g, gs: 7 }, ...evs);
-const use = (pid: number, item: string, round = ROUND): RoomEvent => ({ t: 'use', pid, item, round });
+const use = (pid: number, item: string, round = ROUND) => ({ t: 'use', pid, item, round }) as EventOf<'use'>;
 const result = (pid: number, val: number): RoomEvent => ({ t: 'result', pid, val, round: ROUND });
 
 describe('what each power-up does to a result', () => {
