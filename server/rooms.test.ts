@@ -260,9 +260,12 @@ describe.each(backends)('a read with a continuity check on %s', (label, backend,
   it.skipIf(skip || !label.includes('Redis'))(
     'checks an entry from before stamps as one without',
     async () => {
-      const { s, rooms, code, token } = await logOf(2);
+      const { s, rooms, code, token, at } = await logOf(2);
       // Logged by an older relay: no stamp, and an `at` inside its event that is not one.
       await s.redis!.rpush(`${prefix}l:{${code}}`, '{"i":2,"ev":{"t":"x","at":7}}');
+      // A reader at the end that claims the stamp of the entry before it does not hold this log.
+      expect((await rooms.poll(code, 3, at(1)))?.reset).toBe(true);
+      expect((await rooms.log(code, 3, at(1)))?.reset).toBe(true);
       await rooms.append(code, 2, token, { json: '{"t":"hello","pid":2}' }, 3);
       expect((await rooms.poll(code, 3, null))?.reset).toBeUndefined();
       expect((await rooms.poll(code, 3, 7))?.reset).toBe(true);

@@ -3,6 +3,7 @@ import { VAL_MAX_DEFAULT } from './catalog.ts';
 import {
   EVENTS,
   HELLO_MAX,
+  SEED_MAX,
   VER_MAX,
   checkShape,
   ev,
@@ -31,6 +32,8 @@ interface Case {
   /** Milliseconds since the running game was logged. */
   sinceGame?: number;
   want: Want;
+  /** What the fold holds after its entry, where the happenings do not tell it all. */
+  after?: object;
 }
 
 const SEED = 12345;
@@ -62,6 +65,28 @@ function log(evs: Raw[]): LogEntry[] {
 /** Every event type: what is let in, and what is refused with which reason. */
 const CASES: { [T in EventType]: Case[] } = {
   cfg: [
+    {
+      what: 'the host changes the target',
+      from: 1,
+      ev: { t: 'cfg', target: 3 },
+      want: ['cfg'],
+      after: { target: 3 },
+    },
+    {
+      what: 'a version of the longest length',
+      from: 1,
+      ev: { t: 'cfg', v: '1'.repeat(VER_MAX) },
+      want: ['cfg'],
+    },
+    { what: 'a version as a number', from: 1, ev: { t: 'cfg', v: 5 }, want: 'bad_event' },
+    {
+      what: 'a target no host could set, in the log',
+      relay: true,
+      log: [...ROOM, { t: 'cfg', target: 10 }],
+      ev: { t: 'cfg', target: 4 },
+      want: ['cfg'],
+      after: { target: 5 },
+    },
     { what: 'the host sets the target', from: 1, ev: { t: 'cfg', target: 10, v: '2.0.2' }, want: ['cfg'] },
     { what: 'without a target', from: 1, ev: { t: 'cfg', v: '2.0.2' }, want: ['cfg'] },
     { what: 'a target of 4', from: 1, ev: { t: 'cfg', target: 4 }, want: 'bad_event' },
@@ -71,6 +96,26 @@ const CASES: { [T in EventType]: Case[] } = {
     { what: 'while a game runs', log: TAP, from: 1, ev: { t: 'cfg', target: 3 }, want: 'game_running' },
   ],
   hello: [
+    {
+      what: 'a new version after an earlier greeting',
+      log: [...ROOM, { t: 'hello', pid: 2, v: '2.0.1' }],
+      ev: { t: 'hello', pid: 2, v: '2.0.2' },
+      want: ['hello'],
+      after: { said: { 2: { v: '2.0.2', n: 2, i: 4 } } },
+    },
+    {
+      what: 'a version of the longest length',
+      ev: { t: 'hello', pid: 2, v: '1234.1234.1234.1' },
+      want: ['hello'],
+    },
+    { what: 'a version with a letter before', ev: { t: 'hello', pid: 2, v: 'v2.0.2' }, want: 'bad_version' },
+    { what: 'a version with more after', ev: { t: 'hello', pid: 2, v: '2.0.2-beta' }, want: 'bad_version' },
+    {
+      what: 'a version number of five digits',
+      ev: { t: 'hello', pid: 2, v: '2.12345' },
+      want: 'bad_version',
+    },
+    { what: 'a version of five numbers', ev: { t: 'hello', pid: 2, v: '2.0.0.0.1' }, want: 'bad_version' },
     { what: 'a first greeting', ev: { t: 'hello', pid: 2, v: '2.0.2' }, want: ['hello'] },
     {
       what: 'the same version again',
@@ -96,6 +141,37 @@ const CASES: { [T in EventType]: Case[] } = {
     { what: 'posted by a phone', ev: { t: 'join', pid: 4 }, want: 'bad_event' },
   ],
   leave: [
+    {
+      what: 'one of two away players',
+      log: [...ROOM, { t: 'away', pid: 2 }, { t: 'away', pid: 3 }],
+      from: 3,
+      ev: { t: 'leave' },
+      want: ['leave'],
+      after: { away: [2] },
+    },
+    {
+      what: 'an away player the round no longer waits for',
+      log: [...TAP, res(1), { t: 'away', pid: 2 }],
+      ev: { t: 'leave' },
+      want: ['leave'],
+      after: { game: { expected: [1, 3], absent: [] } },
+    },
+    {
+      what: 'an away player',
+      log: [...ROOM, { t: 'away', pid: 3 }],
+      from: 3,
+      ev: { t: 'leave' },
+      want: ['leave'],
+      after: { gone: [3], away: [] },
+    },
+    {
+      what: 'a leave logged twice',
+      relay: true,
+      log: [...ROOM, { t: 'leave', pid: 3 }],
+      ev: { t: 'leave', pid: 3 },
+      want: [],
+      after: { gone: [3] },
+    },
     { what: 'between games', from: 3, ev: { t: 'leave' }, want: ['leave'] },
     {
       what: 'the last player a round waits for',
@@ -113,6 +189,22 @@ const CASES: { [T in EventType]: Case[] } = {
     },
   ],
   away: [
+    {
+      what: 'a duel player, whom the duel waits for',
+      relay: true,
+      log: DUEL,
+      ev: { t: 'away', pid: 2 },
+      want: ['away'],
+      after: { game: { resolved: false } },
+    },
+    {
+      what: 'a seat already away',
+      relay: true,
+      log: [...ROOM, { t: 'away', pid: 3 }],
+      ev: { t: 'away', pid: 3 },
+      want: [],
+      after: { away: [3] },
+    },
     { what: 'a silent seat', relay: true, ev: { t: 'away', pid: 3 }, want: ['away'] },
     {
       what: 'the last player a round waits for',
@@ -142,6 +234,50 @@ const CASES: { [T in EventType]: Case[] } = {
     { what: 'posted by a phone', ev: { t: 'back', pid: 2 }, want: 'bad_event' },
   ],
   game: [
+    {
+      what: 'the largest seed',
+      from: 1,
+      ev: { t: 'game', g: 'tap', gs: SEED_MAX },
+      want: ['launch'],
+      after: { game: { gs: SEED_MAX } },
+    },
+    {
+      what: 'a seed of 0, which plays as 1',
+      from: 1,
+      ev: { t: 'game', g: 'tap', gs: 0 },
+      want: ['launch'],
+      after: { game: { gs: 1 } },
+    },
+    {
+      what: 'two of three there',
+      log: [...ROOM, { t: 'away', pid: 3 }],
+      from: 1,
+      ev: { t: 'game', g: 'tap', gs: 7 },
+      want: ['launch'],
+      after: { game: { expected: [1, 2] } },
+    },
+    {
+      what: 'the duel for players 1 and 2',
+      log: DUEL.slice(0, 2),
+      from: 1,
+      ev: { t: 'game', g: 'gorilla', gs: 7 },
+      want: ['launch'],
+      after: { matchIndex: 1 },
+    },
+    {
+      what: 'the duel while a third player is away',
+      log: [...ROOM, { t: 'away', pid: 3 }],
+      from: 1,
+      ev: { t: 'game', g: 'gorilla', gs: 7 },
+      want: 'duel_unfit',
+    },
+    { what: 'no such game, in the log', relay: true, ev: { t: 'game', g: 'chess', gs: 7 }, want: [] },
+    {
+      what: 'a seed that is no number, in the log',
+      relay: true,
+      ev: { t: 'game', g: 'tap', gs: '7' },
+      want: [],
+    },
     { what: 'the picker picks', from: 1, ev: { t: 'game', g: 'tap', gs: 7 }, want: ['launch'] },
     { what: "the generator's draw", from: 1, ev: { t: 'game', g: drawn, gs: 0, z: true }, want: ['launch'] },
     {
@@ -181,6 +317,15 @@ const CASES: { [T in EventType]: Case[] } = {
     },
   ],
   result: [
+    { what: 'the largest value', log: TAP, ev: res(2, VAL_MAX_DEFAULT), want: ['result'] },
+    {
+      what: 'the failed value, which ranks last',
+      log: TAP,
+      ev: res(2, 99999),
+      want: ['result'],
+      after: { game: { res: { 2: null } } },
+    },
+    { what: 'for a decided round', log: PLAYED, ev: res(2), want: 'no_round' },
     { what: 'a result of the round', log: TAP, ev: res(2), want: ['result'] },
     { what: 'the last result', log: [...TAP, res(1), res(3)], ev: res(2), want: ['result', 'resolved'] },
     { what: 'the failed value', log: TAP, ev: res(2, 99999), want: ['result'] },
@@ -201,6 +346,19 @@ const CASES: { [T in EventType]: Case[] } = {
     { what: 'in the duel', log: DUEL, ev: res(2, 5, 2), want: 'no_round' },
   ],
   use: [
+    {
+      what: 'a power-up for this round',
+      log: WHACK,
+      ev: { t: 'use', pid: 2, item: 'double', round: 3 },
+      want: ['use'],
+      after: { game: { used: { 2: 'double' } } },
+    },
+    {
+      what: 'in the name of another seat',
+      log: WHACK,
+      ev: { t: 'use', pid: 3, item: 'double', round: 3 },
+      want: 'wrong_pid',
+    },
     {
       what: 'a power-up in the briefing',
       log: WHACK,
@@ -255,6 +413,14 @@ const CASES: { [T in EventType]: Case[] } = {
     },
   ],
   shot: [
+    {
+      what: 'the steepest angle at full power',
+      log: DUEL,
+      from: 1,
+      ev: { t: 'shot', a: 90, p: 100, pid: 1 },
+      want: ['shot'],
+    },
+    { what: 'with no game at all', from: 1, ev: { t: 'shot', a: 45, p: 60, pid: 1 }, want: 'no_duel' },
     { what: 'a throw on turn', log: DUEL, from: 1, ev: { t: 'shot', a: 45, p: 60, pid: 1 }, want: ['shot'] },
     {
       what: 'a throw out of turn',
@@ -292,12 +458,55 @@ const CASES: { [T in EventType]: Case[] } = {
     },
   ],
   quit: [
+    { what: 'with no game at all, in the log', relay: true, ev: { t: 'quit', pid: 2, round: 2 }, want: [] },
+    {
+      what: 'the duel is given up',
+      log: DUEL,
+      ev: { t: 'quit', pid: 2, round: 2 },
+      want: ['resolved'],
+      after: { game: { winner: 1, duel: { quitBy: 2 } } },
+    },
+    {
+      what: 'in the name of the other player',
+      log: DUEL,
+      ev: { t: 'quit', pid: 1, round: 2 },
+      want: 'wrong_pid',
+    },
+    { what: 'with no game at all', ev: { t: 'quit', pid: 2, round: 2 }, want: 'no_duel' },
+    {
+      what: 'from a player who joined during the duel',
+      log: [...DUEL, { t: 'join', pid: 3 }],
+      from: 3,
+      ev: { t: 'quit', pid: 3, round: 2 },
+      want: 'no_duel',
+    },
+    {
+      what: 'by a player not in the duel, in the log',
+      relay: true,
+      log: [...DUEL, { t: 'join', pid: 3 }],
+      ev: { t: 'quit', pid: 3, round: 2 },
+      want: [],
+    },
     { what: 'giving the duel up', log: DUEL, ev: { t: 'quit', pid: 2, round: 2 }, want: ['resolved'] },
     { what: 'an earlier duel', log: DUEL, ev: { t: 'quit', pid: 2, round: 1 }, want: 'no_duel' },
     { what: 'with no duel running', log: TAP, ev: { t: 'quit', pid: 2, round: 3 }, want: 'no_duel' },
     { what: 'no round', log: DUEL, ev: { t: 'quit', pid: 2 }, want: 'bad_event' },
   ],
   kick: [
+    {
+      what: 'a player leaves the room by it',
+      from: 1,
+      ev: { t: 'kick', pid: 1, who: 3 },
+      want: ['leave'],
+      after: { gone: [3] },
+    },
+    { what: 'of the host by itself, in the log', relay: true, ev: { t: 'kick', pid: 1, who: 1 }, want: [] },
+    {
+      what: 'of a seat not in the room, in the log',
+      relay: true,
+      ev: { t: 'kick', pid: 1, who: 7 },
+      want: [],
+    },
     { what: 'the host removes a player', from: 1, ev: { t: 'kick', pid: 1, who: 3 }, want: ['leave'] },
     { what: 'from a player not the host', ev: { t: 'kick', pid: 2, who: 3 }, want: 'not_host' },
     { what: 'the host itself', from: 1, ev: { t: 'kick', pid: 1, who: 1 }, want: 'no_seat' },
@@ -312,6 +521,21 @@ const CASES: { [T in EventType]: Case[] } = {
     { what: 'naming nobody', from: 1, ev: { t: 'kick', pid: 1, who: 0 }, want: 'bad_event' },
   ],
   skip: [
+    {
+      what: 'the turn moves on',
+      log: PLAYED,
+      from: 1,
+      ev: { t: 'skip', pid: 1, who: 2 },
+      want: ['skip'],
+      after: { played: 2 },
+    },
+    {
+      what: 'of a player not on turn, in the log',
+      relay: true,
+      log: PLAYED,
+      ev: { t: 'skip', pid: 1, who: 3 },
+      want: [],
+    },
     {
       what: 'the host passes over the picker',
       log: PLAYED,
@@ -337,6 +561,36 @@ const CASES: { [T in EventType]: Case[] } = {
     },
   ],
   endwait: [
+    {
+      what: 'the round is decided without those still playing',
+      log: [...TAP, res(1)],
+      from: 1,
+      ev: { t: 'endwait', pid: 1, round: 3 },
+      want: ['resolved'],
+      after: { game: { absent: [2, 3], winner: 1 } },
+    },
+    {
+      what: 'in the name of another seat',
+      log: TAP,
+      from: 1,
+      ev: { t: 'endwait', pid: 2, round: 3 },
+      want: 'wrong_pid',
+    },
+    {
+      what: 'for another round, in the log',
+      relay: true,
+      log: TAP,
+      ev: { t: 'endwait', pid: 1, round: 2 },
+      want: [],
+    },
+    {
+      what: 'in the duel, in the log',
+      relay: true,
+      log: DUEL,
+      ev: { t: 'endwait', pid: 1, round: 2 },
+      want: [],
+      after: { game: { absent: [], resolved: false } },
+    },
     {
       what: 'the host ends the wait',
       log: [...TAP, res(1)],
@@ -367,6 +621,14 @@ const CASES: { [T in EventType]: Case[] } = {
     },
   ],
   endseries: [
+    { what: 'in the name of another seat', from: 1, ev: { t: 'endseries', pid: 2 }, want: 'wrong_pid' },
+    {
+      what: 'while a game runs, in the log',
+      relay: true,
+      log: TAP,
+      ev: { t: 'endseries', pid: 1 },
+      want: [],
+    },
     { what: 'the host ends the series', from: 1, ev: { t: 'endseries', pid: 1 }, want: ['seriesEnd'] },
     { what: 'while a game runs', log: TAP, from: 1, ev: { t: 'endseries', pid: 1 }, want: 'game_running' },
     { what: 'from a player not the host', ev: { t: 'endseries', pid: 2 }, want: 'not_host' },
@@ -375,9 +637,8 @@ const CASES: { [T in EventType]: Case[] } = {
 };
 
 /** Posts the case's event into its room, or appends it as the relay's own. */
-function run(c: Case): Want {
-  const entries = log(c.log ?? ROOM);
-  const f = foldRoom(entries, 0, SEED);
+function run(c: Case, f = foldRoom(log(c.log ?? ROOM), 0, SEED)): Want {
+  const entries = c.log ?? ROOM;
   const next = (e: RoomEvent) => applyEntry(f, { i: entries.length, ev: e }).map((h) => h.k);
   if (c.relay) return next(c.ev as RoomEvent);
   const from = c.from ?? 2;
@@ -407,10 +668,17 @@ describe('the event table', () => {
       ).toBe(true);
       for (const c of CASES[t]) expect(c.ev.t, `${t}: ${c.what}`).toBe(t);
     }
+    // Who sends each type, as the table tells it, is what its cases show.
+    const refusedFor = (why: string) => types.filter((t) => CASES[t].some((c) => c.want === why));
+    expect(types.filter((t) => EVENTS[t].from === 'host')).toEqual(refusedFor('not_host'));
+    const relayOnly = types.filter((t) => CASES[t].every((c) => c.relay || c.want === 'bad_event'));
+    expect(types.filter((t) => EVENTS[t].from === 'relay')).toEqual(relayOnly);
   });
 
   it.each(all.map((c) => [`${c.t}: ${c.what}`, c] as const))('%s', (_what, c) => {
-    expect(run(c)).toEqual(c.want);
+    const f = foldRoom(log(c.log ?? ROOM), 0, SEED);
+    expect(run(c, f)).toEqual(c.want);
+    if (c.after) expect(f).toMatchObject(c.after);
   });
 
   it.each(types.filter((t) => EVENTS[t].from === 'host'))('takes %s only from the host', (t) => {

@@ -19,7 +19,8 @@ import {
 import { FAILED, type Result } from './catalog.ts';
 
 /** Events as a log holds them, also ones no phone should send. */
-type Ev = { t: string; [field: string]: unknown };
+/** An event as JSON, as a log may hold it: its fields unchecked. */
+type Ev = Record<string, unknown>;
 
 const SEED = 12345;
 const entries = (evs: Ev[]) => evs.map((ev, i) => ({ i, ev: ev as unknown as RoomEvent }));

@@ -6,7 +6,8 @@ import { foldRoom, randomGame, type RoomEvent } from './fold.ts';
 import { HELLO_MAX, judge } from './referee.ts';
 import { USE_WINDOW_MS } from './powers.ts';
 
-type Ev = { t: string; [field: string]: unknown };
+/** An event as JSON, as a log may hold it: its fields unchecked. */
+type Ev = Record<string, unknown>;
 
 const fold = (evs: Ev[]) =>
   foldRoom(
