@@ -5,6 +5,7 @@ import type { IncomingHttpHeaders, ServerResponse } from 'node:http';
 import { gzipSync } from 'node:zlib';
 import type { FastifyReply } from 'fastify';
 import { StoreError } from './store-error.ts';
+import { refusalBody, refusalOf } from './wire.ts';
 
 export const JSON_TYPE = 'application/json; charset=utf-8';
 
@@ -86,7 +87,7 @@ export function varyWithEncoding(had: number | string | string[] | undefined): s
 }
 
 export function errorJson(error: string): string {
-  return JSON.stringify({ error });
+  return refusalBody({ error });
 }
 
 export interface Log {
@@ -160,7 +161,7 @@ export function sendFailure(res: ServerResponse, log: Log, err: Error): void {
 /** Logs and sends a refusal through the framework. */
 export function replyRefusal(reply: FastifyReply, r: Refusal): FastifyReply {
   logRefusal(reply.log, r, reply.request.routeOptions.url, reply.request.ip);
-  return reply.code(r.status).send({ error: r.error });
+  return reply.code(r.status).send(refusalOf(r));
 }
 
 /**

@@ -32,8 +32,11 @@ import { recordRoutes } from './records/route.ts';
 import { SqliteRecordStore } from './records/sqlite.ts';
 import type { RecordStore } from './records/store.ts';
 import { CODE_ALPHABET, checkName, isJoinId, nameKey, normCode } from './validate.ts';
-import { WAIT_MAX_MS, WaitHub, type Watch } from './waits.ts';
+import { WAIT_MAX_MS, WaitHub } from './waits.ts';
+import { RoomTable } from './room.ts';
 import { tvRoutes } from './tv/route.ts';
+import { refusalOf } from './wire.ts';
+import type { Seated } from '../src/rules/wire.ts';
 import { MemoryViewStore, RedisViewStore, type ViewStore } from './tv/views.ts';
 
 export interface ServerOptions {
@@ -157,6 +160,12 @@ export function openSockets(app: FastifyInstance): number {
   return socketRelays.get(app)?.open ?? 0;
 }
 const referees = new WeakMap<FastifyInstance, Referee>();
+const tables = new WeakMap<FastifyInstance, RoomTable>();
+
+/** The rooms a relay holds (tests only). */
+export function roomTableOf(app: FastifyInstance): RoomTable | undefined {
+  return tables.get(app);
+}
 
 /** The relay's referee, whose fold of a room tests compare with the phones' (tests only). */
 export function refereeOf(app: FastifyInstance): Referee | undefined {
@@ -248,16 +257,14 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
     opts.views ??
     (useRedis ? new RedisViewStore(redisConn(), opts.redisPrefix) : new MemoryViewStore(opts.now));
   const viewTtlMs = 1000 * storeOpts.ttlS;
-  const referee = new Referee(rooms, opts.now ?? Date.now);
+  // Every live room of this process, with its fold, feed and readers. A fold that the room's feed
+  // keeps current judges posts without a read for half a room's life at most, so that it cannot
+  // outlive its room unheard.
+  const table = new RoomTable(rooms, { now: opts.now, trustMs: viewTtlMs / 2 });
+  const referee = new Referee(rooms, table, opts.now ?? Date.now);
   referees.set(app, referee);
-  // Every append this process hears of also keeps its referee's fold of the room current, so that a
-  // post after another process's append needs no fresh read of the log.
-  const watch: Watch = (code, onAppend) =>
-    rooms.watch(code, (a) => {
-      if (a) referee.heard(code, a);
-      onAppend(a);
-    });
-  const hub = new WaitHub(watch);
+  tables.set(app, table);
+  const hub = new WaitHub(table);
   hubs.set(app, hub);
   app.addHook('onClose', async () => {
     hub.close();
@@ -286,7 +293,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
     if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500)
       return refuse(reply, err.statusCode, 'bad_request');
     const r = failure(req.log, err);
-    return reply.code(r.status).send({ error: r.error });
+    return reply.code(r.status).send(refusalOf(r));
   });
 
   const limit = opts.rateLimit ?? DEFAULTS.rateLimit;
@@ -321,7 +328,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
     // Presence is checked on requests to a room: every held poll ends within half the presence
     // time, so the phones of a room look for a silent one often enough.
     holdMaxMs: presenceMs > 0 ? Math.min(WAIT_MAX_MS, presenceMs / 2) : WAIT_MAX_MS,
-    presence: presenceMs > 0 ? new PollPresence(rooms, presenceMs, opts.now ?? Date.now) : undefined,
+    presence: presenceMs > 0 ? new PollPresence(rooms, presenceMs, opts.now ?? Date.now, table) : undefined,
     views: { store: views, ttlMs: viewTtlMs },
   });
 
@@ -341,7 +348,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
   if (opts.sockets ?? true) {
     const sockets = serveSockets(app.server, {
       rooms,
-      watch,
+      table,
       post: postEvent,
       log: app.log,
       presenceMs,
@@ -384,7 +391,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
         );
         if ('error' in r) return refuse(reply, r.error === 'busy' ? 503 : 429, r.error);
         req.log.info({ code: r.code }, 'room created');
-        return { code: r.code, pid: 1, token, seed };
+        return { code: r.code, pid: 1, token, seed } satisfies Seated;
       });
 
       api.post('/join', { schema: { body: bodies.join } }, async (req, reply) => {
@@ -399,7 +406,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
         codes.answered(req.raw, code, r);
         if ('error' in r) return refuse(reply, r.error === 'not_found' ? 404 : 409, r.error);
         req.log.info({ code, pid: r.pid }, 'room joined');
-        return { code, pid: r.pid, token, seed: r.seed };
+        return { code, pid: r.pid, token, seed: r.seed } satisfies Seated;
       });
 
       api.post(

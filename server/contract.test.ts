@@ -217,7 +217,7 @@ describe.each(backends)('relay on %s', (_label, backend, skip) => {
         expect(await state()).toEqual(before);
         for (const room of live) {
           if (made.status === 200)
-            expect(await r.rooms.seat(room.code, tokenDigest(made.body.token as string))).toEqual({
+            expect(await r.rooms.seat(room.code, tokenDigest(made.body.token as string))).toMatchObject({
               pid: 0,
               left: false,
             });

@@ -19,6 +19,8 @@ import type { Referee } from './referee.ts';
 import type { RoomStore } from './rooms/store.ts';
 import { tokenDigest } from './tokens.ts';
 import { checkEvent, normCode } from './validate.ts';
+import { eventOkBody, type Json } from './wire.ts';
+import type { EventOk } from '../src/rules/wire.ts';
 
 export interface EventBody {
   code: string;
@@ -26,7 +28,7 @@ export interface EventBody {
   ev: Record<string, unknown>;
 }
 
-export type Answer = { body: string } | Refusal;
+export type Answer = { body: Json<EventOk> } | Refusal;
 
 const APPEND_REFUSALS: Record<string, Refusal> = {
   not_found: NOT_FOUND,
@@ -43,6 +45,8 @@ export interface Sender {
   digest: string;
   /** The seat has left: only a retried post of what it sent before gets through. */
   left: boolean;
+  /** The room's id. */
+  id: string;
 }
 
 /**
@@ -60,7 +64,7 @@ export async function senderOf(
   const seat = code ? await rooms.seat(code, digest) : null;
   if (!code || seat === null) return NOT_FOUND;
   if (!seat.pid || (seat.left && !left)) return BAD_TOKEN;
-  return { code, pid: seat.pid, digest, left: seat.left };
+  return { code, pid: seat.pid, digest, left: seat.left, id: seat.id };
 }
 
 /**
@@ -76,12 +80,12 @@ export function eventPoster(rooms: RoomStore, referee: Referee): (body: EventBod
     if (who.left) {
       // A seat that has left is answered only for what it sent before, as the first time.
       const had = ev.cid === undefined ? null : await rooms.logged(who.code, who.pid, ev.cid);
-      return had === null ? BAD_TOKEN : { body: `{"ok":true,"i":${had}}` };
+      return had === null ? BAD_TOKEN : { body: eventOkBody(had) };
     }
-    const r = await referee.post(who.code, who.pid, who.digest, ev);
+    const r = await referee.post(who.code, who.pid, who.digest, ev, who.id);
     if ('error' in r)
       return r.error === 'refused' ? { status: 409, error: r.reason } : APPEND_REFUSALS[r.error];
-    return { body: `{"ok":true,"i":${r.i}}` };
+    return { body: eventOkBody(r.i) };
   };
 }
 

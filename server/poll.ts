@@ -18,12 +18,16 @@ import {
 import type { CodeGuard } from './codeguard.ts';
 import type { PollPresence } from './presence.ts';
 import { readerOf, type Views } from './readers.ts';
-import type { PollData, RoomStore } from './rooms/store.ts';
+import type { Kept, Room, RoomTable } from './room.ts';
+import type { PollData, Prev, RoomStore } from './rooms/store.ts';
 import { connDigest, tokenDigest } from './tokens.ts';
 import { normCode } from './validate.ts';
-import type { WaitHub } from './waits.ts';
+import type { WaitEnd, WaitHub } from './waits.ts';
+import { pageBody } from './wire.ts';
 
 const NUM_RE = /^[0-9]{1,9}$/;
+/** An entry's stamp: ms since 1970. */
+const STAMP_RE = /^[0-9]{1,16}$/;
 /** A token is far shorter; a longer header is no token. */
 const TOKEN_MAX = 64;
 /** How long a connection's seat, once looked up, stands for its later polls. */
@@ -41,6 +45,8 @@ export interface PollQuery {
   since?: unknown;
   /** Milliseconds to hold the poll when nothing is new. */
   wait?: unknown;
+  /** The stamp of entry `since − 1` as the phone holds it, to tell a log that changed under it. */
+  prev?: unknown;
 }
 
 export interface PollOptions {
@@ -58,23 +64,22 @@ export interface PollOptions {
 /** The header in which a poll may name its seat by its token; never the URL, never logged. */
 export const TOKEN_HEADER = 'x-kx-token';
 
-// Entries are stored as JSON text, so the answer is put together, not serialized again. Sockets
-// send their pages in the same shape.
-export const bodyOf = (data: PollData): string =>
-  `{"players":${data.players},"names":${data.names},"evs":[${data.entries.join(',')}],"last":${data.last}${data.more ? ',"more":true' : ''}}`;
+/** A poll's answer: a page of the log, shaped as the socket sends it too. */
+export const bodyOf = (data: PollData): string => pageBody(data);
 
 /** A read and the answer made of it, for polls that share the read. */
 interface Read {
   data: PollData;
   body: string;
 }
-const readOf = (data: PollData | null): Read | null => (data ? { data, body: bodyOf(data) } : null);
 
 interface Poll {
   code: string;
   since: number;
   /** 0: answer at once. */
   wait: number;
+  /** Absent: the phone asks for no check that the log continues what it holds. */
+  prev?: Prev;
 }
 
 export interface PollAnswerer {
@@ -101,19 +106,32 @@ export interface PollAnswerer {
 
 export function pollAnswerer(rooms: RoomStore, log: Log, opts: PollOptions): PollAnswerer {
   const { hub, presence, views } = opts;
+  const table: RoomTable = hub.table;
+  /** A read's answer; a read of no room, or of a later room under the code, is none. */
+  const readOf = (room: Room, data: PollData | null): Read | null => {
+    if (!data) {
+      table.gone(room.code);
+      return null;
+    }
+    if (!table.sameRoom(room, data)) return null;
+    return { data, body: pageBody(data) };
+  };
+  const pollOf = (room: Room, since: number, prev: Prev | undefined) =>
+    rooms.poll(room.code, since, prev).then((d) => readOf(room, d));
   // One append wakes every held poll of its room, and their phones poll again together: the
   // waiting polls of one room, cursor and count of appends share one read. A poll joins a read only
   // while no append was seen since the read began, so an append it would miss still ends its hold.
-  const reads = new Map<string, Promise<Read | null>>();
-  const sharedRead = (code: string, since: number): Promise<Read | null> => {
+  const sharedRead = (room: Room, since: number, prev?: Prev): Promise<Read | null> => {
+    const { code } = room;
     const gen = hub.gen(code);
-    if (gen === undefined) return rooms.poll(code, since).then(readOf);
-    const key = `${code} ${since} ${gen}`;
+    if (gen === undefined) return pollOf(room, since, prev);
+    const reads = room.reads as Map<string, Promise<Read | null>>;
+    const key = `${since} ${gen} ${prev}`;
     let read = reads.get(key);
     if (!read) {
-      read = rooms.poll(code, since).then((data) => {
-        if (data && !data.more) hub.saw(code, gen, data.last);
-        return readOf(data);
+      read = pollOf(room, since, prev).then((r) => {
+        if (r && !r.data.more) hub.saw(code, gen, r.data.last);
+        return r;
       });
       reads.set(key, read);
       const done = () => void reads.delete(key);
@@ -122,9 +140,15 @@ export function pollAnswerer(rooms: RoomStore, log: Log, opts: PollOptions): Pol
     return read;
   };
   const parse = (q: PollQuery): Poll | Refusal => {
-    const { code: rawCode, since: rawSince, wait: rawWait } = q;
+    const { code: rawCode, since: rawSince, wait: rawWait, prev: rawPrev } = q;
     if (typeof rawCode !== 'string' || typeof rawSince !== 'string' || !NUM_RE.test(rawSince))
       return BAD_REQUEST;
+    // A stamp, or empty: the phone holds entry `since − 1` without one.
+    let prev: Prev | undefined;
+    if (rawPrev !== undefined) {
+      if (typeof rawPrev !== 'string' || (rawPrev !== '' && !STAMP_RE.test(rawPrev))) return BAD_REQUEST;
+      prev = rawPrev === '' ? null : Number(rawPrev);
+    }
     let wait = 0;
     if (rawWait !== undefined) {
       if (!opts.waits) return NO_WAIT;
@@ -133,7 +157,7 @@ export function pollAnswerer(rooms: RoomStore, log: Log, opts: PollOptions): Pol
     }
     const code = normCode(rawCode);
     if (!code) return NOT_FOUND;
-    return { code, since: Number(rawSince), wait };
+    return { code, since: Number(rawSince), wait, prev };
   };
   // A poll names its seat by its token: only a seat of the room that has not left, or a big
   // screen's view key of the room, reads its log. A connection's reader, once looked up, stands
@@ -144,24 +168,36 @@ export function pollAnswerer(rooms: RoomStore, log: Log, opts: PollOptions): Pol
         ? connDigest(conn, token)
         : tokenDigest(token)
       : undefined;
-  const seen = new WeakMap<object, { code: string; digest: string; until: number; view: boolean }>();
+  // A connection's reader is kept by its room, which drops it when the seat leaves or is removed,
+  // or the room ends; the connection only points at it.
+  const seen = new WeakMap<object, { room: Room; kept: Kept; view: boolean }>();
   /** The reader a connection was admitted as, while that stands; undefined when it must be looked up. */
-  const known = (code: string, digest: string, conn?: object): { view: boolean } | undefined => {
+  const known = (code: string, digest: string, conn?: object): { view: boolean; pid: number } | undefined => {
     const s = conn && seen.get(conn);
-    return s && s.code === code && s.digest === digest && s.until > Date.now() ? s : undefined;
+    if (!s || s.room.code !== code || s.kept.digest !== digest || table.peek(code) !== s.room)
+      return undefined;
+    return table.stands(s.room, s.kept) ? { view: s.view, pid: s.kept.pid } : undefined;
   };
   /** How the token may read the room (`view`: a big screen), or the refusal. */
   const admit = async (
     code: string,
     digest: string | undefined,
     conn?: object,
-  ): Promise<{ view: boolean } | Refusal> => {
+  ): Promise<{ view: boolean; pid: number } | Refusal> => {
     if (!digest) return BAD_TOKEN;
     const had = known(code, digest, conn);
     if (had) return had;
     const r = await readerOf(rooms, views, code, digest);
-    if ('error' in r) return r;
-    if (conn) seen.set(conn, { code, digest, until: Date.now() + SEAT_KEPT_MS, view: r.view });
+    if ('error' in r) {
+      if (r === NOT_FOUND) table.gone(code);
+      return r;
+    }
+    if (conn) {
+      const room = table.bound(code, r.id);
+      const kept = table.keep(room, digest, r.pid, SEAT_KEPT_MS);
+      if (kept) seen.set(conn, { room, kept, view: r.view });
+      else seen.delete(conn);
+    }
     return r;
   };
   // A hold ends somewhat before its wait, so that phones which polled together (a room, or every
@@ -176,36 +212,37 @@ export function pollAnswerer(rooms: RoomStore, log: Log, opts: PollOptions): Pol
   ): Promise<PollResult | null> => {
     const p = parse(q);
     if ('error' in p) return p;
-    const { code, since, wait } = p;
+    const { code, since, wait, prev } = p;
     const digest = digestOf(token, conn);
     const who = await admit(code, digest, conn);
     if ('error' in who) return who;
+    const room = table.room(code);
     // A big screen is nobody's presence.
     const followed = who.view ? undefined : presence;
     if (followed) await followed.polled(code, digest!, wait);
     if (wait === 0) {
-      const data = await rooms.poll(code, since);
+      const read = await pollOf(room, since, prev);
       log.debug({ code, since }, 'poll');
-      return data ? { body: bodyOf(data) } : NOT_FOUND;
+      return read ?? NOT_FOUND;
     }
     log.debug({ code, since, wait }, 'poll');
     const seen = hub.gen(code);
     // A poll from where this process knows the room ends holds at once: an append it would miss
     // would still end the hold.
-    if (hub.last(code) !== since) {
-      const read = await sharedRead(code, since);
+    if (!endsHere(room, since, prev)) {
+      const read = await sharedRead(room, since, prev);
       if (!read) return NOT_FOUND;
-      if (read.data.entries.length > 0) return read;
+      if (read.data.entries.length > 0 || read.data.reset) return read;
     }
 
-    const hold = hub.hold(code, since, holdMs(wait));
+    const hold = hub.hold(code, since, holdMs(wait), who.pid);
     onClose?.(hold.cancel);
     try {
       await hold.ready;
       // Read, watch, read again: an entry appended before the watch was in place is not missed.
       if (seen === undefined || hub.gen(code) !== seen) {
-        const read = await sharedRead(code, since);
-        if (!read || read.data.entries.length > 0) {
+        const read = await sharedRead(room, since, prev);
+        if (!read || read.data.entries.length > 0 || read.data.reset) {
           hold.cancel();
           return read ?? NOT_FOUND;
         }
@@ -219,15 +256,42 @@ export function pollAnswerer(rooms: RoomStore, log: Log, opts: PollOptions): Pol
       if (followed) await followed.closed(code, digest!);
       return null;
     }
+    return ended(room, since, prev, how);
+  };
+
+  /** The answer of a hold that ended: its announced entry, a read, or the room again from 0. */
+  const ended = async (
+    room: Room,
+    since: number,
+    prev: Prev | undefined,
+    how: WaitEnd,
+  ): Promise<PollResult> => {
     if (typeof how === 'object') return how;
-    return (await sharedRead(code, since)) ?? NOT_FOUND;
+    if (how === 'reset') {
+      const read = await pollOf(room, 0, undefined);
+      return read ? { body: pageBody(read.data, true) } : NOT_FOUND;
+    }
+    return (await sharedRead(room, since, prev)) ?? NOT_FOUND;
+  };
+
+  /**
+   * True when the room's feed knows its log ends at `since`, and (when the phone says what it
+   * holds) the entry before is the one the phone has: the poll may hold without a read.
+   */
+  const endsHere = (room: Room, since: number, prev: Prev | undefined): boolean => {
+    if (hub.last(room.code) !== since) return false;
+    if (prev === undefined || since === 0) return true;
+    const f = room.folded;
+    return f !== undefined && f.end === since && prev !== null && f.lastAt === prev;
   };
 
   const holdNow: PollAnswerer['holdNow'] = (q, token, onClose, done, fail, conn) => {
     const p = parse(q);
     // Refusals, and polls that need a read first, take the full way.
-    if ('error' in p || p.wait === 0 || hub.last(p.code) !== p.since) return false;
-    const { code, since, wait } = p;
+    if ('error' in p || p.wait === 0) return false;
+    const { code, since, wait, prev } = p;
+    const room = table.peek(code);
+    if (!room || !endsHere(room, since, prev)) return false;
     const digest = digestOf(token, conn);
     const who = digest ? known(code, digest, conn) : undefined;
     if (!digest || !who) return false;
@@ -235,12 +299,18 @@ export function pollAnswerer(rooms: RoomStore, log: Log, opts: PollOptions): Pol
     if (followed && followed.quiet(code, digest, wait) !== true) return false;
     log.debug({ code, since, wait }, 'poll');
     // The room is watched and known to end here, so no append can slip past this hold.
-    const { cancel } = hub.park(code, since, holdMs(wait), (how) => {
-      if (how === 'closed') {
-        if (followed) followed.closed(code, digest).catch(fail);
-      } else if (typeof how === 'object') done(how);
-      else sharedRead(code, since).then((r) => done(r ?? NOT_FOUND), fail);
-    });
+    const { cancel } = hub.park(
+      code,
+      since,
+      holdMs(wait),
+      (how) => {
+        if (how === 'closed') {
+          if (followed) followed.closed(code, digest).catch(fail);
+        } else if (typeof how === 'object') done(how);
+        else ended(room, since, prev, how).then(done, fail);
+      },
+      who.pid,
+    );
     onClose(cancel);
     return true;
   };

@@ -3,27 +3,29 @@
 // store only when that moves the seat's time on by more than a step: a poll costs no store write
 // most of the time.
 
+import { RoomTable, type Room } from './room.ts';
 import { presenceStepMs, type RoomStore } from './rooms/store.ts';
 
 /** The notes are dropped this often, so the map never grows. */
 const EPOCH_MS = 60_000;
 
 export class PollPresence {
-  private told = new Map<string, number>();
-  private epoch = 0;
   private step: number;
 
+  /** The notes are each room's (`table`); without a table (tests), it keeps a table of its own. */
   constructor(
     private rooms: RoomStore,
     presenceMs: number,
     private now: () => number,
+    private table: RoomTable = new RoomTable(rooms, { now }),
   ) {
     this.step = presenceStepMs(presenceMs);
     // A seat's presence is written once: what another process wrote counts as told here too.
     rooms.onHeard = (code, token, until) => {
-      this.roll();
-      const key = `${code} ${token}`;
-      if (until > (this.told.get(key) ?? 0)) this.told.set(key, until);
+      const room = table.peek(code);
+      if (!room) return;
+      const told = this.roll(room);
+      if (until > (told.get(token) ?? 0)) told.set(token, until);
     };
   }
 
@@ -31,7 +33,7 @@ export class PollPresence {
   async polled(code: string, token: string, holdMs: number): Promise<void> {
     const until = this.quiet(code, token, holdMs);
     if (until === true) return;
-    this.told.set(`${code} ${token}`, until);
+    this.roll(this.table.room(code)).set(token, until);
     await this.rooms.touch(code, token, until, true);
   }
 
@@ -40,26 +42,25 @@ export class PollPresence {
    * time the seat would now be present until, and nothing is noted yet.
    */
   quiet(code: string, token: string, holdMs: number): true | number {
-    const now = this.roll();
-    const until = now + holdMs;
-    const had = this.told.get(`${code} ${token}`);
+    const until = this.now() + holdMs;
+    const room = this.table.peek(code);
+    const had = room && this.roll(room).get(token);
     return had !== undefined && until <= had + this.step ? true : until;
   }
 
-  /** Now; the notes are dropped when a new epoch has begun. */
-  private roll(): number {
-    const now = this.now();
-    const epoch = Math.floor(now / EPOCH_MS);
-    if (epoch !== this.epoch) {
-      this.epoch = epoch;
-      this.told = new Map();
+  /** The room's notes; dropped when a new epoch has begun, so they never grow. */
+  private roll(room: Room): Map<string, number> {
+    const epoch = Math.floor(this.now() / EPOCH_MS);
+    if (epoch !== room.toldEpoch) {
+      room.toldEpoch = epoch;
+      room.told = new Map();
     }
-    return now;
+    return room.told;
   }
 
   /** The seat's held poll ended early: its request was closed. */
   async closed(code: string, token: string): Promise<void> {
-    this.told.delete(`${code} ${token}`);
+    this.table.peek(code)?.told.delete(token);
     await this.rooms.release(code, token);
   }
 }

@@ -6,8 +6,11 @@ import { BAD_TOKEN, NOT_FOUND, type Refusal } from './answers.ts';
 import type { RoomStore } from './rooms/store.ts';
 import type { ViewStore } from './tv/views.ts';
 
-/** A reader of a room: a seat's player id, or a big screen (pid 0), which counts for no presence. */
-export type Reader = { pid: number; view: false } | { pid: 0; view: true };
+/**
+ * A reader of a room: a seat's player id, or a big screen (pid 0), which counts for no presence;
+ * with the id of the room it reads.
+ */
+export type Reader = { pid: number; view: false; id: string } | { pid: 0; view: true; id: string };
 
 export interface Views {
   store: ViewStore;
@@ -24,7 +27,10 @@ export async function readerOf(
 ): Promise<Reader | Refusal> {
   const seat = await rooms.seat(code, digest);
   if (!seat) return NOT_FOUND;
-  if (seat.pid) return seat.left ? BAD_TOKEN : { pid: seat.pid, view: false };
-  if (views && (await views.store.room(digest, views.ttlMs)) === code) return { pid: 0, view: true };
-  return BAD_TOKEN;
+  if (seat.pid) return seat.left ? BAD_TOKEN : { pid: seat.pid, view: false, id: seat.id };
+  if (!views) return BAD_TOKEN;
+  const viewed = await views.store.room(digest, views.ttlMs);
+  // The key reads the room it was handed, never a later room under its code.
+  if (viewed?.code !== code || viewed.id !== seat.id) return BAD_TOKEN;
+  return { pid: 0, view: true, id: seat.id };
 }

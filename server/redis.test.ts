@@ -4,8 +4,8 @@ import { Writable } from 'node:stream';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildServer } from './app.ts';
 import { TOKEN_HEADER } from './poll.ts';
-import { RedisOutages, connectRedis, followLike, type OutageLog } from './redis.ts';
-import { hasRedis, startRedis, type TestRedis } from './test/redis.ts';
+import { RedisOutages, connectCluster, connectRedis, followLike, type OutageLog } from './redis.ts';
+import { hasRedis, hasRedisCli, startCluster, startRedis, type TestRedis } from './test/redis.ts';
 
 interface Line {
   msg: string;
@@ -29,16 +29,15 @@ afterEach(async () => {
   servers = [];
   vi.restoreAllMocks();
 });
-const redis = async (port?: number) => {
-  const s = await startRedis(port);
-  servers.push(s);
+const started = async (s: Promise<TestRedis>) => {
+  servers.push(await s);
   return s;
 };
 
 describe.skipIf(!hasRedis)('a Redis outage', () => {
   it('is one line when it starts, a count while it lasts and one line when every connection is back', async () => {
     const unhandled = vi.spyOn(console, 'error');
-    const server = await redis();
+    const server = await started(startRedis());
     const { lines, log, said } = capture();
     // Told again every 20 ms, so a lasting outage shows its count without waiting long.
     const outages = new RedisOutages(log, 20);
@@ -58,7 +57,7 @@ describe.skipIf(!hasRedis)('a Redis outage', () => {
       expect(said('redis down')[0]).toEqual({ msg: 'redis down', error: expect.any(String) });
       expect(said('redis up')).toHaveLength(0);
 
-      await redis(server.port);
+      await started(server.again());
       await vi.waitFor(() => expect(said('redis up')).toHaveLength(1), { timeout: 20_000, interval: 20 });
       const up = said('redis up')[0];
       expect(up.errors).toBeGreaterThan(3);
@@ -84,7 +83,7 @@ describe.skipIf(!hasRedis)('a Redis outage', () => {
 
   it("is told by the relay as JSON lines in its log, its subscriber's failures included", async () => {
     const unhandled = vi.spyOn(console, 'error');
-    const server = await redis();
+    const server = await started(startRedis());
     let text = '';
     const stream = new Writable({
       write(chunk: Buffer, _enc, done) {
@@ -119,7 +118,7 @@ describe.skipIf(!hasRedis)('a Redis outage', () => {
       await vi.waitFor(async () => expect(await subscribers(server)).toBeGreaterThan(0), { timeout: 10_000 });
       await server.stop();
       await vi.waitFor(() => expect(said('redis down')).toHaveLength(1), { timeout: 20_000, interval: 20 });
-      await redis(server.port);
+      await started(server.again());
       await vi.waitFor(() => expect(said('redis up')).toHaveLength(1), { timeout: 20_000, interval: 20 });
       expect(said('redis down')).toHaveLength(1);
       const down = said('redis down')[0];
@@ -130,6 +129,55 @@ describe.skipIf(!hasRedis)('a Redis outage', () => {
     }
     // Every line of the log is one JSON object.
     for (const l of text.split('\n').filter(Boolean)) expect(() => JSON.parse(l) as unknown).not.toThrow();
+    expect(unhandled.mock.calls.flat().join(' ')).not.toContain('Unhandled error event');
+  });
+});
+
+describe.skipIf(!(hasRedis && hasRedisCli))('an outage of a Redis Cluster master', () => {
+  it('is told once when it starts and once when the master answers again', { timeout: 120_000 }, async () => {
+    const unhandled = vi.spyOn(console, 'error');
+    const cluster = await startCluster();
+    const { said, log } = capture();
+    const conn = connectCluster(cluster.nodes, new RedisOutages(log, 20));
+    const keys = [...Array(30).keys()];
+    try {
+      // A key on every master, so the client holds a connection to each.
+      await Promise.all(keys.map((k) => conn.set(`kx-test-${k}`, k)));
+      // A cluster finds a master gone when it is asked: keep asking, as relays would.
+      const ask = () => Promise.all(keys.map((k) => conn.get(`kx-test-${k}`).catch(() => null)));
+      const [master] = cluster.servers;
+      await master.stop();
+      await vi.waitFor(
+        async () => {
+          await ask();
+          expect(said('redis still down').at(-1)?.errors).toBeGreaterThan(2);
+        },
+        { timeout: 40_000, interval: 20 },
+      );
+      expect(said('redis down')).toHaveLength(1);
+      cluster.servers[0] = await master.again();
+      await vi.waitFor(
+        async () => {
+          await ask();
+          expect(said('redis up')).toHaveLength(1);
+        },
+        { timeout: 40_000, interval: 20 },
+      );
+      expect(said('redis down')).toHaveLength(1);
+      // The cluster serves every slot again (what the stopped master held is gone with it).
+      await vi.waitFor(
+        async () =>
+          expect(await Promise.all(keys.map((k) => conn.set(`kx-test-${k}`, k)))).toEqual(
+            keys.map(() => 'OK'),
+          ),
+        {
+          timeout: 40_000,
+        },
+      );
+    } finally {
+      conn.disconnect();
+      await cluster.stop();
+    }
     expect(unhandled.mock.calls.flat().join(' ')).not.toContain('Unhandled error event');
   });
 });

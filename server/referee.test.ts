@@ -3,7 +3,7 @@
 // room equal to every phone's, whatever its seats post. On memory + SQLite, one Redis and a Cluster.
 
 import { describe, expect, it } from 'vitest';
-import { refereeOf } from './app.ts';
+import { refereeOf, roomTableOf } from './app.ts';
 import { tokenDigest } from './tokens.ts';
 import { LOG_MAX, QUOTA_WINDOW_MS, EVENT_QUOTA } from './rooms/store.ts';
 import { useRelays, useTestStores } from './test/stores.ts';
@@ -39,6 +39,9 @@ async function logOf(r: TestRelay, code: string): Promise<LogEntry[]> {
     if (!p.more) return out;
   }
 }
+
+/** An event as `send` takes it: the seat's own id is added. */
+type Sent<E = RoomEvent> = E extends RoomEvent ? Omit<E, 'pid'> : never;
 
 const send = (r: TestRelay, room: Room, pid: number, ev: object) =>
   r.post('/event', { code: room.code, token: room.tokens[pid - 1], ev: { pid, ...ev } });
@@ -130,7 +133,7 @@ describe.each(backends)('on %s', (label, backend, skip) => {
   });
 
   describe.skipIf(skip)('the referee', () => {
-    it.each<[string, [number, RoomEvent][], number, RoomEvent, string]>([
+    it.each<[string, [number, Sent][], number, Sent, string]>([
       ['a game from a seat not on turn to pick', [], 2, { t: 'game', g: 'tap', gs: 1 }, 'not_picker'],
       [
         'a game that would replace the running one',
@@ -274,7 +277,7 @@ describe.each(backends)('on %s', (label, backend, skip) => {
     it('fills no log: seats that only send what the rules refuse leave it as it was', async () => {
       const r = await relay();
       const room = await r.room(2);
-      const junk: RoomEvent[] = [
+      const junk: Sent[] = [
         { t: 'game', g: 'tap', gs: 1 },
         { t: 'result', val: 1, round: 0 },
         { t: 'shot', a: 1, p: 10 },
@@ -289,7 +292,7 @@ describe.each(backends)('on %s', (label, backend, skip) => {
   });
 
   describe.skipIf(skip)("the host's controls", () => {
-    it.each<[string, RoomEvent]>([
+    it.each<[string, Sent]>([
       ['remove a player', { t: 'kick', who: 3 }],
       ['pass over the picker', { t: 'skip', who: 1 }],
       ['change the wins target', { t: 'cfg', target: 3 }],
@@ -453,7 +456,7 @@ describe.each(backends)('on %s', (label, backend, skip) => {
           const round = fold.game?.i ?? 0;
           // Now and then what the rules allow (the picker picks, the duel player on turn throws),
           // else anything at all.
-          const ev: RoomEvent = pick<RoomEvent>([
+          const ev: Sent = pick<Sent>([
             { t: 'game', g: pick(games), gs: Math.floor(rnd() * 1e6) },
             { t: 'result', val: Math.floor(rnd() * 50), round: rnd() < 0.8 ? round : round + 1 },
             { t: 'shot', a: Math.floor(rnd() * 91), p: 10 + Math.floor(rnd() * 91) },
@@ -551,7 +554,8 @@ describe.each(backends)('on %s', (label, backend, skip) => {
         const read = two.rooms.log.bind(two.rooms);
         two.rooms.log = async (code, since) => {
           const data = await read(code, since);
-          referee.heard(code, game);
+          const table = roomTableOf(two.app)!;
+          table.appended(table.room(code), game);
           return data;
         };
         const fold = await referee.foldOf(room.code);

@@ -5,7 +5,14 @@ import { randomBytes } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { useTestStores } from './test/stores.ts';
 import { newPrefix, type Stores } from './test/relay.ts';
-import { PAGE_MAX, entryAt, type NewPlayer, type PollData, type Prev, type RoomStore } from './rooms/store.ts';
+import {
+  PAGE_MAX,
+  entryAt,
+  type NewPlayer,
+  type PollData,
+  type Prev,
+  type RoomStore,
+} from './rooms/store.ts';
 import type { Appended } from './waits.ts';
 
 const { backends } = useTestStores();
@@ -79,8 +86,8 @@ describe.each(backends)('the room store on %s', (_label, backend, skip) => {
     const heard: (Appended | undefined)[] = [];
     const unwatch = await rooms.watch(a.code, (n) => heard.push(n));
     await hello(rooms, a.code, 2, a.tokens[1]);
-    await expect.poll(() => heard.length).toBeGreaterThan(0);
-    expect(heard.at(-1)).toMatchObject({ id: a.id, i: 1 });
+    // The room's own join may come first, late, from another node of a cluster.
+    await expect.poll(() => heard.find((n) => n?.i === 1)).toMatchObject({ id: a.id, i: 1 });
     unwatch();
   });
 
@@ -226,11 +233,39 @@ describe.each(backends)('a read with a continuity check on %s', (label, backend,
   );
 
   it.skipIf(skip || !label.includes('Redis'))(
+    "reads an older relay's notices of appends as entries without the room's id",
+    async () => {
+      const { s, rooms, code } = await logOf(1);
+      const heard: (Appended | undefined)[] = [];
+      const unwatch = await rooms.watch(code, (a) => heard.push(a));
+      const channel = `${prefix}p:{${code}}`;
+      await s.redis!.publish(channel, '5\n2\n["A","B"]\n{"i":5,"ev":{"t":"hello","pid":2}}');
+      await s.redis!.publish(channel, 'no notice at all');
+      // A cluster passes notices on between its nodes, not always in the order they were sent, and
+      // may pass on the room's own join late: the notices without an id are these two.
+      const old = () => heard.filter((a) => a?.id === undefined);
+      await expect.poll(() => old().length).toBe(2);
+      expect(old()).toContainEqual({
+        i: 5,
+        players: 2,
+        names: '["A","B"]',
+        entry: '{"i":5,"ev":{"t":"hello","pid":2}}',
+      });
+      // Anything else: the watcher reads the log itself.
+      expect(old()).toContain(undefined);
+      unwatch();
+    },
+  );
+
+  it.skipIf(skip || !label.includes('Redis'))(
     'checks an entry from before stamps as one without',
     async () => {
-      const { s, rooms, code, token } = await logOf(2);
+      const { s, rooms, code, token, at } = await logOf(2);
       // Logged by an older relay: no stamp, and an `at` inside its event that is not one.
       await s.redis!.rpush(`${prefix}l:{${code}}`, '{"i":2,"ev":{"t":"x","at":7}}');
+      // A reader at the end that claims the stamp of the entry before it does not hold this log.
+      expect((await rooms.poll(code, 3, at(1)))?.reset).toBe(true);
+      expect((await rooms.log(code, 3, at(1)))?.reset).toBe(true);
       await rooms.append(code, 2, token, { json: '{"t":"hello","pid":2}' }, 3);
       expect((await rooms.poll(code, 3, null))?.reset).toBeUndefined();
       expect((await rooms.poll(code, 3, 7))?.reset).toBe(true);

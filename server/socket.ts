@@ -9,31 +9,36 @@ import { ServerResponse, type IncomingMessage, type Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { failure, logRefusal, type Log, type Refusal } from './answers.ts';
+import { CLOSE_REMOVED, closeCodeOf } from '../src/rules/wire.ts';
 import { poisoned, senderOf, type Answer, type EventBody } from './event.ts';
-import { bodyOf } from './poll.ts';
-import { appendedBody, type Appended, type Watch } from './waits.ts';
-import type { RoomStore } from './rooms/store.ts';
+import type { Room, RoomReaders, RoomTable } from './room.ts';
+import type { Appended, Prev, RoomStore } from './rooms/store.ts';
+import {
+  KEEPALIVE,
+  appendedBody,
+  pageBody,
+  pageThrough,
+  socketOk,
+  socketRefusal,
+  socketRefused,
+} from './wire.ts';
 
 export const SOCKET_PATH = '/api/ws';
 /** The first message must come this soon after the upgrade. */
 const HELLO_MS = 10_000;
-/** A room without sockets stays watched this long, so a phone that reconnects finds it watched. */
-const LINGER_MS = 10_000;
 /** Presence, liveness and keep-alive are handled in this many slices of the beat, one per tick. */
 const SLICES = 25;
 const NOT_JSON: Refusal = { status: 400, error: 'bad_json' };
 const BAD: Refusal = { status: 400, error: 'bad_request' };
 /** Close codes: 4000 plus the status of the refusal that ended the socket. */
-const closeCode = (r: Refusal) => 4000 + r.status;
+const closeCode = (r: Refusal) => closeCodeOf(r.status);
 /** Messages a phone may send before its seat is known. */
 const EARLY_MAX = 16;
-/** Sent on a beat when nothing else was, so that a phone can tell a socket that has died quietly. */
-const KEEPALIVE = '{}';
 
 export interface SocketOptions {
   rooms: RoomStore;
-  /** How this process hears of appends to a room. */
-  watch: Watch;
+  /** The rooms of this process, whose feeds tell of appends. */
+  table: RoomTable;
   post: (body: EventBody) => Promise<Answer>;
   log: Log;
   /** A seat silent for longer is logged away; 0: presence is not followed. */
@@ -56,7 +61,19 @@ export interface SocketOptions {
 interface Peer {
   ws: WebSocket;
   req: IncomingMessage;
+  room: Room;
   code: string;
+  pid: number;
+  /** The stamp of entry `next − 1` as the phone said it holds it, for the first read. */
+  prev: Prev | undefined;
+  /** The room's log changed under it: the next read is from 0, sent with `reset`. */
+  reset: boolean;
+  /** The seat left or was removed at this entry: it gets the log up to it, then the socket closes. */
+  removedAt: number | undefined;
+  /** Posts of this socket not answered yet; a removed seat's socket closes once they are. */
+  posting: number;
+  /** Close once the posts are answered. */
+  closing: boolean;
   token: string;
   digest: string;
   /** The `i` the next entry sent to this socket has. */
@@ -79,13 +96,6 @@ interface Peer {
   second: number;
 }
 
-interface Room {
-  peers: Set<Peer>;
-  ready: Promise<void>;
-  unwatch?: () => void;
-  linger?: NodeJS.Timeout;
-}
-
 export interface SocketRelay {
   /** Sockets open now. */
   readonly open: number;
@@ -95,14 +105,14 @@ export interface SocketRelay {
 
 /** Serves `/api/ws` on `server`: the upgrade is taken before the framework sees the request. */
 export function serveSockets(server: Server, opts: SocketOptions): SocketRelay {
-  const { rooms, log } = opts;
+  const { rooms, log, table } = opts;
   const wss = new WebSocketServer({
     noServer: true,
     maxPayload: opts.maxPayload,
     perMessageDeflate: false,
     clientTracking: false,
   });
-  const watched = new Map<string, Room>();
+  const peersOf = (room: Room) => room.peers as Set<Peer>;
   const slices: Set<Peer>[] = Array.from({ length: SLICES }, () => new Set());
   const all = new Set<WebSocket>();
   let nextSlice = 0;
@@ -111,15 +121,22 @@ export function serveSockets(server: Server, opts: SocketOptions): SocketRelay {
 
   const refuse = (ws: WebSocket, req: IncomingMessage, r: Refusal) => {
     logRefusal(log, r, SOCKET_PATH, req.socket.remoteAddress ?? '');
-    ws.send(JSON.stringify({ error: r.error, status: r.status }));
+    if (ws.readyState !== ws.OPEN) return;
+    ws.send(socketRefusal(r));
     ws.close(closeCode(r));
   };
   const failed = (ws: WebSocket, err: Error) => {
     const r = failure(log, err);
     if (ws.readyState === ws.OPEN) {
-      ws.send(JSON.stringify({ error: r.error, status: r.status }));
+      ws.send(socketRefusal(r));
       ws.close(closeCode(r));
     }
+  };
+  /** The seat has read what it may: its socket closes, and the phone does not come back. */
+  const removed = (p: Peer) => {
+    // Its own leave is answered first.
+    if (p.posting > 0) p.closing = true;
+    else if (p.ws.readyState === p.ws.OPEN) p.ws.close(CLOSE_REMOVED);
   };
 
   // One pass over a slice of the sockets each tick: each is seen once a beat. A socket that was busy
@@ -167,15 +184,27 @@ export function serveSockets(server: Server, opts: SocketOptions): SocketRelay {
     try {
       for (;;) {
         p.again = false;
-        const data = await rooms.poll(p.code, p.next);
+        const reset = p.reset;
+        p.reset = false;
+        // The phone's stamp of its last entry goes with the first read, so a changed log is told.
+        const data = await rooms.poll(p.code, reset ? 0 : p.next, first && !reset ? p.prev : undefined);
         if (!data) {
           refuse(p.ws, p.req, { status: 404, error: 'not_found' });
+          table.gone(p.code);
           return;
         }
+        if (!table.sameRoom(p.room, data)) return;
+        // The room changed under this read, or the log ends before what the socket was sent (it
+        // lost entries): read again, from 0.
+        if (!reset && data.last < p.next) p.reset = true;
+        if (p.reset) continue;
+        const out = p.removedAt;
         // The first page is sent even when empty: it tells the phone it has read the log.
-        if (first || data.entries.length > 0) send(p, bodyOf(data));
+        if (first || reset || data.reset || data.entries.length > 0)
+          send(p, out === undefined ? pageBody(data, reset || data.reset === true) : pageThrough(data, out));
         first = false;
-        p.next = data.last;
+        p.next = out === undefined ? data.last : Math.min(data.last, out + 1);
+        if (out !== undefined && p.next > out) return removed(p);
         if (!data.more && !p.again) return;
       }
     } catch (err) {
@@ -185,49 +214,42 @@ export function serveSockets(server: Server, opts: SocketOptions): SocketRelay {
     }
   };
 
-  const appended = (room: Room, a?: Appended) => {
-    let one: string | undefined;
-    for (const p of room.peers) {
-      if (a && !p.reading && a.i === p.next) {
-        // The entry every socket at the log's end waits for: sent as it is, without a read.
-        one ??= appendedBody(a);
-        if (p.ws.readyState === p.ws.OPEN) p.ws.send(one);
-        p.sent = true;
-        p.next = a.i + 1;
-      } else if (!a || a.i >= p.next) void pump(p, false);
-    }
+  const readers: RoomReaders = {
+    appended(room: Room, a?: Appended) {
+      let one: string | undefined;
+      for (const p of peersOf(room)) {
+        if (a && !p.reading && a.i === p.next && p.removedAt === undefined) {
+          // The entry every socket at the log's end waits for: sent as it is, without a read.
+          one ??= appendedBody(a);
+          if (p.ws.readyState === p.ws.OPEN) p.ws.send(one);
+          p.sent = true;
+          p.next = a.i + 1;
+        } else if (!a || a.i >= p.next) void pump(p, false);
+      }
+    },
+    seatEnded(room: Room, pid: number, at: number) {
+      for (const p of peersOf(room)) {
+        if (p.pid !== pid) continue;
+        p.removedAt = Math.min(p.removedAt ?? at, at);
+        if (p.reading) continue;
+        if (p.next > at) removed(p);
+        else void pump(p, false);
+      }
+    },
+    reset(room: Room) {
+      for (const p of peersOf(room)) {
+        p.reset = true;
+        void pump(p, false);
+      }
+    },
+    ended(room: Room) {
+      for (const p of peersOf(room)) refuse(p.ws, p.req, { status: 404, error: 'not_found' });
+    },
   };
-
-  const roomOf = (code: string): Room => {
-    const had = watched.get(code);
-    if (had) {
-      if (had.linger) clearTimeout(had.linger);
-      had.linger = undefined;
-      return had;
-    }
-    const room: Room = { peers: new Set(), ready: Promise.resolve() };
-    room.ready = opts
-      .watch(code, (a) => appended(room, a))
-      .then((unwatch) => {
-        if (watched.get(code) === room) room.unwatch = unwatch;
-        else unwatch();
-      });
-    room.ready.catch(() => {
-      if (watched.get(code) === room) watched.delete(code);
-    });
-    watched.set(code, room);
-    return room;
-  };
+  table.listen(readers);
 
   const leaveRoom = (p: Peer) => {
-    const room = watched.get(p.code);
-    if (!room?.peers.delete(p) || room.peers.size > 0) return;
-    room.linger = setTimeout(() => {
-      if (room.peers.size > 0 || watched.get(p.code) !== room) return;
-      watched.delete(p.code);
-      room.unwatch?.();
-    }, LINGER_MS);
-    room.linger.unref();
+    if (peersOf(p.room).delete(p)) table.unuse(p.room);
   };
 
   const overRate = (p: Peer): boolean => {
@@ -252,25 +274,28 @@ export function serveSockets(server: Server, opts: SocketOptions): SocketRelay {
     const cid = (ev as { cid?: unknown } | null)?.cid;
     // Every event names itself, so its answer can name it.
     if (typeof ev !== 'object' || ev === null || Array.isArray(ev) || typeof cid !== 'string') {
-      send(
-        p,
-        JSON.stringify({ re: typeof cid === 'string' ? cid : null, error: BAD.error, status: BAD.status }),
-      );
+      send(p, socketRefused(typeof cid === 'string' ? cid : null, BAD));
       return;
     }
+    p.posting++;
+    const answered = () => {
+      if (--p.posting === 0 && p.closing) removed(p);
+    };
     opts.post({ code: p.code, token: p.token, ev: ev as Record<string, unknown> }).then(
       (r) => {
         opts.answered(p.req, p.code, r);
         if ('error' in r) {
           logRefusal(log, r, SOCKET_PATH, p.req.socket.remoteAddress ?? '');
-          send(p, JSON.stringify({ re: cid, error: r.error, status: r.status }));
+          send(p, socketRefused(cid, r));
         } else {
-          send(p, `{"re":${JSON.stringify(cid)},${r.body.slice(1)}`);
+          send(p, socketOk(cid, r.body));
         }
+        answered();
       },
       (err: Error) => {
         const r = failure(log, err);
-        send(p, JSON.stringify({ re: cid, error: r.error, status: r.status }));
+        send(p, socketRefused(cid, r));
+        answered();
       },
     );
   };
@@ -282,21 +307,22 @@ export function serveSockets(server: Server, opts: SocketOptions): SocketRelay {
     text: string,
     known: (p: Peer) => void,
   ): Promise<Peer | null> => {
-    let msg: { code?: unknown; token?: unknown; since?: unknown } | null;
+    let msg: { code?: unknown; token?: unknown; since?: unknown; prev?: unknown } | null;
     try {
       msg = JSON.parse(text) as typeof msg;
     } catch {
       refuse(ws, req, NOT_JSON);
       return null;
     }
-    const { code, token, since } = msg ?? {};
+    const { code, token, since, prev } = msg ?? {};
     if (
       typeof code !== 'string' ||
       typeof token !== 'string' ||
       token === '' ||
       typeof since !== 'number' ||
       !Number.isInteger(since) ||
-      since < 0
+      since < 0 ||
+      (prev !== undefined && prev !== null && !(typeof prev === 'number' && Number.isSafeInteger(prev)))
     ) {
       refuse(ws, req, BAD);
       return null;
@@ -310,10 +336,18 @@ export function serveSockets(server: Server, opts: SocketOptions): SocketRelay {
     if (ws.readyState !== ws.OPEN) return null;
     const slice = nextSlice;
     nextSlice = (nextSlice + 1) % SLICES;
+    const room = table.use(table.bound(who.code, who.id));
     const p: Peer = {
       ws,
       req,
+      room,
       code: who.code,
+      pid: who.pid,
+      prev: prev as Prev | undefined,
+      reset: false,
+      removedAt: undefined,
+      posting: 0,
+      closing: false,
       token,
       digest: who.digest,
       next: since,
@@ -328,8 +362,7 @@ export function serveSockets(server: Server, opts: SocketOptions): SocketRelay {
       count: 0,
       second: 0,
     };
-    const room = roomOf(who.code);
-    room.peers.add(p);
+    peersOf(room).add(p);
     slices[slice].add(p);
     known(p);
     // Only this process renews a socket's presence: the other relays need not hear of it.
@@ -337,6 +370,8 @@ export function serveSockets(server: Server, opts: SocketOptions): SocketRelay {
     // Watch, then read: an entry appended before the watch is in place is in the read.
     await room.ready;
     p.reading = false;
+    // A seat that left while its socket opened reads up to its leave, and no further.
+    if (room.gone.has(p.pid)) p.removedAt = Math.max(0, (room.folded?.end ?? p.next) - 1);
     await pump(p, true);
     return p;
   };
@@ -392,8 +427,7 @@ export function serveSockets(server: Server, opts: SocketOptions): SocketRelay {
       slices[p.slice].delete(p);
       leaveRoom(p);
       // The seat's away time starts now, unless another socket of it is still open here.
-      const room = watched.get(p.code);
-      const still = room && [...room.peers].some((q) => q.digest === p.digest);
+      const still = [...peersOf(p.room)].some((q) => q.digest === p.digest);
       if (opts.presenceMs > 0 && !still) rooms.release(p.code, p.digest).catch(() => {});
     };
     ws.on('close', () => {
@@ -433,11 +467,6 @@ export function serveSockets(server: Server, opts: SocketOptions): SocketRelay {
       closing = true;
       clearInterval(beat);
       for (const ws of all) ws.close(1001);
-      for (const room of watched.values()) {
-        if (room.linger) clearTimeout(room.linger);
-        room.unwatch?.();
-      }
-      watched.clear();
     },
   };
 }

@@ -1,10 +1,10 @@
-// Checks on what phones send: names, room codes and events. Record values are checked against the
-// catalogue's own bounds (records/route.ts).
+// Checks on what phones send: names, room codes and events (each event's own check is its entry in
+// the event table). Record values are checked against the catalogue's own bounds (records/route.ts).
 
-import { VAL_MAX_DEFAULT, isGameId } from '../src/rules/catalog.ts';
-import type { RoomEvent } from '../src/rules/fold.ts';
-import { isPowerId } from '../src/rules/powers.ts';
+import { checkShape, type RoomEvent, type ShapeRefusal } from '../src/rules/events.ts';
 import type { NewEvent } from './rooms/store.ts';
+
+export { VER_MAX } from '../src/rules/events.ts';
 
 export const CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 const CODE_RE = /^[A-HJ-NP-Z2-9]{4}$/;
@@ -29,7 +29,6 @@ const STACKED_RE = new RegExp(`\\p{M}{${MARKS_MAX + 1},}`, 'u');
 const JOIN_ID_RE = /^[A-Za-z0-9_-]{22,40}$/;
 const EVENT_ID_RE = /^[A-Za-z0-9_-]{1,40}$/;
 export const NAME_MAX = 12;
-export const VER_MAX = 16;
 export const DEFAULT_NAME = 'Spieler';
 
 /** The room code in its stored form, or null when it cannot be one. */
@@ -67,17 +66,12 @@ export function nameKey(name: string): string {
   return visibleOf(name.toLowerCase()).normalize('NFC');
 }
 
-const isInt = (v: unknown, lo: number, hi: number): v is number =>
-  typeof v === 'number' && Number.isInteger(v) && v >= lo && v <= hi;
-const isVer = (v: unknown): v is string => typeof v === 'string' && v.length <= VER_MAX;
-
 /** An event as it is logged: only the fields its type knows, and the sender's own id where it names one. */
 export interface CheckedEvent extends NewEvent {
   ev: RoomEvent;
 }
 
-type Refused = { error: 'bad_event' | 'wrong_pid' };
-export type EventCheck = CheckedEvent | Refused;
+export type EventCheck = CheckedEvent | ShapeRefusal;
 
 /**
  * Checks a phone's event against its sender and gives the event as it is logged: only the fields
@@ -87,81 +81,13 @@ export type EventCheck = CheckedEvent | Refused;
 export function checkEvent(raw: Record<string, unknown>, sender: number): EventCheck {
   if (raw.cid !== undefined && (typeof raw.cid !== 'string' || !EVENT_ID_RE.test(raw.cid)))
     return { error: 'bad_event' };
-  const ev = fieldsOf(raw, sender);
-  if (!('t' in ev)) return ev as Refused;
+  const ev = checkShape(raw, sender);
+  if ('error' in ev) return ev;
   return {
     ev,
     json: JSON.stringify(ev),
     ...(ev.t === 'leave' ? { leave: true } : {}),
-    ...(ev.t === 'kick' ? { kick: ev.who as number } : {}),
+    ...(ev.t === 'kick' ? { kick: ev.who } : {}),
     ...(raw.cid !== undefined ? { cid: raw.cid as string } : {}),
   };
-}
-
-const ROUND_MAX = Number.MAX_SAFE_INTEGER;
-
-function fieldsOf(ev: Record<string, unknown>, sender: number): RoomEvent | Refused {
-  const bad = { error: 'bad_event' } as const;
-  const pidOk = () => ev.pid === sender;
-  switch (ev.t) {
-    case 'cfg':
-      // Only the host sets the series target (the room's rules know who that is).
-      if (ev.target !== undefined && ev.target !== 3 && ev.target !== 5 && ev.target !== 10) return bad;
-      if (ev.v !== undefined && !isVer(ev.v)) return bad;
-      return { t: 'cfg', target: ev.target, v: ev.v };
-    case 'kick':
-    case 'skip':
-      // The host removes a player, or passes over the player on turn to pick.
-      if (!isInt(ev.pid, 1, ROUND_MAX) || !isInt(ev.who, 1, ROUND_MAX)) return bad;
-      if (!pidOk()) return { error: 'wrong_pid' };
-      return { t: ev.t, pid: sender, who: ev.who };
-    case 'endwait':
-      // The host stops the round waiting for the players who have not finished.
-      if (!isInt(ev.pid, 1, ROUND_MAX) || !isInt(ev.round, 0, ROUND_MAX)) return bad;
-      if (!pidOk()) return { error: 'wrong_pid' };
-      return { t: 'endwait', pid: sender, round: ev.round };
-    case 'endseries':
-      if (!isInt(ev.pid, 1, ROUND_MAX)) return bad;
-      if (!pidOk()) return { error: 'wrong_pid' };
-      return { t: 'endseries', pid: sender };
-    case 'hello':
-      if (!isInt(ev.pid, 1, ROUND_MAX)) return bad;
-      if (ev.v !== undefined && !isVer(ev.v)) return bad;
-      if (!pidOk()) return { error: 'wrong_pid' };
-      return { t: 'hello', pid: sender, v: ev.v };
-    case 'game':
-      if (!isGameId(ev.g) || !isInt(ev.gs, 0, 999_999_999)) return bad;
-      if (ev.z !== undefined && ev.z !== true) return bad;
-      // A drawn pick says so, for every phone to check the draw.
-      return ev.z ? { t: 'game', g: ev.g, gs: ev.gs, z: true } : { t: 'game', g: ev.g, gs: ev.gs };
-    case 'result':
-      // The round is the `i` of the game entry the result belongs to.
-      if (
-        !isInt(ev.pid, 1, ROUND_MAX) ||
-        !isInt(ev.val, 0, VAL_MAX_DEFAULT) ||
-        !isInt(ev.round, 0, ROUND_MAX)
-      )
-        return bad;
-      if (!pidOk()) return { error: 'wrong_pid' };
-      return { t: 'result', pid: sender, val: ev.val, round: ev.round };
-    case 'use':
-      // A power-up for the round named by its game entry.
-      if (!isInt(ev.pid, 1, ROUND_MAX) || !isPowerId(ev.item) || !isInt(ev.round, 0, ROUND_MAX)) return bad;
-      if (!pidOk()) return { error: 'wrong_pid' };
-      return { t: 'use', pid: sender, item: ev.item, round: ev.round };
-    case 'shot':
-      if (!isInt(ev.pid, 1, ROUND_MAX) || !isInt(ev.a, 0, 90) || !isInt(ev.p, 10, 100)) return bad;
-      if (!pidOk()) return { error: 'wrong_pid' };
-      return { t: 'shot', a: ev.a, p: ev.p, pid: sender };
-    case 'leave':
-      return { t: 'leave', pid: sender };
-    case 'quit':
-      // A player gives the running duel up; the round names its game entry.
-      if (!isInt(ev.pid, 1, ROUND_MAX) || !isInt(ev.round, 0, ROUND_MAX)) return bad;
-      if (!pidOk()) return { error: 'wrong_pid' };
-      return { t: 'quit', pid: sender, round: ev.round };
-    default:
-      // `join`, `away` and `back` are the relay's own; anything else is unknown.
-      return bad;
-  }
 }

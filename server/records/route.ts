@@ -10,6 +10,7 @@ import type { Referee } from '../referee.ts';
 import type { ClaimResult, RoomStore } from '../rooms/store.ts';
 import { DEFAULT_NAME, checkName } from '../validate.ts';
 import type { RecordStore } from './store.ts';
+import type { ScoreAnswer } from '../../src/rules/wire.ts';
 
 export interface RecordRouteOptions {
   rooms: RoomStore;
@@ -85,7 +86,7 @@ export const recordRoutes: FastifyPluginAsync<RecordRouteOptions> = async (
       throw err;
     }
     if (isNew) req.log.info({ game, val }, 'new record');
-    return { isNew };
+    return { isNew } satisfies ScoreAnswer;
   });
 
   api.get('/scores', async () => records.all());

@@ -23,8 +23,8 @@ import {
   type RoomStore,
   type RoomStoreOptions,
   type Seat,
+  type Appended,
 } from './store.ts';
-import type { Appended } from '../waits.ts';
 
 interface Room {
   code: string;

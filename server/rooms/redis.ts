@@ -1,7 +1,7 @@
 // Rooms in Redis, so that any number of relay processes serve the same rooms.
 // Each room is a hash (id, seed, player count, names, tokens, name keys, seats that left, join
-// attempts, game entries, claimable results, event quotas, event ids, presence, the last entry's
-// stamp) and a list (the log), both
+// attempts, game entries, claimable results, event quotas, event ids, presence, the newest stamp
+// and its entry) and a list (the log), both
 // under the room's hash tag and both expiring with the room. Every change is one Lua script on
 // those two keys, so sequence numbers and player ids come from one atomic step whichever process
 // runs it, and each step stays inside one slot of a Redis Cluster.
@@ -29,10 +29,10 @@ import {
   type RoomStore,
   type RoomStoreOptions,
   type Seat,
+  type Appended,
 } from './store.ts';
 import { Cluster, Redis } from 'ioredis';
 import { followLike, guard, pingRedis, script, type RedisConn } from '../redis.ts';
-import type { Appended } from '../waits.ts';
 
 // Token digests are 43 characters; `toks` holds player p's at (p−1)·44, separated by spaces.
 // A seat that left keeps its digest there and is marked `x:<pid>`.
@@ -62,7 +62,9 @@ end
 local function push(len, ev)
   local r = redis.call('HMGET', KEYS[1], 'n', 'names', 'at', 'id')
   local at = ARGV[1]
-  if r[3] and tonumber(r[3]) > tonumber(at) then at = r[3] else redis.call('HSET', KEYS[1], 'at', at) end
+  if r[3] and tonumber(r[3]) > tonumber(at) then at = r[3] end
+  -- With the entry it is on: an older relay's entries come without one and leave it behind.
+  redis.call('HSET', KEYS[1], 'at', at, 'ai', len)
   local e = '{"i":' .. len .. ',"ev":' .. ev .. ',"at":' .. at .. '}'
   redis.call('RPUSH', KEYS[2], e)
   -- A new list expires with its room.
@@ -231,15 +233,16 @@ return {len, gone == 1 and 0 or refresh(), over, h[4], 0, gone}
 // Reads a page of the log into out from out[base + 1] on; answers the page's end and 1 when it is a
 // reset. With a check ('' none, 'n' a reader whose entry since − 1 has no stamp, else that stamp),
 // entry since − 1 comes in the same range and is compared: when the log no longer continues what
-// the reader holds, the page starts at 0. A negative start counts from the tail, so only the sent
-// entries are walked.
+// the reader holds, the page starts at 0. A reader at the end whose stamp is the room's last one
+// (last: the stamp of the newest entry, when it is known to be that) holds it: nothing is read. A
+// negative start counts from the tail, so only the sent entries are walked.
 const PAGE = `
-local function page(out, base, len, since, most, prev)
+local function page(out, base, len, since, most, prev, last)
   local from = since
   if prev ~= '' and since > 0 then
     if since > len then
       from = -1
-    else
+    elseif prev ~= 'n' and not (since == len and prev == last) then
       from = since - 1
     end
   end
@@ -248,8 +251,7 @@ local function page(out, base, len, since, most, prev)
   if from >= 0 and from < stop then evs = redis.call('LRANGE', KEYS[2], from - len, stop - len - 1) end
   local skip = 0
   if from >= 0 and from < since then
-    local at = string.match(evs[1], ',"at":(%d+)}$')
-    if prev == 'n' or at == prev then skip = 1 else from = -1 end
+    if string.match(evs[1], ',"at":(%d+)}$') == prev then skip = 1 else from = -1 end
   end
   if from < 0 then
     stop = math.min(len, most)
@@ -264,11 +266,14 @@ end
 const POLL = `
 ${ROOM}
 ${PAGE}
-local h = redis.call('HMGET', KEYS[1], 'n', 'names', 'id')
+local h = redis.call('HMGET', KEYS[1], 'n', 'names', 'id', 'at', 'ai')
 if not h[1] then return false end
-local len = presence(tonumber(h[1]), redis.call('LLEN', KEYS[2]))
+local had = redis.call('LLEN', KEYS[2])
+local len = presence(tonumber(h[1]), had)
 local out = {h[1], h[2], 0, 0, refresh(), h[3] or '', 0}
-local stop, reset = page(out, 7, len, tonumber(ARGV[7]), tonumber(ARGV[8]), ARGV[9])
+-- The stamp read is the last entry's unless presence logged more since.
+local last = len == had and tonumber(h[5]) == len - 1 and h[4] or nil
+local stop, reset = page(out, 7, len, tonumber(ARGV[7]), tonumber(ARGV[8]), ARGV[9], last)
 out[3] = stop
 out[4] = stop < len and 1 or 0
 out[7] = reset
@@ -279,11 +284,12 @@ return out
 // Changes nothing.
 const LOG = `
 ${PAGE}
-local h = redis.call('HMGET', KEYS[1], 'n', 'names', 'seed', 'id')
+local h = redis.call('HMGET', KEYS[1], 'n', 'names', 'seed', 'id', 'at', 'ai')
 if not h[1] then return false end
 local len = redis.call('LLEN', KEYS[2])
 local out = {h[1], h[2], 0, 0, h[3], h[4] or '', 0}
-local stop, reset = page(out, 7, len, tonumber(ARGV[1]), tonumber(ARGV[2]), ARGV[3])
+local last = tonumber(h[6]) == len - 1 and h[5] or nil
+local stop, reset = page(out, 7, len, tonumber(ARGV[1]), tonumber(ARGV[2]), ARGV[3], last)
 out[3] = stop
 out[4] = stop < len and 1 or 0
 out[7] = reset

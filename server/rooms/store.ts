@@ -1,7 +1,17 @@
 // What the relay needs from a room store. Implementations: memory.ts, redis.ts.
 
 import { randomBytes } from 'node:crypto';
-import type { Appended } from '../waits.ts';
+
+/** An entry appended to a room, as a store announces it: the room's player count and names after it. */
+export interface Appended {
+  /** The room's id; absent when an older relay announced the entry. */
+  id?: string;
+  i: number;
+  /** The entry as it is stored, `{"i":…,"ev":…,"at":…}`. */
+  entry: string;
+  players: number;
+  names: string;
+}
 
 /** Most players in one room. */
 export const MAX_PLAYERS = 10;
@@ -33,7 +43,8 @@ export interface NewPlayer {
 export interface PollData {
   /**
    * The room's id, drawn at its create: a later room on the same code has another one, so whatever
-   * the relay keeps for a room (a fold, a reader, a view key) is kept under code and id.
+   * the relay keeps for a room (a fold, a reader, a view key) is kept under code and id. Empty for a
+   * room in Redis that an older relay made.
    */
   id: string;
   /** Highest player id given out. */

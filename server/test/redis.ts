@@ -17,6 +17,8 @@ export interface TestRedis {
   port: number;
   proc: ChildProcess;
   stop(): Promise<void>;
+  /** A server started again as this one was, on its port (once this one is stopped). */
+  again(): Promise<TestRedis>;
 }
 
 const NO_DISK = ['--save', '', '--appendonly', 'no'];
@@ -35,6 +37,7 @@ async function startOne(extra: (port: number) => string[], cluster = false, on?:
         url,
         port,
         proc,
+        again: () => startOne(extra, cluster, port),
         async stop() {
           if (proc.exitCode !== null || proc.signalCode !== null) return;
           const exited = new Promise((r) => proc.once('exit', r));
@@ -50,9 +53,16 @@ async function startOne(extra: (port: number) => string[], cluster = false, on?:
   }
 }
 
-/** A server on a free port, or on `port` (to start one again where a stopped one was). */
-export function startRedis(port?: number): Promise<TestRedis> {
-  return startOne(() => [], false, port);
+export function startRedis(): Promise<TestRedis> {
+  return startOne(() => []);
+}
+
+/**
+ * A redis-server that keeps its data in `dir`, written only on SAVE; started again on the same
+ * folder and `port`, it holds what was saved last (a restore from an older snapshot).
+ */
+export function startRedisOnDisk(dir: string, port?: number): Promise<TestRedis> {
+  return startOne(() => ['--dir', dir, '--dbfilename', 'dump.rdb'], false, port);
 }
 
 export interface TestCluster {

@@ -10,6 +10,7 @@ import { senderOf } from '../event.ts';
 import { LOG_MAX, type RoomStore } from '../rooms/store.ts';
 import { newToken, tokenDigest } from '../tokens.ts';
 import type { ViewStore } from './views.ts';
+import type { Done, TvOpened, TvState } from '../../src/rules/wire.ts';
 
 /** A pairing waits this long for a phone. */
 export const PAIR_TTL_MS = 5 * 60_000;
@@ -84,7 +85,7 @@ export const tvRoutes: FastifyPluginAsync<TvRouteOptions> = async (
     for (let k = 0; k < OPEN_TRIES; k++) {
       const tv = newTvCode();
       if (await views.open({ id, tv, key: tokenDigest(key) }, PAIR_TTL_MS))
-        return { pair: id, tv, key, ttl: PAIR_TTL_MS };
+        return { pair: id, tv, key, ttl: PAIR_TTL_MS } satisfies TvOpened;
     }
     return refuse(reply, BUSY);
   });
@@ -96,11 +97,12 @@ export const tvRoutes: FastifyPluginAsync<TvRouteOptions> = async (
     if (!st) return refuse(reply, PAIR_GONE);
     // Only the screen that opened the pairing learns its room.
     if (st.key !== tokenDigest(key)) return refuse(reply, BAD_TOKEN);
-    if (st.code === undefined) return { paired: false };
+    if (st.code === undefined) return { paired: false } satisfies TvState;
     // The seed the screen folds the log with (its duels and drawn picks), read past the log's end.
     const room = await rooms.log(st.code, LOG_MAX);
-    if (!room) return refuse(reply, PAIR_GONE);
-    return { paired: true, code: st.code, seed: room.seed };
+    // The room it was handed is gone: a later room under its code is no room of this screen's.
+    if (!room || room.id !== st.room) return refuse(reply, PAIR_GONE);
+    return { paired: true, code: st.code, seed: room.seed } satisfies TvState;
   });
 
   api.post('/tv/pair', { schema: { body: PAIR_BODY } }, async (req, reply) => {
@@ -114,8 +116,8 @@ export const tvRoutes: FastifyPluginAsync<TvRouteOptions> = async (
       const tv = body.tv.replace(/\s+/g, '');
       id = TV_RE.test(tv) ? await views.byTv(tv) : null;
     } else return refuse(reply, BAD_REQUEST);
-    if (!id || !(await views.claim(id, who.code, viewTtlMs))) return refuse(reply, PAIR_GONE);
+    if (!id || !(await views.claim(id, who.code, who.id, viewTtlMs))) return refuse(reply, PAIR_GONE);
     req.log.info({ code: who.code, pid: who.pid }, 'big screen paired');
-    return { ok: true };
+    return { ok: true } satisfies Done;
   });
 };

@@ -17,6 +17,26 @@ export interface Pairing {
 export interface PairState {
   key: string;
   code?: string;
+  /** The room's id: the pairing is of that room, never of a later one on its code. */
+  room?: string;
+}
+
+/** The room a view key reads: its code, and its id (absent for a key handed out before ids). */
+export interface Viewed {
+  code: string;
+  id?: string;
+}
+
+/** Code and id, as one stored text. */
+const roomText = (code: string, id: string): string => `${code} ${id}`;
+function viewedOf(text: string | null): Viewed | null {
+  if (text === null) return null;
+  const k = text.indexOf(' ');
+  return k < 0 ? { code: text } : { code: text.slice(0, k), id: text.slice(k + 1) };
+}
+function stateOf(key: string, text: string | undefined): PairState {
+  const v = text === undefined ? null : viewedOf(text);
+  return v ? { key, code: v.code, ...(v.id === undefined ? {} : { room: v.id }) } : { key };
 }
 
 export interface ViewStore {
@@ -25,13 +45,14 @@ export interface ViewStore {
   /** The pairing id behind a TV code, while it waits. */
   byTv(tv: string): Promise<string | null>;
   /**
-   * Hands room `code` to pairing `id`, once: its view key reads that room from now on, for
-   * `viewTtlMs` after each use. The key's digest, or null when the pairing is gone or was used.
+   * Hands room `code` (of id `room`) to pairing `id`, once: its view key reads that room from now
+   * on, for `viewTtlMs` after each use. The key's digest, or null when the pairing is gone or was
+   * used.
    */
-  claim(id: string, code: string, viewTtlMs: number): Promise<string | null>;
+  claim(id: string, code: string, room: string, viewTtlMs: number): Promise<string | null>;
   state(id: string): Promise<PairState | null>;
   /** The room a view key reads, its time moved on by `ttlMs`; null for no live key. */
-  room(key: string, ttlMs: number): Promise<string | null>;
+  room(key: string, ttlMs: number): Promise<Viewed | null>;
   close(): Promise<void>;
 }
 
@@ -78,6 +99,7 @@ class Lapsing<T> {
 
 export class MemoryViewStore implements ViewStore {
   private pairs: Lapsing<{ tv: string; key: string; code?: string; ttl: number }>;
+  // `code` here and the views' values: code and room id, as one text.
   private tvs: Lapsing<string>;
   private views: Lapsing<string>;
   constructor(now: () => number = Date.now) {
@@ -97,22 +119,23 @@ export class MemoryViewStore implements ViewStore {
   async byTv(tv: string): Promise<string | null> {
     return this.tvs.get(tv);
   }
-  async claim(id: string, code: string, viewTtlMs: number): Promise<string | null> {
+  async claim(id: string, code: string, room: string, viewTtlMs: number): Promise<string | null> {
     const p = this.pairs.get(id);
     if (!p || p.code !== undefined) return null;
-    this.pairs.set(id, { ...p, code }, p.ttl);
+    const text = roomText(code, room);
+    this.pairs.set(id, { ...p, code: text }, p.ttl);
     this.tvs.delete(p.tv);
-    this.views.set(p.key, code, viewTtlMs);
+    this.views.set(p.key, text, viewTtlMs);
     return p.key;
   }
   async state(id: string): Promise<PairState | null> {
     const p = this.pairs.get(id);
-    return p ? (p.code === undefined ? { key: p.key } : { key: p.key, code: p.code }) : null;
+    return p ? stateOf(p.key, p.code) : null;
   }
-  async room(key: string, ttlMs: number): Promise<string | null> {
-    const code = this.views.get(key);
-    if (code !== null) this.views.set(key, code, ttlMs);
-    return code;
+  async room(key: string, ttlMs: number): Promise<Viewed | null> {
+    const text = this.views.get(key);
+    if (text !== null) this.views.set(key, text, ttlMs);
+    return viewedOf(text);
   }
   async close(): Promise<void> {}
 }
@@ -147,21 +170,22 @@ export class RedisViewStore implements ViewStore {
   async byTv(tv: string): Promise<string | null> {
     return guard(this.redis.get(this.tvKey(tv)));
   }
-  async claim(id: string, code: string, viewTtlMs: number): Promise<string | null> {
-    const key = (await this.claimCall(this.pairKey(id), code)) as string | null;
+  async claim(id: string, code: string, room: string, viewTtlMs: number): Promise<string | null> {
+    const text = roomText(code, room);
+    const key = (await this.claimCall(this.pairKey(id), text)) as string | null;
     if (!key) return null;
     const tv = await guard(this.redis.hget(this.pairKey(id), 'tv'));
     if (tv) await guard(this.redis.del(this.tvKey(tv)));
-    await guard(this.redis.set(this.viewKey(key), code, 'PX', viewTtlMs));
+    await guard(this.redis.set(this.viewKey(key), text, 'PX', viewTtlMs));
     return key;
   }
   async state(id: string): Promise<PairState | null> {
     const h = await guard(this.redis.hgetall(this.pairKey(id)));
     if (!h.k) return null;
-    return h.code ? { key: h.k, code: h.code } : { key: h.k };
+    return stateOf(h.k, h.code || undefined);
   }
-  async room(key: string, ttlMs: number): Promise<string | null> {
-    return guard(this.redis.getex(this.viewKey(key), 'PX', ttlMs));
+  async room(key: string, ttlMs: number): Promise<Viewed | null> {
+    return viewedOf(await guard(this.redis.getex(this.viewKey(key), 'PX', ttlMs)));
   }
   async close(): Promise<void> {}
 }

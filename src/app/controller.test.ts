@@ -33,6 +33,8 @@ function enter(peers = 2, role = 1): Room {
 
 let seq = 0;
 const ev = (e: RoomEvent) => handleNetEvent({ i: seq++, ev: e });
+/** An entry no relay would log, as an older or broken one might. */
+const junk = (e: object) => e as RoomEvent;
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -209,7 +211,7 @@ describe('events handed on', () => {
     const room = enter();
     ev({ t: 'game', g: 'gorilla', gs: 3 });
     const before = structuredClone(room.fold.game!.duel);
-    ev({ t: 'shot', a: '45', p: 60, pid: 1 });
+    ev(junk({ t: 'shot', a: '45', p: 60, pid: 1 }));
     ev({ t: 'shot', a: 45, p: 60, pid: 0 });
     ev({ t: 'shot', a: 45, p: 60, pid: 2 });
     expect(receiveThrow).not.toHaveBeenCalled();
@@ -222,7 +224,7 @@ describe('events handed on', () => {
   it('ignores unknown events', () => {
     const room = enter();
     const before = structuredClone({ fold: room.fold, conn: room.conn });
-    ev({ t: 'chat', text: 'hi' });
+    ev(junk({ t: 'chat', text: 'hi' }));
     expect({ fold: room.fold, conn: room.conn }).toEqual(before);
   });
 });
@@ -265,7 +267,7 @@ describe('a player removed by the host', () => {
     ev({ t: 'kick', pid: 1, who: 3 });
     expect(GO).toBe(room);
     expect(room.fold.gone).toEqual([3]);
-    expect(flash).toHaveBeenCalledWith('Ein Spieler hat verlassen.', 1800);
+    expect(flash).toHaveBeenCalledWith('Ein Spieler hat verlassen.', 1800, room.scope);
     expect($('notice').textContent).toBe('Spieler 3 hat den Raum verlassen.');
   });
 });
@@ -299,11 +301,12 @@ describe('the room notices and the host controls on every phone', () => {
 
 describe('leave', () => {
   it('in a room of two flashes both banners and leaves 1600 ms later', async () => {
-    enter(2);
+    const room = enter(2);
     showScreen('arena');
     ev({ t: 'leave' });
-    expect(flash).toHaveBeenCalledWith('Ein Spieler hat verlassen.', 1800);
-    expect(oFlash).toHaveBeenCalledWith('Ein Spieler hat verlassen.', 1800);
+    // The banners' messages are the room's: they go when it ends.
+    expect(flash).toHaveBeenCalledWith('Ein Spieler hat verlassen.', 1800, room.scope);
+    expect(oFlash).toHaveBeenCalledWith('Ein Spieler hat verlassen.', 1800, room.scope);
     await vi.advanceTimersByTimeAsync(1599);
     expect(GO).not.toBeNull();
     await vi.advanceTimersByTimeAsync(1);
@@ -316,10 +319,13 @@ describe('leave', () => {
     enter(2);
     showScreen('arena');
     ev({ t: 'leave', pid: 2 });
+    expect($('notice').classList.contains('show')).toBe(true);
     await vi.advanceTimersByTimeAsync(1600);
     expect(visibleIds()).toEqual(['menu']);
     expect($('menuMsg').textContent).toBe('Spieler 2 hat den Raum verlassen.');
     expect($('menuMsg').classList.contains('hidden')).toBe(false);
+    // The room's notice went with the room; the menu's line says it now.
+    expect($('notice').classList.contains('show')).toBe(false);
   });
 
   it('the last other player, away first and then gone, still leaves this phone alone', async () => {
@@ -344,14 +350,14 @@ describe('leave', () => {
     expect(visibleIds()).toEqual(['arena']);
   });
 
-  it.each<[string, RoomEvent]>([
+  it.each<[string, { t: 'leave'; pid?: unknown }]>([
     ['no id', { t: 'leave' }],
     ['id 0', { t: 'leave', pid: 0 }],
     ['an id as text', { t: 'leave', pid: '3' }],
     ["this phone's own id", { t: 'leave', pid: 1 }],
   ])('a leave with %s records nobody as gone', (_, e) => {
     const room = enter(3);
-    ev(e);
+    ev(junk(e));
     // This phone's own id comes back only from an older relay; it is the room's last word for that seat.
     expect(room.fold.gone).toEqual(e.pid === 1 ? [1] : []);
   });

@@ -89,6 +89,34 @@ export function refold(room: Room): void {
   // Whatever the screens armed for the old fold's game ends now.
   newRound(room);
   if (room.view.catchUp !== 'join') room.view.catchUp = true;
+  room.view.before = room.view.stamps;
+  room.view.stamps = [];
+  // A series the new fold has ended is shown, whether or not it was before.
+  room.view.shownChamp = null;
+}
+
+/**
+ * Notes the entry's stamp. After a reset, the first entry that differs from the log before is
+ * where the two part: entries from there on are new, and so is what they pay (a game decided
+ * again still pays once).
+ */
+function track(room: Room, entry: Entry): void {
+  const v = room.view;
+  v.stamps[entry.i] = entry.at;
+  const before = v.before;
+  if (!before) return;
+  const had = before[entry.i];
+  // Without both stamps an entry the old log had counts as the same.
+  const same = entry.at === undefined || had === undefined ? entry.i < before.length : had === entry.at;
+  if (same) return;
+  v.before = null;
+  v.paidTo = Math.min(v.paidTo, entry.i - 1);
+  v.paidGames = v.paidGames.filter((g) => g < entry.i);
+  // A game whose entry is new is not the one this phone posted its result for.
+  if (v.posted >= entry.i) {
+    v.posted = -1;
+    v.ownResult = null;
+  }
 }
 
 /**
@@ -105,6 +133,7 @@ function seatRemoved(room: Room): void {
 export function handleNetEvent(entry: Entry): void {
   const room = GO;
   if (!room || !entry || typeof entry !== 'object') return;
+  track(room, entry);
   const happened = applyEntry(room.fold, entry);
   // Coins are paid once per deciding entry, also for games decided while this phone was away.
   for (const h of happened) payFor(room, h, entry.i);
@@ -171,7 +200,7 @@ function react(room: Room, h: Happening): void {
       resolveMini(room, h.game);
       return;
     case 'back':
-      if (h.pid !== room.fold.role) notice(backMsg(pName(h.pid)));
+      if (h.pid !== room.fold.role) notice(backMsg(pName(h.pid)), room.scope);
       refreshArena();
       ifDuel((d) => d.refreshDuel());
       return;
@@ -209,11 +238,11 @@ function lateForGame(room: Room): boolean {
 }
 
 function left(room: Room, pid: number | null): void {
-  ifDuel((d) => d.flash(LEAVE_MSG, LEAVE_FLASH_MS));
+  ifDuel((d) => d.flash(LEAVE_MSG, LEAVE_FLASH_MS, room.scope));
   // A phone waiting for the others keeps its waiting banner, now without the one who left.
   if (waiting(room)) refreshWaiting(room);
-  else oFlash(LEAVE_MSG, LEAVE_FLASH_MS);
-  if (pid !== null && pid !== room.fold.role) notice(leftMsg(pName(pid)));
+  else oFlash(LEAVE_MSG, LEAVE_FLASH_MS, room.scope);
+  if (pid !== null && pid !== room.fold.role) notice(leftMsg(pName(pid)), room.scope);
   const c = room.conn;
   const alone = c.peers <= 2;
   if (c.peers > 2) c.peers -= 1;
@@ -274,8 +303,7 @@ export function caughtUp(room: Room): void {
     }
     return;
   }
-  if (f.final) showVictory();
-  else showArena();
+  afterGame(room);
 }
 
 /** A result this phone posted that the room's log no longer holds is posted again. */

@@ -176,6 +176,8 @@ describe('the host panel', () => {
     $('shareBtn').click();
     await settle();
     $('lobbyBack').click();
+    // The confirmation was the room's: it goes with it.
+    expect($('shareMsg').textContent).toBe('');
     await host();
     expect($('roomQr').dataset.link).toBe(`${location.origin}/?join=QW3R`);
     expect($('roomQr').querySelectorAll('svg')).toHaveLength(1);

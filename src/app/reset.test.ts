@@ -20,6 +20,7 @@ import type { RoomEvent } from '../rules/fold.ts';
 import { CLOSE_REMOVED } from '../rules/wire.ts';
 import { POLL_MS } from '../net/client.ts';
 import { setSockets } from '../net/feed.ts';
+import { loadSeat } from '../net/seat.ts';
 import { FakeRelay, FakeSocket } from '../net/testRelay.ts';
 import { $, loadPage } from '../platform/testPage.ts';
 
@@ -116,20 +117,27 @@ describe('a log that went back under the phone', () => {
     await vi.advanceTimersByTimeAsync(5000);
     expect(visibleScreen()).toBe('arena');
     expect(data.coins).toBe(coins);
+    // The kept seat counts the game as paid, so a reload reading the log again pays nothing either.
+    expect(loadSeat()?.paidTo).toBe(3);
   });
 
-  it('goes back to before the game: the arena shows the room as it now stands', async () => {
+  it('goes back to before the game: the arena shows the room as it now stands, and the next game pays', async () => {
     const room = await enter();
+    const start = data.coins;
     await playWon();
     const coins = data.coins;
+    expect(coins).toBeGreaterThan(start);
     relay.restore('K7XP', 1);
-    relay.push('K7XP', { t: 'cfg', target: 3 });
     await poll();
-    expect(room.fold).toMatchObject({ rounds: 0, series: {}, target: 3, game: null });
+    expect(room.fold).toMatchObject({ rounds: 0, series: {}, game: null });
     expect(visibleScreen()).toBe('arena');
     expect(data.coins).toBe(coins);
     // No post of the lost game's result: it belongs to no game of this log.
     expect(logged().filter((e) => e.t === 'result')).toEqual([]);
+    // The game played next takes the lost one's place in the log; its win is a win of its own.
+    await playWon();
+    expect(room.fold.series).toEqual({ 1: 1 });
+    expect(data.coins - coins).toBe(coins - start);
   });
 
   it('cuts a game it was playing when the log no longer has it', async () => {
@@ -158,7 +166,7 @@ describe('a socket the relay closed for a removed seat', () => {
 
   const page = (evs: { i: number; ev: RoomEvent }[]) => ({ players: 2, names: NAMES, evs, last: evs.length });
 
-  it.each([
+  it.each<[string, string, { i: number; ev: RoomEvent }[]]>([
     ['kicked before its kick was read', KICKED_MSG, [{ i: 0, ev: { t: 'join', pid: 2 } }]],
     [
       'that left on another screen',

@@ -37,6 +37,7 @@ import { openScreen } from '../platform/screens.ts';
 import { fr } from '../minigames/testFrame.ts';
 import { FAILED, GAMES, fmtVal, type Result } from '../rules/catalog.ts';
 import type { RoomEvent } from '../rules/fold.ts';
+import type { PowerId } from '../rules/powers.ts';
 import { loadDuel } from '../duel/load.ts';
 
 // The duel's screen as a room entry leaves it: loaded.
@@ -546,7 +547,7 @@ describe('a phone that comes back during a game', () => {
   function comeBack(evs: RoomEvent[]): Room {
     const room = reloaded(2);
     seq = 0;
-    for (const e of [{ t: 'join', pid: 2 }, ...evs]) ev(e);
+    for (const e of [{ t: 'join', pid: 2 } satisfies RoomEvent, ...evs]) ev(e);
     caughtUp(room);
     return room;
   }
@@ -776,7 +777,7 @@ describe('stale steps', () => {
 describe('power-ups', () => {
   const buttons = () => [...document.querySelectorAll<HTMLButtonElement>('#rPowers button')];
   const texts = () => buttons().map((b) => b.textContent);
-  const use = (pid: number, item: string, round: number): RoomEvent => ({ t: 'use', pid, item, round });
+  const use = (pid: number, item: PowerId, round: number): RoomEvent => ({ t: 'use', pid, item, round });
 
   beforeEach(() => {
     data.owned = { double: 2, shield: 1, magnet: 1 };

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FRAMES, fakeClocks } from '../platform/testClocks.ts';
 import { recordingCtx, type Call } from '../duel/testCtx.ts';
+import type { RoomEvent } from '../rules/events.ts';
 
 const m = vi.hoisted(() => ({
   http: vi.fn(),
@@ -30,7 +31,7 @@ const { GHOST, TRAIL } = await import('../duel/field.ts');
 // The duel's screen as a room entry leaves it: loaded and built.
 await (await import('../duel/load.ts')).loadDuel();
 
-type Ev = { t: string; [k: string]: unknown };
+type Ev = RoomEvent;
 
 // Room seed 12345, duel 1. Winds: round 1 −2, round 2 +1, rounds 3 and 4 −2.
 const shot = (pid: 1 | 2, a: number, p: number): Ev => ({ t: 'shot', a, p, pid });

@@ -2,7 +2,7 @@
 
 import { initScreens, showScreen } from '../platform/screens.ts';
 import { loadProfile, renderCoins } from '../room/profile.ts';
-import { renderShop } from '../lobby/shop.ts';
+import { openShop } from '../lobby/shop.ts';
 import { runDemo } from '../lobby/demo.ts';
 import { fillVersionLabel, wireLegalLinks } from '../lobby/menu.ts';
 import { isNative } from '../platform/native.ts';
@@ -32,10 +32,7 @@ export function startApp(query = location.search): void {
   setGO(null);
   loadUiCat();
   // The arena and minigame screens wire their own controls when they are built.
-  on('shopBtn', 'click', () => {
-    renderShop();
-    showScreen('shop');
-  });
+  on('shopBtn', 'click', openShop);
   on('shopBack', 'click', () => showScreen('menu'));
   // The target selector, the play button, then the lobby's own controls.
   wireLobby();

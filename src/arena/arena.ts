@@ -17,6 +17,7 @@ import {
 } from '../rules/fold.ts';
 import { CATS, COINS, GAMES, gamesOf, isGameId, type CatKey } from '../rules/catalog.ts';
 import { isDuel } from '../rules/duel.ts';
+import { SEED_MAX, ev } from '../rules/events.ts';
 import { GO, netSend, pName } from '../room/state.ts';
 import { arenaQuit } from '../room/room.ts';
 import { playable } from '../minigames/frame.ts';
@@ -64,8 +65,8 @@ export function pickerPick(g: string, drawn = false): void {
   if (isDuel(g) && !duelFits(room.fold)) return;
   beep(700, 0.08, 'square', 0.2);
   void loadGame(g).catch(() => {});
-  const gs = Math.floor(Math.random() * 1e9);
-  void netSend(drawn ? { t: 'game', g, gs, z: true } : { t: 'game', g, gs });
+  const gs = Math.floor(Math.random() * (SEED_MAX + 1));
+  void netSend(ev.game(g, gs, drawn));
 }
 
 /** "🎲 Zufall": the game every phone's generator draws for this pick. */

@@ -22,6 +22,12 @@ export function payFor(room: Room, h: Happening, i: number): void {
     const coins = coinsFor(room.fold.role, h);
     if (!coins) return;
     room.view.paidTo = i;
+    // A game decided again (its results logged anew after the relay lost them) pays once.
+    if (h.k === 'resolved') {
+      const paid = room.view.paidGames;
+      if (paid.includes(h.game.i)) return saveSeat(seatOf(room));
+      paid.push(h.game.i);
+    }
     // A hand-edited profile without a balance starts from nothing rather than losing it to NaN.
     data.coins = (Number.isFinite(data.coins) ? data.coins : 0) + coins;
     save();

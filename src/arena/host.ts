@@ -4,6 +4,7 @@
 
 import { GAMES, penaltyLine } from '../rules/catalog.ts';
 import { gameRunning, hostOf, members, pickerOf, present, stillPlaying } from '../rules/fold.ts';
+import { WIN_TARGETS, ev, type RoomEvent } from '../rules/events.ts';
 import { APP_VER, GO, netSend, pName } from '../room/state.ts';
 import { appBase, joinLink, shareInvite, showQr } from '../room/invite.ts';
 import { TV_PAIRED, pairTv } from '../room/tvPair.ts';
@@ -21,8 +22,6 @@ const CONTROL_MS = 1200;
 let lastControl: { room: unknown; key: string; at: number } | null = null;
 /** The player whose removal waits for the second tap. */
 let kickArmed = 0;
-
-const TARGETS = [3, 5, 10] as const;
 
 export function setSheet(k: SheetKind | null): void {
   sheet = k;
@@ -42,13 +41,13 @@ export function amHost(): boolean {
 }
 
 /** Posts a host control once, however fast it is tapped. */
-function control(ev: Parameters<typeof netSend>[0]): void {
+function control(e: RoomEvent): void {
   if (!amHost()) return;
-  const key = JSON.stringify(ev);
+  const key = JSON.stringify(e);
   if (lastControl?.room === GO && lastControl.key === key && now() - lastControl.at < CONTROL_MS) return;
   lastControl = { room: GO, key, at: now() };
   beep(620, 0.06, 'sine', 0.15);
-  void netSend(ev);
+  void netSend(e);
 }
 
 /** "⏩ Ohne Ben, Dario weiter": the running round stops waiting for them. Null when it waits for nobody. */
@@ -61,7 +60,7 @@ export function endWaitButton(id: string): HTMLButtonElement | null {
   if (!missing.length) return null;
   const names = missing.map(pName).join(', ');
   return button(`⏩ Ohne ${names} weiter`, 'btn secondary hostBtn', id, () =>
-    control({ t: 'endwait', pid: room.fold.role, round: game.i }),
+    control(ev.endwait(room.fold.role, game.i)),
   );
 }
 
@@ -72,7 +71,7 @@ export function skipButton(id: string): HTMLButtonElement | null {
   const picker = pickerOf(f);
   if (picker === f.role) return null;
   return button(`⏭ Weiter ohne ${pName(picker)}`, 'btn secondary hostBtn', id, () =>
-    control({ t: 'skip', pid: f.role, who: picker }),
+    control(ev.skip(f.role, picker)),
   );
 }
 
@@ -167,7 +166,7 @@ function hostBody(): HTMLElement[] {
           return;
         }
         kickArmed = 0;
-        control({ t: 'kick', pid: f.role, who: p });
+        control(ev.kick(f.role, p));
       },
     );
     row.append(kick);
@@ -178,9 +177,9 @@ function hostBody(): HTMLElement[] {
   if (!running) {
     out.push(el('div', 'sheetHead', 'Siege bis zum Seriensieg'));
     const chips = el('div', 'targetChips', '', 'hostTargets');
-    for (const t of TARGETS) {
+    for (const t of WIN_TARGETS) {
       const c = button(String(t), (f.target || 5) === t ? 'chip sel' : 'chip', `target${t}`, () => {
-        if ((f.target || 5) !== t) control({ t: 'cfg', target: t, v: APP_VER });
+        if ((f.target || 5) !== t) control(ev.cfg(t, APP_VER));
       });
       c.setAttribute('aria-pressed', String((f.target || 5) === t));
       chips.append(c);
@@ -188,7 +187,7 @@ function hostBody(): HTMLElement[] {
     out.push(chips);
     out.push(
       button('🏁 Serie beenden', 'btn secondary hostBtn danger', 'hostEndSeries', () =>
-        control({ t: 'endseries', pid: f.role }),
+        control(ev.endseries(f.role)),
       ),
     );
   }

@@ -14,6 +14,7 @@ import { stillPlaying, type FoldGame } from '../rules/fold.ts';
 import { netSend, pName, type Room } from '../room/state.ts';
 import { POWERUPS, stockOf } from '../room/stock.ts';
 import { powerFits, type PowerId } from '../rules/powers.ts';
+import { ev } from '../rules/events.ts';
 import { resultTable, rowText } from '../rules/table.ts';
 import {
   oBanner,
@@ -149,7 +150,7 @@ function powerButtons(room: Room, game: FoldGame, s: Scope): HTMLElement | null 
       if (row.classList.contains('sent')) return;
       row.classList.add('sent');
       for (const x of row.querySelectorAll('button')) x.disabled = true;
-      void netSend({ t: 'use', pid: role, item: item.id, round: game.i }).then((landed) => {
+      void netSend(ev.use(role, item.id, game.i)).then((landed) => {
         if (!landed) row.remove();
       });
     });
@@ -299,7 +300,7 @@ export function finishMini(room: Room, game: FoldGame, val: Result, note?: strin
   removeText(PLAY_KEY);
   room.view.ownLine = note || `Fertig! ${fmtVal(game.g, val)}`;
   waitForOthers(room);
-  room.view.ownResult = { t: 'result', pid: room.fold.role, val: toWire(val), round: game.i };
+  room.view.ownResult = ev.result(room.fold.role, toWire(val), game.i);
   void netSend(room.view.ownResult);
 }
 

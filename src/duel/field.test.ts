@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { showScreen } from '../platform/screens.ts';
+import { newScope } from '../platform/scope.ts';
 import {
   fieldCtx,
   fieldMapping,
@@ -246,13 +247,28 @@ describe('banner', () => {
     vi.useFakeTimers();
     mountDuel();
     const b = document.getElementById('gBanner')!;
-    flash('eins', 1000);
+    const owner = newScope();
+    flash('eins', 1000, owner);
     vi.advanceTimersByTime(800);
-    flash('zwei');
+    flash('zwei', 0, owner);
     expect(b.textContent).toBe('zwei');
     vi.advanceTimersByTime(1199);
     expect(b.hidden).toBe(false);
     vi.advanceTimersByTime(1);
     expect(b.hidden).toBe(true);
+  });
+
+  it('goes with its owner: a duel or room that ends takes its banner along', () => {
+    vi.useFakeTimers();
+    mountDuel();
+    const b = document.getElementById('gBanner')!;
+    const duel = newScope();
+    flash('TREFFER! 🎯', 1400, duel);
+    duel.dispose();
+    expect(b.hidden).toBe(true);
+    // Shown for an owner already over, it shows nothing.
+    flash('später', 1400, duel);
+    expect(b.hidden).toBe(true);
+    expect(vi.getTimerCount()).toBe(0);
   });
 });

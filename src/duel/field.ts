@@ -2,7 +2,7 @@
 // mapping world units to logical pixels and drawing the picture it is given.
 
 import { visibleScreen } from '../platform/screens.ts';
-import { after, cancel, type Timer } from '../platform/clock.ts';
+import { newPending, newScope, type Scope } from '../platform/scope.ts';
 import { R_GOR, BAN_R, VH, VW, type Gorillas } from '../rules/world.ts';
 import type { Building, Crater, Point } from '../rules/duelTypes.ts';
 
@@ -323,19 +323,18 @@ export function explosion(X: number, Y: number): void {
   }
 }
 
-let bannerT: Timer | null = null;
+const bannerHide = newPending();
 
-/** Shows msg in the duel banner for ms milliseconds (1200 when absent or 0); a newer message replaces it. */
-export function flash(msg: string, ms?: number): void {
+/**
+ * Shows msg in the duel banner for ms milliseconds (1200 when 0), or until `owner` (the duel's
+ * screen, or the room) ends; a newer message replaces it.
+ */
+export function flash(msg: string, ms: number, owner: Scope): void {
   const b = document.getElementById('gBanner');
   if (!b) return;
   b.textContent = msg;
   b.hidden = false;
-  cancel(bannerT);
-  bannerT = after(ms || 1200, () => {
-    bannerT = null;
-    b.hidden = true;
-  });
+  bannerHide.arm(owner, ms || 1200, () => (b.hidden = true));
 }
 
 /** Shows the rotate hint while the duel screen is up in portrait. It does not pause the duel. */
@@ -354,15 +353,17 @@ function refit(): void {
   updateOrient();
 }
 
-let noticesOn = false;
+// The page's notices of size and visibility: the duel field listens to them for as long as the page lives.
+let notices: Scope | null = null;
 
 /** Redraws on resize, orientation change and return to the foreground; registered once. */
 export function registerDuelNotices(): void {
-  if (noticesOn) return;
-  noticesOn = true;
-  window.addEventListener('resize', refit);
-  window.addEventListener('orientationchange', () => after(250, refit));
-  document.addEventListener('visibilitychange', () => {
+  if (notices) return;
+  const s = (notices = newScope());
+  s.on(window, 'resize', refit);
+  // The new size settles a moment after the turn.
+  s.on(window, 'orientationchange', () => s.after(250, refit));
+  s.on(document, 'visibilitychange', () => {
     if (document.visibilityState !== 'visible') return;
     if (visibleScreen() === 'gorilla') {
       resizeCanvas();

@@ -12,6 +12,7 @@ import { COINS } from '../rules/catalog.ts';
 import type { FoldGame } from '../rules/fold.ts';
 import { HITS_TO_WIN, type DuelState, type Throw } from '../rules/duel.ts';
 import { worldFor } from '../rules/world.ts';
+import { ev } from '../rules/events.ts';
 import type { Point } from '../rules/duelTypes.ts';
 import { GO, netSend, pName, type Room } from '../room/state.ts';
 import { afterGame, toArena } from '../room/next.ts';
@@ -101,7 +102,7 @@ function show(d: DuelScreen, state: DuelState): void {
 
 /** The banner of a round's start. */
 function roundBanner(d: DuelScreen): void {
-  flash(d.shown.turn === d.room.fold.role ? 'Du bist dran! 🍌' : 'Gegner ist dran…', 1200);
+  flash(d.shown.turn === d.room.fold.role ? 'Du bist dran! 🍌' : 'Gegner ist dran…', 1200, d.scope);
 }
 
 /** After the briefing: the duel screen from the first round; throws already in the log play in turn. */
@@ -156,7 +157,7 @@ function finishShot(d: DuelScreen, t: Throw): void {
   if (o.type === 'hit') {
     d.phase = 'after';
     beep(880, 0.18, 'sine');
-    flash(mine ? 'TREFFER! 🎯' : 'Getroffen… 💥', 1400);
+    flash(mine ? 'TREFFER! 🎯' : 'Getroffen… 💥', 1400, d.scope);
     d.scope.after(1500, () => {
       if (t.won) {
         const el = byId('gScore');
@@ -189,7 +190,7 @@ function endOnline(d: DuelScreen, winner: number): void {
   d.phase = 'ended';
   // The series point and the coins came with the deciding entry of the log.
   const won = winner === d.room.fold.role;
-  flash(`${won ? '🏆 GEWONNEN!' : '😵 Verloren'}  +${won ? WIN_COINS : LOSE_COINS}🪙`, 2600);
+  flash(`${won ? '🏆 GEWONNEN!' : '😵 Verloren'}  +${won ? WIN_COINS : LOSE_COINS}🪙`, 2600, d.scope);
   beep(won ? 900 : 300, 0.2, 'sine');
   if (won) buzz(BUZZ.win);
   updateTurnUI();
@@ -239,12 +240,12 @@ export function fire(): void {
   const sending = d.scope.child();
   d.sending = sending;
   updateTurnUI();
-  void post(d.room.conn, sending, { t: 'shot', a, p, pid: d.room.fold.role }, SHOT_RETRY).then((landed) => {
+  void post(d.room.conn, sending, ev.shot(a, p, d.room.fold.role), SHOT_RETRY).then((landed) => {
     if (landed) return;
     sending.dispose();
     d.sending = null;
     updateTurnUI();
-    flash('📡 Wurf nicht angekommen – nochmal!', 1800);
+    flash('📡 Wurf nicht angekommen – nochmal!', 1800, d.scope);
   });
 }
 
@@ -259,7 +260,7 @@ export function quitDuel(): void {
   const game = room.fold.game;
   const role = room.fold.role;
   if (game?.duel && !game.resolved && (role === 1 || role === 2)) {
-    void netSend({ t: 'quit', pid: role, round: game.i });
+    void netSend(ev.quit(role, game.i));
     room.view.note = QUIT_NOTE;
   }
   toArena();
@@ -283,7 +284,7 @@ export function duelResolved(room: Room, game: FoldGame): void {
   d.sending?.dispose();
   d.sending = null;
   updateTurnUI();
-  flash(QUIT_NOTE, 1800);
+  flash(QUIT_NOTE, 1800, d.scope);
   room.view.note = QUIT_NOTE;
   d.scope.after(1500, toArena);
 }

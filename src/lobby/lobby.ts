@@ -7,6 +7,8 @@ import { tell } from '../platform/dialog.ts';
 import { newScope } from '../platform/scope.ts';
 import { newJoinId, reasonOf, send, type Retry } from '../net/client.ts';
 import { showArena } from '../arena/arena.ts';
+import { DEFAULT_TARGET } from '../rules/fold.ts';
+import { ev, isWinTarget, type WinTarget } from '../rules/events.ts';
 import { APP_VER, netSend, newRoom } from '../room/state.ts';
 import { enterRoom } from '../room/next.ts';
 import { postLeave, quitOnline } from '../room/room.ts';
@@ -17,7 +19,7 @@ export const NAME_MAX = 12;
 export const CODE_LEN = 4;
 
 /** The series target chosen in the lobby; lives for the run, not stored. */
-export let lobbyTarget = 5;
+export let lobbyTarget: WinTarget = DEFAULT_TARGET;
 
 // Each opening of the lobby is one visit; an answer that arrives after its
 // visit ended (the player went back to the menu) must not put the phone in a room.
@@ -83,6 +85,7 @@ export function lobbyJoinLink(code: string): void {
 }
 
 export function selectTarget(n: number): void {
+  if (!isWinTarget(n)) return;
   lobbyTarget = n;
   for (const b of document.querySelectorAll<HTMLElement>('#targetSel [data-target]')) {
     b.classList.toggle('sel', Number(b.dataset.target) === n);
@@ -164,21 +167,20 @@ export async function lobbyCreate(): Promise<void> {
     return;
   }
   setBusy(false);
-  enterRoom(
-    newRoom({
-      role: 1,
-      code: ans.code,
-      token: ans.token,
-      seed: ans.seed,
-      peers: 1,
-      names: [name],
-      target: lobbyTarget,
-    }),
-  );
-  void netSend({ t: 'cfg', target: lobbyTarget, v: APP_VER });
+  const room = newRoom({
+    role: 1,
+    code: ans.code,
+    token: ans.token,
+    seed: ans.seed,
+    peers: 1,
+    names: [name],
+    target: lobbyTarget,
+  });
+  enterRoom(room);
+  void netSend(ev.cfg(lobbyTarget, APP_VER));
   showPanel('lobbyHost');
   setText('roomCode', ans.code);
-  showInvite(ans.code);
+  showInvite(ans.code, room.scope);
   setText('hostStatus', 'Warte auf Mitspieler… (2–10 Spieler, ein Code)');
 }
 
@@ -243,7 +245,7 @@ export async function lobbyConnect(): Promise<void> {
   // The room's log so far (games played before this phone came) is read before the screens follow it.
   room.view.catchUp = 'join';
   enterRoom(room);
-  void netSend({ t: 'hello', pid: ans.pid, v: APP_VER });
+  void netSend(ev.hello(ans.pid, APP_VER));
   showArena();
 }
 

@@ -5,6 +5,7 @@ import { openScreen } from '../platform/screens.ts';
 import { newScope } from '../platform/scope.ts';
 import { ApiError, newCid, send } from '../net/client.ts';
 import { forgetSeat, loadSeat, type Seat } from '../net/seat.ts';
+import { ev } from '../rules/events.ts';
 import { APP_VER, GO, newRoom } from '../room/state.ts';
 import { enterRoom } from '../room/next.ts';
 import { refreshRejoin } from '../room/room.ts';
@@ -25,7 +26,7 @@ export async function rejoinRoom(): Promise<void> {
     await send(newScope(), '/event', {
       code: seat.code,
       token: seat.token,
-      ev: { t: 'hello', pid: seat.pid, v: APP_VER, cid: newCid() },
+      ev: { ...ev.hello(seat.pid, APP_VER), cid: newCid() },
     });
   } catch (err) {
     if (err instanceof ApiError && err.status >= 400 && err.status < 500) {

@@ -4,7 +4,8 @@ vi.mock('../platform/tone.ts', async (orig) => ({ ...(await orig<object>()), bee
 
 import { beep } from '../platform/tone.ts';
 import { data, loadProfile, PROFILE_KEY, renderCoins } from '../room/profile.ts';
-import { REFUSED_MS, TOO_POOR, WHY_MS, renderShop } from './shop.ts';
+import { REFUSED_MS, TOO_POOR, WHY_MS, openShop, renderShop } from './shop.ts';
+import { initScreens, showScreen } from '../platform/screens.ts';
 import { POWERUPS } from '../room/stock.ts';
 import { $, loadPage } from '../platform/testPage.ts';
 
@@ -120,6 +121,23 @@ describe('buying', () => {
     vi.advanceTimersByTime(1);
     expect(line().textContent).toBe(POWERUPS[0]!.fits);
     expect(line().classList.contains('why')).toBe(false);
+  });
+
+  it('leaving the shop ends what a refusal armed: the card is whole again, no timer left', () => {
+    localStorage.setItem(
+      PROFILE_KEY,
+      JSON.stringify({ coins: 59, owned: {}, equipped: { 1: null, 2: null } }),
+    );
+    loadProfile();
+    initScreens();
+    openShop();
+    expect($('shop').classList.contains('active')).toBe(true);
+    tap('double');
+    showScreen('menu');
+    const line = cards()[0]!.querySelector('.shopFit')!;
+    expect(line.textContent).toBe(POWERUPS[0]!.fits);
+    expect(line.classList.contains('why')).toBe(false);
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it('spends a fresh profile on two doubles, then refuses a shield; it all survives a reload', () => {

@@ -2,7 +2,8 @@
 
 import { POWERUPS, purchase, stockOf, type Powerup } from '../room/stock.ts';
 import { beep } from '../platform/tone.ts';
-import { after, cancel, type Timer } from '../platform/clock.ts';
+import { openScreen } from '../platform/screens.ts';
+import { ENDED, newPending, newScope, type Pending, type Scope } from '../platform/scope.ts';
 
 /** What a refused purchase says, and how long. */
 export const TOO_POOR = 'Zu wenig Münzen';
@@ -26,25 +27,22 @@ export function buy(item: Powerup): boolean {
  * A short shake of the button and, for a while, the reason in place of the card's line of games:
  * the purchase was refused, nothing changed.
  */
-function refused(btn: HTMLElement, line: HTMLElement, item: Powerup): void {
+function refused(btn: HTMLElement, line: HTMLElement, why: Pending, item: Powerup): void {
   btn.classList.remove('refused');
   // Reading the layout restarts the animation when taps come quickly.
   void btn.offsetWidth;
   btn.classList.add('refused');
-  after(REFUSED_MS, () => btn.classList.remove('refused'));
+  cards.after(REFUSED_MS, () => btn.classList.remove('refused'));
   line.textContent = TOO_POOR;
   line.classList.add('why');
-  cancel(whyTimers.get(line));
-  whyTimers.set(
-    line,
-    after(WHY_MS, () => {
-      line.textContent = item.fits;
-      line.classList.remove('why');
-    }),
-  );
+  why.arm(cards, WHY_MS, () => {
+    line.textContent = item.fits;
+    line.classList.remove('why');
+  });
 }
 
-const whyTimers = new WeakMap<HTMLElement, Timer>();
+// What the cards on show armed; rebuilding them, or leaving the shop, ends it.
+let cards: Scope = ENDED;
 
 function card(item: Powerup): HTMLElement {
   const box = document.createElement('div');
@@ -71,8 +69,9 @@ function card(item: Powerup): HTMLElement {
   btn.type = 'button';
   btn.className = n > 0 ? 'btn shopBuy owned' : 'btn primary shopBuy';
   btn.textContent = n > 0 ? `Lager: ${n}` : `🪙 ${item.price}`;
+  const why = newPending();
   btn.addEventListener('click', () => {
-    if (!buy(item)) refused(btn, fits, item);
+    if (!buy(item)) refused(btn, fits, why, item);
   });
 
   box.append(emo, title, desc, fits, btn);
@@ -81,5 +80,13 @@ function card(item: Powerup): HTMLElement {
 
 /** Rebuilds the cards from the table and the current stock. */
 export function renderShop(): void {
+  cards.dispose();
+  cards = newScope();
   document.getElementById('shopList')?.replaceChildren(...POWERUPS.map(card));
+}
+
+/** Opens the shop with its cards built afresh; what they armed ends with the screen. */
+export function openShop(): void {
+  renderShop();
+  openScreen('shop').onDispose(() => cards.dispose());
 }

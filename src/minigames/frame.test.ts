@@ -100,7 +100,7 @@ describe('regions', () => {
 
 describe('oFlash', () => {
   it('hides itself after ms', () => {
-    oFlash('Hallo', 1800);
+    oFlash('Hallo', 1800, newScope());
     vi.advanceTimersByTime(1799);
     expect(shown()).toBe('Hallo');
     vi.advanceTimersByTime(1);
@@ -108,7 +108,7 @@ describe('oFlash', () => {
   });
 
   it('a staying message replaces one with a pending hide for good', () => {
-    oFlash('Ein Spieler hat verlassen.', 1800);
+    oFlash('Ein Spieler hat verlassen.', 1800, newScope());
     vi.advanceTimersByTime(1000);
     oFlash('Fertig! Warte auf die anderen…', 0);
     vi.advanceTimersByTime(60000);
@@ -116,11 +116,19 @@ describe('oFlash', () => {
   });
 
   it('oHideBanner hides at once and leaves a pending hide harmless', () => {
-    oFlash('a', 500);
+    oFlash('a', 500, newScope());
     oHideBanner();
     expect(shown()).toBeNull();
     vi.advanceTimersByTime(500);
     expect(shown()).toBeNull();
+  });
+
+  it('goes with its owner: the room that ends takes its message along, and holds no timer', () => {
+    const room = newScope();
+    oFlash('Ein Spieler hat verlassen.', 1800, room);
+    room.dispose();
+    expect(shown()).toBeNull();
+    expect(vi.getTimerCount()).toBe(0);
   });
 });
 

@@ -3,16 +3,9 @@
 // this file, its own core and the shared helpers of minigames/, the rules, the
 // data and the platform; never the round, the room or the relay.
 
-import {
-  after as platformAfter,
-  cancel,
-  cancelEvery,
-  every as platformEvery,
-  now,
-  type Timer,
-} from '../platform/clock.ts';
+import { now } from '../platform/clock.ts';
 import { endScreen, openScreen } from '../platform/screens.ts';
-import type { Scope } from '../platform/scope.ts';
+import { newPending, newScope, type Scope } from '../platform/scope.ts';
 import { FAILED, isGameId, type Result } from '../rules/catalog.ts';
 import { isDuel } from '../rules/duel.ts';
 import { rngFrom, seedOf, type Rnd } from '../rules/random.ts';
@@ -195,7 +188,7 @@ function makeCtx(
     },
     onCleanup: (fn) => s.onDispose(fn),
     clock(seconds, onDone) {
-      const stop = timedGame(clockFor(seconds), onDone);
+      const stop = timedGame(clockFor(seconds), onDone, s);
       s.onDispose(stop);
       return stop;
     },
@@ -245,8 +238,7 @@ function regions(): Regions {
   const banner = div('oBanner', 'oBanner hidden');
   root.replaceChildren(area, big, label, clock, banner);
   labelFitFor = -1;
-  cancel(hideT);
-  hideT = null;
+  bannerHide.drop();
   regs = { root, area, big, label, clock, banner };
   return regs;
 }
@@ -293,21 +285,20 @@ export function resetArea(): void {
   clock.classList.add('hidden');
 }
 
-let hideT: Timer | null = null;
+const bannerHide = newPending();
 
-/** Shows msg in the banner; hides it ms later unless ms is 0. A newer message cancels the pending hide. */
-export function oFlash(msg: string, ms: number): void {
+/**
+ * Shows msg in the banner: for good with ms 0, else until ms later or until `owner` (the room or
+ * round it tells of) ends. A newer message drops the pending hide.
+ */
+export function oFlash(msg: string, ms: 0): void;
+export function oFlash(msg: string, ms: number, owner: Scope): void;
+export function oFlash(msg: string, ms: number, owner?: Scope): void {
   const { banner } = regions();
-  cancel(hideT);
-  hideT = null;
+  bannerHide.drop();
   banner.textContent = msg;
   banner.classList.remove('hidden');
-  if (ms) {
-    hideT = platformAfter(ms, () => {
-      hideT = null;
-      banner.classList.add('hidden');
-    });
-  }
+  if (ms && owner) bannerHide.arm(owner, ms, () => banner.classList.add('hidden'));
 }
 
 /** Hides the banner now. A pending automatic hide stays armed and then changes nothing. */
@@ -334,24 +325,22 @@ function showClock(t: number): void {
  * covers nothing a game shows; `onDone` runs at 0. Returns the stop action,
  * which also takes the badge away.
  */
-export function timedGame(seconds: number, onDone: () => void): () => void {
+export function timedGame(seconds: number, onDone: () => void, owner: Scope = newScope()): () => void {
+  // The count's own part of its owner: stopping it, or the owner's end, ends the ticks.
+  const s = owner.child();
   let t = seconds;
-  let live = true;
   showClock(t);
-  const rep = platformEvery(1000, () => {
-    if (!live) return;
+  s.every(1000, () => {
     t -= 1;
     if (t > 0) {
       showClock(t);
       return;
     }
-    live = false;
-    cancelEvery(rep);
+    s.dispose();
     onDone();
   });
   return () => {
-    live = false;
-    cancelEvery(rep);
+    s.dispose();
     regions().clock.classList.add('hidden');
   };
 }

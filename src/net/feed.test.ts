@@ -7,6 +7,7 @@ import { REQUEST_TIMEOUT_MS } from '../platform/settings.ts';
 import { socketUrl } from '../platform/socket.ts';
 import { FakeRelay, FakeSocket } from './testRelay.ts';
 import { CLOSE_REMOVED } from '../rules/wire.ts';
+import type { RoomEvent } from '../rules/events.ts';
 
 const last = () => FakeSocket.all[FakeSocket.all.length - 1];
 const page = (evs: { i: number; ev: object }[], end: number) => ({
@@ -95,7 +96,7 @@ describe('the feed', () => {
     const conn = enter();
     up([], 0);
     const landed = post(conn, room, { t: 'hello', pid: 1, v: '2.0.2' });
-    const refused = post(conn, room, { t: 'cfg', target: 4 });
+    const refused = post(conn, room, { t: 'cfg', target: 4 } as object as RoomEvent);
     const busy = post(conn, room, { t: 'leave' });
     const [a, b, c] = last().sent.slice(1) as { ev: { cid: string } }[];
     last().receive({ re: a.ev.cid, ok: true, i: 0 });

@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { relayClock } from './relayClock.ts';
+import type { Entry } from '../rules/wire.ts';
 
 const LOCAL = 1_767_571_200_000;
-const entry = (lead: number | undefined) => ({
+const entry = (lead: number | undefined): Entry => ({
   i: 0,
-  ev: { t: 'join' },
+  ev: { t: 'join', pid: 2 },
   at: lead === undefined ? undefined : LOCAL + lead,
 });
 

@@ -2,6 +2,8 @@
 
 import type { Entry, EventOk, Page, RefusalBody, Seated, WireEvent } from '../rules/wire.ts';
 
+import { ev } from '../rules/events.ts';
+
 export interface Call {
   method: string;
   path: string;
@@ -109,7 +111,7 @@ export class FakeRelay {
       waiting: [],
     };
     this.rooms.set(code, room);
-    if (opts.joins) for (let pid = 2; pid <= names.length; pid++) this.push(code, { t: 'join', pid });
+    if (opts.joins) for (let pid = 2; pid <= names.length; pid++) this.push(code, ev.join(pid));
     return room;
   }
 
@@ -165,7 +167,7 @@ export class FakeRelay {
         const pid = room.names.length;
         const token = `t-${room.code}-${pid}`;
         room.tokens.push(token);
-        this.push(room.code, { t: 'join', pid });
+        this.push(room.code, ev.join(pid));
         if (typeof b.cid === 'string') room.cids.set(`join:${b.cid}`, pid);
         return seated({ code: room.code, pid, token, seed: room.seed });
       }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ENDED, newScope, type Scope } from './scope.ts';
+import { ENDED, newPending, newScope, type Scope } from './scope.ts';
 import { endScreen, openScreen, showScreen, visibleScreen } from './screens.ts';
 import { FRAMES, fakeClocks } from './testClocks.ts';
 
@@ -84,6 +84,65 @@ describe('a scope', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(got.mock.calls).toEqual([[1]]);
     expect(failed).not.toHaveBeenCalled();
+  });
+});
+
+describe('a pending step', () => {
+  // Each case arms `hide` on an owner and does something; `runs` is how often hide ran by then.
+  const cases: [
+    string,
+    (p: ReturnType<typeof newPending>, owner: Scope, hide: () => void) => void,
+    number,
+  ][] = [
+    ['waits its time', (p, o, hide) => (p.arm(o, 100, hide), vi.advanceTimersByTime(99)), 0],
+    ['runs once its time is up', (p, o, hide) => (p.arm(o, 100, hide), vi.advanceTimersByTime(100)), 1],
+    ['runs at once when its owner ends first', (p, o, hide) => (p.arm(o, 100, hide), o.dispose()), 1],
+    ['runs at once on an owner that is over', (p, _o, hide) => p.arm(ENDED, 100, hide), 1],
+    [
+      'runs once, not again when its owner ends after it',
+      (p, o, hide) => {
+        p.arm(o, 100, hide);
+        vi.advanceTimersByTime(100);
+        o.dispose();
+      },
+      1,
+    ],
+    [
+      'dropped, never runs',
+      (p, o, hide) => {
+        p.arm(o, 100, hide);
+        p.drop();
+        o.dispose();
+        vi.advanceTimersByTime(1000);
+      },
+      0,
+    ],
+    [
+      'armed again, drops the step before unrun',
+      (p, o, hide) => {
+        p.arm(o, 100, hide);
+        vi.advanceTimersByTime(50);
+        p.arm(o, 100, () => {});
+        vi.advanceTimersByTime(1000);
+        o.dispose();
+      },
+      0,
+    ],
+  ];
+  it.each(cases)('%s', (_what, act, runs) => {
+    const hide = vi.fn();
+    act(newPending(), newScope(), hide);
+    expect(hide).toHaveBeenCalledTimes(runs);
+  });
+
+  it('holds no timer once dropped or run', () => {
+    const p = newPending();
+    const o = newScope();
+    p.arm(o, 100, () => {});
+    p.drop();
+    p.arm(o, 100, () => {});
+    vi.advanceTimersByTime(100);
+    expect(vi.getTimerCount()).toBe(0);
   });
 });
 

@@ -127,3 +127,33 @@ export const ENDED: Scope = (() => {
   s.dispose();
   return s;
 })();
+
+/** One step that waits, such as hiding a banner: arming it again drops the step before unrun. */
+export interface Pending {
+  /** `fn` runs after `ms`, or at once when `owner` ends first: nothing stays up past its owner. */
+  arm(owner: Scope, ms: number, fn: () => void): void;
+  /** Drops the waiting step unrun. */
+  drop(): void;
+}
+
+export function newPending(): Pending {
+  let drop: () => void = () => {};
+  return {
+    arm(owner, ms, fn) {
+      drop();
+      const s = owner.child();
+      let dropped = false;
+      s.onDispose(() => {
+        if (!dropped) fn();
+      });
+      s.after(ms, () => s.dispose());
+      drop = () => {
+        dropped = true;
+        s.dispose();
+      };
+    },
+    drop() {
+      drop();
+    },
+  };
+}

@@ -3,7 +3,7 @@
 
 import type { encode as Encode } from 'uqr';
 import { API } from '../platform/settings.ts';
-import { after, cancel } from '../platform/clock.ts';
+import { newPending, type Scope } from '../platform/scope.ts';
 import { isNative } from '../platform/native.ts';
 import { shareLink } from '../platform/share.ts';
 
@@ -99,24 +99,20 @@ export function qrSvg(text: string, encode: typeof Encode): SVGSVGElement {
   return svg;
 }
 
-let noteTimer: ReturnType<typeof after> | null = null;
+const noteHide = newPending();
 let sharing = false;
 
-function note(text: string): void {
-  cancel(noteTimer);
-  noteTimer = null;
+/** A line under the share button for a moment, or until `owner` (the room) ends; '' clears it. */
+function note(text: string, owner: Scope): void {
+  noteHide.drop();
   const el = $('shareMsg');
   if (!el) return;
   el.textContent = text;
-  if (text) noteTimer = after(NOTE_MS, () => (el.textContent = ''));
+  if (text) noteHide.arm(owner, NOTE_MS, () => (el.textContent = ''));
 }
 
 /** Shares the join link (or copies it); `say` shows how it went. */
-export async function shareInvite(
-  link: string,
-  code: string,
-  say: (text: string) => void = note,
-): Promise<void> {
+export async function shareInvite(link: string, code: string, say: (text: string) => void): Promise<void> {
   // One share sheet at a time, however often the button is tapped.
   if (sharing) return;
   sharing = true;
@@ -134,12 +130,15 @@ export async function shareInvite(
   }
 }
 
-/** Fills the host panel for room `code`: its join link as a QR code and the share button. */
-export function showInvite(code: string, w: Where = here()): void {
+/**
+ * Fills the host panel for room `code`: its join link as a QR code and the share button; what
+ * the button shows ends with the room's scope `owner`.
+ */
+export function showInvite(code: string, owner: Scope, w: Where = here()): void {
   const slot = $('roomQr');
   const btn = $('shareBtn') as HTMLButtonElement | null;
   const base = appBase(w);
-  note('');
+  note('', owner);
   if (!slot || !btn) return;
   if (!base) {
     slot.replaceChildren();
@@ -152,5 +151,5 @@ export function showInvite(code: string, w: Where = here()): void {
   showQr(slot, link);
   slot.hidden = false;
   btn.hidden = false;
-  btn.onclick = () => void shareInvite(link, code);
+  btn.onclick = () => void shareInvite(link, code, (text) => note(text, owner));
 }

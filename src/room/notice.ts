@@ -1,13 +1,13 @@
 // A short notice at the top of whatever screen shows: someone left, someone is back.
 
-import { after, cancel } from '../platform/clock.ts';
+import { newPending, type Scope } from '../platform/scope.ts';
 
 export const NOTICE_MS = 2600;
 
-let timer: ReturnType<typeof after> | null = null;
+const hide = newPending();
 
-/** Shows `text` for a moment; a newer notice replaces an older one. */
-export function notice(text: string, ms = NOTICE_MS): void {
+/** Shows `text` for a moment, or until `owner` (the room it tells of) ends; a newer notice replaces an older one. */
+export function notice(text: string, owner: Scope, ms = NOTICE_MS): void {
   let el = document.getElementById('notice');
   if (!el) {
     el = document.createElement('div');
@@ -16,12 +16,9 @@ export function notice(text: string, ms = NOTICE_MS): void {
     el.setAttribute('role', 'status');
     (document.getElementById('app') ?? document.body).append(el);
   }
-  cancel(timer);
+  hide.drop();
   el.textContent = text;
   el.classList.add('show');
   const box = el;
-  timer = after(ms, () => {
-    timer = null;
-    box.classList.remove('show');
-  });
+  hide.arm(owner, ms, () => box.classList.remove('show'));
 }

@@ -6,6 +6,7 @@ import { newScope } from '../platform/scope.ts';
 import { releaseWake } from '../platform/wake.ts';
 import { post, type Conn, type Retry } from '../net/client.ts';
 import { forgetSeat, loadSeat } from '../net/seat.ts';
+import { ev } from '../rules/events.ts';
 import { GO, setGO } from './state.ts';
 
 /** A leave outlives its room for a few tries, so the others need not wait for the phone to go quiet. */
@@ -13,7 +14,7 @@ const LEAVE_RETRY: Retry = { tries: 4, gapMs: 500, maxGapMs: 2000 };
 
 /** Gives a seat up at the relay, whatever the phone does next. */
 export function postLeave(conn: Pick<Conn, 'code' | 'token' | 'demo'>): void {
-  void post(conn, newScope(), { t: 'leave' }, LEAVE_RETRY);
+  void post(conn, newScope(), ev.leave(), LEAVE_RETRY);
 }
 
 /** Leaves the room (if any) and shows the menu; a seat the room took away is not given up again. */

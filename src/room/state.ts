@@ -6,6 +6,7 @@ import { post, type Conn, type PollChain } from '../net/client.ts';
 import type { Seat } from '../net/seat.ts';
 import { newScope, type Scope } from '../platform/scope.ts';
 import { newFold, type RoomEvent, type RoomFold } from '../rules/fold.ts';
+import type { EventOf } from '../rules/events.ts';
 import type { Throw } from '../rules/duel.ts';
 import type { Rec } from '../rules/wire.ts';
 
@@ -25,6 +26,15 @@ export interface RoomView {
   catchUp: boolean | 'join';
   /** The log index up to which this phone has paid its own coins and taken its used power-ups. */
   paidTo: number;
+  /** The games (the log index of each one's game entry) whose outcome this phone has been paid for. */
+  paidGames: number[];
+  /** The relay's stamp of each entry folded, by its index. */
+  stamps: (number | undefined)[];
+  /**
+   * While the room is folded again after its log went back: the stamps of the log before, until
+   * the new log parts from it. Up to there the entries are the ones paid for before.
+   */
+  before: (number | undefined)[] | null;
   /** A one-off line for the next arena (a player gave up the duel). */
   note: string | null;
   /** The global records as last fetched. */
@@ -34,7 +44,7 @@ export interface RoomView {
   /** The game (its log index) whose own result this phone has posted. */
   posted: number;
   /** That result, to post again should the relay lose it (its log read again from an older copy). */
-  ownResult: RoomEvent | null;
+  ownResult: EventOf<'result'> | null;
   /** The line this phone's waiting banner starts with for that game ("Fertig! 5,01 s"). */
   ownLine: string;
   /** The game (its log index, -1 before any) whose champion this phone has shown. */
@@ -82,6 +92,9 @@ export function newRoom(init: RoomInit): Room {
       verWarned: false,
       catchUp: false,
       paidTo: -1,
+      paidGames: [],
+      stamps: [],
+      before: null,
       note: null,
       scores: null,
       newRec: null,

@@ -1,10 +1,10 @@
 // The shop's model: the power-ups on offer and this player's stock of them, kept in the profile.
 
 import { data, save } from './profile.ts';
-import { POWER_MARK } from '../rules/powers.ts';
+import { POWER_MARK, type PowerId } from '../rules/powers.ts';
 
 export interface Powerup {
-  id: string;
+  id: PowerId;
   emoji: string;
   /** Title. */
   t: string;

@@ -119,6 +119,10 @@ describe('every game', () => {
     },
   );
 
+  it.each(ids.filter((id) => id !== 'gorilla'))('%s names the module that plays it', (id) => {
+    expect(GAMES[id].module).toMatch(/^[a-z][A-Za-z]+$/);
+  });
+
   it('shows a failed result of an unknown game as a dash', () => {
     expect(fmtVal('nosuchgame', FAILED)).toBe('—');
   });

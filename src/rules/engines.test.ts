@@ -6,6 +6,7 @@
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import type { RoomEvent } from './events.ts';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build } from 'esbuild';
@@ -92,7 +93,7 @@ describe('outside a browser', () => {
   it('the rules load without a DOM and play a duel', async () => {
     expect(typeof document).toBe('undefined');
     const { foldRoom } = await import('./fold.ts');
-    const evs = [
+    const evs: RoomEvent[] = [
       { t: 'join', pid: 2 },
       { t: 'game', g: 'gorilla', gs: 1 },
       { t: 'shot', a: 45, p: 60, pid: 1 },

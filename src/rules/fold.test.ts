@@ -11,16 +11,22 @@ import {
   present,
   randomGame,
   recordRound,
+  recordTops,
+  stillPlaying,
+  type LogEntry,
   type RoomEvent,
   type RoomFold,
 } from './fold.ts';
+import type { EventOf } from './events.ts';
 
 /** A log from a list of events, numbered from 0. */
 const log = (...evs: RoomEvent[]) => evs.map((ev, i) => ({ i, ev }));
 const fold = (me: number, ...evs: RoomEvent[]) => foldRoom(log(...evs), me, 12345);
 
 const join = (pid: number): RoomEvent => ({ t: 'join', pid });
-const game = (g: string, gs = 7): RoomEvent => ({ t: 'game', g, gs });
+const game = (g: string, gs = 7): EventOf<'game'> => ({ t: 'game', g, gs });
+/** An entry no relay would log, as an older or broken one might. */
+const junk = (e: object) => e as RoomEvent;
 const result = (pid: number, val: number, round?: number): RoomEvent => ({ t: 'result', pid, val, round });
 
 describe('seats and series', () => {
@@ -60,14 +66,17 @@ describe('seats and series', () => {
   it('a tie at the top gives no point but still moves the picker', () => {
     const f = fold(1, join(2), game('tap'), result(1, 5), result(2, 5));
     expect(f.game).toMatchObject({ resolved: true, winner: 0 });
-    expect(f).toMatchObject({ series: {}, played: 1 });
+    // An empty object matches any in toMatchObject: the score is compared whole.
+    expect(f.series).toEqual({});
+    expect(f.played).toBe(1);
   });
 
   it('names a champion at the target and starts the next series from nothing', () => {
     const evs: RoomEvent[] = [{ t: 'cfg', target: 3 }, join(2)];
     for (let k = 0; k < 3; k++) evs.push(game('tap', k + 1), result(1, 9), result(2, 1));
     const f = fold(2, ...evs);
-    expect(f).toMatchObject({ champ: 1, final: { 1: 3 }, series: {}, played: 0 });
+    expect(f).toMatchObject({ champ: 1, final: { 1: 3 }, played: 0, finalEarly: false });
+    expect(f.series).toEqual({});
     expect(pickerOf(f)).toBe(1);
     // The next game belongs to the new series; the champion is history.
     applyEntry(f, { i: 99, ev: game('math') });
@@ -97,7 +106,7 @@ describe('a running game', () => {
   it.each([
     ['a departed player drops out', 'leave', []],
     ['an away player is absent, ranked nowhere', 'away', [2]],
-  ])('%s', (_what, t, absent) => {
+  ] as const)('%s', (_what, t, absent) => {
     const f = fold(1, join(2), join(3), game('tap'), result(1, 4), result(3, 2), { t, pid: 2 });
     expect(f.game).toMatchObject({ resolved: true, absent });
     expect(f.game!.list).toEqual([
@@ -124,8 +133,24 @@ describe('a running game', () => {
   });
 
   it('a result without a number for its value, or of no player, counts for nothing', () => {
-    const f = fold(1, join(2), game('tap'), { t: 'result', pid: 1, val: '5' }, { t: 'result', val: 5 });
+    const f = fold(
+      1,
+      join(2),
+      game('tap'),
+      junk({ t: 'result', pid: 1, val: '5' }),
+      junk({ t: 'result', val: 5 }),
+    );
     expect(f.game!.res).toEqual({});
+  });
+
+  it('ranks equal results in id order and failed ones last, and a tie at the top wins nothing', () => {
+    const f = fold(1, join(2), join(3), game('reaction'), result(3, 200), result(2, 99999), result(1, 200));
+    expect(f.game!.list).toEqual([
+      { pid: 1, val: 200 },
+      { pid: 3, val: 200 },
+      { pid: 2, val: null },
+    ]);
+    expect(f.game!.winner).toBe(0);
   });
 
   it('the first result of a player counts, a repeat changes nothing', () => {
@@ -137,6 +162,36 @@ describe('a running game', () => {
     expect(owesResult(fold(2, join(2), game('tap'), result(1, 5)))).toBe(true);
     expect(owesResult(fold(2, join(2), game('tap'), result(2, 5)))).toBe(false);
     expect(owesResult(fold(3, join(2), game('tap'), join(3)))).toBe(false);
+    expect(owesResult(fold(1, join(2), game('gorilla')))).toBe(false);
+    // The host stopped waiting: the round is decided without this phone's result.
+    expect(owesResult(fold(1, join(2), game('tap'), result(2, 5), { t: 'endwait', pid: 1, round: 1 }))).toBe(
+      false,
+    );
+  });
+
+  it.each<[string, RoomFold, number[]]>([
+    ['before any game', fold(1, join(2), join(3)), []],
+    [
+      'a running game, less those done and those away',
+      fold(1, join(2), join(3), join(4), game('tap'), result(2, 5), { t: 'away', pid: 4 }),
+      [1, 3],
+    ],
+    ['a decided game', fold(1, join(2), game('tap'), result(1, 5), result(2, 6)), []],
+    ['the duel, which waits for throws', fold(1, join(2), game('gorilla')), []],
+  ])('the players still playing: %s', (_what, f, pids) => {
+    expect(stillPlaying(f.game)).toEqual(pids);
+  });
+
+  it.each<[string, unknown]>([
+    ['no entry', undefined],
+    ['an entry without its event', { i: 4 }],
+    ['an event of null', { i: 4, ev: null }],
+    ['an event as text', { i: 4, ev: 'join' }],
+  ])('folds %s to nothing', (_what, entry) => {
+    const f = fold(1, join(2), game('tap'));
+    const before = structuredClone(f);
+    expect(applyEntry(f, entry as LogEntry)).toEqual([]);
+    expect(f).toEqual(before);
   });
 });
 
@@ -158,7 +213,7 @@ describe('the duel', () => {
   });
 
   it('a miss leaves a crater and passes the turn; a shot out of turn or malformed changes nothing', () => {
-    const f = duel(WALL1, WALL1, shot(2, 91, 60), { t: 'shot', a: '45', p: 60, pid: 2 });
+    const f = duel(WALL1, WALL1, shot(2, 91, 60), junk({ t: 'shot', a: '45', p: 60, pid: 2 }));
     const s = f.game!.duel!.state;
     expect(s).toMatchObject({ turn: 2, round: 1, craters: [{ r: 34 }] });
     expect(s.craters[0].x).toBeCloseTo(815.83, 1);
@@ -228,14 +283,14 @@ describe('the duel', () => {
   });
 
   it('a quit names its duel: a late one ends no later duel, one without a duel changes nothing', () => {
-    const first = [game('gorilla'), { t: 'quit', pid: 1, round: 1 }];
+    const first: RoomEvent[] = [game('gorilla'), { t: 'quit', pid: 1, round: 1 }];
     const f = fold(
       1,
       join(2),
       ...first,
       game('gorilla', 3),
       { t: 'quit', pid: 2, round: 1 },
-      { t: 'quit', pid: 2 },
+      junk({ t: 'quit', pid: 2 }),
     );
     expect(f.game).toMatchObject({ i: 3, resolved: false });
     expect(f.series).toEqual({ 2: 1 });
@@ -313,7 +368,7 @@ describe('replaying', () => {
 });
 
 describe('the host', () => {
-  const ev = (t: string, pid: number, more: object = {}): RoomEvent => ({ t, pid, ...more });
+  const ev = (t: RoomEvent['t'], pid: number, more: object = {}) => junk({ t, pid, ...more });
 
   it.each<[string, RoomEvent[], number]>([
     ['is the creator', [join(2), join(3)], 1],
@@ -360,7 +415,8 @@ describe('the host', () => {
     f.series = { ...series };
     const h = applyEntry(f, { i: 5, ev: ev('endseries', 1) });
     expect(h).toEqual([{ k: 'seriesEnd', champ }]);
-    expect(f).toMatchObject({ champ, final: series, series: {}, played: 0 });
+    expect(f).toMatchObject({ champ, played: 0, finalEarly: true });
+    expect(f).toEqual(expect.objectContaining({ final: series, series: {} }));
   });
 });
 
@@ -378,6 +434,13 @@ describe('a round whose best result may stand as a record', () => {
   const two = (g: string, a: number, b: number) => fold(1, join(2), game(g), result(1, a), result(2, b));
   it.each<[string, RoomFold, boolean]>([
     ['a won round of two', two('tap', 30, 20), true],
+    ['a round still running', fold(1, join(2), game('tap'), result(1, 30)), false],
+    [
+      'a round decided without one of its two',
+      fold(1, join(2), game('tap'), result(1, 30), { t: 'endwait', pid: 1, round: 1 }),
+      false,
+    ],
+    ['two failed results', two('reaction', 99999, 99999), false],
     ['a tie at zero', two('math', 0, 0), false],
     ['nothing but zero where more wins', two('colortap', 0, 0), false],
     ['no press in the blind stop', two('blindstop', 7000, 7000), false],
@@ -392,6 +455,7 @@ describe('a round whose best result may stand as a record', () => {
     ['a duel', fold(1, join(2), game('gorilla'), { t: 'quit', pid: 2, round: 1 }), false],
   ])('%s', (_what, f, yes) => {
     expect(recordRound(f, f.game!)).toBe(yes);
+    if (!yes) expect(recordTops(f, f.game!)).toEqual([]);
   });
 });
 
@@ -420,7 +484,13 @@ describe('a drawn pick', () => {
 describe('the look back at a series', () => {
   it('keeps every game and its winner until the next game starts', () => {
     const won = (g: string, by: number) => [game(g), result(by, 9), result(by === 1 ? 2 : 1, 1)];
-    const evs = [{ t: 'cfg', target: 3 }, join(2), ...won('tap', 1), ...won('math', 2), game('colortap')];
+    const evs: RoomEvent[] = [
+      { t: 'cfg', target: 3 },
+      join(2),
+      ...won('tap', 1),
+      ...won('math', 2),
+      game('colortap'),
+    ];
     const f = fold(1, ...evs, result(1, 3), result(2, 3), ...won('tap', 1), ...won('math', 1));
     expect(f).toMatchObject({ champ: 1, final: { 1: 3, 2: 1 }, ended: 1, games: [] });
     expect(f.finalGames).toEqual([

@@ -3,36 +3,33 @@
 // current game and its results, the duel. Each phone reads the same log and
 // so derives the same state, also a phone that comes back after a reload and
 // reads the log from the start. No DOM, no timers: the screens follow the
-// happenings that each entry produces.
+// happenings that each entry produces. What each event does is its entry in
+// the event table (events.ts).
 
-import {
-  FAILED,
-  GAMES,
-  beatsNothing,
-  fromWire,
-  humanVal,
-  isGameId,
-  type Better,
-  type Result,
-} from './catalog.ts';
-import { rngFrom } from './random.ts';
-import { boosted, isPowerId, powerFits, type PowerId } from './powers.ts';
-import {
-  duelList,
-  isDuel,
-  newDuel,
-  otherPid,
-  throwShot,
-  type DuelPid,
-  type FoldDuel,
-  type Throw,
-} from './duel.ts';
+import { FAILED, GAMES, beatsNothing, humanVal } from './catalog.ts';
+import { eventDef, type RoomEvent } from './events.ts';
+import { newFold, type FoldGame, type Happening, type RoomFold } from './foldState.ts';
 
-/** A room event: its type in `t` and that type's fields. */
-export interface RoomEvent {
-  t: string;
-  [field: string]: unknown;
-}
+export type { RoomEvent } from './events.ts';
+export {
+  DEFAULT_TARGET,
+  afterGameEnd,
+  duelFits,
+  gameRunning,
+  hostOf,
+  members,
+  newFold,
+  pickerOf,
+  present,
+  randomGame,
+  rankResults,
+  useRefusal,
+  type FoldGame,
+  type Happening,
+  type Ranked,
+  type RoomFold,
+  type SeriesGame,
+} from './foldState.ts';
 
 /** One entry of the room's log. */
 export interface LogEntry {
@@ -40,415 +37,12 @@ export interface LogEntry {
   ev: RoomEvent;
 }
 
-/** One game of the series, from its game event on. */
-export interface FoldGame {
-  /** The log index of its game event; a result names its game by it. */
-  i: number;
-  g: string;
-  /** The game seed, 1 where the event had 0. */
-  gs: number;
-  /** The players whose results the game waits for: present at its start, less those who left since. */
-  expected: number[];
-  res: Record<number, Result>;
-  resolved: boolean;
-  /** Ranked results, best first, once resolved (for the duel: the winner first, with the hits). */
-  list: { pid: number; val: Result }[];
-  /**
-   * Players of the round it no longer waits for, who are still in the room: away before their
-   * result came, or cut off by the host. They are ranked nowhere.
-   */
-  absent: number[];
-  /** The winner once resolved; 0 for a tie at the top or no result. */
-  winner: number;
-  /** The duel this game is, played throw by throw instead of by results. */
-  duel?: FoldDuel;
-  /** Drawn by the shared generator instead of chosen. */
-  z?: boolean;
-  /** The power-up each player used in this game, from the briefing on; it ranks with it. */
-  used?: Record<number, PowerId>;
-}
-
-/** One finished game of a series, for the look back at its end. */
-export interface SeriesGame {
-  g: string;
-  /** 0 when nobody won it. */
-  winner: number;
-}
-
-export interface RoomFold {
-  /** This phone's player id. */
-  role: number;
-  seed: number;
-  /** The highest player id given out. */
-  seats: number;
-  /** Players who left the room. */
-  gone: number[];
-  /** Players the relay has not heard from for a while. */
-  away: number[];
-  target: number;
-  /** Each seat's greetings: the version it last named, and how many it sent. */
-  said: Record<number, { v: string; n: number; i: number }>;
-  series: Record<number, number>;
-  played: number;
-  /** The champion named by the latest game, until the next game starts. */
-  champ: number | null;
-  /** The final score of the series that champion won. */
-  final: Record<number, number> | null;
-  /** The games of the running series, in order. */
-  games: SeriesGame[];
-  /** The games of the series that just ended, while `final` holds its score. */
-  finalGames: SeriesGame[];
-  /** The series that just ended was ended by the host before anyone reached the target. */
-  finalEarly: boolean;
-  /** Series ended in this room so far. */
-  ended: number;
-  /** Games started in this room, the duel included. */
-  rounds: number;
-  /** Duels started in this room. */
-  matchIndex: number;
-  game: FoldGame | null;
-}
-
-/** What one entry did, for the screens to follow. */
-export type Happening =
-  | { k: 'cfg'; v: unknown }
-  | { k: 'hello'; v: unknown }
-  | { k: 'join'; pid: number }
-  | { k: 'launch'; game: FoldGame }
-  | { k: 'result'; pid: number }
-  | { k: 'use'; game: FoldGame; pid: number; item: PowerId }
-  | { k: 'shot'; game: FoldGame; throw: Throw }
-  | { k: 'resolved'; game: FoldGame; champ: number | null }
-  | { k: 'leave'; pid: number | null; kicked?: boolean }
-  | { k: 'skip'; pid: number }
-  | { k: 'seriesEnd'; champ: number | null }
-  | { k: 'away'; pid: number }
-  | { k: 'back'; pid: number };
-
-export function newFold(role: number, seed: number, target = 5): RoomFold {
-  return {
-    role,
-    seed,
-    seats: 1,
-    gone: [],
-    away: [],
-    target,
-    said: {},
-    series: {},
-    played: 0,
-    champ: null,
-    final: null,
-    games: [],
-    finalGames: [],
-    finalEarly: false,
-    ended: 0,
-    rounds: 0,
-    matchIndex: 0,
-    game: null,
-  };
-}
-
-const isPid = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v) && v >= 1;
-const num = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
-
-/** The players of the room, in id order: every id given out (at least two), less those who left. */
-export function members(f: RoomFold): number[] {
-  const out: number[] = [];
-  for (let p = 1; p <= Math.max(2, f.seats); p++) if (!f.gone.includes(p)) out.push(p);
-  return out;
-}
-
-/** The players who count now: members the relay still hears from. */
-export function present(f: RoomFold): number[] {
-  return members(f).filter((p) => !f.away.includes(p));
-}
-
-/**
- * Whose turn it is to pick: the turn moves on with every finished game over the players of the
- * room in id order; one who is away loses it at once to the next who is there.
- */
-export function pickerOf(f: RoomFold): number {
-  const ms = members(f);
-  const at = f.played % ms.length;
-  for (let k = 0; k < ms.length; k++) {
-    const p = ms[(at + k) % ms.length];
-    if (!f.away.includes(p)) return p;
-  }
-  return ms[at] ?? 1;
-}
-
-/**
- * The host: the room's creator while in the room, else the player with the lowest id still there
- * (present; a member when nobody is).
- */
-export function hostOf(f: RoomFold): number {
-  if (!f.gone.includes(1)) return 1;
-  return present(f)[0] ?? members(f)[0] ?? 1;
-}
-
-/** True while a game has started and not yet ended (the duel included). */
-export function gameRunning(f: RoomFold): boolean {
-  return !!f.game && !f.game.resolved;
-}
-
-/** The duel is for players 1 and 2 alone, both there. */
-export function duelFits(f: RoomFold): boolean {
-  const ms = members(f);
-  const ps = present(f);
-  return ms.length === 2 && ps.length === 2 && ps[0] === 1 && ps[1] === 2;
-}
-
-export interface Ranked {
-  list: { pid: number; val: Result }[];
-  winner: number;
-}
-
-/** How far a result ranks from the top: lower is better; a failed one comes last. */
-function rankKey(v: Result, low: boolean): number {
-  if (v === FAILED) return Infinity;
-  return low ? v : -v;
-}
-
-/**
- * Best first, failed results last, equal ones in ascending id order; no winner when the top two
- * are equal (two failed ones too).
- */
-export function rankResults(res: Record<number, Result>, better: Better): Ranked {
-  const list = Object.entries(res)
-    .map(([k, v]) => ({ pid: Number(k), val: v }))
-    .sort((a, b) => a.pid - b.pid);
-  const low = better === 'low';
-  list.sort((a, b) => {
-    const ka = rankKey(a.val, low);
-    const kb = rankKey(b.val, low);
-    return ka === kb ? 0 : ka < kb ? -1 : 1;
-  });
-  // A failed result wins nothing, not even alone.
-  let winner = list.length && list[0].val !== FAILED ? list[0].pid : 0;
-  if (list.length > 1 && list[0].val === list[1].val) winner = 0;
-  return { list, winner };
-}
-
-/** The series is over: its score and games are kept for the champion screen; the next starts from nothing. */
-function closeSeries(f: RoomFold, champ: number | null, early = false): void {
-  f.champ = champ;
-  f.finalEarly = early;
-  f.final = { ...f.series };
-  f.finalGames = f.games;
-  f.games = [];
-  f.series = {};
-  f.played = 0;
-  f.ended += 1;
-}
-
-/** Series bookkeeping after a game, once its point is added: counts it and names a champion at the target. */
-export function afterGameEnd(f: RoomFold, winner: number, g = ''): number | null {
-  f.played += 1;
-  f.games = [...f.games, { g, winner }];
-  if (winner && (f.series[winner] ?? 0) >= (f.target || 5)) {
-    closeSeries(f, winner);
-    return winner;
-  }
-  return null;
-}
-
-/** Ends the current game with its table and winner: the point, the series, the happening. */
-function resolve(f: RoomFold, game: FoldGame, r: Ranked, out: Happening[]): void {
-  game.resolved = true;
-  game.list = r.list;
-  game.winner = r.winner;
-  if (r.winner) f.series[r.winner] = (f.series[r.winner] ?? 0) + 1;
-  out.push({ k: 'resolved', game, champ: afterGameEnd(f, r.winner, game.g) });
-}
-
-function resolveIfComplete(f: RoomFold, game: FoldGame, out: Happening[]): void {
-  if (game.duel || !game.expected.every((p) => p in game.res || game.absent.includes(p))) return;
-  const counted: Record<number, Result> = {};
-  for (const p of game.expected) if (p in game.res) counted[p] = boosted(game.used?.[p], game.res[p]);
-  resolve(f, game, rankResults(counted, GAMES[game.g].better), out);
-}
-
-/** The duel is over: won by `winner`, given up by the other player when `quitBy` is set. */
-function endDuel(f: RoomFold, game: FoldGame, winner: DuelPid, quitBy: number, out: Happening[]): void {
-  game.duel!.quitBy = quitBy;
-  resolve(f, game, { list: duelList(game.duel!, winner), winner }, out);
-}
-
-/**
- * A player stops counting for the running game: departed ones drop out, away ones are absent.
- * A duel waits for a player who is away; one who leaves gives it up.
- */
-function dropFromGame(f: RoomFold, pid: number, how: 'gone' | 'away', out: Happening[]): void {
-  const game = f.game;
-  if (!game || game.resolved || pid in game.res || !game.expected.includes(pid)) return;
-  if (game.duel) {
-    if (how === 'gone' && (pid === 1 || pid === 2)) endDuel(f, game, otherPid(pid), pid, out);
-    return;
-  }
-  if (how === 'gone') {
-    game.expected = game.expected.filter((p) => p !== pid);
-    game.absent = game.absent.filter((p) => p !== pid);
-  } else if (!game.absent.includes(pid)) game.absent = [...game.absent, pid];
-  resolveIfComplete(f, game, out);
-}
-
-/** A player leaves the room: by its own leave, or removed by the host. */
-function depart(f: RoomFold, pid: number, kicked: boolean, out: Happening[]): void {
-  f.gone = [...f.gone, pid];
-  f.away = f.away.filter((p) => p !== pid);
-  out.push(kicked ? { k: 'leave', pid, kicked } : { k: 'leave', pid });
-  dropFromGame(f, pid, 'gone', out);
-}
-
-/** The host ends the series now: the one player with the most wins is champion, if there is one. */
-function endSeries(f: RoomFold, out: Happening[]): void {
-  const ranked = Object.entries(f.series)
-    .map(([p, w]) => ({ p: Number(p), w }))
-    .sort((a, b) => b.w - a.w);
-  const champ = ranked.length && ranked[0].w > 0 && ranked[0].w !== ranked[1]?.w ? ranked[0].p : null;
-  closeSeries(f, champ, true);
-  out.push({ k: 'seriesEnd', champ });
-}
-
-/**
- * The game the shared generator draws for the next pick: any game but the one just played, the
- * duel only where it fits. Every phone draws the same, so a drawn pick can be checked.
- */
-export function randomGame(f: RoomFold): string {
-  const last = f.game?.g;
-  const pool = Object.keys(GAMES).filter((g) => g !== last && (!isDuel(g) || duelFits(f)));
-  const rnd = rngFrom((f.seed ^ Math.imul(f.rounds + 1, 0x9e3779b1)) >>> 0);
-  return pool[Math.floor(rnd() * pool.length)];
-}
-
-function launch(f: RoomFold, i: number, g: string, gs: number, z: boolean, out: Happening[]): void {
-  // A new game replaces whatever ran; a champion's screen belongs to the game before.
-  f.champ = null;
-  f.final = null;
-  f.finalGames = [];
-  f.finalEarly = false;
-  f.rounds += 1;
-  const duel = isDuel(g);
-  const game: FoldGame = {
-    i,
-    g,
-    gs: gs !== 0 ? gs : 1,
-    // The duel is played by players 1 and 2 alone.
-    expected: present(f).filter((p) => !duel || p === 1 || p === 2),
-    res: {},
-    resolved: false,
-    list: [],
-    absent: [],
-    winner: 0,
-  };
-  if (z) game.z = true;
-  if (duel) {
-    f.matchIndex += 1;
-    game.duel = newDuel(f.seed, f.matchIndex);
-  }
-  f.game = game;
-  out.push({ k: 'launch', game });
-}
-
 /** Applies one log entry to the fold and tells what it did. Anything malformed changes nothing. */
 export function applyEntry(f: RoomFold, entry: LogEntry): Happening[] {
   const out: Happening[] = [];
   const ev: RoomEvent | undefined = entry?.ev;
   if (!ev || typeof ev !== 'object') return out;
-  const game = f.game && !f.game.resolved ? f.game : null;
-  switch (ev.t) {
-    case 'cfg':
-      f.target = ev.target === 3 || ev.target === 5 || ev.target === 10 ? ev.target : 5;
-      out.push({ k: 'cfg', v: ev.v });
-      break;
-    case 'hello':
-      if (isPid(ev.pid))
-        f.said = {
-          ...f.said,
-          [ev.pid]: { v: String(ev.v ?? ''), n: (f.said[ev.pid]?.n ?? 0) + 1, i: entry.i },
-        };
-      out.push({ k: 'hello', v: ev.v });
-      break;
-    case 'join':
-      if (!isPid(ev.pid)) break;
-      f.seats = Math.max(f.seats, ev.pid);
-      out.push({ k: 'join', pid: ev.pid });
-      break;
-    case 'game':
-      if (typeof ev.g !== 'string' || !isGameId(ev.g) || !num(ev.gs)) break;
-      // A drawn pick is the generator's or nothing.
-      if (ev.z === true && ev.g !== randomGame(f)) break;
-      launch(f, entry.i, ev.g, ev.gs, ev.z === true, out);
-      break;
-    case 'result': {
-      if (!isPid(ev.pid) || !num(ev.val) || !game || game.duel) break;
-      // A result names its game; one without that field counts for the current game.
-      if (ev.round !== undefined && ev.round !== game.i) break;
-      if (!game.expected.includes(ev.pid) || ev.pid in game.res) break;
-      game.res[ev.pid] = fromWire(ev.val);
-      out.push({ k: 'result', pid: ev.pid });
-      resolveIfComplete(f, game, out);
-      break;
-    }
-    case 'use': {
-      if (!isPid(ev.pid) || useRefusal(f, ev.pid, ev) || !game || !isPowerId(ev.item)) break;
-      game.used = { ...game.used, [ev.pid]: ev.item };
-      out.push({ k: 'use', game, pid: ev.pid, item: ev.item });
-      break;
-    }
-    case 'shot': {
-      if (!game?.duel) break;
-      const t = throwShot(f.seed, game.duel, ev);
-      if (!t) break;
-      out.push({ k: 'shot', game, throw: t });
-      if (t.won) endDuel(f, game, t.pid, 0, out);
-      break;
-    }
-    case 'quit':
-      // Only for the duel it names: a late one from an earlier duel ends no later one.
-      if (!game?.duel || ev.round !== game.i || (ev.pid !== 1 && ev.pid !== 2)) break;
-      endDuel(f, game, otherPid(ev.pid), ev.pid, out);
-      break;
-    case 'leave': {
-      const pid = isPid(ev.pid) ? ev.pid : null;
-      if (pid === null) out.push({ k: 'leave', pid });
-      else if (!f.gone.includes(pid)) depart(f, pid, false, out);
-      break;
-    }
-    // The host's controls; the relay takes them only from the host.
-    case 'kick':
-      if (!isPid(ev.who) || ev.who === ev.pid || !members(f).includes(ev.who)) break;
-      depart(f, ev.who, true, out);
-      break;
-    case 'skip':
-      // It names the picker it skips, so a late one skips nobody else.
-      if (gameRunning(f) || ev.who !== pickerOf(f)) break;
-      f.played += 1;
-      out.push({ k: 'skip', pid: ev.who });
-      break;
-    case 'endwait':
-      if (!game || game.duel || ev.round !== game.i) break;
-      game.absent = game.expected.filter((p) => !(p in game.res));
-      resolveIfComplete(f, game, out);
-      break;
-    case 'endseries':
-      if (gameRunning(f)) break;
-      endSeries(f, out);
-      break;
-    case 'away':
-      if (!isPid(ev.pid) || f.gone.includes(ev.pid) || f.away.includes(ev.pid)) break;
-      f.away = [...f.away, ev.pid];
-      out.push({ k: 'away', pid: ev.pid });
-      dropFromGame(f, ev.pid, 'away', out);
-      break;
-    case 'back':
-      if (!isPid(ev.pid) || !f.away.includes(ev.pid)) break;
-      f.away = f.away.filter((p) => p !== ev.pid);
-      out.push({ k: 'back', pid: ev.pid });
-      break;
-    default:
-      break;
-  }
+  eventDef(ev.t)?.fold(f, ev, entry.i, out);
   return out;
 }
 
@@ -469,20 +63,6 @@ export function recordRound(f: RoomFold, game: FoldGame): boolean {
   if (game.expected.filter((p) => !f.away.includes(p) && !game.absent.includes(p)).length < 2) return false;
   const best = game.list[0]?.val ?? FAILED;
   return best !== FAILED && humanVal(game.g, best) && beatsNothing(game.g, best);
-}
-
-/**
- * Why seat `pid` may not use the power-up `ev` names in the running game now, or null when it may:
- * one per player and game, in a game it fits, named by its round, before any result is in (the
- * briefing; the relay keeps time as well).
- */
-export function useRefusal(f: RoomFold, pid: number, ev: RoomEvent): string | null {
-  const game = gameRunning(f) ? f.game : null;
-  if (!game || game.duel || ev.round !== game.i) return 'no_round';
-  if (!game.expected.includes(pid)) return 'not_in_round';
-  if (!powerFits(ev.item, game.g)) return 'unfit';
-  if (Object.keys(game.res).length) return 'briefing_over';
-  return game.used && pid in game.used ? 'used' : null;
 }
 
 /**

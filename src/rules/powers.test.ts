@@ -1,7 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { foldRoom, recordTops, useRefusal, type RoomEvent } from './fold.ts';
+import type { EventOf } from './events.ts';
 import { judge } from './referee.ts';
-import { POWER_FITS, USE_WINDOW_MS, boosted, grownBox, powerFits } from './powers.ts';
+import {
+  POWER_FITS,
+  POWER_MARK,
+  USE_WINDOW_MS,
+  boosted,
+  grownBox,
+  powerFits,
+  type PowerId,
+} from './powers.ts';
 import { FAILED, isGameId } from './catalog.ts';
 
 const log = (...evs: RoomEvent[]) => evs.map((ev, i) => ({ i, ev }));
@@ -11,7 +20,7 @@ const fold = (...evs: RoomEvent[]) => foldRoom(log(...evs), 1, 12345);
 const ROUND = 2;
 const three = (g: string, ...evs: RoomEvent[]) =>
   fold({ t: 'join', pid: 2 }, { t: 'join', pid: 3 }, { t: 'game', g, gs: 7 }, ...evs);
-const use = (pid: number, item: string, round = ROUND): RoomEvent => ({ t: 'use', pid, item, round });
+const use = (pid: number, item: string, round = ROUND) => ({ t: 'use', pid, item, round }) as EventOf<'use'>;
 const result = (pid: number, val: number): RoomEvent => ({ t: 'result', pid, val, round: ROUND });
 
 describe('what each power-up does to a result', () => {
@@ -125,6 +134,12 @@ describe('the table of fits', () => {
     expect(powerFits('toString', 'tap')).toBe(false);
     // a list of one name turns into that name as a property key
     expect(powerFits(['double'], 'tap')).toBe(false);
+  });
+
+  it('marks each power-up with a sign of its own', () => {
+    const marks = Object.keys(POWER_FITS).map((id) => POWER_MARK[id as PowerId]);
+    for (const m of marks) expect(m).toMatch(/\S/);
+    expect(new Set(marks).size).toBe(marks.length);
   });
 
   it('a magnet grows a target about its centre', () => {

@@ -55,7 +55,7 @@ describe('seedOf', () => {
     [999999999, 999999999],
     // a seed that is no number at all, such as a string from a bad log
     ['7', 1],
-  ])('game seed %s seeds the generator with %s', (gs, seed) => {
+  ])('game seed %o seeds the generator with %s', (gs, seed) => {
     expect(seedOf(gs as number | undefined)).toBe(seed);
   });
 });

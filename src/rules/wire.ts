@@ -4,8 +4,10 @@
 // big screen and the tests' fake relay read through the same types, checked once at the edge by
 // the readers below.
 
+import type { RoomEvent, RuleRefusal } from './events.ts';
+
 /** The event of a log entry: its type in `t` and that type's fields. */
-export type WireEvent = { t: string; [field: string]: unknown };
+export type WireEvent = RoomEvent;
 
 /** One entry of a room's log. */
 export interface Entry {
@@ -68,25 +70,7 @@ export type RelayReason =
   | 'closing';
 
 /** Why the room's rules refused an event (answered 409). */
-export type RuleReason =
-  | 'not_host'
-  | 'game_running'
-  | 'bad_version'
-  | 'too_few'
-  | 'not_picker'
-  | 'duel_unfit'
-  | 'not_drawn'
-  | 'no_round'
-  | 'not_in_round'
-  | 'result_in'
-  | 'unfit'
-  | 'used'
-  | 'briefing_over'
-  | 'no_duel'
-  | 'not_your_turn'
-  | 'gone'
-  | 'no_seat'
-  | 'unknown';
+export type RuleReason = RuleRefusal;
 
 export type Reason = RelayReason | RuleReason;
 

@@ -6,12 +6,12 @@ import { clockText, headline, playStates, screenKind, throwLine } from './model.
 
 const log = (...evs: RoomEvent[]) => evs.map((ev, i) => ({ i, ev }));
 const fold = (...evs: RoomEvent[]) => foldRoom(log(...evs), 0, 12345);
-const three = [
+const three: RoomEvent[] = [
   { t: 'join', pid: 2 },
   { t: 'join', pid: 3 },
 ];
-const tap = { t: 'game', g: 'tap', gs: 7 };
-const res = (pid: number, val: number) => ({ t: 'result', pid, val, round: 2 });
+const tap: RoomEvent = { t: 'game', g: 'tap', gs: 7 };
+const res = (pid: number, val: number): RoomEvent => ({ t: 'result', pid, val, round: 2 });
 const names = ['Ann', 'Bob', 'Cleo'];
 const name = (p: number) => names[p - 1];
 

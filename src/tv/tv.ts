@@ -9,6 +9,7 @@ import { holdWake } from '../platform/wake.ts';
 import { toggleFullscreen } from '../platform/fullscreen.ts';
 import { ApiError, apiPost, startPoll, type Conn } from '../net/client.ts';
 import { relayClock } from '../net/relayClock.ts';
+import type { TvOpened, TvState } from '../rules/wire.ts';
 import { appBase, joinLink } from '../room/invite.ts';
 import { applyEntry, newFold, type RoomFold } from '../rules/fold.ts';
 import { nameIn, screenKind, throwLine, clockText } from './model.ts';
@@ -87,9 +88,9 @@ function show(main: HTMLElement, corner: HTMLElement[] | null): void {
 async function pair(): Promise<void> {
   restart();
   const s = scope;
-  let opened: { pair: string; tv: string; key: string };
+  let opened: TvOpened;
   try {
-    opened = await s.when(apiPost('/tv/open'));
+    opened = await s.when(apiPost<TvOpened>('/tv/open'));
   } catch {
     s.after(RETRY_MS, () => void pair());
     return;
@@ -98,7 +99,7 @@ async function pair(): Promise<void> {
   const ask = async (): Promise<void> => {
     try {
       const st = await s.when(
-        apiPost<{ paired: boolean; code?: string; seed?: number }>('/tv/state', {
+        apiPost<TvState>('/tv/state', {
           pair: opened.pair,
           key: opened.key,
         }),
