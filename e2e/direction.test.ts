@@ -226,8 +226,8 @@ test('left-right and tap discipline by tap', async ({ browser }) => {
   await Promise.all([gameStarted(a.page), gameStarted(b.page)]);
   await Promise.all([tapGreen(a, 1, true), tapGreen(b, 3)]);
   const [ga, gb] = await Promise.all([resultTable(a.page), resultTable(b.page)]);
-  expect(gb).toBe('🏆 Gewonnen!\n🏆 Du: 3 Punkte\n2. Tamrik: 1 Punkte');
-  expect(ga).toBe('😵 Ilvie gewinnt\n🏆 Ilvie: 3 Punkte\n2. Du: 1 Punkte');
+  expect(gb).toBe('🏆 Gewonnen!\n🏆 Du: 3 Punkte\n2. Tamrik: 1 Punkt');
+  expect(ga).toBe('😵 Ilvie gewinnt\n🏆 Ilvie: 3 Punkte\n2. Du: 1 Punkt');
   expect([...a.errors, ...b.errors]).toEqual([]);
 });
 

@@ -18,7 +18,6 @@ import {
 } from './fold.ts';
 import { FAILED, type Result } from './catalog.ts';
 
-/** Events as a log holds them, also ones no phone should send. */
 /** An event as JSON, as a log may hold it: its fields unchecked. */
 type Ev = Record<string, unknown>;
 
