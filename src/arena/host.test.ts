@@ -144,7 +144,7 @@ describe('the host sheet', () => {
   });
 
   it('a demo room has nobody to invite or to run', () => {
-    arena({ role: 1, demo: true, played: 1 });
+    arena({ role: 1, demo: true, turn: 2 });
     expect($('arenaInvite').classList.contains('hidden')).toBe(true);
     expect(has('arenaHostBtn')).toBe(false);
     vi.advanceTimersByTime(SKIP_HINT_MS);
@@ -165,7 +165,7 @@ describe('the host sheet', () => {
   });
 
   it('skips the picker, changes the target and ends the series between games', () => {
-    arena({ role: 1, played: 1 });
+    arena({ role: 1, turn: 2 });
     click('arenaHostBtn');
     expect($('hostSkip').textContent).toBe('⏭ Weiter ohne Ilvie');
     click('hostSkip');
@@ -179,7 +179,7 @@ describe('the host sheet', () => {
   });
 
   it('a control tapped twice at once is sent once', () => {
-    arena({ role: 1, played: 1 });
+    arena({ role: 1, turn: 2 });
     click('arenaHostBtn');
     click('hostSkip');
     click('hostSkip');
@@ -198,11 +198,11 @@ describe('the host sheet', () => {
   });
 
   it('the guest card of the host offers the skip after a while; a guest that is not host gets none', () => {
-    arena({ role: 1, played: 1 });
+    arena({ role: 1, turn: 2 });
     expect(has('guestSkip')).toBe(false);
     vi.advanceTimersByTime(SKIP_HINT_MS);
     expect($('guestSkip').textContent).toBe('⏭ Weiter ohne Ilvie');
-    arena({ role: 3, played: 1 });
+    arena({ role: 3, turn: 2 });
     vi.advanceTimersByTime(SKIP_HINT_MS);
     expect(has('guestSkip')).toBe(false);
   });
