@@ -5,7 +5,8 @@
 
 import { checkEvent } from '../server/validate.ts';
 import { judge } from '../src/rules/referee.ts';
-import { applyEntry, foldRoom, newFold, pickerOf, type LogEntry } from '../src/rules/fold.ts';
+import { ev, type RoomEvent } from '../src/rules/events.ts';
+import { applyEntry, foldRoom, newFold, type LogEntry } from '../src/rules/fold.ts';
 
 const args = process.argv.slice(2);
 const SECS = Number(args.find((a) => a.startsWith('--secs='))?.slice(7) ?? 3);
@@ -14,26 +15,26 @@ const PLAYERS = 6;
 const GAMES = ['tap', 'math', 'reaction', 'colortap', 'targets', 'capitals'];
 
 /** A party's log as the relay would hold it: joins, set-up, then rounds with a power-up and six results. */
-function partyLog(rounds: number): Record<string, unknown>[] {
-  const raw: Record<string, unknown>[] = [{ t: 'cfg', target: 10, v: '2.0.2' }];
-  for (let p = 2; p <= PLAYERS; p++) raw.push({ t: 'join', pid: p }, { t: 'hello', pid: p, v: '2.0.2' });
+function partyLog(rounds: number): RoomEvent[] {
+  const raw: RoomEvent[] = [ev.cfg(10, '2.0.2')];
+  for (let p = 2; p <= PLAYERS; p++) raw.push(ev.join(p), ev.hello(p, '2.0.2'));
   const f = newFold(0, SEED);
   const log: LogEntry[] = [];
-  const add = (ev: Record<string, unknown>) => {
-    const entry = { i: log.length, ev } as LogEntry;
+  const add = (e: RoomEvent) => {
+    const entry = { i: log.length, ev: e };
     log.push(entry);
     applyEntry(f, entry);
   };
   raw.forEach(add);
   for (let r = 0; r < rounds; r++) {
     const round = log.length;
-    add({ t: 'game', g: GAMES[r % GAMES.length], gs: 1 + r, pid: pickerOf(f) });
-    add({ t: 'use', pid: 1 + (r % PLAYERS), item: 'double', round });
-    for (let p = 1; p <= PLAYERS; p++) add({ t: 'result', pid: p, val: 10 + ((p * 7 + r) % 13), round });
+    add(ev.game(GAMES[r % GAMES.length], 1 + r));
+    add(ev.use(1 + (r % PLAYERS), 'double', round));
+    for (let p = 1; p <= PLAYERS; p++) add(ev.result(p, 10 + ((p * 7 + r) % 13), round));
   }
   // Every round must have been let in and decided, or the figures would be of a stuck room.
   if (f.rounds !== rounds || f.game?.resolved !== true) throw new Error('the party log does not play');
-  return log.map((e) => e.ev as unknown as Record<string, unknown>);
+  return log.map((e) => e.ev);
 }
 
 /** Runs `step` for about SECS seconds; gives how many times a second it ran. */
@@ -54,7 +55,7 @@ function rate(step: () => void, batch = 1000): number {
 const fmt = (n: number) => `${Math.round(n).toLocaleString('en-US').padStart(12)} /s`;
 
 const evs = partyLog(400);
-const entries: LogEntry[] = evs.map((ev, i) => ({ i, ev }) as LogEntry);
+const entries: LogEntry[] = evs.map((e, i) => ({ i, ev: e }));
 console.log(`Event table on Node ${process.version}: a log of ${entries.length} entries, ${SECS} s a figure`);
 
 // The shape check of every event a seat could post, in log order.
@@ -65,7 +66,7 @@ console.log(`  shape check           ${fmt(rate(() => void checkEvent(posted[k++
 // The verdict on a result in the middle of a round, and on a game while one runs (refused).
 const mid = foldRoom(entries.slice(0, entries.length - 3), 0, SEED);
 const result = entries[entries.length - 3].ev;
-const game = { t: 'game', g: 'tap', gs: 3 } as unknown as LogEntry['ev'];
+const game = ev.game('tap', 3);
 console.log(`  verdict (accepted)    ${fmt(rate(() => void judge(mid, 4, result, 100)))}`);
 console.log(`  verdict (refused)     ${fmt(rate(() => void judge(mid, 1, game, 100)))}`);
 

@@ -224,7 +224,7 @@ test('two phones play jump and snake with scripted touches and rank them alike',
   test.setTimeout(200_000);
   const r = await playAll(browser, ['jump', 'snake']);
   for (const line of r.jump) expect(line).toMatch(/^(🏆|[12]\.) (Tamrik|Ilvie): \d+,\d s gelaufen$/);
-  for (const line of r.snake) expect(line).toMatch(/^(🏆|[12]\.) (Tamrik|Ilvie): \d+ Äpfel$/);
+  for (const line of r.snake) expect(line).toMatch(/^(🏆|[12]\.) (Tamrik|Ilvie): \d+ (Apfel|Äpfel)$/);
 });
 
 test('two phones play stack, dodge and flappy through the relay', async ({ browser }) => {

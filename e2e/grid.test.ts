@@ -347,7 +347,7 @@ test('simon, flashpos and sum: the same tasks on both phones', async ({ browser 
   await Promise.all([untilOver(a.page, sum(a.page, 30, true)), untilOver(b.page, sum(b.page, 700, false))]);
   await sameTasks(a, b, 8);
   const [ua, ub] = await Promise.all([resultTable(a.page), resultTable(b.page)]);
-  expect(ua).toMatch(/^🏆 Gewonnen!\n🏆 Du: \d+ Paare\n2\. Ilvie: \d+ Paare$/);
+  expect(ua).toMatch(/^🏆 Gewonnen!\n🏆 Du: \d+ Paare?\n2\. Ilvie: \d+ Paare?$/);
   expect(ub).toMatch(/^😵 Tamrik gewinnt\n/);
   expect([...a.errors, ...b.errors]).toEqual([]);
 });

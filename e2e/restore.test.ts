@@ -59,12 +59,10 @@ test.afterAll(async () => {
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
-// Needs the relay to answer a read whose `prev` no longer matches its log with a reset page, and
-// to send one to the sockets of a room whose log changed under them; until the relay does, the
-// phones keep the lost game and the relay refuses the next pick.
-test.fixme('phones and relay agree again after Redis came back from an older snapshot', async ({
-  browser,
-}) => {
+// The relay answers a read whose `prev` no longer matches its log with a reset page, and sends one
+// to the sockets of a room whose log changed under them: the phones drop the lost game, and the
+// relay takes the next pick.
+test('phones and relay agree again after Redis came back from an older snapshot', async ({ browser }) => {
   const { a, b } = await roomOfTwo(browser, relay.url);
   // The snapshot: both phones in the arena, no game played.
   expect(cli(port, 'SAVE')).toBe('OK');

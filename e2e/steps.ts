@@ -83,8 +83,9 @@ export async function gameStarted(page: Page, timeout = 20_000): Promise<void> {
     timeout,
     polling: 'raf',
   });
+  // "LOS!" stands for a moment only, but a loaded machine may take seconds to paint the game.
   await page.waitForFunction(() => document.getElementById('oBig')?.textContent !== 'LOS!', null, {
-    timeout: 2_000,
+    timeout: 10_000,
     polling: 'raf',
   });
 }

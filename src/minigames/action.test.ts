@@ -62,14 +62,18 @@ describe('Snake', () => {
     return [(sq.args[0] - 11) / 20, (sq.args[1] - 151) / 20];
   };
 
-  it('paints at once and crashes into the wall on the ninth step, with the crash tone', () => {
+  it('paints at once, waits a second for a swipe, then crashes into the wall on the ninth step', () => {
     runGame('snake', GS);
     expect(cv.pictures()).toBe(1);
     expect(head()).toEqual([8, 8]);
     const apple = cv.disc(8);
     expect([apple.fill, ...apple.args.slice(0, 2)]).toEqual(['#ff3b6b', 10 + 2.5 * 20, 150 + 4.5 * 20]);
-    wait(160);
     expect(fr.label).toBe('🐍 Snake  ·  🍎 0');
+    expect(fr.area.querySelector('.oHint')?.textContent).toContain('wischen');
+    wait(999);
+    expect(cv.pictures()).toBe(1);
+    wait(1);
+    expect(head()).toEqual([9, 8]);
     wait(160 * 8 - 1);
     expect(done).not.toHaveBeenCalled();
     wait(1);
@@ -77,33 +81,49 @@ describe('Snake', () => {
     expect(tone.mock.calls).toEqual([[150, 0.2, 'sawtooth', 0.2]]);
   });
 
+  it('takes its first step with the first swipe, not with a tap, then one every 160 ms', () => {
+    runGame('snake', GS);
+    wait(300);
+    swipe(-10, 10);
+    expect(cv.pictures()).toBe(1);
+    swipe(0, -60);
+    expect(head()).toEqual([8, 7]);
+    // the second's wait is over: no extra step at 1000 ms
+    wait(160 * 4);
+    expect(head()).toEqual([8, 3]);
+    wait(1000 - 300 - 160 * 4);
+    expect(head()).toEqual([8, 3]);
+  });
+
   it('turns on a swipe at its release, and not on a short one', () => {
     runGame('snake', GS);
+    wait(1000);
     swipe(0, -60);
     swipe(-10, 10);
     wait(160);
-    expect(head()).toEqual([8, 7]);
+    expect(head()).toEqual([9, 7]);
     // Held without a release, a drag turns nothing yet.
     down(100, 300);
     wait(160);
-    expect(head()).toEqual([8, 6]);
+    expect(head()).toEqual([9, 6]);
   });
 
   it('ends after 45 s with its apples when it never crashes', () => {
     runGame('snake', GS);
-    // Round a 4 × 4 loop: three steps each way.
+    // Round a 4 × 4 loop: three steps each way, from the first step at 1 s.
     const turns: [number, number][] = [
       [0, 40],
       [-40, 0],
       [0, -40],
       [40, 0],
     ];
-    for (let k = 0; k < 93; k++) {
+    wait(1000 - 480 + 320);
+    for (let k = 0; k < 90; k++) {
       wait(480);
       swipe(...turns[k % 4]);
     }
     expect(done).not.toHaveBeenCalled();
-    wait(45000 - 93 * 480 - 1);
+    wait(45000 - 840 - 90 * 480 - 1);
     expect(done).not.toHaveBeenCalled();
     wait(1);
     expect(done).toHaveBeenCalledWith(0);
@@ -116,7 +136,7 @@ describe('Turm-Bau', () => {
     runGame('stack', GS);
     expect(fr.label).toBe('🏗️ Turm-Bau  ·  0 Blöcke');
     down(10, 10);
-    expect(fr.label).toBe('🏗️ Turm-Bau  ·  1 Blöcke');
+    expect(fr.label).toBe('🏗️ Turm-Bau  ·  1 Block');
     // A quarter swing later the block hangs at the right: 30 of it overlap.
     wait(1076);
     down(10, 10);

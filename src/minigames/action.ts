@@ -12,6 +12,8 @@ import {
   GATE_W,
   JUMP_R,
   SNAKE_N,
+  SNAKE_SWIPE_MIN,
+  SNAKE_WAIT_MS,
   STACK_DRAWN,
   colOf,
   dodgeSide,
@@ -113,13 +115,16 @@ export function playSnake(g: GameCtx): void {
     if (e.pointerId !== finger) return;
     finger = -1;
     const p = point(e);
+    // A tap is no swipe: it neither steers nor starts the snake.
+    if (Math.abs(p.x - fx) < SNAKE_SWIPE_MIN && Math.abs(p.y - fy) < SNAKE_SWIPE_MIN) return;
     snakeSwipe(s, p.x - fx, p.y - fy);
+    go();
   });
   g.on<PointerEvent>(g.area, 'pointercancel', (e) => {
     if (e.pointerId === finger) finger = -1;
   });
 
-  g.every(160, () => {
+  const tick = (): void => {
     const step = snakeTick(s, g.rnd);
     if (step === 'crash') {
       crashTone();
@@ -135,7 +140,21 @@ export function playSnake(g: GameCtx): void {
       shownApples = s.apples;
       showStatus(g, `🍎 ${s.apples}`);
     }
-  });
+  };
+  // A newcomer gets a moment to find the controls: the first step comes with the first
+  // swipe, or after a second without one; from then on one step every 160 ms.
+  let going = false;
+  const go = (): void => {
+    if (going) return;
+    going = true;
+    stopWait();
+    tick();
+    g.every(160, tick);
+  };
+  const stopWait = g.after(SNAKE_WAIT_MS, go);
+  showStatus(g, `🍎 ${s.apples}`);
+  shownApples = s.apples;
+  showHint(g, fit, '⬅️ ⬆️ wischen zum Lenken ⬇️ ➡️', 545);
   g.after(45000, () => g.finish(s.apples));
 }
 
@@ -342,6 +361,7 @@ export function playFlappy(g: GameCtx): void {
     flappyFlap(s);
     beep(500, 0.03, 'sine', 0.07);
   });
+  showHint(g, field.fit, 'Tippen = hoch', 230);
   runRunner(g, field, {
     crashTone: false,
     queue: s.gates,

@@ -117,10 +117,15 @@ export function snakeTick(s: Snake, rnd: Rnd): SnakeStep {
 }
 
 /** A finished swipe of (dx, dy) field units; it may only turn the snake a quarter. */
+/** Below this many units on both axes a release is a tap, not a swipe. */
+export const SNAKE_SWIPE_MIN = 15;
+/** Without a swipe, the snake takes its first step this long after the start. */
+export const SNAKE_WAIT_MS = 1000;
+
 export function snakeSwipe(s: Snake, dx: number, dy: number): void {
   const ax = Math.abs(dx);
   const ay = Math.abs(dy);
-  if (ax < 15 && ay < 15) return;
+  if (ax < SNAKE_SWIPE_MIN && ay < SNAKE_SWIPE_MIN) return;
   const vertical = s.dir === UP || s.dir === DOWN;
   if (ax > ay) {
     if (vertical) s.want = dx > 0 ? RIGHT : LEFT;

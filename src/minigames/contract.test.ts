@@ -48,9 +48,6 @@ const LIMIT_MS = 200_000;
 const SMALL = [320, 568] as const;
 const LARGE = [412, 915] as const;
 
-/** Games that show no status line of their own: the round's top line stays. */
-const NO_STATUS = new Set(['tap', 'reaction', 'simon']);
-
 const IDS = Object.keys(GAMES).filter((id) => !isDuel(id));
 
 const tone = vi.mocked(beep);
@@ -225,12 +222,10 @@ describe.each(IDS)('%s', (id) => {
   it('shows its own label, finishes exactly once with a result it can reach, and is silent afterwards', () => {
     const run = play(id, SMALL);
     const own = run.labels.filter((l) => l !== run.roundLabel);
-    if (NO_STATUS.has(id)) expect(own).toEqual([]);
-    else {
-      const head = `${GAMES[id].label ?? GAMES[id].name}  ·  `;
-      expect(own.length).toBeGreaterThan(0);
-      for (const l of own) expect(l.startsWith(head) && l.length > head.length, l).toBe(true);
-    }
+    // Every game replaces the round's top line with its own status.
+    const head = `${GAMES[id].label ?? GAMES[id].name}  ·  `;
+    expect(own.length).toBeGreaterThan(0);
+    for (const l of own) expect(l.startsWith(head) && l.length > head.length, l).toBe(true);
     expect(run.calls).toBe(1);
     const val = run.val;
     if (val !== FAILED) {

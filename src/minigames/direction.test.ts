@@ -9,9 +9,9 @@ import {
   BOX_BAND,
   CIRCLE_BAND,
   arrowTask,
+  FIELD_TOP,
   colortapBoard,
   gonogoSignal,
-  placeIn,
   shrinkBox,
   sideTask,
   type Dir,
@@ -22,10 +22,9 @@ import { rngFrom, type Rnd } from '../rules/random.ts';
 import { fr, useScreen } from './testFrame.ts';
 import './direction.ts';
 
+// A phone of the field's own size: a field unit is a pixel.
 const W = 360;
 const H = 640;
-// Content starts below the top line and the clock badge.
-const TOP = 76;
 const done = vi.fn();
 const tone = vi.mocked(beep);
 const wait = (ms: number) => vi.advanceTimersByTime(ms);
@@ -253,9 +252,9 @@ describe('Tipp-Disziplin', () => {
 });
 
 describe('Ziele treffen', () => {
-  // This phone's own source puts every target at the middle of its room: 148, 301.
+  // This phone's own source puts every target at the middle of its room: 148, 307.
   const X = 0.5 * (W - 64);
-  const Y = TOP + 0.5 * (H - TOP - 114);
+  const Y = FIELD_TOP + 0.5 * (H - FIELD_TOP - 114);
   beforeEach(() => void vi.spyOn(Math, 'random').mockReturnValue(0.5));
   const disc = () => fr.area.querySelector<HTMLElement>('.tgDisc')!;
 
@@ -319,10 +318,7 @@ describe('Rot-Jäger', () => {
     circles().map((c) => [px(c.style.left), px(c.style.top), c.classList.contains('ctRed')]);
   const expected = (rnd: Rnd) => {
     const b = colortapBoard(rnd);
-    return b.circles.map((s, i) => {
-      const p = placeIn(s, CIRCLE_BAND, W, H, TOP);
-      return [px(p.x), px(p.y), i === b.red];
-    });
+    return b.circles.map((p, i) => [px(p.x), px(p.y), i === b.red]);
   };
   const red = () => circles().find((c) => c.classList.contains('ctRed'))!;
   const blue = () => circles().find((c) => c.classList.contains('ctBlue'))!;
@@ -368,7 +364,7 @@ describe('Schrumpf-Box', () => {
   const box = () => fr.area.querySelector<HTMLElement>('.skBox')!;
   const rect = () => ['left', 'top', 'width', 'height'].map((k) => px(box().style.getPropertyValue(k)));
   const spotOf = (rnd: Rnd) => {
-    const p = placeIn(shrinkBox(rnd), BOX_BAND, W, H, TOP);
+    const p = shrinkBox(rnd);
     return { x: px(p.x), y: px(p.y) };
   };
 
@@ -551,5 +547,57 @@ describe('the magnet', () => {
     expect(fr.label).toBe('🎯 Ziele treffen  ·  1/5');
     press(cx + 46, cy);
     expect(fr.label).toBe('🎯 Ziele treffen  ·  1/5  ·  ⚠️ +0,5 s');
+  });
+});
+
+describe('one field on every screen', () => {
+  // A tablet: the field is 1.6 times as large, 96 px in from either side.
+  const K = 1.6;
+  const LEFT = 96;
+  beforeEach(() => {
+    vi.spyOn(window, 'innerWidth', 'get').mockReturnValue(768);
+    vi.spyOn(window, 'innerHeight', 'get').mockReturnValue(1024);
+  });
+  const layer = () => fr.area.querySelector<HTMLElement>('.oField')!;
+  const onScreen = (x: number, y: number): [number, number] => [LEFT + K * x, K * y];
+
+  it('scales the field to fit and centres it; the targets keep their field units', () => {
+    vi.spyOn(Math, 'random').mockReturnValue(0.5);
+    runGame('targets', 1);
+    expect([layer().style.left, layer().style.top, layer().style.transform]).toEqual(['96px', '0px', 'scale(1.6)']);
+    const disc = fr.area.querySelector<HTMLElement>('.tgDisc')!;
+    expect([px(disc.style.left), px(disc.style.top), px(disc.style.width)]).toEqual([148, 307, 64]);
+  });
+
+  it.each([
+    // just inside the disc's square, in field units, and just beyond it
+    [148 + 63.9, 307 + 0.1, '1/5'],
+    [148 - 0.2, 307 + 32, '0/5  ·  ⚠️ +0,5 s'],
+    [148 + 32, 307 + 64.2, '0/5  ·  ⚠️ +0,5 s'],
+  ])('takes a press at field %d, %d as the field has it: %s', (x, y, status) => {
+    vi.spyOn(Math, 'random').mockReturnValue(0.5);
+    runGame('targets', 1);
+    press(...onScreen(x, y));
+    expect(fr.label).toBe(`🎯 Ziele treffen  ·  ${status}`);
+  });
+
+  it('grows the magnet’s target by 1.4 in field units', () => {
+    vi.spyOn(Math, 'random').mockReturnValue(0.5);
+    runGame('targets', 1, { power: () => 'magnet' });
+    // 44 units right of the centre: inside 1.4 × 32, outside 32
+    press(...onScreen(180 + 44, 339));
+    expect(fr.label).toBe('🎯 Ziele treffen  ·  1/5');
+    press(...onScreen(180 + 45.5, 339));
+    expect(fr.label).toBe('🎯 Ziele treffen  ·  1/5  ·  ⚠️ +0,5 s');
+  });
+
+  it('lays Rot-Jäger’s board out in the same units as on a small phone', () => {
+    const rnd = rngFrom(77);
+    runGame('colortap', 77);
+    const b = colortapBoard(rnd);
+    const circles = [...layer().querySelectorAll<HTMLElement>('.ctCircle')];
+    expect(circles.map((c) => [px(c.style.left), px(c.style.top)])).toEqual(
+      b.circles.map((c) => [px(c.x), px(c.y)]),
+    );
   });
 });

@@ -28,21 +28,10 @@ import {
   type Signal,
   type Sweep,
 } from './directionCore.ts';
+import { oField } from './field.ts';
 import { defineGame, oBig, oHideBanner, type GameCtx } from './frame.ts';
 import { PENALTY, pointsGame, type Points } from './points.ts';
 import { limitClock, showStatus } from './status.ts';
-
-/** Content starts below the top line and the clock badge, so neither covers it. */
-const MIN_TOP = 76;
-
-function clearTop(): number {
-  let bottom = 0;
-  for (const id of ['oLabel', 'oClock']) {
-    const el = document.getElementById(id);
-    if (el && !el.classList.contains('hidden')) bottom = Math.max(bottom, el.getBoundingClientRect().bottom);
-  }
-  return Math.max(MIN_TOP, Math.ceil(bottom) + 6);
-}
 
 function el(cls: string, parent: HTMLElement): HTMLElement {
   const d = document.createElement('div');
@@ -181,14 +170,14 @@ export function playTargets(g: GameCtx): void {
   const t0 = g.now();
   const label = (...extra: string[]): void => showStatus(g, `${hits}/${NEED}`, ...extra);
   label();
-  const top = clearTop();
-  const disc = el('tgDisc', g.area);
+  const field = oField(g);
+  const disc = el('tgDisc', field.el);
   let at = { x: 0, y: 0, size: TARGET_BAND.size };
   // Each phone places its own targets.
   const place = (): void => {
     const fx = Math.random();
     const fy = Math.random();
-    const p = placeIn({ fx, fy }, TARGET_BAND, g.W, g.H, top);
+    const p = placeIn(fx, fy, TARGET_BAND);
     at = g.boosted('magnet') ? grownBox(p.x, p.y, TARGET_BAND.size) : { ...p, size: TARGET_BAND.size };
     disc.style.left = `${at.x}px`;
     disc.style.top = `${at.y}px`;
@@ -196,7 +185,7 @@ export function playTargets(g: GameCtx): void {
   };
   place();
   g.onPress((e) => {
-    const p = local(g, e);
+    const p = field.point(e);
     const s = at.size;
     // The whole square counts, corners outside the disc included.
     if (p.x >= at.x && p.x <= at.x + s && p.y >= at.y && p.y <= at.y + s) {
@@ -217,7 +206,7 @@ export function playTargets(g: GameCtx): void {
 
 export function playColortap(g: GameCtx): void {
   const score = counter(g);
-  const top = clearTop();
+  const field = oField(g);
   let circles: HTMLElement[] = [];
   let red = 0;
   const board = (): void => {
@@ -225,10 +214,9 @@ export function playColortap(g: GameCtx): void {
     const b = colortapBoard(g.rnd);
     g.task(b);
     red = b.red;
-    // Later circles lie on top and take the press.
-    circles = b.circles.map((s, i) => {
-      const c = el(i === red ? 'ctCircle ctRed' : 'ctCircle ctBlue', g.area);
-      const at = placeIn(s, CIRCLE_BAND, g.W, g.H, top);
+    // The board keeps its circles apart, so each press finds the circle it meant.
+    circles = b.circles.map((at, i) => {
+      const c = el(i === red ? 'ctCircle ctRed' : 'ctCircle ctBlue', field.el);
       const p = g.boosted('magnet') ? grownBox(at.x, at.y, CIRCLE_BAND.size) : null;
       c.style.left = `${(p ?? at).x}px`;
       c.style.top = `${(p ?? at).y}px`;
@@ -253,7 +241,7 @@ export function playColortap(g: GameCtx): void {
 
 export function playShrink(g: GameCtx): void {
   const score = counter(g);
-  const top = clearTop();
+  const field = oField(g);
   let box: HTMLElement | null = null;
   let stopBox: (() => void)[] = [];
   const spawn = (): void => {
@@ -261,8 +249,8 @@ export function playShrink(g: GameCtx): void {
     box?.remove();
     const spot = shrinkBox(g.rnd);
     g.task(spot);
-    const { x, y } = placeIn(spot, BOX_BAND, g.W, g.H, top);
-    const b = el('skBox', g.area);
+    const { x, y } = spot;
+    const b = el('skBox', field.el);
     box = b;
     const scale = g.boosted('magnet') ? MAGNET_SCALE : 1;
     const size = (shrunk: number): void => {

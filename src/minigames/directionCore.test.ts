@@ -16,7 +16,12 @@ import {
   stopError,
   sweepPos,
   swipeDir,
+  FIELD_TOP,
+  type Board,
+  type Spot,
 } from './directionCore.ts';
+import { MAGNET_SCALE } from '../rules/powers.ts';
+import { FIELD_H, FIELD_W } from './surface.ts';
 import { rngFrom, type Rnd } from '../rules/random.ts';
 
 /** Returns the given values in turn and counts the draws. */
@@ -85,109 +90,84 @@ it.each([
 });
 
 describe('boards and boxes', () => {
-  it('draws the red index first, then x before y for circles 0 to 5: 13 draws', () => {
-    const r = script(0.99, 0.1, 0.2, 0.3, 0.4, 0.5, 0.6, 0.7, 0.8, 0.9, 0.05, 0.15, 0.25, 0.777);
+  /** The two squares' gap: negative where they overlap. */
+  const gapOf = (a: Spot, b: Spot, size: number): number =>
+    Math.max(Math.abs(a.x - b.x), Math.abs(a.y - b.y)) - size;
+
+  it('draws the red index, six slots, then x before y in each: 19 draws', () => {
+    const r = script(0.99, ...Array(6).fill(0), 0, 0, 1 - 1e-12, 1 - 1e-12, ...Array(8).fill(0.5), 0.777);
     const b = colortapBoard(r);
-    expect(r.n).toBe(13);
+    expect(r.n).toBe(19);
     expect(b.red).toBe(5);
-    expect(b.circles).toEqual([
-      { fx: 0.1, fy: 0.2 },
-      { fx: 0.3, fy: 0.4 },
-      { fx: 0.5, fy: 0.6 },
-      { fx: 0.7, fy: 0.8 },
-      { fx: 0.9, fy: 0.05 },
-      { fx: 0.15, fy: 0.25 },
-    ]);
+    // No swaps: slots 0 to 5, the top two rows. The first circle sits at its slot's
+    // top-left, the second at its bottom-right, both half a gap in.
+    const slotW = 340 / 3;
+    expect(b.circles[0]).toEqual({ x: 10 + 13, y: FIELD_TOP + 13 });
+    expect(b.circles[1].x).toBeCloseTo(10 + 2 * slotW - 13 - 62, 9);
+    expect(b.circles[1].y).toBeCloseTo(FIELD_TOP + 128 - 13 - 62, 9);
+    expect(b.circles.slice(2).map((c) => [c.y < FIELD_TOP + 128 ? 0 : 1])).toEqual([[0], [1], [1], [1]]);
   });
 
-  it('draws a box as x, then y: two draws', () => {
-    const r = script(0.25, 0.75, 0.5);
-    expect(shrinkBox(r)).toEqual({ fx: 0.25, fy: 0.75 });
-    expect(r.n).toBe(2);
-  });
-
-  // With their own top edge, the bands give the corners of the game's rules.
-  it.each([
-    [
-      'circle',
-      CIRCLE_BAND,
-      60,
-      (r: number, w: number) => 10 + r * (w - 82),
-      (r: number, h: number) => 60 + r * (h - 202),
-    ],
-    [
-      'box',
-      BOX_BAND,
-      60,
-      (r: number, w: number) => 10 + r * (w - 115),
-      (r: number, h: number) => 60 + r * (h - 235),
-    ],
-    [
-      'target',
-      TARGET_BAND,
-      40,
-      (r: number, w: number) => r * (w - 64),
-      (r: number, h: number) => 40 + r * (h - 154),
-    ],
-  ])('places a %s like the rule x, y', (_kind, band, top, xOf, yOf) => {
-    for (const [w, h] of [
-      [360, 640],
-      [412, 915],
-    ])
-      for (const [fx, fy] of [
-        [0, 0],
-        [0.5, 0.25],
-        [0.999, 0.999],
-      ]) {
-        const p = placeIn({ fx, fy }, band, w, h, top);
-        expect(p.x).toBeCloseTo(xOf(fx, w), 9);
-        expect(p.y).toBeCloseTo(yOf(fy, h), 9);
-      }
-  });
-
-  it('keeps every circle and box of a game inside the area and below its top, on any phone', () => {
-    const outside: string[] = [];
-    const check = (what: string, x: number, y: number, size: number, w: number, h: number): void => {
-      if (x < 10 || x + size > w - 10 || y < 76 || y + size > h - 80) outside.push(`${what} on ${w}×${h}`);
-    };
-    for (let seed = 1; seed <= 300; seed++) {
-      const rnd = rngFrom(seed);
-      const boards = [colortapBoard(rnd), colortapBoard(rnd)];
-      const boxes = [shrinkBox(rnd), shrinkBox(rnd)];
-      for (const [w, h] of [
-        [320, 568],
-        [360, 640],
-        [430, 932],
-      ]) {
-        for (const b of boards) {
-          if (!(b.red >= 0 && b.red < 6 && Number.isInteger(b.red)))
-            outside.push(`red ${b.red}, seed ${seed}`);
-          for (const c of b.circles) {
-            const p = placeIn(c, CIRCLE_BAND, w, h, 76);
-            check(`circle, seed ${seed}`, p.x, p.y, 62, w, h);
-          }
-        }
-        for (const s of boxes) {
-          const p = placeIn(s, BOX_BAND, w, h, 76);
-          check(`box, seed ${seed}`, p.x, p.y, 95, w, h);
-        }
-      }
-    }
-    expect(outside).toEqual([]);
-  });
-
-  it('puts a board in the same relative place on a small and a large phone', () => {
+  it('draws the same boards on every engine: known vectors of seed 2024', () => {
     const rnd = rngFrom(2024);
-    for (let k = 0; k < 20; k++) {
-      const b = colortapBoard(rnd);
-      for (const c of b.circles) {
-        const small = placeIn(c, CIRCLE_BAND, 360, 640, 76);
-        const large = placeIn(c, CIRCLE_BAND, 412, 915, 76);
-        // the same share of each phone's free room
-        expect((small.x - 10) / (360 - 82)).toBeCloseTo((large.x - 10) / (412 - 82), 12);
-        expect((small.y - 76) / (640 - 218)).toBeCloseTo((large.y - 76) / (915 - 218), 12);
+    const boards = [colortapBoard(rnd), colortapBoard(rnd)];
+    const round = (b: Board) => ({
+      red: b.red,
+      circles: b.circles.map((c) => [Math.round(c.x * 1e6) / 1e6, Math.round(c.y * 1e6) / 1e6]),
+    });
+    expect(boards.map(round)).toEqual(KNOWN_2024);
+  });
+
+  it('never lets two circles cover each other, not even grown by the magnet, and keeps them on the field', () => {
+    const faults: string[] = [];
+    const grown = CIRCLE_BAND.size * MAGNET_SCALE;
+    for (let seed = 1; seed <= 2000; seed++) {
+      const rnd = rngFrom(seed);
+      for (let k = 0; k < 3; k++) {
+        const b = colortapBoard(rnd);
+        if (!(Number.isInteger(b.red) && b.red >= 0 && b.red < 6)) faults.push(`red ${b.red}, seed ${seed}`);
+        b.circles.forEach((c, i) => {
+          if (c.x < 10 || c.x + 62 > FIELD_W - 10 || c.y < FIELD_TOP || c.y + 62 > FIELD_H - 40)
+            faults.push(`circle ${i} off the field, seed ${seed}`);
+          for (let j = 0; j < i; j++) {
+            // grown about their centres, the squares' gap shrinks by the growth
+            if (gapOf(c, b.circles[j], 62) - (grown - 62) < 0) faults.push(`${j} and ${i}, seed ${seed}`);
+          }
+        });
       }
     }
+    expect(faults).toEqual([]);
+  });
+
+  it('spreads the red circle over the whole field', () => {
+    const slots = new Set<string>();
+    const rnd = rngFrom(7);
+    for (let k = 0; k < 400; k++) {
+      const b = colortapBoard(rnd);
+      const c = b.circles[b.red];
+      slots.add(`${Math.floor((c.x - 10) / (340 / 3))},${Math.floor((c.y - FIELD_TOP) / 128)}`);
+    }
+    expect(slots.size).toBe(12);
+  });
+
+  it('draws a box as x, then y: two draws, inside the field below its top', () => {
+    const r = script(0, 0, 1 - 1e-12, 1 - 1e-12, 0.5);
+    expect(shrinkBox(r)).toEqual({ x: 10, y: FIELD_TOP });
+    const far = shrinkBox(r);
+    expect(far.x + 95).toBeCloseTo(FIELD_W - 10, 6);
+    expect(far.y + 95).toBeCloseTo(FIELD_H - BOX_BAND.below, 6);
+    expect(r.n).toBe(4);
+  });
+
+  it.each([
+    ['target', TARGET_BAND, 0, 0, 0, FIELD_TOP],
+    ['target', TARGET_BAND, 1, 1, 360 - 64, 640 - 50 - 64],
+    ['target', TARGET_BAND, 0.5, 0.25, 148, FIELD_TOP + 0.25 * (640 - 50 - 64 - FIELD_TOP)],
+    ['circle', CIRCLE_BAND, 1, 1, 360 - 10 - 62, 640 - 40 - 62],
+  ])('places a %s at fractions %d, %d of its room at %d, %d', (_k, band, fx, fy, x, y) => {
+    const p = placeIn(fx, fy, band);
+    expect(p.x).toBeCloseTo(x, 9);
+    expect(p.y).toBeCloseTo(y, 9);
   });
 });
 
@@ -231,3 +211,29 @@ describe('the precision marker', () => {
     expect(stopError(pos)).toBe(err);
   });
 });
+
+// Seed 2024's first two boards, rounded to a millionth of a unit.
+const KNOWN_2024 = [
+  {
+    red: 4,
+    circles: [
+      [253.689283, 375.407719],
+      [40.789461, 127.260876],
+      [156.521796, 120.135642],
+      [138.518871, 375.762084],
+      [34.189499, 522.070878],
+      [27.068732, 229.172026],
+    ],
+  },
+  {
+    red: 3,
+    circles: [
+      [259.300976, 505.835608],
+      [145.841208, 514.469096],
+      [138.50502, 254.932006],
+      [39.847047, 130.62555],
+      [257.912916, 106.79363],
+      [143.367677, 372.117063],
+    ],
+  },
+];

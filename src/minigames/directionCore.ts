@@ -2,6 +2,7 @@
 // no DOM, no clock, so every phone (and a plain Node script) agrees.
 
 import type { Rnd } from '../rules/random.ts';
+import { FIELD_H, FIELD_W } from './surface.ts';
 
 /** A direction index: 0 up, 1 right, 2 down, 3 left. */
 export type Dir = 0 | 1 | 2 | 3;
@@ -43,35 +44,35 @@ export function gonogoSignal(rnd: Rnd): Signal {
 }
 
 /**
- * A place in the play area as fractions (0..1) of the room an element has
- * there across and down, so a phone of any size puts it in the same relative spot.
+ * The target games play on the field the canvas games use (360 × 640 units, fitted
+ * to the screen), so a target is as large and as far from the next on every phone.
  */
+/** Field units at the top kept free for the top line and the clock badge on the smallest phone. */
+export const FIELD_TOP = 88;
+
+/** A place on the field: a target's top-left corner in field units. */
 export interface Spot {
-  fx: number;
-  fy: number;
+  x: number;
+  y: number;
 }
 
-/** Where elements of one kind may lie: margins from the left and the bottom, and the element's size. */
+/** Where elements of one kind may lie: margins from the sides and the bottom, and the element's size. */
 export interface Band {
   left: number;
   size: number;
-  /** Free pixels below the lowest element. */
+  /** Free units below the lowest element. */
   below: number;
 }
 
-export const CIRCLE_BAND: Band = { left: 10, size: 62, below: 80 };
-export const BOX_BAND: Band = { left: 10, size: 95, below: 80 };
+export const CIRCLE_BAND: Band = { left: 10, size: 62, below: 40 };
+export const BOX_BAND: Band = { left: 10, size: 95, below: 60 };
 export const TARGET_BAND: Band = { left: 0, size: 64, below: 50 };
 
-/**
- * The top-left corner in pixels of a spot on a w × h area whose free room
- * starts `top` pixels down; the element keeps `left` pixels from the left edge
- * and as many from the right unless the band has none.
- */
-export function placeIn(s: Spot, band: Band, w: number, h: number, top: number): { x: number; y: number } {
-  const spanX = Math.max(0, w - 2 * band.left - band.size);
-  const spanY = Math.max(0, h - top - band.below - band.size);
-  return { x: band.left + s.fx * spanX, y: top + s.fy * spanY };
+/** The corner of an element of `band` at fractions fx, fy of the room it has on the field. */
+export function placeIn(fx: number, fy: number, band: Band): Spot {
+  const spanX = FIELD_W - 2 * band.left - band.size;
+  const spanY = FIELD_H - FIELD_TOP - band.below - band.size;
+  return { x: band.left + fx * spanX, y: FIELD_TOP + fy * spanY };
 }
 
 /** One Rot-Jäger board: which of the six circles is red, and where each lies. */
@@ -80,14 +81,41 @@ export interface Board {
   circles: Spot[];
 }
 
-/** A Rot-Jäger board: the red index, then x and y of circles 0 to 5; 13 draws. */
+/** Rot-Jäger's field is cut into 3 × 4 slots; a board takes six of them, one circle each. */
+export const SLOT_COLS = 3;
+export const SLOT_ROWS = 4;
+/**
+ * Free units between two circles at the least: more than the magnet's growth on
+ * both sides, so not even grown circles cover each other.
+ */
+export const CIRCLE_GAP = 26;
+
+/**
+ * A Rot-Jäger board: the red index, six of the twelve slots (a partial shuffle,
+ * one draw each), then x and y within each chosen slot: 19 draws. Each circle
+ * keeps to its slot and half the gap from its edges, so no two ever touch.
+ * Only products and floors of the draws: every engine places them alike.
+ */
 export function colortapBoard(rnd: Rnd): Board {
   const red = Math.floor(rnd() * 6);
+  const slots = Array.from({ length: SLOT_COLS * SLOT_ROWS }, (_, i) => i);
+  for (let i = 0; i < 6; i++) {
+    const j = i + Math.floor(rnd() * (slots.length - i));
+    [slots[i], slots[j]] = [slots[j], slots[i]];
+  }
+  const b = CIRCLE_BAND;
+  const slotW = (FIELD_W - 2 * b.left) / SLOT_COLS;
+  const slotH = (FIELD_H - FIELD_TOP - b.below) / SLOT_ROWS;
   const circles: Spot[] = [];
   for (let i = 0; i < 6; i++) {
+    const col = slots[i] % SLOT_COLS;
+    const row = (slots[i] - col) / SLOT_COLS;
     const fx = rnd();
     const fy = rnd();
-    circles.push({ fx, fy });
+    circles.push({
+      x: b.left + col * slotW + CIRCLE_GAP / 2 + fx * (slotW - b.size - CIRCLE_GAP),
+      y: FIELD_TOP + row * slotH + CIRCLE_GAP / 2 + fy * (slotH - b.size - CIRCLE_GAP),
+    });
   }
   return { red, circles };
 }
@@ -96,7 +124,7 @@ export function colortapBoard(rnd: Rnd): Board {
 export function shrinkBox(rnd: Rnd): Spot {
   const fx = rnd();
   const fy = rnd();
-  return { fx, fy };
+  return placeIn(fx, fy, BOX_BAND);
 }
 
 /** How long a box takes to shrink to nothing. */

@@ -17,7 +17,9 @@ import {
   paint,
   type BoardLayout,
 } from './cellGrid.ts';
+import { oField } from './field.ts';
 import { defineGame, type GameCtx } from './frame.ts';
+import { FIELD_W } from './surface.ts';
 import {
   ABC_SYMS,
   ODD_COLS,
@@ -59,12 +61,12 @@ const DOT_GRID: BoardLayout = {
   clear: CLEAR_CLOCK,
 };
 
-/** Nine cells showing their symbols bold at a share of the screen width. */
-function nineCells(g: GameCtx, clear: number, size: number): HTMLElement[] {
-  const box = board(g.area, numberGrid(clear), 'gNine');
+/** Nine cells on `parent` (g.W wide) showing their symbols bold at a share of its width. */
+function nineCells(g: GameCtx, clear: number, size: number, parent = g.area, w = g.W): HTMLElement[] {
+  const box = board(parent, numberGrid(clear), 'gNine');
   const cells = addCells(box, 9, 'gCell');
   for (const c of cells) {
-    c.style.fontSize = `${size * g.W}px`;
+    c.style.fontSize = `${size * w}px`;
     paint(c, NORMAL);
   }
   return cells;
@@ -145,7 +147,8 @@ function inGrown(cell: HTMLElement, x: number, y: number): boolean {
 const WHACK_EM = 0.11;
 
 export function playWhack(g: GameCtx): void {
-  const cells = nineCells(g, CLEAR_CLOCK, WHACK_EM);
+  // The moles pop on the shared field: as large and as far apart on a tablet as on a phone.
+  const cells = nineCells(g, CLEAR_CLOCK, WHACK_EM, oField(g).el, FIELD_W);
   const unflash: ((() => void) | undefined)[] = [];
   const score = pointsGame(g, { showNow: true });
   let cur: number | null = null;
@@ -156,7 +159,7 @@ export function playWhack(g: GameCtx): void {
     const k = whackCell(g.rnd);
     g.task(k);
     const big = g.boosted('magnet') ? MAGNET_SCALE : 1;
-    cells.forEach((c, i) => (c.style.fontSize = `${WHACK_EM * g.W * (i === k ? big : 1)}px`));
+    cells.forEach((c, i) => (c.style.fontSize = `${WHACK_EM * FIELD_W * (i === k ? big : 1)}px`));
     cells[k].textContent = MOLE;
     cur = k;
     hide?.();

@@ -72,6 +72,7 @@ describe('Merk-Folge', () => {
   ])('a wrong pad while repeating length %d gives %d', (len, val) => {
     start('simon');
     repeatUpTo(len - 1);
+    expect(fr.label).toBe(`🧠 Merk-Folge  ·  Level ${len}`);
     watch(len);
     for (const p of SEQ.slice(0, len - 1)) press(pads()[p]);
     press(pads()[(SEQ[len - 1] + 1) % 4]);

@@ -93,6 +93,7 @@ export function playSimon(g: GameCtx): void {
   // One pad every 640 ms; input opens one tick after the last.
   const show = (): void => {
     accepting = false;
+    showStatus(g, `Level ${level}`);
     oFlash('Merke dir…', 0);
     let shown = 0;
     const stop = g.every(640, () => {

@@ -160,7 +160,8 @@ describe('the quiz engine', () => {
       const ratios = buttons().map((b) => fontPx(b) / optPx(b.textContent!));
       for (const b of buttons())
         expect([...b.textContent!].length * 0.6 * fontPx(b)).toBeLessThanOrEqual(121);
-      for (const r of ratios) expect(r).toBeCloseTo(ratios[0], 9);
+      // to the page's six decimals of a pixel
+      for (const r of ratios) expect(r).toBeCloseTo(ratios[0], 6);
       if (ratios[0] < 1) shrunk += 1;
       press(rounds.at(-1)!.correct);
     }

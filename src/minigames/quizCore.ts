@@ -149,9 +149,41 @@ export function romanRound(rnd: Rnd): QuizRound {
   return { q: romanOf(n), ...numbered(numOpts(rnd, n, 5), n), qSize: 11 };
 }
 
+type Table = readonly (readonly [string, string])[];
+
+// The rows each game's generator has asked of each table. A game draws from its own
+// fresh generator, so this is one game's memory; it goes with the generator.
+const asked = new Map<Table, WeakMap<Rnd, Set<number>>>();
+
+/**
+ * The row to ask next: one draw among the rows this generator has not asked yet, so a
+ * name comes again only once every row has been asked, and never twice in a row.
+ */
+function nextRow(rnd: Rnd, table: Table): number {
+  let byRnd = asked.get(table);
+  if (!byRnd) asked.set(table, (byRnd = new WeakMap()));
+  let seen = byRnd.get(rnd);
+  if (!seen) byRnd.set(rnd, (seen = new Set()));
+  if (seen.size >= table.length) {
+    const last = [...seen].at(-1)!;
+    seen.clear();
+    if (table.length > 1) seen.add(last);
+  }
+  let k = Math.floor(rnd() * (table.length - seen.size));
+  for (let i = 0; i < table.length; i++) {
+    if (seen.has(i)) continue;
+    if (k === 0) {
+      seen.add(i);
+      return i;
+    }
+    k -= 1;
+  }
+  return table.length - 1;
+}
+
 /** A row of a two-column table: the asked name, the right capital and three wrong ones. */
-function capitalRound(rnd: Rnd, table: readonly (readonly [string, string])[], qSize: number): QuizRound {
-  const [name, right] = table[Math.floor(rnd() * table.length)];
+function capitalRound(rnd: Rnd, table: Table, qSize: number): QuizRound {
+  const [name, right] = table[nextRow(rnd, table)];
   const wrong = pickN(
     rnd,
     table.map((row) => row[1]),

@@ -84,9 +84,12 @@ describe('Schnell-Tippen', () => {
 
   it('counts two fingers pressing together as 2 and flashes the area for 40 ms', () => {
     start(playTap);
+    expect(fr.label).toBe('⚡ Schnell-Tippen  ·  0 Taps');
     press();
+    expect(fr.label).toBe('⚡ Schnell-Tippen  ·  1 Tap');
     press();
     expect(fr.big).toBe('2');
+    expect(fr.label).toBe('⚡ Schnell-Tippen  ·  2 Taps');
     expect(fr.area.classList.contains('tapTint')).toBe(true);
     wait(40);
     expect(fr.area.classList.contains('tapTint')).toBe(false);
@@ -113,10 +116,12 @@ describe('Reaktion', () => {
     start(playReaction);
     expect(fr.area.style.background).toMatch(/#b3263f|rgb\(179, 38, 63\)/);
     expect(fr.banner).toBe('Warte auf GRÜN');
+    expect(fr.label).toBe('🟢 Reaktion  ·  warte auf GRÜN');
     expect(fr.big).toBe('…');
     wait(GREEN_AT - 1);
     expect(fr.big).toBe('…');
     wait(1);
+    expect(fr.label).toBe('🟢 Reaktion  ·  tippe JETZT!');
     expect(fr.area.style.background).toMatch(/#1f9a4d|rgb\(31, 154, 77\)/);
     expect(fr.big).toBe('JETZT!');
     expect(fr.banner).toBeNull();

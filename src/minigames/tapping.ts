@@ -14,9 +14,11 @@ export function playTap(g: GameCtx): void {
   let untint: (() => void) | null = null;
   // The call to action until the first tap; the count from then on.
   oBig('TIPPEN!');
+  showStatus(g, fmtVal(g.id, count));
   g.onPress(() => {
     count += 1;
     oBig(String(count));
+    showStatus(g, fmtVal(g.id, count));
     beep(560, 0.03, 'square', 0.12);
     area.classList.add('tapTint');
     untint?.();
@@ -59,10 +61,12 @@ export function playReaction(g: GameCtx): void {
   let wait = (): void => {};
   // The waiting time is this phone's own: nobody can learn the moment from another phone.
   const arm = (): void => {
+    showStatus(g, 'warte auf GRÜN');
     wait = g.after(1200 + Math.random() * 2800, () => {
       green = g.now();
       area.style.background = GREEN;
       oBig('JETZT!');
+      showStatus(g, 'tippe JETZT!');
       oHideBanner();
       beep(880, 0.1, 'sine', 0.2);
       g.after(LATE_MS, () => late(g));

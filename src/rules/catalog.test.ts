@@ -83,6 +83,20 @@ describe('catalogue', () => {
     expect(fmtVal(id, v)).toBe(shown);
   });
 
+  // One is singular, every other count (none included) plural; words alike in both stay.
+  it.each([
+    ['snake', ['0 Äpfel', '1 Apfel', '2 Äpfel']],
+    ['stack', ['0 Blöcke', '1 Block', '2 Blöcke']],
+    ['sum', ['0 Paare', '1 Paar', '2 Paare']],
+    ['gonogo', ['0 Punkte', '1 Punkt', '2 Punkte']],
+    ['tap', ['0 Taps', '1 Tap', '2 Taps']],
+    ['whack', ['0 Treffer', '1 Treffer', '2 Treffer']],
+    ['flashpos', ['0 Level geschafft', '1 Level geschafft', '2 Level geschafft']],
+    ['shrink', ['0 gefangen', '1 gefangen', '2 gefangen']],
+  ])('%s shows 0, 1 and 2 as %j', (id, shown) => {
+    expect([0, 1, 2].map((v) => fmtVal(id, v))).toEqual(shown);
+  });
+
   it.each([
     ['ampel', 123456, 'Frühstart'],
     ['abc', 150000, '—'],

@@ -71,6 +71,11 @@ export const CATS: readonly Cat[] = [
   { key: 'action', t: '🎮 Action' },
 ];
 
+/** A count with its noun: the singular for exactly one, the plural for everything else (0 too). */
+export function counted(v: number, one: string, many: string): string {
+  return `${v} ${v === 1 ? one : many}`;
+}
+
 /** Milliseconds as seconds to one decimal, with a decimal comma; an exact tie takes the larger tenth. */
 const sec = (v: number): string => decimal(v / 1000, 1);
 
@@ -80,7 +85,7 @@ export const GAMES: Readonly<Record<string, GameEntry>> = {
     module: 'tapping',
     name: '⚡ Schnell-Tippen',
     better: 'high',
-    fmt: (v) => `${v} Taps`,
+    fmt: (v) => counted(v, 'Tap', 'Taps'),
     desc: 'Tippe 5 Sekunden lang so schnell du kannst irgendwo auf den Bildschirm.\nDie meisten Taps gewinnen.',
     seconds: 5,
     maxVal: 100,
@@ -210,7 +215,7 @@ export const GAMES: Readonly<Record<string, GameEntry>> = {
     module: 'direction',
     name: '🚦 Tipp-Disziplin',
     better: 'high',
-    fmt: (v) => `${v} Punkte`,
+    fmt: (v) => counted(v, 'Punkt', 'Punkte'),
     desc: 'GRÜN = schnell tippen! ROT = bloß nicht tippen,\nsonst gibt es Punktabzug. 15 Sekunden.',
     seconds: 15,
     penalty: 'point',
@@ -443,7 +448,7 @@ export const GAMES: Readonly<Record<string, GameEntry>> = {
     module: 'memory',
     name: '🎯 Summen-Paar',
     better: 'high',
-    fmt: (v) => `${v} Paare`,
+    fmt: (v) => counted(v, 'Paar', 'Paare'),
     desc: 'Tippe die ZWEI Zahlen, die zusammen die Zielsumme ergeben.\nSo viele Paare wie möglich in 25 Sekunden.',
     seconds: 25,
     penalty: 'lock',
@@ -487,7 +492,7 @@ export const GAMES: Readonly<Record<string, GameEntry>> = {
     module: 'action',
     name: '🐍 Snake',
     better: 'high',
-    fmt: (v) => `${v} Äpfel`,
+    fmt: (v) => counted(v, 'Apfel', 'Äpfel'),
     desc: 'Wische, um die Schlange zu lenken, und friss Äpfel 🍎.\nWand oder eigener Schwanz = Ende. Max. 45 Sekunden.',
     maxVal: 281,
   },
@@ -496,7 +501,7 @@ export const GAMES: Readonly<Record<string, GameEntry>> = {
     module: 'action',
     name: '🏗️ Turm-Bau',
     better: 'high',
-    fmt: (v) => `${v} Blöcke`,
+    fmt: (v) => counted(v, 'Block', 'Blöcke'),
     desc: 'Der Block schwingt hin und her — tippe, um ihn zu stapeln.\nNur was überlappt, bleibt. Wie hoch schaffst du es?',
     maxVal: 30,
   },

@@ -370,7 +370,7 @@ export function launch(f: RoomFold, i: number, g: string, gs: number, z: boolean
   out.push({ k: 'launch', game });
 }
 
-/** What the power-up rule reads of a `use` event. */
+/** What the power-up rule reads of a `use` event (with `t`, so that any room event may be passed). */
 export interface UseFields {
   readonly t?: unknown;
   readonly round?: unknown;
