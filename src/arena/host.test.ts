@@ -171,11 +171,50 @@ describe('the host sheet', () => {
     click('hostSkip');
     click('target3');
     click('hostEndSeries');
+    click('hostEndYes');
     expect(sent()).toEqual([
       { t: 'skip', pid: 1, who: 2 },
       { t: 'cfg', target: 3, v: expect.any(String) },
       { t: 'endseries', pid: 1 },
     ]);
+  });
+
+  it.each<[string, RoomFields, string]>([
+    ['a leader', { series: { 2: 1, 3: 2 } }, 'Serie jetzt beenden? Jorn gewinnt mit 2 Siegen.'],
+    ['a leader of one win', { series: { 4: 1 } }, 'Serie jetzt beenden? Bo gewinnt mit 1 Sieg.'],
+    [
+      'a leader who left',
+      { series: { 2: 1, 3: 2, 4: 1 }, gone: [3] },
+      'Serie jetzt beenden? Gleichstand an der Spitze – niemand gewinnt die Serie.',
+    ],
+    [
+      'a tie',
+      { series: { 1: 2, 4: 2 } },
+      'Serie jetzt beenden? Gleichstand an der Spitze – niemand gewinnt die Serie.',
+    ],
+    ['no wins yet', {}, 'Serie jetzt beenden? Noch hat niemand ein Spiel gewonnen.'],
+  ])('asks once before it ends the series, naming who would win: %s', (_what, fields, question) => {
+    arena({ role: 1, ...fields });
+    click('arenaHostBtn');
+    click('hostEndSeries');
+    expect(sent()).toEqual([]);
+    expect($('hostEndText').textContent).toBe(question);
+    click('hostEndNo');
+    expect(has('hostEndAsk')).toBe(false);
+    click('hostEndSeries');
+    click('hostEndYes');
+    // A second tap asks again rather than sending twice.
+    click('hostEndSeries');
+    expect(has('hostEndAsk')).toBe(true);
+    expect(sent()).toEqual([{ t: 'endseries', pid: 1 }]);
+  });
+
+  it("shows a leader's name in the question as text", () => {
+    arena({ role: 1, names: ['Tamrik', '<b>Ilvie</b>'], peers: 2, series: { 2: 1 } });
+    click('arenaHostBtn');
+    click('hostEndSeries');
+    expect($('hostEndText').textContent).toBe('Serie jetzt beenden? <b>Ilvie</b> gewinnt mit 1 Sieg.');
+    expect($('hostEndText').querySelector('b')).toBeNull();
   });
 
   it('a control tapped twice at once is sent once', () => {
