@@ -23,6 +23,7 @@ export {
   present,
   randomGame,
   rankResults,
+  seriesLeader,
   useRefusal,
   type FoldGame,
   type Happening,
