@@ -552,12 +552,12 @@ const CASES: { [T in EventType]: Case[] } = {
   ],
   skip: [
     {
-      what: 'the turn moves on',
+      what: 'the turn moves on, and no game counts as played',
       log: PLAYED,
       from: 1,
       ev: { t: 'skip', pid: 1, who: 2 },
       want: ['skip'],
-      after: { played: 2 },
+      after: { played: 1, turn: 3 },
     },
     {
       what: 'of a player not on turn, in the log',
