@@ -81,22 +81,17 @@ async function notScrolled(p: Page): Promise<void> {
   expect(at).toEqual([0, 0, 0, 0]);
 }
 
-/** Where the board's circles lie as shares of each phone's free room, and which is red. */
+/** Where the board's circles lie in field units, and which is red. */
 async function board(p: Page): Promise<{ red: number; spots: number[][] }> {
   return p.evaluate(() => {
-    const area = document.getElementById('oArea')!.getBoundingClientRect();
-    let bottom = 0;
-    for (const id of ['oLabel', 'oClock']) {
-      const el = document.getElementById(id)!;
-      if (!el.classList.contains('hidden')) bottom = Math.max(bottom, el.getBoundingClientRect().bottom);
-    }
-    const top = Math.max(76, Math.ceil(bottom) + 6);
+    const field = document.querySelector('#oArea .oField')!.getBoundingClientRect();
+    const k = field.width / 360;
     const circles = [...document.querySelectorAll<HTMLElement>('#oArea .ctCircle')];
     return {
       red: circles.findIndex((c) => c.classList.contains('ctRed')),
       spots: circles.map((c) => {
         const r = c.getBoundingClientRect();
-        return [(r.left - 10) / (area.width - 82), (r.top - top) / (area.height - top - 142)];
+        return [(r.left - field.left) / k, (r.top - field.top) / k];
       }),
     };
   });
@@ -161,12 +156,12 @@ test('arrows by swipe and the red hunter by tap on a small and a large phone', a
     hitRed(a, 2).then(async (s) => (await shot(a.page, 'colortap'), s)),
     hitRed(b, 4).then(async (s) => (await shot(b.page, 'colortap'), s)),
   ]);
-  // The same first board, in the same relative places.
+  // The same first board, in the same places of the field.
   expect(boardB.red).toBe(boardA.red);
   expect(boardA.spots).toHaveLength(6);
   boardA.spots.forEach(([fx, fy], i) => {
-    expect(boardB.spots[i][0]).toBeCloseTo(fx, 3);
-    expect(boardB.spots[i][1]).toBeCloseTo(fy, 3);
+    expect(Math.abs(boardB.spots[i][0] - fx)).toBeLessThan(0.5);
+    expect(Math.abs(boardB.spots[i][1] - fy)).toBeLessThan(0.5);
   });
   const [ca, cb] = await Promise.all([resultTable(a.page), resultTable(b.page)]);
   expect(cb).toBe('🏆 Gewonnen!\n🏆 Du: 4 Treffer\n2. Tamrik: 2 Treffer');

@@ -150,3 +150,193 @@ test('snake, stack, wheel and follow fit every phone', async ({ browser }) => {
   for (const p of phones) expect(p.errors).toEqual([]);
   await Promise.all(phones.map((p) => p.context.close()));
 });
+
+// ---------- the target games: one field on every screen ----------
+
+const TARGET_SIZES = [
+  { width: 320, height: 568 },
+  { width: 412, height: 915 },
+  { width: 768, height: 1024 },
+];
+
+/** Three phones of the target sizes in a fresh room. */
+async function roomOfTargets(browser: Parameters<typeof newPhone>[0]): Promise<Phone[]> {
+  const phones = await Promise.all(
+    TARGET_SIZES.map((viewport) => newPhone(browser, relay.url, { viewport })),
+  );
+  const code = await createRoom(phones[0].page, NAMES[0]);
+  for (let i = 1; i < phones.length; i++) await joinRoom(phones[i].page, NAMES[i], code);
+  for (const p of phones) await expect(p.page.locator('#arena')).toBeVisible({ timeout: 10_000 });
+  return phones;
+}
+
+/** A tap at a point of the field, in field units, wherever the field lies on this screen. */
+async function tapField(page: Page, x: number, y: number): Promise<void> {
+  const f = await page.evaluate(() => {
+    const r = document.querySelector('#oArea .oField')!.getBoundingClientRect();
+    return { left: r.left, top: r.top, k: r.width / 360 };
+  });
+  await page.touchscreen.tap(f.left + x * f.k, f.top + y * f.k);
+}
+
+/** Waits for an element of the field that is not `prev` (by its centre in field units); gives its box in units. */
+async function nextOnField(page: Page, sel: string, prev: number[] | null) {
+  const h = await page.waitForFunction(
+    ([s, before]) => {
+      const field = document.querySelector('#oArea .oField');
+      const el = document.querySelector(s as string);
+      if (!field || !el || el.textContent === '💥') return null;
+      const f = field.getBoundingClientRect();
+      const r = el.getBoundingClientRect();
+      const k = f.width / 360;
+      if (r.width < 20 * k) return null;
+      const at = [
+        (r.left + r.width / 2 - f.left) / k,
+        (r.top + r.height / 2 - f.top) / k,
+        (r.left - f.left) / k,
+        (r.top - f.top) / k,
+      ];
+      const b = before as number[] | null;
+      const same = b && Math.abs(b[0] - at[0]) < 1 && Math.abs(b[1] - at[1]) < 1;
+      return same ? null : at;
+    },
+    [sel, prev] as const,
+    { polling: 'raf', timeout: 10_000 },
+  );
+  return (await h.jsonValue())!;
+}
+
+/** Takes the screenshot of a game in play for the record of how it looks. */
+const gameShot = (page: Page, id: string): Promise<Buffer> =>
+  page.screenshot({ path: `test-results/games/${id}-${size(page)}.png` });
+
+type Player = (page: Page) => Promise<number[][]>;
+
+/** Hits the red circle five times a little off its centre, then one blue circle: 4 on every phone. */
+const redHunter: Player = async (page) => {
+  const seen: number[][] = [];
+  for (let k = 0; k < 5; k++) {
+    const at = await nextOnField(page, '#oArea .ctRed', seen.at(-1) ?? null);
+    seen.push(at.slice(0, 2));
+    if (k === 1) await gameShot(page, 'colortap');
+    await tapField(page, at[0] + 18, at[1] - 10);
+    await expect(page.locator('#oLabel')).toHaveText(`🔴 Rot-Jäger  ·  ${k + 1}`);
+  }
+  const blue = await nextOnField(page, '#oArea .ctBlue', null);
+  await tapField(page, blue[0], blue[1]);
+  await expect(page.locator('#oLabel')).toHaveText('🔴 Rot-Jäger  ·  4');
+  return seen;
+};
+
+/** Catches four boxes at their centres: 4 on every phone. */
+const boxCatcher: Player = async (page) => {
+  const seen: number[][] = [];
+  for (let k = 0; k < 4; k++) {
+    const at = await nextOnField(page, '#oArea .skBox', seen.at(-1) ?? null);
+    seen.push(at.slice(0, 2));
+    await tapField(page, at[0], at[1]);
+    await expect(page.locator('#oLabel')).toHaveText(`📦 Schrumpf-Box  ·  ${k + 1}`);
+  }
+  await nextOnField(page, '#oArea .skBox', seen.at(-1)!);
+  await gameShot(page, 'shrink');
+  // A box waits for no one: a later box is the same one on every phone only if each was quick.
+  return seen.slice(0, 1);
+};
+
+/** Hits four moles at the middle of their cells: 4 on every phone. */
+const moleHitter: Player = async (page) => {
+  const seen: number[][] = [];
+  for (let k = 0; k < 4; k++) {
+    const h = await page.waitForFunction(
+      () => {
+        const cells = [...document.querySelectorAll('#oArea .oField .gCell')];
+        const i = cells.findIndex((c) => c.textContent === '🐹');
+        if (i < 0) return null;
+        const f = document.querySelector('#oArea .oField')!.getBoundingClientRect();
+        const r = cells[i].getBoundingClientRect();
+        const k = f.width / 360;
+        return [i, (r.left + r.width / 2 - f.left) / k, (r.top + r.height / 2 - f.top) / k];
+      },
+      null,
+      { polling: 'raf', timeout: 10_000 },
+    );
+    const [i, x, y] = (await h.jsonValue())!;
+    seen.push([i, x, y]);
+    await tapField(page, x, y);
+    await expect(page.locator('#oLabel')).toHaveText(`🔨 Maulwurf  ·  ${k + 1}`);
+    if (k === 1) await gameShot(page, 'whack');
+  }
+  return seen;
+};
+
+/** Misses once just left of the first target, then hits all five at a corner of their square. */
+const targetHitter: Player = async (page) => {
+  const seen: number[][] = [];
+  for (let k = 0; k < 5; k++) {
+    const at = await nextOnField(page, '#oArea .tgDisc', seen.at(-1) ?? null);
+    seen.push([at[2], at[3]]);
+    if (k === 0) {
+      await tapField(page, at[2] - 3, at[3] + 32);
+      await expect(page.locator('#oLabel')).toHaveText('🎯 Ziele treffen  ·  0/5  ·  ⚠️ +0,5 s');
+      await gameShot(page, 'targets');
+    }
+    // inside the square, outside the disc
+    await tapField(page, at[2] + 62, at[3] + 2);
+    if (k < 4) await expect(page.locator('#oLabel')).toHaveText(`🎯 Ziele treffen  ·  ${k + 1}/5`);
+  }
+  return seen;
+};
+
+test('the target games: the same taps in field units give the same results on 320, 412 and 768 px', async ({
+  browser,
+}) => {
+  test.setTimeout(300_000);
+  const phones = await roomOfTargets(browser);
+  const games = [
+    ['colortap', redHunter],
+    ['shrink', boxCatcher],
+    ['whack', moleHitter],
+    ['targets', targetHitter],
+  ] as const;
+  for (const [k, [id, player]] of games.entries()) {
+    await pickGame(phones[k % phones.length].page, id);
+    const runs = await Promise.all(
+      phones.map(async ({ page }) => {
+        await gameStarted(page);
+        // The field fills the screen one way and is centred the other, as the canvas games' does.
+        const f = await page.evaluate(() => {
+          const r = document.querySelector('#oArea .oField')!.getBoundingClientRect();
+          return { w: r.width, h: r.height, left: r.left, top: r.top, vw: innerWidth, vh: innerHeight };
+        });
+        expect(f.w / f.h).toBeCloseTo(360 / 640, 2);
+        expect(Math.min(f.vw - f.w, f.vh - f.h)).toBeLessThan(1);
+        expect(Math.abs(f.left - (f.vw - f.w - f.left))).toBeLessThan(1);
+        const seen = await player(page);
+        return { seen, table: await resultTable(page) };
+      }),
+    );
+    const tables = runs.map((r) => r.table);
+    if (id === 'targets') {
+      // Times differ with each phone's taps; every phone has its one miss in its time.
+      for (const t of tables)
+        expect(
+          values(t).every((v) => /^\d+,\d s$/.test(v)),
+          t,
+        ).toBe(true);
+    } else {
+      // Boards, boxes and moles lie at the same field units on every phone, and the same play ties.
+      // (measured on each screen's pixel grid: equal within a unit)
+      for (const r of runs.slice(1)) {
+        expect(r.seen.length, id).toBe(runs[0].seen.length);
+        r.seen.forEach((v, i) =>
+          v.forEach((u, j) => expect(Math.abs(u - runs[0].seen[i][j]), `${id} ${i}`).toBeLessThan(1)),
+        );
+      }
+      for (const t of tables) expect(t.split('\n')[0], `${id}: ${t}`).toBe('🤝 Unentschieden an der Spitze');
+      expect(new Set(values(tables[0])), id).toEqual(new Set([values(tables[0])[0]]));
+    }
+    for (const p of phones) await expect(p.page.locator('#arena')).toBeVisible({ timeout: 15_000 });
+  }
+  for (const p of phones) expect(p.errors).toEqual([]);
+  await Promise.all(phones.map((p) => p.context.close()));
+});

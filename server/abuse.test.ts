@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import Database from 'better-sqlite3';
+import { WebSocket } from 'ws';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { REFUSAL_LOG_MS, RATE_LIMITED, logRefusal, type Log } from './answers.ts';
@@ -136,6 +137,28 @@ describe('the rate limit', () => {
   });
 });
 
+describe('socket messages', () => {
+  it('count against their address as requests do, the first one too', async () => {
+    const r = await relay({ rateLimit: 5, now: () => 5_000_000 });
+    const { code, token } = await r.room();
+    const eve = '127.0.0.2';
+    // The upgrade, the first message and three events: five.
+    const s = wsFrom(r.port, eve);
+    expect(await s.opened).toBe(true);
+    s.send({ code, token, since: 0 });
+    for (let k = 0; k < 3; k++) s.send({ ev: { t: 'hello', pid: 1, v: '2.0.2', cid: `c${k}` } });
+    await vi.waitFor(() => expect(s.msgs.filter((m) => m.re !== undefined)).toHaveLength(3));
+    expect(await r.ask({ path: '/api/scores', from: eve })).toEqual({
+      status: 429,
+      body: { error: 'rate_limited' },
+    });
+    s.send({ ev: { t: 'hello', pid: 1, v: '2.0.2', cid: 'c9' } });
+    expect(await s.ended).toBe(4429);
+    // Another address is not touched.
+    expect((await r.ask({ path: '/api/scores', from: '127.0.0.3' })).status).toBe(200);
+  });
+});
+
 describe('unknown room codes', () => {
   it('are counted per address, each once, on every path; past the limit every request naming a code is refused until the minute ends', async () => {
     let t = 60_000 * 1_000_000;
@@ -202,6 +225,115 @@ describe('unknown room codes', () => {
     expect(readSettings({ MAX_CODE_MISSES: '0' }).maxCodeMisses).toBe(0);
     expect(() => readSettings({ MAX_CODE_MISSES: 'many' })).toThrow('MAX_CODE_MISSES');
   });
+});
+
+/** A WebSocket to the relay from `from`: its messages, and how it ended (close code, or upgrade status). */
+function wsFrom(port: number, from: string) {
+  const ws = new WebSocket(`ws://127.0.0.1:${port}/api/ws`, { localAddress: from });
+  const msgs: Record<string, unknown>[] = [];
+  ws.on('message', (d) => {
+    const m = JSON.parse(d.toString()) as Record<string, unknown>;
+    if (Object.keys(m).length) msgs.push(m);
+  });
+  ws.on('error', () => {});
+  const ended = new Promise<number>((res) => {
+    ws.on('unexpected-response', (_q, r) => res(r.statusCode ?? 0));
+    ws.on('close', (c) => res(c));
+  });
+  const opened = new Promise<boolean>((res) => {
+    ws.once('open', () => res(true));
+    void ended.then(() => res(false));
+  });
+  return { ws, msgs, ended, opened, send: (m: object) => ws.send(JSON.stringify(m)) };
+}
+
+describe('every entrance', () => {
+  const eve = '127.0.0.2';
+  type Relay = Awaited<ReturnType<typeof relay>>;
+  /** How the entrance answers `code` with `token` for an address: status and error, or close code and error. */
+  type Entrance = (r: Relay, code: string, token: string, before: () => Promise<void>) => Promise<string>;
+  const http =
+    (path: (code: string, token: string) => Ask): Entrance =>
+    async (r, code, token, before) => {
+      await before();
+      const a = await r.ask({ ...path(code, token), from: eve });
+      return `${a.status} ${String(a.body.error ?? 'ok')}`;
+    };
+  /** A socket opened before the address went over, whose first message comes after. */
+  const socketHello: Entrance = async (r, code, token, before) => {
+    const s = wsFrom(r.port, eve);
+    expect(await s.opened).toBe(true);
+    await before();
+    s.send({ code, token, since: 0 });
+    const c = await s.ended;
+    return `${c} ${String(s.msgs.find((m) => 'error' in m)?.error)}`;
+  };
+  const refused = '429 too_many_codes';
+  // Each entrance, and how it refuses: an HTTP status, an upgrade's, or a socket's close code.
+  const entrances: [string, Entrance, string][] = [
+    ['a framework route', http((code) => ({ path: '/api/join', body: { code, name: 'Eve' } })), refused],
+    [
+      'the fast poll',
+      http((code, token) => ({ path: `/api/poll?code=${code}&since=0`, headers: { 'x-kx-token': token } })),
+      refused,
+    ],
+    [
+      'the fast event post',
+      http((code, token) => ({ path: '/api/event', body: { code, token, ev: { t: 'leave' } } })),
+      refused,
+    ],
+    [
+      'the big screen pairing',
+      http((code, token) => ({ path: '/api/tv/pair', body: { code, token, tv: '123456' } })),
+      refused,
+    ],
+    [
+      'the socket upgrade',
+      async (r, _code, _token, before) => {
+        await before();
+        return `${await wsFrom(r.port, eve).ended}`;
+      },
+      '429',
+    ],
+    ["a socket's first message", socketHello, '4429 too_many_codes'],
+    [
+      'a message on an open socket of a seat of its own',
+      async (r, _code, _token, before) => {
+        const own = (await r.ask({ path: '/api/create', body: { name: 'Eve' }, from: eve })).body;
+        const s = wsFrom(r.port, eve);
+        expect(await s.opened).toBe(true);
+        s.send({ code: own.code as string, token: own.token as string, since: 0 });
+        await vi.waitFor(() => expect(s.msgs.some((m) => 'last' in m)).toBe(true));
+        await before();
+        s.send({ ev: { t: 'hello', pid: 1, v: '2.0.2', cid: 'c1' } });
+        const c = await s.ended;
+        return `${c} ${String(s.msgs.find((m) => 'error' in m)?.error)}`;
+      },
+      '4429 too_many_codes',
+    ],
+  ];
+
+  it.each(entrances)(
+    '%s refuses an address over its unknown codes alike for a live room and for none',
+    async (_what, entrance, want) => {
+      // Asked once with a live code and once with an unknown one, each on a relay of its own, with a
+      // token that is no seat of either; two misses first put the address over.
+      const answer = async (live: boolean) => {
+        const r = await relay({ maxCodeMisses: 2, now: () => 60_000 * 1_000_000 });
+        const { code } = await r.room();
+        const [x1, x2, x3] = unknownCodes(code);
+        const over = async () => {
+          for (const x of [x1, x2])
+            expect(
+              (await r.ask({ path: '/api/join', body: { code: x, name: 'Eve' }, from: eve })).status,
+            ).toBe(404);
+        };
+        return entrance(r, live ? code : x3, 'not-a-seat', over);
+      };
+      const [live, none] = [await answer(true), await answer(false)];
+      expect([live, none]).toEqual([want, want]);
+    },
+  );
 });
 
 describe('a connection that sends requests ahead', () => {
@@ -279,6 +411,47 @@ describe('connections in all', () => {
     // A newcomer does, and the busiest address that filled first gives up its oldest connection.
     expect((await r.ask({ path: '/api/scores', from: '127.0.0.3' })).status).toBe(200);
     await a[0].closed;
+  });
+
+  it('cannot be filled by one connection from each of many addresses against the phones of a party', async () => {
+    const r = await relay({
+      maxConnections: 50,
+      maxConnPerAddr: 4,
+      headersTimeoutMs: 30_000,
+      presenceTimeoutS: 0,
+    });
+    const { code, token } = await r.room();
+    const poll = `GET /api/poll?code=${code}&since=0 HTTP/1.1\r\nHost: x\r\nX-Kx-Token: ${token}\r\n\r\n`;
+    const flood = async (from: number) => {
+      for (let k = 0; k < 100; k++) await slow(r.port, `127.0.0.${from + k}`);
+    };
+    await flood(10);
+    // A phone of the room gets in over the flood, on a connection that then keeps its place.
+    const phone = open(r.port, '127.0.1.1');
+    await phone.ready;
+    phone.sock.write(poll);
+    await phone.answered(1);
+    await flood(110);
+    phone.sock.write(poll);
+    await phone.answered(2);
+    expect(phone.statuses()).toEqual([200, 200]);
+    // So does another phone of it, through a socket, and a phone's next request on a new connection.
+    const sock = wsFrom(r.port, '127.0.1.2');
+    expect(await sock.opened).toBe(true);
+    sock.send({ code, token, since: 0 });
+    await vi.waitFor(() => expect(sock.msgs.some((m) => 'last' in m)).toBe(true));
+    const again = await r.ask({
+      path: `/api/poll?code=${code}&since=0`,
+      headers: { 'x-kx-token': token },
+      from: '127.0.1.3',
+    });
+    expect(again.status).toBe(200);
+    // A newcomer with no seat gets an answer too, and gives its place back after it.
+    const visitor = open(r.port, '127.0.1.4');
+    await visitor.ready;
+    visitor.sock.write('GET /api/scores HTTP/1.1\r\nHost: x\r\n\r\n');
+    await visitor.closed;
+    expect(visitor.statuses()).toEqual([200]);
   });
 
   it.each([

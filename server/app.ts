@@ -15,13 +15,13 @@ import {
 import { corsPolicy } from './cors.ts';
 import { serveWeb } from './web.ts';
 import { codeGuard, type CodeGuard } from './codeguard.ts';
-import { capConnections, pipelineCap } from './conncap.ts';
+import { capConnections, pipelineCap, type ConnCap } from './conncap.ts';
 import { eventBodyValidator, eventPoster, fastEvent, type EventBody } from './event.ts';
 import { Referee } from './referee.ts';
 import { TOKEN_HEADER, fastPoll as makeFastPoll, onCloseOf, pollAnswerer, type PollQuery } from './poll.ts';
 import { PollPresence } from './presence.ts';
 import { serveSockets, type SocketRelay } from './socket.ts';
-import { limitStep, proxiedAddr, socketAddr } from './ratelimit.ts';
+import { limitStep, proxiedAddr, rateLimiter, socketAddr } from './ratelimit.ts';
 import { newToken, tokenDigest } from './tokens.ts';
 import { connectCluster, connectRedis, type RedisConn } from './redis.ts';
 import { MemoryRoomStore } from './rooms/memory.ts';
@@ -91,6 +91,8 @@ export interface ServerOptions {
   pollWait?: boolean;
   /** False: `/api/ws` is not served (to test the phones' fallback to polls). */
   sockets?: boolean;
+  /** Bytes that may wait to be sent on one socket before it is closed as too slow a reader. */
+  socketBufferMax?: number;
   /** How often each open socket renews its seat's presence and is checked alive; tests shorten it. */
   socketBeatMs?: number;
   /** A seat silent for longer is logged `away`; 0 turns presence off. */
@@ -120,6 +122,9 @@ export const DEFAULTS = {
   bodyLimit: 2048,
   presenceTimeoutS: 25,
   socketBeatMs: 12_500,
+  // A catch-up of a long log is a few hundred kilobytes; a phone that leaves a megabyte unread
+  // has stopped reading.
+  socketBufferMax: 1 << 20,
   /** Time limits for a request's headers and for all of it to arrive (not for the answer). */
   headersTimeoutMs: 10_000,
   requestTimeoutMs: 10_000,
@@ -159,6 +164,10 @@ const socketRelays = new WeakMap<FastifyInstance, SocketRelay>();
 export function openSockets(app: FastifyInstance): number {
   return socketRelays.get(app)?.open ?? 0;
 }
+/** The sockets a relay closed because their phones left too much unread (for tests and the benchmark). */
+export function slowSockets(app: FastifyInstance): number {
+  return socketRelays.get(app)?.slow ?? 0;
+}
 const referees = new WeakMap<FastifyInstance, Referee>();
 const tables = new WeakMap<FastifyInstance, RoomTable>();
 
@@ -187,6 +196,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
   let guarded: Step | undefined;
   let fastPath: Step | undefined;
   const overPipelined = pipelineCap(opts.stalledMs ?? DEFAULTS.stalledMs);
+  let conns: ConnCap | undefined;
   let closing = false;
   const cors = corsPolicy(opts.corsOrigins);
   const app = Fastify({
@@ -202,6 +212,11 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
           // Set first, so that a refusal in front of the framework can be read across origins too.
           cors.apply(res, req.url, req.headers);
           if (overPipelined(req, res)) return;
+          // A connection on trial that has not named a seat by its answer gives its place back.
+          if (conns?.asking(req.socket))
+            res.once('finish', () => {
+              if (conns?.onTrial(req.socket)) req.socket.end();
+            });
           if (closing) handler(req, res);
           else if (!limited?.(req, res) && !guarded?.(req, res) && !fastPath?.(req, res)) handler(req, res);
         },
@@ -213,7 +228,8 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
         opts.requestTimeoutMs ?? DEFAULTS.requestTimeoutMs,
       );
       // Behind a proxy every connection comes from the proxy, which keeps its own limits per client.
-      if (connCap > 0 || connTotal > 0) capConnections(server, { perAddr: connCap, total: connTotal });
+      if (connCap > 0 || connTotal > 0)
+        conns = capConnections(server, { perAddr: connCap, total: connTotal });
       return server;
     },
     logger: opts.logger ?? false,
@@ -299,10 +315,20 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
   const limit = opts.rateLimit ?? DEFAULTS.rateLimit;
   // Behind a proxy the address is the one the proxy names.
   const addrOf = opts.trustProxy ? proxiedAddr(opts.trustProxy) : socketAddr;
-  if (limit > 0) limited = limitStep({ perSecond: limit, addrOf, log: app.log, now: opts.now });
+  // One count per address for requests and socket messages alike.
+  const allow = limit > 0 ? rateLimiter(limit, opts.now) : undefined;
+  if (allow) limited = limitStep({ perSecond: limit, allow, addrOf, log: app.log, now: opts.now });
   const perMinute = opts.maxCodeMisses ?? DEFAULTS.maxCodeMisses;
-  const codes: CodeGuard = codeGuard({ perMinute, addrOf, log: app.log, now: opts.now });
-  if (perMinute > 0) guarded = codes.step;
+  const guard: CodeGuard = codeGuard({ perMinute, addrOf, log: app.log, now: opts.now });
+  if (perMinute > 0) guarded = guard.step;
+  // Every answer that names a code passes here: one for a live seat keeps its connection's place.
+  const codes: CodeGuard = {
+    ...guard,
+    answered(req, code, answer) {
+      guard.answered(req, code, answer);
+      if (conns && !('error' in answer)) conns.seated(req.socket);
+    },
+  };
   app.addHook('onClose', async () => flushRefusals(app.log));
 
   // Done by hand: a header or two per answer is all it takes, and it sits on the path of every request.
@@ -355,7 +381,10 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
       // At least twice a presence time, so a seat whose socket is open is never taken for away.
       beatMs:
         opts.socketBeatMs ?? Math.min(DEFAULTS.socketBeatMs, presenceMs > 0 ? presenceMs / 2 : Infinity),
-      perSecond: limit,
+      allowed: (req) => allow?.(addrOf(req)) ?? true,
+      blocked: codes.blocked,
+      quota: storeOpts.eventQuota,
+      bufferMax: opts.socketBufferMax ?? DEFAULTS.socketBufferMax,
       maxPayload: DEFAULTS.bodyLimit,
       now: opts.now ?? Date.now,
       answered: codes.answered,

@@ -11,8 +11,11 @@ import { normCode } from './validate.ts';
 
 export const TOO_MANY_CODES: Refusal = { status: 429, error: 'too_many_codes' };
 
-/** The requests that name a room code. */
-const CODE_PATHS = new Set(['/api/join', '/api/poll', '/api/event', '/api/score']);
+/**
+ * The requests that name a room code: the routes, the big screen's pairing, and the socket, whose
+ * first message names one.
+ */
+const CODE_PATHS = new Set(['/api/join', '/api/poll', '/api/event', '/api/score', '/api/tv/pair', '/api/ws']);
 const WINDOW_MS = 60_000;
 
 export interface CodeGuard {
@@ -21,6 +24,8 @@ export interface CodeGuard {
    * looked up: true when it answered with 429 `too_many_codes`. Free while no address is over.
    */
   step(req: IncomingMessage, res: ServerResponse): boolean;
+  /** True when the address of `req` is over its misses: what it names is refused, unlooked-up. */
+  blocked(req: IncomingMessage): boolean;
   /** Notes the answer to a request that named `code`: one saying `not_found` counts against its address. */
   answered(req: IncomingMessage, code: unknown, answer: object): void;
 }
@@ -36,7 +41,7 @@ export interface CodeGuardOptions {
 
 export function codeGuard(opts: CodeGuardOptions): CodeGuard {
   const { perMinute, addrOf, log, now = Date.now } = opts;
-  if (perMinute <= 0) return { step: () => false, answered: () => {} };
+  if (perMinute <= 0) return { step: () => false, blocked: () => false, answered: () => {} };
   // Counted in whole minutes, and dropped with each, so the table never outgrows a minute's misses.
   let window = -1;
   let missed = new Map<string, Set<string>>();
@@ -48,18 +53,22 @@ export function codeGuard(opts: CodeGuardOptions): CodeGuard {
     missed = new Map();
     over = 0;
   };
+  const blocked = (req: IncomingMessage): boolean => {
+    if (over === 0) return false;
+    roll();
+    return over > 0 && (missed.get(addrOf(req))?.size ?? 0) >= perMinute;
+  };
   return {
     step(req, res) {
       if (over === 0) return false;
       roll();
       if (over === 0 || req.method === 'OPTIONS') return false;
       const path = routedPath(req.url ?? '');
-      if (!CODE_PATHS.has(path)) return false;
-      const addr = addrOf(req);
-      if ((missed.get(addr)?.size ?? 0) < perMinute) return false;
-      sendRefusal(res, log, TOO_MANY_CODES, path, addr);
+      if (!CODE_PATHS.has(path) || !blocked(req)) return false;
+      sendRefusal(res, log, TOO_MANY_CODES, path, addrOf(req));
       return true;
     },
+    blocked,
     answered(req, code, answer) {
       if ((answer as { error?: unknown }).error !== 'not_found' || typeof code !== 'string') return;
       // Text that cannot be a code finds no room either way.

@@ -58,6 +58,8 @@ export function underApi(url: string): boolean {
 
 export interface LimitOptions {
   perSecond: number;
+  /** The count to add to, when other entrances (the socket's messages) share it. */
+  allow?: (addr: string) => boolean;
   /** The address a request counts against. */
   addrOf: (req: IncomingMessage) => string;
   log: Log;
@@ -71,7 +73,7 @@ export interface LimitOptions {
  * answered the request with 429 `rate_limited`.
  */
 export function limitStep(opts: LimitOptions): (req: IncomingMessage, res: ServerResponse) => boolean {
-  const allow = rateLimiter(opts.perSecond, opts.now);
+  const allow = opts.allow ?? rateLimiter(opts.perSecond, opts.now);
   const { addrOf, log } = opts;
   return (req, res) => {
     const url = req.url ?? '';

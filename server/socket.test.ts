@@ -2,9 +2,10 @@
 // in pages and then as it grows, an open socket is a seat present, and relays sharing a Redis fan
 // every entry out to the sockets each of them holds.
 
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
-import { buildServer, openSockets } from './app.ts';
+import { buildServer, openSockets, slowSockets } from './app.ts';
+import { CLOSE_SLOW } from '../src/rules/wire.ts';
 import { PAGE_MAX } from './rooms/store.ts';
 import { readSettings } from './settings.ts';
 import { fillLog } from './test/play.ts';
@@ -105,6 +106,92 @@ describe.each(backends)('sockets on %s', (label, backend, skip) => {
       await flood.until((m) => 'last' in m);
       for (let k = 0; k < 12; k++) flood.ws.send(JSON.stringify({ ev: { t: 'leave', cid: `x${k}` } }));
       expect(await flood.closed).toBe(4429);
+    });
+  });
+
+  describe.skipIf(skip)('bounds', () => {
+    it('closes a socket whose phone stops reading once too much waits for it, and sends it nothing more', async () => {
+      const cap = 64 * 1024;
+      const r = await relay({ server: { socketBufferMax: cap, seatEventsPerMin: 1_000_000 } });
+      const { code, tokens } = await r.room();
+      // Each refusal names its event's id, so a long id makes a long answer.
+      let looked = 0;
+      const seat = r.rooms.seat.bind(r.rooms);
+      r.rooms.seat = async (c, d) => {
+        const got = await seat(c, d);
+        looked += 1;
+        return got;
+      };
+      const sock = await openSocket(r.app, { code, token: tokens[0], since: 0 });
+      await sock.until((m) => 'last' in m);
+      looked = 0;
+      sock.ws.pause();
+      const long = { ev: { t: 'leave', cid: 'x'.repeat(1900) } };
+      let sent = 0;
+      // Far past what the kernel's buffers of both ends hold, a batch at a time.
+      while (slowSockets(r.app) === 0 && sent < 40_000) {
+        for (let k = 0; k < 20; k++) sock.ws.send(JSON.stringify(long));
+        sent += 20;
+        await vi.waitFor(() => expect(looked).toBe(sent), { timeout: 10_000, interval: 1 });
+      }
+      expect(slowSockets(r.app)).toBe(1);
+      sock.ws.resume();
+      expect(await sock.closed).toBe(CLOSE_SLOW);
+      // What it was sent stops at the cap, short of an answer to every event.
+      const answered = sock.msgs.filter((m) => m.re !== undefined).length;
+      expect(answered).toBeLessThan(sent);
+    });
+
+    it('sends a long catch-up to a slow reader as it reads, without closing it', async () => {
+      const clock = { t: 1_000_000_000 };
+      // Room for one page of long entries, far from room for the log.
+      const r = await relay({ now: () => clock.t, presenceS: 0, server: { socketBufferMax: 400_000 } });
+      const room = await r.room(1);
+      const end = 6000;
+      await fillLog(r, room, 1, end, clock, `{"t":"result","pid":1,"val":1,"x":"${'x'.repeat(1000)}"}`);
+      const sock = await openSocket(r.app, { code: room.code, token: room.tokens[0], since: 0 });
+      sock.ws.pause();
+      await sleep(300);
+      sock.ws.resume();
+      await sock.until((m) => m.last === end && m.more === undefined);
+      expect(sock.entries()).toHaveLength(end);
+      expect(slowSockets(r.app)).toBe(0);
+      sock.ws.close();
+    });
+
+    it('closes the sockets of a seat that keeps sending what is refused, and counts every refusal', async () => {
+      const r = await relay({ server: { seatEventsPerMin: 5 } });
+      const { code, tokens } = await r.room();
+      const a = await openSocket(r.app, { code, token: tokens[0], since: 0 });
+      await a.until((m) => 'last' in m);
+      // Refused by the rules and refused for its shape alike.
+      for (let k = 0; k < 3; k++) expect((await a.post({ t: 'kick', pid: 1, who: 9 })).status).not.toBe(200);
+      a.ws.send(JSON.stringify({ ev: 5 }));
+      a.ws.send(JSON.stringify({ ev: { t: 'hello' } }));
+      a.ws.send(JSON.stringify({ ev: { t: 'kick', pid: 1, who: 9, cid: 'one-too-many' } }));
+      expect(await a.until((m) => m.error === 'quota')).toEqual({ error: 'quota', status: 429 });
+      expect(await a.closed).toBe(4429);
+      // Another socket of the seat is cut at its first message, however good.
+      const b = await openSocket(r.app, { code, token: tokens[0], since: 0 });
+      await b.until((m) => 'last' in m);
+      b.ws.send(JSON.stringify({ ev: { t: 'hello', pid: 1, v: '2.0.2', cid: 'fine' } }));
+      expect(await b.closed).toBe(4429);
+    });
+
+    it('takes no refused message for a sign of life: a socket that does not answer pings is cut', async () => {
+      const r = await relay({ server: { socketBeatMs: 50, seatEventsPerMin: 1_000_000 } });
+      const { code, tokens } = await r.room();
+      const ws = new WebSocket(await wsUrl(r.app), { autoPong: false });
+      await new Promise((res) => ws.once('open', res));
+      ws.send(JSON.stringify({ code, token: tokens[0], since: 0 }));
+      const closed = new Promise<number>((res) => ws.once('close', res));
+      let open = true;
+      void closed.then(() => (open = false));
+      while (open) {
+        ws.send(JSON.stringify({ ev: 5 }));
+        await sleep(10);
+      }
+      expect(await closed).toBe(1006);
     });
   });
 
@@ -217,6 +304,12 @@ describe.each(backends)('sockets on %s', (label, backend, skip) => {
 });
 
 describe('a relay without sockets', () => {
+  it('caps what waits for one socket at SOCKET_BUFFER_MAX, a megabyte by default', () => {
+    expect(readSettings({}).socketBufferMax).toBe(1 << 20);
+    expect(readSettings({ SOCKET_BUFFER_MAX: '65536' }).socketBufferMax).toBe(65536);
+    expect(() => readSettings({ SOCKET_BUFFER_MAX: '10' })).toThrow('SOCKET_BUFFER_MAX');
+  });
+
   it('is what WEBSOCKET off asks for', () => {
     expect(readSettings({ WEBSOCKET: 'off' }).sockets).toBe(false);
     expect(readSettings({}).sockets).toBe(true);

@@ -4,15 +4,20 @@
 // sends each new entry as it is appended. Events go the other way as `{"ev":{…,"cid":…}}` and are
 // answered `{"re":cid,"ok":true,"i":…}` or `{"re":cid,"error":…,"status":…}`, exactly as the event
 // route answers them. An open socket is a seat present; its close starts the seat's away time.
+//
+// What a socket can make the relay hold is bounded: every message counts against its address's
+// rate limit and unknown codes as a request would, a seat that keeps sending what is refused is cut
+// off, and a phone that does not read what it is sent is closed once too much waits for it.
 
 import { ServerResponse, type IncomingMessage, type Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
-import { failure, logRefusal, type Log, type Refusal } from './answers.ts';
-import { CLOSE_REMOVED, closeCodeOf } from '../src/rules/wire.ts';
+import { RATE_LIMITED, failure, logRefusal, type Log, type Refusal } from './answers.ts';
+import { TOO_MANY_CODES } from './codeguard.ts';
+import { CLOSE_REMOVED, CLOSE_SLOW, closeCodeOf } from '../src/rules/wire.ts';
 import { poisoned, senderOf, type Answer, type EventBody } from './event.ts';
 import type { Room, RoomReaders, RoomTable } from './room.ts';
-import type { Appended, Prev, RoomStore } from './rooms/store.ts';
+import { inQuota, type Appended, type Prev, type RoomStore } from './rooms/store.ts';
 import {
   KEEPALIVE,
   appendedBody,
@@ -34,6 +39,11 @@ const BAD: Refusal = { status: 400, error: 'bad_request' };
 const closeCode = (r: Refusal) => closeCodeOf(r.status);
 /** Messages a phone may send before its seat is known. */
 const EARLY_MAX = 16;
+/** Posts of one socket on their way at once; a phone has a few at most. */
+const POSTING_MAX = 32;
+/** A socket closed for not reading is cut this long after, whether its phone took the close or not. */
+const SLOW_GRACE_MS = 5_000;
+const QUOTA: Refusal = { status: 429, error: 'quota' };
 
 export interface SocketOptions {
   rooms: RoomStore;
@@ -45,8 +55,14 @@ export interface SocketOptions {
   presenceMs: number;
   /** Every socket is looked at once a beat: where it was quiet, a ping, a keep-alive, its presence. */
   beatMs: number;
-  /** Messages one socket may send in a second; 0: no limit. */
-  perSecond: number;
+  /** Counts one message against its address's rate limit: false when the address is over it. */
+  allowed(req: IncomingMessage): boolean;
+  /** True when the address is over its unknown codes: nothing it names is looked up. */
+  blocked(req: IncomingMessage): boolean;
+  /** Refusals one seat's sockets may be answered in any minute; past it they are closed. */
+  quota: number;
+  /** Bytes that may wait to be sent on one socket; past it the socket is closed with CLOSE_SLOW. */
+  bufferMax: number;
   maxPayload: number;
   now: () => number;
   /** Notes an answer that named a room code (unknown codes count against the address). */
@@ -91,14 +107,13 @@ interface Peer {
   /** The time until which the store counts the seat present, as this socket last told it. */
   until: number;
   slice: number;
-  /** Messages this second. */
-  count: number;
-  second: number;
 }
 
 export interface SocketRelay {
   /** Sockets open now. */
   readonly open: number;
+  /** Sockets closed so far because their phones left too much unread. */
+  readonly slow: number;
   /** Closes every socket (the server is closing). */
   close(): void;
 }
@@ -118,19 +133,49 @@ export function serveSockets(server: Server, opts: SocketOptions): SocketRelay {
   let nextSlice = 0;
   let tick = 0;
   let closing = false;
+  let slow = 0;
 
+  /**
+   * Sends `text` on an open socket; false when it is not. Past the cap on what waits to be sent the
+   * socket is closed, and cut soon after: a phone that does not read cannot make the relay hold more.
+   */
+  const put = (ws: WebSocket, text: string): boolean => {
+    if (ws.readyState !== ws.OPEN) return false;
+    ws.send(text);
+    if (ws.bufferedAmount > opts.bufferMax) {
+      slow += 1;
+      log.info({ waiting: ws.bufferedAmount }, 'socket closed: not read');
+      ws.close(CLOSE_SLOW);
+      setTimeout(() => ws.terminate(), SLOW_GRACE_MS).unref();
+    }
+    return true;
+  };
   const refuse = (ws: WebSocket, req: IncomingMessage, r: Refusal) => {
     logRefusal(log, r, SOCKET_PATH, req.socket.remoteAddress ?? '');
-    if (ws.readyState !== ws.OPEN) return;
-    ws.send(socketRefusal(r));
-    ws.close(closeCode(r));
+    if (put(ws, socketRefusal(r))) ws.close(closeCode(r));
   };
   const failed = (ws: WebSocket, err: Error) => {
     const r = failure(log, err);
-    if (ws.readyState === ws.OPEN) {
-      ws.send(socketRefusal(r));
-      ws.close(closeCode(r));
-    }
+    if (put(ws, socketRefusal(r))) ws.close(closeCode(r));
+  };
+  // The times of each seat's last refusals over sockets, at most the quota, oldest first.
+  const refusals = new WeakMap<Room, Map<number, number[]>>();
+  /** True when the seat has had all the refusals its quota allows in the last minute. */
+  const overQuota = (p: Peer): boolean => {
+    const times = refusals.get(p.room)?.get(p.pid);
+    return times !== undefined && !inQuota(times, opts.now(), opts.quota);
+  };
+  /** Counts a refusal against the seat: false when it was one too many. */
+  const countRefusal = (p: Peer): boolean => {
+    let seats = refusals.get(p.room);
+    if (!seats) refusals.set(p.room, (seats = new Map()));
+    let times = seats.get(p.pid);
+    if (!times) seats.set(p.pid, (times = []));
+    const now = opts.now();
+    if (!inQuota(times, now, opts.quota)) return false;
+    times.push(now);
+    if (times.length > opts.quota) times.shift();
+    return true;
   };
   /** The seat has read what it may: its socket closes, and the phone does not come back. */
   const removed = (p: Peer) => {
@@ -156,7 +201,7 @@ export function serveSockets(server: Server, opts: SocketOptions): SocketRelay {
         }
         p.pinged = !p.alive;
         if (p.pinged) p.ws.ping();
-        if (!p.sent) p.ws.send(KEEPALIVE);
+        if (!p.sent) put(p.ws, KEEPALIVE);
         if (opts.presenceMs > 0 && p.until - now < opts.beatMs) {
           p.until = now + 2 * opts.beatMs;
           rooms.touch(p.code, p.digest, p.until, true, false).catch((e: Error) => failed(p.ws, e));
@@ -169,10 +214,22 @@ export function serveSockets(server: Server, opts: SocketOptions): SocketRelay {
   beat.unref();
 
   const send = (p: Peer, text: string) => {
-    if (p.ws.readyState !== p.ws.OPEN) return;
-    p.ws.send(text);
-    p.sent = true;
+    if (put(p.ws, text)) p.sent = true;
   };
+
+  /** Resolves once what waits to be sent on the socket of `p` went out, or the socket is gone. */
+  const drained = (p: Peer) =>
+    new Promise<void>((res) => {
+      const sock = p.req.socket;
+      if (sock.destroyed || sock.writableLength === 0) return res();
+      const done = () => {
+        sock.off('drain', done);
+        sock.off('close', done);
+        res();
+      };
+      sock.on('drain', done);
+      sock.on('close', done);
+    });
 
   /** Reads the log for `p` from its cursor until it is read to its end, and sends what is new. */
   const pump = async (p: Peer, first: boolean): Promise<void> => {
@@ -206,6 +263,9 @@ export function serveSockets(server: Server, opts: SocketOptions): SocketRelay {
         p.next = out === undefined ? data.last : Math.min(data.last, out + 1);
         if (out !== undefined && p.next > out) return removed(p);
         if (!data.more && !p.again) return;
+        // A long catch-up goes out as fast as the phone reads it, not into the relay's memory.
+        if (p.ws.bufferedAmount > 0) await drained(p);
+        if (p.ws.readyState !== p.ws.OPEN) return;
       }
     } catch (err) {
       failed(p.ws, err as Error);
@@ -221,7 +281,7 @@ export function serveSockets(server: Server, opts: SocketOptions): SocketRelay {
         if (a && !p.reading && a.i === p.next && p.removedAt === undefined) {
           // The entry every socket at the log's end waits for: sent as it is, without a read.
           one ??= appendedBody(a);
-          if (p.ws.readyState === p.ws.OPEN) p.ws.send(one);
+          put(p.ws, one);
           p.sent = true;
           p.next = a.i + 1;
         } else if (!a || a.i >= p.next) void pump(p, false);
@@ -252,16 +312,6 @@ export function serveSockets(server: Server, opts: SocketOptions): SocketRelay {
     if (peersOf(p.room).delete(p)) table.unuse(p.room);
   };
 
-  const overRate = (p: Peer): boolean => {
-    if (opts.perSecond <= 0) return false;
-    const s = Math.floor(opts.now() / 1000);
-    if (s !== p.second) {
-      p.second = s;
-      p.count = 0;
-    }
-    return ++p.count > opts.perSecond;
-  };
-
   const onEvent = (p: Peer, text: string) => {
     let msg: unknown;
     try {
@@ -274,9 +324,11 @@ export function serveSockets(server: Server, opts: SocketOptions): SocketRelay {
     const cid = (ev as { cid?: unknown } | null)?.cid;
     // Every event names itself, so its answer can name it.
     if (typeof ev !== 'object' || ev === null || Array.isArray(ev) || typeof cid !== 'string') {
+      if (!countRefusal(p)) return refuse(p.ws, p.req, QUOTA);
       send(p, socketRefused(typeof cid === 'string' ? cid : null, BAD));
       return;
     }
+    if (p.posting >= POSTING_MAX) return refuse(p.ws, p.req, RATE_LIMITED);
     p.posting++;
     const answered = () => {
       if (--p.posting === 0 && p.closing) removed(p);
@@ -286,8 +338,13 @@ export function serveSockets(server: Server, opts: SocketOptions): SocketRelay {
         opts.answered(p.req, p.code, r);
         if ('error' in r) {
           logRefusal(log, r, SOCKET_PATH, p.req.socket.remoteAddress ?? '');
-          send(p, socketRefused(cid, r));
+          // What the phone got wrong counts against its seat; a fault of the relay does not.
+          if (r.status < 500 && !countRefusal(p)) refuse(p.ws, p.req, QUOTA);
+          else send(p, socketRefused(cid, r));
         } else {
+          // Only what is let in is a sign of life: a socket that sends what is refused and does not
+          // answer pings is taken for dead.
+          p.alive = true;
           send(p, socketOk(cid, r.body));
         }
         answered();
@@ -359,8 +416,6 @@ export function serveSockets(server: Server, opts: SocketOptions): SocketRelay {
       sent: true,
       until: opts.now() + 2 * opts.beatMs,
       slice,
-      count: 0,
-      second: 0,
     };
     peersOf(room).add(p);
     slices[slice].add(p);
@@ -386,16 +441,17 @@ export function serveSockets(server: Server, opts: SocketOptions): SocketRelay {
       if (peer) peer.alive = true;
     });
     ws.on('message', (data: RawData, binary: boolean) => {
+      if (peer === null || ws.readyState !== ws.OPEN) return;
+      // Each message is a request: the address's rate limit and unknown codes count it.
+      if (!opts.allowed(req)) return refuse(ws, req, RATE_LIMITED);
+      if (opts.blocked(req)) return refuse(ws, req, TOO_MANY_CODES);
       const text = binary ? '' : data.toString();
       if (peer) {
-        peer.alive = true;
-        if (overRate(peer)) return refuse(ws, req, { status: 429, error: 'rate_limited' });
+        if (overQuota(peer)) return refuse(ws, req, QUOTA);
         return onEvent(peer, text);
       }
-      if (peer === null) return;
       if (queue === null || queue.length > 0) {
-        if (queue && queue.length >= EARLY_MAX)
-          return refuse(ws, req, { status: 429, error: 'rate_limited' });
+        if (queue && queue.length >= EARLY_MAX) return refuse(ws, req, RATE_LIMITED);
         queue?.push(text);
         return;
       }
@@ -462,6 +518,9 @@ export function serveSockets(server: Server, opts: SocketOptions): SocketRelay {
   return {
     get open() {
       return all.size;
+    },
+    get slow() {
+      return slow;
     },
     close() {
       closing = true;

@@ -174,7 +174,7 @@ describe('the host sheet', () => {
   });
 
   it('a demo room has nobody to invite or to run', () => {
-    arena({ role: 1, demo: true, played: 1 });
+    arena({ role: 1, demo: true, turn: 2 });
     expect($('arenaInvite').classList.contains('hidden')).toBe(true);
     expect(has('arenaHostBtn')).toBe(false);
     vi.advanceTimersByTime(SKIP_HINT_MS);
@@ -195,12 +195,13 @@ describe('the host sheet', () => {
   });
 
   it('skips the picker, changes the target and ends the series between games', () => {
-    arena({ role: 1, played: 1 });
+    arena({ role: 1, turn: 2 });
     click('arenaHostBtn');
     expect($('hostSkip').textContent).toBe('⏭ Weiter ohne Ilvie');
     click('hostSkip');
     click('target3');
     click('hostEndSeries');
+    click('hostEndYes');
     expect(sent()).toEqual([
       { t: 'skip', pid: 1, who: 2 },
       { t: 'cfg', target: 3, v: expect.any(String) },
@@ -208,8 +209,46 @@ describe('the host sheet', () => {
     ]);
   });
 
+  it.each<[string, RoomFields, string]>([
+    ['a leader', { series: { 2: 1, 3: 2 } }, 'Serie jetzt beenden? Jorn gewinnt mit 2 Siegen.'],
+    ['a leader of one win', { series: { 4: 1 } }, 'Serie jetzt beenden? Bo gewinnt mit 1 Sieg.'],
+    [
+      'a leader who left',
+      { series: { 2: 1, 3: 2, 4: 1 }, gone: [3] },
+      'Serie jetzt beenden? Gleichstand an der Spitze – niemand gewinnt die Serie.',
+    ],
+    [
+      'a tie',
+      { series: { 1: 2, 4: 2 } },
+      'Serie jetzt beenden? Gleichstand an der Spitze – niemand gewinnt die Serie.',
+    ],
+    ['no wins yet', {}, 'Serie jetzt beenden? Noch hat niemand ein Spiel gewonnen.'],
+  ])('asks once before it ends the series, naming who would win: %s', (_what, fields, question) => {
+    arena({ role: 1, ...fields });
+    click('arenaHostBtn');
+    click('hostEndSeries');
+    expect(sent()).toEqual([]);
+    expect($('hostEndText').textContent).toBe(question);
+    click('hostEndNo');
+    expect(has('hostEndAsk')).toBe(false);
+    click('hostEndSeries');
+    click('hostEndYes');
+    // A second tap asks again rather than sending twice.
+    click('hostEndSeries');
+    expect(has('hostEndAsk')).toBe(true);
+    expect(sent()).toEqual([{ t: 'endseries', pid: 1 }]);
+  });
+
+  it("shows a leader's name in the question as text", () => {
+    arena({ role: 1, names: ['Tamrik', '<b>Ilvie</b>'], peers: 2, series: { 2: 1 } });
+    click('arenaHostBtn');
+    click('hostEndSeries');
+    expect($('hostEndText').textContent).toBe('Serie jetzt beenden? <b>Ilvie</b> gewinnt mit 1 Sieg.');
+    expect($('hostEndText').querySelector('b')).toBeNull();
+  });
+
   it('a control tapped twice at once is sent once', () => {
-    arena({ role: 1, played: 1 });
+    arena({ role: 1, turn: 2 });
     click('arenaHostBtn');
     click('hostSkip');
     click('hostSkip');
@@ -228,11 +267,11 @@ describe('the host sheet', () => {
   });
 
   it('the guest card of the host offers the skip after a while; a guest that is not host gets none', () => {
-    arena({ role: 1, played: 1 });
+    arena({ role: 1, turn: 2 });
     expect(has('guestSkip')).toBe(false);
     vi.advanceTimersByTime(SKIP_HINT_MS);
     expect($('guestSkip').textContent).toBe('⏭ Weiter ohne Ilvie');
-    arena({ role: 3, played: 1 });
+    arena({ role: 3, turn: 2 });
     vi.advanceTimersByTime(SKIP_HINT_MS);
     expect(has('guestSkip')).toBe(false);
   });

@@ -361,7 +361,7 @@ export function playFlappy(g: GameCtx): void {
     flappyFlap(s);
     beep(500, 0.03, 'sine', 0.07);
   });
-  showHint(g, field.fit, 'Tippen = hoch', 420);
+  showHint(g, field.fit, 'Tippen = hoch', 230);
   runRunner(g, field, {
     crashTone: false,
     queue: s.gates,

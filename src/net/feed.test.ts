@@ -6,7 +6,7 @@ import { newScope, type Scope } from '../platform/scope.ts';
 import { REQUEST_TIMEOUT_MS } from '../platform/settings.ts';
 import { socketUrl } from '../platform/socket.ts';
 import { FakeRelay, FakeSocket } from './testRelay.ts';
-import { CLOSE_REMOVED } from '../rules/wire.ts';
+import { CLOSE_REMOVED, CLOSE_SLOW } from '../rules/wire.ts';
 import type { RoomEvent } from '../rules/events.ts';
 
 const last = () => FakeSocket.all[FakeSocket.all.length - 1];
@@ -231,10 +231,14 @@ describe('the feed', () => {
     expect(polls()).toEqual([]);
   });
 
-  it('a socket cut for another reason is not a removal', async () => {
+  it.each([
+    ['a fault of the relay', 4503],
+    ['a phone too slow to read', CLOSE_SLOW],
+    ['too many refusals', 4429],
+  ])('a socket cut for %s is not a removal', async (_why, code) => {
     enter();
     up([entry(0)], 1);
-    last().closeWith(4503);
+    last().closeWith(code);
     await vi.advanceTimersByTimeAsync(SOCKET_RETRY_MS);
     expect(removed).not.toHaveBeenCalled();
     expect(polls().length).toBeGreaterThan(0);

@@ -75,9 +75,15 @@ const CASES: { [T in EventType]: Case[] } = {
     {
       what: 'a version of the longest length',
       from: 1,
-      ev: { t: 'cfg', v: '1'.repeat(VER_MAX) },
+      ev: { t: 'cfg', v: '1234.1234.1234.1' },
       want: ['cfg'],
     },
+    ...['v2.0.2', '2.0.2-beta', '1'.repeat(VER_MAX), '2.0\n', '2.0\u0007', '\u202e2.0', ''].map((v) => ({
+      what: `a version ${JSON.stringify(v)}`,
+      from: 1,
+      ev: { t: 'cfg', v },
+      want: 'bad_version',
+    })),
     { what: 'a version as a number', from: 1, ev: { t: 'cfg', v: 5 }, want: 'bad_event' },
     {
       what: 'a target no host could set, in the log',
@@ -309,6 +315,23 @@ const CASES: { [T in EventType]: Case[] } = {
       ev: { t: 'game', g: 'tap', gs: 7 },
       want: 'too_few',
     },
+    ...(['tap', 'gorilla'] as const).map((g) => ({
+      what: `${g} in a room of one`,
+      log: [{ t: 'cfg', target: 5 }],
+      from: 1,
+      ev: { t: 'game', g, gs: 7 },
+      want: 'too_few',
+    })),
+    {
+      what: 'in a room whose second seat left',
+      log: [
+        { t: 'join', pid: 2 },
+        { t: 'leave', pid: 2 },
+      ],
+      from: 1,
+      ev: { t: 'game', g: 'tap', gs: 7 },
+      want: 'too_few',
+    },
     {
       what: 'the duel in a room of three',
       from: 1,
@@ -511,6 +534,13 @@ const CASES: { [T in EventType]: Case[] } = {
     { what: 'from a player not the host', ev: { t: 'kick', pid: 2, who: 3 }, want: 'not_host' },
     { what: 'the host itself', from: 1, ev: { t: 'kick', pid: 1, who: 1 }, want: 'no_seat' },
     { what: 'no such seat', from: 1, ev: { t: 'kick', pid: 1, who: 7 }, want: 'no_seat' },
+    {
+      what: 'the next seat of a room of one',
+      log: [{ t: 'cfg', target: 5 }],
+      from: 1,
+      ev: { t: 'kick', pid: 1, who: 2 },
+      want: 'no_seat',
+    },
     {
       what: 'a seat that left',
       log: [...ROOM, { t: 'leave', pid: 3 }],

@@ -20,11 +20,13 @@ import {
   launch,
   members,
   num,
+  passTurn,
   pickerOf,
   present,
   randomGame,
   resolveIfComplete,
   runningGame,
+  settleTurn,
   useRefusal,
   type Happening,
   type RoomFold,
@@ -42,6 +44,11 @@ export const HELLO_MAX = 16;
 
 /** A version as phones name theirs: a few numbers with dots, such as "2.0.2". */
 export const VERSION_RE = /^[0-9]{1,4}(\.[0-9]{1,4}){0,3}$/;
+
+const isVersion = (v: unknown): v is string => typeof v === 'string' && VERSION_RE.test(v);
+
+/** A logged version as the screens may show it: nothing for text that is no version (an older log may hold any). */
+const shownVersion = (v: unknown): string | undefined => (isVersion(v) ? v : undefined);
 
 /** The longest version text the relay logs. */
 export const VER_MAX = 16;
@@ -152,10 +159,12 @@ export const EVENTS = {
       return { t: 'cfg', target, v };
     },
     // The host sets the room up, and may change the wins target between games.
-    rule: (f, pid) => hostOnly(f, pid) ?? (gameRunning(f) ? no('game_running') : OK),
+    rule: (f, pid, ev) =>
+      hostOnly(f, pid) ??
+      (gameRunning(f) ? no('game_running') : ev.v !== undefined && !isVersion(ev.v) ? no('bad_version') : OK),
     fold(f, ev, _i, out) {
       f.target = isWinTarget(ev.target) ? ev.target : DEFAULT_TARGET;
-      out.push({ k: 'cfg', v: ev.v });
+      out.push({ k: 'cfg', v: shownVersion(ev.v) });
     },
   }),
 
@@ -170,7 +179,7 @@ export const EVENTS = {
       return { t: 'hello', pid: sender, v };
     },
     rule(f, pid, ev) {
-      if (typeof ev.v !== 'string' || !VERSION_RE.test(ev.v)) return no('bad_version');
+      if (!isVersion(ev.v)) return no('bad_version');
       const said = f.said[pid];
       if (said && (said.v === ev.v || said.n >= HELLO_MAX)) return { ok: true, again: said.i };
       return OK;
@@ -178,7 +187,7 @@ export const EVENTS = {
     fold(f, ev, i, out) {
       if (isPid(ev.pid))
         f.said = { ...f.said, [ev.pid]: { v: String(ev.v ?? ''), n: (f.said[ev.pid]?.n ?? 0) + 1, i } };
-      out.push({ k: 'hello', v: ev.v });
+      out.push({ k: 'hello', v: shownVersion(ev.v) });
     },
   }),
 
@@ -190,6 +199,7 @@ export const EVENTS = {
     fold(f, ev, _i, out) {
       if (!isPid(ev.pid)) return;
       f.seats = Math.max(f.seats, ev.pid);
+      settleTurn(f);
       out.push({ k: 'join', pid: ev.pid });
     },
   }),
@@ -215,6 +225,7 @@ export const EVENTS = {
     fold(f, ev, _i, out) {
       if (!isPid(ev.pid) || f.gone.includes(ev.pid) || f.away.includes(ev.pid)) return;
       f.away = [...f.away, ev.pid];
+      settleTurn(f);
       out.push({ k: 'away', pid: ev.pid });
       dropFromGame(f, ev.pid, 'away', out);
     },
@@ -229,6 +240,7 @@ export const EVENTS = {
       const pid = ev.pid;
       if (!isPid(pid) || !f.away.includes(pid)) return;
       f.away = f.away.filter((p) => p !== pid);
+      settleTurn(f);
       out.push({ k: 'back', pid });
     },
   }),
@@ -418,6 +430,7 @@ export const EVENTS = {
       const picker = pickerOf(f);
       if (gameRunning(f) || ev.who !== picker) return;
       f.played += 1;
+      passTurn(f, picker);
       out.push({ k: 'skip', pid: picker });
     },
   }),

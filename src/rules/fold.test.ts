@@ -5,6 +5,7 @@ import {
   foldRoom,
   gameRunning,
   hostOf,
+  members,
   newFold,
   owesResult,
   pickerOf,
@@ -48,6 +49,26 @@ describe('seats and series', () => {
     expect(fold(1, ...evs)).toMatchObject(want);
   });
 
+  it.each<[string, RoomEvent[], number[]]>([
+    ['a room of one has its creator alone', [], [1]],
+    ['a seat exists from its join', [join(2)], [1, 2]],
+    ['a kick of a seat that never joined removes nobody', [{ t: 'kick', pid: 1, who: 2 }], [1]],
+    ['a join during a game seats the player', [join(2), game('tap'), join(3)], [1, 2, 3]],
+  ])('seats: %s', (_what, evs, want) => {
+    const f = fold(1, ...evs);
+    expect(members(f)).toEqual(want);
+    expect(f.gone).toEqual([]);
+  });
+
+  it('a player who joins during a round waits for the next one', () => {
+    const f = fold(1, join(2), game('tap'), join(3), result(1, 4), result(3, 9));
+    expect(f.game).toMatchObject({ expected: [1, 2], res: { 1: 4 }, resolved: false });
+    applyEntry(f, { i: 10, ev: result(2, 5) });
+    expect(f.game).toMatchObject({ resolved: true, winner: 2 });
+    applyEntry(f, { i: 11, ev: game('math') });
+    expect(f.game!.expected).toEqual([1, 2, 3]);
+  });
+
   it('ranks a tap game, gives the point and moves the picker on', () => {
     const f = fold(1, join(2), join(3), game('tap'), result(1, 30), result(2, 35), result(3, 28));
     expect(f.game).toMatchObject({
@@ -77,18 +98,19 @@ describe('seats and series', () => {
     const f = fold(2, ...evs);
     expect(f).toMatchObject({ champ: 1, final: { 1: 3 }, played: 0, finalEarly: false });
     expect(f.series).toEqual({});
-    expect(pickerOf(f)).toBe(1);
+    // The ring goes on across series: games were picked by 1, 2 and 1.
+    expect(pickerOf(f)).toBe(2);
     // The next game belongs to the new series; the champion is history.
     applyEntry(f, { i: 99, ev: game('math') });
     expect(f).toMatchObject({ champ: null, final: null });
   });
 
-  it('the picker skips players who left or are away, and counts a returning one again', () => {
+  it('the picker passes players who left or are away, and a returning one takes nothing back', () => {
     const base = [join(2), join(3), game('tap'), result(1, 1), result(2, 2), result(3, 3)];
     expect(pickerOf(fold(1, ...base))).toBe(2);
     expect(pickerOf(fold(1, ...base, { t: 'away', pid: 2 }))).toBe(3);
     expect(pickerOf(fold(1, ...base, { t: 'leave', pid: 2 }))).toBe(3);
-    expect(pickerOf(fold(1, ...base, { t: 'away', pid: 2 }, { t: 'back', pid: 2 }))).toBe(2);
+    expect(pickerOf(fold(1, ...base, { t: 'away', pid: 2 }, { t: 'back', pid: 2 }))).toBe(3);
     expect(present(fold(1, ...base, { t: 'away', pid: 2 }))).toEqual([1, 3]);
   });
 });
@@ -406,12 +428,16 @@ describe('the host', () => {
     expect(f.game).toMatchObject({ resolved: true, winner: 1, absent: [2, 3], list: [{ pid: 1, val: 4 }] });
   });
 
-  it.each<[string, Record<number, number>, number | null]>([
-    ['the one with most wins is champion', { 1: 2, 2: 3 }, 2],
-    ['a tie at the top names none', { 1: 2, 2: 2 }, null],
-    ['no wins name none', {}, null],
-  ])('ends the series: %s, and the next starts from nothing', (_what, series, champ) => {
-    const f = fold(1, join(2));
+  it.each<[string, RoomEvent[], Record<number, number>, number | null]>([
+    ['the one with most wins is champion', [], { 1: 2, 2: 3 }, 2],
+    ['a tie at the top names none', [], { 1: 2, 2: 2 }, null],
+    ['no wins name none', [], {}, null],
+    ['a leader who left is never champion', [{ t: 'leave', pid: 3 }], { 1: 1, 2: 2, 3: 3 }, 2],
+    ['a kicked leader is never champion', [{ t: 'kick', pid: 1, who: 3 }], { 1: 1, 3: 3 }, 1],
+    ['a tie among those left names none', [{ t: 'leave', pid: 3 }], { 1: 1, 2: 1, 3: 2 }, null],
+    ['a leader who is away for a moment still is', [{ t: 'away', pid: 3 }], { 1: 1, 3: 2 }, 3],
+  ])('ends the series: %s, and the next starts from nothing', (_what, evs, series, champ) => {
+    const f = fold(1, join(2), join(3), ...evs);
     f.series = { ...series };
     const h = applyEntry(f, { i: 5, ev: ev('endseries', 1) });
     expect(h).toEqual([{ k: 'seriesEnd', champ }]);
@@ -421,12 +447,65 @@ describe('the host', () => {
 });
 
 describe('whose turn it is', () => {
-  it('passes at once from a picker who is away to the next player there, and back on return', () => {
-    const base = [join(2), join(3), join(4), game('tap'), ...[1, 2, 3, 4].map((p) => result(p, p))];
-    expect(pickerOf(fold(1, ...base))).toBe(2);
-    expect(pickerOf(fold(1, ...base, { t: 'away', pid: 2 }))).toBe(3);
-    expect(pickerOf(fold(1, ...base, { t: 'away', pid: 2 }, { t: 'away', pid: 3 }))).toBe(4);
-    expect(pickerOf(fold(1, ...base, { t: 'away', pid: 2 }, { t: 'back', pid: 2 }))).toBe(2);
+  /** Takes the turn: the picker's game, played to its end by everyone it waits for; then who picks. */
+  function take(f: RoomFold, at: { i: number }): number {
+    applyEntry(f, { i: at.i++, ev: game('tap') });
+    for (const p of f.game!.expected) applyEntry(f, { i: at.i++, ev: result(p, p) });
+    expect(f.game!.resolved).toBe(true);
+    return pickerOf(f);
+  }
+  const away = (pid: number): RoomEvent => ({ t: 'away', pid });
+  const back = (pid: number): RoomEvent => ({ t: 'back', pid });
+  const leave = (pid: number): RoomEvent => ({ t: 'leave', pid });
+  const kick = (who: number): RoomEvent => ({ t: 'kick', pid: 1, who });
+  const skip = (who: number): RoomEvent => ({ t: 'skip', pid: 1, who });
+  // Four seats in a ring; seat 1 has picked, so seat 2 holds the turn.
+  const ring4 = [join(2), join(3), join(4), game('tap'), ...[1, 2, 3, 4].map((p) => result(p, p))];
+  // Then the host passes over 2 and 3: the turn is at the last seat.
+  const toLast = [skip(2), skip(3)];
+
+  it.each<[string, RoomEvent[], number[]]>([
+    ['nothing happens', [], [2, 3, 4]],
+    ['a join goes to the end of the ring', [join(5)], [2, 3, 4]],
+    ['a seat before the holder leaves', [leave(1)], [2, 3, 4]],
+    ['the holder leaves', [leave(2)], [3, 4, 1]],
+    ['the seat after the holder leaves', [leave(3)], [2, 4, 1]],
+    ['the last seat leaves', [leave(4)], [2, 3, 1]],
+    ['the holder is kicked', [kick(2)], [3, 4, 1]],
+    ['the last seat is kicked', [kick(4)], [2, 3, 1]],
+    ['a seat before the holder is away', [away(1)], [2, 3, 4]],
+    ['the holder is away', [away(2)], [3, 4, 1]],
+    ['the next seat is away when its turn comes', [away(3)], [2, 4, 1]],
+    ['the last seat is away', [away(4)], [2, 3, 1]],
+    ['the holder comes back after the turn passed on', [away(2), back(2)], [3, 4, 1]],
+    ['the next seat is back before its turn', [away(3), back(3)], [2, 3, 4]],
+    ['two in a row are away', [away(2), away(3)], [4, 1, 4]],
+    ['the turn at the last seat, the first is away', [...toLast, away(1)], [4, 2, 3]],
+    ['the turn at the last seat, it leaves', [...toLast, leave(4)], [1, 2, 3]],
+    ['the turn at the last seat, one joins', [...toLast, join(5)], [4, 5, 1]],
+    ['the turn at the last seat, the first leaves', [...toLast, leave(1)], [4, 2, 3]],
+  ])('%s', (_what, evs, want) => {
+    const all = [...ring4, ...evs];
+    const f = fold(1, ...all);
+    const at = { i: all.length };
+    expect([pickerOf(f), take(f, at), take(f, at)]).toEqual(want);
+  });
+
+  it('nobody picks twice in a row when the seat on turn is away', () => {
+    // Ten seats; every third turn finds its seat away, back once the game is over.
+    const evs: RoomEvent[] = [2, 3, 4, 5, 6, 7, 8, 9, 10].map(join);
+    const f = fold(1, ...evs);
+    const at = { i: evs.length };
+    const seen: number[] = [];
+    for (let k = 0; k < 30; k++) {
+      const due = pickerOf(f);
+      if (k % 3 === 2) applyEntry(f, { i: at.i++, ev: away(due) });
+      seen.push(pickerOf(f));
+      take(f, at);
+      if (k % 3 === 2) applyEntry(f, { i: at.i++, ev: back(due) });
+    }
+    expect(seen.filter((p, k) => k > 0 && p === seen[k - 1])).toEqual([]);
+    expect(seen.slice(0, 6)).toEqual([1, 2, 4, 5, 6, 8]);
   });
 });
 

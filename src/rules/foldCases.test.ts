@@ -255,10 +255,11 @@ describe('players who drop out of a round', () => {
     expect(f.game).toMatchObject({ resolved: true, winner: 2, duel: { quitBy: 1 } });
   });
 
-  it('the picker falls to the next turn when everyone is away', () => {
+  it('the turn stays with the last seat it reached when everyone is away', () => {
     const all = [...three, game('tap'), result(1, 1), result(2, 2), result(3, 3)];
     const f = fold([...all, ...[1, 2, 3].map((pid) => ({ t: 'away', pid }))]);
-    expect(pickerOf(f)).toBe(2);
+    // 2 held it and went away, 3 took it and went away too.
+    expect(pickerOf(f)).toBe(3);
   });
 });
 

@@ -35,6 +35,8 @@ export interface FoldGame {
   duel?: FoldDuel;
   /** Drawn by the shared generator instead of chosen. */
   z?: boolean;
+  /** The seat that picked it; the turn goes on from there once it ends. */
+  by?: number;
   /** The power-up each player used in this game, from the briefing on; it ranks with it. */
   used?: Record<number, PowerId>;
 }
@@ -52,6 +54,12 @@ export interface RoomFold {
   seed: number;
   /** The highest player id given out. */
   seats: number;
+  /**
+   * The seat that holds the turn to pick. The seats stand in a ring in join order (id order); the
+   * turn moves on only when a turn is taken (a game or a skip), and passes a seat that is away or
+   * gone when it would be theirs.
+   */
+  turn: number;
   /** Players who left the room. */
   gone: number[];
   /** Players the relay has not heard from for a while. */
@@ -101,6 +109,7 @@ export function newFold(role: number, seed: number, target = DEFAULT_TARGET): Ro
     role,
     seed,
     seats: 1,
+    turn: 1,
     gone: [],
     away: [],
     target,
@@ -123,10 +132,10 @@ export function newFold(role: number, seed: number, target = DEFAULT_TARGET): Ro
 export const isPid = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v) && v >= 1;
 export const num = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
-/** The players of the room, in id order: every id given out (at least two), less those who left. */
+/** The players of the room, in id order: every seat that joined (the creator from the start), less those who left. */
 export function members(f: RoomFold): number[] {
   const out: number[] = [];
-  for (let p = 1; p <= Math.max(2, f.seats); p++) if (!f.gone.includes(p)) out.push(p);
+  for (let p = 1; p <= f.seats; p++) if (!f.gone.includes(p)) out.push(p);
   return out;
 }
 
@@ -135,18 +144,34 @@ export function present(f: RoomFold): number[] {
   return members(f).filter((p) => !f.away.includes(p));
 }
 
+/** The members around the ring from seat `p` on: `p` first where it is a member, then the ones after it, wrapping. */
+function ringFrom(f: RoomFold, p: number): number[] {
+  const ms = members(f);
+  return [...ms.filter((q) => q >= p), ...ms.filter((q) => q < p)];
+}
+
 /**
- * Whose turn it is to pick: the turn moves on with every finished game over the players of the
- * room in id order; one who is away loses it at once to the next who is there.
+ * Whose turn it is to pick: the seat holding the turn, or when it is away or gone, the next one
+ * around the ring who is there (with nobody there, the next member).
  */
 export function pickerOf(f: RoomFold): number {
-  const ms = members(f);
-  const at = f.played % ms.length;
-  for (let k = 0; k < ms.length; k++) {
-    const p = ms[(at + k) % ms.length];
-    if (!f.away.includes(p)) return p;
-  }
-  return ms[at] ?? 1;
+  const ring = ringFrom(f, f.turn);
+  return ring.find((p) => !f.away.includes(p)) ?? ring[0] ?? f.turn;
+}
+
+/**
+ * After a join, leave, kick, away or back: a holder who is away or gone passes the turn on to the
+ * next seat there, for good, so a return takes nothing back. A join or a return moves no turn
+ * from a holder who is there.
+ */
+export function settleTurn(f: RoomFold): void {
+  f.turn = pickerOf(f);
+}
+
+/** A turn was taken by `by` (a game of theirs ended, or the host passed over them): it goes on around the ring from them. */
+export function passTurn(f: RoomFold, by: number): void {
+  const ring = ringFrom(f, by + 1);
+  f.turn = ring.find((p) => !f.away.includes(p)) ?? ring[0] ?? by;
 }
 
 /**
@@ -232,6 +257,7 @@ export function afterGameEnd(f: RoomFold, winner: number, g = ''): number | null
 /** Ends the current game with its table and winner: the point, the series, the happening. */
 function resolve(f: RoomFold, game: FoldGame, r: Ranked, out: Happening[]): void {
   game.resolved = true;
+  if (game.by !== undefined) passTurn(f, game.by);
   game.list = r.list;
   game.winner = r.winner;
   if (r.winner) f.series[r.winner] = (f.series[r.winner] ?? 0) + 1;
@@ -279,16 +305,26 @@ export function dropFromGame(f: RoomFold, pid: number, how: 'gone' | 'away', out
 export function depart(f: RoomFold, pid: number, kicked: boolean, out: Happening[]): void {
   f.gone = [...f.gone, pid];
   f.away = f.away.filter((p) => p !== pid);
+  settleTurn(f);
   out.push(kicked ? { k: 'leave', pid, kicked } : { k: 'leave', pid });
   dropFromGame(f, pid, 'gone', out);
 }
 
-/** The host ends the series now: the one player with the most wins is champion, if there is one. */
+/**
+ * Who would be champion if the series ended now: the one player still in the room with the most
+ * wins, if there is one; a tie at the top has none, and a player who left is never crowned.
+ */
+export function seriesLeader(f: RoomFold): { pid: number; wins: number } | null {
+  const ranked = members(f)
+    .map((p) => ({ pid: p, wins: f.series[p] ?? 0 }))
+    .sort((a, b) => b.wins - a.wins);
+  const top = ranked[0];
+  return top && top.wins > 0 && top.wins !== ranked[1]?.wins ? top : null;
+}
+
+/** The host ends the series now, crowning its leader, if there is one. */
 export function endSeries(f: RoomFold, out: Happening[]): void {
-  const ranked = Object.entries(f.series)
-    .map(([p, w]) => ({ p: Number(p), w }))
-    .sort((a, b) => b.w - a.w);
-  const champ = ranked.length && ranked[0].w > 0 && ranked[0].w !== ranked[1]?.w ? ranked[0].p : null;
+  const champ = seriesLeader(f)?.pid ?? null;
   closeSeries(f, champ, true);
   out.push({ k: 'seriesEnd', champ });
 }
@@ -323,6 +359,7 @@ export function launch(f: RoomFold, i: number, g: string, gs: number, z: boolean
     list: [],
     absent: [],
     winner: 0,
+    by: pickerOf(f),
   };
   if (z) game.z = true;
   if (duel) {

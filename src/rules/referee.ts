@@ -10,7 +10,8 @@ export { HELLO_MAX, VERSION_RE, type RuleRefusal, type Verdict } from './events.
 
 /**
  * Whether seat `pid` may post `ev` (already checked for its shape and sender) into the room folded
- * in `f`, `sinceGame` milliseconds after the running game was logged.
+ * in `f`, `sinceGame` milliseconds after the running game was logged (by the relay's stamps; left
+ * out when that time is unknown, which holds no power-up back).
  */
 export function judge(f: RoomFold, pid: number, ev: RoomEvent, sinceGame = 0): Verdict {
   return eventDef(ev.t)?.rule(f, pid, ev, sinceGame) ?? UNKNOWN_EVENT;

@@ -170,6 +170,8 @@ export type ToPhone = Page | SocketAnswer | KeepAlive | SocketRefusal;
 
 /** The seat was kicked or left: what the log holds up to the kick was sent; do not come back. */
 export const CLOSE_REMOVED = 4100;
+/** The phone read too slowly and the relay held too much for it: read the log again, as after any cut. */
+export const CLOSE_SLOW = 4101;
 /** The relay is going down: come back later. */
 export const CLOSE_GOING_AWAY = 1001;
 
