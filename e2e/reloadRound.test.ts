@@ -1,7 +1,16 @@
 import { expect, test, type Page } from '@playwright/test';
 import { newPhone, startRelay, type Phone, type Relay } from './harness.ts';
 import { saveLog } from './logs.ts';
-import { createRoom, gameStarted, joinRoom, pickGame, resultTable, roomOfTwo, tapArea } from './steps.ts';
+import {
+  SMALL,
+  createRoom,
+  gameStarted,
+  joinRoom,
+  pickGame,
+  resultTable,
+  roomOfTwo,
+  tapArea,
+} from './steps.ts';
 
 // A phone reloaded before its game has begun comes back into the same round, where the others
 // stand, and plays it: with its power-up, and without paying for it twice.
@@ -51,7 +60,8 @@ const stock = (page: Page) =>
 test('a phone reloaded two seconds into the briefing of Schnell-Tippen plays the game with the others', async ({
   browser,
 }) => {
-  const { a, b, code } = await roomOfTwo(browser, relay.url);
+  // The reloaded phone is a small one.
+  const { a, b, code } = await roomOfTwo(browser, relay.url, { b: SMALL });
   await pickGame(a.page, 'tap');
   await startIn(b.page, 6);
   await reloadAndReturn(b.page, code, 'tap');
