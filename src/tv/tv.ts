@@ -169,6 +169,7 @@ function view(kept: Kept): void {
   // Until when the series' end is shown.
   let crownUntil = 0;
   let shownHtml = '';
+  let shownKind = '';
   const joinUrl = joinLink(kept.code, base());
 
   const render = (): void => {
@@ -193,6 +194,9 @@ function view(kept: Kept): void {
     const html = main.outerHTML;
     if (html === shownHtml) return;
     shownHtml = html;
+    // The same screen drawn anew (a use, a result in) does not fade in again.
+    if (kind === shownKind) main.classList.add('tvAgain');
+    shownKind = kind;
     show(main, kind === 'lobby' || kind === 'arena' ? null : cornerBox(v));
     if (kind === 'result') fit(main);
     tick();
