@@ -135,6 +135,15 @@ test("the big screen's table, places and power-up marks are the phones'", async 
   await C.locator('#omini').tap();
   await expect(C.locator('#arena')).toBeVisible();
   await expect(A.locator('#omini')).toBeVisible();
+
+  // Once the screens are back in the arena, a player who joins shows there at once.
+  for (const s of screens) await screenIs(s, 'arena', 25_000);
+  const D = await newPhone(browser, relay.url);
+  phones.push(D);
+  await joinRoom(D.page, 'Dario', code);
+  await expect(D.page.locator('#arena')).toBeVisible({ timeout: 10_000 });
+  for (const s of screens)
+    await expect(s.page.locator('#tvBars .tvBarName')).toHaveText(['Tamrik', 'Ilvie', 'Jorn', 'Dario']);
   for (const p of [...phones]) expect(p.errors).toEqual([]);
   for (const s of screens) expect(s.errors).toEqual([]);
 });
