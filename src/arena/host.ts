@@ -229,7 +229,7 @@ function endSeriesControls(): HTMLElement[] {
   box.setAttribute('role', 'alertdialog');
   const row = el('div', 'hostConfirmRow');
   row.append(
-    button('🏁 Ja, beenden', 'btn secondary hostBtn danger', 'hostEndYes', () => {
+    button('🏁 Beenden', 'btn secondary hostBtn danger', 'hostEndYes', () => {
       endArmed = false;
       control(ev.endseries(f.role));
       renderSheet();
