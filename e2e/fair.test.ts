@@ -318,7 +318,11 @@ test('the target games: the same taps in field units give the same results on 32
     const tables = runs.map((r) => r.table);
     if (id === 'targets') {
       // Times differ with each phone's taps; every phone has its one miss in its time.
-      for (const t of tables) expect(values(t).every((v) => /^\d+,\d s$/.test(v)), t).toBe(true);
+      for (const t of tables)
+        expect(
+          values(t).every((v) => /^\d+,\d s$/.test(v)),
+          t,
+        ).toBe(true);
     } else {
       // Boards, boxes and moles lie at the same field units on every phone, and the same play ties.
       // (measured on each screen's pixel grid: equal within a unit)

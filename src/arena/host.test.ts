@@ -1,6 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('../net/client.ts', () => ({
+vi.mock('../net/client.ts', async (orig) => ({
+  ApiError: (await orig<typeof import('../net/client.ts')>()).ApiError,
   post: vi.fn(() => Promise.resolve(true)),
   send: vi.fn(() => new Promise(() => {})),
   apiGet: vi.fn(() => new Promise(() => {})),
@@ -12,7 +13,8 @@ vi.mock('../room/room.ts', () => ({ arenaQuit: vi.fn() }));
 
 import { setGO } from '../room/state.ts';
 import { testRoom, type RoomFields } from '../room/testRoom.ts';
-import { post, send } from '../net/client.ts';
+import { ApiError, post, send } from '../net/client.ts';
+import { TV_GONE, TV_PAIRED, TV_SLOW } from '../room/tvPair.ts';
 import { visibleScreen } from '../platform/screens.ts';
 import { isSoundOn, setSound } from '../platform/tone.ts';
 import { data, PROFILE_KEY } from '../room/profile.ts';
@@ -112,24 +114,52 @@ describe('the big screen field of the invite sheet', () => {
     click('tvConnect');
   }
 
-  it('asks, then hands the room to the screen of that TV code', async () => {
-    const confirm = vi.fn(() => true);
-    vi.stubGlobal('confirm', confirm);
-    vi.mocked(send).mockResolvedValueOnce({ ok: true });
-    typeCode('482 913');
-    expect(confirm).toHaveBeenCalledWith('📺 Großbild verbinden?');
-    expect(pairs()).toEqual([{ code: 'K7XP', token: expect.any(String), tv: '482913' }]);
-    await vi.waitFor(() => expect($('tvMsg').textContent).toBe('✅ Großbild verbunden!'));
+  const PAIR = 'AbCdEfGhIjKlMnOpQrStUv';
+
+  it('has the relay check the code, asks in its own sheet naming the screen’s code, then pairs', async () => {
+    vi.mocked(send).mockResolvedValueOnce({ pair: PAIR, tv: '48291357' }).mockResolvedValueOnce({ ok: true });
+    typeCode('4829 1357');
+    await vi.waitFor(() => expect(has('tvAsk')).toBe(true));
+    expect($('tvAskCode').textContent).toBe('4829 1357');
+    expect(pairs()).toEqual([{ code: 'K7XP', token: expect.any(String), tv: '48291357', check: true }]);
+    // A second tap on the field's button while it asks starts nothing more.
+    click('tvConnect');
+    click('tvAskYes');
+    expect(has('tvAsk')).toBe(false);
+    await vi.waitFor(() => expect($('tvMsg').textContent).toBe(TV_PAIRED));
+    expect(pairs()).toEqual([
+      { code: 'K7XP', token: expect.any(String), tv: '48291357', check: true },
+      { code: 'K7XP', token: expect.any(String), pair: PAIR },
+    ]);
+    expect(($('tvCode') as HTMLInputElement).value).toBe('');
+  });
+
+  it('hands nothing over when the player says no', async () => {
+    vi.mocked(send).mockResolvedValueOnce({ pair: PAIR, tv: '48291357' });
+    typeCode('48291357');
+    await vi.waitFor(() => expect(has('tvAsk')).toBe(true));
+    click('tvAskNo');
+    await Promise.resolve();
+    expect(has('tvAsk')).toBe(false);
+    expect(pairs()).toHaveLength(1);
+    expect($('tvMsg').textContent).toBe('');
   });
 
   it.each([
-    ['a code too short', '48291', true, 'Der TV-Code hat 6 Ziffern.'],
-    ['a no to the question', '482913', false, ''],
-  ])('sends nothing for %s', (_l, text, yes, msg) => {
-    vi.stubGlobal('confirm', () => yes);
-    typeCode(text);
+    ['a code nobody shows', new ApiError('pair_gone', 404), TV_GONE],
+    ['too many wrong codes', new ApiError('pair_quota', 429), TV_SLOW],
+  ])('asks nothing for %s', async (_l, err, msg) => {
+    vi.mocked(send).mockRejectedValueOnce(err);
+    typeCode('48291357');
+    await vi.waitFor(() => expect($('tvMsg').textContent).toBe(msg));
+    expect(has('tvAsk')).toBe(false);
+    expect(pairs()).toHaveLength(1);
+  });
+
+  it('sends nothing for a code too short', () => {
+    typeCode('4829 135');
     expect(pairs()).toEqual([]);
-    expect($('tvMsg').textContent).toBe(msg);
+    expect($('tvMsg').textContent).toBe('Der TV-Code hat 8 Ziffern.');
   });
 });
 

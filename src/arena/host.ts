@@ -15,7 +15,7 @@ import {
 import { WIN_TARGETS, ev, type RoomEvent } from '../rules/events.ts';
 import { APP_VER, GO, netSend, pName } from '../room/state.ts';
 import { appBase, joinLink, shareInvite, showQr } from '../room/invite.ts';
-import { TV_PAIRED, pairTv } from '../room/tvPair.ts';
+import { TV_DIGITS, TV_PAIRED, pairTv } from '../room/tvPair.ts';
 import { beep } from '../platform/tone.ts';
 import { now } from '../platform/clock.ts';
 import { el } from '../platform/dom.ts';
@@ -122,7 +122,8 @@ function tvBody(): HTMLElement[] {
   input.type = 'text';
   input.inputMode = 'numeric';
   input.autocomplete = 'off';
-  input.maxLength = 7;
+  // Room for the digits typed in groups, as the screen shows them.
+  input.maxLength = TV_DIGITS + 3;
   input.placeholder = 'TV-Code';
   input.setAttribute('aria-label', 'TV-Code');
   input.setAttribute('enterkeyhint', 'go');
@@ -130,8 +131,8 @@ function tvBody(): HTMLElement[] {
   const msg = el('div', 'sheetMsg', '', 'tvMsg');
   const go = button('Verbinden', 'btn secondary tvBtn', 'tvConnect', () => {
     const tv = input.value.replace(/\s+/g, '');
-    if (!/^[0-9]{6}$/.test(tv)) {
-      msg.textContent = 'Der TV-Code hat 6 Ziffern.';
+    if (!new RegExp(`^[0-9]{${TV_DIGITS}}$`).test(tv)) {
+      msg.textContent = `Der TV-Code hat ${TV_DIGITS} Ziffern.`;
       return;
     }
     void pairTv(room.conn, { tv }).then((text) => {

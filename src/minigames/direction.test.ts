@@ -564,7 +564,11 @@ describe('one field on every screen', () => {
   it('scales the field to fit and centres it; the targets keep their field units', () => {
     vi.spyOn(Math, 'random').mockReturnValue(0.5);
     runGame('targets', 1);
-    expect([layer().style.left, layer().style.top, layer().style.transform]).toEqual(['96px', '0px', 'scale(1.6)']);
+    expect([layer().style.left, layer().style.top, layer().style.transform]).toEqual([
+      '96px',
+      '0px',
+      'scale(1.6)',
+    ]);
     const disc = fr.area.querySelector<HTMLElement>('.tgDisc')!;
     expect([px(disc.style.left), px(disc.style.top), px(disc.style.width)]).toEqual([148, 307, 64]);
   });

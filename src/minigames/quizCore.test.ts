@@ -72,7 +72,16 @@ describe('round builders on scripted draws', () => {
       'capitals, the right capital never among the wrong ones',
       capitalsRound,
       // Frankreich; Rom, Paris (excluded), Madrid, Lissabon; no swaps.
-      [0, at(1, D_CAPITALS.length), at(0, D_CAPITALS.length), at(2, D_CAPITALS.length), at(3, D_CAPITALS.length), 0.99, 0.99, 0.99],
+      [
+        0,
+        at(1, D_CAPITALS.length),
+        at(0, D_CAPITALS.length),
+        at(2, D_CAPITALS.length),
+        at(3, D_CAPITALS.length),
+        0.99,
+        0.99,
+        0.99,
+      ],
       { q: 'Frankreich?', opts: ['Paris', 'Rom', 'Madrid', 'Lissabon'], correct: 0 },
       8,
     ],
@@ -233,16 +242,19 @@ describe('country quizzes ask every row before any again', () => {
   it.each([
     ['capitals', capitalsRound, D_CAPITALS.length],
     ['laender', laenderRound, D_LAENDER.length],
-  ])('%s: a whole pass without a repeat, then no name twice in a row; a fresh generator starts over', (_id, build, n) => {
-    for (let seed = 1; seed <= 100; seed++) {
-      const rnd = rngFrom(seed);
-      const qs = Array.from({ length: 3 * n }, () => build(rnd).q);
-      expect(new Set(qs.slice(0, n)).size, `seed ${seed}`).toBe(n);
-      for (let k = 1; k < qs.length; k++) expect(qs[k], `seed ${seed}, round ${k}`).not.toBe(qs[k - 1]);
-      const again = rngFrom(seed);
-      expect(Array.from({ length: 5 }, () => build(again).q)).toEqual(qs.slice(0, 5));
-    }
-  });
+  ])(
+    '%s: a whole pass without a repeat, then no name twice in a row; a fresh generator starts over',
+    (_id, build, n) => {
+      for (let seed = 1; seed <= 100; seed++) {
+        const rnd = rngFrom(seed);
+        const qs = Array.from({ length: 3 * n }, () => build(rnd).q);
+        expect(new Set(qs.slice(0, n)).size, `seed ${seed}`).toBe(n);
+        for (let k = 1; k < qs.length; k++) expect(qs[k], `seed ${seed}, round ${k}`).not.toBe(qs[k - 1]);
+        const again = rngFrom(seed);
+        expect(Array.from({ length: 5 }, () => build(again).q)).toEqual(qs.slice(0, 5));
+      }
+    },
+  );
 
   it('holds more countries than the fastest player answers in a round, each once', () => {
     // Reading a country and pressing its capital: three a second at the very most.
