@@ -314,6 +314,11 @@ describe('players who are away', () => {
   });
 
   it.each([
+    [
+      'the host is alone in the room',
+      { peers: 1 },
+      '⏳ Warte auf Mitspieler… Lade jemanden mit ➕ Einladen ein.',
+    ],
     ['fewer than two are there', { away: [2] }, '💤 Zu wenige Spieler da – warte, bis jemand zurück ist.'],
     [
       'a game is still running',

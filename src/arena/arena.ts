@@ -9,6 +9,7 @@ import { now } from '../platform/clock.ts';
 import {
   duelFits,
   gameRunning,
+  members,
   pickerOf,
   present,
   randomGame,
@@ -52,7 +53,7 @@ function canPick(): boolean {
   return !!GO && present(GO.fold).length >= 2 && !gameRunning(GO.fold);
 }
 
-/** Whose turn it is to pick: the turn moves on with every finished game, over the players who are there. */
+/** Whose turn it is to pick: the seat on turn in the ring, or the next one there. */
 export function pickerRole(): number {
   return GO ? pickerOf(GO.fold) : 1;
 }
@@ -278,13 +279,15 @@ function fillGuest(guest: HTMLElement, f: RoomFold, s: Scope): void {
     el(
       'div',
       'guestLine',
-      present(f).length < 2
-        ? '💤 Zu wenige Spieler da – warte, bis jemand zurück ist.'
-        : running
-          ? left.length && !f.game?.duel
-            ? `⏳ Es spielen noch: ${left.map(pName).join(', ')}`
-            : '⏳ Die anderen spielen noch…'
-          : `⏳ ${pName(pickerRole())} wählt das nächste Spiel…`,
+      members(f).length < 2
+        ? '⏳ Warte auf Mitspieler… Lade jemanden mit ➕ Einladen ein.'
+        : present(f).length < 2
+          ? '💤 Zu wenige Spieler da – warte, bis jemand zurück ist.'
+          : running
+            ? left.length && !f.game?.duel
+              ? `⏳ Es spielen noch: ${left.map(pName).join(', ')}`
+              : '⏳ Die anderen spielen noch…'
+            : `⏳ ${pName(pickerRole())} wählt das nächste Spiel…`,
     ),
   );
   if (!amHost() || GO?.conn.demo) return;
