@@ -259,6 +259,7 @@ test('two big screens follow a party of three through two games and a duel to th
   // The host ends the series: the champion on the podium, with the phones' chart.
   await a.page.locator('#arenaHostBtn').tap();
   await a.page.locator('#hostEndSeries').tap();
+  await a.page.locator('#hostEndYes').tap();
   await expect(a.page.locator('#vicChart')).toBeVisible({ timeout: 10_000 });
   for (const s of screens) await screenIs(s, 'champion');
   await expect(tv.page.locator('#tvChampTitle')).toHaveText(`${winner.toUpperCase()} GEWINNT DIE SERIE!`);
