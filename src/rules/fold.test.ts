@@ -436,6 +436,24 @@ describe('the host', () => {
     ['a kicked leader is never champion', [{ t: 'kick', pid: 1, who: 3 }], { 1: 1, 3: 3 }, 1],
     ['a tie among those left names none', [{ t: 'leave', pid: 3 }], { 1: 1, 2: 1, 3: 2 }, null],
     ['a leader who is away for a moment still is', [{ t: 'away', pid: 3 }], { 1: 1, 3: 2 }, 3],
+    [
+      'the one left without a win is none',
+      [
+        { t: 'leave', pid: 2 },
+        { t: 'leave', pid: 3 },
+      ],
+      { 2: 1 },
+      null,
+    ],
+    [
+      'the one left with a win is champion',
+      [
+        { t: 'leave', pid: 2 },
+        { t: 'leave', pid: 3 },
+      ],
+      { 1: 1, 2: 2 },
+      1,
+    ],
   ])('ends the series: %s, and the next starts from nothing', (_what, evs, series, champ) => {
     const f = fold(1, join(2), join(3), ...evs);
     f.series = { ...series };
