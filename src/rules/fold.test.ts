@@ -417,7 +417,9 @@ describe('the host', () => {
     expect(pickerOf(f)).toBe(2);
     applyEntry(f, { i: 10, ev: game('tap') });
     applyEntry(f, { i: 11, ev: ev('skip', 1, { who: 2 }) });
-    expect(f.played).toBe(1);
+    expect(pickerOf(f)).toBe(2);
+    // A skip is no game of the series.
+    expect(f.played).toBe(0);
   });
 
   it('ends the wait: the players without a result are absent, and the round is decided', () => {
