@@ -46,6 +46,8 @@ export interface PhoneJob {
   postEveryMs: number;
   /** Source address of this process's connections (each has its own range of ports). */
   localAddress?: string;
+  /** Over sockets: one phone in this many opens its socket, names its seat and never reads again. */
+  slowEvery?: number;
 }
 
 const PAUSE_MS = 600;
@@ -212,8 +214,17 @@ async function pace(job: PhoneJob): Promise<LoadResult> {
   let n = 0;
   const next = () => job.urls[n++ % job.urls.length];
   const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+  const slowEvery = sockets ? (job.slowEvery ?? 0) : 0;
   await Promise.all(
     job.phones.map(async (ph, k) => {
+      // A phone that stops reading (a frozen tab): it posts nothing and counts for nothing but
+      // the relay's memory, and whether the relay closed it.
+      if (slowEvery > 0 && k % slowEvery === slowEvery - 1) {
+        await sleep((spreadMs * k) / job.phones.length);
+        out.slow = (out.slow ?? 0) + 1;
+        ran();
+        return slowRead(job, ph, k, end, out);
+      }
       let since = 0;
       let failed = false;
       const fail = (kind: string) => {
@@ -334,6 +345,42 @@ async function pace(job: PhoneJob): Promise<LoadResult> {
 }
 
 const errName = (e: Error & { code?: string }) => e.code ?? e.message;
+
+/**
+ * A socket that names its seat and then reads nothing until the end. A paused socket does not see
+ * its close, so at the end it reads again: one the relay had closed ends at once.
+ */
+function slowRead(job: PhoneJob, ph: Phone, k: number, end: number, out: LoadResult): Promise<void> {
+  return new Promise((resolve) => {
+    const ws = new WebSocket(job.urls[k % job.urls.length].replace(/^http/, 'ws') + '/api/ws', {
+      localAddress: job.localAddress,
+      perMessageDeflate: false,
+    });
+    let cut: ReturnType<typeof setTimeout> | undefined;
+    let gaveUp = false;
+    const stop = setTimeout(
+      () => {
+        ws.resume();
+        cut = setTimeout(() => {
+          gaveUp = true;
+          ws.terminate();
+        }, 2000);
+      },
+      Math.max(0, end - performance.now()),
+    );
+    ws.on('open', () => {
+      ws.send(JSON.stringify({ code: ph.code, token: ph.token, since: 0 }));
+      ws.pause();
+    });
+    ws.on('error', () => {});
+    ws.on('close', () => {
+      clearTimeout(stop);
+      if (cut !== undefined) clearTimeout(cut);
+      if (!gaveUp) out.slowClosed = (out.slowClosed ?? 0) + 1;
+      resolve();
+    });
+  });
+}
 
 /** One poll, naming its seat as the phones do; its answer, or what went wrong. */
 function pollOnce(

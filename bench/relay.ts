@@ -9,7 +9,9 @@
 //   7. sockets: the phones one process holds over WebSockets, beside a minimal broadcast server
 //      over `ws` (no referee, no log) on the same load as the anchor
 // Usage: npm run bench:relay [-- --redis] [-- --secs=30] [-- --only=1,3] [-- --post-every=12] [-- --steps=2000,5000]
-//        [-- --procs=1,4] [-- --modes=socket] [-- --prof=DIR]
+//        [-- --procs=1,4] [-- --modes=socket] [-- --prof=DIR] [-- --slow=0.01]
+//   --slow=0.01: over sockets, that share of the phones names its seat and never reads again; each
+//   socket step then prints the relay's RSS at its end and how many of them the relay closed
 
 import { fork, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
@@ -35,6 +37,8 @@ const profDir = args.find((a) => a.startsWith('--prof='))?.slice(7);
 /** --procs=1,4: the numbers of relay processes on Redis in part 6. */
 const procCounts = (args.find((a) => a.startsWith('--procs='))?.slice(8) ?? '1,4').split(',').map(Number);
 const FLOOD_MS = 5000;
+/** --slow=0.01: the share of socket phones that never read (0: none). */
+const slowShare = Number(args.find((a) => a.startsWith('--slow='))?.slice(7) ?? 0);
 const SHORT_STEPS = [50, 100, 200, 400, 800, 1600];
 /** --modes=socket: the transports part 6 steps through (waiting polls, sockets, or both). */
 const modes = (args.find((a) => a.startsWith('--modes='))?.slice(8) ?? 'wait,socket').split(',');
@@ -245,6 +249,8 @@ async function load(jobs: (FloodJob | PhoneJob)[]): Promise<LoadResult> {
     out.loadCpu = Math.max(out.loadCpu ?? 0, r.loadCpu ?? 0);
     out.loadLagMs = Math.max(out.loadLagMs ?? 0, r.loadLagMs ?? 0);
     out.readyMs = Math.max(out.readyMs ?? 0, r.readyMs ?? Infinity);
+    if (r.slow) out.slow = (out.slow ?? 0) + r.slow;
+    if (r.slowClosed) out.slowClosed = (out.slowClosed ?? 0) + r.slowClosed;
   }
   return out;
 }
@@ -311,6 +317,7 @@ function paceJobs(urls: string[], rooms: Phone[][], parts: number, mode: PhoneJo
     mode,
     postEveryMs: POST_EVERY_MS,
     localAddress: `127.0.${net}.${10 + k}`,
+    slowEvery: slowShare > 0 ? Math.max(1, Math.round(1 / slowShare)) : 0,
   }));
 }
 
@@ -362,6 +369,8 @@ interface Run {
   phones: number;
   res: LoadResult;
   rssKbPerPhone: number;
+  /** The relays' RSS at the end of the run, in MB. */
+  rssMb: number;
   /** The relays' CPU time per request (answers and posts), in µs. */
   cpuUsPerReq: number;
   /** The relays' CPU time per entry a phone received, in µs. */
@@ -431,6 +440,7 @@ async function paceRun(
     phones: rooms * 10,
     res,
     rssKbPerPhone: ((rss1 - rss0) * 1024) / (rooms * 10),
+    rssMb: rss1,
     cpuUsPerReq: (cpuMs * 1000) / Math.max(1, res.ok + res.posts),
     cpuUsPerDelivered: (cpuSteady * 1000) / Math.max(1, res.delivered),
     fdsPerPhone: (fdsMid - fds0) / (rooms * 10),
@@ -486,6 +496,9 @@ function paceLine(label: string, run: Run, good: boolean, extra = ''): string {
     `open files ${run.fdsPerPhone.toFixed(2)}/phone${writes}   ` +
     `busiest load process ${((res.loadCpu ?? 0) * 100).toFixed(0)} % CPU, loop delay p99 ${ms(res.loadLagMs ?? 0)}   ` +
     `listen queue overflows ${run.overflows}` +
+    (res.slow
+      ? `   ${res.slow} phones never read: ${res.slowClosed ?? 0} closed by the relay, relay RSS ${run.rssMb.toFixed(0)} MB at the end`
+      : '') +
     `${extra}${good ? '' : '   <- over the limit'}`
   );
 }
@@ -512,7 +525,8 @@ async function stepPace(
     const run = await paceRun(start, phones / 10, mode, opts.redis);
     opts.onRun?.(run);
     const { res } = run;
-    const good = res.errors === 0 && pct(res.delays, 99) < p99Ms && res.held === phones;
+    // Phones that never read are held by no one's measure but the relay's memory.
+    const good = res.errors === 0 && pct(res.delays, 99) < p99Ms && res.held + (res.slow ?? 0) === phones;
     console.log(paceLine(label, run, good, capped));
     if (!good) break;
     best = phones;

@@ -21,6 +21,9 @@ export interface LoadResult {
   /** When the last of its phones had read its room, in ms from the start; the latest of all loads. */
   readyMs?: number;
   loadLagMs?: number;
+  /** Phones that never read, and how many of them the relay closed before the end. */
+  slow?: number;
+  slowClosed?: number;
 }
 
 export const emptyResult = (): LoadResult => ({

@@ -117,7 +117,7 @@ test('two big screens follow a party of three through two games and a duel to th
   for (const p of [a, b]) await expect(p.page.locator('#arena')).toBeVisible({ timeout: 10_000 });
 
   // A room code alone opens no view: the screen still asks to be paired.
-  await expect(tv.page.locator('#tvPairCode')).toHaveText(/^[0-9]{3} [0-9]{3}$/);
+  await expect(tv.page.locator('#tvPairCode')).toHaveText(/^[0-9]{4} [0-9]{4}$/);
 
   // Tamrik's camera reads the screen's QR code; the link opens the app, which asks first.
   const link = await readQr(tv.page, await tv.page.locator('#tvPairQr').screenshot());
@@ -129,17 +129,22 @@ test('two big screens follow a party of three through two games and a duel to th
     void d.accept();
   });
   await cam.goto(link!);
+  // The app's own sheet names the code the relay found, the one the screen shows.
+  await expect(cam.locator('#tvAskCode')).toHaveText((await tv.page.locator('#tvPairCode').textContent())!);
+  await cam.screenshot({ path: 'test-results/tv-ask-sheet.png' });
+  await cam.locator('#tvAskYes').tap();
   await expect(cam.locator('#menuMsg')).toHaveText('✅ Großbild verbunden!');
-  expect(asked).toEqual(['📺 Großbild verbinden?']);
+  expect(asked).toEqual([]);
   expect(new URL(cam.url()).search).toBe('');
   await cam.close();
 
   // Ilvie types the other screen's TV code in the arena's invite sheet.
   const tvCode = (await tv2.page.locator('#tvPairCode').textContent())!;
-  b.page.on('dialog', (d) => void d.accept());
   await b.page.locator('#arenaInvite').tap();
   await b.page.locator('#tvCode').fill(tvCode);
   await b.page.locator('#tvConnect').tap();
+  await expect(b.page.locator('#tvAskCode')).toHaveText(tvCode);
+  await b.page.locator('#tvAskYes').tap();
   await expect(b.page.locator('#tvMsg')).toHaveText('✅ Großbild verbunden!');
   await b.page.screenshot({ path: 'test-results/tv-invite-sheet.png' });
   await b.page.locator('#sheetClose').tap();

@@ -413,6 +413,70 @@ describe('connections in all', () => {
     await a[0].closed;
   });
 
+  it('cannot be filled by one connection from each of many addresses against the phones of a party', async () => {
+    const r = await relay({
+      maxConnections: 50,
+      maxConnPerAddr: 4,
+      headersTimeoutMs: 30_000,
+      presenceTimeoutS: 0,
+    });
+    const { code, token } = await r.room();
+    const poll = `GET /api/poll?code=${code}&since=0 HTTP/1.1\r\nHost: x\r\nX-Kx-Token: ${token}\r\n\r\n`;
+    const flood = async (from: number) => {
+      for (let k = 0; k < 100; k++) await slow(r.port, `127.0.0.${from + k}`);
+    };
+    await flood(10);
+    // A phone of the room gets in over the flood, on a connection that then keeps its place.
+    const phone = open(r.port, '127.0.1.1');
+    await phone.ready;
+    phone.sock.write(poll);
+    await phone.answered(1);
+    await flood(110);
+    phone.sock.write(poll);
+    await phone.answered(2);
+    expect(phone.statuses()).toEqual([200, 200]);
+    // So does another phone of it, through a socket, and a phone's next request on a new connection.
+    const sock = wsFrom(r.port, '127.0.1.2');
+    expect(await sock.opened).toBe(true);
+    sock.send({ code, token, since: 0 });
+    await vi.waitFor(() => expect(sock.msgs.some((m) => 'last' in m)).toBe(true));
+    const again = await r.ask({
+      path: `/api/poll?code=${code}&since=0`,
+      headers: { 'x-kx-token': token },
+      from: '127.0.1.3',
+    });
+    expect(again.status).toBe(200);
+    // A newcomer with no seat gets an answer too, and gives its place back after it.
+    const visitor = open(r.port, '127.0.1.4');
+    await visitor.ready;
+    visitor.sock.write('GET /api/scores HTTP/1.1\r\nHost: x\r\n\r\n');
+    await visitor.closed;
+    expect(visitor.statuses()).toEqual([200]);
+  });
+
+  it('never close a connection that named a seat to make room, however many one address holds', async () => {
+    const r = await relay({
+      maxConnections: 20,
+      maxConnPerAddr: 20,
+      headersTimeoutMs: 30_000,
+      presenceTimeoutS: 0,
+    });
+    const { code, token } = await r.room();
+    const poll = `GET /api/poll?code=${code}&since=0 HTTP/1.1\r\nHost: x\r\nX-Kx-Token: ${token}\r\n\r\n`;
+    // A party behind one router: the busiest address, every connection of it seated.
+    const party = [];
+    for (let k = 0; k < 8; k++) {
+      const c = open(r.port, '127.0.1.9');
+      await c.ready;
+      c.sock.write(poll);
+      await c.answered(1);
+      party.push(c);
+    }
+    for (let k = 0; k < 40; k++) await slow(r.port, `127.0.2.${10 + k}`);
+    for (const c of party) c.sock.write(poll);
+    for (const c of party) await c.answered(2);
+  });
+
   it.each([
     [1024, 896],
     [20000, 18000],

@@ -15,7 +15,7 @@ import {
 import { corsPolicy } from './cors.ts';
 import { serveWeb } from './web.ts';
 import { codeGuard, type CodeGuard } from './codeguard.ts';
-import { capConnections, pipelineCap } from './conncap.ts';
+import { capConnections, pipelineCap, type ConnCap } from './conncap.ts';
 import { eventBodyValidator, eventPoster, fastEvent, type EventBody } from './event.ts';
 import { Referee } from './referee.ts';
 import { TOKEN_HEADER, fastPoll as makeFastPoll, onCloseOf, pollAnswerer, type PollQuery } from './poll.ts';
@@ -196,6 +196,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
   let guarded: Step | undefined;
   let fastPath: Step | undefined;
   const overPipelined = pipelineCap(opts.stalledMs ?? DEFAULTS.stalledMs);
+  let conns: ConnCap | undefined;
   let closing = false;
   const cors = corsPolicy(opts.corsOrigins);
   const app = Fastify({
@@ -211,6 +212,11 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
           // Set first, so that a refusal in front of the framework can be read across origins too.
           cors.apply(res, req.url, req.headers);
           if (overPipelined(req, res)) return;
+          // A connection on trial that has not named a seat by its answer gives its place back.
+          if (conns?.asking(req.socket))
+            res.once('finish', () => {
+              if (conns?.onTrial(req.socket)) req.socket.end();
+            });
           if (closing) handler(req, res);
           else if (!limited?.(req, res) && !guarded?.(req, res) && !fastPath?.(req, res)) handler(req, res);
         },
@@ -222,7 +228,8 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
         opts.requestTimeoutMs ?? DEFAULTS.requestTimeoutMs,
       );
       // Behind a proxy every connection comes from the proxy, which keeps its own limits per client.
-      if (connCap > 0 || connTotal > 0) capConnections(server, { perAddr: connCap, total: connTotal });
+      if (connCap > 0 || connTotal > 0)
+        conns = capConnections(server, { perAddr: connCap, total: connTotal });
       return server;
     },
     logger: opts.logger ?? false,
@@ -312,8 +319,16 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
   const allow = limit > 0 ? rateLimiter(limit, opts.now) : undefined;
   if (allow) limited = limitStep({ perSecond: limit, allow, addrOf, log: app.log, now: opts.now });
   const perMinute = opts.maxCodeMisses ?? DEFAULTS.maxCodeMisses;
-  const codes: CodeGuard = codeGuard({ perMinute, addrOf, log: app.log, now: opts.now });
-  if (perMinute > 0) guarded = codes.step;
+  const guard: CodeGuard = codeGuard({ perMinute, addrOf, log: app.log, now: opts.now });
+  if (perMinute > 0) guarded = guard.step;
+  // Every answer that names a code passes here: one for a live seat keeps its connection's place.
+  const codes: CodeGuard = {
+    ...guard,
+    answered(req, code, answer) {
+      guard.answered(req, code, answer);
+      if (conns && !('error' in answer)) conns.seated(req.socket);
+    },
+  };
   app.addHook('onClose', async () => flushRefusals(app.log));
 
   // Done by hand: a header or two per answer is all it takes, and it sits on the path of every request.

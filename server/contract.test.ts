@@ -3,7 +3,17 @@
 import { describe, expect, it } from 'vitest';
 import { tokenDigest } from './app.ts';
 import { LOG_MAX } from './rooms/store.ts';
-import { fillLog, logLength, offer, party, pick, playRound, send } from './test/play.ts';
+import {
+  fillLog,
+  foldOf,
+  logLength,
+  offer,
+  party,
+  pick,
+  playRound,
+  send,
+  type Room as PlayRoom,
+} from './test/play.ts';
 import { type TestRelay } from './test/relay.ts';
 import { openSocket } from './test/socket.ts';
 import { useRelays, useTestStores } from './test/stores.ts';
@@ -71,6 +81,18 @@ describe.each(backends)('relay on %s', (_label, backend, skip) => {
         'bad_name',
       ]),
       ['a name ending in a right-to-left override', { name: 'Bob\u202e' }, 400, 'bad_name'],
+      ...[
+        ['the braille blank', '\u2800'],
+        ['a Hangul filler', '\u3164'],
+        ['spaces of other kinds', '\u2003\u3000\u00a0'],
+        ['a zero-width space', '\u200b'],
+        ['blanks around a joiner', '\u2800\u200d\u2800'],
+      ].map(([what, name]): [string, object, number, string] => [
+        `a name of ${what} alone`,
+        { name },
+        400,
+        'bad_name',
+      ]),
       ['a name that is not text', { name: 7 }, 400, 'bad_request'],
     ])('refuses a join with %s', async (_what, body, status, error) => {
       const r = await relay();
@@ -107,6 +129,67 @@ describe.each(backends)('relay on %s', (_label, backend, skip) => {
       // Names line up with the ids the joins were given.
       for (const a of answers.filter((x) => x.status === 200))
         expect((p.body.names as string[])[(a.body.pid as number) - 1]).toMatch(/^J\d+$/);
+    });
+
+    it('counts as one the names a reader cannot tell apart', async () => {
+      const r = await relay();
+      const room = await party(r, ['Anna', 'Tom', 'Ben', 'Jörn']);
+      for (const name of ['\u0410nna', 'T\u03bfm', 'Ｂｅｎ', 'Anna\u2800', 'ANNA', 'Jo\u0308rn'])
+        expect(await r.post('/join', { code: room.code, name }), JSON.stringify(name)).toEqual({
+          status: 409,
+          body: { error: 'name_taken' },
+        });
+      for (const name of ['Jorn', '👩\u200d👩\u200d👧', 'Anne'])
+        expect((await r.post('/join', { code: room.code, name })).status, JSON.stringify(name)).toBe(200);
+      // Blank space at the ends is no part of the name that is kept.
+      const j = await r.post('/join', { code: room.code, name: '\u2800Lea\u3000' });
+      expect(j.status).toBe(200);
+      const names = (await r.get(`/poll?code=${room.code}&since=0`)).body.names as string[];
+      expect(names[(j.body.pid as number) - 1]).toBe('Lea');
+    });
+
+    it.each([
+      ['who left', (r: TestRelay, room: PlayRoom) => send(r, room, 3, { t: 'leave' })],
+      ['who was removed', (r: TestRelay, room: PlayRoom) => send(r, room, 1, { t: 'kick', who: 3 })],
+    ])('frees the name of a player %s for the next to join', async (_what, out) => {
+      const r = await relay();
+      const room = await party(r, ['Ann', 'Bob', 'Cleo']);
+      expect(await r.post('/join', { code: room.code, name: 'cleo' })).toMatchObject({ status: 409 });
+      expect((await out(r, room)).status).toBe(200);
+      const again = await r.post('/join', { code: room.code, name: 'Cleo' });
+      expect(again).toMatchObject({ status: 200, body: { pid: 4 } });
+      // The name is taken again by its new seat.
+      expect(await r.post('/join', { code: room.code, name: 'CLEO' })).toMatchObject({ status: 409 });
+    });
+
+    it('keeps a room of one when its host names a seat nobody took', async () => {
+      const r = await relay();
+      const room = await party(r, ['Ann']);
+      for (const who of [2, 3, 99])
+        expect(await send(r, room, 1, { t: 'kick', who })).toEqual({
+          status: 409,
+          body: { error: 'no_seat' },
+        });
+      expect((await r.get(`/poll?code=${room.code}&since=0`)).status).toBe(200);
+      const j = await r.post('/join', { code: room.code, name: 'Bob' });
+      expect(j).toMatchObject({ status: 200, body: { pid: 2 } });
+    });
+
+    it('lets a player who joins during a round wait for the next one', async () => {
+      const r = await relay();
+      const room = await party(r, ['Ann', 'Bob']);
+      const round = await pick(r, room, 'tap');
+      const j = await r.post('/join', { code: room.code, name: 'Cleo' });
+      room.tokens.push(j.body.token as string);
+      expect(await send(r, room, 3, { t: 'result', val: 5, round })).toEqual({
+        status: 409,
+        body: { error: 'not_in_round' },
+      });
+      // The round is decided by the two who were there at its start.
+      for (const pid of [1, 2])
+        expect((await send(r, room, pid, { t: 'result', val: pid, round })).status).toBe(200);
+      const f = await foldOf(r, room.code);
+      expect(f.game).toMatchObject({ resolved: true, winner: 2, expected: [1, 2] });
     });
 
     it('accepts names with neighbours of the direction characters', async () => {
@@ -267,9 +350,10 @@ describe.each(backends)('relay on %s', (_label, backend, skip) => {
   describe.skipIf(skip)('events', () => {
     // Where an event is posted: a lobby of three; a round of tap running there (its game entry at
     // 2); a lobby of two; a duel of those two (its game entry at 1), and one where player 2 throws.
-    type Setting = 'lobby' | 'round' | 'duo' | 'duel' | 'duel, 2 to throw';
+    type Setting = 'alone' | 'lobby' | 'round' | 'duo' | 'duel' | 'duel, 2 to throw';
     const duel: [number, object] = [1, { t: 'game', g: 'gorilla', gs: 1 }];
     const settings: Record<Setting, { others: number; before: [number, object][] }> = {
+      alone: { others: 0, before: [] },
       lobby: { others: 2, before: [] },
       round: { others: 2, before: [[1, { t: 'game', g: 'tap', gs: 1 }]] },
       duo: { others: 1, before: [] },
@@ -292,6 +376,10 @@ describe.each(backends)('relay on %s', (_label, backend, skip) => {
       ['cfg with target 4', 1, { t: 'cfg', target: 4 }, [400, 'bad_event']],
       ['cfg with target "5"', 1, { t: 'cfg', target: '5' }, [400, 'bad_event']],
       ['cfg with a 17-character v', 1, { t: 'cfg', v: '12345678901234567' }, [400, 'bad_event']],
+      ['cfg with a v that is no version', 1, { t: 'cfg', v: '2.0\u202e\u0007' }, [409, 'bad_version']],
+      ['game in a room of one', 1, { t: 'game', g: 'tap', gs: 1 }, [409, 'too_few'], 'alone'],
+      ['the duel in a room of one', 1, { t: 'game', g: 'gorilla', gs: 1 }, [409, 'too_few'], 'alone'],
+      ['kick of a seat nobody took', 1, { t: 'kick', pid: 1, who: 2 }, [409, 'no_seat'], 'alone'],
       ['hello with own pid', 2, { t: 'hello', pid: 2, v: '2.0.2' }, { t: 'hello', pid: 2, v: '2.0.2' }],
       ['hello with a foreign pid', 2, { t: 'hello', pid: 1, v: '2.0.2' }, [403, 'wrong_pid']],
       ['hello with v a number', 2, { t: 'hello', pid: 2, v: 2 }, [400, 'bad_event']],

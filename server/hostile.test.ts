@@ -232,13 +232,14 @@ describe.each(backends)('on %s', (label, backend, skip, procs) => {
       const cid = 'join-attempt-0002-abcdefgh';
       const first = await r.post('/join', { code, name: 'Ghost', cid });
       await r.post('/event', { code, token: first.body.token, ev: { t: 'leave' } });
-      // The name stays with the seat that left.
-      expect(await r.post('/join', { code, name: 'Ghost', cid })).toEqual({
-        status: 409,
-        body: { error: 'name_taken' },
-      });
-      const again = await r.post('/join', { code, name: 'Geist', cid });
+      // The name is free again, but the seat that left is not given back.
+      const again = await r.post('/join', { code, name: 'Ghost', cid });
       expect(again.body).toMatchObject({ pid: 3 });
+      expect(again.body.token).not.toBe(first.body.token);
+      expect(
+        (await r.post('/event', { code, token: first.body.token, ev: { t: 'hello', pid: 2, v: '2.0.2' } }))
+          .status,
+      ).not.toBe(200);
       expect(
         (await r.post('/event', { code, token: again.body.token, ev: { t: 'hello', pid: 3, v: '2.0.2' } }))
           .status,

@@ -91,6 +91,24 @@ describe.each(backends)('the room store on %s', (_label, backend, skip) => {
     unwatch();
   });
 
+  it.skipIf(skip)(
+    'lets only a seat that exists leave: a kick naming another never ends the room',
+    async () => {
+      const { rooms } = stores();
+      const a = await room(rooms);
+      for (const who of [3, 0, 11]) {
+        const end = (await rooms.log(a.code, 0))!.last;
+        const json = `{"t":"kick","pid":1,"who":${who}}`;
+        expect(await rooms.append(a.code, 1, a.tokens[0], { json, kick: who }, end)).toEqual({ i: end });
+      }
+      const end = (await rooms.log(a.code, 0))!.last;
+      await rooms.append(a.code, 2, a.tokens[1], { json: '{"t":"leave","pid":2}', leave: true }, end);
+      // One seat of two has left: the room lives on, and the name of the one who left is free.
+      expect(await rooms.poll(a.code, 0)).not.toBeNull();
+      expect(await rooms.join(a.code, player('Bob'))).toMatchObject({ pid: 3 });
+    },
+  );
+
   it.skipIf(skip)('gives a code freed and used again a new id', async () => {
     const { rooms } = stores();
     const code = randomCode();

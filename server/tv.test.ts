@@ -5,7 +5,8 @@ import { TOKEN_HEADER } from './poll.ts';
 import { party, pick, send, type Room } from './test/play.ts';
 import type { TestRelay } from './test/relay.ts';
 import { useRelays, useTestStores } from './test/stores.ts';
-import { OPENS_PER_MIN, PAIR_TTL_MS } from './tv/route.ts';
+import { GUESSES_PER_MIN, OPENS_PER_MIN, PAIR_TTL_MS } from './tv/route.ts';
+import { PAIR_MISSES } from './tv/views.ts';
 
 const { backends } = useTestStores();
 
@@ -18,7 +19,7 @@ interface Screen {
 async function openScreen(r: TestRelay): Promise<Screen> {
   const o = await r.post('/tv/open', {});
   expect(o.status).toBe(200);
-  expect(o.body.tv).toMatch(/^[0-9]{6}$/);
+  expect(o.body.tv).toMatch(/^[0-9]{8}$/);
   return o.body as unknown as Screen;
 }
 
@@ -34,7 +35,7 @@ describe.each(backends)('big screens on %s', (_label, backend, skip) => {
   describe.skipIf(skip)('pairing', () => {
     it.each([
       ['its QR code', (s: Screen) => ({ pair: s.pair })],
-      ['its TV code, typed with a space', (s: Screen) => ({ tv: `${s.tv.slice(0, 3)} ${s.tv.slice(3)}` })],
+      ['its TV code, typed with a space', (s: Screen) => ({ tv: `${s.tv.slice(0, 4)} ${s.tv.slice(4)}` })],
     ])(
       'a phone of the room hands it the room by %s, once; it then reads the log as a seat does',
       async (_l, how) => {
@@ -42,7 +43,7 @@ describe.each(backends)('big screens on %s', (_label, backend, skip) => {
         const room = await party(r, ['Ann', 'Bob']);
         const s = await openScreen(r);
         const state = () => r.post('/tv/state', { pair: s.pair, key: s.key });
-        expect(await state()).toEqual({ status: 200, body: { paired: false } });
+        expect(await state()).toEqual({ status: 200, body: { paired: false, tv: s.tv } });
         // The key reads nothing before a phone paired it.
         expect((await viewPoll(r, room.code, s.key)).body).toEqual({ error: 'bad_token' });
 
@@ -78,7 +79,8 @@ describe.each(backends)('big screens on %s', (_label, backend, skip) => {
       ['a malformed pairing id', { pair: 'x' }, 404, 'pair_gone'],
       ['an unknown pairing id', { pair: 'A'.repeat(22) }, 404, 'pair_gone'],
       ['a TV code of letters', { tv: 'ABCDEF' }, 404, 'pair_gone'],
-      ['a TV code nobody shows', { tv: '000000' }, 404, 'pair_gone'],
+      ['a TV code nobody shows', { tv: '00000000' }, 404, 'pair_gone'],
+      ['a TV code of the old six digits', { tv: '000000' }, 404, 'pair_gone'],
     ])('refuses %s', async (_l, how, status, error) => {
       const r = await relay();
       const room = await party(r, ['Ann', 'Bob']);
@@ -102,6 +104,78 @@ describe.each(backends)('big screens on %s', (_label, backend, skip) => {
       });
       // Still waiting for a rightful phone.
       expect((await pairWith(r, room, 1, { pair: s.pair })).status).toBe(200);
+    });
+  });
+
+  describe.skipIf(skip)('guessing TV codes', () => {
+    /** A TV code that is not `tv`. */
+    const wrong = (tv: string, k: number) => String((Number(tv) + 1 + k) % 1e8).padStart(8, '0');
+    const guessFrom = (r: TestRelay, room: Room, tv: string, addr: string) =>
+      r.post('/tv/pair', { code: room.code, token: room.tokens[0], tv }, addr);
+
+    it('refuses an address past its misses of the minute, even the right code, and counts no hit', async () => {
+      let t = 1_000_000;
+      const r = await relay({ now: () => t });
+      const room = await party(r, ['Ann', 'Bob']);
+      const s = await openScreen(r);
+      for (let k = 0; k < GUESSES_PER_MIN - 1; k++)
+        expect((await guessFrom(r, room, wrong(s.tv, k), '10.0.0.1')).body).toEqual({ error: 'pair_gone' });
+      // A code that is found, checked and then taken, costs nothing.
+      const checked = await r.post(
+        '/tv/pair',
+        { code: room.code, token: room.tokens[0], tv: s.tv, check: true },
+        '10.0.0.1',
+      );
+      expect(checked).toEqual({ status: 200, body: { pair: s.pair, tv: s.tv } });
+      expect((await r.post('/tv/state', { pair: s.pair, key: s.key })).body).toEqual({
+        paired: false,
+        tv: s.tv,
+      });
+      expect((await pairWith(r, room, 1, { pair: s.pair })).status).toBe(200);
+      const s2 = await openScreen(r);
+      expect((await guessFrom(r, room, wrong(s2.tv, 0), '10.0.0.1')).status).toBe(404);
+      expect(await guessFrom(r, room, s2.tv, '10.0.0.1')).toEqual({
+        status: 429,
+        body: { error: 'pair_quota' },
+      });
+      expect((await guessFrom(r, room, s2.tv, '10.0.0.2')).status).toBe(200);
+      t += 60_000;
+      const s3 = await openScreen(r);
+      expect((await guessFrom(r, room, s3.tv, '10.0.0.1')).status).toBe(200);
+    });
+
+    it('lets no burst of guesses sent at once past the limit', async () => {
+      const r = await relay();
+      const room = await party(r, ['Ann', 'Bob']);
+      const s = await openScreen(r);
+      const answers = await Promise.all(
+        Array.from({ length: 3 * GUESSES_PER_MIN }, (_, k) => guessFrom(r, room, wrong(s.tv, k), '10.0.0.9')),
+      );
+      const count = (st: number) => answers.filter((a) => a.status === st).length;
+      expect([count(404), count(429)]).toEqual([GUESSES_PER_MIN, 2 * GUESSES_PER_MIN]);
+    });
+
+    it('replaces a TV code that took its misses from many addresses; its QR code still pairs', async () => {
+      const r = await relay();
+      const room = await party(r, ['Ann', 'Bob']);
+      const s = await openScreen(r);
+      const state = async () => (await r.post('/tv/state', { pair: s.pair, key: s.key })).body;
+      const miss = (k: number) => guessFrom(r, room, wrong(s.tv, k), `10.1.${k >> 8}.${k & 255}`);
+      for (let k = 0; k < PAIR_MISSES - 1; k++) expect((await miss(k)).status).toBe(404);
+      expect(await state()).toEqual({ paired: false, tv: s.tv });
+      expect((await miss(PAIR_MISSES)).status).toBe(404);
+      // Worn out: the right code finds nothing, from anywhere, and the screen is shown a new one.
+      expect((await guessFrom(r, room, s.tv, '10.2.0.1')).body).toEqual({ error: 'pair_gone' });
+      const now = await state();
+      expect(now).toEqual({ paired: false, tv: expect.stringMatching(/^[0-9]{8}$/) });
+      expect(now.tv).not.toBe(s.tv);
+      expect((await guessFrom(r, room, s.tv, '10.2.0.2')).body).toEqual({ error: 'pair_gone' });
+      expect(await state()).toEqual(now);
+      expect(
+        await r.post('/tv/pair', { code: room.code, token: room.tokens[0], pair: s.pair, check: true }),
+      ).toEqual({ status: 200, body: { pair: s.pair, tv: now.tv } });
+      expect((await guessFrom(r, room, now.tv as string, '10.2.0.3')).status).toBe(200);
+      expect((await state()).paired).toBe(true);
     });
   });
 

@@ -2,9 +2,11 @@
 // the event table). Record values are checked against the catalogue's own bounds (records/route.ts).
 
 import { checkShape, type RoomEvent, type ShapeRefusal } from '../src/rules/events.ts';
+import { nameKey, showsNothing, trimBlank } from '../src/rules/names.ts';
 import type { NewEvent } from './rooms/store.ts';
 
 export { VER_MAX } from '../src/rules/events.ts';
+export { nameKey };
 
 export const CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 const CODE_RE = /^[A-HJ-NP-Z2-9]{4}$/;
@@ -15,9 +17,7 @@ const BIDI_RE = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/;
 // With the u flag a surrogate pair is one code point, so this finds only unpaired halves: text that
 // is not well-formed, which each store would turn into something else.
 const LONE_SURROGATE_RE = /[\ud800-\udfff]/u;
-// Characters that draw nothing of their own: zero-width spaces and joiners, soft hyphens, variation
-// selectors, tags. They stay in a name (an emoji may need its joiner), but a name is the same name
-// with or without them, and a name of nothing else is none.
+// What draws nothing does not break a stack of marks.
 const INVISIBLE_RE = /\p{Default_Ignorable_Code_Point}/gu;
 /** Combining marks one character may carry; more are stacked over the lines above and below. */
 export const MARKS_MAX = 3;
@@ -37,33 +37,23 @@ export function normCode(code: string): string | null {
   return CODE_RE.test(c) ? c : null;
 }
 
-const visibleOf = (name: string): string => name.replace(INVISIBLE_RE, '').trim();
-
 /**
- * The trimmed name, or null when it is empty, too long, not well-formed text, holds control or
- * direction characters, shows nothing, or stacks more than MARKS_MAX combining marks on a character.
+ * The name without blank space at its ends, or null when it is empty, too long, not well-formed
+ * text, holds control or direction characters, shows nothing (blank space of any kind, format
+ * characters and fillers alone), or stacks more than MARKS_MAX combining marks on a character.
  */
 export function checkName(raw: string): string | null {
-  const name = raw.trim();
+  const name = trimBlank(raw);
   if (name.length < 1 || name.length > NAME_MAX) return null;
   if (CONTROL_RE.test(name) || BIDI_RE.test(name) || LONE_SURROGATE_RE.test(name)) return null;
-  const visible = visibleOf(name);
   // Counted on the decomposed text, so that a precomposed letter shows its marks too.
-  if (visible === '' || STACKED_RE.test(visible.normalize('NFD'))) return null;
+  if (showsNothing(name) || STACKED_RE.test(name.replace(INVISIBLE_RE, '').normalize('NFD'))) return null;
   return name;
 }
 
 /** True for a well-formed join attempt id. */
 export function isJoinId(cid: unknown): cid is string {
   return typeof cid === 'string' && JOIN_ID_RE.test(cid);
-}
-
-/**
- * The key by which names in a room must differ: two names that look the same have one key (case,
- * invisible characters, and composed or decomposed letters aside).
- */
-export function nameKey(name: string): string {
-  return visibleOf(name.toLowerCase()).normalize('NFC');
 }
 
 /** An event as it is logged: only the fields its type knows, and the sender's own id where it names one. */

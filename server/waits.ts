@@ -1,15 +1,14 @@
+// Held polls: a poll that finds nothing new waits here until its room gets an entry or its wait
+// runs out. Many thousands may wait at once, so none has a timer of its own: one wheel of time
+// slots ends them all. The polls are their room's (room.ts), and hold its feed while they wait: a
+// room is watched in the store (in Redis: subscribed) while it has readers, and a little longer.
+
 import { RoomTable, type Room, type RoomReaders } from './room.ts';
 import type { Appended } from './rooms/store.ts';
 import { Wheel } from './wheel.ts';
 
 export type { Appended };
 export { Wheel };
-
-// Held polls: a poll that finds nothing new waits here until its room gets an entry or its wait
-// runs out. Many thousands may wait at once, so none has a timer of its own: one wheel of time
-// slots ends them all. A room is watched in the store (in Redis: subscribed) only while this process
-// holds polls for it, and a little longer, so that a room's phones polling again right after an
-// answer do not unsubscribe and subscribe again each time.
 
 /** How a hold ended; an append that gave the poll all it asked for comes with its answer. */
 export type WaitEnd = 'append' | 'timeout' | 'closed' | 'reset' | { body: string };

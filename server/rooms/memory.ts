@@ -317,10 +317,11 @@ export class MemoryRoomStore implements RoomStore {
     if (ev.cid !== undefined) room.events.set(`${pid}:${ev.cid}`, i);
     this.appended(code);
     const out = ev.leave ? pid : ev.kick;
-    if (out !== undefined && !room.left.has(out)) {
+    // Only a seat that exists can leave: a kick naming another leaves the room alone.
+    if (out !== undefined && out >= 1 && out <= room.names.length && !room.left.has(out)) {
       room.left.add(out);
-      // A removed player's name is free again for whoever comes next.
-      if (ev.kick !== undefined) room.nameKeys.delete(room.keys[out - 1]);
+      // A name is free again once its seat is gone, left or removed.
+      room.nameKeys.delete(room.keys[out - 1]);
       // A room everyone has left is gone: it holds no place in any count from now on.
       if (room.left.size === room.names.length) this.drop(room);
     }

@@ -176,7 +176,7 @@ return {p, redis.call('HEXISTS', KEYS[1], 'x:' .. p), h[2] or ''}
 
 // ARGV[7] pid, ARGV[8] token, ARGV[9] event JSON, ARGV[10] the seat that leaves with it (the sender's
 // for a leave, the one the host removes for a kick) or '', ARGV[11] quota, ARGV[12] quota window (ms),
-// ARGV[13] event id or '', ARGV[14] the log length the event was judged on, ARGV[15] '1' for a kick.
+// ARGV[13] event id or '', ARGV[14] the log length the event was judged on.
 // Answers {i, refreshed, the address entry to drop once everyone has left, its address, 1 for an
 // event logged before, 1 when the room is gone with it} or {negative error}.
 const APPEND = `
@@ -214,12 +214,12 @@ if ARGV[13] ~= '' then redis.call('HSET', KEYS[1], 'e:' .. pid .. ':' .. ARGV[13
 local over = false
 local gone = 0
 local out = ARGV[10]
-if out ~= '' and redis.call('HSETNX', KEYS[1], 'x:' .. out, 1) == 1 then
-  -- A removed player's name is free again for whoever comes next.
-  if ARGV[15] == '1' then
-    local nk = redis.call('HGET', KEYS[1], 'nk:' .. out)
-    if nk then redis.call('HDEL', KEYS[1], nk) end
-  end
+-- Only a seat that exists can leave: a kick naming another leaves the room alone.
+if out ~= '' and tonumber(out) >= 1 and tonumber(out) <= tonumber(h[2])
+    and redis.call('HSETNX', KEYS[1], 'x:' .. out, 1) == 1 then
+  -- A name is free again once its seat is gone, left or removed.
+  local nk = redis.call('HGET', KEYS[1], 'nk:' .. out)
+  if nk then redis.call('HDEL', KEYS[1], nk) end
   if redis.call('HINCRBY', KEYS[1], 'gone', 1) == tonumber(h[2]) then
     -- Everyone has left: the room is gone.
     if h[3] then over = h[3] end
@@ -585,7 +585,6 @@ export class RedisRoomStore implements RoomStore {
       QUOTA_WINDOW_MS,
       ev.cid ?? '',
       expect,
-      ev.kick !== undefined ? '1' : '',
     )) as [number, number?, string?, string?, number?, number?];
     const i = Number(r[0]);
     if (Number(r[4]) === 1) return { i, again: true };

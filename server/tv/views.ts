@@ -16,6 +16,10 @@ export interface Pairing {
 /** A pairing as the screen asks for it: the room, once a phone has handed it one. */
 export interface PairState {
   key: string;
+  /** The TV code it shows now. */
+  tv: string;
+  /** Its TV code has taken `PAIR_MISSES` misses: it gets a new one before it is shown again. */
+  worn: boolean;
   code?: string;
   /** The room's id: the pairing is of that room, never of a later one on its code. */
   room?: string;
@@ -34,16 +38,43 @@ function viewedOf(text: string | null): Viewed | null {
   const k = text.indexOf(' ');
   return k < 0 ? { code: text } : { code: text.slice(0, k), id: text.slice(k + 1) };
 }
-function stateOf(key: string, text: string | undefined): PairState {
+function stateOf(key: string, tv: string, worn: boolean, text: string | undefined): PairState {
   const v = text === undefined ? null : viewedOf(text);
-  return v ? { key, code: v.code, ...(v.id === undefined ? {} : { room: v.id }) } : { key };
+  const st = { key, tv, worn };
+  return v ? { ...st, code: v.code, ...(v.id === undefined ? {} : { room: v.id }) } : st;
+}
+
+/**
+ * Misses a TV code takes before it is replaced. Every miss is a guess at every waiting screen, so
+ * each pairing counts all misses made while it waits (one counter for all, and each pairing
+ * remembers where it stood when its code was drawn): however many addresses guess, no TV code is
+ * ever tried more than this many times.
+ */
+export const PAIR_MISSES = 20;
+
+/** One guess at a pairing, as counted. */
+export interface Guess {
+  /** The address's guesses in this minute that found nothing, this one included. */
+  mine: number;
+  /** This guess's number among all TV-code guesses ever counted (0 for one by pairing id). */
+  n: number;
 }
 
 export interface ViewStore {
   /** Keeps a new pairing for `ttlMs`; false when its TV code is taken by a live one. */
   open(p: Pairing, ttlMs: number): Promise<boolean>;
-  /** The pairing id behind a TV code, while it waits. */
-  byTv(tv: string): Promise<string | null>;
+  /**
+   * Counts a guess from address `addr` in minute `minute` against it and, for a TV code
+   * (`byTv`), against every waiting pairing. Counted before it is looked up, so guesses sent at
+   * once cannot pass the limit together.
+   */
+  guess(addr: string, minute: number, byTv: boolean): Promise<Guess>;
+  /** The guess found its pairing: it is not held against its address. */
+  found(addr: string, minute: number): Promise<void>;
+  /** The pairing id behind a TV code, while it waits and its code had not worn out by guess `n`. */
+  byTv(tv: string, n: number): Promise<string | null>;
+  /** Gives waiting pairing `id` the TV code `tv` in place of its worn one; false when `tv` is taken. */
+  recode(id: string, tv: string): Promise<boolean>;
   /**
    * Hands room `code` (of id `room`) to pairing `id`, once: its view key reads that room from now
    * on, for `viewTtlMs` after each use. The key's digest, or null when the pairing is gone or was
@@ -80,6 +111,16 @@ class Lapsing<T> {
     }
     return e.v;
   }
+  /** Changes an entry's value, its time left as it was. */
+  put(k: string, v: T): void {
+    const e = this.m.get(k);
+    if (e) e.v = v;
+  }
+  /** Time left to an entry, ms. */
+  left(k: string): number {
+    const e = this.m.get(k);
+    return e ? Math.max(0, e.until - this.now()) : 0;
+  }
   /** Sets or renews an entry; it moves to the back, so the front keeps lapsing first. */
   set(k: string, v: T, ttlMs: number): void {
     this.m.delete(k);
@@ -97,11 +138,23 @@ class Lapsing<T> {
   }
 }
 
+interface MemPair {
+  tv: string;
+  key: string;
+  code?: string;
+  ttl: number;
+  /** The count of TV-code guesses when its code was drawn. */
+  base: number;
+}
+
 export class MemoryViewStore implements ViewStore {
-  private pairs: Lapsing<{ tv: string; key: string; code?: string; ttl: number }>;
+  private pairs: Lapsing<MemPair>;
   // `code` here and the views' values: code and room id, as one text.
   private tvs: Lapsing<string>;
   private views: Lapsing<string>;
+  private guesses = 0;
+  private minute = -1;
+  private byAddr = new Map<string, number>();
   constructor(now: () => number = Date.now) {
     this.pairs = new Lapsing(now);
     this.tvs = new Lapsing(now);
@@ -112,12 +165,39 @@ export class MemoryViewStore implements ViewStore {
     this.tvs.sweep();
     this.views.sweep();
     if (this.tvs.get(p.tv) !== null || this.pairs.size >= PAIRS_MAX) return false;
-    this.pairs.set(p.id, { tv: p.tv, key: p.key, ttl: ttlMs }, ttlMs);
+    this.pairs.set(p.id, { tv: p.tv, key: p.key, ttl: ttlMs, base: this.guesses }, ttlMs);
     this.tvs.set(p.tv, p.id, ttlMs);
     return true;
   }
-  async byTv(tv: string): Promise<string | null> {
-    return this.tvs.get(tv);
+  private addrCount(minute: number): Map<string, number> {
+    // Only this minute's counts are kept.
+    if (minute !== this.minute) [this.minute, this.byAddr] = [minute, new Map()];
+    return this.byAddr;
+  }
+  async guess(addr: string, minute: number, byTv: boolean): Promise<Guess> {
+    const m = this.addrCount(minute);
+    const mine = (m.get(addr) ?? 0) + 1;
+    m.set(addr, mine);
+    return { mine, n: byTv ? ++this.guesses : 0 };
+  }
+  async found(addr: string, minute: number): Promise<void> {
+    const m = this.addrCount(minute);
+    const c = m.get(addr);
+    if (c) m.set(addr, c - 1);
+  }
+  async byTv(tv: string, n: number): Promise<string | null> {
+    const id = this.tvs.get(tv);
+    const p = id === null ? null : this.pairs.get(id);
+    return p && p.tv === tv && p.code === undefined && n - p.base <= PAIR_MISSES ? id : null;
+  }
+  async recode(id: string, tv: string): Promise<boolean> {
+    const p = this.pairs.get(id);
+    if (!p || p.code !== undefined) return false;
+    if (this.tvs.get(tv) !== null) return false;
+    this.tvs.delete(p.tv);
+    this.tvs.set(tv, id, this.pairs.left(id));
+    this.pairs.put(id, { ...p, tv, base: this.guesses });
+    return true;
   }
   async claim(id: string, code: string, room: string, viewTtlMs: number): Promise<string | null> {
     const p = this.pairs.get(id);
@@ -130,7 +210,7 @@ export class MemoryViewStore implements ViewStore {
   }
   async state(id: string): Promise<PairState | null> {
     const p = this.pairs.get(id);
-    return p ? stateOf(p.key, p.code) : null;
+    return p ? stateOf(p.key, p.tv, this.guesses - p.base >= PAIR_MISSES, p.code) : null;
   }
   async room(key: string, ttlMs: number): Promise<Viewed | null> {
     const text = this.views.get(key);
@@ -147,6 +227,9 @@ if not k then return false end
 if redis.call('HSETNX', KEYS[1], 'code', ARGV[1]) == 0 then return false end
 return k`;
 
+/** How long an address's count of guesses is kept: its minute, and a little for clocks apart. */
+const GUESS_KEEP_MS = 120_000;
+
 export class RedisViewStore implements ViewStore {
   private claimCall: Call;
   constructor(
@@ -158,17 +241,52 @@ export class RedisViewStore implements ViewStore {
   private pairKey = (id: string) => `${this.prefix}tv:p:${id}`;
   private tvKey = (tv: string) => `${this.prefix}tv:c:${tv}`;
   private viewKey = (key: string) => `${this.prefix}tv:v:${key}`;
+  private guessesKey = () => `${this.prefix}tv:n`;
+  private addrKey = (addr: string, minute: number) => `${this.prefix}tv:g:${minute}:${addr}`;
 
+  private async guesses(): Promise<number> {
+    return Number((await guard(this.redis.get(this.guessesKey()))) ?? 0);
+  }
   async open(p: Pairing, ttlMs: number): Promise<boolean> {
     const took = await guard(this.redis.set(this.tvKey(p.tv), p.id, 'PX', ttlMs, 'NX'));
     if (took !== 'OK') return false;
     const k = this.pairKey(p.id);
-    await guard(this.redis.hset(k, { tv: p.tv, k: p.key }));
+    await guard(this.redis.hset(k, { tv: p.tv, k: p.key, b: await this.guesses() }));
     await guard(this.redis.pexpire(k, ttlMs));
     return true;
   }
-  async byTv(tv: string): Promise<string | null> {
-    return guard(this.redis.get(this.tvKey(tv)));
+  async guess(addr: string, minute: number, byTv: boolean): Promise<Guess> {
+    const k = this.addrKey(addr, minute);
+    const [mine, n] = await Promise.all([
+      guard(this.redis.incr(k)),
+      byTv ? guard(this.redis.incr(this.guessesKey())) : 0,
+    ]);
+    if (mine === 1) await guard(this.redis.pexpire(k, GUESS_KEEP_MS));
+    return { mine, n };
+  }
+  async found(addr: string, minute: number): Promise<void> {
+    await guard(this.redis.decr(this.addrKey(addr, minute)));
+  }
+  async byTv(tv: string, n: number): Promise<string | null> {
+    const id = await guard(this.redis.get(this.tvKey(tv)));
+    if (!id) return null;
+    const [ptv, b, code] = await guard(this.redis.hmget(this.pairKey(id), 'tv', 'b', 'code'));
+    // A code given up in a race, or worn out by the time this guess was counted, finds nothing.
+    return ptv === tv && !code && n - Number(b) <= PAIR_MISSES ? id : null;
+  }
+  async recode(id: string, tv: string): Promise<boolean> {
+    const k = this.pairKey(id);
+    const [left, old, code] = await Promise.all([
+      guard(this.redis.pttl(k)),
+      guard(this.redis.hget(k, 'tv')),
+      guard(this.redis.hget(k, 'code')),
+    ]);
+    if (left <= 0 || !old || code) return false;
+    const took = await guard(this.redis.set(this.tvKey(tv), id, 'PX', left, 'NX'));
+    if (took !== 'OK') return false;
+    await guard(this.redis.hset(k, { tv, b: await this.guesses() }));
+    await guard(this.redis.del(this.tvKey(old)));
+    return true;
   }
   async claim(id: string, code: string, room: string, viewTtlMs: number): Promise<string | null> {
     const text = roomText(code, room);
@@ -180,9 +298,9 @@ export class RedisViewStore implements ViewStore {
     return key;
   }
   async state(id: string): Promise<PairState | null> {
-    const h = await guard(this.redis.hgetall(this.pairKey(id)));
+    const [h, n] = await Promise.all([guard(this.redis.hgetall(this.pairKey(id))), this.guesses()]);
     if (!h.k) return null;
-    return stateOf(h.k, h.code || undefined);
+    return stateOf(h.k, h.tv ?? '', n - Number(h.b ?? 0) >= PAIR_MISSES, h.code || undefined);
   }
   async room(key: string, ttlMs: number): Promise<Viewed | null> {
     return viewedOf(await guard(this.redis.getex(this.viewKey(key), 'PX', ttlMs)));

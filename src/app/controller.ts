@@ -134,6 +134,7 @@ export function handleNetEvent(entry: Entry): void {
   const room = GO;
   if (!room || !entry || typeof entry !== 'object') return;
   track(room, entry);
+  room.view.relay.saw(entry, room.view.catchUp === false);
   const happened = applyEntry(room.fold, entry);
   // Coins are paid once per deciding entry, also for games decided while this phone was away.
   for (const h of happened) payFor(room, h, entry.i);
@@ -299,11 +300,17 @@ export function caughtUp(room: Room): void {
     if (f.game.duel) withDuel(room.view.round, (d) => d.resumeDuel(room, f.game!));
     else {
       postAgain(room);
-      resumeRound(room, f.game);
+      resumeRound(room, f.game, sinceLogged(room, f.game.i));
     }
     return;
   }
   afterGame(room);
+}
+
+/** Milliseconds since entry i was logged, by the relay's clock; undefined where it has no stamp. */
+function sinceLogged(room: Room, i: number): number | undefined {
+  const at = room.view.stamps[i];
+  return at === undefined ? undefined : room.view.relay.now() - at;
 }
 
 /** A result this phone posted that the room's log no longer holds is posted again. */

@@ -14,7 +14,7 @@ import { STARTERS, type GameCtx } from '../minigames/frame.ts';
 import { fr } from '../minigames/testFrame.ts';
 import { enterRoom, handleNetEvent } from './controller.ts';
 import { GO, newRoom, setGO, type Room } from '../room/state.ts';
-import type { LogEntry, RoomEvent } from '../rules/fold.ts';
+import { passTurn, type LogEntry, type RoomEvent } from '../rules/fold.ts';
 import { POLL_MS } from '../net/client.ts';
 import { FakeRelay } from '../net/testRelay.ts';
 import { $, loadPage } from '../platform/testPage.ts';
@@ -188,13 +188,19 @@ describe('whose turn it is', () => {
     const rooms = views(n, left);
     for (const room of rooms) {
       setGO(room);
-      expect(turns.map((_, played) => ((room.fold.played = played), pickerRole()))).toEqual(turns);
+      // Each turn taken passes it on around the ring.
+      const seen = turns.map(() => {
+        const p = pickerRole();
+        passTurn(room.fold, p);
+        return p;
+      });
+      expect(seen).toEqual(turns);
     }
   });
 
   it("the arena on screen hands the departed player's turn on", async () => {
     const room = enter(3, 3);
-    room.fold.played = 1;
+    room.fold.turn = 2;
     showArena();
     expect(guestLine()).toBe('⏳ Ilvie wählt das nächste Spiel…');
     await post(2, { t: 'leave' });

@@ -322,6 +322,35 @@ describe('join', () => {
     expect(relay.to('/api/event')).toEqual([]);
   });
 
+  it.each([
+    ['taken', 'name_taken', '⚠️ Name schon vergeben — nimm einen anderen!'],
+    ['refused', 'bad_name', '⚠️ Dieser Name geht nicht — nimm einen anderen!'],
+  ])('a name %s is changed right on the join panel, and the join goes through', async (_what, error, msg) => {
+    relay.override = (c) =>
+      c.path === '/api/join' && (c.body as { name?: string }).name === 'Cleo'
+        ? json({ error }, error === 'bad_name' ? 400 : 409)
+        : undefined;
+    const host = await relay.fetch('/api/create', { method: 'POST', body: JSON.stringify({ name: 'Ann' }) });
+    const { code } = (await host.json()) as { code: string };
+    openLobby();
+    type(input('nameInput'), 'Cleo');
+    $('joinModeBtn').click();
+    input('codeInput').value = code;
+    $('connectBtn').click();
+    await settle();
+    expect($('joinStatus').textContent).toBe(msg);
+    // The name field is there, on the join panel, with the name that was refused.
+    expect(shown('lobbyJoin')).toBe(true);
+    expect($('joinNameRow').hidden).toBe(false);
+    expect(input('joinName').value).toBe('Cleo');
+    expect(document.activeElement).toBe(input('joinName'));
+    type(input('joinName'), 'Cleo B');
+    $('connectBtn').click();
+    await settle();
+    expect(GO?.conn.code).toBe(code);
+    expect(data.name).toBe('Cleo B');
+  });
+
   it('tries a join whose answer was lost again, as the same attempt, and gets the seat it made', async () => {
     let lost = 1;
     relay.override = (c) => {

@@ -697,6 +697,87 @@ describe('a reload during a timed game', () => {
   });
 });
 
+describe('a reload before the game starts', () => {
+  const T0 = Date.UTC(2026, 0, 5, 20);
+  const BACK = { t: 'hello', pid: 1, v: '2.0.2' } satisfies RoomEvent;
+
+  /**
+   * This phone, player 1 of two, reads its room's log again `ms` after the game entry, by the
+   * relay's clock, which runs `lead` ms ahead of this phone's. The last entry is the greeting it
+   * posted on its way back. With `used`, it had used that power-up, and paid for it, before.
+   */
+  function backAfter(g: string, ms: number, opts: { lead?: number; used?: PowerId } = {}): Room {
+    const { lead = 0, used } = opts;
+    vi.setSystemTime(T0 + ms);
+    starter.mockClear();
+    vi.mocked(post).mockClear();
+    const room = reloaded(1);
+    const log: RoomEvent[] = [
+      { t: 'join', pid: 2 },
+      { t: 'game', g, gs: 5 },
+    ];
+    if (used) log.push({ t: 'use', pid: 1, item: used, round: 1 });
+    log.forEach((e, i) => handleNetEvent({ i, ev: e, at: T0 + lead + (i - 1) * 500 }));
+    handleNetEvent({ i: log.length, ev: BACK, at: T0 + lead + ms });
+    if (used) room.view.paidTo = 2;
+    caughtUp(room);
+    return room;
+  }
+  const startLine = () => fr.banner?.split('\n').at(-1);
+
+  it.each<[string, number, number, () => unknown, unknown]>([
+    ['two seconds into the briefing', 2300, 0, startLine, 'Start in 6…'],
+    ["with the relay's clock ahead of the phone's", 2300, 4000, startLine, 'Start in 6…'],
+    ['at "2" of the countdown', BRIEF + 1000, 0, () => [fr.banner, fr.big], [null, '2']],
+    ['at "LOS!"', BRIEF + 2500, 0, () => [fr.banner, fr.big], [null, 'LOS!']],
+  ])(
+    '%s: takes the round up where the others are and starts the game with them',
+    (_, ms, lead, seen, want) => {
+      starter.mockImplementation((c) => void c.clock(GAMES.tap.seconds!, () => c.finish(4)));
+      backAfter('tap', ms, { lead });
+      expect(seen()).toEqual(want);
+      expect(sentEvents()).toEqual([]);
+      vi.advanceTimersByTime(GAME_START - ms - 1);
+      expect(starter).not.toHaveBeenCalled();
+      vi.advanceTimersByTime(1);
+      expect(starter).toHaveBeenCalledTimes(1);
+      // The whole game's clock, not what is left of it.
+      expect(fr.clock).toBe(`⏱ ${GAMES.tap.seconds}`);
+      vi.advanceTimersByTime(GAMES.tap.seconds! * 1000);
+      expect(sentEvents()).toEqual([{ t: 'result', pid: 1, val: 4, round: 1 }]);
+      starter.mockReset();
+    },
+  );
+
+  it("keeps the briefing's seconds in step with the other phones", () => {
+    backAfter('tap', 2300);
+    vi.advanceTimersByTime(699);
+    expect(startLine()).toBe('Start in 6…');
+    vi.advanceTimersByTime(1);
+    expect(startLine()).toBe('Start in 5…');
+  });
+
+  it('keeps a power-up it used: shown, not offered, not paid again, and in the game', () => {
+    data.owned = {};
+    backAfter('reaction', 4000, { used: 'headstart' });
+    expect(fr.banner).toContain('\n\n🚀 Du nutzt Frühstart\n\nStart in 4…');
+    expect(document.getElementById('rPowers')).toBeNull();
+    vi.advanceTimersByTime(GAME_START - 4000);
+    expect(game().boosted('headstart')).toBe(true);
+    expect(data.owned).toEqual({});
+    finishMini(312);
+    expect(sentEvents()).toEqual([{ t: 'result', pid: 1, val: 312, round: 1 }]);
+  });
+
+  it('during a timed game without its own note, plays the time the room has left', () => {
+    starter.mockImplementation((c) => void c.clock(GAMES.tap.seconds!, () => c.finish(4)));
+    backAfter('tap', GAME_START + 2000);
+    expect(starter).toHaveBeenCalledTimes(1);
+    expect(fr.clock).toBe('⏱ 3');
+    starter.mockReset();
+  });
+});
+
 describe('a phone outside the round', () => {
   it('waiting in the lobby for the next game gets the arena once the round resolves', () => {
     // Player 3's phone, in the room before its own join entry: the game is not its own.

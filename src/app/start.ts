@@ -53,7 +53,7 @@ export function startApp(query = location.search): void {
     { passive: false },
   );
   openJoinLink();
-  openTvLink();
+  openTvLink(loadRoomStyles);
   runDemo(query);
   if (isNative()) void fillVersionLabel();
   startWorker();

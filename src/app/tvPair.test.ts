@@ -26,7 +26,6 @@ describe('taking the pairing id of a big screen’s link', () => {
 
 describe('starting from a big screen’s link', () => {
   let relay: FakeRelay;
-  const confirm = vi.fn(() => true);
 
   function start(seat: boolean): void {
     loadPage();
@@ -36,40 +35,65 @@ describe('starting from a big screen’s link', () => {
     startApp('');
   }
 
+  /** The relay checks the link's pairing and names the screen's code; then answers the hand-over. */
+  const answers = (claim: Response) =>
+    (relay.override = (c) => {
+      if (c.path !== '/api/tv/pair') return undefined;
+      return (c.body as { check?: boolean }).check ? json({ pair: ID, tv: '04820913' }) : claim;
+    });
+
   beforeEach(() => {
     relay = new FakeRelay();
-    confirm.mockClear();
     vi.stubGlobal('fetch', relay.fetch);
-    vi.stubGlobal('confirm', confirm);
+    vi.stubGlobal('confirm', () => {
+      throw new Error('the browser’s own dialog is never used');
+    });
   });
   afterEach(() => {
     history.replaceState(null, '', '/');
+    document.getElementById('tvAsk')?.remove();
     vi.unstubAllGlobals();
   });
 
   it.each([
     ['the screen is paired', json({ ok: true }), TV_PAIRED],
-    ['the pairing has lapsed', json({ error: 'pair_gone' }, 404), TV_GONE],
-  ])('asks, and hands the kept seat’s room over: %s', async (_l, answer, note) => {
-    relay.override = (c) => (c.path === '/api/tv/pair' ? answer : undefined);
+    ['the pairing was taken meanwhile', json({ error: 'pair_gone' }, 404), TV_GONE],
+  ])(
+    'asks in its own sheet, naming the checked code, and hands the room over: %s',
+    async (_l, claim, note) => {
+      answers(claim);
+      start(true);
+      await vi.waitFor(() => expect($('tvAskCode').textContent).toBe('0482 0913'));
+      expect(relay.bodies('/api/tv/pair')).toEqual([{ code: 'QW3R', token: 'tok-2', pair: ID, check: true }]);
+      $('tvAskYes').click();
+      await vi.waitFor(() => expect($('menuMsg').textContent).toBe(note));
+      expect(relay.bodies('/api/tv/pair')[1]).toEqual({ code: 'QW3R', token: 'tok-2', pair: ID });
+      expect(location.search).toBe('');
+    },
+  );
+
+  it('asks nothing for a link whose pairing the relay does not know', async () => {
+    relay.override = (c) => (c.path === '/api/tv/pair' ? json({ error: 'pair_gone' }, 404) : undefined);
     start(true);
-    expect(confirm).toHaveBeenCalledWith('📺 Großbild verbinden?');
-    await vi.waitFor(() => expect($('menuMsg').textContent).toBe(note));
-    expect(relay.bodies('/api/tv/pair')).toEqual([{ code: 'QW3R', token: 'tok-2', pair: ID }]);
-    expect(location.search).toBe('');
+    await vi.waitFor(() => expect($('menuMsg').textContent).toBe(TV_GONE));
+    expect(document.getElementById('tvAsk')).toBeNull();
+    expect(relay.to('/api/tv/pair')).toHaveLength(1);
   });
 
   it('without a seat asks nothing and says to join a room first', () => {
     start(false);
-    expect(confirm).not.toHaveBeenCalled();
+    expect(document.getElementById('tvAsk')).toBeNull();
     expect($('menuMsg').textContent).toBe(TV_NO_SEAT);
     expect(relay.to('/api/tv/pair')).toEqual([]);
   });
 
-  it('sends nothing when the player says no', async () => {
-    confirm.mockReturnValueOnce(false);
+  it('hands nothing over when the player says no', async () => {
+    answers(json({ ok: true }));
     start(true);
-    await Promise.resolve();
-    expect(relay.to('/api/tv/pair')).toEqual([]);
+    await vi.waitFor(() => expect(document.getElementById('tvAskNo')).not.toBeNull());
+    $('tvAskNo').click();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(relay.to('/api/tv/pair')).toHaveLength(1);
+    expect(document.getElementById('tvAsk')).toBeNull();
   });
 });

@@ -302,14 +302,15 @@ describe('picking', () => {
 });
 
 describe('players who are away', () => {
-  it('are shown as away, skipped as picker, and counted again when back', () => {
-    const room = enter({ role: 1, peers: 3, played: 1, names: ['Tamrik', 'Ilvie', 'Jorn'], away: [2] });
+  it('are shown as away and passed over as picker, and a return takes the turn not back', () => {
+    const room = enter({ role: 1, peers: 3, turn: 2, names: ['Tamrik', 'Ilvie', 'Jorn'] });
+    applyEntry(room.fold, { i: 0, ev: { t: 'away', pid: 2 } });
     showArena();
     expect(txt('arenaScore')).toBe('Du 0  ·  Jorn 0  ·  💤 Ilvie 0   —   Ziel: 5 Siege');
     expect(guestLine()).toBe('⏳ Jorn wählt das nächste Spiel…');
-    room.fold.away = [];
+    applyEntry(room.fold, { i: 1, ev: { t: 'back', pid: 2 } });
     showArena();
-    expect(guestLine()).toBe('⏳ Ilvie wählt das nächste Spiel…');
+    expect(guestLine()).toBe('⏳ Jorn wählt das nächste Spiel…');
   });
 
   it.each([
@@ -343,26 +344,25 @@ describe('players who are away', () => {
 
 describe('pickerRole', () => {
   it.each([
-    [2, 0, 1],
-    [2, 1, 2],
-    [2, 2, 1],
-    [2, 3, 2],
-    [1, 1, 2],
-    [3, 4, 2],
-    [4, 4, 1],
-    [3, 5, 3],
-  ])('with %i players and %i played, player %i picks', (peers, played, who) => {
-    enter({ peers, played });
+    [2, 1, 1],
+    [2, 2, 2],
+    [1, 2, 1],
+    [3, 3, 3],
+    [3, 4, 1],
+    [4, 4, 4],
+  ])('with %i players and the turn at seat %i, player %i picks', (peers, turn, who) => {
+    enter({ peers, turn });
     expect(pickerRole()).toBe(who);
   });
 
-  it('a join redraws the arena with the new picker', () => {
-    const room = enter({ role: 1, peers: 3, played: 4, names: ['Tamrik', 'Ilvie', 'Jorn'] });
+  it('a join leaves the turn where it was', () => {
+    const room = enter({ role: 1, peers: 3, turn: 2, names: ['Tamrik', 'Ilvie', 'Jorn', 'Bo'] });
     showArena();
     expect(guestLine()).toBe('⏳ Ilvie wählt das nächste Spiel…');
-    room.fold.seats = 4;
+    applyEntry(room.fold, { i: 0, ev: { t: 'join', pid: 4 } });
     showArena();
-    expect(hidden('arenaHost')).toBe(false);
+    expect(guestLine()).toBe('⏳ Ilvie wählt das nächste Spiel…');
+    expect(txt('arenaScore')).toContain('Bo 0');
   });
 });
 

@@ -22,12 +22,15 @@ export const PLAYER_COLORS = [
 
 export const colorOf = (p: number): string => PLAYER_COLORS[(p - 1) % PLAYER_COLORS.length];
 
-/** Present players by wins (ties by id), then the away ones. */
+/** Present players by wins (ties by id), then the away ones; in the final standing, its champion first. */
 export function standing(f: RoomFold | null, series: Record<number, number> | undefined): number[] {
   const ps = f ? members(f) : [1, 2];
   const wins = (p: number) => series?.[p] ?? 0;
   const here = ps.filter((p) => !f?.away.includes(p)).sort((a, b) => wins(b) - wins(a) || a - b);
-  return [...here, ...ps.filter((p) => f?.away.includes(p))];
+  const order = [...here, ...ps.filter((p) => f?.away.includes(p))];
+  // A champion heads the final standing even while away for a moment.
+  const champ = f && series && series === f.final ? f.champ : null;
+  return champ && order.includes(champ) ? [champ, ...order.filter((p) => p !== champ)] : order;
 }
 
 /** Wins of each player after 0, 1, … n games. */

@@ -1,6 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('../net/client.ts', () => ({
+vi.mock('../net/client.ts', async (orig) => ({
+  ApiError: (await orig<typeof import('../net/client.ts')>()).ApiError,
   post: vi.fn(() => Promise.resolve(true)),
   send: vi.fn(() => new Promise(() => {})),
   apiGet: vi.fn(() => new Promise(() => {})),
@@ -12,7 +13,8 @@ vi.mock('../room/room.ts', () => ({ arenaQuit: vi.fn() }));
 
 import { setGO } from '../room/state.ts';
 import { testRoom, type RoomFields } from '../room/testRoom.ts';
-import { post, send } from '../net/client.ts';
+import { ApiError, post, send } from '../net/client.ts';
+import { TV_GONE, TV_PAIRED, TV_SLOW } from '../room/tvPair.ts';
 import { visibleScreen } from '../platform/screens.ts';
 import { isSoundOn, setSound } from '../platform/tone.ts';
 import { data, PROFILE_KEY } from '../room/profile.ts';
@@ -112,24 +114,52 @@ describe('the big screen field of the invite sheet', () => {
     click('tvConnect');
   }
 
-  it('asks, then hands the room to the screen of that TV code', async () => {
-    const confirm = vi.fn(() => true);
-    vi.stubGlobal('confirm', confirm);
-    vi.mocked(send).mockResolvedValueOnce({ ok: true });
-    typeCode('482 913');
-    expect(confirm).toHaveBeenCalledWith('📺 Großbild verbinden?');
-    expect(pairs()).toEqual([{ code: 'K7XP', token: expect.any(String), tv: '482913' }]);
-    await vi.waitFor(() => expect($('tvMsg').textContent).toBe('✅ Großbild verbunden!'));
+  const PAIR = 'AbCdEfGhIjKlMnOpQrStUv';
+
+  it('has the relay check the code, asks in its own sheet naming the screen’s code, then pairs', async () => {
+    vi.mocked(send).mockResolvedValueOnce({ pair: PAIR, tv: '48291357' }).mockResolvedValueOnce({ ok: true });
+    typeCode('4829 1357');
+    await vi.waitFor(() => expect(has('tvAsk')).toBe(true));
+    expect($('tvAskCode').textContent).toBe('4829 1357');
+    expect(pairs()).toEqual([{ code: 'K7XP', token: expect.any(String), tv: '48291357', check: true }]);
+    // A second tap on the field's button while it asks starts nothing more.
+    click('tvConnect');
+    click('tvAskYes');
+    expect(has('tvAsk')).toBe(false);
+    await vi.waitFor(() => expect($('tvMsg').textContent).toBe(TV_PAIRED));
+    expect(pairs()).toEqual([
+      { code: 'K7XP', token: expect.any(String), tv: '48291357', check: true },
+      { code: 'K7XP', token: expect.any(String), pair: PAIR },
+    ]);
+    expect(($('tvCode') as HTMLInputElement).value).toBe('');
+  });
+
+  it('hands nothing over when the player says no', async () => {
+    vi.mocked(send).mockResolvedValueOnce({ pair: PAIR, tv: '48291357' });
+    typeCode('48291357');
+    await vi.waitFor(() => expect(has('tvAsk')).toBe(true));
+    click('tvAskNo');
+    await Promise.resolve();
+    expect(has('tvAsk')).toBe(false);
+    expect(pairs()).toHaveLength(1);
+    expect($('tvMsg').textContent).toBe('');
   });
 
   it.each([
-    ['a code too short', '48291', true, 'Der TV-Code hat 6 Ziffern.'],
-    ['a no to the question', '482913', false, ''],
-  ])('sends nothing for %s', (_l, text, yes, msg) => {
-    vi.stubGlobal('confirm', () => yes);
-    typeCode(text);
+    ['a code nobody shows', new ApiError('pair_gone', 404), TV_GONE],
+    ['too many wrong codes', new ApiError('pair_quota', 429), TV_SLOW],
+  ])('asks nothing for %s', async (_l, err, msg) => {
+    vi.mocked(send).mockRejectedValueOnce(err);
+    typeCode('48291357');
+    await vi.waitFor(() => expect($('tvMsg').textContent).toBe(msg));
+    expect(has('tvAsk')).toBe(false);
+    expect(pairs()).toHaveLength(1);
+  });
+
+  it('sends nothing for a code too short', () => {
+    typeCode('4829 135');
     expect(pairs()).toEqual([]);
-    expect($('tvMsg').textContent).toBe(msg);
+    expect($('tvMsg').textContent).toBe('Der TV-Code hat 8 Ziffern.');
   });
 });
 
@@ -144,7 +174,7 @@ describe('the host sheet', () => {
   });
 
   it('a demo room has nobody to invite or to run', () => {
-    arena({ role: 1, demo: true, played: 1 });
+    arena({ role: 1, demo: true, turn: 2 });
     expect($('arenaInvite').classList.contains('hidden')).toBe(true);
     expect(has('arenaHostBtn')).toBe(false);
     vi.advanceTimersByTime(SKIP_HINT_MS);
@@ -165,12 +195,13 @@ describe('the host sheet', () => {
   });
 
   it('skips the picker, changes the target and ends the series between games', () => {
-    arena({ role: 1, played: 1 });
+    arena({ role: 1, turn: 2 });
     click('arenaHostBtn');
     expect($('hostSkip').textContent).toBe('⏭ Weiter ohne Ilvie');
     click('hostSkip');
     click('target3');
     click('hostEndSeries');
+    click('hostEndYes');
     expect(sent()).toEqual([
       { t: 'skip', pid: 1, who: 2 },
       { t: 'cfg', target: 3, v: expect.any(String) },
@@ -178,8 +209,46 @@ describe('the host sheet', () => {
     ]);
   });
 
+  it.each<[string, RoomFields, string]>([
+    ['a leader', { series: { 2: 1, 3: 2 } }, 'Serie jetzt beenden? Jorn gewinnt mit 2 Siegen.'],
+    ['a leader of one win', { series: { 4: 1 } }, 'Serie jetzt beenden? Bo gewinnt mit 1 Sieg.'],
+    [
+      'a leader who left',
+      { series: { 2: 1, 3: 2, 4: 1 }, gone: [3] },
+      'Serie jetzt beenden? Gleichstand an der Spitze – niemand gewinnt die Serie.',
+    ],
+    [
+      'a tie',
+      { series: { 1: 2, 4: 2 } },
+      'Serie jetzt beenden? Gleichstand an der Spitze – niemand gewinnt die Serie.',
+    ],
+    ['no wins yet', {}, 'Serie jetzt beenden? Noch hat niemand ein Spiel gewonnen.'],
+  ])('asks once before it ends the series, naming who would win: %s', (_what, fields, question) => {
+    arena({ role: 1, ...fields });
+    click('arenaHostBtn');
+    click('hostEndSeries');
+    expect(sent()).toEqual([]);
+    expect($('hostEndText').textContent).toBe(question);
+    click('hostEndNo');
+    expect(has('hostEndAsk')).toBe(false);
+    click('hostEndSeries');
+    click('hostEndYes');
+    // A second tap asks again rather than sending twice.
+    click('hostEndSeries');
+    expect(has('hostEndAsk')).toBe(true);
+    expect(sent()).toEqual([{ t: 'endseries', pid: 1 }]);
+  });
+
+  it("shows a leader's name in the question as text", () => {
+    arena({ role: 1, names: ['Tamrik', '<b>Ilvie</b>'], peers: 2, series: { 2: 1 } });
+    click('arenaHostBtn');
+    click('hostEndSeries');
+    expect($('hostEndText').textContent).toBe('Serie jetzt beenden? <b>Ilvie</b> gewinnt mit 1 Sieg.');
+    expect($('hostEndText').querySelector('b')).toBeNull();
+  });
+
   it('a control tapped twice at once is sent once', () => {
-    arena({ role: 1, played: 1 });
+    arena({ role: 1, turn: 2 });
     click('arenaHostBtn');
     click('hostSkip');
     click('hostSkip');
@@ -198,11 +267,11 @@ describe('the host sheet', () => {
   });
 
   it('the guest card of the host offers the skip after a while; a guest that is not host gets none', () => {
-    arena({ role: 1, played: 1 });
+    arena({ role: 1, turn: 2 });
     expect(has('guestSkip')).toBe(false);
     vi.advanceTimersByTime(SKIP_HINT_MS);
     expect($('guestSkip').textContent).toBe('⏭ Weiter ohne Ilvie');
-    arena({ role: 3, played: 1 });
+    arena({ role: 3, turn: 2 });
     vi.advanceTimersByTime(SKIP_HINT_MS);
     expect(has('guestSkip')).toBe(false);
   });

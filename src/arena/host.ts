@@ -3,11 +3,19 @@
 // the arena is left.
 
 import { GAMES, penaltyLine } from '../rules/catalog.ts';
-import { gameRunning, hostOf, members, pickerOf, present, stillPlaying } from '../rules/fold.ts';
+import {
+  gameRunning,
+  hostOf,
+  members,
+  pickerOf,
+  present,
+  seriesLeader,
+  stillPlaying,
+} from '../rules/fold.ts';
 import { WIN_TARGETS, ev, type RoomEvent } from '../rules/events.ts';
 import { APP_VER, GO, netSend, pName } from '../room/state.ts';
 import { appBase, joinLink, shareInvite, showQr } from '../room/invite.ts';
-import { TV_PAIRED, pairTv } from '../room/tvPair.ts';
+import { TV_DIGITS, TV_PAIRED, pairTv } from '../room/tvPair.ts';
 import { beep } from '../platform/tone.ts';
 import { now } from '../platform/clock.ts';
 import { el } from '../platform/dom.ts';
@@ -22,10 +30,13 @@ const CONTROL_MS = 1200;
 let lastControl: { room: unknown; key: string; at: number } | null = null;
 /** The player whose removal waits for the second tap. */
 let kickArmed = 0;
+/** Ending the series waits for its confirmation. */
+let endArmed = false;
 
 export function setSheet(k: SheetKind | null): void {
   sheet = k;
   kickArmed = 0;
+  endArmed = false;
 }
 
 function button(text: string, cls: string, id: string, fn: () => void): HTMLButtonElement {
@@ -111,7 +122,8 @@ function tvBody(): HTMLElement[] {
   input.type = 'text';
   input.inputMode = 'numeric';
   input.autocomplete = 'off';
-  input.maxLength = 7;
+  // Room for the digits typed in groups, as the screen shows them.
+  input.maxLength = TV_DIGITS + 3;
   input.placeholder = 'TV-Code';
   input.setAttribute('aria-label', 'TV-Code');
   input.setAttribute('enterkeyhint', 'go');
@@ -119,8 +131,8 @@ function tvBody(): HTMLElement[] {
   const msg = el('div', 'sheetMsg', '', 'tvMsg');
   const go = button('Verbinden', 'btn secondary tvBtn', 'tvConnect', () => {
     const tv = input.value.replace(/\s+/g, '');
-    if (!/^[0-9]{6}$/.test(tv)) {
-      msg.textContent = 'Der TV-Code hat 6 Ziffern.';
+    if (!new RegExp(`^[0-9]{${TV_DIGITS}}$`).test(tv)) {
+      msg.textContent = `Der TV-Code hat ${TV_DIGITS} Ziffern.`;
       return;
     }
     void pairTv(room.conn, { tv }).then((text) => {
@@ -142,6 +154,8 @@ function hostBody(): HTMLElement[] {
   const f = room.fold;
   const out: HTMLElement[] = [];
   const running = gameRunning(f);
+  // A question asked before a game began is no longer the question.
+  if (running) endArmed = false;
 
   const wait = endWaitButton('hostEndWait');
   if (wait) out.push(wait);
@@ -185,13 +199,49 @@ function hostBody(): HTMLElement[] {
       chips.append(c);
     }
     out.push(chips);
-    out.push(
-      button('🏁 Serie beenden', 'btn secondary hostBtn danger', 'hostEndSeries', () =>
-        control(ev.endseries(f.role)),
-      ),
-    );
+    out.push(...endSeriesControls());
   }
   return out;
+}
+
+/** "Serie jetzt beenden? Anna gewinnt mit 2 Siegen": what ending the series now would do. */
+export function endSeriesQuestion(): string {
+  const f = GO!.fold;
+  const lead = seriesLeader(f);
+  if (lead)
+    return `Serie jetzt beenden? ${pName(lead.pid)} gewinnt mit ${lead.wins} ${lead.wins === 1 ? 'Sieg' : 'Siegen'}.`;
+  const top = Math.max(0, ...members(f).map((p) => f.series[p] ?? 0));
+  return top > 0
+    ? 'Serie jetzt beenden? Gleichstand an der Spitze – niemand gewinnt die Serie.'
+    : 'Serie jetzt beenden? Noch hat niemand ein Spiel gewonnen.';
+}
+
+/** "🏁 Serie beenden", asked once in the sheet before it is sent. */
+function endSeriesControls(): HTMLElement[] {
+  const f = GO!.fold;
+  if (!endArmed)
+    return [
+      button('🏁 Serie beenden', 'btn secondary hostBtn danger', 'hostEndSeries', () => {
+        endArmed = true;
+        renderSheet();
+      }),
+    ];
+  const box = el('div', 'hostConfirm', '', 'hostEndAsk');
+  box.setAttribute('role', 'alertdialog');
+  const row = el('div', 'hostConfirmRow');
+  row.append(
+    button('🏁 Ja, beenden', 'btn secondary hostBtn danger', 'hostEndYes', () => {
+      endArmed = false;
+      control(ev.endseries(f.role));
+      renderSheet();
+    }),
+    button('Weiterspielen', 'btn secondary hostBtn', 'hostEndNo', () => {
+      endArmed = false;
+      renderSheet();
+    }),
+  );
+  box.append(el('p', 'hostConfirmText', endSeriesQuestion(), 'hostEndText'), row);
+  return [box];
 }
 
 function infoBody(g: string): HTMLElement[] {

@@ -22,6 +22,8 @@ function enterRoom() {
     names: ['Tamrik', 'Ilvie'],
     target: 5,
   });
+  // Both seats as the log's join of player 2 would have them.
+  room.fold.seats = 2;
   setGO(room);
   return room;
 }

@@ -36,6 +36,12 @@ import { endWaitButton } from './host.ts';
 
 export const WAITING = 'Fertig! Warte auf die anderen…';
 export const BRIEFING_S = 8;
+const BRIEFING_MS = BRIEFING_S * 1000;
+const COUNT_FROM = 3;
+const COUNT_STEP_MS = 800;
+const LOS_MS = 450;
+/** From a game's entry to its start on a phone that heard of it at once: briefing and countdown. */
+export const START_MS = BRIEFING_MS + COUNT_FROM * COUNT_STEP_MS + LOS_MS;
 export const TABLE_MS = 3000;
 /** Where a phone notes when its running timed game ends, to take it up again after a reload. */
 export const PLAY_KEY = 'kx_play';
@@ -167,12 +173,20 @@ export function refreshBriefing(room: Room, game: FoldGame, pid: number): void {
   if (pid === room.fold.role) document.getElementById('rPowers')?.remove();
 }
 
+/** Runs `step` `first` ms from now and then every `period` ms for as long as it returns true. */
+function ticking(s: Scope, first: number, period: number, step: () => boolean): void {
+  s.after(first, () => {
+    if (step()) ticking(s, period, period, step);
+  });
+}
+
 /**
  * The briefing of the room's current game, which the fold has just started
- * from its game event. A catalogue game this version has no starter for
- * (another phone runs a newer version) is played as the tap game.
+ * from its game event; `into` ms into it for a phone that comes back during it.
+ * A catalogue game this version has no starter for (another phone runs a newer
+ * version) is played as the tap game.
  */
-export function launchOnlineGame(room: Room, game: FoldGame): void {
+export function launchOnlineGame(room: Room, game: FoldGame, into = 0): void {
   const round = room.view.round;
   const g = game.g;
   const s = miniScreen(round, 'rBrief');
@@ -187,7 +201,7 @@ export function launchOnlineGame(room: Room, game: FoldGame): void {
   used.id = 'rUsed';
   const start = span('rStart', '');
   const row = powerButtons(room, game, s);
-  let left = BRIEFING_S;
+  let left = BRIEFING_S - Math.floor(into / 1000);
   start.textContent = withStartLine('', left);
   headedBanner(name, 24, [body, used, start, ...(row ? [row] : [])]);
   const banner = oBanner();
@@ -199,42 +213,46 @@ export function launchOnlineGame(room: Room, game: FoldGame): void {
       banner.classList.remove('powers');
     });
   }
-  const stop = s.every(1000, () => {
+  ticking(s, 1000 - (into % 1000), 1000, () => {
     left -= 1;
     if (left > 0) {
       start.textContent = withStartLine('', left);
       if (left <= 3) beep(440, 0.04, 'sine', 0.1);
-      return;
+      return true;
     }
-    stop();
     row?.remove();
     oHideBanner();
     if (game.duel) withDuel(round, (d) => d.startMatch(room, game));
     else runOnlineMini(room, game);
+    return false;
   });
 }
 
-/** After the briefing: the minigame screen, the countdown, then the game's starter. */
-export function runOnlineMini(room: Room, game: FoldGame): void {
+/** After the briefing: the minigame screen, the countdown (`into` ms into it), then the game's starter. */
+export function runOnlineMini(room: Room, game: FoldGame, into = 0): void {
   const round = room.view.round;
   miniScreen(round);
   const wins = room.fold.series[room.fold.role] ?? 0;
   oLabel(`${GAMES[game.g]?.name ?? game.g}   ·   Deine Siege: ${wins}/${room.fold.target || 5}`);
   // A drawing surface is built now, behind the countdown, not in the game's first moments.
   prepareGame(game.g);
-  countdown(round, 3, () =>
-    whenLoaded(
-      game.g,
-      () => round.live,
-      () => {
-        notePlay(room, game);
-        runGame(game.g, game.gs, {
-          scope: openScreen('omini', round),
-          finish: (val, note) => finishMini(room, game, val, note),
-          power: () => game.used?.[room.fold.role],
-        });
-      },
-    ),
+  countdown(
+    round,
+    COUNT_FROM,
+    () =>
+      whenLoaded(
+        game.g,
+        () => round.live,
+        () => {
+          notePlay(room, game);
+          runGame(game.g, game.gs, {
+            scope: openScreen('omini', round),
+            finish: (val, note) => finishMini(room, game, val, note),
+            power: () => game.used?.[room.fold.role],
+          });
+        },
+      ),
+    into,
   );
 }
 
@@ -252,39 +270,57 @@ function notePlay(room: Room, game: FoldGame): void {
   writeText(PLAY_KEY, JSON.stringify(n));
 }
 
-/** The seconds left of this phone's own run of game, when it is the one noted; else 0. */
-function secondsLeft(room: Room, game: FoldGame): number {
+/**
+ * The seconds left of this phone's own run of game, when it is the one noted; else, `since` ms
+ * after the game was logged, of the room's run of it; else 0.
+ */
+function secondsLeft(room: Room, game: FoldGame, since?: number): number {
+  let n: Partial<PlayNote> | null;
   try {
-    const n = JSON.parse(readText(PLAY_KEY) ?? 'null') as Partial<PlayNote> | null;
-    if (!n || n.code !== room.conn.code || n.i !== game.i || typeof n.end !== 'number') return 0;
-    return Math.max(0, (n.end - wallNow()) / 1000);
+    n = JSON.parse(readText(PLAY_KEY) ?? 'null') as Partial<PlayNote> | null;
   } catch {
-    return 0;
+    n = null;
   }
+  if (n && n.code === room.conn.code && n.i === game.i && typeof n.end === 'number')
+    return Math.max(0, (n.end - wallNow()) / 1000);
+  const sec = GAMES[game.g]?.seconds;
+  if (!sec || since === undefined) return 0;
+  return Math.max(0, sec - (since - START_MS) / 1000);
 }
 
-/** Counts down from n on the big text, then "LOS!", and runs cb 450 ms later. */
-export function countdown(round: Scope, n: number, cb: () => void): void {
+/**
+ * Counts down from n on the big text, then "LOS!", and runs cb 450 ms later; `into` ms into it for
+ * a phone that comes back during it.
+ */
+export function countdown(round: Scope, n: number, cb: () => void, into = 0): void {
   const s = openScreen('omini', round);
-  let k = n;
+  const losAt = n * COUNT_STEP_MS;
   oHideBanner();
+  const go = (wait: number) =>
+    s.after(wait, () => {
+      oBig('');
+      cb();
+    });
+  if (into >= losAt) {
+    oBig('LOS!');
+    go(Math.max(0, losAt + LOS_MS - into));
+    return;
+  }
+  let k = n - Math.floor(into / COUNT_STEP_MS);
   oBig(String(k));
   beep(500, 0.06, 'square', 0.2);
-  const stop = s.every(800, () => {
+  ticking(s, COUNT_STEP_MS - (into % COUNT_STEP_MS), COUNT_STEP_MS, () => {
     k -= 1;
     if (k > 0) {
       oBig(String(k));
       beep(500, 0.06, 'square', 0.2);
-      return;
+      return true;
     }
-    stop();
     oBig('LOS!');
     beep(880, 0.12, 'sine', 0.2);
     buzz(BUZZ.go);
-    s.after(450, () => {
-      oBig('');
-      cb();
-    });
+    go(LOS_MS);
+    return false;
   });
 }
 
@@ -347,17 +383,25 @@ function waitForOthers(room: Room): void {
 }
 
 /**
- * A phone that comes back while its room plays a game it owes a result for: a timed game goes on
- * for the time it has left, anything else counts as failed; then it waits with the others.
+ * A phone that comes back while its room plays a game it owes a result for, `since` ms after the
+ * game was logged (by the relay's clock; undefined where the log has no time). Before the game
+ * starts it takes the briefing or the countdown up where the others are, and plays the game with
+ * them; a timed game under way goes on for the time it has left; anything else counts as failed.
+ * Then it waits with the others.
  */
-export function resumeRound(room: Room, game: FoldGame): void {
-  miniScreen(room.view.round);
-  oLabel(GAMES[game.g].name);
+export function resumeRound(room: Room, game: FoldGame, since?: number): void {
   const role = room.fold.role;
   // A result posted again (the relay had lost it) is waited for like one in the log.
-  if (!game.expected.includes(role) || role in game.res || room.view.posted === game.i)
-    return waitForOthers(room);
-  const left = secondsLeft(room, game);
+  const owes = game.expected.includes(role) && !(role in game.res) && room.view.posted !== game.i;
+  if (owes && since !== undefined && since < START_MS) {
+    const t = Math.max(0, since);
+    if (t < BRIEFING_MS) return launchOnlineGame(room, game, t);
+    return runOnlineMini(room, game, t - BRIEFING_MS);
+  }
+  miniScreen(room.view.round);
+  oLabel(GAMES[game.g].name);
+  if (!owes) return waitForOthers(room);
+  const left = secondsLeft(room, game, since);
   if (left < RESUME_MIN_S) return finishMini(room, game, FAILED);
   const round = room.view.round;
   whenLoaded(

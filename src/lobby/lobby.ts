@@ -155,9 +155,14 @@ export async function lobbyCreate(): Promise<void> {
   try {
     ans = await send(newScope(), '/create', { name });
     if (!validCreate(ans)) throw new Error('bad_answer');
-  } catch {
+  } catch (err) {
     if (mine !== visit) return;
     setBusy(false);
+    if (reasonOf(err) === 'bad_name') {
+      setText('lobbyMsg', 'Dieser Name geht nicht — nimm einen anderen!');
+      field('nameInput')?.focus();
+      return;
+    }
     tell('Server nicht erreichbar. Prüfe WLAN oder Internet und versuch es nochmal.');
     return;
   }
@@ -194,6 +199,7 @@ export function lobbyJoinMode(): void {
 
 const JOIN_REFUSALS: Record<string, string> = {
   name_taken: '⚠️ Name schon vergeben — nimm einen anderen!',
+  bad_name: '⚠️ Dieser Name geht nicht — nimm einen anderen!',
   full: 'Raum schon voll (max. 10).',
   not_found: 'Code nicht gefunden.',
   // Too many wrong codes from this network in a minute.
@@ -201,6 +207,14 @@ const JOIN_REFUSALS: Record<string, string> = {
   // Only a relay of an older version still refuses joins once a game ran.
   started: '🎮 Das Spiel läuft schon – bitte einen neuen Raum erstellen.',
 };
+
+/** A refused name: the name field shows on the join panel, ready for another. */
+function offerName(name: string): void {
+  showLinkName(name);
+  const input = field('joinName');
+  input?.focus();
+  input?.select();
+}
 
 export async function lobbyConnect(): Promise<void> {
   if (busy) return;
@@ -225,7 +239,9 @@ export async function lobbyConnect(): Promise<void> {
   } catch (err) {
     if (mine !== visit) return;
     setBusy(false);
-    joinStatus(JOIN_REFUSALS[reasonOf(err)] ?? 'Fehler – nochmal.', true);
+    const why = reasonOf(err);
+    joinStatus(JOIN_REFUSALS[why] ?? 'Fehler – nochmal.', true);
+    if (why === 'name_taken' || why === 'bad_name') offerName(name);
     return;
   }
   if (mine !== visit) {

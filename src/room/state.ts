@@ -4,6 +4,7 @@
 
 import { post, type Conn, type PollChain } from '../net/client.ts';
 import type { Seat } from '../net/seat.ts';
+import { relayClock, type RelayClock } from '../net/relayClock.ts';
 import { newScope, type Scope } from '../platform/scope.ts';
 import { newFold, type RoomEvent, type RoomFold } from '../rules/fold.ts';
 import type { EventOf } from '../rules/events.ts';
@@ -30,6 +31,8 @@ export interface RoomView {
   paidGames: number[];
   /** The relay's stamp of each entry folded, by its index. */
   stamps: (number | undefined)[];
+  /** The relay's clock as the stamps tell it: where a game stands for a phone that comes back. */
+  relay: RelayClock;
   /**
    * While the room is folded again after its log went back: the stamps of the log before, until
    * the new log parts from it. Up to there the entries are the ones paid for before.
@@ -94,6 +97,7 @@ export function newRoom(init: RoomInit): Room {
       paidTo: -1,
       paidGames: [],
       stamps: [],
+      relay: relayClock(),
       before: null,
       note: null,
       scores: null,

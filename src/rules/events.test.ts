@@ -324,7 +324,10 @@ const CASES: { [T in EventType]: Case[] } = {
     })),
     {
       what: 'in a room whose second seat left',
-      log: [{ t: 'join', pid: 2 }, { t: 'leave', pid: 2 }],
+      log: [
+        { t: 'join', pid: 2 },
+        { t: 'leave', pid: 2 },
+      ],
       from: 1,
       ev: { t: 'game', g: 'tap', gs: 7 },
       want: 'too_few',

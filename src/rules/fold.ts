@@ -19,6 +19,7 @@ export {
   hostOf,
   members,
   newFold,
+  passTurn,
   pickerOf,
   present,
   randomGame,

@@ -122,8 +122,14 @@ export interface TvOpened {
   ttl: number;
 }
 
-/** `POST /tv/state`: whether a phone took the pairing, and then the room. */
-export type TvState = { paired: false } | { paired: true; code: string; seed: number };
+/** `POST /tv/state`: whether a phone took the pairing, and then the room; else the code to show. */
+export type TvState = { paired: false; tv: string } | { paired: true; code: string; seed: number };
+
+/** `POST /tv/pair` with `check`: the pairing a code found, and the TV code its screen shows. */
+export interface TvChecked {
+  pair: string;
+  tv: string;
+}
 
 /** `POST /tv/pair` and other answers that only say yes. */
 export interface Done {

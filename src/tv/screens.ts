@@ -47,7 +47,7 @@ export function pairScreen(link: string, tv: string): HTMLElement {
     el('li', '', 'Scanne den QR-Code mit einem Handy, das schon im Raum ist.'),
     el('li', '', 'Oder tippe am Handy auf „➕ Einladen“ und gib unter „📺 Großbild“ diesen TV-Code ein:'),
   );
-  const code = el('div', 'tvTvCode', `${tv.slice(0, 3)} ${tv.slice(3)}`);
+  const code = el('div', 'tvTvCode', `${tv.slice(0, 4)} ${tv.slice(4)}`);
   code.id = 'tvPairCode';
   side.append(
     el('div', 'tvKicker', '📺 Großbild'),

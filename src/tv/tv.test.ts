@@ -4,8 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 vi.mock('../platform/tone.ts', async (orig) => ({ ...(await orig<object>()), beep: vi.fn() }));
 
-import { writeText } from '../platform/storage.ts';
-import { POLL_MS } from '../net/client.ts';
+import { readText, writeText } from '../platform/storage.ts';
+import { GONE_POLLS, POLL_MS } from '../net/client.ts';
 import { FakeRelay, json } from '../net/testRelay.ts';
 import { TV_KEY, startTv } from './tv.ts';
 
@@ -28,7 +28,8 @@ beforeEach(() => {
   vi.useFakeTimers();
   relay = new FakeRelay();
   vi.stubGlobal('fetch', relay.fetch);
-  document.body.innerHTML = '<main id="tvMain"></main><aside id="tvCorner" hidden></aside>';
+  document.body.innerHTML =
+    '<div id="tvFollow" hidden></div><main id="tvMain"></main><aside id="tvCorner" hidden></aside>';
   localStorage.clear();
 });
 
@@ -77,5 +78,67 @@ describe('a log that went back under the big screen', () => {
     await vi.advanceTimersByTimeAsync(POLL_MS);
     expect(screen()).toBe('game');
     expect(clock()).toBe('⏱ 0:00');
+  });
+});
+
+describe('pairing, and the room the screen follows', () => {
+  const PAIR = 'AbCdEfGhIjKlMnOpQrStUv';
+  const $ = (id: string) => document.getElementById(id);
+  const tvCode = () => $('tvPairCode')?.textContent;
+  const followed = () => ($('tvFollow')!.hidden ? null : $('tvFollow')!.textContent);
+
+  it('shows a replaced TV code with the same QR code, then its room by code, and drops it when the room ends', async () => {
+    relay.seed('K7XP', ['Tamrik', 'Ilvie'], { joins: true });
+    const states = [
+      { paired: false, tv: '12345678' },
+      { paired: false, tv: '87654321' },
+      { paired: true, code: 'K7XP', seed: 4242 },
+    ];
+    let opens = 0;
+    relay.override = (c) => {
+      if (c.path === '/api/tv/open')
+        return json({ pair: PAIR, tv: opens++ ? '55556666' : '12345678', key: 'view-key', ttl: 300_000 });
+      if (c.path === '/api/tv/state')
+        return json(
+          opens > 1 ? { paired: false, tv: '55556666' } : states.length > 1 ? states.shift() : states[0],
+        );
+      return undefined;
+    };
+    startTv();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(tvCode()).toBe('1234 5678');
+    const qr = $('tvPairQr')!.dataset.link;
+    expect(followed()).toBeNull();
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(tvCode()).toBe('1234 5678');
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(tvCode()).toBe('8765 4321');
+    expect($('tvPairQr')!.dataset.link).toBe(qr);
+    await vi.advanceTimersByTimeAsync(1500 + POLL_MS);
+    expect(screen()).toBe('lobby');
+    expect(followed()).toBe('📺 Zeigt Raum K7XP');
+
+    // Everyone has left: the room is gone, and the screen waits for a phone again at once.
+    relay.rooms.delete('K7XP');
+    await vi.advanceTimersByTimeAsync(GONE_POLLS * POLL_MS);
+    expect(tvCode()).toBe('5555 6666');
+    expect(followed()).toBeNull();
+    expect(readText(TV_KEY)).toBeNull();
+  });
+
+  it('after a reload, drops a kept room that has ended', async () => {
+    writeText(TV_KEY, JSON.stringify({ code: 'GONE', key: 'view-key', seed: 1 }));
+    relay.override = (c) =>
+      c.path === '/api/tv/open'
+        ? json({ pair: PAIR, tv: '12345678', key: 'k2', ttl: 300_000 })
+        : c.path === '/api/tv/state'
+          ? json({ paired: false, tv: '12345678' })
+          : undefined;
+    startTv();
+    expect(followed()).toBe('📺 Zeigt Raum GONE');
+    await vi.advanceTimersByTimeAsync(GONE_POLLS * POLL_MS);
+    expect(tvCode()).toBe('1234 5678');
+    expect(followed()).toBeNull();
+    expect(readText(TV_KEY)).toBeNull();
   });
 });

@@ -74,6 +74,14 @@ function restart(): void {
   scope = newScope();
 }
 
+/** The header's note of the room this screen follows; none while it waits for a phone. */
+function follow(code: string | null): void {
+  const f = $('tvFollow');
+  if (!f) return;
+  f.textContent = code === null ? '' : `📺 Zeigt Raum ${code}`;
+  f.hidden = code === null;
+}
+
 function show(main: HTMLElement, corner: HTMLElement[] | null): void {
   const m = $('tvMain');
   const c = $('tvCorner');
@@ -87,6 +95,7 @@ function show(main: HTMLElement, corner: HTMLElement[] | null): void {
 /** Opens a pairing, shows it and waits for a phone; a lapsed one is replaced by a new one. */
 async function pair(): Promise<void> {
   restart();
+  follow(null);
   const s = scope;
   let opened: TvOpened;
   try {
@@ -95,7 +104,9 @@ async function pair(): Promise<void> {
     s.after(RETRY_MS, () => void pair());
     return;
   }
-  show(pairScreen(`${base()}?tv=${encodeURIComponent(opened.pair)}`, opened.tv), null);
+  const link = `${base()}?tv=${encodeURIComponent(opened.pair)}`;
+  let shownTv = opened.tv;
+  show(pairScreen(link, shownTv), null);
   const ask = async (): Promise<void> => {
     try {
       const st = await s.when(
@@ -111,6 +122,11 @@ async function pair(): Promise<void> {
         view(kept);
         return;
       }
+      // A code that took too many wrong guesses was replaced: show the new one.
+      if (!st.paired && typeof st.tv === 'string' && st.tv !== shownTv) {
+        shownTv = st.tv;
+        show(pairScreen(link, shownTv), null);
+      }
     } catch (err) {
       if (err instanceof ApiError && err.status >= 400 && err.status < 500) {
         void pair();
@@ -125,6 +141,7 @@ async function pair(): Promise<void> {
 /** Shows room `kept` from its log, from the start. */
 function view(kept: Kept): void {
   restart();
+  follow(kept.code);
   const s = scope;
   const conn: Conn = { code: kept.code, token: kept.key, next: 0, peers: 0, names: [] };
   let f: RoomFold = newFold(0, kept.seed);
