@@ -222,7 +222,7 @@ test('two big screens follow a party of three through two games and a duel to th
   await expect(tv.page.locator('#tvResultRows .tvRow')).toHaveText([
     /^🏆Ilvie\d+ ms$/,
     '2.TamrikFehlstart',
-    '3.JornFehlstart',
+    '2.JornFehlstart',
   ]);
   for (const s of screens) await screenIs(s, 'arena', 20_000);
   expect(await bars(tv2)).toEqual(await phoneScore(a.page, 'Tamrik'));

@@ -1,7 +1,7 @@
 // The shop's model: the power-ups on offer and this player's stock of them, kept in the profile.
 
 import { data, save } from './profile.ts';
-import { POWER_MARK, type PowerId } from '../rules/powers.ts';
+import { POWER_MARK, POWER_NAME, type PowerId } from '../rules/powers.ts';
 
 export interface Powerup {
   id: PowerId;
@@ -19,7 +19,7 @@ export const POWERUPS: readonly Powerup[] = [
   {
     id: 'double',
     emoji: POWER_MARK.double,
-    t: 'Doppel-Punkte',
+    t: POWER_NAME.double,
     d: 'Eine Tap-Runde zählt doppelt.',
     price: 60,
     fits: 'Für Tipp-, Treffer- & Quizspiele',
@@ -27,7 +27,7 @@ export const POWERUPS: readonly Powerup[] = [
   {
     id: 'headstart',
     emoji: POWER_MARK.headstart,
-    t: 'Frühstart',
+    t: POWER_NAME.headstart,
     d: 'Du darfst 250ms vor dem Gegner loslegen.',
     price: 80,
     fits: 'Für Reaktions- & Zeitspiele',
@@ -35,7 +35,7 @@ export const POWERUPS: readonly Powerup[] = [
   {
     id: 'shield',
     emoji: POWER_MARK.shield,
-    t: 'Fehler-Schild',
+    t: POWER_NAME.shield,
     d: 'Ein Fehlstart kostet dich nichts.',
     price: 70,
     fits: 'Für Reaktion & Ampel-Start',
@@ -43,7 +43,7 @@ export const POWERUPS: readonly Powerup[] = [
   {
     id: 'magnet',
     emoji: POWER_MARK.magnet,
-    t: 'Ziel-Magnet',
+    t: POWER_NAME.magnet,
     d: 'Treffer-Ziele werden größer & leichter.',
     price: 90,
     fits: 'Für Ziele, Rot-Jäger, Box & Maulwurf',
