@@ -10,14 +10,18 @@ vi.mock('../net/client.ts', () => ({
   startPoll: vi.fn(),
 }));
 vi.mock('../platform/tone.ts', async (orig) => ({ ...(await orig<object>()), beep: vi.fn() }));
-vi.mock('../room/profile.ts', () => ({ data: prof.data, save: vi.fn() }));
+vi.mock('../room/profile.ts', () => ({
+  data: prof.data,
+  save: vi.fn(),
+  update: vi.fn((change: (p: typeof prof.data) => unknown) => change(prof.data) !== false),
+}));
 vi.mock('../room/room.ts', () => ({ arenaQuit: vi.fn() }));
 
 import { GO, setGO, type Room } from '../room/state.ts';
 import { testRoom, type RoomFields } from '../room/testRoom.ts';
 import { apiGet, post } from '../net/client.ts';
 import { beep } from '../platform/tone.ts';
-import { save } from '../room/profile.ts';
+import { save, update } from '../room/profile.ts';
 import { arenaQuit } from '../room/room.ts';
 import { openScreen, showScreen, visibleScreen } from '../platform/screens.ts';
 import { STARTERS } from '../minigames/frame.ts';
@@ -62,6 +66,7 @@ beforeEach(() => {
   sent.mockClear();
   tone.mockClear();
   vi.mocked(save).mockClear();
+  vi.mocked(update).mockClear();
   vi.mocked(apiGet).mockClear();
   prof.data.coins = 0;
 });
@@ -430,6 +435,7 @@ describe('series', () => {
     expect(txt('vicCoins')).toBe('');
     expect(prof.data.coins).toBe(0);
     expect(save).not.toHaveBeenCalled();
+    expect(update).not.toHaveBeenCalled();
     expect(tone.mock.calls).toEqual([[300, 0.3, 'sine', 0.2]]);
     vi.advanceTimersByTime(20000);
     expect(visibleScreen()).toBe('arena');
