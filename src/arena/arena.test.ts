@@ -78,6 +78,28 @@ afterEach(() => {
 });
 
 describe('arena screen', () => {
+  it("lets a phone not on turn read every game's rules, without picking one", () => {
+    enter({ role: 2 });
+    showArena();
+    expect(hidden('gameList')).toBe(true);
+    $('arenaRules').click();
+    expect(hidden('gameList')).toBe(false);
+    expect($('arenaGuest').contains($('gameList'))).toBe(true);
+    chip('speed').click();
+    // a tap on a tile reads its rules, as its ℹ️ does
+    btn('tap').click();
+    expect(txt('infoDesc')).toBe(GAMES.tap.desc);
+    $('sheetClose').click();
+    document.querySelector<HTMLButtonElement>('.ginfo[data-info="reaction"]')!.click();
+    expect(txt('infoDesc')).toBe(GAMES.reaction.desc);
+    expect(gameEvents()).toEqual([]);
+    // it stays open while the arena is drawn anew, and closes with its button
+    showArena();
+    expect(hidden('gameList')).toBe(false);
+    $('arenaRules').click();
+    expect(hidden('gameList')).toBe(true);
+  });
+
   it('gives the picker the game list and the others the waiting line', () => {
     enter({ role: 1 });
     showArena();
