@@ -59,7 +59,7 @@ test('a tab closed during a game: the others get their table and the turn skips 
   await pickGame(b.page, 'tap');
   await started(a, b);
   await Promise.all([tapArea(a.page, 4), tapArea(b.page, 1)]);
-  expect(await resultTable(a.page, 15_000)).toMatch(/^🏆 Gewonnen!\n🏆 Du: 4 Taps\n2. Ilvie: 1 Taps$/);
+  expect(await resultTable(a.page, 15_000)).toMatch(/^🏆 Gewonnen!\n🏆 Du: 4 Taps\n2. Ilvie: 1 Tap$/);
   await expect(a.page.locator('#arenaHost')).toBeVisible({ timeout: 10_000 });
   expect([...a.errors, ...b.errors]).toEqual([]);
 });
@@ -83,7 +83,7 @@ test('a phone that comes between two games plays the next; one that comes during
   );
   await d.page.screenshot({ path: 'test-results/party-late-wait.png' });
   await Promise.all([tapArea(a.page, 3), tapArea(b.page, 1)]);
-  expect(await resultTable(a.page)).toBe('🏆 Gewonnen!\n🏆 Du: 3 Taps\n2. Ilvie: 1 Taps');
+  expect(await resultTable(a.page)).toBe('🏆 Gewonnen!\n🏆 Du: 3 Taps\n2. Ilvie: 1 Tap');
   await expect(d.page.locator('#arena')).toBeVisible({ timeout: 10_000 });
   await exactText(d.page.locator('#arenaScore'), 'Tamrik 1  ·  Ilvie 0  ·  Du 0   —   Ziel: 5 Siege');
 
@@ -97,7 +97,7 @@ test('a phone that comes between two games plays the next; one that comes during
   await started(a, b, d, e);
   await Promise.all([tapArea(a.page, 1), tapArea(b.page, 2), tapArea(d.page, 6), tapArea(e.page, 4)]);
   expect(await resultTable(e.page)).toBe(
-    '😵 Bo gewinnt\n🏆 Bo: 6 Taps\n2. Du: 4 Taps\n3. Ilvie: 2 Taps\n4. Tamrik: 1 Taps',
+    '😵 Bo gewinnt\n🏆 Bo: 6 Taps\n2. Du: 4 Taps\n3. Ilvie: 2 Taps\n4. Tamrik: 1 Tap',
   );
   expect([...a.errors, ...b.errors, ...d.errors, ...e.errors]).toEqual([]);
 });

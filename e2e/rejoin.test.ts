@@ -41,8 +41,8 @@ test('a phone that reloads in the arena comes back with its name, series and pic
   await pickGame(b.page, 'tap');
   await Promise.all([gameStarted(a.page), gameStarted(b.page)]);
   await Promise.all([tapArea(a.page, 5), tapArea(b.page, 1)]);
-  expect(await resultTable(b.page)).toBe('😵 Tamrik gewinnt\n🏆 Tamrik: 5 Taps\n2. Du: 1 Taps');
-  expect(await resultTable(a.page)).toBe('🏆 Gewonnen!\n🏆 Du: 5 Taps\n2. Ilvie: 1 Taps');
+  expect(await resultTable(b.page)).toBe('😵 Tamrik gewinnt\n🏆 Tamrik: 5 Taps\n2. Du: 1 Tap');
+  expect(await resultTable(a.page)).toBe('🏆 Gewonnen!\n🏆 Du: 5 Taps\n2. Ilvie: 1 Tap');
   await saveLog(relay.url, code, 'rejoin-arena', a.page);
   expect([...a.errors, ...b.errors]).toEqual([]);
 });
@@ -57,14 +57,14 @@ test('a phone that reloads during a timed game plays on for the time left; the r
   // Back in the same game, on its clock, not at its start.
   await expect(b.page.locator('#oClock')).toHaveText(/^⏱ [1-4]$/);
   await tapArea(b.page, 1);
-  expect(await resultTable(a.page)).toBe('🏆 Gewonnen!\n🏆 Du: 3 Taps\n2. Ilvie: 1 Taps');
-  expect(await resultTable(b.page)).toBe('😵 Tamrik gewinnt\n🏆 Tamrik: 3 Taps\n2. Du: 1 Taps');
+  expect(await resultTable(a.page)).toBe('🏆 Gewonnen!\n🏆 Du: 3 Taps\n2. Ilvie: 1 Tap');
+  expect(await resultTable(b.page)).toBe('😵 Tamrik gewinnt\n🏆 Tamrik: 3 Taps\n2. Du: 1 Tap');
 
   await expect(b.page.locator('#arenaHost')).toBeVisible({ timeout: 10_000 });
   await pickGame(b.page, 'tap');
   await Promise.all([gameStarted(a.page), gameStarted(b.page)]);
   await Promise.all([tapArea(a.page, 1), tapArea(b.page, 4)]);
-  expect(await resultTable(b.page)).toBe('🏆 Gewonnen!\n🏆 Du: 4 Taps\n2. Tamrik: 1 Taps');
+  expect(await resultTable(b.page)).toBe('🏆 Gewonnen!\n🏆 Du: 4 Taps\n2. Tamrik: 1 Tap');
   await saveLog(relay.url, code, 'rejoin-game', a.page);
   expect([...a.errors, ...b.errors]).toEqual([]);
 });

@@ -71,8 +71,8 @@ test('phones and relay agree again after Redis came back from an older snapshot'
   await pickGame(a.page, 'tap');
   await Promise.all([gameStarted(a.page), gameStarted(b.page)]);
   await Promise.all([tapArea(a.page, 3), tapArea(b.page, 1)]);
-  expect(await resultTable(a.page)).toBe('🏆 Gewonnen!\n🏆 Du: 3 Taps\n2. Ilvie: 1 Taps');
-  expect(await resultTable(b.page)).toBe('😵 Tamrik gewinnt\n🏆 Tamrik: 3 Taps\n2. Du: 1 Taps');
+  expect(await resultTable(a.page)).toBe('🏆 Gewonnen!\n🏆 Du: 3 Taps\n2. Ilvie: 1 Tap');
+  expect(await resultTable(b.page)).toBe('😵 Tamrik gewinnt\n🏆 Tamrik: 3 Taps\n2. Du: 1 Tap');
   await expect(a.page.locator('#arena')).toContainText('Du 1', { timeout: 15_000 });
   await expect(b.page.locator('#arena')).toContainText('Tamrik 1', { timeout: 15_000 });
 

@@ -69,12 +69,12 @@ test('a blocked socket plays on waiting polls, and a socket cut mid-game goes on
   const cut = cSocket as WebSocketRoute | null;
   await cut!.close({ code: 1011 });
   await Promise.all([tapArea(a.page, 3), tapArea(b.page, 1), tapArea(c.page, 2)]);
-  expect(await resultTable(a.page)).toBe('🏆 Gewonnen!\n🏆 Du: 3 Taps\n2. Jorn: 2 Taps\n3. Ilvie: 1 Taps');
+  expect(await resultTable(a.page)).toBe('🏆 Gewonnen!\n🏆 Du: 3 Taps\n2. Jorn: 2 Taps\n3. Ilvie: 1 Tap');
   expect(await resultTable(b.page)).toBe(
-    '😵 Tamrik gewinnt\n🏆 Tamrik: 3 Taps\n2. Jorn: 2 Taps\n3. Du: 1 Taps',
+    '😵 Tamrik gewinnt\n🏆 Tamrik: 3 Taps\n2. Jorn: 2 Taps\n3. Du: 1 Tap',
   );
   expect(await resultTable(c.page)).toBe(
-    '😵 Tamrik gewinnt\n🏆 Tamrik: 3 Taps\n2. Du: 2 Taps\n3. Ilvie: 1 Taps',
+    '😵 Tamrik gewinnt\n🏆 Tamrik: 3 Taps\n2. Du: 2 Taps\n3. Ilvie: 1 Tap',
   );
   // Each phone is back in the arena with one point for Tamrik and Ilvie to pick: nothing doubled.
   for (const [p, tamrik] of [

@@ -16,7 +16,7 @@ test('two phones of different sizes pick a game by id and reach the result table
   await Promise.all([gameStarted(a.page), gameStarted(b.page)]);
   await Promise.all([tapArea(a.page, 3), tapArea(b.page, 1)]);
   const [ta, tb] = await Promise.all([resultTable(a.page), resultTable(b.page)]);
-  expect(ta).toBe('🏆 Gewonnen!\n🏆 Du: 3 Taps\n2. Ilvie: 1 Taps');
-  expect(tb).toBe('😵 Tamrik gewinnt\n🏆 Tamrik: 3 Taps\n2. Du: 1 Taps');
+  expect(ta).toBe('🏆 Gewonnen!\n🏆 Du: 3 Taps\n2. Ilvie: 1 Tap');
+  expect(tb).toBe('😵 Tamrik gewinnt\n🏆 Tamrik: 3 Taps\n2. Du: 1 Tap');
   expect([...a.errors, ...b.errors]).toEqual([]);
 });

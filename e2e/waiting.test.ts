@@ -59,8 +59,8 @@ test('a relay that refuses sockets and waiting polls puts the phones on the 600 
   await pickGame(a.page, 'tap');
   await Promise.all([gameStarted(a.page), gameStarted(b.page)]);
   await Promise.all([tapArea(a.page, 3), tapArea(b.page, 1)]);
-  expect(await resultTable(a.page)).toBe('🏆 Gewonnen!\n🏆 Du: 3 Taps\n2. Ilvie: 1 Taps');
-  expect(await resultTable(b.page)).toBe('😵 Tamrik gewinnt\n🏆 Tamrik: 3 Taps\n2. Du: 1 Taps');
+  expect(await resultTable(a.page)).toBe('🏆 Gewonnen!\n🏆 Du: 3 Taps\n2. Ilvie: 1 Tap');
+  expect(await resultTable(b.page)).toBe('😵 Tamrik gewinnt\n🏆 Tamrik: 3 Taps\n2. Du: 1 Tap');
   // By now every poll is a plain one.
   expect(waits.length).toBeGreaterThan(5);
   expect(waits.slice(-5)).toEqual([null, null, null, null, null]);

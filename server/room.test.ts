@@ -95,6 +95,34 @@ async function twoRelays(backend: Backend, label: string, limits: Limits): Promi
 describe.each(backends)('on %s', (label, backend, skip) => {
   const relay = useRelays(backend);
 
+  describe.skipIf(skip)("a room's feed", () => {
+    it('is one watch of the store, whichever readers it has: held polls, sockets, a big screen', async () => {
+      const r = await relay();
+      const room = await r.room(1);
+      let watches = 0;
+      const watch = r.rooms.watch.bind(r.rooms);
+      r.rooms.watch = async (code, fn) => {
+        const unwatch = await watch(code, fn);
+        watches++;
+        return () => {
+          watches--;
+          unwatch();
+        };
+      };
+      const sock = await openSocket(r.app, { code: room.code, token: room.tokens[1], since: 0 });
+      await sock.until((m) => m.last === 1);
+      const held = r.get(`/poll?code=${room.code}&since=1&wait=20000`);
+      await until(() => waitingPolls(r.app).held === 1, 'the held poll');
+      expect(watches).toBe(1);
+      // One append reaches both through it.
+      expect((await send(r, room, 1, { t: 'hello', v: '2.0.2' })).status).toBe(200);
+      expect(((await held).body.evs as Entry[]).map((e) => e.ev.t)).toEqual(['hello']);
+      await sock.until((m) => m.last === 2);
+      expect(watches).toBe(1);
+      sock.ws.close();
+    });
+  });
+
   describe.skipIf(skip)('a seat that is removed, or leaves', () => {
     // how the seat ends, the entry that ends it, whether it is posted through another relay
     const ends: [string, string, (r: TestRelay, room: Room) => Promise<{ status: number }>, boolean][] = [
