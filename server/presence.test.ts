@@ -13,7 +13,7 @@ import { readSettings } from './settings.ts';
 import { fillLog, pick } from './test/play.ts';
 import { newPrefix } from './test/relay.ts';
 import { tokenDigest } from './tokens.ts';
-import { useRelays, useTestStores } from './test/stores.ts';
+import { oneProcess, useRelays, useTestStores } from './test/stores.ts';
 
 const { backends } = useTestStores();
 
@@ -213,7 +213,7 @@ describe.each(backends)('on %s', (label, backend, skip) => {
     });
   });
 
-  it.skipIf(skip || label.startsWith('memory'))(
+  it.skipIf(skip || oneProcess(label))(
     "writes a seat's presence once, whichever relay on the Redis it reaches",
     async () => {
       const prefix = newPrefix();
