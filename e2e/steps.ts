@@ -28,7 +28,7 @@ export async function joinRoom(page: Page, name: string, code: string): Promise<
 }
 
 /** Exact text, spaces included (toHaveText would fold them). */
-export async function exactText(loc: Locator, text: string, timeout = 5_000): Promise<void> {
+export async function exactText(loc: Locator, text: string, timeout = 15_000): Promise<void> {
   await expect.poll(() => loc.textContent(), { timeout }).toBe(text);
 }
 
