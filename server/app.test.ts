@@ -353,6 +353,32 @@ describe('the served app', () => {
   });
 });
 
+describe('the records table', () => {
+  it('is revalidated by its ETag: 304 while unchanged, the new table after a record', async () => {
+    const stores = mem();
+    const app = await buildServer({ ...stores, staticDir: null });
+    const get = (etag?: string) =>
+      app.inject({ url: '/api/scores', headers: etag ? { 'if-none-match': etag } : {} });
+    await stores.records.submit('tap', 'high', 'Ann', 12);
+    const first = await get();
+    expect([first.statusCode, first.json()]).toEqual([200, { tap: { name: 'Ann', val: 12 } }]);
+    expect(first.headers['cache-control']).toBe('no-cache');
+    const etag = String(first.headers.etag);
+    expect(etag).toMatch(/^"[\w-]+"$/);
+    for (const asked of [etag, `W/${etag}`, `"other", ${etag}`, '*']) {
+      const again = await get(asked);
+      expect([asked, again.statusCode, again.body]).toEqual([asked, 304, '']);
+      expect(again.headers.etag).toBe(etag);
+    }
+    expect((await get('"other"')).statusCode).toBe(200);
+    await stores.records.submit('tap', 'high', 'Bob', 15);
+    const changed = await get(etag);
+    expect([changed.statusCode, changed.json()]).toEqual([200, { tap: { name: 'Bob', val: 15 } }]);
+    expect(changed.headers.etag).not.toBe(etag);
+    await app.close();
+  });
+});
+
 describe('room expiry in memory', () => {
   it('keeps a room that is asked for and removes one left idle', async () => {
     let t = 0;

@@ -26,13 +26,13 @@ export const COMPRESSED = /\.(html|js|mjs|css|svg|json|webmanifest|txt|ico|xml|m
 
 /**
  * What the app may do: only what it uses. The wake lock keeps a playing phone's screen on, the
- * share sheet or the clipboard takes an invitation, autoplay starts the muted video that keeps the
+ * clipboard takes an invitation (the share sheet is the page's own by default, and naming it makes
+ * browsers that do not know the feature warn on every page), autoplay starts the muted video that keeps the
  * screen on where there is no lock, and the big screen goes fullscreen.
  */
 export const PERMISSIONS_POLICY = [
   'screen-wake-lock=(self)',
   'fullscreen=(self)',
-  'web-share=(self)',
   'clipboard-write=(self)',
   'autoplay=(self)',
   'accelerometer=()',
