@@ -353,6 +353,47 @@ describe('the served app', () => {
   });
 });
 
+describe("the page's connect-src", () => {
+  it.each([
+    [
+      'the Host, untrusted forwarding ignored',
+      undefined,
+      { host: 'kwixel.lan:8080', 'x-forwarded-host': 'evil.example' },
+      'kwixel.lan:8080',
+    ],
+    [
+      "a trusted proxy's forwarded host, port and all",
+      '127.0.0.1',
+      { host: 'localhost', 'x-forwarded-host': 'localhost:8443' },
+      'localhost:8443',
+    ],
+    [
+      'the Host when the peer is not the trusted proxy',
+      '10.0.0.2',
+      { host: 'kwixel.lan', 'x-forwarded-host': 'evil.example' },
+      'kwixel.lan',
+    ],
+    [
+      'nothing for a host that is no host',
+      '127.0.0.1',
+      { host: 'localhost', 'x-forwarded-host': "x; script-src 'unsafe-inline'" },
+      null,
+    ],
+  ])('names %s', async (_label, trustProxy, headers, want) => {
+    const dir = mkdtempSync(join(tmpdir(), 'kwixel-csp-'));
+    writeFileSync(join(dir, 'index.html'), '<!doctype html><title>K</title>');
+    try {
+      const app = await buildServer({ ...mem(), staticDir: dir, trustProxy });
+      const csp = String((await app.inject({ url: '/', headers })).headers['content-security-policy']);
+      const connect = /connect-src ([^;]*)/.exec(csp)![1].trim();
+      expect(connect).toBe(want ? `'self' ws://${want} wss://${want}` : "'self'");
+      await app.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('the records table', () => {
   it('is revalidated by its ETag: 304 while unchanged, the new table after a record', async () => {
     const stores = mem();

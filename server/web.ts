@@ -77,6 +77,12 @@ export interface WebOptions {
 /** The security headers of every answer (pages, files and the API). */
 async function headers(app: FastifyInstance, apiBase: string | undefined): Promise<void> {
   const connect = connectSources(apiBase);
+  // The host the browser asked for: behind a trusted proxy the one it forwards (a proxy's usual
+  // `Host` drops the port), else the request's own. Helmet sees only the bare request.
+  const hosts = new WeakMap<object, string>();
+  app.addHook('onRequest', async (req) => {
+    hosts.set(req.raw, req.host);
+  });
   await app.register(helmet, {
     contentSecurityPolicy: {
       useDefaults: false,
@@ -90,7 +96,7 @@ async function headers(app: FastifyInstance, apiBase: string | undefined): Promi
         connectSrc: [
           ...connect,
           (req) => {
-            const host = req.headers.host;
+            const host = hosts.get(req) ?? req.headers.host;
             return host && HOST.test(host) ? `ws://${host} wss://${host}` : '';
           },
         ],
