@@ -395,6 +395,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
       maxPayload: DEFAULTS.bodyLimit,
       now: opts.now ?? Date.now,
       answered: codes.answered,
+      addrOf,
       steps: (req, res) => !!(limited?.(req, res) || guarded?.(req, res)),
     });
     socketRelays.set(app, sockets);
