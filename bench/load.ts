@@ -346,14 +346,28 @@ async function pace(job: PhoneJob): Promise<LoadResult> {
 
 const errName = (e: Error & { code?: string }) => e.code ?? e.message;
 
-/** A socket that names its seat and then reads nothing; resolves at the end or when the relay closes it. */
+/**
+ * A socket that names its seat and then reads nothing until the end. A paused socket does not see
+ * its close, so at the end it reads again: one the relay had closed ends at once.
+ */
 function slowRead(job: PhoneJob, ph: Phone, k: number, end: number, out: LoadResult): Promise<void> {
   return new Promise((resolve) => {
     const ws = new WebSocket(job.urls[k % job.urls.length].replace(/^http/, 'ws') + '/api/ws', {
       localAddress: job.localAddress,
       perMessageDeflate: false,
     });
-    const stop = setTimeout(() => ws.terminate(), Math.max(0, end - performance.now()));
+    let cut: ReturnType<typeof setTimeout> | undefined;
+    let gaveUp = false;
+    const stop = setTimeout(
+      () => {
+        ws.resume();
+        cut = setTimeout(() => {
+          gaveUp = true;
+          ws.terminate();
+        }, 2000);
+      },
+      Math.max(0, end - performance.now()),
+    );
     ws.on('open', () => {
       ws.send(JSON.stringify({ code: ph.code, token: ph.token, since: 0 }));
       ws.pause();
@@ -361,7 +375,8 @@ function slowRead(job: PhoneJob, ph: Phone, k: number, end: number, out: LoadRes
     ws.on('error', () => {});
     ws.on('close', () => {
       clearTimeout(stop);
-      if (performance.now() < end - 100) out.slowClosed = (out.slowClosed ?? 0) + 1;
+      if (cut !== undefined) clearTimeout(cut);
+      if (!gaveUp) out.slowClosed = (out.slowClosed ?? 0) + 1;
       resolve();
     });
   });

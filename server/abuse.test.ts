@@ -454,6 +454,29 @@ describe('connections in all', () => {
     expect(visitor.statuses()).toEqual([200]);
   });
 
+  it('never close a connection that named a seat to make room, however many one address holds', async () => {
+    const r = await relay({
+      maxConnections: 20,
+      maxConnPerAddr: 20,
+      headersTimeoutMs: 30_000,
+      presenceTimeoutS: 0,
+    });
+    const { code, token } = await r.room();
+    const poll = `GET /api/poll?code=${code}&since=0 HTTP/1.1\r\nHost: x\r\nX-Kx-Token: ${token}\r\n\r\n`;
+    // A party behind one router: the busiest address, every connection of it seated.
+    const party = [];
+    for (let k = 0; k < 8; k++) {
+      const c = open(r.port, '127.0.1.9');
+      await c.ready;
+      c.sock.write(poll);
+      await c.answered(1);
+      party.push(c);
+    }
+    for (let k = 0; k < 40; k++) await slow(r.port, `127.0.2.${10 + k}`);
+    for (const c of party) c.sock.write(poll);
+    for (const c of party) await c.answered(2);
+  });
+
   it.each([
     [1024, 896],
     [20000, 18000],

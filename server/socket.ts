@@ -220,11 +220,14 @@ export function serveSockets(server: Server, opts: SocketOptions): SocketRelay {
     if (put(p.ws, text)) p.sent = true;
   };
 
-  /** Resolves once what waits to be sent on the socket of `p` went out, or the socket is gone. */
+  /**
+   * Resolves once the socket of `p` takes more without holding it (it was written past its mark and
+   * has drained since), or is gone.
+   */
   const drained = (p: Peer) =>
     new Promise<void>((res) => {
       const sock = p.req.socket;
-      if (sock.destroyed || sock.writableLength === 0) return res();
+      if (sock.destroyed || !sock.writableNeedDrain) return res();
       const done = () => {
         sock.off('drain', done);
         sock.off('close', done);
@@ -267,7 +270,7 @@ export function serveSockets(server: Server, opts: SocketOptions): SocketRelay {
         if (out !== undefined && p.next > out) return removed(p);
         if (!data.more && !p.again) return;
         // A long catch-up goes out as fast as the phone reads it, not into the relay's memory.
-        if (p.ws.bufferedAmount > 0) await drained(p);
+        await drained(p);
         if (p.ws.readyState !== p.ws.OPEN) return;
       }
     } catch (err) {
