@@ -353,6 +353,73 @@ describe('the served app', () => {
   });
 });
 
+describe("the page's connect-src", () => {
+  it.each([
+    [
+      'the Host, untrusted forwarding ignored',
+      undefined,
+      { host: 'kwixel.lan:8080', 'x-forwarded-host': 'evil.example' },
+      'kwixel.lan:8080',
+    ],
+    [
+      "a trusted proxy's forwarded host, port and all",
+      '127.0.0.1',
+      { host: 'localhost', 'x-forwarded-host': 'localhost:8443' },
+      'localhost:8443',
+    ],
+    [
+      'the Host when the peer is not the trusted proxy',
+      '10.0.0.2',
+      { host: 'kwixel.lan', 'x-forwarded-host': 'evil.example' },
+      'kwixel.lan',
+    ],
+    [
+      'nothing for a host that is no host',
+      '127.0.0.1',
+      { host: 'localhost', 'x-forwarded-host': "x; script-src 'unsafe-inline'" },
+      null,
+    ],
+  ])('names %s', async (_label, trustProxy, headers, want) => {
+    const dir = mkdtempSync(join(tmpdir(), 'kwixel-csp-'));
+    writeFileSync(join(dir, 'index.html'), '<!doctype html><title>K</title>');
+    try {
+      const app = await buildServer({ ...mem(), staticDir: dir, trustProxy });
+      const csp = String((await app.inject({ url: '/', headers })).headers['content-security-policy']);
+      const connect = /connect-src ([^;]*)/.exec(csp)![1].trim();
+      expect(connect).toBe(want ? `'self' ws://${want} wss://${want}` : "'self'");
+      await app.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the records table', () => {
+  it('is revalidated by its ETag: 304 while unchanged, the new table after a record', async () => {
+    const stores = mem();
+    const app = await buildServer({ ...stores, staticDir: null });
+    const get = (etag?: string) =>
+      app.inject({ url: '/api/scores', headers: etag ? { 'if-none-match': etag } : {} });
+    await stores.records.submit('tap', 'high', 'Ann', 12);
+    const first = await get();
+    expect([first.statusCode, first.json()]).toEqual([200, { tap: { name: 'Ann', val: 12 } }]);
+    expect(first.headers['cache-control']).toBe('no-cache');
+    const etag = String(first.headers.etag);
+    expect(etag).toMatch(/^"[\w-]+"$/);
+    for (const asked of [etag, `W/${etag}`, `"other", ${etag}`, '*']) {
+      const again = await get(asked);
+      expect([asked, again.statusCode, again.body]).toEqual([asked, 304, '']);
+      expect(again.headers.etag).toBe(etag);
+    }
+    expect((await get('"other"')).statusCode).toBe(200);
+    await stores.records.submit('tap', 'high', 'Bob', 15);
+    const changed = await get(etag);
+    expect([changed.statusCode, changed.json()]).toEqual([200, { tap: { name: 'Bob', val: 15 } }]);
+    expect(changed.headers.etag).not.toBe(etag);
+    await app.close();
+  });
+});
+
 describe('room expiry in memory', () => {
   it('keeps a room that is asked for and removes one left idle', async () => {
     let t = 0;

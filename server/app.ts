@@ -21,7 +21,8 @@ import { Referee } from './referee.ts';
 import { TOKEN_HEADER, fastPoll as makeFastPoll, onCloseOf, pollAnswerer, type PollQuery } from './poll.ts';
 import { PollPresence } from './presence.ts';
 import { serveSockets, type SocketRelay } from './socket.ts';
-import { limitStep, proxiedAddr, rateLimiter, socketAddr } from './ratelimit.ts';
+import { limitStep, proxiedAddr, rateLimiter, routedPath, socketAddr } from './ratelimit.ts';
+import { upgradeWatch } from './upgradewatch.ts';
 import { newToken, tokenDigest } from './tokens.ts';
 import { connectCluster, connectRedis, type RedisConn } from './redis.ts';
 import { MemoryRoomStore } from './rooms/memory.ts';
@@ -329,12 +330,18 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
   const perMinute = opts.maxCodeMisses ?? DEFAULTS.maxCodeMisses;
   const guard: CodeGuard = codeGuard({ perMinute, addrOf, log: app.log, now: opts.now });
   if (perMinute > 0) guarded = guard.step;
+  // Phones that poll although the relay takes sockets: a proxy may be dropping the upgrade.
+  const upgrades = (opts.sockets ?? true) ? upgradeWatch((msg) => app.log.warn(msg), opts.now) : null;
+  if (upgrades) app.server.on('upgrade', () => upgrades.upgrade());
   // Every answer that names a code passes here: one for a live seat keeps its connection's place.
   const codes: CodeGuard = {
     ...guard,
     answered(req, code, answer) {
       guard.answered(req, code, answer);
-      if (conns && !('error' in answer)) conns.seated(req.socket);
+      if ('error' in answer) return;
+      if (conns) conns.seated(req.socket);
+      if (upgrades && req.headers[TOKEN_HEADER] && routedPath(req.url ?? '') === '/api/poll')
+        upgrades.seatedPoll();
     },
   };
   app.addHook('onClose', async () => flushRefusals(app.log));
@@ -396,6 +403,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
       maxPayload: DEFAULTS.bodyLimit,
       now: opts.now ?? Date.now,
       answered: codes.answered,
+      addrOf,
       steps: (req, res) => !!(limited?.(req, res) || guarded?.(req, res)),
     });
     socketRelays.set(app, sockets);

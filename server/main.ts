@@ -56,7 +56,7 @@ for (const sig of ['SIGINT', 'SIGTERM'] as const) {
 // later. The system caps it (net.core.somaxconn).
 await app.listen({ port, host, backlog: 4096 });
 const bound = (app.server.address() as AddressInfo | null) ?? { address: host, family: '', port };
-console.log(startBanner(bound, networkInterfaces()));
+console.log(startBanner(bound, networkInterfaces(), !!opts.trustProxy));
 if (!opts.redisUrl && !opts.redisCluster)
   console.log(
     opts.roomStore === 'memory'
