@@ -552,11 +552,12 @@ const CASES: { [T in EventType]: Case[] } = {
   ],
   skip: [
     {
-      what: 'the turn moves on, and no game counts as played',
+      what: 'the turn moves on',
       log: PLAYED,
       from: 1,
       ev: { t: 'skip', pid: 1, who: 2 },
       want: ['skip'],
+      // The turn goes on to 3; the series still counts one game.
       after: { played: 1, turn: 3 },
     },
     {

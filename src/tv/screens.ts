@@ -1,7 +1,7 @@
 // The big screen's pictures, each built from the room's fold alone. Names are set as text.
 
 import { encode } from 'uqr';
-import { qrSvg } from '../room/invite.ts';
+import { JOIN_WAY, qrSvg } from '../room/invite.ts';
 import { el } from '../platform/dom.ts';
 import { colorOf, seriesChart, standing } from '../arena/chart.ts';
 import { members, pickerOf, present, type FoldGame, type RoomFold } from '../rules/fold.ts';
@@ -84,7 +84,7 @@ export function lobbyScreen(v: TvView): HTMLElement {
   side.append(
     el('div', 'tvKicker', '📲 Mitspielen'),
     code,
-    el('p', 'tvHint', 'QR-Code scannen oder den Code unter „Beitreten“ eingeben.'),
+    el('p', 'tvHint', `QR-Code scannen oder in der App ${JOIN_WAY} tippen.`),
     el('div', 'tvCount', `👥 ${ps.length} Spieler im Raum`),
     list,
     el('div', 'tvGoal', goalText(v.f)),
