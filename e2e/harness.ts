@@ -11,6 +11,8 @@ export interface Relay {
   url: string;
   port: number;
   proc: ChildProcess;
+  /** Ends the process with `sig` and starts another on the same port and database file. */
+  restart(sig: NodeJS.Signals): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -18,21 +20,46 @@ export interface Relay {
 export async function startRelay(env: Record<string, string> = {}): Promise<Relay> {
   const port = await freePort();
   const dir = mkdtempSync(join(tmpdir(), 'kwixel-e2e-'));
-  const proc = spawn(process.execPath, ['dist/server/server/main.js'], {
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      KWIXEL_DB: join(dir, 'records.db'),
-      LOG_LEVEL: 'warn',
-      ...env,
+  const fullEnv = {
+    ...process.env,
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    KWIXEL_DB: join(dir, 'records.db'),
+    LOG_LEVEL: 'warn',
+    ...env,
+  };
+  let proc = await spawnRelay(fullEnv, `http://127.0.0.1:${port}`);
+  const relay: Relay = {
+    url: `http://127.0.0.1:${port}`,
+    port,
+    proc,
+    async restart(sig) {
+      await ended(proc, sig);
+      proc = relay.proc = await spawnRelay(fullEnv, relay.url);
     },
+    async stop() {
+      await ended(proc, 'SIGTERM');
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+  return relay;
+}
+
+async function ended(proc: ChildProcess, sig: NodeJS.Signals): Promise<void> {
+  if (proc.exitCode !== null || proc.signalCode !== null) return;
+  const exited = new Promise((r) => proc.once('exit', r));
+  proc.kill(sig);
+  await exited;
+}
+
+async function spawnRelay(env: NodeJS.ProcessEnv, url: string): Promise<ChildProcess> {
+  const proc = spawn(process.execPath, ['dist/server/server/main.js'], {
+    env,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
   proc.stdout?.on('data', (d: Buffer) => (output += d.toString()));
   proc.stderr?.on('data', (d: Buffer) => (output += d.toString()));
-  const url = `http://127.0.0.1:${port}`;
   const deadline = Date.now() + 15_000;
   for (;;) {
     if (proc.exitCode !== null) throw new Error(`relay exited early:\n${output}`);
@@ -48,19 +75,7 @@ export async function startRelay(env: Record<string, string> = {}): Promise<Rela
     }
     await new Promise((r) => setTimeout(r, 100));
   }
-  return {
-    url,
-    port,
-    proc,
-    async stop() {
-      if (proc.exitCode === null) {
-        const exited = new Promise((r) => proc.once('exit', r));
-        proc.kill('SIGTERM');
-        await exited;
-      }
-      rmSync(dir, { recursive: true, force: true });
-    },
-  };
+  return proc;
 }
 
 export interface Phone {
