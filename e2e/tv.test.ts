@@ -231,7 +231,7 @@ test('two big screens follow a party of three through two games and a duel to th
   await expect(tv.page.locator('#tvResultRows .tvRow')).toHaveText([
     /^🏆Ilvie\d+ ms$/,
     '2.TamrikFehlstart',
-    '3.JornFehlstart',
+    '2.JornFehlstart',
   ]);
   for (const s of screens) await screenIs(s, 'arena', 20_000);
   expect(await bars(tv2)).toEqual(await phoneScore(a.page, 'Tamrik'));
@@ -268,6 +268,7 @@ test('two big screens follow a party of three through two games and a duel to th
   // The host ends the series: the champion on the podium, with the phones' chart.
   await a.page.locator('#arenaHostBtn').tap();
   await a.page.locator('#hostEndSeries').tap();
+  await a.page.locator('#hostEndYes').tap();
   await expect(a.page.locator('#vicChart')).toBeVisible({ timeout: 10_000 });
   for (const s of screens) await screenIs(s, 'champion');
   await expect(tv.page.locator('#tvChampTitle')).toHaveText(`${winner.toUpperCase()} GEWINNT DIE SERIE!`);

@@ -1,6 +1,6 @@
 // Hygiene of the relay: rate limit, CORS, logs, health, the served app, and room expiry.
 
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { get } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,7 +13,7 @@ import { rateLimiter } from './ratelimit.ts';
 import { MemoryRoomStore } from './rooms/memory.ts';
 import { SqliteRecordStore } from './records/sqlite.ts';
 import type { RecordStore } from './records/store.ts';
-import { readSettings } from './settings.ts';
+import { dbPathOf, projectDir, readSettings } from './settings.ts';
 import { connDigest } from './tokens.ts';
 
 const mem = () => ({
@@ -447,7 +447,8 @@ describe('settings', () => {
       rateLimit: DEFAULTS.rateLimit,
       roomTtlS: 21600,
       maxRooms: 100000,
-      dbPath: 'data/kwixel.db',
+      dbPath: join(projectDir(), 'data/kwixel.db'),
+      roomStore: 'sqlite',
       redisUrl: undefined,
     });
     expect(
@@ -470,8 +471,25 @@ describe('settings', () => {
     ['MAX_CONN_PER_ADDR', 'lots'],
     ['REDIS_CLUSTER', 'h1'],
     ['REDIS_CLUSTER', 'h1:7000,h2:0'],
+    ['ROOM_STORE', 'redis'],
   ])('refuses %s=%s', (key, val) => {
     expect(() => readSettings({ [key]: val })).toThrow(key);
+  });
+
+  it('takes a relative database path from the project folder, wherever the relay starts', () => {
+    const project = projectDir();
+    expect(existsSync(join(project, 'package.json'))).toBe(true);
+    expect(projectDir(join(project, 'dist/server/server'))).toBe(project);
+    expect(dbPathOf('rooms/k.db', '/srv/kwixel')).toBe('/srv/kwixel/rooms/k.db');
+    expect(dbPathOf('/var/lib/kwixel/k.db', '/srv/kwixel')).toBe('/var/lib/kwixel/k.db');
+    expect(dbPathOf(':memory:', '/srv/kwixel')).toBe(':memory:');
+    expect(readSettings({ ROOM_STORE: 'memory' }, 1024).roomStore).toBe('memory');
+  });
+
+  it('refuses ROOM_STORE beside Redis, whose rooms are in Redis', () => {
+    expect(() => readSettings({ REDIS_URL: 'redis://h:1', ROOM_STORE: 'memory' }, 1024)).toThrow(
+      'ROOM_STORE',
+    );
   });
 
   it('refuses both REDIS_URL and REDIS_CLUSTER', () => {

@@ -27,6 +27,7 @@ import { newToken, tokenDigest } from './tokens.ts';
 import { connectCluster, connectRedis, type RedisConn } from './redis.ts';
 import { MemoryRoomStore } from './rooms/memory.ts';
 import { RedisRoomStore } from './rooms/redis.ts';
+import { SqliteRoomStore } from './rooms/sqlite.ts';
 import { EVENT_QUOTA, type RoomStore } from './rooms/store.ts';
 import { RedisRecordStore } from './records/redis.ts';
 import { recordRoutes } from './records/route.ts';
@@ -55,8 +56,13 @@ export interface ServerOptions {
   redisCluster?: string;
   /** Prefix of the Redis keys. */
   redisPrefix?: string;
-  /** SQLite file of the records. */
+  /** SQLite file of the records, and of the rooms unless `roomStore` is `memory`. */
   dbPath?: string;
+  /**
+   * Without Redis: rooms in the SQLite file, so that they outlive the process (the default), or in
+   * memory only (tests), gone with each restart.
+   */
+  roomStore?: 'sqlite' | 'memory';
   /**
    * Requests per second per address; 0 turns the limit off. Counted as requests arrive at the
    * server, so requests made with `inject` are not.
@@ -264,7 +270,9 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
     opts.rooms ??
     (useRedis
       ? new RedisRoomStore(redisConn(), { ...storeOpts, prefix: opts.redisPrefix })
-      : new MemoryRoomStore(storeOpts));
+      : opts.roomStore === 'memory'
+        ? new MemoryRoomStore(storeOpts)
+        : new SqliteRoomStore(opts.dbPath ?? DEFAULTS.dbPath, storeOpts));
   const records: RecordStore =
     opts.records ??
     (useRedis

@@ -14,7 +14,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { RATE_LIMITED, failure, logRefusal, type Log, type Refusal } from './answers.ts';
 import { TOO_MANY_CODES } from './codeguard.ts';
-import { CLOSE_REMOVED, CLOSE_SLOW, closeCodeOf } from '../src/rules/wire.ts';
+import { CLOSE_REMOVED, CLOSE_RESTARTING, CLOSE_SLOW, closeCodeOf } from '../src/rules/wire.ts';
 import { poisoned, senderOf, type Answer, type EventBody } from './event.ts';
 import type { Room, RoomReaders, RoomTable } from './room.ts';
 import { inQuota, type Appended, type Prev, type RoomStore } from './rooms/store.ts';
@@ -531,7 +531,8 @@ export function serveSockets(server: Server, opts: SocketOptions): SocketRelay {
     close() {
       closing = true;
       clearInterval(beat);
-      for (const ws of all) ws.close(1001);
+      // The rooms outlive the process (or live in Redis): the phones come straight back.
+      for (const ws of all) ws.close(CLOSE_RESTARTING);
     },
   };
 }
