@@ -106,7 +106,7 @@ export async function gameStarted(page: Page, timeout = 20_000): Promise<void> {
   });
   // "LOS!" stands for a moment only, but a loaded machine may take seconds to paint the game.
   await page.waitForFunction(() => document.getElementById('oBig')?.textContent !== 'LOS!', null, {
-    timeout: 10_000,
+    timeout: 20_000,
     polling: 'raf',
   });
 }
