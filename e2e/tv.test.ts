@@ -201,13 +201,14 @@ test('two big screens follow a party of three through two games and a duel to th
   await expect(tv.page.locator('#tvTurn')).toHaveText('⏳ Ilvie wählt das nächste Spiel…');
   await shoot(screens, 'arena');
 
-  // Game 2: reaction. Tamrik and Jorn press too early; each shows done as it finishes.
+  // Game 2: reaction. Tamrik presses too early, Jorn too early or not at all; each shows done as it
+  // finishes.
   await pickGame(b.page, 'reaction');
   await pressOn(a.page, '…');
   for (const s of screens) await screenIs(s, 'game');
   await expect(tv.page.locator('.tvPen')).toHaveCount(0);
   await expect(tv.page.locator('.tvDesc')).toContainText('Zu früh getippt = Fehlstart');
-  await expect(c.page.locator('#oBig')).toHaveText('…', { timeout: 16_000 });
+  await gameStarted(c.page);
   await expect
     .poll(() => plays(tv), { timeout: 10_000 })
     .toEqual(['Tamrik ✔ fertig', 'Ilvie spielt…', 'Jorn spielt…']);
@@ -219,13 +220,13 @@ test('two big screens follow a party of three through two games and a duel to th
   await screenIs(tv, 'game', 10_000);
   await expect(tv.page.locator('#tvPlays')).toHaveText(before!);
 
-  await c.page.touchscreen.tap(195, 600);
+  // Red may be over by now; on green Jorn waits until too late, which ends his game the same way.
+  await pressOn(c.page, '…', { now: true });
   await expect
-    .poll(() => plays(tv2), { timeout: 10_000 })
+    .poll(() => plays(tv2), { timeout: 20_000 })
     .toEqual(['Tamrik ✔ fertig', 'Ilvie spielt…', 'Jorn ✔ fertig']);
-  await expect(b.page.locator('#oBig')).toHaveText('JETZT!', { timeout: 15_000 });
-  await b.page.touchscreen.tap(195, 600);
-  await resultTable(b.page, 10_000);
+  await pressOn(b.page, 'JETZT!');
+  await resultTable(b.page, 20_000);
   await screenIs(tv, 'result');
   await expect(tv.page.locator('#tvHeadline')).toHaveText('🏆 Ilvie gewinnt');
   await expect(tv.page.locator('#tvResultRows .tvRow')).toHaveText([
