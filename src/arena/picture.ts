@@ -278,11 +278,7 @@ export function drawPicture(pen: Pen, pic: EveningPicture, w: number, h: number)
   pen.font = font(56 * u);
   pen.fillStyle = pic.champ ? GOLD : INK;
   pen.textAlign = 'center';
-  pen.fillText(
-    fitText(pen, `${pic.champ ? '🏆 ' : '🏁 '}${pic.title.toUpperCase()}`, w - 2 * m),
-    w / 2,
-    m + 120 * u,
-  );
+  pen.fillText(fitText(pen, pic.title.toUpperCase(), w - 2 * m), w / 2, m + 120 * u);
 
   const top = m + 160 * u;
   if (wide) {
@@ -294,7 +290,13 @@ export function drawPicture(pen: Pen, pic: EveningPicture, w: number, h: number)
   } else {
     const inner = w - 2 * m;
     const standH = 100 * u + Math.min(10, Math.max(2, pic.rows.length)) * 40 * u;
-    const chartH = 330 * u;
+    const free = h - top - standH - m * 2.2;
+    // The games take the lines they need; the chart has the rest, and never less than it needs.
+    const gamesH = Math.max(
+      140 * u,
+      Math.min(free - 330 * u, 90 * u + Math.ceil(pic.games.length / 2) * 40 * u),
+    );
+    const chartH = free - gamesH;
     drawStanding(pen, pic, { x: m, y: top, w: inner, h: standH }, u);
     drawChart(pen, pic, { x: m, y: top + standH + m * 0.6, w: inner, h: chartH }, u);
     const gy = top + standH + chartH + m * 1.2;
