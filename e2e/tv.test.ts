@@ -2,16 +2,7 @@ import { expect, test, type Browser, type Page } from '@playwright/test';
 import { newPhone, startRelay, type Phone, type Relay } from './harness.ts';
 import { readQr } from './qr.ts';
 import { plan, type Throw } from './duelPlan.ts';
-import {
-  chartOf,
-  gameStarted,
-  joinRoom,
-  openLobby,
-  pickGame,
-  pressOn,
-  resultTable,
-  tapArea,
-} from './steps.ts';
+import { gameStarted, joinRoom, openLobby, pickGame, pressOn, resultTable, tapArea } from './steps.ts';
 
 // A party of three phones with two big screens: one paired by its QR code at 1920 × 1080, one by
 // its TV code at 1280 × 720. They follow two games and a duel from the log alone, never show a
@@ -266,7 +257,7 @@ test('two big screens follow a party of three through two games and a duel to th
   for (const s of screens) await screenIs(s, 'arena', 20_000);
   expect(await bars(tv)).toEqual(await phoneScore(a.page, 'Tamrik'));
 
-  // The host ends the series: the champion on the podium, with the phones' chart.
+  // The host ends the series: the champion on the podium, beside the evening's picture.
   await a.page.locator('#arenaHostBtn').tap();
   await a.page.locator('#hostEndSeries').tap();
   await a.page.locator('#hostEndYes').tap();
@@ -274,7 +265,12 @@ test('two big screens follow a party of three through two games and a duel to th
   for (const s of screens) await screenIs(s, 'champion');
   await expect(tv.page.locator('#tvChampTitle')).toHaveText(`${winner.toUpperCase()} GEWINNT DIE SERIE!`);
   await expect(tv.page.locator('#tvPodium .tvStep.s1 .tvStepName')).toHaveText(winner);
-  expect(await chartOf(tv.page)).toBe(await chartOf(a.page));
+  const picture = tv.page.locator('#tvPicture');
+  await expect(picture).toBeVisible();
+  expect(await picture.evaluate((c: HTMLCanvasElement) => [c.width, c.height])).toEqual([1920, 1080]);
+  expect(await picture.getAttribute('aria-label')).toMatch(
+    new RegExp(`^${winner} gewinnt die Serie! ${winner}: \\d`),
+  );
   await tv.page.waitForTimeout(1800);
   await shoot(screens, 'champion');
 
