@@ -132,7 +132,12 @@ describe.each(backends)('sockets on %s', (label, backend, skip) => {
       while (slowSockets(r.app) === 0 && sent < 40_000) {
         for (let k = 0; k < 20; k++) sock.ws.send(JSON.stringify(long));
         sent += 20;
-        await vi.waitFor(() => expect(looked).toBe(sent), { timeout: 10_000, interval: 1 });
+        // Each batch is read before the next goes, unless the relay has already given up on the
+        // socket (it may stop reading a socket it is closing); beats may look the seat up too.
+        await vi.waitFor(() => expect(looked >= sent || slowSockets(r.app) > 0).toBe(true), {
+          timeout: 10_000,
+          interval: 1,
+        });
       }
       expect(slowSockets(r.app)).toBe(1);
       sock.ws.resume();
