@@ -39,6 +39,8 @@ export interface GameEntry {
   maxVal?: number;
   /** The lowest result a human can reach; the relay refuses records below it. */
   minVal?: number;
+  /** A game that plays as well on a phone held sideways; any other asks to be held upright. */
+  landscape?: true;
 }
 
 /**
@@ -83,6 +85,7 @@ export const GAMES: Readonly<Record<string, GameEntry>> = {
   tap: {
     cat: 'speed',
     module: 'tapping',
+    landscape: true,
     name: '⚡ Schnell-Tippen',
     better: 'high',
     fmt: (v) => counted(v, 'Tap', 'Taps'),
@@ -93,6 +96,7 @@ export const GAMES: Readonly<Record<string, GameEntry>> = {
   reaction: {
     cat: 'speed',
     module: 'tapping',
+    landscape: true,
     name: '🟢 Reaktion',
     better: 'low',
     fmt: (v) => `${v} ms`,
@@ -176,6 +180,7 @@ export const GAMES: Readonly<Record<string, GameEntry>> = {
   sound: {
     cat: 'speed',
     module: 'tapping',
+    landscape: true,
     name: '🔔 Ton-Reaktion',
     better: 'low',
     fmt: (v) => `${v} ms`,
@@ -185,6 +190,7 @@ export const GAMES: Readonly<Record<string, GameEntry>> = {
   ampel: {
     cat: 'speed',
     module: 'tapping',
+    landscape: true,
     name: '🚥 Ampel-Start',
     better: 'low',
     fmt: (v) => `${v} ms`,
@@ -204,6 +210,7 @@ export const GAMES: Readonly<Record<string, GameEntry>> = {
   blindstop: {
     cat: 'skill',
     module: 'tapping',
+    landscape: true,
     name: '⏱️ Blind-Stopp',
     better: 'low',
     fmt: (v) => `${v} ms daneben`,
@@ -264,6 +271,7 @@ export const GAMES: Readonly<Record<string, GameEntry>> = {
   stroop: {
     cat: 'brain',
     module: 'answerGames',
+    landscape: true,
     name: '🎨 Farb-Falle',
     better: 'high',
     fmt: (v) => `${v} richtig`,
@@ -286,6 +294,7 @@ export const GAMES: Readonly<Record<string, GameEntry>> = {
   compare: {
     cat: 'brain',
     module: 'quiz',
+    landscape: true,
     name: '⚖️ Was ist größer?',
     better: 'high',
     fmt: (v) => `${v} richtig`,
@@ -297,6 +306,7 @@ export const GAMES: Readonly<Record<string, GameEntry>> = {
   evenodd: {
     cat: 'brain',
     module: 'quiz',
+    landscape: true,
     name: '2️⃣ Gerade/Ungerade',
     better: 'high',
     fmt: (v) => `${v} richtig`,
@@ -308,6 +318,7 @@ export const GAMES: Readonly<Record<string, GameEntry>> = {
   wordlen: {
     cat: 'brain',
     module: 'quiz',
+    landscape: true,
     name: '📏 Wort-Länge',
     better: 'high',
     fmt: (v) => `${v} richtig`,
@@ -319,6 +330,7 @@ export const GAMES: Readonly<Record<string, GameEntry>> = {
   counter: {
     cat: 'brain',
     module: 'quiz',
+    landscape: true,
     name: '🔡 Buchstaben-Zähler',
     better: 'high',
     fmt: (v) => `${v} richtig`,
@@ -330,6 +342,7 @@ export const GAMES: Readonly<Record<string, GameEntry>> = {
   richtung: {
     cat: 'brain',
     module: 'quiz',
+    landscape: true,
     name: '🧭 Pfeil vor Wort',
     better: 'high',
     fmt: (v) => `${v} richtig`,
@@ -341,6 +354,7 @@ export const GAMES: Readonly<Record<string, GameEntry>> = {
   logik: {
     cat: 'brain',
     module: 'quiz',
+    landscape: true,
     name: '🧩 Zahlen-Logik',
     better: 'high',
     fmt: (v) => `${v} richtig`,
@@ -361,6 +375,7 @@ export const GAMES: Readonly<Record<string, GameEntry>> = {
   digits: {
     cat: 'memory',
     module: 'answerGames',
+    landscape: true,
     name: '🔟 Zahlen-Merken',
     better: 'high',
     fmt: (v) => `Level ${v}`,
@@ -380,6 +395,7 @@ export const GAMES: Readonly<Record<string, GameEntry>> = {
   notshown: {
     cat: 'memory',
     module: 'answerGames',
+    landscape: true,
     name: '🎭 Emoji-Detektiv',
     better: 'high',
     fmt: (v) => `${v} richtig`,
@@ -391,6 +407,7 @@ export const GAMES: Readonly<Record<string, GameEntry>> = {
   math: {
     cat: 'calc',
     module: 'answerGames',
+    landscape: true,
     name: '➗ Mathe-Sprint',
     better: 'high',
     fmt: (v) => `${v} richtig`,
@@ -402,6 +419,7 @@ export const GAMES: Readonly<Record<string, GameEntry>> = {
   chain: {
     cat: 'calc',
     module: 'quiz',
+    landscape: true,
     name: '➕ Ketten-Rechnung',
     better: 'high',
     fmt: (v) => `${v} richtig`,
@@ -413,6 +431,7 @@ export const GAMES: Readonly<Record<string, GameEntry>> = {
   percent: {
     cat: 'calc',
     module: 'quiz',
+    landscape: true,
     name: '💯 Prozent-Blitz',
     better: 'high',
     fmt: (v) => `${v} richtig`,
@@ -424,6 +443,7 @@ export const GAMES: Readonly<Record<string, GameEntry>> = {
   roman: {
     cat: 'calc',
     module: 'quiz',
+    landscape: true,
     name: '🏛️ Römische Zahlen',
     better: 'high',
     fmt: (v) => `${v} richtig`,
@@ -457,6 +477,7 @@ export const GAMES: Readonly<Record<string, GameEntry>> = {
   capitals: {
     cat: 'know',
     module: 'quiz',
+    landscape: true,
     name: '🌍 Hauptstädte',
     better: 'high',
     fmt: (v) => `${v} richtig`,
@@ -468,6 +489,7 @@ export const GAMES: Readonly<Record<string, GameEntry>> = {
   laender: {
     cat: 'know',
     module: 'quiz',
+    landscape: true,
     name: '🗺️ Bundesländer',
     better: 'high',
     fmt: (v) => `${v} richtig`,
@@ -479,6 +501,7 @@ export const GAMES: Readonly<Record<string, GameEntry>> = {
   city: {
     cat: 'know',
     module: 'quiz',
+    landscape: true,
     name: '🏙️ Stadt-Duell',
     better: 'high',
     fmt: (v) => `${v} richtig`,
