@@ -246,7 +246,7 @@ function regions(): Regions {
   const turn = div('oTurn', 'oTurn');
   const icon = div('', 'oTurnIcon');
   icon.removeAttribute('id');
-  icon.textContent = '📱↻';
+  icon.textContent = '↻';
   const text = div('', 'oTurnText');
   text.removeAttribute('id');
   text.textContent = '📱 Bitte hochkant halten';
