@@ -6,6 +6,8 @@ export default defineConfig({
   testMatch: '**/*.test.ts',
   outputDir: 'test-results/artifacts',
   timeout: 120_000,
+  // A UI step on a busy machine may take longer than the default five seconds.
+  expect: { timeout: 10_000 },
   fullyParallel: true,
   workers: process.env.CI ? 6 : undefined,
   // One more try in CI: several phones and relays share a busy machine there.

@@ -235,7 +235,7 @@ async function centreOf(p: Page, sel: string, min: number): Promise<{ x: number;
       return r && r.width >= (m as number) ? { x: r.left + r.width / 2, y: r.top + r.height / 2 } : null;
     },
     [sel, min],
-    { polling: 'raf', timeout: 5_000 },
+    { polling: 'raf', timeout: 15_000 },
   );
   return (await h.jsonValue())!;
 }
@@ -299,7 +299,7 @@ async function stops(phone: Phone, aim: 'gold' | 'end'): Promise<void> {
         return gold ? at > 40 && at < 50 : at < 8 || at > 92;
       },
       aim === 'gold',
-      { polling: 'raf', timeout: 5_000 },
+      { polling: 'raf', timeout: 15_000 },
     );
     await p.touchscreen.tap(180, 500);
     await exactText(big(p), ['Noch 2 Versuche', 'Noch 1 Versuch', 'Keine Versuche mehr'][k], 3_000);

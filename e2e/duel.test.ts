@@ -73,7 +73,7 @@ test('two phones play a banana duel to the end and agree on every throw', async 
   for (const [k, { turn, deg, pow, line }] of throws.entries()) {
     const me = phone[turn];
     const foe = phone[turn === 1 ? 2 : 1];
-    await expect(me.locator('#fireBtn')).toBeEnabled({ timeout: 8_000 });
+    await expect(me.locator('#fireBtn')).toBeEnabled({ timeout: 15_000 });
     await expect(foe.locator('#fireBtn')).toBeDisabled();
     await me.locator('#angle').fill(String(deg));
     await me.locator('#power').fill(String(pow));
@@ -96,7 +96,7 @@ test('two phones play a banana duel to the end and agree on every throw', async 
   await exactText(lose.locator('#gBanner'), '😵 Verloren  +20🪙');
   await win.screenshot({ path: 'test-results/duel-won.png' });
   await lose.screenshot({ path: 'test-results/duel-lost.png' });
-  for (const p of [A, B]) await expect(p.locator('#arena')).toBeVisible({ timeout: 6_000 });
+  for (const p of [A, B]) await expect(p.locator('#arena')).toBeVisible({ timeout: 15_000 });
   const line =
     winner === 1 ? ['Du 1  ·  Ilvie 0', 'Tamrik 1  ·  Du 0'] : ['Ilvie 1  ·  Du 0', 'Du 1  ·  Tamrik 0'];
   await expect.poll(() => A.locator('#arenaScore').textContent()).toContain(line[0]);

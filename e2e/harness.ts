@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
-import { freePort } from '../server/test/port.ts';
+import { bannerPort, freePort } from '../server/test/port.ts';
 
 export { freePort };
 
@@ -14,14 +14,16 @@ export interface Relay {
   stop(): Promise<void>;
 }
 
-/** Starts the built relay (dist/) on a free port with its own empty record file. */
+/**
+ * Starts the built relay (dist/) with its own empty record file. It binds port 0 and names the port
+ * it got in its banner: a port probed free here could be taken before the relay binds it.
+ */
 export async function startRelay(env: Record<string, string> = {}): Promise<Relay> {
-  const port = await freePort();
   const dir = mkdtempSync(join(tmpdir(), 'kwixel-e2e-'));
   const proc = spawn(process.execPath, ['dist/server/server/main.js'], {
     env: {
       ...process.env,
-      PORT: String(port),
+      PORT: '0',
       HOST: '127.0.0.1',
       KWIXEL_DB: join(dir, 'records.db'),
       LOG_LEVEL: 'warn',
@@ -30,15 +32,19 @@ export async function startRelay(env: Record<string, string> = {}): Promise<Rela
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
-  proc.stdout?.on('data', (d: Buffer) => (output += d.toString()));
-  proc.stderr?.on('data', (d: Buffer) => (output += d.toString()));
-  const url = `http://127.0.0.1:${port}`;
-  const deadline = Date.now() + 15_000;
+  let stdout = '';
+  proc.stdout!.setEncoding('utf8');
+  proc.stderr!.setEncoding('utf8');
+  proc.stdout!.on('data', (d: string) => ((output += d), (stdout += d)));
+  proc.stderr!.on('data', (d: string) => (output += d));
+  // A loaded machine may take a while to start node.
+  const deadline = Date.now() + 30_000;
+  let port: number;
   for (;;) {
     if (proc.exitCode !== null) throw new Error(`relay exited early:\n${output}`);
     try {
-      const res = await fetch(`${url}/healthz`);
-      if (res.ok) break;
+      port = bannerPort(stdout) ?? 0;
+      if (port && (await fetch(`http://127.0.0.1:${port}/healthz`)).ok) break;
     } catch {
       // not listening yet
     }
@@ -49,7 +55,7 @@ export async function startRelay(env: Record<string, string> = {}): Promise<Rela
     await new Promise((r) => setTimeout(r, 100));
   }
   return {
-    url,
+    url: `http://127.0.0.1:${port}`,
     port,
     proc,
     async stop() {

@@ -94,6 +94,7 @@ for (const size of [SMALL, LARGE]) {
     // The host ends the series: every phone looks back at the same games.
     await expect(a.page.locator('#hostEndSeries')).toBeVisible();
     await a.page.locator('#hostEndSeries').tap();
+    await a.page.locator('#hostEndYes').tap();
     for (const p of [a, d]) await expect(p.page.locator('#vicChart')).toBeVisible({ timeout: 10_000 });
     const charts = await Promise.all([a, d].map((p) => chartOf(p.page)));
     expect(charts[0]).toBe('1:0,0 2:0,1 4:0,0 | 2');

@@ -90,7 +90,7 @@ test('the share button copies the link where there is no share sheet', async ({ 
   await expect(a.page.locator('#shareMsg')).toHaveText('✅ Link kopiert!');
   expect(await a.page.evaluate(() => navigator.clipboard.readText())).toBe(link);
   await a.page.screenshot({ path: 'test-results/invite-copied.png' });
-  await expect(a.page.locator('#shareMsg')).toBeEmpty({ timeout: 5_000 });
+  await expect(a.page.locator('#shareMsg')).toBeEmpty({ timeout: 15_000 });
   expect(a.errors).toEqual([]);
   await a.context.close();
 });

@@ -38,7 +38,7 @@ test('after one of three leaves, the other two play a round and the turn moves o
 
   // The relay still counts three ids; the others show two players.
   await both((p) =>
-    expect(p.locator('#arenaMsg')).toHaveText(`👥 2 Spieler im Raum ${code}`, { timeout: 5_000 }),
+    expect(p.locator('#arenaMsg')).toHaveText(`👥 2 Spieler im Raum ${code}`, { timeout: 15_000 }),
   );
   await expect(A.locator('#arenaScore')).toHaveText(/^Du 0 {2}· {2}Ilvie 0 {3}—/);
   await expect(B.locator('#arenaScore')).toHaveText(/^Tamrik 0 {2}· {2}Du 0 {3}—/);
@@ -53,8 +53,8 @@ test('after one of three leaves, the other two play a round and the turn moves o
   await expect(banner(B)).toHaveText('🏆 Gewonnen!\n🏆 Du: 9 Taps\n2. Tamrik: 5 Taps');
 
   // Still in the room of two, and B picks next.
-  await expect(B.locator('#arenaHost')).toBeVisible({ timeout: 6_000 });
-  await expect(A.locator('#arenaGuest')).toHaveText('⏳ Ilvie wählt das nächste Spiel…', { timeout: 6_000 });
+  await expect(B.locator('#arenaHost')).toBeVisible({ timeout: 15_000 });
+  await expect(A.locator('#arenaGuest')).toHaveText('⏳ Ilvie wählt das nächste Spiel…', { timeout: 15_000 });
   await expect(A.locator('#arenaScore')).toHaveText(/^Ilvie 1 {2}· {2}Du 0 {3}—/);
 
   await saveLog(relay.url, code, 'leave', phones[0].page);

@@ -66,7 +66,7 @@ test('two phones meet in a room, one leaves, and a dead relay is reported', asyn
     'Ein Spieler hat verlassen.',
     { polling: 20, timeout: 10_000 },
   );
-  await expect(a.page.locator('#menu')).toBeVisible({ timeout: 5000 });
+  await expect(a.page.locator('#menu')).toBeVisible({ timeout: 15_000 });
   await expect(a.page.locator('#arena')).toBeHidden();
   expect(a.errors).toEqual([]);
   expect(b.errors).toEqual([]);

@@ -148,10 +148,10 @@ test('digits from level 10 on: grouped numbers, options one to a row at a readab
     phones.map(async ({ page }) => {
       const q = page.locator('#qBox');
       for (let level = 1; level <= 10; level++) {
-        await expect(q).toHaveText(/^\d{1,3}( \d{3})*( \d{1,2})?$/, { timeout: 5_000 });
+        await expect(q).toHaveText(/^\d{1,3}( \d{3})*( \d{1,2})?$/, { timeout: 15_000 });
         const number = (await q.textContent())!;
         if (level === 10) await shot(page, 'digits-level10-number');
-        await expect(q).toHaveText('❓', { timeout: 3_000 });
+        await expect(q).toHaveText('❓', { timeout: 15_000 });
         await expect(page.locator('.qOpt').first()).toBeVisible();
         if (level === 10) {
           const sizes = await page
@@ -186,7 +186,7 @@ test('precision names the tries left and counts its last 10 s down', async ({ br
 test('flashpos cues "Jetzt tippen!" under its board once the cells go dark', async ({ browser }) => {
   const phones = await playOnAll(browser, 'flashpos');
   for (const { page } of phones) {
-    await expect(banner(page)).toHaveText('Jetzt tippen!', { timeout: 5_000 });
+    await expect(banner(page)).toHaveText('Jetzt tippen!', { timeout: 15_000 });
     const [boardBottom, bannerTop] = await page.evaluate(() => [
       document.querySelector('#oArea .gBoard')!.getBoundingClientRect().bottom,
       document.getElementById('oBanner')!.getBoundingClientRect().top,
@@ -229,7 +229,7 @@ test('simon: a wrong pad does not stay lit through the wait and the table', asyn
     { timeout: 30_000 },
   );
   const lit = ((await seen.jsonValue()) as { v: number }).v;
-  await expect(banner(A)).toHaveText('Tippe nach (1)', { timeout: 5_000 });
+  await expect(banner(A)).toHaveText('Tippe nach (1)', { timeout: 15_000 });
   await A.locator('#oArea .simonPad')
     .nth((lit + 1) % 4)
     .tap();

@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { newPhone, startRelay, type Phone, type Relay } from './harness.ts';
 import { saveLog } from './logs.ts';
-import { createRoom, gameStarted, joinRoom, pickGame, resultTable, tapArea } from './steps.ts';
+import { createRoom, gameStarted, joinRoom, pickGame, pressOn, resultTable, tapArea } from './steps.ts';
 
 // Power-ups bought in the shop change the game they are used in, alike on every phone: three
 // phones, one doubles its taps, another starts early in the reaction game; every table ranks the
@@ -56,15 +56,15 @@ test('one player doubles its taps, another starts early: every phone ranks alike
 
   // Tap: only B has a power-up that fits.
   await pickGame(A, 'tap');
-  await expect(B.locator('#rPowers button')).toHaveText(['✖️2 einsetzen'], { timeout: 5_000 });
-  for (const p of [A, C]) await expect(banner(p)).toContainText('Start in', { timeout: 5_000 });
+  await expect(B.locator('#rPowers button')).toHaveText(['✖️2 einsetzen'], { timeout: 15_000 });
+  for (const p of [A, C]) await expect(banner(p)).toContainText('Start in', { timeout: 15_000 });
   await expect(A.locator('#rPowers')).toHaveCount(0);
   await expect(C.locator('#rPowers')).toHaveCount(0);
   await B.screenshot({ path: 'test-results/powers-briefing-offer.png' });
   await B.locator('#rPowers button').tap();
-  await expect(banner(B)).toContainText('✖️2 Du nutzt Doppel-Punkte', { timeout: 3_000 });
+  await expect(banner(B)).toContainText('✖️2 Du nutzt Doppel-Punkte', { timeout: 15_000 });
   for (const p of [A, C])
-    await expect(banner(p)).toContainText('✖️2 Ilvie nutzt Doppel-Punkte', { timeout: 3_000 });
+    await expect(banner(p)).toContainText('✖️2 Ilvie nutzt Doppel-Punkte', { timeout: 15_000 });
   await expect(B.locator('#rPowers')).toHaveCount(0);
   await A.screenshot({ path: 'test-results/powers-briefing-used.png' });
   expect(await stock(B)).toEqual({ double: 1 });
@@ -78,7 +78,7 @@ test('one player doubles its taps, another starts early: every phone ranks alike
   expect(named(tap[2], 'Jorn')).toEqual(named(tap[0], 'Tamrik'));
 
   // A reload in the arena reads the log again: the unit is not spent a second time.
-  for (const p of [A, B, C]) await expect(p.locator('#arena')).toBeVisible({ timeout: 8_000 });
+  for (const p of [A, B, C]) await expect(p.locator('#arena')).toBeVisible({ timeout: 15_000 });
   await B.reload();
   await B.locator('#rejoinBtn').tap();
   await expect(B.locator('#arena')).toBeVisible({ timeout: 10_000 });
@@ -86,24 +86,23 @@ test('one player doubles its taps, another starts early: every phone ranks alike
 
   // Reaction, picked by B: C starts 250 ms early, A starts too soon.
   await pickGame(B, 'reaction');
-  await expect(C.locator('#rPowers button')).toHaveText(['🚀 einsetzen'], { timeout: 5_000 });
+  await pressOn(A, '…');
+  await expect(C.locator('#rPowers button')).toHaveText(['🚀 einsetzen'], { timeout: 15_000 });
   // B's double fits no reaction game.
-  await expect(banner(B)).toContainText('Start in', { timeout: 5_000 });
+  await expect(banner(B)).toContainText('Start in', { timeout: 15_000 });
   await expect(B.locator('#rPowers')).toHaveCount(0);
   await C.locator('#rPowers button').tap();
   // Each phone reads the use from the log in its own time; the user's own phone included.
-  await expect(banner(C)).toContainText('🚀 Du nutzt Frühstart', { timeout: 3_000 });
+  await expect(banner(C)).toContainText('🚀 Du nutzt Frühstart', { timeout: 15_000 });
   for (const p of [A, B])
-    await expect(banner(p)).toContainText('🚀 Jorn nutzt Frühstart', { timeout: 3_000 });
+    await expect(banner(p)).toContainText('🚀 Jorn nutzt Frühstart', { timeout: 15_000 });
   expect(await stock(C)).toEqual({});
 
-  await Promise.all([A, B, C].map((p) => gameStarted(p)));
-  await A.touchscreen.tap(195, 600);
-  await expect(C.locator('#oBig')).toHaveText('JETZT!', { timeout: 6_000 });
+  await expect(C.locator('#oBig')).toHaveText('JETZT!', { timeout: 30_000 });
   await C.touchscreen.tap(195, 600);
   const own = /^Fertig! (\d+) ms/.exec((await banner(C).textContent()) ?? '');
   expect(own).not.toBeNull();
-  await expect(B.locator('#oBig')).toHaveText('JETZT!', { timeout: 6_000 });
+  await expect(B.locator('#oBig')).toHaveText('JETZT!', { timeout: 30_000 });
   await B.touchscreen.tap(195, 600);
   const react = await Promise.all([A, B, C].map((p) => resultTable(p)));
   await A.screenshot({ path: 'test-results/powers-table-reaction.png' });

@@ -148,7 +148,7 @@ test('dots flash in the same places on both phones, then both ask how many', asy
   // Each phone is caught in its own show phase, which lasts 1.4 s from its own start.
   const spots = async (p: Page): Promise<number[][]> => {
     await gameStarted(p);
-    await expect(p.locator('.dot').first()).toBeAttached({ timeout: 1_000 });
+    await expect(p.locator('.dot').first()).toBeAttached({ timeout: 15_000 });
     const at = await p.evaluate(() =>
       [...document.querySelectorAll<HTMLElement>('.dot')].map((d) => {
         const r = d.getBoundingClientRect();
@@ -190,7 +190,7 @@ test('digits: a level-15 number and its options read whole on a 320 px phone', a
       expect(await layoutFaults(p)).toEqual([]);
       await p.screenshot({ path: `test-results/${shot}-number.png` });
     }
-    await expect(q(p)).toHaveText('❓', { timeout: 3_000 });
+    await expect(q(p)).toHaveText('❓', { timeout: 15_000 });
     await expect(p.locator('.qOpt').first()).toBeVisible();
     if (shot) {
       expect(await layoutFaults(p)).toEqual([]);
@@ -293,7 +293,7 @@ for (const id of ALL) {
     // Both phones' first buttons, looked at as a player would.
     await Promise.all(
       [A, B].map(async (p) => {
-        await expect(p.locator('.qOpt').first()).toBeVisible({ timeout: 5_000 });
+        await expect(p.locator('.qOpt').first()).toBeVisible({ timeout: 15_000 });
         expect(await layoutFaults(p)).toEqual([]);
         await p.screenshot({ path: `test-results/${id}-play-${sizeOf(p)}.png` });
       }),

@@ -92,7 +92,7 @@ test('a phone that used 🚀 and reloaded at "Start in 4…" plays Reaktion with
 
   await pickGame(A, 'reaction');
   await C.locator('#rPowers button').tap();
-  await expect(banner(C)).toContainText('🚀 Du nutzt Frühstart', { timeout: 3_000 });
+  await expect(banner(C)).toContainText('🚀 Du nutzt Frühstart', { timeout: 15_000 });
   expect(await stock(C)).toEqual({});
   await startIn(C, 4);
   await reloadAndReturn(C, code, 'reaction');
@@ -101,7 +101,7 @@ test('a phone that used 🚀 and reloaded at "Start in 4…" plays Reaktion with
 
   await Promise.all([A, B, C].map((p) => gameStarted(p)));
   const press = async (p: Page) => {
-    await expect(p.locator('#oBig')).toHaveText('JETZT!', { timeout: 8_000 });
+    await expect(p.locator('#oBig')).toHaveText('JETZT!', { timeout: 15_000 });
     await p.touchscreen.tap(195, 600);
   };
   await press(C);

@@ -3,8 +3,9 @@ import { newPhone, startRelay, type Phone, type Relay } from './harness.ts';
 import { createRoom, joinRoom } from './steps.ts';
 
 const relays: Relay[] = [];
+// Rooms in memory only: a restart ends them, and the phones must say so.
 async function relay(): Promise<Relay> {
-  const r = await startRelay();
+  const r = await startRelay({ ROOM_STORE: 'memory' });
   relays.push(r);
   return r;
 }
@@ -26,7 +27,9 @@ function nextDialog(page: Page): Promise<string> {
 const ownErrors = (p: Phone) =>
   p.errors.filter((e) => !/^(Failed to load resource: |WebSocket connection to .* failed)/.test(e));
 
-test('after a relay restart both phones are told and return to the menu', async ({ browser }) => {
+test('after a restart of a relay that keeps rooms in memory only, both phones are told and return to the menu', async ({
+  browser,
+}) => {
   const first = await relay();
   const a = await newPhone(browser, first.url);
   const b = await newPhone(browser, first.url);

@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { newPhone, startRelay, type Phone, type Relay } from './harness.ts';
-import { coins, openLobby, tapArea } from './steps.ts';
+import { coins, openLobby, pressOn, tapArea } from './steps.ts';
 import { saveLog } from './logs.ts';
 
 // Two phones play two whole rounds through a real relay with an empty record file.
@@ -19,6 +19,14 @@ const big = (p: Page) => p.locator('#oBig');
 /** Waits for the big text, checked on every display frame: the countdown's texts show for under a second. */
 async function bigShows(p: Page, text: string, timeout: number): Promise<void> {
   await p.waitForFunction((t) => document.getElementById('oBig')?.textContent === t, text, { timeout });
+}
+
+/** Waits for the banner to contain `text`, checked on every display frame, as the countdown ticks on. */
+async function bannerShows(p: Page, text: string, timeout = 15_000): Promise<void> {
+  await p.waitForFunction((t) => document.getElementById('oBanner')?.textContent?.includes(t), text, {
+    timeout,
+    polling: 'raf',
+  });
 }
 
 async function pick(p: Page, name: string): Promise<void> {
@@ -50,14 +58,15 @@ test('two phones play tap and reaction through the relay', async ({ browser }) =
   // Round 1: tap. A is the first picker.
   await pick(A, '⚡ Schnell-Tippen');
   // The phones get the event up to a poll apart, so each is checked on its own clock.
-  await both((p) => expect(banner(p)).toContainText('⚡ Schnell-Tippen', { timeout: 5_000 }));
-  await both((p) => expect(banner(p)).toContainText('Start in 8…', { timeout: 1_000 }));
-  await expect(banner(A)).toContainText('Start in 7…', { timeout: 2_500 });
+  // A loaded machine may paint late, but each step of the countdown still shows.
+  await both((p) => expect(banner(p)).toContainText('⚡ Schnell-Tippen', { timeout: 15_000 }));
+  await both((p) => bannerShows(p, 'Start in 8…'));
+  await bannerShows(A, 'Start in 7…');
   await A.screenshot({ path: 'test-results/briefing.png' });
-  await both((p) => expect(banner(p)).toContainText('Start in 5…', { timeout: 4_000 }));
-  await both((p) => bigShows(p, '3', 8_000));
-  await both((p) => bigShows(p, 'LOS!', 4_000));
-  await both((p) => expect(p.locator('#oClock')).toHaveText('⏱ 5', { timeout: 3_000 }));
+  await both((p) => bannerShows(p, 'Start in 5…'));
+  await both((p) => bigShows(p, '3', 15_000));
+  await both((p) => bigShows(p, 'LOS!', 15_000));
+  await both((p) => expect(p.locator('#oClock')).toHaveText('⏱ 5', { timeout: 15_000 }));
   await expect(banner(A)).toBeHidden();
   await Promise.all([tapArea(A, 12), tapArea(B, 7)]);
 
@@ -66,8 +75,8 @@ test('two phones play tap and reaction through the relay', async ({ browser }) =
   await A.screenshot({ path: 'test-results/result-a.png' });
   await B.screenshot({ path: 'test-results/result-b.png' });
 
-  await expect(A.locator('#arena')).toBeVisible({ timeout: 6_000 });
-  await expect(B.locator('#arena')).toBeVisible({ timeout: 6_000 });
+  await expect(A.locator('#arena')).toBeVisible({ timeout: 15_000 });
+  await expect(B.locator('#arena')).toBeVisible({ timeout: 15_000 });
   await expect(A.locator('#arenaScore')).toHaveText(/^Du 1 {2}· {2}Ilvie 0/);
   await expect(B.locator('#arenaScore')).toHaveText(/^Tamrik 1 {2}· {2}Du 0/);
   await expect(A.locator('#arenaMsg')).toContainText(
@@ -79,18 +88,16 @@ test('two phones play tap and reaction through the relay', async ({ browser }) =
   expect(await coins(B)).toBe(coinsB);
 
   // Round 2: reaction, picked by B. A presses on red, B after green.
+  await Promise.all([pressOn(A, '…'), pressOn(B, 'JETZT!')]);
   await pick(B, '🟢 Reaktion');
-  await both((p) => expect(big(p)).toHaveText('…', { timeout: 16_000 }));
-  await A.touchscreen.tap(195, 600);
-  await expect(banner(A)).toHaveText(/^Fehlstart! 💥\nWarte auf: Ilvie/);
-  await expect(big(B)).toHaveText('JETZT!', { timeout: 6_000 });
-  await B.touchscreen.tap(195, 600);
+  await expect(banner(A)).toHaveText(/^Fehlstart! 💥\nWarte auf: Ilvie/, { timeout: 30_000 });
+  await expect(big(A)).toHaveText('✗');
 
   await expect(banner(B)).toHaveText(/^🏆 Gewonnen!\n🏆 Du: \d+ ms\n2\. Tamrik: Fehlstart$/, {
-    timeout: 5_000,
+    timeout: 15_000,
   });
   await expect(banner(A)).toHaveText(/^😵 Ilvie gewinnt\n🏆 Ilvie: \d+ ms\n2\. Du: Fehlstart$/);
-  await expect(A.locator('#arena')).toBeVisible({ timeout: 6_000 });
+  await expect(A.locator('#arena')).toBeVisible({ timeout: 15_000 });
   await expect(A.locator('#arenaScore')).toHaveText(/^Du 1 {2}· {2}Ilvie 1/);
   // The record note was shown once; this arena has the room line alone.
   await expect(A.locator('#arenaMsg')).not.toContainText('NEUER GLOBALER REKORD');

@@ -10,6 +10,8 @@ test.afterAll(async () => {
 });
 
 const buy = (page: Page, id: string) => page.locator(`#shopList .shopItem[data-id="${id}"] button`);
+const stock = (page: Page, id: string) => page.locator(`#shopList .shopItem[data-id="${id}"] .shopStock`);
+const fit = (page: Page, id: string) => page.locator(`#shopList .shopItem[data-id="${id}"] .shopFit`);
 
 /** Cards whose parts spill out, overlap, or whose title breaks over more than one line. */
 async function cardFaults(page: Page): Promise<string[]> {
@@ -18,13 +20,15 @@ async function cardFaults(page: Page): Promise<string[]> {
     for (const card of document.querySelectorAll<HTMLElement>('#shopList .shopItem')) {
       const id = card.dataset.id;
       const c = card.getBoundingClientRect();
-      const parts = ['.shopEmo', '.shopT', '.shopD', 'button'].map((s) =>
+      const parts = ['.shopEmo', '.shopT', '.shopD', 'button', '.shopFit', '.shopStock'].map((s) =>
         card.querySelector(s)!.getBoundingClientRect(),
       );
       for (const r of parts)
         if (r.left < c.left - 0.5 || r.right > c.right + 0.5 || r.bottom > c.bottom + 0.5)
           faults.push(`${id}: a part spills out of its card`);
-      const [emo, title, desc, btn] = parts;
+      const [emo, title, desc, btn, fit, stock] = parts;
+      if (fit.top < Math.max(desc.bottom, stock.bottom) - 0.5)
+        faults.push(`${id}: the line of games overlaps`);
       if (emo.right > Math.min(title.left, desc.left) + 0.5 || desc.right > btn.left + 0.5)
         faults.push(`${id}: parts overlap`);
       if (title.bottom > desc.top + 0.5 || title.bottom > btn.top + 0.5) faults.push(`${id}: title overlaps`);
@@ -54,12 +58,14 @@ test('two purchases, a refused third, and the stock after a reload', async ({ br
   await expect(buy(page, 'double')).toHaveText('🪙 60');
 
   await buy(page, 'double').tap();
-  await expect(buy(page, 'double')).toHaveText('Lager: 1');
+  await expect(stock(page, 'double')).toHaveText('im Lager: 1');
+  await expect(fit(page, 'double')).toHaveText('Gekauft! 🪙 120 → 60');
   await expect(page.locator('#coinShop')).toHaveText('60');
   await buy(page, 'double').tap();
-  await expect(buy(page, 'double')).toHaveText('Lager: 2');
+  await expect(stock(page, 'double')).toHaveText('im Lager: 2');
+  await expect(fit(page, 'double')).toHaveText('Gekauft! 🪙 60 → 0');
+  await expect(buy(page, 'double')).toHaveText('🪙 60');
   await expect(page.locator('#coinShop')).toHaveText('0');
-  await expect(buy(page, 'double')).toHaveClass(/owned/);
   await page.screenshot({ path: 'test-results/shop-two-bought.png' });
 
   await buy(page, 'shield').tap();
@@ -74,7 +80,7 @@ test('two purchases, a refused third, and the stock after a reload', async ({ br
   await page.reload();
   await expect(page.locator('#coinMenu')).toHaveText('0');
   await page.locator('#shopBtn').tap();
-  await expect(buy(page, 'double')).toHaveText('Lager: 2');
+  await expect(stock(page, 'double')).toHaveText('im Lager: 2');
   await expect(buy(page, 'shield')).toHaveText('🪙 70');
   expect(phone.errors).toEqual([]);
   await phone.context.close();
@@ -82,6 +88,7 @@ test('two purchases, a refused third, and the stock after a reload', async ({ br
 
 for (const viewport of [
   { width: 320, height: 568 },
+  { width: 360, height: 640 },
   { width: 390, height: 844 },
   { width: 844, height: 390 },
 ]) {
@@ -98,7 +105,7 @@ for (const viewport of [
     );
     await page.reload();
     await page.locator('#shopBtn').tap();
-    await expect(buy(page, 'double')).toHaveText('Lager: 12');
+    await expect(stock(page, 'double')).toHaveText('im Lager: 12');
     await page.screenshot({ path: `test-results/shop-${viewport.width}x${viewport.height}.png` });
     expect(await cardFaults(page)).toEqual([]);
     expect(phone.errors).toEqual([]);

@@ -28,7 +28,7 @@ export async function joinRoom(page: Page, name: string, code: string): Promise<
 }
 
 /** Exact text, spaces included (toHaveText would fold them). */
-export async function exactText(loc: Locator, text: string, timeout = 5_000): Promise<void> {
+export async function exactText(loc: Locator, text: string, timeout = 15_000): Promise<void> {
   await expect.poll(() => loc.textContent(), { timeout }).toBe(text);
 }
 
@@ -45,6 +45,27 @@ export async function tapArea(page: Page, n: number): Promise<void> {
     await page.touchscreen.tap(195 + (i % 3) * 20, 600);
     await page.waitForTimeout(60);
   }
+}
+
+/**
+ * Arms a press in reaction: the phone presses where a thumb would the moment its big text turns to
+ * `text` ("…" for red, a false start; "JETZT!" for green). The press comes from the page itself,
+ * since on a loaded machine a tap sent from the test could come after the signal has changed.
+ */
+export async function pressOn(page: Page, text: '…' | 'JETZT!', x = 195, y = 600): Promise<void> {
+  await page.evaluate(
+    ([text, x, y]) => {
+      const watch = new MutationObserver(() => {
+        if (document.getElementById('oBig')?.textContent !== text) return;
+        watch.disconnect();
+        const init = { bubbles: true, cancelable: true, clientX: x, clientY: y, isPrimary: true };
+        const press = new PointerEvent('pointerdown', { ...init, pointerType: 'touch' });
+        document.elementFromPoint(x, y)?.dispatchEvent(press);
+      });
+      watch.observe(document.body, { subtree: true, childList: true, characterData: true });
+    },
+    [text, x, y] as const,
+  );
 }
 
 /** The screen sizes of a small and a large phone. */

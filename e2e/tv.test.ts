@@ -2,7 +2,16 @@ import { expect, test, type Browser, type Page } from '@playwright/test';
 import { newPhone, startRelay, type Phone, type Relay } from './harness.ts';
 import { readQr } from './qr.ts';
 import { plan, type Throw } from './duelPlan.ts';
-import { chartOf, gameStarted, joinRoom, openLobby, pickGame, resultTable, tapArea } from './steps.ts';
+import {
+  chartOf,
+  gameStarted,
+  joinRoom,
+  openLobby,
+  pickGame,
+  pressOn,
+  resultTable,
+  tapArea,
+} from './steps.ts';
 
 // A party of three phones with two big screens: one paired by its QR code at 1920 × 1080, one by
 // its TV code at 1280 × 720. They follow two games and a duel from the log alone, never show a
@@ -194,11 +203,11 @@ test('two big screens follow a party of three through two games and a duel to th
 
   // Game 2: reaction. Tamrik and Jorn press too early; each shows done as it finishes.
   await pickGame(b.page, 'reaction');
+  await pressOn(a.page, '…');
   for (const s of screens) await screenIs(s, 'game');
   await expect(tv.page.locator('.tvPen')).toHaveCount(0);
   await expect(tv.page.locator('.tvDesc')).toContainText('Zu früh getippt = Fehlstart');
-  for (const p of [a, c]) await expect(p.page.locator('#oBig')).toHaveText('…', { timeout: 16_000 });
-  await a.page.touchscreen.tap(195, 600);
+  await expect(c.page.locator('#oBig')).toHaveText('…', { timeout: 16_000 });
   await expect
     .poll(() => plays(tv), { timeout: 10_000 })
     .toEqual(['Tamrik ✔ fertig', 'Ilvie spielt…', 'Jorn spielt…']);
@@ -214,7 +223,7 @@ test('two big screens follow a party of three through two games and a duel to th
   await expect
     .poll(() => plays(tv2), { timeout: 10_000 })
     .toEqual(['Tamrik ✔ fertig', 'Ilvie spielt…', 'Jorn ✔ fertig']);
-  await expect(b.page.locator('#oBig')).toHaveText('JETZT!', { timeout: 8_000 });
+  await expect(b.page.locator('#oBig')).toHaveText('JETZT!', { timeout: 15_000 });
   await b.page.touchscreen.tap(195, 600);
   await resultTable(b.page, 10_000);
   await screenIs(tv, 'result');
@@ -222,7 +231,7 @@ test('two big screens follow a party of three through two games and a duel to th
   await expect(tv.page.locator('#tvResultRows .tvRow')).toHaveText([
     /^🏆Ilvie\d+ ms$/,
     '2.TamrikFehlstart',
-    '3.JornFehlstart',
+    '2.JornFehlstart',
   ]);
   for (const s of screens) await screenIs(s, 'arena', 20_000);
   expect(await bars(tv2)).toEqual(await phoneScore(a.page, 'Tamrik'));
@@ -259,6 +268,7 @@ test('two big screens follow a party of three through two games and a duel to th
   // The host ends the series: the champion on the podium, with the phones' chart.
   await a.page.locator('#arenaHostBtn').tap();
   await a.page.locator('#hostEndSeries').tap();
+  await a.page.locator('#hostEndYes').tap();
   await expect(a.page.locator('#vicChart')).toBeVisible({ timeout: 10_000 });
   for (const s of screens) await screenIs(s, 'champion');
   await expect(tv.page.locator('#tvChampTitle')).toHaveText(`${winner.toUpperCase()} GEWINNT DIE SERIE!`);

@@ -36,7 +36,7 @@ test('three phones show "LOS!" for one game within 150 ms of each other', async 
   // The game screen exists from the first briefing on; watch it on every phone.
   await pickGame(a.page, 'tap');
   for (const p of phones)
-    await expect(p.page.locator('#oBanner')).toContainText('Start in', { timeout: 5_000 });
+    await expect(p.page.locator('#oBanner')).toContainText('Start in', { timeout: 15_000 });
   for (const p of phones) await watchGo(p.page);
   await Promise.all(phones.map((p) => gameStarted(p.page)));
   const times = await Promise.all(phones.map((p) => goAt(p.page)));

@@ -562,6 +562,32 @@ describe('refusals in the log', () => {
   });
 });
 
+describe('socket refusals in the log', () => {
+  it.each([
+    ['the peer, with no proxy trusted', undefined, '127.0.0.1'],
+    ['the client a trusted proxy names', '127.0.0.1', '203.0.113.7'],
+  ])('name %s', async (_label, trustProxy, addr) => {
+    const lines: Record<string, unknown>[] = [];
+    const stream = new Writable({
+      write(chunk, _enc, done) {
+        for (const l of String(chunk).split('\n').filter(Boolean)) lines.push(JSON.parse(l));
+        done();
+      },
+    });
+    const r = await relay({ logger: { level: 'info', stream }, trustProxy });
+    const ws = new WebSocket(`ws://127.0.0.1:${r.port}/api/ws`, {
+      headers: { 'x-forwarded-for': '203.0.113.7' },
+    });
+    ws.on('error', () => {});
+    await new Promise((res) => ws.once('open', res));
+    const closed = new Promise((res) => ws.once('close', res));
+    ws.send('not json');
+    await closed;
+    const refused = lines.filter((l) => l.msg === 'refused' && l.url === '/api/ws');
+    expect(refused.map((l) => l.addr)).toEqual([addr]);
+  });
+});
+
 describe('posted events with a byte order mark', () => {
   it.each([
     ['before a good body', (b: string) => `\ufeff${b}`, 200, undefined],

@@ -1,6 +1,6 @@
 // Hygiene of the relay: rate limit, CORS, logs, health, the served app, and room expiry.
 
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { get } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,7 +13,7 @@ import { rateLimiter } from './ratelimit.ts';
 import { MemoryRoomStore } from './rooms/memory.ts';
 import { SqliteRecordStore } from './records/sqlite.ts';
 import type { RecordStore } from './records/store.ts';
-import { readSettings } from './settings.ts';
+import { dbPathOf, projectDir, readSettings } from './settings.ts';
 import { connDigest } from './tokens.ts';
 
 const mem = () => ({
@@ -353,6 +353,73 @@ describe('the served app', () => {
   });
 });
 
+describe("the page's connect-src", () => {
+  it.each([
+    [
+      'the Host, untrusted forwarding ignored',
+      undefined,
+      { host: 'kwixel.lan:8080', 'x-forwarded-host': 'evil.example' },
+      'kwixel.lan:8080',
+    ],
+    [
+      "a trusted proxy's forwarded host, port and all",
+      '127.0.0.1',
+      { host: 'localhost', 'x-forwarded-host': 'localhost:8443' },
+      'localhost:8443',
+    ],
+    [
+      'the Host when the peer is not the trusted proxy',
+      '10.0.0.2',
+      { host: 'kwixel.lan', 'x-forwarded-host': 'evil.example' },
+      'kwixel.lan',
+    ],
+    [
+      'nothing for a host that is no host',
+      '127.0.0.1',
+      { host: 'localhost', 'x-forwarded-host': "x; script-src 'unsafe-inline'" },
+      null,
+    ],
+  ])('names %s', async (_label, trustProxy, headers, want) => {
+    const dir = mkdtempSync(join(tmpdir(), 'kwixel-csp-'));
+    writeFileSync(join(dir, 'index.html'), '<!doctype html><title>K</title>');
+    try {
+      const app = await buildServer({ ...mem(), staticDir: dir, trustProxy });
+      const csp = String((await app.inject({ url: '/', headers })).headers['content-security-policy']);
+      const connect = /connect-src ([^;]*)/.exec(csp)![1].trim();
+      expect(connect).toBe(want ? `'self' ws://${want} wss://${want}` : "'self'");
+      await app.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the records table', () => {
+  it('is revalidated by its ETag: 304 while unchanged, the new table after a record', async () => {
+    const stores = mem();
+    const app = await buildServer({ ...stores, staticDir: null });
+    const get = (etag?: string) =>
+      app.inject({ url: '/api/scores', headers: etag ? { 'if-none-match': etag } : {} });
+    await stores.records.submit('tap', 'high', 'Ann', 12);
+    const first = await get();
+    expect([first.statusCode, first.json()]).toEqual([200, { tap: { name: 'Ann', val: 12 } }]);
+    expect(first.headers['cache-control']).toBe('no-cache');
+    const etag = String(first.headers.etag);
+    expect(etag).toMatch(/^"[\w-]+"$/);
+    for (const asked of [etag, `W/${etag}`, `"other", ${etag}`, '*']) {
+      const again = await get(asked);
+      expect([asked, again.statusCode, again.body]).toEqual([asked, 304, '']);
+      expect(again.headers.etag).toBe(etag);
+    }
+    expect((await get('"other"')).statusCode).toBe(200);
+    await stores.records.submit('tap', 'high', 'Bob', 15);
+    const changed = await get(etag);
+    expect([changed.statusCode, changed.json()]).toEqual([200, { tap: { name: 'Bob', val: 15 } }]);
+    expect(changed.headers.etag).not.toBe(etag);
+    await app.close();
+  });
+});
+
 describe('room expiry in memory', () => {
   it('keeps a room that is asked for and removes one left idle', async () => {
     let t = 0;
@@ -380,7 +447,8 @@ describe('settings', () => {
       rateLimit: DEFAULTS.rateLimit,
       roomTtlS: 21600,
       maxRooms: 100000,
-      dbPath: 'data/kwixel.db',
+      dbPath: join(projectDir(), 'data/kwixel.db'),
+      roomStore: 'sqlite',
       redisUrl: undefined,
     });
     expect(
@@ -403,8 +471,25 @@ describe('settings', () => {
     ['MAX_CONN_PER_ADDR', 'lots'],
     ['REDIS_CLUSTER', 'h1'],
     ['REDIS_CLUSTER', 'h1:7000,h2:0'],
+    ['ROOM_STORE', 'redis'],
   ])('refuses %s=%s', (key, val) => {
     expect(() => readSettings({ [key]: val })).toThrow(key);
+  });
+
+  it('takes a relative database path from the project folder, wherever the relay starts', () => {
+    const project = projectDir();
+    expect(existsSync(join(project, 'package.json'))).toBe(true);
+    expect(projectDir(join(project, 'dist/server/server'))).toBe(project);
+    expect(dbPathOf('rooms/k.db', '/srv/kwixel')).toBe('/srv/kwixel/rooms/k.db');
+    expect(dbPathOf('/var/lib/kwixel/k.db', '/srv/kwixel')).toBe('/var/lib/kwixel/k.db');
+    expect(dbPathOf(':memory:', '/srv/kwixel')).toBe(':memory:');
+    expect(readSettings({ ROOM_STORE: 'memory' }, 1024).roomStore).toBe('memory');
+  });
+
+  it('refuses ROOM_STORE beside Redis, whose rooms are in Redis', () => {
+    expect(() => readSettings({ REDIS_URL: 'redis://h:1', ROOM_STORE: 'memory' }, 1024)).toThrow(
+      'ROOM_STORE',
+    );
   });
 
   it('refuses both REDIS_URL and REDIS_CLUSTER', () => {

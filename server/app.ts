@@ -21,11 +21,13 @@ import { Referee } from './referee.ts';
 import { TOKEN_HEADER, fastPoll as makeFastPoll, onCloseOf, pollAnswerer, type PollQuery } from './poll.ts';
 import { PollPresence } from './presence.ts';
 import { serveSockets, type SocketRelay } from './socket.ts';
-import { limitStep, proxiedAddr, rateLimiter, socketAddr } from './ratelimit.ts';
+import { limitStep, proxiedAddr, rateLimiter, routedPath, socketAddr } from './ratelimit.ts';
+import { upgradeWatch } from './upgradewatch.ts';
 import { newToken, tokenDigest } from './tokens.ts';
 import { connectCluster, connectRedis, type RedisConn } from './redis.ts';
 import { MemoryRoomStore } from './rooms/memory.ts';
 import { RedisRoomStore } from './rooms/redis.ts';
+import { SqliteRoomStore } from './rooms/sqlite.ts';
 import { EVENT_QUOTA, type RoomStore } from './rooms/store.ts';
 import { RedisRecordStore } from './records/redis.ts';
 import { recordRoutes } from './records/route.ts';
@@ -54,8 +56,13 @@ export interface ServerOptions {
   redisCluster?: string;
   /** Prefix of the Redis keys. */
   redisPrefix?: string;
-  /** SQLite file of the records. */
+  /** SQLite file of the records, and of the rooms unless `roomStore` is `memory`. */
   dbPath?: string;
+  /**
+   * Without Redis: rooms in the SQLite file, so that they outlive the process (the default), or in
+   * memory only (tests), gone with each restart.
+   */
+  roomStore?: 'sqlite' | 'memory';
   /**
    * Requests per second per address; 0 turns the limit off. Counted as requests arrive at the
    * server, so requests made with `inject` are not.
@@ -263,7 +270,9 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
     opts.rooms ??
     (useRedis
       ? new RedisRoomStore(redisConn(), { ...storeOpts, prefix: opts.redisPrefix })
-      : new MemoryRoomStore(storeOpts));
+      : opts.roomStore === 'memory'
+        ? new MemoryRoomStore(storeOpts)
+        : new SqliteRoomStore(opts.dbPath ?? DEFAULTS.dbPath, storeOpts));
   const records: RecordStore =
     opts.records ??
     (useRedis
@@ -321,12 +330,18 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
   const perMinute = opts.maxCodeMisses ?? DEFAULTS.maxCodeMisses;
   const guard: CodeGuard = codeGuard({ perMinute, addrOf, log: app.log, now: opts.now });
   if (perMinute > 0) guarded = guard.step;
+  // Phones that poll although the relay takes sockets: a proxy may be dropping the upgrade.
+  const upgrades = (opts.sockets ?? true) ? upgradeWatch((msg) => app.log.warn(msg), opts.now) : null;
+  if (upgrades) app.server.on('upgrade', () => upgrades.upgrade());
   // Every answer that names a code passes here: one for a live seat keeps its connection's place.
   const codes: CodeGuard = {
     ...guard,
     answered(req, code, answer) {
       guard.answered(req, code, answer);
-      if (conns && !('error' in answer)) conns.seated(req.socket);
+      if ('error' in answer) return;
+      if (conns) conns.seated(req.socket);
+      if (upgrades && req.headers[TOKEN_HEADER] && routedPath(req.url ?? '') === '/api/poll')
+        upgrades.seatedPoll();
     },
   };
   app.addHook('onClose', async () => flushRefusals(app.log));
@@ -388,6 +403,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
       maxPayload: DEFAULTS.bodyLimit,
       now: opts.now ?? Date.now,
       answered: codes.answered,
+      addrOf,
       steps: (req, res) => !!(limited?.(req, res) || guarded?.(req, res)),
     });
     socketRelays.set(app, sockets);

@@ -90,6 +90,20 @@ describe('start-up banner', () => {
     );
   });
 
+  it("behind a proxy says the phones open the proxy's address, and shows no code", async () => {
+    const banner = startBanner(at('127.0.0.1', 9000), IFACES, true);
+    expect(banner).toContain('hinter einem Proxy (TRUST_PROXY)');
+    expect(banner).toContain('öffentliche Adresse');
+    expect(banner).toContain('http://127.0.0.1:9000/');
+    expect(banner).not.toMatch(/[▀▄█]/);
+    const relay = await spawnRelay({ TRUST_PROXY: '127.0.0.1' });
+    try {
+      expect(relay.output()).toContain('hinter einem Proxy');
+    } finally {
+      await relay.kill('SIGTERM');
+    }
+  });
+
   it('a relay listening on 127.0.0.1 lists no LAN address', async () => {
     const relay = await spawnRelay({ HOST: '127.0.0.1' });
     try {

@@ -55,8 +55,14 @@ function indent(block: string, by: string): string {
     .join('\n');
 }
 
-export function startBanner(bound: AddressInfo, ifaces: Interfaces): string {
+export function startBanner(bound: AddressInfo, ifaces: Interfaces, behindProxy = false): string {
   const { lan, local } = reachable(bound, ifaces);
+  // Behind a proxy the phones open the proxy's address: a code of the relay's own would mislead.
+  if (behindProxy)
+    return (
+      'Kwixel läuft hinter einem Proxy (TRUST_PROXY): die Handys öffnen dessen öffentliche Adresse, ' +
+      `nicht diese.\n  Der Proxy erreicht den Server unter ${[...lan, local].filter(Boolean).join(', ')}`
+    );
   if (!lan.length) return `Kwixel läuft, nur auf diesem Rechner erreichbar:\n  ${local}`;
   const parts = lan.map((u) => `  ${u}\n\n${indent(terminalQr(u), '  ')}\n`);
   return `Kwixel läuft. Auf jedem Handy im selben WLAN öffnen oder den QR-Code scannen:\n\n${parts.join('\n')}`;

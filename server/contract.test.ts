@@ -623,6 +623,7 @@ describe.each(backends)('relay on %s', (_label, backend, skip) => {
         100,
       ],
       ['low wins: above 99999 neither', 'schulte', [100000], ['not_played'], undefined],
+      ['low wins: a missed signal neither', 'reaction', [100000, 300], ['not_played', true], 300],
     ])('%s', async (_what, game, vals, want, record) => {
       const r = await relay();
       for (const [k, val] of vals.entries())

@@ -11,7 +11,7 @@ import { SqliteRecordStore } from './records/sqlite.ts';
 import { fillLog, logLength, pick, playRound, send as post } from './test/play.ts';
 import { hasRedis } from './test/redis.ts';
 import { redisBackend, startTestRelay, type TestRelay } from './test/relay.ts';
-import { useRelays, useTestStores } from './test/stores.ts';
+import { oneProcess, useRelays, useTestStores } from './test/stores.ts';
 
 const { redis, backends } = useTestStores();
 
@@ -266,7 +266,7 @@ describe.each(backends)('on %s', (label, backend, skip, procs) => {
     });
   });
 
-  describe.skipIf(skip || label.startsWith('memory'))('a store that does not answer', () => {
+  describe.skipIf(skip || oneProcess(label))('a store that does not answer', () => {
     it('gives 503 store_unavailable, and a join retried after it gets its seat, not a ghost', async () => {
       const r = await relay();
       const { code } = await r.room();

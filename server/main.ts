@@ -3,6 +3,7 @@ import { networkInterfaces } from 'node:os';
 import { buildServer } from './app.ts';
 import { readSettings } from './settings.ts';
 import { startBanner, trustWarning } from './banner.ts';
+import { LockedError } from './rooms/sqlite.ts';
 
 let settings;
 try {
@@ -15,16 +16,24 @@ const { port, host, logLevel, ...opts } = settings;
 const warning = trustWarning(host, opts.trustProxy);
 if (warning) console.warn(warning);
 
-const app = await buildServer({
-  ...opts,
-  logger: {
-    level: logLevel,
-    // The log is JSON for machines, on a stream of its own; stdout has the banner for people.
-    stream: process.stderr,
-    // Tokens travel in bodies and one header, which are never logged; this guards against a slip.
-    redact: ['token', '*.token', 'body.token', 'req.body.token', 'req.headers["x-kx-token"]'],
-  },
-});
+let app;
+try {
+  app = await buildServer({
+    ...opts,
+    logger: {
+      level: logLevel,
+      // The log is JSON for machines, on a stream of its own; stdout has the banner for people.
+      stream: process.stderr,
+      // Tokens travel in bodies and one header, which are never logged; this guards against a slip.
+      redact: ['token', '*.token', 'body.token', 'req.body.token', 'req.headers["x-kx-token"]'],
+    },
+  });
+} catch (e) {
+  // Another relay on the same file, or a file that cannot be opened: say so and stop.
+  if (!(e instanceof LockedError) && (e as { code?: string }).code?.startsWith('SQLITE') !== true) throw e;
+  console.error(String((e as Error).message));
+  process.exit(2);
+}
 
 let closing = false;
 for (const sig of ['SIGINT', 'SIGTERM'] as const) {
@@ -32,7 +41,8 @@ for (const sig of ['SIGINT', 'SIGTERM'] as const) {
     if (closing) return;
     closing = true;
     app.log.info({ sig }, 'closing');
-    // In-flight requests finish and the stores close; a stuck close still ends the process.
+    // New connections are refused, held polls are answered, sockets are told to come straight back,
+    // requests under way finish and the stores close; a stuck close still ends the process.
     setTimeout(() => process.exit(1), 10_000).unref();
     app.close().then(
       () => process.exit(0),
@@ -46,4 +56,10 @@ for (const sig of ['SIGINT', 'SIGTERM'] as const) {
 // later. The system caps it (net.core.somaxconn).
 await app.listen({ port, host, backlog: 4096 });
 const bound = (app.server.address() as AddressInfo | null) ?? { address: host, family: '', port };
-console.log(startBanner(bound, networkInterfaces()));
+console.log(startBanner(bound, networkInterfaces(), !!opts.trustProxy));
+if (!opts.redisUrl && !opts.redisCluster)
+  console.log(
+    opts.roomStore === 'memory'
+      ? `Records: ${opts.dbPath}; rooms in memory only (ROOM_STORE=memory): a restart ends every room.`
+      : `Database (records and rooms): ${opts.dbPath}`,
+  );

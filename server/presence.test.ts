@@ -13,7 +13,7 @@ import { readSettings } from './settings.ts';
 import { fillLog, pick } from './test/play.ts';
 import { newPrefix } from './test/relay.ts';
 import { tokenDigest } from './tokens.ts';
-import { useRelays, useTestStores } from './test/stores.ts';
+import { oneProcess, useRelays, useTestStores } from './test/stores.ts';
 
 const { backends } = useTestStores();
 
@@ -72,6 +72,23 @@ describe.each(backends)('on %s', (label, backend, skip) => {
       p.clock.t += 26_000;
       await p.poll(1);
       expect(await p.presence()).toEqual(['away 1', 'away 2', 'back 2', 'back 1', 'away 1', 'away 3']);
+    });
+
+    it('passes the turn of a picker who fell silent on, and gives it not back on the return', async () => {
+      const p = await party();
+      for (const k of [0, 1, 2]) await p.poll(k);
+      p.clock.t += 30_000;
+      await p.poll(1);
+      await p.poll(2);
+      expect(await p.presence()).toEqual(['away 1', 'away 3', 'back 3']);
+      // Seat 1 is back; the turn went to seat 2 while it was away, and stays there.
+      await p.poll(0);
+      expect((await p.log()).at(-1)).toEqual({ t: 'back', pid: 1 });
+      expect(await p.send(0, { t: 'game', g: 'tap', gs: 1 })).toEqual({
+        status: 409,
+        body: { error: 'not_picker' },
+      });
+      expect((await p.send(1, { t: 'game', g: 'tap', gs: 1 })).status).toBe(200);
     });
 
     it('counts an event and a record offer as hearing from the seat, and logs back before the event', async () => {
@@ -196,7 +213,7 @@ describe.each(backends)('on %s', (label, backend, skip) => {
     });
   });
 
-  it.skipIf(skip || label.startsWith('memory'))(
+  it.skipIf(skip || oneProcess(label))(
     "writes a seat's presence once, whichever relay on the Redis it reaches",
     async () => {
       const prefix = newPrefix();

@@ -1,9 +1,12 @@
-// The relay as real processes: several on one Redis, and records that survive a killed process.
+// The relay as real processes: several on one Redis, and rooms and records that survive a restart
+// or a killed process on the embedded store.
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { CLOSE_RESTARTING } from '../src/rules/wire.ts';
 import { hasRedis, hasRedisCli, startCluster, startRedis } from './test/redis.ts';
 import { call, killAll, spawnRelay } from './test/process.ts';
 
@@ -105,5 +108,62 @@ describe('a relay on SQLite killed right after a record', () => {
   it('closes gracefully on SIGTERM', async () => {
     const relay = await spawnRelay({ KWIXEL_DB: join(dir, 'term.db') });
     expect(await relay.kill('SIGTERM')).toBe(0);
+  });
+});
+
+describe('a relay on the embedded store, restarted', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'kwixel-restart-'));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+  let files = 0;
+
+  it.each(['SIGTERM', 'SIGKILL'] as const)(
+    'after %s keeps every room as it was answered, and its phones play on',
+    async (sig) => {
+      const env = { KWIXEL_DB: join(dir, `rooms-${++files}.db`) };
+      const first = await spawnRelay(env);
+      const c = await call(first.url, '/create', { name: 'Ann' });
+      const code = c.body.code as string;
+      const j = await call(first.url, '/join', { code, name: 'Bob' });
+      const tokens = [c.body.token as string, j.body.token as string];
+      const send = (url: string, pid: number, ev: object) =>
+        call(url, '/event', { code, token: tokens[pid - 1], ev });
+      const round = (await send(first.url, 1, { t: 'game', g: 'tap', gs: 1 })).body.i as number;
+      const last = await send(first.url, 2, { t: 'result', pid: 2, val: 12, round, cid: 'r-bob' });
+      expect(last.status).toBe(200);
+      const before = await call(first.url, `/poll?code=${code}&since=0`, undefined, tokens[0]);
+      await first.kill(sig);
+
+      const second = await spawnRelay(env);
+      const after = await call(second.url, `/poll?code=${code}&since=0`, undefined, tokens[0]);
+      expect(after.body.evs).toEqual(before.body.evs);
+      expect(after.body).toMatchObject({ players: 2, names: ['Ann', 'Bob'] });
+      // A post whose answer was lost with the process is answered as the first time.
+      expect((await send(second.url, 2, { t: 'result', pid: 2, val: 12, round, cid: 'r-bob' })).body).toEqual(
+        last.body,
+      );
+      const next = await send(second.url, 1, { t: 'result', pid: 1, val: 7, round });
+      expect(next).toMatchObject({ status: 200, body: { i: (last.body.i as number) + 1 } });
+    },
+  );
+
+  it('closes its sockets with the restarting code on SIGTERM', async () => {
+    const relay = await spawnRelay({ KWIXEL_DB: join(dir, `rooms-${++files}.db`) });
+    const c = await call(relay.url, '/create', { name: 'Ann' });
+    const ws = new WebSocket(`${relay.url.replace('http', 'ws')}/api/ws`);
+    const page = new Promise((res) => ws.once('message', res));
+    ws.once('open', () => ws.send(JSON.stringify({ code: c.body.code, token: c.body.token, since: 0 })));
+    await page;
+    const closed = new Promise<number>((res) => ws.once('close', res));
+    expect(await relay.kill('SIGTERM')).toBe(0);
+    expect(await closed).toBe(CLOSE_RESTARTING);
+  });
+
+  it('refuses a second process on the same file, naming REDIS_URL, and lets one in once the first died', async () => {
+    const env = { KWIXEL_DB: join(dir, `rooms-${++files}.db`) };
+    const first = await spawnRelay(env);
+    await expect(spawnRelay(env)).rejects.toThrow(/another relay \(pid \d+ .*REDIS_URL/s);
+    await first.kill('SIGKILL');
+    const third = await spawnRelay(env);
+    expect((await fetch(`${third.url}/healthz`)).status).toBe(200);
   });
 });

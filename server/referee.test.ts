@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { refereeOf, roomTableOf } from './app.ts';
 import { tokenDigest } from './tokens.ts';
 import { LOG_MAX, QUOTA_WINDOW_MS, EVENT_QUOTA } from './rooms/store.ts';
-import { useRelays, useTestStores } from './test/stores.ts';
+import { oneProcess, useRelays, useTestStores } from './test/stores.ts';
 import { newPrefix, type TestRelay } from './test/relay.ts';
 import { openSocket } from './test/socket.ts';
 import type { Appended } from './waits.ts';
@@ -490,7 +490,7 @@ describe.each(backends)('on %s', (label, backend, skip) => {
       30_000,
     );
 
-    it.skipIf(label.startsWith('memory'))(
+    it.skipIf(oneProcess(label))(
       "follows another relay's appends as it hears of them: a post after them reads no log",
       async () => {
         const prefix = newPrefix();
@@ -533,7 +533,7 @@ describe.each(backends)('on %s', (label, backend, skip) => {
       },
     );
 
-    it.skipIf(label.startsWith('memory'))(
+    it.skipIf(oneProcess(label))(
       'folds an entry once that it hears of while a read that has it is on its way',
       async () => {
         const prefix = newPrefix();

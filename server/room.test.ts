@@ -22,7 +22,7 @@ import {
   type TestRelay,
 } from './test/relay.ts';
 import { openSocket, wsUrl } from './test/socket.ts';
-import { useRelays, useTestStores } from './test/stores.ts';
+import { oneProcess, useRelays, useTestStores } from './test/stores.ts';
 
 const { backends } = useTestStores();
 
@@ -78,7 +78,7 @@ async function logOf(r: TestRelay, code: string): Promise<Entry[]> {
 
 /** Two relays on one store, as two processes on one Redis (memory: one store in one process). */
 async function twoRelays(backend: Backend, label: string, limits: Limits): Promise<[TestRelay, TestRelay]> {
-  if (!label.startsWith('memory')) {
+  if (!oneProcess(label)) {
     const prefix = newPrefix();
     return [
       await startTestRelay(backend, { ...limits, prefix }),

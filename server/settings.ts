@@ -1,7 +1,9 @@
 // The relay's settings, read from the environment.
 
 import { execFileSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { DEFAULTS, type ServerOptions } from './app.ts';
 import { clusterNodes } from './redis.ts';
 import { parseOrigins } from './cors.ts';
@@ -49,6 +51,20 @@ export function defaultMaxConnections(openFiles: number | null): number {
   return Math.max(16, limit - Math.max(128, Math.ceil(limit / 10)));
 }
 
+/** The project folder: the nearest one above this file with a package.json (from source or from dist). */
+export function projectDir(from = dirname(fileURLToPath(import.meta.url))): string {
+  for (let dir = from; ; dir = dirname(dir)) {
+    if (existsSync(join(dir, 'package.json'))) return dir;
+    if (dirname(dir) === dir) return process.cwd();
+  }
+}
+
+/** The database file: a relative path is taken from the project folder, not from where the relay was started. */
+export function dbPathOf(raw: string | undefined, project = projectDir()): string {
+  const path = raw || DEFAULTS.dbPath;
+  return path === ':memory:' ? path : resolve(project, path);
+}
+
 export function readSettings(env: NodeJS.ProcessEnv, openFiles = openFilesLimit()): Settings {
   const trust = env.TRUST_PROXY;
   const cluster = env.REDIS_CLUSTER ? clusterNodes(env.REDIS_CLUSTER) : undefined;
@@ -62,6 +78,13 @@ export function readSettings(env: NodeJS.ProcessEnv, openFiles = openFilesLimit(
     );
   const wait = env.POLL_WAIT || 'on';
   if (wait !== 'on' && wait !== 'off') throw new Error(`POLL_WAIT must be on or off, not "${wait}"`);
+  const roomStore = env.ROOM_STORE || 'sqlite';
+  if (roomStore !== 'sqlite' && roomStore !== 'memory')
+    throw new Error(`ROOM_STORE must be sqlite or memory, not "${roomStore}"`);
+  if (env.ROOM_STORE && (env.REDIS_URL || cluster))
+    throw new Error(
+      'ROOM_STORE is for a relay without Redis: with REDIS_URL or REDIS_CLUSTER the rooms are in Redis',
+    );
   const sockets = env.WEBSOCKET || 'on';
   if (sockets !== 'on' && sockets !== 'off') throw new Error(`WEBSOCKET must be on or off, not "${sockets}"`);
   return {
@@ -70,7 +93,8 @@ export function readSettings(env: NodeJS.ProcessEnv, openFiles = openFilesLimit(
     logLevel: env.LOG_LEVEL || 'info',
     redisUrl: env.REDIS_URL || undefined,
     redisCluster: cluster,
-    dbPath: env.KWIXEL_DB || DEFAULTS.dbPath,
+    dbPath: dbPathOf(env.KWIXEL_DB),
+    roomStore,
     rateLimit: int(env, 'RATE_LIMIT', DEFAULTS.rateLimit, 0),
     roomTtlS: int(env, 'ROOM_TTL_S', DEFAULTS.roomTtlS, 1),
     maxRooms: int(env, 'MAX_ROOMS', DEFAULTS.maxRooms, 1),

@@ -11,7 +11,7 @@ import { readSettings } from './settings.ts';
 import { fillLog } from './test/play.ts';
 import { newPrefix } from './test/relay.ts';
 import { openSocket, wsUrl } from './test/socket.ts';
-import { useRelays, useTestStores } from './test/stores.ts';
+import { oneProcess, useRelays, useTestStores } from './test/stores.ts';
 
 const { backends } = useTestStores();
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -251,7 +251,7 @@ describe.each(backends)('sockets on %s', (label, backend, skip) => {
     });
   });
 
-  it.skipIf(skip || label.startsWith('memory'))(
+  it.skipIf(skip || oneProcess(label))(
     'reach the sockets of another relay on the same Redis, each entry once',
     async () => {
       const prefix = newPrefix();
@@ -273,7 +273,7 @@ describe.each(backends)('sockets on %s', (label, backend, skip) => {
     },
   );
 
-  it.skipIf(skip || label.startsWith('memory'))(
+  it.skipIf(skip || oneProcess(label))(
     "tell the other relays nothing of a socket's presence, which only its own relay renews",
     async () => {
       const prefix = newPrefix();

@@ -14,7 +14,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { RATE_LIMITED, failure, logRefusal, type Log, type Refusal } from './answers.ts';
 import { TOO_MANY_CODES } from './codeguard.ts';
-import { CLOSE_REMOVED, CLOSE_SLOW, closeCodeOf } from '../src/rules/wire.ts';
+import { CLOSE_REMOVED, CLOSE_RESTARTING, CLOSE_SLOW, closeCodeOf } from '../src/rules/wire.ts';
 import { poisoned, senderOf, type Answer, type EventBody } from './event.ts';
 import type { Room, RoomReaders, RoomTable } from './room.ts';
 import { inQuota, type Appended, type Prev, type RoomStore } from './rooms/store.ts';
@@ -67,6 +67,8 @@ export interface SocketOptions {
   now: () => number;
   /** Notes an answer that named a room code (unknown codes count against the address). */
   answered(req: IncomingMessage, code: unknown, answer: object): void;
+  /** The client's address, as the limits count it (behind a trusted proxy, the one it names). */
+  addrOf?(req: IncomingMessage): string;
   /**
    * The steps every HTTP request passes first (rate limit, unknown codes); true when one refused the
    * upgrade and wrote its answer.
@@ -121,6 +123,7 @@ export interface SocketRelay {
 /** Serves `/api/ws` on `server`: the upgrade is taken before the framework sees the request. */
 export function serveSockets(server: Server, opts: SocketOptions): SocketRelay {
   const { rooms, log, table } = opts;
+  const addrOf = (req: IncomingMessage) => opts.addrOf?.(req) ?? req.socket.remoteAddress ?? '';
   const wss = new WebSocketServer({
     noServer: true,
     maxPayload: opts.maxPayload,
@@ -151,7 +154,7 @@ export function serveSockets(server: Server, opts: SocketOptions): SocketRelay {
     return true;
   };
   const refuse = (ws: WebSocket, req: IncomingMessage, r: Refusal) => {
-    logRefusal(log, r, SOCKET_PATH, req.socket.remoteAddress ?? '');
+    logRefusal(log, r, SOCKET_PATH, addrOf(req));
     if (put(ws, socketRefusal(r))) ws.close(closeCode(r));
   };
   const failed = (ws: WebSocket, err: Error) => {
@@ -340,7 +343,7 @@ export function serveSockets(server: Server, opts: SocketOptions): SocketRelay {
       (r) => {
         opts.answered(p.req, p.code, r);
         if ('error' in r) {
-          logRefusal(log, r, SOCKET_PATH, p.req.socket.remoteAddress ?? '');
+          logRefusal(log, r, SOCKET_PATH, addrOf(p.req));
           // What the phone got wrong counts against its seat; a fault of the relay does not.
           if (r.status < 500 && !countRefusal(p)) refuse(p.ws, p.req, QUOTA);
           else send(p, socketRefused(cid, r));
@@ -528,7 +531,8 @@ export function serveSockets(server: Server, opts: SocketOptions): SocketRelay {
     close() {
       closing = true;
       clearInterval(beat);
-      for (const ws of all) ws.close(1001);
+      // The rooms outlive the process (or live in Redis): the phones come straight back.
+      for (const ws of all) ws.close(CLOSE_RESTARTING);
     },
   };
 }

@@ -9,8 +9,15 @@ import { MemoryRoomStore } from './rooms/memory.ts';
 import { SqliteRecordStore } from './records/sqlite.ts';
 import { readSettings } from './settings.ts';
 import { hasRedis } from './test/redis.ts';
-import { memoryBackend, newPrefix, redisBackend, startTestRelay, type TestRelay } from './test/relay.ts';
-import { useTestStores } from './test/stores.ts';
+import {
+  memoryBackend,
+  newPrefix,
+  redisBackend,
+  sqliteBackend,
+  startTestRelay,
+  type TestRelay,
+} from './test/relay.ts';
+import { oneProcess, useTestStores } from './test/stores.ts';
 import { WaitHub, Wheel } from './waits.ts';
 
 const { redis, backends: stores } = useTestStores();
@@ -25,16 +32,16 @@ const until = async (what: () => boolean, why = 'the condition') => {
 
 // Each backend gives two relays on one set of rooms: on memory that is one relay twice.
 const backends: [string, boolean, () => Promise<[TestRelay, TestRelay]>][] = [
-  [
-    'memory',
+  ...[memoryBackend, sqliteBackend].map((b, k): [string, boolean, () => Promise<[TestRelay, TestRelay]>] => [
+    k ? 'SQLite' : 'memory',
     false,
     async () => {
-      const r = await startTestRelay(memoryBackend);
+      const r = await startTestRelay(b);
       return [r, r];
     },
-  ],
+  ]),
   ...stores
-    .slice(1)
+    .filter(([label]) => !oneProcess(label))
     .map(([label, backend, skip]): [string, boolean, () => Promise<[TestRelay, TestRelay]>] => [
       `${label}, two relays`,
       skip,

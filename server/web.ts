@@ -26,13 +26,13 @@ export const COMPRESSED = /\.(html|js|mjs|css|svg|json|webmanifest|txt|ico|xml|m
 
 /**
  * What the app may do: only what it uses. The wake lock keeps a playing phone's screen on, the
- * share sheet or the clipboard takes an invitation, autoplay starts the muted video that keeps the
+ * clipboard takes an invitation (the share sheet is the page's own by default, and naming it makes
+ * browsers that do not know the feature warn on every page), autoplay starts the muted video that keeps the
  * screen on where there is no lock, and the big screen goes fullscreen.
  */
 export const PERMISSIONS_POLICY = [
   'screen-wake-lock=(self)',
   'fullscreen=(self)',
-  'web-share=(self)',
   'clipboard-write=(self)',
   'autoplay=(self)',
   'accelerometer=()',
@@ -77,6 +77,12 @@ export interface WebOptions {
 /** The security headers of every answer (pages, files and the API). */
 async function headers(app: FastifyInstance, apiBase: string | undefined): Promise<void> {
   const connect = connectSources(apiBase);
+  // The host the browser asked for: behind a trusted proxy the one it forwards (a proxy's usual
+  // `Host` drops the port), else the request's own. Helmet sees only the bare request.
+  const hosts = new WeakMap<object, string>();
+  app.addHook('onRequest', async (req) => {
+    hosts.set(req.raw, req.host);
+  });
   await app.register(helmet, {
     contentSecurityPolicy: {
       useDefaults: false,
@@ -90,7 +96,7 @@ async function headers(app: FastifyInstance, apiBase: string | undefined): Promi
         connectSrc: [
           ...connect,
           (req) => {
-            const host = req.headers.host;
+            const host = hosts.get(req) ?? req.headers.host;
             return host && HOST.test(host) ? `ws://${host} wss://${host}` : '';
           },
         ],

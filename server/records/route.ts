@@ -1,6 +1,7 @@
 // The records' routes: a seat offers a result it logged as its game's record, and anyone reads the
 // table of records.
 
+import { createHash } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
 import { GAMES, humanVal, isGameId } from '../../src/rules/catalog.ts';
 import { BAD_TOKEN, NOT_FOUND, replyRefusal, type Refusal } from '../answers.ts';
@@ -53,6 +54,15 @@ function recordGame(game: string): 'high' | 'low' | null {
   return b === 'special' ? null : b;
 }
 
+/** Whether an If-None-Match header names `etag` (weakly, as a GET compares), or is `*`. */
+export function etagMatches(header: string | undefined, etag: string): boolean {
+  if (!header) return false;
+  return header.split(',').some((t) => {
+    const tag = t.trim();
+    return tag === '*' || tag.replace(/^W\//, '') === etag;
+  });
+}
+
 /** `POST /score` and `GET /scores`. */
 export const recordRoutes: FastifyPluginAsync<RecordRouteOptions> = async (
   api,
@@ -89,5 +99,12 @@ export const recordRoutes: FastifyPluginAsync<RecordRouteOptions> = async (
     return { isNew } satisfies ScoreAnswer;
   });
 
-  api.get('/scores', async () => records.all());
+  // The table changes only with a new record: a phone that has it gets a short 304 instead.
+  api.get('/scores', async (req, reply) => {
+    const body = JSON.stringify(await records.all());
+    const etag = `"${createHash('sha256').update(body).digest('base64url').slice(0, 22)}"`;
+    reply.header('cache-control', 'no-cache').header('etag', etag);
+    if (etagMatches(req.headers['if-none-match'], etag)) return reply.code(304).send();
+    return reply.type('application/json; charset=utf-8').send(body);
+  });
 };

@@ -26,7 +26,8 @@ import {
   type Appended,
 } from './store.ts';
 
-interface Room {
+/** A live room as this process holds it. */
+export interface Room {
   code: string;
   id: string;
   seed: number;
@@ -65,9 +66,9 @@ interface Room {
 
 export class MemoryRoomStore implements RoomStore {
   /** Live rooms in the order their expiry was last moved on, so the oldest come first. */
-  private rooms = new Map<string, Room>();
+  protected rooms = new Map<string, Room>();
   /** Codes of the live rooms created from each address. */
-  private byAddr = new Map<string, Set<string>>();
+  protected byAddr = new Map<string, Set<string>>();
   private ttlMs: number;
   private refreshMs: number;
   private maxRooms: number;
@@ -77,8 +78,8 @@ export class MemoryRoomStore implements RoomStore {
   /** Rooms created from each address in the current hour window. */
   private creates = new Map<string, number>();
   private createWindow = -1;
-  private presenceMs: number;
-  private now: () => number;
+  protected presenceMs: number;
+  protected now: () => number;
   private sweeper: NodeJS.Timeout;
   private watchers = new Map<string, Set<(a?: Appended) => void>>();
 
@@ -113,6 +114,25 @@ export class MemoryRoomStore implements RoomStore {
   private drop(room: Room): void {
     this.rooms.delete(room.code);
     this.freeQuota(room);
+    this.gone(room);
+  }
+
+  /**
+   * Hooks for a store that keeps the rooms on disk too: `changed` marks a room whose state moved
+   * (with the key of an event id it took), `gone` one that was removed, and `commit` writes what
+   * was marked. It runs before any watcher hears of an entry and before any answer, so nothing is
+   * told that could be lost.
+   */
+  protected changed(_room: Room, _cid?: string): void {}
+  protected gone(_room: Room): void {}
+  protected commit(): void {}
+
+  /** Takes a room back in, as it was kept (rooms come back in the order of their refresh). */
+  protected restore(room: Room): void {
+    this.rooms.set(room.code, room);
+    const own = this.byAddr.get(room.addr);
+    if (own) own.add(room.code);
+    else this.byAddr.set(room.addr, new Set([room.code]));
   }
 
   /** Frees the room's place in its creator's quota. */
@@ -135,6 +155,7 @@ export class MemoryRoomStore implements RoomStore {
       room.refreshed = t;
       this.rooms.delete(code);
       this.rooms.set(code, room);
+      this.changed(room);
     }
     return room;
   }
@@ -159,7 +180,7 @@ export class MemoryRoomStore implements RoomStore {
       const code = newCode();
       if (this.get(code)) continue;
       const id = newRoomId();
-      this.rooms.set(code, {
+      const room: Room = {
         code,
         id,
         seed,
@@ -182,10 +203,9 @@ export class MemoryRoomStore implements RoomStore {
         away: new Set(),
         addr,
         refreshed: this.now(),
-      });
-      const own = this.byAddr.get(addr);
-      if (own) own.add(code);
-      else this.byAddr.set(addr, new Set([code]));
+      };
+      this.restore(room);
+      this.changed(room);
       return { code, id };
     }
     return { error: 'busy' };
@@ -201,6 +221,7 @@ export class MemoryRoomStore implements RoomStore {
       room.tokens.delete(room.digests[again - 1]);
       room.digests[again - 1] = p.token;
       room.tokens.set(p.token, again);
+      this.changed(room);
       return { pid: again, seed: room.seed, id: room.id };
     }
     if (room.names.length >= MAX_PLAYERS) return { error: 'full' };
@@ -216,6 +237,7 @@ export class MemoryRoomStore implements RoomStore {
     if (cid !== undefined) room.joins.set(cid, pid);
     room.heard.set(pid, this.now());
     this.push(room, `{"t":"join","pid":${pid}}`);
+    this.changed(room);
     this.appended(code);
     return { pid, seed: room.seed, id: room.id };
   }
@@ -224,7 +246,10 @@ export class MemoryRoomStore implements RoomStore {
     const room = this.get(code);
     if (!room) return null;
     const pid = room.tokens.get(token) ?? 0;
-    if (pid) room.used.add(pid);
+    if (pid && !room.used.has(pid)) {
+      room.used.add(pid);
+      this.changed(room);
+    }
     return { pid, left: room.left.has(pid), id: room.id };
   }
 
@@ -239,6 +264,7 @@ export class MemoryRoomStore implements RoomStore {
     const i = room.log.length;
     room.at = Math.max(room.at, Math.floor(this.now()));
     room.log.push(entryJson(i, ev, room.at));
+    this.changed(room);
     return i;
   }
 
@@ -275,6 +301,7 @@ export class MemoryRoomStore implements RoomStore {
     if (!room || !pid) return;
     room.used.add(pid);
     const back = this.heardFrom(room, pid, until, start);
+    this.changed(room);
     if (this.checkPresence(room) || back) this.appended(code);
   }
 
@@ -282,7 +309,10 @@ export class MemoryRoomStore implements RoomStore {
     const room = this.get(code);
     const pid = room ? this.live(room, token) : 0;
     const until = room?.heard.get(pid);
-    if (room && until !== undefined && until > this.now()) room.heard.set(pid, this.now());
+    if (room && until !== undefined && until > this.now()) {
+      room.heard.set(pid, this.now());
+      this.changed(room);
+    }
   }
 
   async append(
@@ -306,6 +336,7 @@ export class MemoryRoomStore implements RoomStore {
     q.push(now);
     if (q.length > this.quota) q.shift();
     room.quota.set(pid, q);
+    this.changed(room);
 
     room.used.add(pid);
     const noted = this.heardFrom(room, pid, now, false);
@@ -314,12 +345,17 @@ export class MemoryRoomStore implements RoomStore {
       return { error: 'log_full' };
     }
     const i = this.push(room, ev.json);
-    if (ev.cid !== undefined) room.events.set(`${pid}:${ev.cid}`, i);
-    this.appended(code);
+    if (ev.cid !== undefined) {
+      room.events.set(`${pid}:${ev.cid}`, i);
+      this.changed(room, `${pid}:${ev.cid}`);
+    }
     const out = ev.leave ? pid : ev.kick;
     // Only a seat that exists can leave: a kick naming another leaves the room alone.
-    if (out !== undefined && out >= 1 && out <= room.names.length && !room.left.has(out)) {
-      room.left.add(out);
+    const leaves = out !== undefined && out >= 1 && out <= room.names.length && !room.left.has(out);
+    // Written with the entry, so the seat is never seen leaving before it has left.
+    if (leaves) room.left.add(out);
+    this.appended(code);
+    if (leaves) {
       // A name is free again once its seat is gone, left or removed.
       room.nameKeys.delete(room.keys[out - 1]);
       // A room everyone has left is gone: it holds no place in any count from now on.
@@ -351,14 +387,17 @@ export class MemoryRoomStore implements RoomStore {
     if (this.live(room, token) !== pid) return 'bad_token';
     if (room.claimed.has(key)) return 'claimed';
     room.claimed.add(key);
+    this.changed(room);
     return 'ok';
   }
 
   async unclaim(code: string, key: string): Promise<void> {
-    this.get(code)?.claimed.delete(key);
+    const room = this.get(code);
+    if (room?.claimed.delete(key)) this.changed(room);
   }
 
   private appended(code: string): void {
+    this.commit();
     const fns = this.watchers.get(code);
     const room = this.rooms.get(code);
     if (!fns || !room) return;

@@ -26,3 +26,12 @@ function listenOn(want: number): Promise<number> {
     });
   });
 }
+
+/**
+ * The port a relay started with PORT=0 got, read from its start banner: every address it prints
+ * carries the port. Null until the banner is out.
+ */
+export function bannerPort(output: string): number | null {
+  const m = /Kwixel [^\n]*\n[^]*?https?:\/\/[^\s/]+:(\d+)\//.exec(output);
+  return m ? Number(m[1]) : null;
+}

@@ -2,7 +2,7 @@
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { freePort } from './port.ts';
+import { bannerPort } from './port.ts';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -15,14 +15,16 @@ export interface RelayProcess {
 
 const started = new Set<ChildProcess>();
 
-/** Starts server/main.ts under tsx and waits until it answers /healthz. */
+/**
+ * Starts server/main.ts under tsx and waits until it answers /healthz. It binds port 0 and names
+ * the port it got in its banner: a port probed free here could be taken before the relay binds it.
+ */
 export async function spawnRelay(env: Record<string, string>): Promise<RelayProcess> {
-  const port = await freePort();
   const proc = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: root,
     env: {
       ...process.env,
-      PORT: String(port),
+      PORT: '0',
       HOST: '127.0.0.1',
       LOG_LEVEL: 'warn',
       KWIXEL_NO_STATIC: '1',
@@ -34,20 +36,28 @@ export async function spawnRelay(env: Record<string, string>): Promise<RelayProc
   started.add(proc);
   proc.once('exit', () => started.delete(proc));
   let out = '';
-  proc.stdout!.on('data', (d: Buffer) => (out += d));
-  proc.stderr!.on('data', (d: Buffer) => (out += d));
-  const url = `http://127.0.0.1:${port}`;
+  let stdout = '';
+  proc.stdout!.setEncoding('utf8');
+  proc.stderr!.setEncoding('utf8');
+  proc.stdout!.on('data', (d: string) => ((out += d), (stdout += d)));
+  proc.stderr!.on('data', (d: string) => (out += d));
+  let url: string;
   const kill = (signal: NodeJS.Signals) =>
     new Promise<number | null>((resolve) => {
       if (proc.exitCode !== null || proc.signalCode !== null) return resolve(proc.exitCode);
       proc.once('exit', (codeOrNull) => resolve(codeOrNull));
       proc.kill(signal);
     });
-  const deadline = Date.now() + 20_000;
+  // A loaded machine may take a while to start node.
+  const deadline = Date.now() + 30_000;
   for (;;) {
     if (proc.exitCode !== null) throw new Error(`relay exited early:\n${out}`);
+    const port = bannerPort(stdout);
     try {
-      if ((await fetch(`${url}/healthz`)).ok) break;
+      if (port !== null && (await fetch(`http://127.0.0.1:${port}/healthz`)).ok) {
+        url = `http://127.0.0.1:${port}`;
+        break;
+      }
     } catch {
       // not listening yet
     }

@@ -1,5 +1,8 @@
 // Test harness: the relay in-process (inject) over either pair of stores.
 
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { Cluster } from 'ioredis';
 import { DEFAULTS, buildServer, type ServerOptions } from '../app.ts';
@@ -7,6 +10,7 @@ import { TOKEN_HEADER } from '../poll.ts';
 import { connectCluster, connectRedis, type RedisConn } from '../redis.ts';
 import { MemoryRoomStore } from '../rooms/memory.ts';
 import { RedisRoomStore } from '../rooms/redis.ts';
+import { SqliteRoomStore } from '../rooms/sqlite.ts';
 import type { RoomStore } from '../rooms/store.ts';
 import { RedisRecordStore } from '../records/redis.ts';
 import { SqliteRecordStore } from '../records/sqlite.ts';
@@ -78,6 +82,22 @@ export const memoryBackend: Backend = (l) => {
   });
   const records = new SqliteRecordStore(':memory:');
   return { rooms, records, close: async () => {} };
+};
+
+/** Rooms and records in one SQLite file of its own, as the relay keeps them by default. */
+export const sqliteBackend: Backend = (l) => {
+  const dir = mkdtempSync(join(tmpdir(), 'kx-rooms-'));
+  const file = join(dir, 'kwixel.db');
+  const rooms = new SqliteRoomStore(file, {
+    ttlS: l.ttlS ?? 3600,
+    maxRooms: l.maxRooms ?? 1000,
+    maxRoomsPerAddr: l.maxRoomsPerAddr,
+    maxCreatesPerHour: l.maxCreatesPerHour,
+    now: l.now,
+    presenceMs: presenceMs(l),
+  });
+  const records = new SqliteRecordStore(file);
+  return { rooms, records, close: async () => rmSync(dir, { recursive: true, force: true }) };
 };
 
 let prefixes = 0;

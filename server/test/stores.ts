@@ -1,4 +1,4 @@
-// The stores the relay's suites run on: memory + SQLite, one Redis and a Redis Cluster of three
+// The stores the relay's suites run on: memory + SQLite, SQLite alone, one Redis and a Redis Cluster of three
 // masters. Each test file starts its own Redis servers on free ports and stops them at its end.
 
 import { afterAll, afterEach, beforeAll } from 'vitest';
@@ -14,6 +14,7 @@ import {
   clusterBackend,
   memoryBackend,
   redisBackend,
+  sqliteBackend,
   startTestRelay,
   type Backend,
   type Limits,
@@ -27,6 +28,9 @@ export interface TestStores {
   /** Label, backend, whether this machine cannot run it, and the redis-server processes behind it. */
   backends: [string, Backend, boolean, Procs][];
 }
+
+/** Whether a backend's rooms live in one process: two relays share them only by sharing its stores. */
+export const oneProcess = (label: string): boolean => label.startsWith('memory') || label === 'SQLite';
 
 /** The redis-server processes behind a backend, for pausing them. */
 export type Procs = () => { kill(sig: NodeJS.Signals): boolean }[];
@@ -47,6 +51,7 @@ export function useTestStores(): TestStores {
     ...stores,
     backends: [
       ['memory + SQLite', memoryBackend, false, () => []],
+      ['SQLite', sqliteBackend, false, () => []],
       ['Redis', redisBackend(() => stores.redis().url), !hasRedis, () => [stores.redis().proc]],
       [
         'a Redis Cluster',

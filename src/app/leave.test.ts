@@ -10,6 +10,7 @@ vi.mock('../minigames/tapping.ts', () => ({ playTap: vi.fn() }));
 import { startApp } from './start.ts';
 import { showScreen, visibleScreen } from '../platform/screens.ts';
 import { pickerRole, showArena, showVictory } from '../arena/arena.ts';
+import { TABLE_MS } from '../arena/round.ts';
 import { STARTERS, type GameCtx } from '../minigames/frame.ts';
 import { fr } from '../minigames/testFrame.ts';
 import { enterRoom, handleNetEvent } from './controller.ts';
@@ -118,7 +119,7 @@ describe('a leave during a game', () => {
     await poll();
     expect(fr.banner).toBe(table);
 
-    await vi.advanceTimersByTimeAsync(3000);
+    await vi.advanceTimersByTimeAsync(TABLE_MS);
     expect(visibleScreen()).toBe('arena');
     // The relay still answers with three players; the arena counts two.
     expect(room.fold.gone).toEqual([3]);

@@ -177,6 +177,15 @@ describe('create', () => {
     expect(relay.to('/api/event')).toEqual([]);
   });
 
+  it('says a refused name at the name field, not as the relay being down', async () => {
+    relay.override = (c) => (c.path === '/api/create' ? json({ error: 'bad_name' }, 400) : undefined);
+    await create('\u2800');
+    expect(window.alert).not.toHaveBeenCalled();
+    expect($('lobbyMsg').textContent).toBe('Dieser Name geht nicht — nimm einen anderen!');
+    expect(document.activeElement).toBe(input('nameInput'));
+    expect(GO).toBeNull();
+  });
+
   it('gives up a request that never answers', async () => {
     relay.override = () => 'hang';
     await create();

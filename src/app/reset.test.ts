@@ -11,6 +11,7 @@ vi.mock('../minigames/tapping.ts', () => ({ playTap: vi.fn() }));
 
 import { startApp } from './start.ts';
 import { visibleScreen } from '../platform/screens.ts';
+import { TABLE_MS } from '../arena/round.ts';
 import { STARTERS, type GameCtx } from '../minigames/frame.ts';
 import { fr } from '../minigames/testFrame.ts';
 import { KICKED_MSG, enterRoom } from './controller.ts';
@@ -69,7 +70,7 @@ async function playWon(): Promise<void> {
   await poll();
   await post(2, { t: 'result', pid: 2, val: 12, round: 1 });
   await poll();
-  await vi.advanceTimersByTimeAsync(5000);
+  await vi.advanceTimersByTimeAsync(TABLE_MS);
   expect(visibleScreen()).toBe('arena');
 }
 
@@ -114,7 +115,7 @@ describe('a log that went back under the phone', () => {
     await poll();
     expect(room.fold.series).toEqual({ 1: 1 });
     expect(fr.banner).toContain('🏆 Du: 20 Taps');
-    await vi.advanceTimersByTimeAsync(5000);
+    await vi.advanceTimersByTimeAsync(TABLE_MS);
     expect(visibleScreen()).toBe('arena');
     expect(data.coins).toBe(coins);
     // The kept seat counts the game as paid, so a reload reading the log again pays nothing either.

@@ -31,11 +31,11 @@ import { beep, setSound } from '../platform/tone.ts';
 import { data } from '../room/profile.ts';
 import { startMatch } from '../duel/shots.ts';
 import { showArena, showVictory } from '../arena/arena.ts';
-import { PLAY_KEY } from '../arena/round.ts';
+import { PLAY_KEY, TABLE_MS } from '../arena/round.ts';
 import { STARTERS, type GameCtx } from '../minigames/frame.ts';
 import { openScreen } from '../platform/screens.ts';
 import { fr } from '../minigames/testFrame.ts';
-import { FAILED, GAMES, fmtVal, type Result } from '../rules/catalog.ts';
+import { FAILED, GAMES, LATE, fmtVal, type Result } from '../rules/catalog.ts';
 import type { RoomEvent } from '../rules/fold.ts';
 import type { PowerId } from '../rules/powers.ts';
 import { loadDuel } from '../duel/load.ts';
@@ -399,11 +399,11 @@ describe('results', () => {
     expect(fr.banner!.split('\n')[0]).toBe(head);
   });
 
-  it('lists a tie at the top by position, player 1 first, and awards nothing', () => {
+  it('lists a tie at the top on one place, player 1 first, and awards nothing', () => {
     play('reaction');
     resultEvent(2, 99999);
     finish(FAILED);
-    expect(fr.banner).toBe('🤝 Unentschieden an der Spitze\n1. Du: Fehlstart\n2. Ilvie: Fehlstart');
+    expect(fr.banner).toBe('🤝 Unentschieden an der Spitze\n1. Du: Fehlstart\n1. Ilvie: Fehlstart');
     expect(GO!.fold.series).toEqual({});
     expect(GO!.fold.played).toBe(1);
   });
@@ -414,17 +414,29 @@ describe('results', () => {
     resultEvent(1, 300);
     resultEvent(2, 250);
     finish(300);
-    expect(fr.banner).toBe('😵 Ilvie gewinnt\n🏆 Ilvie: 250 ms\n2. Tamrik: 300 ms\n3. Du: 300 ms');
+    expect(fr.banner).toBe('😵 Ilvie gewinnt\n🏆 Ilvie: 250 ms\n2. Tamrik: 300 ms\n2. Du: 300 ms');
     expect(GO!.fold.series).toEqual({ 2: 1 });
     expect(data.coins).toBe(100);
   });
 
-  it('shows the arena 3 s after the table, or the champion screen when there is a champion', () => {
+  it('words a missed signal as late, apart from a false start, both on the last place', () => {
+    enter({ n: 3, role: 3 });
+    play('reaction');
+    resultEvent(1, 99999);
+    resultEvent(2, 100000);
+    finish(LATE);
+    expect(sentEvents()).toEqual([expect.objectContaining({ t: 'result', pid: 3, val: 100000 })]);
+    expect(fr.banner).toBe(
+      '🤝 Unentschieden an der Spitze\n1. Tamrik: Fehlstart\n1. Ilvie: Zu spät\n1. Du: Zu spät',
+    );
+  });
+
+  it('shows the arena 8 s after the table, or the champion screen when there is a champion', () => {
     enter({ target: 2 });
     play();
     resultEvent(2, 3);
     finish(4);
-    vi.advanceTimersByTime(2999);
+    vi.advanceTimersByTime(TABLE_MS - 1);
     expect(showArena).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1);
     expect(showArena).toHaveBeenCalledTimes(1);
@@ -433,9 +445,36 @@ describe('results', () => {
     resultEvent(2, 3);
     finish(4);
     expect(GO!.fold.champ).toBe(1);
-    vi.advanceTimersByTime(3000);
+    vi.advanceTimersByTime(TABLE_MS);
     expect(showVictory).toHaveBeenCalledTimes(1);
     expect(showArena).toHaveBeenCalledTimes(1);
+  });
+
+  it("a tap on the table goes back to the arena, once, but not the game's own last taps", () => {
+    play();
+    resultEvent(2, 3);
+    finish(4);
+    const screen = document.getElementById('omini')!;
+    // Still tapping as the game ended: that is no wish to leave.
+    screen.click();
+    expect(showArena).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(600);
+    screen.click();
+    screen.click();
+    expect(showArena).toHaveBeenCalledTimes(1);
+    vi.advanceTimersByTime(TABLE_MS);
+    expect(showArena).toHaveBeenCalledTimes(1);
+  });
+
+  it('the next game ends the table at once: its briefing stays, no arena comes after it', () => {
+    play();
+    resultEvent(2, 3);
+    finish(4);
+    vi.advanceTimersByTime(2000);
+    launch('math');
+    expect(fr.banner).toContain('Start in 8');
+    vi.advanceTimersByTime(TABLE_MS);
+    expect(showArena).not.toHaveBeenCalled();
   });
 
   it('a phone that went back to the arena gets no table, its arena is drawn anew, its record still offered', () => {
@@ -464,7 +503,7 @@ describe('the way back to the arena', () => {
       expect(exits()).toHaveLength(1);
       resultEvent(2, 3);
       expect(exits()).toHaveLength(0);
-      vi.advanceTimersByTime(3000);
+      vi.advanceTimersByTime(TABLE_MS);
     }
     launch('tap');
     vi.advanceTimersByTime(GAME_START);

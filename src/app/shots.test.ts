@@ -14,7 +14,12 @@ const m = vi.hoisted(() => ({
 }));
 vi.mock('../platform/http.ts', () => ({ http: m.http }));
 vi.mock('../platform/tone.ts', async (orig) => ({ ...(await orig<object>()), beep: m.beep }));
-vi.mock('../room/profile.ts', () => ({ data: m.data, save: m.save, myName: () => 'Tamrik' }));
+vi.mock('../room/profile.ts', () => ({
+  data: m.data,
+  save: m.save,
+  update: (change: (p: typeof m.data) => unknown) => change(m.data) !== false && (m.save(), true),
+  myName: () => 'Tamrik',
+}));
 vi.mock('../arena/arena.ts', () => ({
   showArena: m.showArena,
   showVictory: m.showVictory,

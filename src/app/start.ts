@@ -1,7 +1,7 @@
 // Start-up, in a fixed order: screens, profile, coins, offline, controls, demo, version.
 
 import { initScreens, showScreen } from '../platform/screens.ts';
-import { loadProfile, renderCoins } from '../room/profile.ts';
+import { loadProfile, renderCoins, watchProfile } from '../room/profile.ts';
 import { openShop } from '../lobby/shop.ts';
 import { runDemo } from '../lobby/demo.ts';
 import { fillVersionLabel, wireLegalLinks } from '../lobby/menu.ts';
@@ -26,6 +26,7 @@ function on(id: string, type: string, fn: (e: Event) => void): void {
 export function startApp(query = location.search): void {
   initScreens();
   loadProfile();
+  watchProfile();
   loadSound();
   renderCoins();
   mountMenuSound();

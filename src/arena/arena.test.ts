@@ -10,14 +10,18 @@ vi.mock('../net/client.ts', () => ({
   startPoll: vi.fn(),
 }));
 vi.mock('../platform/tone.ts', async (orig) => ({ ...(await orig<object>()), beep: vi.fn() }));
-vi.mock('../room/profile.ts', () => ({ data: prof.data, save: vi.fn() }));
+vi.mock('../room/profile.ts', () => ({
+  data: prof.data,
+  save: vi.fn(),
+  update: vi.fn((change: (p: typeof prof.data) => unknown) => change(prof.data) !== false),
+}));
 vi.mock('../room/room.ts', () => ({ arenaQuit: vi.fn() }));
 
 import { GO, setGO, type Room } from '../room/state.ts';
 import { testRoom, type RoomFields } from '../room/testRoom.ts';
 import { apiGet, post } from '../net/client.ts';
 import { beep } from '../platform/tone.ts';
-import { save } from '../room/profile.ts';
+import { save, update } from '../room/profile.ts';
 import { arenaQuit } from '../room/room.ts';
 import { openScreen, showScreen, visibleScreen } from '../platform/screens.ts';
 import { STARTERS } from '../minigames/frame.ts';
@@ -62,6 +66,7 @@ beforeEach(() => {
   sent.mockClear();
   tone.mockClear();
   vi.mocked(save).mockClear();
+  vi.mocked(update).mockClear();
   vi.mocked(apiGet).mockClear();
   prof.data.coins = 0;
 });
@@ -73,6 +78,28 @@ afterEach(() => {
 });
 
 describe('arena screen', () => {
+  it("lets a phone not on turn read every game's rules, without picking one", () => {
+    enter({ role: 2 });
+    showArena();
+    expect(hidden('gameList')).toBe(true);
+    $('arenaRules').click();
+    expect(hidden('gameList')).toBe(false);
+    expect($('arenaGuest').contains($('gameList'))).toBe(true);
+    chip('speed').click();
+    // a tap on a tile reads its rules, as its ℹ️ does
+    btn('tap').click();
+    expect(txt('infoDesc')).toBe(GAMES.tap.desc);
+    $('sheetClose').click();
+    document.querySelector<HTMLButtonElement>('.ginfo[data-info="reaction"]')!.click();
+    expect(txt('infoDesc')).toBe(GAMES.reaction.desc);
+    expect(gameEvents()).toEqual([]);
+    // it stays open while the arena is drawn anew, and closes with its button
+    showArena();
+    expect(hidden('gameList')).toBe(false);
+    $('arenaRules').click();
+    expect(hidden('gameList')).toBe(true);
+  });
+
   it('gives the picker the game list and the others the waiting line', () => {
     enter({ role: 1 });
     showArena();
@@ -314,6 +341,11 @@ describe('players who are away', () => {
   });
 
   it.each([
+    [
+      'the host is alone in the room',
+      { peers: 1 },
+      '⏳ Warte auf Mitspieler… Lade jemanden mit ➕ Einladen ein.',
+    ],
     ['fewer than two are there', { away: [2] }, '💤 Zu wenige Spieler da – warte, bis jemand zurück ist.'],
     [
       'a game is still running',
@@ -430,6 +462,7 @@ describe('series', () => {
     expect(txt('vicCoins')).toBe('');
     expect(prof.data.coins).toBe(0);
     expect(save).not.toHaveBeenCalled();
+    expect(update).not.toHaveBeenCalled();
     expect(tone.mock.calls).toEqual([[300, 0.3, 'sine', 0.2]]);
     vi.advanceTimersByTime(20000);
     expect(visibleScreen()).toBe('arena');

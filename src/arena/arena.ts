@@ -9,6 +9,7 @@ import { now } from '../platform/clock.ts';
 import {
   duelFits,
   gameRunning,
+  members,
   pickerOf,
   present,
   randomGame,
@@ -52,7 +53,7 @@ function canPick(): boolean {
   return !!GO && present(GO.fold).length >= 2 && !gameRunning(GO.fold);
 }
 
-/** Whose turn it is to pick: the turn moves on with every finished game, over the players who are there. */
+/** Whose turn it is to pick: the seat on turn in the ring, or the next one there. */
 export function pickerRole(): number {
   return GO ? pickerOf(GO.fold) : 1;
 }
@@ -156,7 +157,9 @@ export function renderArenaGames(): void {
       }
     }
     b.addEventListener('click', () => {
-      if (b.disabled || !b.closest('#arenaHost')) return;
+      if (b.disabled) return;
+      // A phone not on turn browses the games: a tap reads the rules.
+      if (!b.closest('#arenaHost')) return openSheet(`info:${id}`);
       if (now() - pickedAt < REPICK_MS) return;
       pickedAt = now();
       for (const o of grid.querySelectorAll('.picked')) o.classList.remove('picked');
@@ -243,8 +246,12 @@ export function showArena(): void {
     randomPick();
   });
   head.append(el('div', 'arenaHead', 'Du wählst das nächste Spiel:'), dice);
-  host.append(head, el('div', 'gameList', '', 'gameList'));
   const guest = el('div', 'arenaGuest', '', 'arenaGuest');
+  const mine = pickerRole() === f.role && canPick();
+  // One game list: the picker's to pick from, or, opened, another phone's to read the rules in.
+  const games = el('div', 'gameList', '', 'gameList');
+  host.append(head);
+  if (mine) host.append(games);
   const quit = el('button', 'btn secondary arenaQuitBtn', '⬅ Verlassen', 'arenaQuit');
   quit.type = 'button';
   quit.addEventListener('click', () => arenaQuit());
@@ -252,6 +259,7 @@ export function showArena(): void {
   wrap.append(inner);
   root.replaceChildren(wrap);
 
+  if (!mine) fillGuest(guest, f, s, games);
   renderArenaGames();
   refreshScores();
 
@@ -263,35 +271,54 @@ export function showArena(): void {
   msg.textContent = top ? `${top}\n${roomLine}` : roomLine;
   msg.classList.toggle('rec', !!rec);
 
-  const mine = pickerRole() === f.role && canPick();
   host.classList.toggle('hidden', !mine);
   guest.classList.toggle('hidden', mine);
-  if (!mine) fillGuest(guest, f, s);
   renderSheet();
 }
 
-/** What a phone that does not pick sees: whose turn it is or who still plays, and the host's way on. */
-function fillGuest(guest: HTMLElement, f: RoomFold, s: Scope): void {
+// The rules to browse stay open on a phone not on turn while the arena is drawn anew.
+let rulesOpen = false;
+
+/** What a phone that does not pick sees: whose turn it is or who still plays, the rules to browse, and the host's way on. */
+function fillGuest(guest: HTMLElement, f: RoomFold, s: Scope, games: HTMLElement): void {
   const running = gameRunning(f);
   const left = stillPlaying(f.game);
   guest.append(
     el(
       'div',
       'guestLine',
-      present(f).length < 2
-        ? '💤 Zu wenige Spieler da – warte, bis jemand zurück ist.'
-        : running
-          ? left.length && !f.game?.duel
-            ? `⏳ Es spielen noch: ${left.map(pName).join(', ')}`
-            : '⏳ Die anderen spielen noch…'
-          : `⏳ ${pName(pickerRole())} wählt das nächste Spiel…`,
+      members(f).length < 2
+        ? '⏳ Warte auf Mitspieler… Lade jemanden mit ➕ Einladen ein.'
+        : present(f).length < 2
+          ? '💤 Zu wenige Spieler da – warte, bis jemand zurück ist.'
+          : running
+            ? left.length && !f.game?.duel
+              ? `⏳ Es spielen noch: ${left.map(pName).join(', ')}`
+              : '⏳ Die anderen spielen noch…'
+            : `⏳ ${pName(pickerRole())} wählt das nächste Spiel…`,
     ),
   );
+  const rules = el(
+    'button',
+    'btn secondary rulesBtn',
+    rulesOpen ? 'ℹ️ Regeln zuklappen' : 'ℹ️ Spielregeln',
+    'arenaRules',
+  );
+  rules.type = 'button';
+  rules.setAttribute('aria-expanded', String(rulesOpen));
+  rules.addEventListener('click', () => {
+    rulesOpen = !rulesOpen;
+    beep(500, 0.04, 'sine', 0.1);
+    showArena();
+  });
+  games.classList.toggle('hidden', !rulesOpen);
+  guest.append(rules, games);
   if (!amHost() || GO?.conn.demo) return;
+  // The host's way on comes before the rules, which may run long.
   const wait = running ? endWaitButton('guestEndWait') : null;
-  if (wait) guest.append(wait);
+  if (wait) guest.insertBefore(wait, rules);
   const skip = skipButton('guestSkip');
-  if (skip) s.after(SKIP_HINT_MS, () => guest.append(skip));
+  if (skip) s.after(SKIP_HINT_MS, () => guest.insertBefore(skip, rules));
 }
 
 // ---------- champion ----------

@@ -6,7 +6,7 @@
 import { coinsFor } from '../rules/coins.ts';
 import type { Happening } from '../rules/fold.ts';
 import { saveSeat } from '../net/seat.ts';
-import { data, save } from '../room/profile.ts';
+import { update } from '../room/profile.ts';
 import { takeUnit } from '../room/stock.ts';
 import { seatOf, type Room } from '../room/state.ts';
 
@@ -28,9 +28,11 @@ export function payFor(room: Room, h: Happening, i: number): void {
       if (paid.includes(h.game.i)) return saveSeat(seatOf(room));
       paid.push(h.game.i);
     }
-    // A hand-edited profile without a balance starts from nothing rather than losing it to NaN.
-    data.coins = (Number.isFinite(data.coins) ? data.coins : 0) + coins;
-    save();
+    // Added to the balance stored now, so another tab's purchase meanwhile stays. A hand-edited
+    // profile without a balance starts from nothing rather than losing it to NaN.
+    update((p) => {
+      p.coins = (Number.isFinite(p.coins) ? p.coins : 0) + coins;
+    });
   }
   saveSeat(seatOf(room));
 }

@@ -1,4 +1,6 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 
 vi.mock('../net/client.ts', async (orig) => ({
   ApiError: (await orig<typeof import('../net/client.ts')>()).ApiError,
@@ -92,6 +94,17 @@ describe('the invite sheet', () => {
     click('sheetClose');
     expect(has('sheet')).toBe(false);
   });
+});
+
+it('the invite sheet names the way in by the buttons the app shows', () => {
+  const page = readFileSync(resolve(process.cwd(), 'index.html'), 'utf8');
+  const menu = /id="onlineBtn"[^>]*>\s*<span class="l1">([^<]+)</.exec(page)![1];
+  const code = /id="joinModeBtn"[^>]*>([^<]+)</.exec(page)![1];
+  arena({ role: 3 });
+  click('arenaInvite');
+  expect(document.querySelector('#sheet .sheetTip')!.textContent).toBe(
+    `Scannen oder in der App „${menu}“ → „${code}“ tippen.`,
+  );
 });
 
 describe('the big screen field of the invite sheet', () => {

@@ -14,7 +14,7 @@ import {
 } from '../rules/fold.ts';
 import { WIN_TARGETS, ev, type RoomEvent } from '../rules/events.ts';
 import { APP_VER, GO, netSend, pName } from '../room/state.ts';
-import { appBase, joinLink, shareInvite, showQr } from '../room/invite.ts';
+import { JOIN_WAY, appBase, joinLink, shareInvite, showQr } from '../room/invite.ts';
 import { TV_DIGITS, TV_PAIRED, pairTv } from '../room/tvPair.ts';
 import { beep } from '../platform/tone.ts';
 import { now } from '../platform/clock.ts';
@@ -106,7 +106,7 @@ function inviteBody(code: string): HTMLElement[] {
       msg,
     );
   } else out.push(big);
-  out.push(el('p', 'sheetTip', 'Scannen oder den Code unter „Beitreten“ eingeben.'));
+  out.push(el('p', 'sheetTip', `Scannen oder in der App ${JOIN_WAY} tippen.`));
   out.push(...tvBody());
   return out;
 }
@@ -230,7 +230,7 @@ function endSeriesControls(): HTMLElement[] {
   box.setAttribute('role', 'alertdialog');
   const row = el('div', 'hostConfirmRow');
   row.append(
-    button('🏁 Ja, beenden', 'btn secondary hostBtn danger', 'hostEndYes', () => {
+    button('🏁 Beenden', 'btn secondary hostBtn danger', 'hostEndYes', () => {
       endArmed = false;
       control(ev.endseries(f.role));
       renderSheet();

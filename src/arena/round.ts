@@ -13,9 +13,9 @@ import { FAILED, GAMES, fmtVal, penaltyLine, toWire, type Result } from '../rule
 import { stillPlaying, type FoldGame } from '../rules/fold.ts';
 import { netSend, pName, type Room } from '../room/state.ts';
 import { POWERUPS, stockOf } from '../room/stock.ts';
-import { powerFits, type PowerId } from '../rules/powers.ts';
+import { powerFits } from '../rules/powers.ts';
 import { ev } from '../rules/events.ts';
-import { resultTable, rowText } from '../rules/table.ts';
+import { resultTable, rowText, usedLines } from '../rules/table.ts';
 import {
   oBanner,
   oBig,
@@ -44,7 +44,8 @@ const COUNT_STEP_MS = 800;
 const LOS_MS = 450;
 /** From a game's entry to its start on a phone that heard of it at once: briefing and countdown. */
 export const START_MS = BRIEFING_MS + COUNT_FROM * COUNT_STEP_MS + LOS_MS;
-export const TABLE_MS = 3000;
+/** The result table stays this long, unless the next game starts first or the player taps it away. */
+export const TABLE_MS = 8000;
 /** Where a phone notes when its running timed game ends, to take it up again after a reload. */
 export const PLAY_KEY = 'kx_play';
 // Less than this left after a reload is not worth a new start.
@@ -128,18 +129,9 @@ function upright(g: string): boolean {
   return !GAMES[g]?.landscape;
 }
 
-/** A power-up's shop entry by its id. */
-function powerOf(id: PowerId): (typeof POWERUPS)[number] | undefined {
-  return POWERUPS.find((p) => p.id === id);
-}
-
 /** The briefing's lines of who uses what, in player order ("🚀 Ben nutzt Frühstart"). */
 export function usedText(game: FoldGame): string {
-  const lines = Object.entries(game.used ?? {})
-    .map(([p, id]) => ({ pid: Number(p), item: powerOf(id) }))
-    .filter((u) => u.item)
-    .sort((a, b) => a.pid - b.pid)
-    .map((u) => `${u.item!.emoji} ${pName(u.pid)} nutzt ${u.item!.t}`);
+  const lines = usedLines(game, pName);
   return lines.length ? `\n\n${lines.join('\n')}` : '';
 }
 
@@ -462,6 +454,9 @@ export function resolveMini(room: Room, game: FoldGame): void {
   if (dock) headedBanner(head, 20, rows, 15);
   else headedBanner(head, 26, rows);
   s.after(TABLE_MS, () => afterGame(room));
+  // A tap goes back to the arena at once; the game's own last taps must not count as one.
+  const screen = document.getElementById('omini');
+  if (screen) s.after(WAIT_ARM_MS, () => s.on(screen, 'click', () => afterGame(room)));
 }
 
 /** The small way back to the arena while this phone waits for the others; it goes with its step. */

@@ -1,6 +1,6 @@
 // The lobby: name, series target, create or join a room, back to the menu.
 
-import { data, myName, save, savedName } from '../room/profile.ts';
+import { data, myName, savedName, update } from '../room/profile.ts';
 import { showScreen } from '../platform/screens.ts';
 import { beep } from '../platform/tone.ts';
 import { tell } from '../platform/dialog.ts';
@@ -94,8 +94,10 @@ export function selectTarget(n: number): void {
 
 /** Every edit of the name field is saved at once. */
 export function nameEdited(): void {
-  data.name = cut(field('nameInput')?.value ?? '');
-  save();
+  const name = cut(field('nameInput')?.value ?? '');
+  update((p) => {
+    p.name = name;
+  });
 }
 
 /** The name field's name, saved; null (with a message) when it is blank. */
@@ -107,8 +109,9 @@ export function grabName(): string | null {
     return null;
   }
   setText('lobbyMsg', '');
-  data.name = name;
-  save();
+  update((p) => {
+    p.name = name;
+  });
   return name;
 }
 

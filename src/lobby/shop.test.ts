@@ -5,6 +5,8 @@ vi.mock('../platform/tone.ts', async (orig) => ({ ...(await orig<object>()), bee
 import { beep } from '../platform/tone.ts';
 import { data, loadProfile, PROFILE_KEY, renderCoins } from '../room/profile.ts';
 import { REFUSED_MS, TOO_POOR, WHY_MS, openShop, renderShop } from './shop.ts';
+import { GAMES } from '../rules/catalog.ts';
+import { POWER_FITS } from '../rules/powers.ts';
 import { initScreens, showScreen } from '../platform/screens.ts';
 import { POWERUPS } from '../room/stock.ts';
 import { $, loadPage } from '../platform/testPage.ts';
@@ -17,6 +19,9 @@ const cards = () => [...$('shopList').querySelectorAll<HTMLElement>('.shopItem')
 const button = (id: string) =>
   $('shopList').querySelector<HTMLButtonElement>(`.shopItem[data-id="${id}"] button`)!;
 const tap = (id: string) => button(id).click();
+const card = (id: string) => $('shopList').querySelector<HTMLElement>(`.shopItem[data-id="${id}"]`)!;
+const stockText = (id: string) => card(id).querySelector('.shopStock')!.textContent;
+const fitText = (id: string) => card(id).querySelector('.shopFit')!.textContent;
 const stored = () => JSON.parse(localStorage.getItem(PROFILE_KEY)!) as Record<string, unknown>;
 
 /** Starts the shop on a stored profile (or none), as the menu's shop button does. */
@@ -47,9 +52,13 @@ describe('the shop list', () => {
     const [first] = cards();
     expect(first!.querySelector('.shopEmo')!.textContent).toBe('✖️2');
     expect(first!.querySelector('.shopT')!.textContent).toBe('Doppel-Punkte');
-    expect(first!.querySelector('.shopD')!.textContent).toBe('Eine Tap-Runde zählt doppelt.');
+    expect(first!.querySelector('.shopD')!.textContent).toBe('Deine Punkte einer Runde zählen doppelt.');
+    expect(cards()[1]!.querySelector('.shopD')!.textContent).toBe(
+      'Du darfst 250 ms vor dem Gegner loslegen.',
+    );
     // Each card says, in a faint line, which games it fits.
     expect(cards().map((c) => c.querySelector('.shopFit')!.textContent)).toEqual(POWERUPS.map((p) => p.fits));
+    expect(POWERUPS.map((p) => stockText(p.id))).toEqual(['', '', '', '']);
     expect(document.querySelector('#shop .tip')!.textContent!.trim()).toBe(
       'Setz ein Power-up vor einem passenden Spiel ein – alle sehen es in der Ergebnistafel.',
     );
@@ -60,13 +69,27 @@ describe('the shop list', () => {
     }
   });
 
-  it('shows the stock of what was bought, in green', () => {
+  it('shows the stock of what was bought beside the price, which still buys one more', () => {
     open({ coins: 5, owned: { shield: 3 }, equipped: { 1: null, 2: null } });
-    expect(button('shield').textContent).toBe('Lager: 3');
-    expect(button('shield').classList.contains('owned')).toBe(true);
-    expect(button('shield').classList.contains('primary')).toBe(false);
+    expect(button('shield').textContent).toBe('🪙 70');
+    expect(stockText('shield')).toBe('im Lager: 3');
+    expect(card('shield').classList.contains('owned')).toBe(true);
     expect(button('double').textContent).toBe('🪙 60');
+    expect(stockText('double')).toBe('');
+    expect(card('double').classList.contains('owned')).toBe(false);
   });
+
+  it.each(Object.keys(POWER_FITS) as (keyof typeof POWER_FITS)[])(
+    'the line of games of %s names every game it works in, and no other',
+    (id) => {
+      open();
+      const line = fitText(id)!;
+      for (const [g, entry] of Object.entries(GAMES)) {
+        const named = line.includes(entry.name.slice(entry.name.indexOf(' ') + 1));
+        expect([g, named]).toEqual([g, POWER_FITS[id].includes(g)]);
+      }
+    },
+  );
 
   it('builds the list afresh each time, never twice over', () => {
     open();
@@ -81,7 +104,12 @@ describe('buying', () => {
     tap('double');
     expect(data.coins).toBe(0);
     expect(data.owned).toEqual({ double: 1 });
-    expect(button('double').textContent).toBe('Lager: 1');
+    expect(button('double').textContent).toBe('🪙 60');
+    expect(stockText('double')).toBe('im Lager: 1');
+    // the change of coins, for a moment in place of the line of games
+    expect(fitText('double')).toBe('Gekauft! 🪙 60 → 0');
+    vi.advanceTimersByTime(WHY_MS);
+    expect(fitText('double')).toBe(POWERUPS[0]!.fits);
     expect(tones()).toEqual([HIGH]);
     expect($('coinShop').textContent).toBe('0');
     expect($('coinMenu').textContent).toBe('0');
@@ -148,13 +176,14 @@ describe('buying', () => {
     expect(tones()).toEqual([HIGH, HIGH, LOW]);
     expect(data.coins).toBe(0);
     expect(data.owned).toEqual({ double: 2 });
-    expect(button('double').textContent).toBe('Lager: 2');
+    expect(stockText('double')).toBe('im Lager: 2');
+    expect(fitText('double')).toBe('Gekauft! 🪙 60 → 0');
     expect(button('shield').textContent).toBe('🪙 70');
 
     loadPage();
     open();
     expect(data).toEqual({ coins: 0, owned: { double: 2 }, equipped: { 1: null, 2: null } });
-    expect(button('double').textContent).toBe('Lager: 2');
+    expect(stockText('double')).toBe('im Lager: 2');
     expect($('coinMenu').textContent).toBe('0');
   });
 
@@ -168,7 +197,7 @@ describe('buying', () => {
     open({ coins: 100, owned, equipped: { 1: null, 2: null }, name: 'Ilvie', extra: 7 });
     expect(POWERUPS.map((p) => button(p.id).textContent)).toEqual(['🪙 60', '🪙 80', '🪙 70', '🪙 90']);
     tap('double');
-    expect(button('double').textContent).toBe('Lager: 1');
+    expect(stockText('double')).toBe('im Lager: 1');
     expect(stored()).toEqual({
       coins: 40,
       owned: { double: 1 },

@@ -1,16 +1,27 @@
 // Bonus shop: coins buy power-ups, one unit per tap, kept in the profile's stock.
 
 import { POWERUPS, purchase, stockOf, type Powerup } from '../room/stock.ts';
+import { data, onProfileChange } from '../room/profile.ts';
 import { beep } from '../platform/tone.ts';
-import { openScreen } from '../platform/screens.ts';
+import { openScreen, visibleScreen } from '../platform/screens.ts';
 import { ENDED, newPending, newScope, type Pending, type Scope } from '../platform/scope.ts';
 
-/** What a refused purchase says, and how long. */
+/** What a refused purchase says, and how long; a purchase's change of coins shows as long. */
 export const TOO_POOR = 'Zu wenig Münzen';
 export const WHY_MS = 2000;
 
 /** How long a refused button shows its refusal. */
 export const REFUSED_MS = 450;
+
+/** The card's stock line; none is shown for an item not in stock. */
+export function stockLine(n: number): string {
+  return n > 0 ? `im Lager: ${n}` : '';
+}
+
+/** What a purchase did to the balance, shown on the card for a moment. */
+export function paidLine(before: number, after: number): string {
+  return `Gekauft! 🪙 ${before} → ${after}`;
+}
 
 /** Buys one unit of the item; false (with the low tone only) when the balance is short. */
 export function buy(item: Powerup): boolean {
@@ -19,34 +30,39 @@ export function buy(item: Powerup): boolean {
     return false;
   }
   beep(660, 0.1, 'sine', 0.2);
-  renderShop();
+  // The balance the purchase was taken from may be another tab's newer one.
+  renderShop({ id: item.id, text: paidLine(data.coins + item.price, data.coins) });
   return true;
 }
 
-/**
- * A short shake of the button and, for a while, the reason in place of the card's line of games:
- * the purchase was refused, nothing changed.
- */
+/** For a while, `text` in place of the card's line of games, in the look `cls`. */
+function say(line: HTMLElement, why: Pending, item: Powerup, text: string, cls: string): void {
+  line.textContent = text;
+  line.classList.remove('why', 'paid');
+  line.classList.add(cls);
+  why.arm(cards, WHY_MS, () => {
+    line.textContent = item.fits;
+    line.classList.remove(cls);
+  });
+}
+
+/** A short shake of the button and the reason: the purchase was refused, nothing changed. */
 function refused(btn: HTMLElement, line: HTMLElement, why: Pending, item: Powerup): void {
   btn.classList.remove('refused');
   // Reading the layout restarts the animation when taps come quickly.
   void btn.offsetWidth;
   btn.classList.add('refused');
   cards.after(REFUSED_MS, () => btn.classList.remove('refused'));
-  line.textContent = TOO_POOR;
-  line.classList.add('why');
-  why.arm(cards, WHY_MS, () => {
-    line.textContent = item.fits;
-    line.classList.remove('why');
-  });
+  say(line, why, item, TOO_POOR, 'why');
 }
 
 // What the cards on show armed; rebuilding them, or leaving the shop, ends it.
 let cards: Scope = ENDED;
 
-function card(item: Powerup): HTMLElement {
+function card(item: Powerup, note: string | undefined): HTMLElement {
   const box = document.createElement('div');
-  box.className = 'card shopItem';
+  const n = stockOf(item.id);
+  box.className = n > 0 ? 'card shopItem owned' : 'card shopItem';
   box.dataset.id = item.id;
 
   const emo = document.createElement('span');
@@ -64,29 +80,45 @@ function card(item: Powerup): HTMLElement {
   fits.className = 'shopFit';
   fits.textContent = item.fits;
 
-  const n = stockOf(item.id);
+  // The price stays on the button whatever is in stock: each tap buys one more.
   const btn = document.createElement('button');
   btn.type = 'button';
-  btn.className = n > 0 ? 'btn shopBuy owned' : 'btn primary shopBuy';
-  btn.textContent = n > 0 ? `Lager: ${n}` : `🪙 ${item.price}`;
+  btn.className = 'btn primary shopBuy';
+  btn.textContent = `🪙 ${item.price}`;
+  btn.setAttribute('aria-label', `${item.t} für ${item.price} Münzen kaufen`);
+  const stock = document.createElement('span');
+  stock.className = 'shopStock';
+  stock.textContent = stockLine(n);
+
   const why = newPending();
+  if (note) say(fits, why, item, note, 'paid');
   btn.addEventListener('click', () => {
     if (!buy(item)) refused(btn, fits, why, item);
   });
 
-  box.append(emo, title, desc, fits, btn);
+  box.append(emo, title, desc, btn, stock, fits);
   return box;
 }
 
-/** Rebuilds the cards from the table and the current stock. */
-export function renderShop(): void {
+/** Rebuilds the cards from the table and the current stock; `note` goes on one card for a moment. */
+export function renderShop(note?: { id: string; text: string }): void {
   cards.dispose();
   cards = newScope();
-  document.getElementById('shopList')?.replaceChildren(...POWERUPS.map(card));
+  document
+    .getElementById('shopList')
+    ?.replaceChildren(...POWERUPS.map((p) => card(p, p.id === note?.id ? note.text : undefined)));
 }
 
 /** Opens the shop with its cards built afresh; what they armed ends with the screen. */
 export function openShop(): void {
   renderShop();
-  openScreen('shop').onDispose(() => cards.dispose());
+  const screen = openScreen('shop');
+  // A purchase or a win in another tab shows here at once.
+  const stop = onProfileChange(() => {
+    if (visibleScreen() === 'shop') renderShop();
+  });
+  screen.onDispose(() => {
+    stop();
+    cards.dispose();
+  });
 }

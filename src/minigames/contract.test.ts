@@ -25,7 +25,7 @@ vi.mock('../rules/random.ts', async (importOriginal) => {
 });
 
 import { beep } from '../platform/tone.ts';
-import { FAILED, GAMES, maxVal, type Result } from '../rules/catalog.ts';
+import { GAMES, maxVal, type Result } from '../rules/catalog.ts';
 import {
   STARTERS,
   oArea,
@@ -228,8 +228,8 @@ describe.each(IDS)('%s', (id) => {
     for (const l of own) expect(l.startsWith(head) && l.length > head.length, l).toBe(true);
     expect(run.calls).toBe(1);
     const val = run.val;
-    if (val !== FAILED) {
-      expect(Number.isInteger(val) && val! >= 0, String(val)).toBe(true);
+    if (typeof val === 'number') {
+      expect(Number.isInteger(val) && val >= 0, String(val)).toBe(true);
       expect(val).toBeLessThanOrEqual(maxVal(id));
     }
 

@@ -4,7 +4,7 @@ vi.mock('../platform/tone.ts', () => ({ beep: vi.fn() }));
 
 import { beep } from '../platform/tone.ts';
 import { playAmpel, playBlindstop, playReaction, playSound, playTap } from './tapping.ts';
-import { FAILED } from '../rules/catalog.ts';
+import { FAILED, LATE } from '../rules/catalog.ts';
 import { STARTERS, runGame, stopMiniInput, type Starter } from './frame.ts';
 import { openScreen } from '../platform/screens.ts';
 import { newScope, type Scope } from '../platform/scope.ts';
@@ -302,7 +302,7 @@ describe('a signal nobody presses for', () => {
         wait(toneAt[2]);
       },
     ],
-  ])('%s ends 5 s after it as failed, noted "Zu spät! ⏰"', (_name, starter, toSignal) => {
+  ])('%s ends 5 s after it as late, noted "Zu spät! ⏰"', (_name, starter, toSignal) => {
     vi.spyOn(Math, 'random').mockReturnValue(0.5);
     start(starter);
     toSignal();
@@ -310,7 +310,7 @@ describe('a signal nobody presses for', () => {
     wait(4999);
     expect(done).not.toHaveBeenCalled();
     wait(1);
-    expect(done).toHaveBeenCalledWith(FAILED, 'Zu spät! ⏰');
+    expect(done).toHaveBeenCalledWith(LATE, 'Zu spät! ⏰');
     expect(fr.big).toBe('');
     press();
     expect(done).toHaveBeenCalledTimes(1);

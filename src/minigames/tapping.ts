@@ -2,7 +2,7 @@
 // phone, so a result never depends on when the game event arrived.
 
 import { beep } from '../platform/tone.ts';
-import { FAILED, fmtVal } from '../rules/catalog.ts';
+import { FAILED, LATE, fmtVal } from '../rules/catalog.ts';
 import { decimal } from '../rules/decimal.ts';
 import { roundMs, sinceMs } from '../rules/time.ts';
 import { defineGame, oBig, oFlash, oHideBanner, type GameCtx } from './frame.ts';
@@ -36,7 +36,7 @@ export const LATE_NOTE = 'Zu spät! ⏰';
 /** Ends g as failed because no press came in time; the signal's text goes, so only the note reads. */
 function late(g: GameCtx): void {
   oBig('');
-  g.finish(FAILED, LATE_NOTE);
+  g.finish(LATE, LATE_NOTE);
 }
 
 const RED = '#b3263f';

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { post, setPollWait, type Conn } from './client.ts';
-import { SOCKET_QUIET_MS, SOCKET_RETRY_MS, setSockets, startFeed } from './feed.ts';
+import { SOCKET_QUIET_MS, SOCKET_RESTART_MS, SOCKET_RETRY_MS, setSockets, startFeed } from './feed.ts';
 import { newScope, type Scope } from '../platform/scope.ts';
 import { REQUEST_TIMEOUT_MS } from '../platform/settings.ts';
 import { socketUrl } from '../platform/socket.ts';
 import { FakeRelay, FakeSocket } from './testRelay.ts';
-import { CLOSE_REMOVED, CLOSE_SLOW } from '../rules/wire.ts';
+import { CLOSE_REMOVED, CLOSE_RESTARTING, CLOSE_SLOW } from '../rules/wire.ts';
 import type { RoomEvent } from '../rules/events.ts';
 
 const last = () => FakeSocket.all[FakeSocket.all.length - 1];
@@ -243,5 +243,22 @@ describe('the feed', () => {
     expect(removed).not.toHaveBeenCalled();
     expect(polls().length).toBeGreaterThan(0);
     expect(FakeSocket.all).toHaveLength(2);
+  });
+
+  it('comes back within a second or two when the relay restarts, and soon again while it is still down', async () => {
+    const conn = enter();
+    up([entry(0)], 1);
+    last().closeWith(CLOSE_RESTARTING);
+    await vi.advanceTimersByTimeAsync(0);
+    // Polls carry the room meanwhile.
+    expect(polls()).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(SOCKET_RESTART_MS + 500);
+    expect(FakeSocket.all).toHaveLength(2);
+    last().die();
+    await vi.advanceTimersByTimeAsync(2 * (SOCKET_RESTART_MS + 500));
+    expect(FakeSocket.all).toHaveLength(3);
+    last().open();
+    expect(last().sent[0]).toMatchObject({ since: conn.next });
+    expect(removed).not.toHaveBeenCalled();
   });
 });

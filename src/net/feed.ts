@@ -8,6 +8,7 @@ import { hasSockets, openSocket, socketUrl } from '../platform/socket.ts';
 import type { Scope } from '../platform/scope.ts';
 import {
   CLOSE_REMOVED,
+  CLOSE_RESTARTING,
   readPage,
   readSocketAnswer,
   type SocketEvent,
@@ -26,6 +27,11 @@ import {
 /** The first try again after a socket went; each failed try doubles it, up to the most. */
 export const SOCKET_RETRY_MS = 15_000;
 export const SOCKET_RETRY_MAX_MS = 240_000;
+/**
+ * After the relay closed for a restart the socket is tried again this soon (and a little more, so
+ * a room's phones do not all come at once), doubling while the relay is still down.
+ */
+export const SOCKET_RESTART_MS = 1000;
 /** The relay sends something at least every 12.5 s; a socket silent this long has died quietly. */
 export const SOCKET_QUIET_MS = 30_000;
 
@@ -82,6 +88,7 @@ export function startFeed(conn: Conn, scope: Scope, handlers: PollHandlers): Pol
         return;
       }
       fallBack();
+      if (code === CLOSE_RESTARTING) retry = SOCKET_RESTART_MS + Math.floor(Math.random() * 500);
       scope.after(retry, connect);
       retry = Math.min(SOCKET_RETRY_MAX_MS, retry * 2);
     };

@@ -36,3 +36,18 @@ export function removeText(key: string): void {
     // a store that refuses keeps the text; the game goes on
   }
 }
+
+/**
+ * Calls `fn` with the key's new text whenever another tab of this origin changes it (or clears
+ * the store); returns the way to stop. A page without the event never calls it.
+ */
+export function onTextChange(key: string, fn: (value: string | null) => void): () => void {
+  const target = typeof globalThis.addEventListener === 'function' ? globalThis : null;
+  if (!target) return () => {};
+  const heard = (e: Event): void => {
+    const k = (e as StorageEvent).key;
+    if (k === key || k === null) fn(readText(key));
+  };
+  target.addEventListener('storage', heard);
+  return () => target.removeEventListener('storage', heard);
+}

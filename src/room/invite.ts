@@ -7,6 +7,9 @@ import { newPending, type Scope } from '../platform/scope.ts';
 import { isNative } from '../platform/native.ts';
 import { shareLink } from '../platform/share.ts';
 
+/** The way in without the QR code, named by the buttons the app shows: the menu's, then the lobby's. */
+export const JOIN_WAY = '„📲 SPIELEN“ → „🔑 Code eingeben“';
+
 const SVG_NS = 'http://www.w3.org/2000/svg';
 const NOTE_MS = 2500;
 

@@ -1,6 +1,9 @@
-// The player's profile: coins, power-up stock and name, stored as one JSON text.
+// The player's profile: coins, power-up stock, name and settings, stored as one JSON text.
+// Several tabs of one phone share it, so every change is applied to what storage holds at that
+// moment (a purchase takes its price off the balance stored now, a win adds to it), and each tab
+// takes in what the others store as soon as they store it.
 
-import { readText, writeText } from '../platform/storage.ts';
+import { onTextChange, readText, writeText } from '../platform/storage.ts';
 
 export const PROFILE_KEY = 'kwixel_v1';
 
@@ -17,7 +20,7 @@ export function defaultProfile(): Profile {
   return { coins: 120, owned: {}, equipped: { 1: null, 2: null } };
 }
 
-/** The profile record; read and changed directly, each change followed by `save()`. */
+/** The profile record as this tab knows it; changed through `update()`. */
 export let data: Profile = defaultProfile();
 
 /** Parses a stored text; anything but a JSON object gives the default record. */
@@ -35,6 +38,7 @@ export function parseProfile(text: string | null): Profile {
 /** Loads the stored profile; nothing is written until the first `save()`. */
 export function loadProfile(): void {
   data = parseProfile(readText(PROFILE_KEY));
+  unsaved = false;
 }
 
 /** The saved name, trimmed; '' when there is none. */
@@ -55,8 +59,51 @@ export function renderCoins(): void {
   }
 }
 
-/** Stores `data` and refreshes the coin labels. A refused write keeps the game going on the record in memory. */
+/** Stores `data` as it is and refreshes the coin labels. A refused write keeps the game going on the record in memory. */
 export function save(): void {
-  writeText(PROFILE_KEY, JSON.stringify(data));
+  unsaved = !writeText(PROFILE_KEY, JSON.stringify(data));
   renderCoins();
+}
+
+// The last write was refused: the record in memory is newer than the stored one.
+let unsaved = false;
+
+/**
+ * Applies one change to the profile as storage holds it now and stores the result, in one step,
+ * so what another tab stored meanwhile stays. Without a stored profile (none yet, or no store)
+ * the change goes to the record in memory, and so it does while the store refuses writes. `change` returns false to store nothing; `update`
+ * then returns false too.
+ */
+export function update(change: (p: Profile) => boolean | void): boolean {
+  const text = readText(PROFILE_KEY);
+  const base = unsaved || text == null || text === '' ? data : parseProfile(text);
+  data = base;
+  if (change(base) === false) {
+    renderCoins();
+    return false;
+  }
+  save();
+  return true;
+}
+
+const heard = new Set<() => void>();
+
+/** Calls `fn` whenever another tab changed the profile; returns the way to stop. */
+export function onProfileChange(fn: () => void): () => void {
+  heard.add(fn);
+  return () => heard.delete(fn);
+}
+
+let unwatch: (() => void) | null = null;
+
+/** Follows the profile other tabs store: the record, the coin labels and every listener. */
+export function watchProfile(): void {
+  unwatch?.();
+  unwatch = onTextChange(PROFILE_KEY, (text) => {
+    // A removed profile (storage cleared elsewhere) leaves this tab's record as it is.
+    if (text == null || text === '') return;
+    data = parseProfile(text);
+    renderCoins();
+    for (const fn of [...heard]) fn();
+  });
 }

@@ -2,14 +2,22 @@
 // menu and the arena.
 
 import { isSoundOn, setSound } from '../platform/tone.ts';
-import { data, save } from './profile.ts';
+import { data, onProfileChange, update } from './profile.ts';
 
 export const SOUND_ON = '🔊';
 export const SOUND_OFF = '🔇';
 
-/** Applies the stored switch: a profile without the field plays sound. */
+let unheard: (() => void) | null = null;
+
+/** Applies the stored switch, now and whenever another tab flips it: a profile without the field plays sound. */
 export function loadSound(): void {
   setSound(data.mute !== true);
+  unheard?.();
+  unheard = onProfileChange(() => {
+    if (isSoundOn() === (data.mute !== true)) return;
+    setSound(data.mute !== true);
+    paintAll();
+  });
 }
 
 function paint(b: HTMLButtonElement): void {
@@ -22,9 +30,14 @@ function paint(b: HTMLButtonElement): void {
 export function toggleSound(): void {
   const on = !isSoundOn();
   setSound(on);
-  if (on) delete data.mute;
-  else data.mute = true;
-  save();
+  update((p) => {
+    if (on) delete p.mute;
+    else p.mute = true;
+  });
+  paintAll();
+}
+
+function paintAll(): void {
   for (const b of document.querySelectorAll<HTMLButtonElement>('.soundBtn')) paint(b);
 }
 

@@ -101,6 +101,9 @@ describe('catalogue', () => {
     ['ampel', 123456, 'Frühstart'],
     ['abc', 150000, '—'],
     ['targets', 99999, '—'],
+    ['reaction', 100000, 'Zu spät'],
+    ['ampel', 100000, 'Zu spät'],
+    ['ampel', 100001, 'Frühstart'],
   ])('%s with %d from the wire shows as a failed attempt: %s', (id, v, shown) => {
     expect(fmtVal(id, fromWire(v))).toBe(shown);
   });

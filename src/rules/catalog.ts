@@ -44,23 +44,37 @@ export interface GameEntry {
 }
 
 /**
- * A result as a round holds it: a value, or `FAILED` for an attempt that failed (a false start, a
- * time-out) or a result that never came (a player away). Failed ranks below every value.
+ * A result as a round holds it: a value, or a failed attempt: `FAILED` (a false start, a time-out,
+ * a result that never came) or `LATE` (the signal came and no press followed in time). Both rank
+ * below every value; they differ only in how the table words them.
  */
-export type Result = number | null;
+export type Result = number | Failed;
 export const FAILED = null;
+export const LATE = 'late';
+export type Failed = typeof FAILED | typeof LATE;
+
+/** True for either kind of failed attempt. */
+export function isFailed(v: Result): v is Failed {
+  return v === FAILED || v === LATE;
+}
 
 /** A failed result as it travels in a result event and is stored: no game produces this value. */
 export const FAIL_WIRE = 99999;
+/**
+ * A missed signal on the wire. Above `FAIL_WIRE`, so that a reader that knows one failed kind only
+ * still takes it for a failure, and no lower-wins record takes it.
+ */
+export const LATE_WIRE = 100_000;
 
 /** A result value from the wire. */
 export function fromWire(v: number): Result {
+  if (v === LATE_WIRE) return LATE;
   return v >= FAIL_WIRE ? FAILED : v;
 }
 
 /** A result as it is posted. */
 export function toWire(v: Result): number {
-  return v === FAILED ? FAIL_WIRE : v;
+  return v === FAILED ? FAIL_WIRE : v === LATE ? LATE_WIRE : v;
 }
 
 export const CATS: readonly Cat[] = [
@@ -633,9 +647,13 @@ export function gamesOf(cat: CatKey): string[] {
   return [...ids.filter((id) => !isDuel(id)), ...ids.filter(isDuel)];
 }
 
+/** The table's word for a missed signal, in every game. */
+export const LATE_TEXT = 'Zu spät';
+
 /** Shows a result with its game's format; a failed one as its game's word for it, or "—". */
 export function fmtVal(id: string, v: Result): string {
   const g = isGameId(id) ? GAMES[id] : undefined;
+  if (v === LATE) return LATE_TEXT;
   if (v === FAILED) return g?.failText ?? '—';
   return g?.fmt ? g.fmt(v) : String(v);
 }

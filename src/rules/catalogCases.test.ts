@@ -5,6 +5,9 @@ import { describe, expect, it } from 'vitest';
 import {
   CATS,
   FAIL_WIRE,
+  LATE,
+  LATE_WIRE,
+  isFailed,
   FAILED,
   GAMES,
   VAL_MAX_DEFAULT,
@@ -25,12 +28,24 @@ const ranked = ids.filter((id) => GAMES[id].better !== 'special');
 describe('a result on the wire', () => {
   it.each<[Result, number]>([
     [FAILED, FAIL_WIRE],
+    [LATE, LATE_WIRE],
     [0, 0],
     [1234, 1234],
     [FAIL_WIRE - 1, FAIL_WIRE - 1],
   ])('%s goes out as %s and reads back the same', (v, wire) => {
     expect(toWire(v)).toBe(wire);
     expect(fromWire(toWire(v))).toBe(v);
+  });
+
+  it.each<[number, Result]>([
+    [LATE_WIRE + 1, FAILED],
+    [10_000_000, FAILED],
+  ])('%s from the wire is a failed attempt of the plain kind', (wire, v) => {
+    expect(fromWire(wire)).toBe(v);
+  });
+
+  it('tells either kind of failure from a value', () => {
+    expect(([FAILED, LATE, 0, FAIL_WIRE - 1] as Result[]).map((v) => isFailed(v))).toEqual([true, true, false, false]);
   });
 });
 

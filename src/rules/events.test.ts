@@ -557,7 +557,8 @@ const CASES: { [T in EventType]: Case[] } = {
       from: 1,
       ev: { t: 'skip', pid: 1, who: 2 },
       want: ['skip'],
-      after: { played: 2 },
+      // The turn goes on to 3; the series still counts one game.
+      after: { played: 1, turn: 3 },
     },
     {
       what: 'of a player not on turn, in the log',

@@ -429,7 +429,7 @@ export const EVENTS = {
     fold(f, ev, _i, out) {
       const picker = pickerOf(f);
       if (gameRunning(f) || ev.who !== picker) return;
-      f.played += 1;
+      // A turn taken, but no game of the series.
       passTurn(f, picker);
       out.push({ k: 'skip', pid: picker });
     },

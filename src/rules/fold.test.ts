@@ -417,7 +417,9 @@ describe('the host', () => {
     expect(pickerOf(f)).toBe(2);
     applyEntry(f, { i: 10, ev: game('tap') });
     applyEntry(f, { i: 11, ev: ev('skip', 1, { who: 2 }) });
-    expect(f.played).toBe(1);
+    expect(pickerOf(f)).toBe(2);
+    // A skip is no game of the series.
+    expect(f.played).toBe(0);
   });
 
   it('ends the wait: the players without a result are absent, and the round is decided', () => {
@@ -436,6 +438,24 @@ describe('the host', () => {
     ['a kicked leader is never champion', [{ t: 'kick', pid: 1, who: 3 }], { 1: 1, 3: 3 }, 1],
     ['a tie among those left names none', [{ t: 'leave', pid: 3 }], { 1: 1, 2: 1, 3: 2 }, null],
     ['a leader who is away for a moment still is', [{ t: 'away', pid: 3 }], { 1: 1, 3: 2 }, 3],
+    [
+      'the one left without a win is none',
+      [
+        { t: 'leave', pid: 2 },
+        { t: 'leave', pid: 3 },
+      ],
+      { 2: 1 },
+      null,
+    ],
+    [
+      'the one left with a win is champion',
+      [
+        { t: 'leave', pid: 2 },
+        { t: 'leave', pid: 3 },
+      ],
+      { 1: 1, 2: 2 },
+      1,
+    ],
   ])('ends the series: %s, and the next starts from nothing', (_what, evs, series, champ) => {
     const f = fold(1, join(2), join(3), ...evs);
     f.series = { ...series };

@@ -43,6 +43,14 @@ describe('what each event tells the screens', () => {
   it.each<[string, Ev[], Ev, unknown[]]>([
     ['a setting, with the version', [], { t: 'cfg', target: 3, v: '2.0.2' }, [{ k: 'cfg', v: '2.0.2' }]],
     ['a greeting', [join(2)], { t: 'hello', pid: 2, v: '2.0.2' }, [{ k: 'hello', v: '2.0.2' }]],
+    // An older log may hold any text as a version: the screens are told none.
+    ['a setting with text for a version', [], { t: 'cfg', v: '2.0\u202e\n' }, [{ k: 'cfg', v: undefined }]],
+    [
+      'a greeting with text for a version',
+      [join(2)],
+      { t: 'hello', pid: 2, v: 'x<b>' },
+      [{ k: 'hello', v: undefined }],
+    ],
     ['a join', [], join(2), [{ k: 'join', pid: 2 }]],
     ['a game', three, game('tap'), [{ k: 'launch', game: expect.objectContaining({ i: 2, g: 'tap' }) }]],
     ['a first result', tap3, result(2, 5), [{ k: 'result', pid: 2 }]],

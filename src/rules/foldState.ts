@@ -3,7 +3,7 @@
 // results, the duel. Which event takes which step is the event table's (events.ts); the fold itself
 // (fold.ts) runs the table over the log.
 
-import { FAILED, GAMES, type Better, type Result } from './catalog.ts';
+import { GAMES, isFailed, type Better, type Result } from './catalog.ts';
 import { rngFrom } from './random.ts';
 import { boosted, powerFits, type PowerId } from './powers.ts';
 import { duelList, isDuel, newDuel, otherPid, type DuelPid, type FoldDuel, type Throw } from './duel.ts';
@@ -207,7 +207,7 @@ export interface Ranked {
 
 /** How far a result ranks from the top: lower is better; a failed one comes last. */
 function rankKey(v: Result, low: boolean): number {
-  if (v === FAILED) return Infinity;
+  if (isFailed(v)) return Infinity;
   return low ? v : -v;
 }
 
@@ -226,7 +226,7 @@ export function rankResults(res: Record<number, Result>, better: Better): Ranked
     return ka === kb ? 0 : ka < kb ? -1 : 1;
   });
   // A failed result wins nothing, not even alone.
-  let winner = list.length && list[0].val !== FAILED ? list[0].pid : 0;
+  let winner = list.length && !isFailed(list[0].val) ? list[0].pid : 0;
   if (list.length > 1 && list[0].val === list[1].val) winner = 0;
   return { list, winner };
 }

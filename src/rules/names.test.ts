@@ -44,6 +44,18 @@ describe('names a reader cannot tell apart', () => {
   });
 
   it.each([
+    ['Greek capitals', 'ΑΒΕΖΗΙΚΜΝΟΡΤΥΧϹͿ', 'abezhikmnoptyxcj'],
+    ['Cyrillic capitals', 'АВСЕНІЈКМОРЅТХУҮԚԜӀѴ', 'abcehijkmopstxyyqwiv'],
+    ['Greek small letters', 'αβγικνορυχϲϳη', 'abyikvopuxcjn'],
+    ['Cyrillic small letters', 'асеһіјкорԛѕԝхуүԁӏѵ', 'acehijkopqswxyydlv'],
+    ['Latin look-alikes and digits', 'ɑɡıȷ01', 'agijol'],
+    ['full width, blanks at the ends and between', '\u2800Ｂｅｎ\u3000\u2003Ｌｉ\u2800', 'ben li'],
+    ['an accent kept on its look-alike', 'Jo\u0308rn \u0451', 'jörn ë'],
+  ])('the key of %s', (_what, name, key) => {
+    expect(nameKey(name)).toBe(key);
+  });
+
+  it.each([
     ['an umlaut', 'Jörn', 'Jorn'],
     ['a sharp s', 'Groß', 'Gros'],
     ['two emoji sequences', '👩\u200d👩', '👨\u200d👨'],

@@ -100,6 +100,9 @@ const LOWER: Record<string, string> = {
 const mapEach = (s: string, table: Record<string, string>): string =>
   Array.from(s, (c) => table[c] ?? c).join('');
 
+/** Lower case with look-alike letters as their Latin twins; decomposed, so an accented look-alike keeps its accent. */
+const lookAlike = (s: string): string => mapEach(mapEach(s.normalize('NFD'), UPPER).toLowerCase(), LOWER);
+
 /** True when the text shows nothing: only blank space, format characters and what draws nothing. */
 export function showsNothing(name: string): boolean {
   return SHOWS_NOTHING_RE.test(name);
@@ -116,7 +119,7 @@ export function trimBlank(name: string): string {
  * and look-alike letters of other scripts aside).
  */
 export function nameKey(name: string): string {
-  const plain = trimBlank(name.normalize('NFKC').replace(INVISIBLE_RE, '')).replace(BLANK_RUN_RE, ' ');
-  // Decomposed, so that an accented look-alike keeps its accent on the Latin letter.
-  return mapEach(mapEach(plain.normalize('NFD'), UPPER).toLowerCase(), LOWER).normalize('NFC');
+  // Look-alikes first too: NFKC turns some of them (the lunate sigma) into letters that look otherwise.
+  const plain = lookAlike(name.replace(INVISIBLE_RE, '')).normalize('NFKC');
+  return lookAlike(trimBlank(plain).replace(BLANK_RUN_RE, ' ')).normalize('NFC');
 }

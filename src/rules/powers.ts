@@ -2,7 +2,7 @@
 // result for the ranking, and the mark a result table shows beside a boosted value. What else the
 // shop shows of them lives with the shop.
 
-import { FAILED, QUIZ_GAMES, type Result } from './catalog.ts';
+import { QUIZ_GAMES, isFailed, type Result } from './catalog.ts';
 
 export type PowerId = 'double' | 'headstart' | 'shield' | 'magnet';
 
@@ -26,6 +26,14 @@ export const POWER_MARK: Readonly<Record<PowerId, string>> = {
   magnet: '🧲',
 };
 
+/** A power-up's name, in the shop and in the briefing's line of who uses it. */
+export const POWER_NAME: Readonly<Record<PowerId, string>> = {
+  double: 'Doppel-Punkte',
+  headstart: 'Frühstart',
+  shield: 'Fehler-Schild',
+  magnet: 'Ziel-Magnet',
+};
+
 /** Milliseconds a head start takes off a time. */
 export const HEADSTART_MS = 250;
 /** How much larger a magnet draws targets, and the area its hits count in. */
@@ -47,7 +55,7 @@ export function powerFits(item: unknown, g: string): boolean {
 
 /** A result as it ranks with the player's power-up (if any); a failed one stays failed. */
 export function boosted(item: PowerId | undefined, v: Result): Result {
-  if (v === FAILED) return v;
+  if (isFailed(v)) return v;
   if (item === 'double') return v * 2;
   if (item === 'headstart') return Math.max(1, v - HEADSTART_MS);
   return v;

@@ -1,6 +1,6 @@
 // Measured times as results: whole milliseconds from the monotonic clock.
 
-import { fromWire, type Result } from './catalog.ts';
+import { FAILED, FAIL_WIRE, type Result } from './catalog.ts';
 
 /** Milliseconds rounded half up to whole ones. */
 export function roundMs(ms: number): number {
@@ -17,5 +17,6 @@ export function sinceMs(t0: number, t: number, cap = Infinity): number {
  * A time as long as the wire's mark of a failure counts as one, as it would arrive.
  */
 export function raceResult(t0: number, t: number, penaltyMs = 0): Result {
-  return fromWire(sinceMs(t0, t) + penaltyMs);
+  const ms = sinceMs(t0, t) + penaltyMs;
+  return ms >= FAIL_WIRE ? FAILED : ms;
 }

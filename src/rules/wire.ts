@@ -174,6 +174,8 @@ export const CLOSE_REMOVED = 4100;
 export const CLOSE_SLOW = 4101;
 /** The relay is going down: come back later. */
 export const CLOSE_GOING_AWAY = 1001;
+/** The relay is restarting and keeps the rooms: come back as soon as it answers again. */
+export const CLOSE_RESTARTING = 4102;
 
 /** The close code of a socket ended by a refusal: 4000 plus the refusal's status. */
 export function closeCodeOf(status: number): number {

@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import {
   CLOSE_GOING_AWAY,
   CLOSE_REMOVED,
+  CLOSE_RESTARTING,
   closeCodeOf,
   readEntry,
   readPage,
@@ -20,6 +21,7 @@ describe('close codes', () => {
       expect(code).toBeLessThan(5000);
       expect(code).not.toBe(CLOSE_REMOVED);
       expect(code).not.toBe(CLOSE_GOING_AWAY);
+      expect(code).not.toBe(CLOSE_RESTARTING);
     },
   );
 });

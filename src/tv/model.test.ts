@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { FAIL_WIRE } from '../rules/catalog.ts';
 import { foldRoom, type RoomEvent } from '../rules/fold.ts';
 import type { Throw } from '../rules/duel.ts';
-import { clockText, headline, playStates, screenKind, throwLine } from './model.ts';
+import { clockText, headline, playStates, roomOver, screenKind, throwLine } from './model.ts';
 
 const log = (...evs: RoomEvent[]) => evs.map((ev, i) => ({ i, ev }));
 const fold = (...evs: RoomEvent[]) => foldRoom(log(...evs), 0, 12345);
@@ -39,6 +39,47 @@ describe('the screen a fold shows', () => {
     ['a series ended before any game', [...three, { t: 'endseries', pid: 1 }], false, 'champion'],
   ] as [string, RoomEvent[], boolean, string][])('%s', (_l, evs, fresh, kind) => {
     expect(screenKind(fold(...evs), fresh)).toBe(kind);
+  });
+
+  it.each([
+    ['after a game', [...three, tap, res(1, 5), res(2, 4), res(3, 3), { t: 'endseries', pid: 1 }], 'arena'],
+    ['before any game', [...three, { t: 'endseries', pid: 1 }], 'lobby'],
+  ] as [string, RoomEvent[], string][])(
+    'a series that ended %s: once its end has been shown, the next series',
+    (_l, evs, kind) => {
+      const f = fold(...evs);
+      expect(screenKind(f, false, true)).toBe('champion');
+      expect(screenKind(f, false, false)).toBe(kind);
+      // A game of the next series shows whatever else holds.
+      expect(screenKind(fold(...evs, tap), false, true)).toBe('game');
+    },
+  );
+});
+
+describe('the end of the room', () => {
+  it.each([
+    ['a room nobody joined yet', [], false],
+    ['one of three still there', [...three, { t: 'leave', pid: 2 }, { t: 'leave', pid: 3 }], false],
+    [
+      'the host kicked two and left',
+      [...three, { t: 'kick', pid: 1, who: 2 }, { t: 'kick', pid: 1, who: 3 }, { t: 'leave', pid: 1 }],
+      true,
+    ],
+    [
+      'everyone left',
+      [...three, { t: 'leave', pid: 3 }, { t: 'leave', pid: 1 }, { t: 'leave', pid: 2 }],
+      true,
+    ],
+  ] as [string, RoomEvent[], boolean][])('%s: over %s', (_l, evs, over) => {
+    expect(roomOver(fold(...evs))).toBe(over);
+  });
+});
+
+describe('the number of the series game', () => {
+  it('counts games played, never a skip', () => {
+    const f = fold(...three, tap, res(1, 5), res(2, 4), res(3, 3), { t: 'skip', pid: 1, who: 2 });
+    expect(f.played).toBe(1);
+    expect(f.turn).toBe(3);
   });
 });
 

@@ -2,22 +2,35 @@
 // state in a running game (never a value before the round resolves), the throws of a duel.
 
 import { GAMES, penaltyLine } from '../rules/catalog.ts';
-import { stillPlaying, type FoldGame, type RoomFold } from '../rules/fold.ts';
+import { members, stillPlaying, type FoldGame, type RoomFold } from '../rules/fold.ts';
 import type { Throw } from '../rules/duel.ts';
 
 export type TvScreenKind = 'lobby' | 'arena' | 'game' | 'duel' | 'result' | 'champion';
 
 /**
  * The screen for this fold. `fresh` is true while a round that just resolved is being revealed:
- * its table shows before the arena or the champion takes over.
+ * its table shows before the arena or the champion takes over. `crowning` is true while the
+ * phones show the series' end; after that they are in the next series, and so is this screen.
  */
-export function screenKind(f: RoomFold, fresh: boolean): TvScreenKind {
+export function screenKind(f: RoomFold, fresh: boolean, crowning = true): TvScreenKind {
   const game = f.game;
   if (game && !game.resolved) return game.duel ? 'duel' : 'game';
   if (game && fresh) return 'result';
-  if (f.final) return 'champion';
+  if (f.final && crowning) return 'champion';
   return f.rounds === 0 ? 'lobby' : 'arena';
 }
+
+/** True once everyone who sat in the room has left it: the relay has closed it. */
+export function roomOver(f: RoomFold): boolean {
+  return f.seats > 0 && members(f).length === 0;
+}
+
+/** How long a round's table takes to reveal its rows from last to first (ms), the headline after them. */
+export function revealMs(rows: number): number {
+  return REVEAL_FIRST_MS + REVEAL_ROW_MS * Math.max(0, rows - 1);
+}
+export const REVEAL_FIRST_MS = 300;
+export const REVEAL_ROW_MS = 750;
 
 /** A shown name: the room's name for p, or "Spieler p". */
 export function nameIn(names: readonly string[], p: number): string {

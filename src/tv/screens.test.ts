@@ -1,6 +1,17 @@
 import { expect, it } from 'vitest';
 import { rankResults, newFold, type FoldGame } from '../rules/fold.ts';
-import { resultScreen, type TvView } from './screens.ts';
+import { lobbyScreen, resultScreen, type TvView } from './screens.ts';
+import { $, loadPage } from '../platform/testPage.ts';
+
+it('names the way in by the buttons the app shows', () => {
+  loadPage();
+  const menu = $('onlineBtn').querySelector('.l1')!.textContent;
+  const code = $('joinModeBtn').textContent;
+  const v: TvView = { f: newFold(0, 1), code: 'K7XP', joinUrl: '', name: () => '', throws: [] };
+  expect(lobbyScreen(v).querySelector('.tvHint')!.textContent).toBe(
+    `QR-Code scannen oder in der App „${menu}“ → „${code}“ tippen.`,
+  );
+});
 
 it('shows the resolved table as the phones do: power-up marks, and the absent with the dash', () => {
   const { list, winner } = rankResults({ 1: 20, 2: 12 }, 'high');

@@ -1,12 +1,15 @@
 // The big screen's pictures, each built from the room's fold alone. Names are set as text.
 
 import { encode } from 'uqr';
-import { qrSvg } from '../room/invite.ts';
+import { JOIN_WAY, qrSvg } from '../room/invite.ts';
 import { el } from '../platform/dom.ts';
 import { colorOf, seriesChart, standing } from '../arena/chart.ts';
 import { members, pickerOf, present, type FoldGame, type RoomFold } from '../rules/fold.ts';
-import { gameText, headline, playStates } from './model.ts';
-import { resultTable } from '../rules/table.ts';
+import { REVEAL_FIRST_MS, REVEAL_ROW_MS, gameText, headline, playStates, revealMs } from './model.ts';
+import { resultTable, usedLines } from '../rules/table.ts';
+
+/** How long a row of the table takes to come in (its animation in the style sheet). */
+const ROW_IN_MS = 550;
 
 /** What the pictures need besides the fold. */
 export interface TvView {
@@ -81,7 +84,7 @@ export function lobbyScreen(v: TvView): HTMLElement {
   side.append(
     el('div', 'tvKicker', '📲 Mitspielen'),
     code,
-    el('p', 'tvHint', 'QR-Code scannen oder den Code unter „Beitreten“ eingeben.'),
+    el('p', 'tvHint', `QR-Code scannen oder in der App ${JOIN_WAY} tippen.`),
     el('div', 'tvCount', `👥 ${ps.length} Spieler im Raum`),
     list,
     el('div', 'tvGoal', goalText(v.f)),
@@ -125,7 +128,7 @@ function tableRows(v: TvView, game: FoldGame, reveal: boolean): HTMLElement {
     if (!r.absent) {
       li.style.setProperty('--pc', colorOf(r.pid));
       // From last to first, the winner last of all.
-      if (reveal) li.style.animationDelay = `${0.3 + 0.75 * (ranked - 1 - i)}s`;
+      if (reveal) li.style.animationDelay = `${REVEAL_FIRST_MS + REVEAL_ROW_MS * (ranked - 1 - i)}ms`;
     }
     li.append(
       el('span', 'tvMark', r.mark),
@@ -187,6 +190,13 @@ export function gameScreen(v: TvView, game: FoldGame): HTMLElement {
   const rules = el('div', 'tvRules');
   rules.append(el('p', 'tvDesc', t.desc));
   if (t.pen) rules.append(el('p', 'tvPen', t.pen));
+  // Who uses which power-up, as the phones' briefing lists it.
+  const used = usedLines(game, v.name);
+  if (used.length) {
+    const box = el('p', 'tvUsed', used.join('\n'));
+    box.id = 'tvUsed';
+    rules.append(box);
+  }
   const grid = el('div', 'tvPlays');
   grid.id = 'tvPlays';
   for (const { pid, state } of playStates(game)) {
@@ -237,11 +247,13 @@ export function duelScreen(v: TvView, game: FoldGame): HTMLElement {
   return root;
 }
 
-/** A round just resolved: its table, revealed from last to first. */
+/** A round just resolved: its table, revealed from last to first, and then who won. */
 export function resultScreen(v: TvView, game: FoldGame): HTMLElement {
   const root = el('div', 'tvResult');
-  const title = el('h1', 'tvHeadline', headline(game, v.name));
+  const title = el('h1', game.duel ? 'tvHeadline' : 'tvHeadline tvAfter', headline(game, v.name));
   title.id = 'tvHeadline';
+  // The winner's row comes last: the headline only once it stands.
+  if (!game.duel) title.style.animationDelay = `${revealMs(game.list.length) + ROW_IN_MS}ms`;
   root.append(el('div', 'tvKicker', gameText(game.g).name), title);
   if (game.duel) {
     const body = el('div', 'tvResultDuel');

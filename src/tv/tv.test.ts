@@ -142,3 +142,76 @@ describe('pairing, and the room the screen follows', () => {
     expect(readText(TV_KEY)).toBeNull();
   });
 });
+
+describe('the big screen follows the phones', () => {
+  const start = async (...evs: Record<string, unknown>[]): Promise<void> => {
+    vi.setSystemTime(T0);
+    relay.seed('K7XP', ['Tamrik', 'Ilvie', 'Jorn'], { joins: true });
+    for (const e of evs) relay.push('K7XP', e);
+    writeText(TV_KEY, JSON.stringify({ code: 'K7XP', key: 'view-key', seed: 4242 }));
+    startTv();
+    await vi.advanceTimersByTimeAsync(POLL_MS);
+  };
+  const push = async (e: Record<string, unknown>): Promise<void> => {
+    relay.push('K7XP', e);
+    await vi.advanceTimersByTimeAsync(POLL_MS);
+  };
+  const game = { t: 'game', g: 'tap', gs: 5, pid: 1 };
+  const won = [game, { t: 'result', pid: 1, val: 9, round: 2 }, { t: 'result', pid: 2, val: 5, round: 2 }];
+
+  it('shows a new player in the arena at once', async () => {
+    await start(...won, { t: 'result', pid: 3, val: 3, round: 2 });
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(screen()).toBe('arena');
+    relay.rooms.get('K7XP')!.names.push('Dario');
+    await push({ t: 'join', pid: 4 });
+    expect([...document.querySelectorAll('#tvBars .tvBarName')].map((b) => b.textContent)).toEqual([
+      'Tamrik',
+      'Ilvie',
+      'Jorn',
+      'Dario',
+    ]);
+  });
+
+  it('lists who uses which power-up during the briefing', async () => {
+    await start(game);
+    expect(document.getElementById('tvUsed')).toBeNull();
+    await push({ t: 'use', pid: 2, item: 'double', round: 2 });
+    expect(document.getElementById('tvUsed')?.textContent).toBe('✖️2 Ilvie nutzt Doppel-Punkte');
+  });
+
+  it('shows the series’ end as long as the phones do, then the next series', async () => {
+    await start(...won, { t: 'result', pid: 3, val: 3, round: 2 });
+    await vi.advanceTimersByTimeAsync(30_000);
+    await push({ t: 'endseries', pid: 1 });
+    expect(screen()).toBe('champion');
+    await vi.advanceTimersByTimeAsync(19_000);
+    expect(screen()).toBe('champion');
+    await vi.advanceTimersByTimeAsync(1_500);
+    expect(screen()).toBe('arena');
+    expect(document.querySelector('.tvStand .tvPanelHead')?.textContent).toBe('🎮 Serie · Spiel 1');
+  });
+
+  it('a reload long after the series ended shows the next series, not its end', async () => {
+    await start(...won, { t: 'result', pid: 3, val: 3, round: 2 }, { t: 'endseries', pid: 1 });
+    // The entries were logged at T0; this screen reads them a minute later.
+    expect(screen()).toBe('champion');
+    document.body.innerHTML =
+      '<div id="tvFollow" hidden></div><main id="tvMain"></main><aside id="tvCorner" hidden></aside>';
+    vi.setSystemTime(T0 + 60_000);
+    startTv();
+    await vi.advanceTimersByTimeAsync(POLL_MS);
+    expect(screen()).toBe('arena');
+  });
+
+  it('goes back to pairing as soon as everyone has left', async () => {
+    await start(game);
+    await push({ t: 'leave', pid: 2 });
+    await push({ t: 'leave', pid: 3 });
+    expect(readText(TV_KEY)).not.toBeNull();
+    const opens = relay.to('/api/tv/open').length;
+    await push({ t: 'leave', pid: 1 });
+    expect(readText(TV_KEY)).toBeNull();
+    expect(relay.to('/api/tv/open').length).toBe(opens + 1);
+  });
+});

@@ -11,8 +11,8 @@ import { ApiError, apiPost, startPoll, type Conn } from '../net/client.ts';
 import { relayClock } from '../net/relayClock.ts';
 import type { TvOpened, TvState } from '../rules/wire.ts';
 import { appBase, joinLink } from '../room/invite.ts';
-import { applyEntry, newFold, type RoomFold } from '../rules/fold.ts';
-import { nameIn, screenKind, throwLine, clockText } from './model.ts';
+import { applyEntry, newFold, type FoldGame, type RoomFold } from '../rules/fold.ts';
+import { nameIn, revealMs, roomOver, screenKind, throwLine, clockText } from './model.ts';
 import {
   arenaScreen,
   championScreen,
@@ -33,7 +33,8 @@ const PAIR_POLL_MS = 1500;
 const RETRY_MS = 3000;
 /** A round's table stays this long after its last row came in, before the arena or champion. */
 const TABLE_HOLD_MS = 9000;
-const ROW_MS = 750;
+/** The series' end stays as long as the phones show theirs; then they, and this screen, are in the next. */
+const CROWN_MS = 20_000;
 
 interface Kept {
   code: string;
@@ -138,6 +139,17 @@ async function pair(): Promise<void> {
   s.after(PAIR_POLL_MS, () => void ask());
 }
 
+/** How long a resolved round's table stays: its reveal, then a while to read it. */
+function tableHold(game: FoldGame): number {
+  return game.duel ? TABLE_HOLD_MS : revealMs(game.list.length + game.absent.length + 1) + TABLE_HOLD_MS;
+}
+
+/** Shrinks a result table until it fits its screen: ten rows under a headline on two lines. */
+function fit(main: HTMLElement): void {
+  for (let k = 1; k <= 10 && main.scrollHeight > main.clientHeight + 1; k++)
+    main.style.setProperty('--fit', String(1 - k * 0.05));
+}
+
 /** Shows room `kept` from its log, from the start. */
 function view(kept: Kept): void {
   restart();
@@ -154,13 +166,16 @@ function view(kept: Kept): void {
   let gameAt: number | undefined;
   // The round whose table is being revealed, until when.
   let fresh = { i: -1, until: 0 };
+  // Until when the series' end is shown.
+  let crownUntil = 0;
   let shownHtml = '';
+  let shownKind = '';
   const joinUrl = joinLink(kept.code, base());
 
   const render = (): void => {
     const v: TvView = { f, code: kept.code, joinUrl, name, throws };
     const game = f.game;
-    const kind = screenKind(f, !!game && game.i === fresh.i && now() < fresh.until);
+    const kind = screenKind(f, !!game && game.i === fresh.i && now() < fresh.until, now() < crownUntil);
     const main =
       kind === 'lobby'
         ? lobbyScreen(v)
@@ -179,7 +194,11 @@ function view(kept: Kept): void {
     const html = main.outerHTML;
     if (html === shownHtml) return;
     shownHtml = html;
+    // The same screen drawn anew (a use, a result in) does not fade in again.
+    if (kind === shownKind) main.classList.add('tvAgain');
+    shownKind = kind;
     show(main, kind === 'lobby' || kind === 'arena' ? null : cornerBox(v));
+    if (kind === 'result') fit(main);
     tick();
   };
   const tick = (): void => {
@@ -191,7 +210,15 @@ function view(kept: Kept): void {
   startPoll(conn, s, {
     event(entry) {
       relay.saw(entry, caught);
+      // When this entry was logged, on this screen's clock.
+      const at = entry.at === undefined ? now() : now() - Math.max(0, relay.now() - entry.at);
       for (const hap of applyEntry(f, entry)) {
+        if ((hap.k === 'resolved' && hap.champ !== null) || hap.k === 'seriesEnd') {
+          // The phones show the last table first, then the series' end.
+          const table = hap.k === 'resolved' ? tableHold(hap.game) : 0;
+          crownUntil = at + table + CROWN_MS;
+          s.after(Math.max(0, crownUntil - now()), render);
+        }
         if (hap.k === 'launch') {
           throws = [];
           startedAt = now();
@@ -204,16 +231,21 @@ function view(kept: Kept): void {
         } else if (hap.k === 'launch') beep(520, 0.12, 'triangle', 0.2);
         else if (hap.k === 'result') beep(740, 0.06, 'sine', 0.12);
         else if (hap.k === 'resolved') {
-          const rows = hap.game.list.length + hap.game.absent.length;
-          const hold = hap.game.duel ? TABLE_HOLD_MS : 300 + ROW_MS * rows + TABLE_HOLD_MS;
+          const hold = tableHold(hap.game);
           fresh = { i: hap.game.i, until: now() + hold };
           s.after(hold, render);
-          s.after(300 + ROW_MS * Math.max(0, rows - 1), () => beep(1040, 0.25, 'sine', 0.2));
+          s.after(revealMs(hap.game.list.length), () => beep(1040, 0.25, 'sine', 0.2));
         }
       }
     },
     batchEnd() {
       caught = true;
+      if (roomOver(f)) {
+        // Everyone left: the relay has closed the room, so its code would join nothing.
+        removeText(TV_KEY);
+        void pair();
+        return;
+      }
       render();
     },
     reset() {
@@ -221,6 +253,7 @@ function view(kept: Kept): void {
       f = newFold(0, kept.seed);
       throws = [];
       fresh = { i: -1, until: 0 };
+      crownUntil = 0;
       gameAt = undefined;
       caught = false;
     },
