@@ -152,3 +152,38 @@ for (const size of SIZES) {
     });
   }
 }
+
+test('a game made for an upright phone, started sideways, fills the screen once the phone is turned', async ({
+  browser,
+}) => {
+  const phone = await newPhone(browser, relay.url, { landscape: true });
+  const { page } = phone;
+  for (const [g, sel] of [
+    ['flappy', '#oArea canvas'],
+    ['targets', '#oArea .oField'],
+  ] as const) {
+    await page.setViewportSize({ width: 844, height: 390 });
+    await open(page, g, 'play');
+    await expect(page.locator('#oTurn')).toBeVisible();
+    await page.setViewportSize({ width: 390, height: 844 });
+    await expect(page.locator('#oTurn')).toBeHidden();
+    // The field as large as the play area allows, centred in it.
+    await expect
+      .poll(() =>
+        page.evaluate((s) => {
+          const a = document.getElementById('oArea')!.getBoundingClientRect();
+          const r = document.querySelector(s)!.getBoundingClientRect();
+          const spare = [r.left - a.left, a.right - r.right, r.top - a.top, a.bottom - r.bottom];
+          return [
+            Math.round(Math.min(spare[0] + spare[1], spare[2] + spare[3])),
+            Math.round(Math.abs(spare[0] - spare[1])),
+            Math.round(Math.abs(spare[2] - spare[3])),
+          ];
+        }, sel),
+      )
+      .toEqual([0, 0, 0]);
+    await page.screenshot({ path: `test-results/layout/turned-${g}.png`, scale: 'css' });
+  }
+  expect(phone.errors.filter((e) => !e.includes('navigator.vibrate'))).toEqual([]);
+  await phone.context.close();
+});
