@@ -226,13 +226,18 @@ test('left-right and tap discipline by tap', async ({ browser }) => {
   expect([...a.errors, ...b.errors]).toEqual([]);
 });
 
-/** The centre of the element that matches sel, once it is at least `min` pixels wide. */
+/**
+ * The centre of the element that matches sel, once it is at least `min` wide: pixels, or
+ * units of the field where the game lays one out.
+ */
 async function centreOf(p: Page, sel: string, min: number): Promise<{ x: number; y: number }> {
   const h = await p.waitForFunction(
     ([s, m]) => {
       const el = document.querySelector(s as string);
       const r = el?.getBoundingClientRect();
-      return r && r.width >= (m as number) ? { x: r.left + r.width / 2, y: r.top + r.height / 2 } : null;
+      const field = document.querySelector('#oArea .oField');
+      const k = field ? field.getBoundingClientRect().width / 360 : 1;
+      return r && r.width >= (m as number) * k ? { x: r.left + r.width / 2, y: r.top + r.height / 2 } : null;
     },
     [sel, min],
     { polling: 'raf', timeout: 15_000 },

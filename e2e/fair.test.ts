@@ -42,15 +42,17 @@ async function gameOver(page: Page): Promise<boolean> {
   return page.evaluate(() => !document.getElementById('oBanner')!.classList.contains('hidden'));
 }
 
-/** The field fills the screen one way, is centred the other, and the area around it is the game's background. */
+/** The field fills the play area one way, is centred the other, and the area around it is the game's background. */
 async function fieldFits(page: Page): Promise<void> {
   const { box, vw, vh, spare, canvas } = await page.evaluate(() => {
     const cv = document.querySelector<HTMLCanvasElement>('#oArea canvas')!;
     const r = cv.getBoundingClientRect();
+    // The play area: the screen below the band of the top line and the clock.
+    const a = document.getElementById('oArea')!.getBoundingClientRect();
     return {
-      box: { left: r.left, top: r.top, width: r.width, height: r.height },
-      vw: innerWidth,
-      vh: innerHeight,
+      box: { left: r.left - a.left, top: r.top - a.top, width: r.width, height: r.height },
+      vw: a.width,
+      vh: a.height,
       spare: getComputedStyle(document.getElementById('oArea')!).backgroundColor,
       canvas: [cv.width, cv.height],
     };
@@ -303,10 +305,18 @@ test('the target games: the same taps in field units give the same results on 32
     const runs = await Promise.all(
       phones.map(async ({ page }) => {
         await gameStarted(page);
-        // The field fills the screen one way and is centred the other, as the canvas games' does.
+        // The field fills the play area one way and is centred the other, as the canvas games' does.
         const f = await page.evaluate(() => {
           const r = document.querySelector('#oArea .oField')!.getBoundingClientRect();
-          return { w: r.width, h: r.height, left: r.left, top: r.top, vw: innerWidth, vh: innerHeight };
+          const a = document.getElementById('oArea')!.getBoundingClientRect();
+          return {
+            w: r.width,
+            h: r.height,
+            left: r.left - a.left,
+            top: r.top - a.top,
+            vw: a.width,
+            vh: a.height,
+          };
         });
         expect(f.w / f.h).toBeCloseTo(360 / 640, 2);
         expect(Math.min(f.vw - f.w, f.vh - f.h)).toBeLessThan(1);

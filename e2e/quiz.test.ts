@@ -152,8 +152,9 @@ test('dots flash in the same places on both phones, then both ask how many', asy
     const at = await p.evaluate(() =>
       [...document.querySelectorAll<HTMLElement>('.dot')].map((d) => {
         const r = d.getBoundingClientRect();
-        // Where the dot fell within the field it may fall in.
-        return [(r.left - 20) / (innerWidth - 70), (r.top - 70) / (innerHeight - 220), r.width];
+        // Where the dot fell within the field it may fall in, on the play area below the top line.
+        const a = document.getElementById('oArea')!.getBoundingClientRect();
+        return [(r.left - a.left - 20) / (a.width - 70), (r.top - a.top - 70) / (a.height - 220), r.width];
       }),
     );
     await p.screenshot({ path: `test-results/dots-${sizeOf(p)}.png` });

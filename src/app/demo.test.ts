@@ -224,3 +224,40 @@ describe('the duel scene', () => {
     expect(relay.calls).toEqual([]);
   });
 });
+
+describe('the round scenes of one game', () => {
+  const upright = () => $('omini').classList.contains('oUpright');
+
+  it.each([
+    ['?demo=brief&g=snake', 'rBrief', true],
+    ['?demo=brief&g=capitals', 'rBrief', false],
+    ['?demo=play&g=flappy', null, true],
+    ['?demo=play&g=math', null, false],
+    ['?demo=table&g=snake', 'rResult', false],
+  ])('%s opens its step, asking to be held upright: %s', async (query, look, up) => {
+    start(query);
+    await wait(0);
+    expect(visibleIds()).toEqual(['omini']);
+    if (look) expect($('omini').classList.contains(look)).toBe(true);
+    expect(upright()).toBe(up);
+    expect(relay.calls).toEqual([]);
+  });
+
+  it('the briefing of an upright game stays upright into its play, and its table reads in any position', async () => {
+    start('?demo=brief&g=snake');
+    // briefing 8 s, countdown, a moment of the game
+    await wait(12000);
+    expect($('omini').classList.contains('rBrief')).toBe(false);
+    expect(upright()).toBe(true);
+    expect(text('oLabel')).toMatch(/^🐍 Snake|Snake/);
+  });
+
+  it.each(['?demo=brief', '?demo=play&g=gorilla', '?demo=table&g=nope', '?demo=brief&g=__proto__'])(
+    '%s without a minigame of the catalogue keeps the menu',
+    async (query) => {
+      start(query);
+      await wait(1000);
+      expect(visibleIds()).toEqual(['menu']);
+    },
+  );
+});

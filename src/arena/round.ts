@@ -22,7 +22,9 @@ import {
   oFlash,
   oHideBanner,
   oLabel,
+  oUpright,
   prepareGame,
+  remScale,
   resetArea,
   runGame,
 } from '../minigames/frame.ts';
@@ -105,8 +107,11 @@ function headedBanner(head: string, headPx: number, rest: (string | HTMLElement)
   const h = span('rHead', head);
   table.append(h, ...rest);
   oBanner().replaceChildren(table);
-  const scale = fitPx ? fitText(table, fitPx, 9) / fitPx : 1;
-  fitText(h, Math.round(headPx * scale), 11);
+  // Sizes are for a phone; a tablet's larger type scales them.
+  const k = remScale();
+  const fit = Math.round(fitPx * k);
+  const scale = fit ? fitText(table, fit, 12) / fit : 1;
+  fitText(h, Math.round(headPx * k * scale), 12);
 }
 
 /** The minigame screen, emptied, owned from now on by a step of `round`. */
@@ -114,8 +119,14 @@ function miniScreen(round: Scope, ...looks: string[]): Scope {
   const s = openScreen('omini', round);
   resetArea();
   markScreen(...looks);
+  oUpright(false);
   oBig('');
   return s;
+}
+
+/** True for a game made for a phone held upright: held sideways, its briefing and play ask to turn it. */
+function upright(g: string): boolean {
+  return !GAMES[g]?.landscape;
 }
 
 /** The briefing's lines of who uses what, in player order ("🚀 Ben nutzt Frühstart"). */
@@ -182,6 +193,7 @@ export function launchOnlineGame(room: Room, game: FoldGame, into = 0): void {
   const round = room.view.round;
   const g = game.g;
   const s = miniScreen(round, 'rBrief');
+  oUpright(upright(g));
   oLabel(GAMES[g].name);
   // The game's code loads during the briefing, so that it starts with everyone else's.
   void loadGame(g).catch(() => {});
@@ -224,6 +236,7 @@ export function launchOnlineGame(room: Room, game: FoldGame, into = 0): void {
 export function runOnlineMini(room: Room, game: FoldGame, into = 0): void {
   const round = room.view.round;
   miniScreen(round);
+  oUpright(upright(game.g));
   const wins = room.fold.series[room.fold.role] ?? 0;
   oLabel(`${GAMES[game.g]?.name ?? game.g}   ·   Deine Siege: ${wins}/${room.fold.target || 5}`);
   // A drawing surface is built now, behind the countdown, not in the game's first moments.
@@ -370,6 +383,8 @@ function waitForOthers(room: Room): void {
   const armed = !!document.querySelector('#oWaitBtns.armed');
   const s = openScreen('omini', room.view.round);
   if (!game) return;
+  // The game is over: its waiting line and way out read in any position.
+  oUpright(false);
   oFlash(waitText(room, game), 0);
   wayOut(s, armed);
 }
@@ -395,6 +410,7 @@ export function resumeRound(room: Room, game: FoldGame, since?: number): void {
   if (!owes) return waitForOthers(room);
   const left = secondsLeft(room, game, since);
   if (left < RESUME_MIN_S) return finishMini(room, game, FAILED);
+  oUpright(upright(game.g));
   const round = room.view.round;
   whenLoaded(
     game.g,
@@ -432,6 +448,7 @@ export function resolveMini(room: Room, game: FoldGame): void {
   const lines = resultTable(game, pName).map(rowText);
   const dock = TABLE_DOCK[g];
   markScreen('rResult', won ? 'rWin' : winner ? 'rLose' : 'rTie', ...(dock ? ['rDock', dock] : []));
+  oUpright(false);
   const rows = lines.flatMap((l) => ['\n', span('rRow', l)]);
   // A docked table shrinks as a whole to stay inside its band.
   if (dock) headedBanner(head, 20, rows, 15);

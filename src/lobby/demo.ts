@@ -8,12 +8,14 @@ import { openScreen } from '../platform/screens.ts';
 import { newRoom, setGO, type Room } from '../room/state.ts';
 import { refreshRejoin } from '../room/room.ts';
 import { showArena } from '../arena/arena.ts';
-import { finishMini } from '../arena/round.ts';
+import { finishMini, launchOnlineGame, resolveMini, runOnlineMini } from '../arena/round.ts';
 import { oBig, oLabel, resetArea, runGame } from '../minigames/frame.ts';
 import { whenLoaded } from '../minigames/load.ts';
 import { loadDuel, withDuel } from '../duel/load.ts';
 import type { FoldGame } from '../rules/fold.ts';
-import { DUEL, newDuel } from '../rules/duel.ts';
+import { DUEL, isDuel, newDuel } from '../rules/duel.ts';
+import { GAMES, isGameId } from '../rules/catalog.ts';
+import { rankResults } from '../rules/foldState.ts';
 import { loadRoomStyles } from './roomStyles.ts';
 
 export const DEMO_NAME = 'Tamrik';
@@ -63,6 +65,38 @@ export function runDemo(query: string): void {
   if (scene === 'arena') showArena();
   else if (scene === 'quiz') demoQuiz(room);
   else if (scene === 'gorilla') demoDuel(room);
+  else if (scene === 'brief' || scene === 'play' || scene === 'table') demoRound(room, scene, query);
+}
+
+/** The game named by the `g=` option, when it is a minigame of the catalogue. */
+export function demoGameId(query: string): string | null {
+  const m = /[?&]g=([a-z0-9_]+)/.exec(query);
+  const g = m ? m[1]! : '';
+  return isGameId(g) && !isDuel(g) ? g : null;
+}
+
+/**
+ * A minigame's round from one of its steps: the briefing (which then runs on into the game),
+ * the countdown and the game, or its result table. Without a known game nothing opens.
+ */
+function demoRound(room: Room, step: 'brief' | 'play' | 'table', query: string): void {
+  const g = demoGameId(query);
+  if (!g) return;
+  const game = demoGame(g, DEMO_GS);
+  room.fold.game = game;
+  if (step === 'brief') launchOnlineGame(room, game);
+  else if (step === 'play') runOnlineMini(room, game);
+  else {
+    openScreen('omini', room.view.round);
+    const e = GAMES[g];
+    const lo = e.minVal ?? 1;
+    const hi = e.maxVal ?? 1_000_000;
+    const val = (v: number): number => Math.max(lo, Math.min(hi, v));
+    const res = e.better === 'low' ? { 1: val(1234), 2: val(2345) } : { 1: val(12), 2: val(7) };
+    Object.assign(game, { res, resolved: true, ...rankResults(res, e.better) });
+    room.view.posted = game.i;
+    resolveMini(room, game);
+  }
 }
 
 /** A game of the scene that waits for both players, so the quiz ends on the waiting line. */

@@ -2,7 +2,7 @@
 // 360 × 640 units, scaled to fit the screen and centred, so its targets are as
 // large and as far apart on a tablet as on a small phone.
 
-import { screenSize, type GameCtx } from './frame.ts';
+import { keepFitted, screenSize, type GameCtx } from './frame.ts';
 import { FIELD_H, FIELD_W, fitField, toField, type Fit } from './surface.ts';
 
 export interface DomField {
@@ -28,6 +28,11 @@ export function oField(g: Pick<GameCtx, 'area'>): DomField {
   s.transformOrigin = '0 0';
   s.transform = `scale(${fit.scale})`;
   g.area.append(el);
+  keepFitted(el, fit, (f) => {
+    s.left = `${f.left}px`;
+    s.top = `${f.top}px`;
+    s.transform = `scale(${f.scale})`;
+  });
   return {
     el,
     fit,

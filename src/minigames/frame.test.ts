@@ -73,7 +73,7 @@ describe('regions', () => {
     oBig('3');
     oLabel('Tippen');
     const root = document.getElementById('omini')!;
-    expect([...root.children].map((c) => c.id)).toEqual(['oArea', 'oBig', 'oLabel', 'oClock', 'oBanner']);
+    expect([...root.children].map((c) => c.id)).toEqual(['oArea', 'oBig', 'oLabel', 'oClock', 'oBanner', 'oTurn']);
     expect(document.getElementById('oBig')!.textContent).toBe('3');
     expect(document.getElementById('oLabel')!.textContent).toBe('Tippen');
     expect(shown()).toBeNull();

@@ -143,8 +143,14 @@ export function stopMiniInput(): void {
   endScreen();
 }
 
-/** Screen size in logical pixels, 360 × 640 where the screen reports 0. */
+/**
+ * The play area's size in logical pixels: the screen below the band of the top line
+ * and the clock. The screen's size while the area is not laid out; 360 × 640 where
+ * the screen reports 0.
+ */
 export function screenSize(): { W: number; H: number } {
+  const { area } = regions();
+  if (area.clientWidth > 0 && area.clientHeight > 0) return { W: area.clientWidth, H: area.clientHeight };
   return { W: window.innerWidth || 360, H: window.innerHeight || 640 };
 }
 
@@ -210,6 +216,7 @@ interface Regions {
   label: HTMLElement;
   clock: HTMLElement;
   banner: HTMLElement;
+  turn: HTMLElement;
 }
 
 let regs: Regions | null = null;
@@ -236,11 +243,27 @@ function regions(): Regions {
   const label = div('oLabel', 'oLabel');
   const clock = div('oClock', 'oClock hidden');
   const banner = div('oBanner', 'oBanner hidden');
-  root.replaceChildren(area, big, label, clock, banner);
+  const turn = div('oTurn', 'oTurn');
+  const icon = div('', 'oTurnIcon');
+  icon.removeAttribute('id');
+  icon.textContent = '↻';
+  const text = div('', 'oTurnText');
+  text.removeAttribute('id');
+  text.textContent = '📱 Bitte hochkant halten';
+  turn.append(icon, text);
+  root.replaceChildren(area, big, label, clock, banner, turn);
   labelFitFor = -1;
   bannerHide.drop();
-  regs = { root, area, big, label, clock, banner };
+  regs = { root, area, big, label, clock, banner, turn };
   return regs;
+}
+
+/**
+ * Marks the screen as showing a game made for an upright phone (its briefing and its play):
+ * held sideways, a prompt to turn the phone covers it. The game's clock runs on meanwhile.
+ */
+export function oUpright(on: boolean): void {
+  regions().root.classList.toggle('oUpright', on);
 }
 
 /** The play area: games build their content here and listen to it. */
@@ -262,6 +285,12 @@ export function oBig(text: string): void {
 // numbers tick keeps its size, so a running game lays it out only when it grows.
 let labelFitFor = -1;
 
+/** The root type size against its phone size of 16 px: larger on tablets. */
+export function remScale(): number {
+  const px = parseFloat(getComputedStyle(document.documentElement).fontSize);
+  return px > 0 ? px / 16 : 1;
+}
+
 /** Sets the top line; a line too long for a narrow phone shrinks to fit rather than being cut. */
 export function oLabel(text: string): void {
   const { label } = regions();
@@ -269,7 +298,8 @@ export function oLabel(text: string): void {
   label.textContent = text;
   if (text.length !== labelFitFor) {
     labelFitFor = text.length;
-    fitText(label, 15, 10);
+    // 12 px is the smallest type that stays readable at arm's length.
+    fitText(label, Math.max(12, Math.round(15 * remScale())), 12);
   }
 }
 
@@ -380,7 +410,40 @@ function buildCanvas(sw: number, sh: number, ratio: number): CanvasRec {
   cv.style.height = `${cv.height / ratio}px`;
   const ctx = cv.getContext('2d') as CanvasRenderingContext2D;
   ctx?.setTransform(k, 0, 0, k, 0, 0);
+  keepFitted(cv, fit, (f) => {
+    cv.style.left = `${f.left}px`;
+    cv.style.top = `${f.top}px`;
+    cv.style.width = `${FIELD_W * f.scale}px`;
+    cv.style.height = `${FIELD_H * f.scale}px`;
+  });
   return { area, cv, ctx, W: FIELD_W, H: FIELD_H, fit };
+}
+
+// Fields on the play area, fitted again when the screen turns or changes size. The fit is
+// changed in place, so every touch mapped through it follows; a canvas keeps its buffer.
+const fitted: { el: HTMLElement; fit: Fit; place: (f: Fit) => void }[] = [];
+let refitting = false;
+
+/** Keeps el's field fitted to the play area while it stays on the page. */
+export function keepFitted(el: HTMLElement, fit: Fit, place: (f: Fit) => void): void {
+  fitted.push({ el, fit, place });
+  if (refitting) return;
+  refitting = true;
+  window.addEventListener('resize', refit);
+}
+
+function refit(): void {
+  for (let i = fitted.length - 1; i >= 0; i--) {
+    if (!fitted[i]!.el.isConnected) fitted.splice(i, 1);
+  }
+  if (!fitted.length) return;
+  const { W, H } = screenSize();
+  const f = fitField(W, H, screenRatio());
+  for (const x of fitted) {
+    if (x.fit.scale === f.scale && x.fit.left === f.left && x.fit.top === f.top) continue;
+    Object.assign(x.fit, f);
+    x.place(x.fit);
+  }
 }
 
 function screenRatio(): number {

@@ -39,6 +39,8 @@ export interface GameEntry {
   maxVal?: number;
   /** The lowest result a human can reach; the relay refuses records below it. */
   minVal?: number;
+  /** A game that plays as well on a phone held sideways; any other asks to be held upright. */
+  landscape?: true;
 }
 
 /**
@@ -97,6 +99,7 @@ export const GAMES: Readonly<Record<string, GameEntry>> = {
   tap: {
     cat: 'speed',
     module: 'tapping',
+    landscape: true,
     name: '⚡ Schnell-Tippen',
     better: 'high',
     fmt: (v) => counted(v, 'Tap', 'Taps'),
@@ -107,6 +110,7 @@ export const GAMES: Readonly<Record<string, GameEntry>> = {
   reaction: {
     cat: 'speed',
     module: 'tapping',
+    landscape: true,
     name: '🟢 Reaktion',
     better: 'low',
     fmt: (v) => `${v} ms`,
@@ -190,6 +194,7 @@ export const GAMES: Readonly<Record<string, GameEntry>> = {
   sound: {
     cat: 'speed',
     module: 'tapping',
+    landscape: true,
     name: '🔔 Ton-Reaktion',
     better: 'low',
     fmt: (v) => `${v} ms`,
@@ -199,6 +204,7 @@ export const GAMES: Readonly<Record<string, GameEntry>> = {
   ampel: {
     cat: 'speed',
     module: 'tapping',
+    landscape: true,
     name: '🚥 Ampel-Start',
     better: 'low',
     fmt: (v) => `${v} ms`,
@@ -218,6 +224,7 @@ export const GAMES: Readonly<Record<string, GameEntry>> = {
   blindstop: {
     cat: 'skill',
     module: 'tapping',
+    landscape: true,
     name: '⏱️ Blind-Stopp',
     better: 'low',
     fmt: (v) => `${v} ms daneben`,
@@ -278,6 +285,7 @@ export const GAMES: Readonly<Record<string, GameEntry>> = {
   stroop: {
     cat: 'brain',
     module: 'answerGames',
+    landscape: true,
     name: '🎨 Farb-Falle',
     better: 'high',
     fmt: (v) => `${v} richtig`,
@@ -300,6 +308,7 @@ export const GAMES: Readonly<Record<string, GameEntry>> = {
   compare: {
     cat: 'brain',
     module: 'quiz',
+    landscape: true,
     name: '⚖️ Was ist größer?',
     better: 'high',
     fmt: (v) => `${v} richtig`,
@@ -311,6 +320,7 @@ export const GAMES: Readonly<Record<string, GameEntry>> = {
   evenodd: {
     cat: 'brain',
     module: 'quiz',
+    landscape: true,
     name: '2️⃣ Gerade/Ungerade',
     better: 'high',
     fmt: (v) => `${v} richtig`,
@@ -322,6 +332,7 @@ export const GAMES: Readonly<Record<string, GameEntry>> = {
   wordlen: {
     cat: 'brain',
     module: 'quiz',
+    landscape: true,
     name: '📏 Wort-Länge',
     better: 'high',
     fmt: (v) => `${v} richtig`,
@@ -333,6 +344,7 @@ export const GAMES: Readonly<Record<string, GameEntry>> = {
   counter: {
     cat: 'brain',
     module: 'quiz',
+    landscape: true,
     name: '🔡 Buchstaben-Zähler',
     better: 'high',
     fmt: (v) => `${v} richtig`,
@@ -344,6 +356,7 @@ export const GAMES: Readonly<Record<string, GameEntry>> = {
   richtung: {
     cat: 'brain',
     module: 'quiz',
+    landscape: true,
     name: '🧭 Pfeil vor Wort',
     better: 'high',
     fmt: (v) => `${v} richtig`,
@@ -355,6 +368,7 @@ export const GAMES: Readonly<Record<string, GameEntry>> = {
   logik: {
     cat: 'brain',
     module: 'quiz',
+    landscape: true,
     name: '🧩 Zahlen-Logik',
     better: 'high',
     fmt: (v) => `${v} richtig`,
@@ -375,6 +389,7 @@ export const GAMES: Readonly<Record<string, GameEntry>> = {
   digits: {
     cat: 'memory',
     module: 'answerGames',
+    landscape: true,
     name: '🔟 Zahlen-Merken',
     better: 'high',
     fmt: (v) => `Level ${v}`,
@@ -394,6 +409,7 @@ export const GAMES: Readonly<Record<string, GameEntry>> = {
   notshown: {
     cat: 'memory',
     module: 'answerGames',
+    landscape: true,
     name: '🎭 Emoji-Detektiv',
     better: 'high',
     fmt: (v) => `${v} richtig`,
@@ -405,6 +421,7 @@ export const GAMES: Readonly<Record<string, GameEntry>> = {
   math: {
     cat: 'calc',
     module: 'answerGames',
+    landscape: true,
     name: '➗ Mathe-Sprint',
     better: 'high',
     fmt: (v) => `${v} richtig`,
@@ -416,6 +433,7 @@ export const GAMES: Readonly<Record<string, GameEntry>> = {
   chain: {
     cat: 'calc',
     module: 'quiz',
+    landscape: true,
     name: '➕ Ketten-Rechnung',
     better: 'high',
     fmt: (v) => `${v} richtig`,
@@ -427,6 +445,7 @@ export const GAMES: Readonly<Record<string, GameEntry>> = {
   percent: {
     cat: 'calc',
     module: 'quiz',
+    landscape: true,
     name: '💯 Prozent-Blitz',
     better: 'high',
     fmt: (v) => `${v} richtig`,
@@ -438,6 +457,7 @@ export const GAMES: Readonly<Record<string, GameEntry>> = {
   roman: {
     cat: 'calc',
     module: 'quiz',
+    landscape: true,
     name: '🏛️ Römische Zahlen',
     better: 'high',
     fmt: (v) => `${v} richtig`,
@@ -471,6 +491,7 @@ export const GAMES: Readonly<Record<string, GameEntry>> = {
   capitals: {
     cat: 'know',
     module: 'quiz',
+    landscape: true,
     name: '🌍 Hauptstädte',
     better: 'high',
     fmt: (v) => `${v} richtig`,
@@ -482,6 +503,7 @@ export const GAMES: Readonly<Record<string, GameEntry>> = {
   laender: {
     cat: 'know',
     module: 'quiz',
+    landscape: true,
     name: '🗺️ Bundesländer',
     better: 'high',
     fmt: (v) => `${v} richtig`,
@@ -493,6 +515,7 @@ export const GAMES: Readonly<Record<string, GameEntry>> = {
   city: {
     cat: 'know',
     module: 'quiz',
+    landscape: true,
     name: '🏙️ Stadt-Duell',
     better: 'high',
     fmt: (v) => `${v} richtig`,
