@@ -1,3 +1,5 @@
+import { readFileSync, readdirSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
   PACK_A_MAX,
@@ -137,5 +139,13 @@ describe('reading a pack', () => {
   ])('counts %j as %i bytes of UTF-8', (s, n) => {
     expect(utf8Bytes(s)).toBe(n);
     if (!/\p{Cs}/u.test(s)) expect(new TextEncoder().encode(s).length).toBe(n);
+  });
+});
+
+describe('the sample packs', () => {
+  const dir = resolve(import.meta.dirname, '../../packs');
+  it.each(readdirSync(dir).filter((f) => f.endsWith('.txt')))('%s reads as a pack', (file) => {
+    const r = parsePack(new TextDecoder('utf-8', { fatal: true }).decode(readFileSync(resolve(dir, file))));
+    expect(r.ok ? r.pack.qs.length : packFaultText(r)).toBeGreaterThanOrEqual(5);
   });
 });
