@@ -43,7 +43,7 @@ test('two phones see the arena: picker and waiting line, scores, categories', as
   await exactText(a.page.locator('#arenaMsg'), `👥 2 Spieler im Raum ${code}`);
 
   await expect(b.page.locator('#arenaHost')).toBeHidden();
-  await exactText(b.page.locator('#arenaGuest'), '⏳ Tamrik wählt das nächste Spiel…');
+  await exactText(b.page.locator('#arenaGuest .guestLine'), '⏳ Tamrik wählt das nächste Spiel…');
   await exactText(b.page.locator('#arenaScore'), 'Tamrik 0  ·  Du 0   —   Ziel: 3 Siege');
 
   await a.page.screenshot({ path: 'test-results/arena-a.png' });

@@ -46,7 +46,7 @@ async function tapRound(phones: Phone[], by: Phone, taps: number[]): Promise<voi
   await Promise.all(phones.map((p) => resultTable(p.page)));
 }
 
-const guestLine = (p: Page) => p.locator('#arenaGuest');
+const guestLine = (p: Page) => p.locator('#arenaGuest .guestLine');
 
 test('ending the series crowns a player who is still there, asked once in the host sheet', async ({
   browser,

@@ -54,7 +54,9 @@ test('after one of three leaves, the other two play a round and the turn moves o
 
   // Still in the room of two, and B picks next.
   await expect(B.locator('#arenaHost')).toBeVisible({ timeout: 15_000 });
-  await expect(A.locator('#arenaGuest')).toHaveText('⏳ Ilvie wählt das nächste Spiel…', { timeout: 15_000 });
+  await expect(A.locator('#arenaGuest .guestLine')).toHaveText('⏳ Ilvie wählt das nächste Spiel…', {
+    timeout: 15_000,
+  });
   await expect(A.locator('#arenaScore')).toHaveText(/^Ilvie 1 {2}· {2}Du 0 {3}—/);
 
   await saveLog(relay.url, code, 'leave', phones[0].page);

@@ -36,7 +36,7 @@ test('a phone that reloads in the arena comes back with its name, series and pic
   await exactText(b.page.locator('#arenaScore'), 'Du 1  ·  Tamrik 0   —   Ziel: 5 Siege');
   // B won the first game and picks the second, as before the reload.
   await expect(b.page.locator('#arenaHost')).toBeVisible();
-  await exactText(a.page.locator('#arenaGuest'), '⏳ Ilvie wählt das nächste Spiel…');
+  await exactText(a.page.locator('#arenaGuest .guestLine'), '⏳ Ilvie wählt das nächste Spiel…');
 
   await pickGame(b.page, 'tap');
   await Promise.all([gameStarted(a.page), gameStarted(b.page)]);

@@ -82,7 +82,7 @@ test('two phones play tap and reaction through the relay', async ({ browser }) =
   await expect(A.locator('#arenaMsg')).toContainText(
     '🏅 NEUER GLOBALER REKORD von dir in ⚡ Schnell-Tippen!',
   );
-  await expect(A.locator('#arenaGuest')).toHaveText('⏳ Ilvie wählt das nächste Spiel…');
+  await expect(A.locator('#arenaGuest .guestLine')).toHaveText('⏳ Ilvie wählt das nächste Spiel…');
   await expect(B.locator('#arenaHost')).toBeVisible();
   expect(await coins(A)).toBe(coinsA + 25);
   expect(await coins(B)).toBe(coinsB);
