@@ -763,6 +763,13 @@ const CASES: { [T in EventType]: Case[] } = {
       want: 'bad_event',
     },
     {
+      what: 'a pack that is no text, in the log',
+      relay: true,
+      log: PACKED,
+      ev: { t: 'pack', pid: 1, text: 5 },
+      want: [],
+    },
+    {
       what: 'a faulty pack, in the log',
       relay: true,
       log: PACKED,

@@ -110,6 +110,12 @@ describe('reading a pack', () => {
       6,
       'duplicate_answer',
     ],
+    [
+      'a last wrong answer that is the right one',
+      lines('T', '', 'F?', 'a', 'b', 'c', 'A'),
+      7,
+      'duplicate_answer',
+    ],
     ['a tab', lines('T', '', 'F?\tx', 'a', 'b', 'c', 'd'), 3, 'control_char'],
     ['a bell in an answer', lines('T', '', 'F?', 'a', 'b\u0007', 'c', 'd'), 5, 'control_char'],
     ['a right-to-left override', lines('T\u202e', '', Q(1)), 1, 'control_char'],
@@ -121,7 +127,7 @@ describe('reading a pack', () => {
       'question_long',
     ],
     ['an answer too long', lines('T', '', 'F?', 'a', 'b', 'x'.repeat(PACK_A_MAX + 1), 'd'), 6, 'answer_long'],
-  ])('refuses %s, naming line %i', (_what, text, line, fault) => {
+  ])('refuses %s, naming its line', (_what, text, line, fault) => {
     expect(parsePack(text)).toEqual({ ok: false, line, fault });
   });
 
@@ -135,7 +141,12 @@ describe('reading a pack', () => {
     ['äß', 4],
     ['€', 3],
     ['😀', 4],
+    ['\u0080\u07ff\u0800', 7],
     ['\ud83d', 3],
+    ['€\udc00', 6],
+    ['\udc00\udc00', 6],
+    ['\udc00\ud83d', 6],
+    ['\ud83d\ud83d\ude00', 7],
   ])('counts %j as %i bytes of UTF-8', (s, n) => {
     expect(utf8Bytes(s)).toBe(n);
     if (!/\p{Cs}/u.test(s)) expect(new TextEncoder().encode(s).length).toBe(n);
