@@ -8,6 +8,7 @@
 //      and with sockets, on one and on four processes
 //   7. sockets: the phones one process holds over WebSockets, beside a minimal broadcast server
 //      over `ws` (no referee, no log) on the same load as the anchor
+//   8. sockets, one process: rooms in the SQLite file (the default) against rooms in memory
 // Usage: npm run bench:relay [-- --redis] [-- --secs=30] [-- --only=1,3] [-- --post-every=12] [-- --steps=2000,5000]
 //        [-- --procs=1,4] [-- --modes=socket] [-- --prof=DIR] [-- --slow=0.01]
 //   --slow=0.01: over sockets, that share of the phones names its seat and never reads again; each
@@ -159,7 +160,13 @@ const RELAY_FLAGS = (() => {
   const start = (
     JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { scripts: { start: string } }
   ).scripts.start;
-  return start.split('&&').at(-1)!.trim().split(/\s+/).slice(1, -1);
+  // `exec node --flag… main.js`: the flags only.
+  return start
+    .split('&&')
+    .at(-1)!
+    .trim()
+    .split(/\s+/)
+    .filter((a) => a.startsWith('--'));
 })();
 
 let dbs = 0;
@@ -584,6 +591,7 @@ async function main(): Promise<void> {
   if (part(5)) await part5();
   if (withRedis && part(6)) await part6();
   if (part(7)) await part7();
+  if (part(8)) await part8();
 }
 
 async function part1(): Promise<void> {
@@ -713,6 +721,24 @@ async function part7(): Promise<void> {
         `${(run.cpuUsPerDelivered / anchor.cpuUsPerDelivered).toFixed(2)} (target: at most 1.5)   ` +
         `delay p99 ${ms(pct(run.res.delays, 99))}${phones === 8000 ? ' (target: under 10 ms)' : ''}   ` +
         `open files ${run.fdsPerPhone.toFixed(2)}/phone (target: 1)`,
+    );
+  }
+  console.log('');
+}
+
+async function part8(): Promise<void> {
+  console.log(
+    `8. Rooms in the SQLite file against rooms in memory: sockets at the real pace, one process, ${paceSecs} s`,
+  );
+  for (const want of steps ?? [2000, 5000]) {
+    const mem = await paceRun(async () => [await startRelay({ ROOM_STORE: 'memory' })], want / 10, 'socket');
+    console.log(paceLine('memory', mem, mem.res.errors === 0));
+    const disk = await paceRun(async () => [await startRelay()], want / 10, 'socket');
+    console.log(paceLine('SQLite', disk, disk.res.errors === 0));
+    console.log(
+      `  ${String(want).padStart(6)} phones: CPU per delivered event SQLite / memory ` +
+        `${(disk.cpuUsPerDelivered / mem.cpuUsPerDelivered).toFixed(2)} (target: at most 1.3)   ` +
+        `post answered p99 ${ms(pct(mem.res.acks, 99))} / ${ms(pct(disk.res.acks, 99))}`,
     );
   }
   console.log('');

@@ -11,24 +11,54 @@ export interface Relay {
   url: string;
   port: number;
   proc: ChildProcess;
+  /** Ends the process with `sig` and starts another on the same port and database file. */
+  restart(sig: NodeJS.Signals): Promise<void>;
   stop(): Promise<void>;
 }
 
 /**
  * Starts the built relay (dist/) with its own empty record file. It binds port 0 and names the port
- * it got in its banner: a port probed free here could be taken before the relay binds it.
+ * it got in its banner: a port probed free here could be taken before the relay binds it. A restart
+ * takes the same port and database file again.
  */
 export async function startRelay(env: Record<string, string> = {}): Promise<Relay> {
   const dir = mkdtempSync(join(tmpdir(), 'kwixel-e2e-'));
-  const proc = spawn(process.execPath, ['dist/server/server/main.js'], {
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      KWIXEL_DB: join(dir, 'records.db'),
-      LOG_LEVEL: 'warn',
-      ...env,
+  const fullEnv: NodeJS.ProcessEnv = {
+    ...process.env,
+    PORT: '0',
+    HOST: '127.0.0.1',
+    KWIXEL_DB: join(dir, 'records.db'),
+    LOG_LEVEL: 'warn',
+    ...env,
+  };
+  const first = await spawnRelay(fullEnv);
+  const port = first.port;
+  const relay: Relay = {
+    url: `http://127.0.0.1:${port}`,
+    port,
+    proc: first.proc,
+    async restart(sig) {
+      await ended(relay.proc, sig);
+      relay.proc = (await spawnRelay({ ...fullEnv, PORT: String(port) })).proc;
     },
+    async stop() {
+      await ended(relay.proc, 'SIGTERM');
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+  return relay;
+}
+
+async function ended(proc: ChildProcess, sig: NodeJS.Signals): Promise<void> {
+  if (proc.exitCode !== null || proc.signalCode !== null) return;
+  const exited = new Promise((r) => proc.once('exit', r));
+  proc.kill(sig);
+  await exited;
+}
+
+async function spawnRelay(env: NodeJS.ProcessEnv): Promise<{ proc: ChildProcess; port: number }> {
+  const proc = spawn(process.execPath, ['dist/server/server/main.js'], {
+    env,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
@@ -54,19 +84,7 @@ export async function startRelay(env: Record<string, string> = {}): Promise<Rela
     }
     await new Promise((r) => setTimeout(r, 100));
   }
-  return {
-    url: `http://127.0.0.1:${port}`,
-    port,
-    proc,
-    async stop() {
-      if (proc.exitCode === null) {
-        const exited = new Promise((r) => proc.once('exit', r));
-        proc.kill('SIGTERM');
-        await exited;
-      }
-      rmSync(dir, { recursive: true, force: true });
-    },
-  };
+  return { proc, port };
 }
 
 export interface Phone {

@@ -52,7 +52,7 @@ test('after one of three leaves, the other two play a round and the turn moves o
   });
   await expect(banner(B)).toHaveText('🏆 Gewonnen!\n🏆 Du: 9 Taps\n2. Tamrik: 5 Taps');
 
-  // Still in the room of two, and B picks next.
+  // Still in the room of two, and B picks next, once the table (8 s) is over.
   await expect(B.locator('#arenaHost')).toBeVisible({ timeout: 15_000 });
   await expect(A.locator('#arenaGuest .guestLine')).toHaveText('⏳ Ilvie wählt das nächste Spiel…', {
     timeout: 15_000,

@@ -1,9 +1,10 @@
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
 import { expect, test, type APIRequestContext } from '@playwright/test';
-import { freePort, newPhone, startRelay, type Relay } from './harness.ts';
+import { newPhone, startRelay, type Relay } from './harness.ts';
 import { SMALL } from './steps.ts';
 
 let relay: Relay;
@@ -162,8 +163,8 @@ async function servedCopy(): Promise<{ dir: string; url: string; server: Server 
       res.writeHead(404).end();
     }
   });
-  const port = await freePort();
-  await new Promise<void>((r) => server.listen(port, '127.0.0.1', r));
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const { port } = server.address() as AddressInfo;
   return { dir, url: `http://127.0.0.1:${port}`, server };
 }
 

@@ -13,15 +13,20 @@ import { gameStarted, pickGame, resultTable, roomOfTwo, tapArea } from './steps.
 const hasRedis =
   spawnSync('redis-server', ['--version']).status === 0 && spawnSync('redis-cli', ['--version']).status === 0;
 
-/** A redis-server on `port` that keeps its snapshot in `dir` (written only when told to). */
-async function startRedis(port: number, dir: string): Promise<ChildProcess> {
+/**
+ * A redis-server on `port` that keeps its snapshot in `dir` (written only when told to); null when
+ * it could not bind the port. Only this server's own process id counts as its answer: another
+ * server on a port taken meanwhile would answer PING too.
+ */
+async function startRedis(port: number, dir: string): Promise<ChildProcess | null> {
   const proc = spawn(
     'redis-server',
     ['--port', String(port), '--bind', '127.0.0.1', '--dir', dir, '--save', '', '--appendonly', 'no'],
     { stdio: 'ignore' },
   );
-  const deadline = Date.now() + 15_000;
-  while (cli(port, 'PING') !== 'PONG') {
+  const deadline = Date.now() + 30_000;
+  while (!cli(port, 'INFO', 'server').includes(`process_id:${proc.pid}\r`)) {
+    if (proc.exitCode !== null) return null;
     if (Date.now() > deadline) throw new Error('redis-server did not start');
     await new Promise((r) => setTimeout(r, 100));
   }
@@ -48,8 +53,16 @@ let relay: Relay;
 test.beforeAll(async () => {
   test.skip(!hasRedis, 'needs redis-server and redis-cli');
   dir = mkdtempSync(join(tmpdir(), 'kwixel-restore-'));
-  port = await freePort();
-  redis = await startRedis(port, dir);
+  // A port probed free may be taken before redis-server binds it: then another one.
+  for (let attempt = 0; ; attempt++) {
+    port = await freePort();
+    const started = await startRedis(port, dir);
+    if (started) {
+      redis = started;
+      break;
+    }
+    if (attempt >= 3) throw new Error('redis-server did not start');
+  }
   relay = await startRelay({ REDIS_URL: `redis://127.0.0.1:${port}` });
 });
 
@@ -78,7 +91,9 @@ test('phones and relay agree again after Redis came back from an older snapshot'
 
   // Redis goes down and comes back from the snapshot: the game is lost.
   await kill(redis);
-  redis = await startRedis(port, dir);
+  const again = await startRedis(port, dir);
+  if (!again) throw new Error('redis-server could not bind its port again');
+  redis = again;
 
   // Within 30 s both phones show the room as Redis now has it: nobody has won a game yet.
   await expect(a.page.locator('#arena')).toContainText('Du 0', { timeout: 30_000 });

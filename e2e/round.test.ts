@@ -75,8 +75,12 @@ test('two phones play tap and reaction through the relay', async ({ browser }) =
   await A.screenshot({ path: 'test-results/result-a.png' });
   await B.screenshot({ path: 'test-results/result-b.png' });
 
+  // B taps its table away; A's goes after its 8 s.
+  await B.waitForTimeout(700);
+  await B.locator('#omini').tap();
+  await expect(B.locator('#arena')).toBeVisible();
+  await expect(A.locator('#omini')).toBeVisible();
   await expect(A.locator('#arena')).toBeVisible({ timeout: 15_000 });
-  await expect(B.locator('#arena')).toBeVisible({ timeout: 15_000 });
   await expect(A.locator('#arenaScore')).toHaveText(/^Du 1 {2}· {2}Ilvie 0/);
   await expect(B.locator('#arenaScore')).toHaveText(/^Tamrik 1 {2}· {2}Du 0/);
   await expect(A.locator('#arenaMsg')).toContainText(

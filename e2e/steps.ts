@@ -48,23 +48,33 @@ export async function tapArea(page: Page, n: number): Promise<void> {
 }
 
 /**
- * Arms a press in reaction: the phone presses where a thumb would the moment its big text turns to
- * `text` ("…" for red, a false start; "JETZT!" for green). The press comes from the page itself,
+ * In reaction, presses where a thumb would the moment the big text shows `text` ("…" for red, a
+ * false start; "JETZT!" for green), or at once if it shows it already; with `now`, only if it shows
+ * it already (true when it did). The press comes from the page itself, in the same task as the check,
  * since on a loaded machine a tap sent from the test could come after the signal has changed.
  */
-export async function pressOn(page: Page, text: '…' | 'JETZT!', x = 195, y = 600): Promise<void> {
-  await page.evaluate(
-    ([text, x, y]) => {
-      const watch = new MutationObserver(() => {
-        if (document.getElementById('oBig')?.textContent !== text) return;
-        watch.disconnect();
+export async function pressOn(
+  page: Page,
+  text: '…' | 'JETZT!',
+  { now = false, x = 195, y = 600 } = {},
+): Promise<boolean> {
+  return page.evaluate(
+    ([text, now, x, y]) => {
+      const pressed = (): boolean => {
+        if (document.getElementById('oBig')?.textContent !== text) return false;
         const init = { bubbles: true, cancelable: true, clientX: x, clientY: y, isPrimary: true };
         const press = new PointerEvent('pointerdown', { ...init, pointerType: 'touch' });
         document.elementFromPoint(x, y)?.dispatchEvent(press);
+        return true;
+      };
+      if (pressed() || now) return now;
+      const watch = new MutationObserver(() => {
+        if (pressed()) watch.disconnect();
       });
       watch.observe(document.body, { subtree: true, childList: true, characterData: true });
+      return false;
     },
-    [text, x, y] as const,
+    [text, now, x, y] as const,
   );
 }
 
@@ -106,7 +116,7 @@ export async function gameStarted(page: Page, timeout = 20_000): Promise<void> {
   });
   // "LOS!" stands for a moment only, but a loaded machine may take seconds to paint the game.
   await page.waitForFunction(() => document.getElementById('oBig')?.textContent !== 'LOS!', null, {
-    timeout: 10_000,
+    timeout: 20_000,
     polling: 'raf',
   });
 }

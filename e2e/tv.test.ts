@@ -2,16 +2,7 @@ import { expect, test, type Browser, type Page } from '@playwright/test';
 import { newPhone, startRelay, type Phone, type Relay } from './harness.ts';
 import { readQr } from './qr.ts';
 import { plan, type Throw } from './duelPlan.ts';
-import {
-  chartOf,
-  gameStarted,
-  joinRoom,
-  openLobby,
-  pickGame,
-  pressOn,
-  resultTable,
-  tapArea,
-} from './steps.ts';
+import { gameStarted, joinRoom, openLobby, pickGame, pressOn, resultTable, tapArea } from './steps.ts';
 
 // A party of three phones with two big screens: one paired by its QR code at 1920 × 1080, one by
 // its TV code at 1280 × 720. They follow two games and a duel from the log alone, never show a
@@ -201,13 +192,14 @@ test('two big screens follow a party of three through two games and a duel to th
   await expect(tv.page.locator('#tvTurn')).toHaveText('⏳ Ilvie wählt das nächste Spiel…');
   await shoot(screens, 'arena');
 
-  // Game 2: reaction. Tamrik and Jorn press too early; each shows done as it finishes.
+  // Game 2: reaction. Tamrik presses too early, Jorn too early or not at all; each shows done as it
+  // finishes.
   await pickGame(b.page, 'reaction');
   await pressOn(a.page, '…');
   for (const s of screens) await screenIs(s, 'game');
   await expect(tv.page.locator('.tvPen')).toHaveCount(0);
   await expect(tv.page.locator('.tvDesc')).toContainText('Zu früh getippt = Fehlstart');
-  await expect(c.page.locator('#oBig')).toHaveText('…', { timeout: 16_000 });
+  await gameStarted(c.page);
   await expect
     .poll(() => plays(tv), { timeout: 10_000 })
     .toEqual(['Tamrik ✔ fertig', 'Ilvie spielt…', 'Jorn spielt…']);
@@ -219,13 +211,13 @@ test('two big screens follow a party of three through two games and a duel to th
   await screenIs(tv, 'game', 10_000);
   await expect(tv.page.locator('#tvPlays')).toHaveText(before!);
 
-  await c.page.touchscreen.tap(195, 600);
+  // Red may be over by now; on green Jorn waits until too late, which ends his game the same way.
+  await pressOn(c.page, '…', { now: true });
   await expect
-    .poll(() => plays(tv2), { timeout: 10_000 })
+    .poll(() => plays(tv2), { timeout: 20_000 })
     .toEqual(['Tamrik ✔ fertig', 'Ilvie spielt…', 'Jorn ✔ fertig']);
-  await expect(b.page.locator('#oBig')).toHaveText('JETZT!', { timeout: 15_000 });
-  await b.page.touchscreen.tap(195, 600);
-  await resultTable(b.page, 10_000);
+  await pressOn(b.page, 'JETZT!');
+  await resultTable(b.page, 20_000);
   await screenIs(tv, 'result');
   await expect(tv.page.locator('#tvHeadline')).toHaveText('🏆 Ilvie gewinnt');
   await expect(tv.page.locator('#tvResultRows .tvRow')).toHaveText([
@@ -265,7 +257,7 @@ test('two big screens follow a party of three through two games and a duel to th
   for (const s of screens) await screenIs(s, 'arena', 20_000);
   expect(await bars(tv)).toEqual(await phoneScore(a.page, 'Tamrik'));
 
-  // The host ends the series: the champion on the podium, with the phones' chart.
+  // The host ends the series: the champion on the podium, beside the evening's picture.
   await a.page.locator('#arenaHostBtn').tap();
   await a.page.locator('#hostEndSeries').tap();
   await a.page.locator('#hostEndYes').tap();
@@ -273,7 +265,12 @@ test('two big screens follow a party of three through two games and a duel to th
   for (const s of screens) await screenIs(s, 'champion');
   await expect(tv.page.locator('#tvChampTitle')).toHaveText(`${winner.toUpperCase()} GEWINNT DIE SERIE!`);
   await expect(tv.page.locator('#tvPodium .tvStep.s1 .tvStepName')).toHaveText(winner);
-  expect(await chartOf(tv.page)).toBe(await chartOf(a.page));
+  const picture = tv.page.locator('#tvPicture');
+  await expect(picture).toBeVisible();
+  expect(await picture.evaluate((c: HTMLCanvasElement) => [c.width, c.height])).toEqual([1920, 1080]);
+  expect(await picture.getAttribute('aria-label')).toMatch(
+    new RegExp(`^${winner} gewinnt die Serie! ${winner}: \\d`),
+  );
   await tv.page.waitForTimeout(1800);
   await shoot(screens, 'champion');
 

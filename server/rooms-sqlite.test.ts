@@ -80,6 +80,17 @@ describe('rooms in a SQLite file', () => {
     expect((await b.log('K7XP', 5))!.entries[0]).toContain(`"at":${t + 1000}}`);
   });
 
+  it("keep a seat's quota of the last minute", async () => {
+    const a = store({ eventQuota: 2 });
+    await a.create(7, player('Ann'), codes('K7XP'), '10.0.0.1');
+    for (const k of [0, 1]) await a.append('K7XP', 1, 'd-Ann', { json: '{"t":"hello"}' }, k);
+    await a.close();
+    const b = store({ eventQuota: 2 });
+    expect(await b.append('K7XP', 1, 'd-Ann', { json: '{"t":"hello"}' }, 2)).toEqual({ error: 'quota' });
+    t += 60_000;
+    expect(await b.append('K7XP', 1, 'd-Ann', { json: '{"t":"hello"}' }, 2)).toEqual({ i: 2 });
+  });
+
   it('count the time the relay was down as no phone silence, but keep who was away', async () => {
     const a = store();
     await a.create(7, player('Ann'), codes('K7XP'), '10.0.0.1');

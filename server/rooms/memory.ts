@@ -299,9 +299,12 @@ export class MemoryRoomStore implements RoomStore {
     const room = this.get(code);
     const pid = room ? this.live(room, token) : 0;
     if (!room || !pid) return;
+    // How long a seat counts as present is not kept across a restart (every seat gets a fresh
+    // presence time then), so only a seat newly used or followed is a change worth writing.
+    const fresh = !room.used.has(pid) || !room.heard.has(pid);
     room.used.add(pid);
     const back = this.heardFrom(room, pid, until, start);
-    this.changed(room);
+    if (fresh) this.changed(room);
     if (this.checkPresence(room) || back) this.appended(code);
   }
 
@@ -309,10 +312,7 @@ export class MemoryRoomStore implements RoomStore {
     const room = this.get(code);
     const pid = room ? this.live(room, token) : 0;
     const until = room?.heard.get(pid);
-    if (room && until !== undefined && until > this.now()) {
-      room.heard.set(pid, this.now());
-      this.changed(room);
-    }
+    if (room && until !== undefined && until > this.now()) room.heard.set(pid, this.now());
   }
 
   async append(

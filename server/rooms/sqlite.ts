@@ -9,18 +9,19 @@ import { dirname, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import { StoreError } from '../store-error.ts';
 import { MemoryRoomStore, type Room } from './memory.ts';
-import type {
-  AppendResult,
-  ClaimResult,
-  CreateResult,
-  JoinResult,
-  LogData,
-  NewEvent,
-  NewPlayer,
-  PollData,
-  Prev,
-  RoomStoreOptions,
-  Seat,
+import {
+  QUOTA_WINDOW_MS,
+  type AppendResult,
+  type ClaimResult,
+  type CreateResult,
+  type JoinResult,
+  type LogData,
+  type NewEvent,
+  type NewPlayer,
+  type PollData,
+  type Prev,
+  type RoomStoreOptions,
+  type Seat,
 } from './store.ts';
 
 /** The lock's heartbeat; a lock not renewed for LOCK_STALE_MS belongs to no live relay. */
@@ -65,7 +66,8 @@ interface Saved {
   state: string;
 }
 
-function stateOf(r: Room): string {
+function stateOf(r: Room, now: number): string {
+  const since = now - QUOTA_WINDOW_MS;
   const s: State = {
     seed: r.seed,
     names: r.names,
@@ -76,7 +78,8 @@ function stateOf(r: Room): string {
     at: r.at,
     claimed: [...r.claimed],
     used: [...r.used],
-    quota: [...r.quota],
+    // Only the events of the last window count against a seat's quota.
+    quota: [...r.quota].map(([pid, ts]) => [pid, ts.filter((t) => t > since)]),
     heard: [...r.heard],
     away: [...r.away],
     addr: r.addr,
@@ -171,7 +174,7 @@ export class SqliteRoomStore extends MemoryRoomStore {
       for (const [r, cids] of rooms) {
         if (this.rooms.get(r.code) !== r) continue;
         const was = this.saved.get(r) ?? { len: 0, state: '' };
-        const state = stateOf(r);
+        const state = stateOf(r, this.now());
         if (state !== was.state) putRoom.run(r.code, r.id, state);
         for (let i = was.len; i < r.log.length; i++) putEntry.run(r.code, i, r.log[i]);
         for (const key of cids) putCid.run(r.code, key, r.events.get(key)!);

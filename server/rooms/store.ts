@@ -1,4 +1,4 @@
-// What the relay needs from a room store. Implementations: memory.ts, redis.ts.
+// What the relay needs from a room store. Implementations: memory.ts, sqlite.ts (memory written through to a file), redis.ts.
 
 import { randomBytes } from 'node:crypto';
 

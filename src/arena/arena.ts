@@ -5,7 +5,7 @@ import { openScreen, visibleScreen } from '../platform/screens.ts';
 import type { Scope } from '../platform/scope.ts';
 import { beep } from '../platform/tone.ts';
 import { readText, writeText } from '../platform/storage.ts';
-import { now } from '../platform/clock.ts';
+import { now, wallNow } from '../platform/clock.ts';
 import {
   duelFits,
   gameRunning,
@@ -28,6 +28,8 @@ import { refreshScores, takeNewRecLine } from './records.ts';
 import { amHost, endWaitButton, openSheet, renderSheet, setSheet, skipButton } from './host.ts';
 import { el } from '../platform/dom.ts';
 import { colorOf, seriesChart, standing } from './chart.ts';
+import { PHONE_PICTURE, eveningPicture, pictureCanvas } from './picture.ts';
+import { canvasPng, shareFile } from '../platform/share.ts';
 
 export { pName, standing };
 
@@ -334,6 +336,34 @@ function fillGuest(guest: HTMLElement, f: RoomFold, s: Scope, games: HTMLElement
  * the final score, and every player's wins over its games. It stays until tapped, at most 20 s;
  * the next series has begun in the room's log already.
  */
+/** A player's name as the others know it (the picture is for them too, so never "Du"). */
+function seatName(p: number): string {
+  const n = GO?.conn.names[p - 1];
+  return typeof n === 'string' && n !== '' ? n : `Spieler ${p}`;
+}
+
+/** Draws the evening's picture and hands it to the share sheet, or saves it; one at a time. */
+async function sharePicture(btn: HTMLButtonElement, said: HTMLElement, s: Scope): Promise<void> {
+  const room = GO;
+  if (!room || btn.disabled) return;
+  btn.disabled = true;
+  const pic = eveningPicture(room.fold, seatName, new Date(wallNow()));
+  const png = canvasPng(pictureCanvas(pic, PHONE_PICTURE));
+  const how = png
+    ? await s.when(
+        shareFile({
+          blob: png,
+          name: `kwixel-${pic.date.split('.').reverse().join('-')}.png`,
+          title: 'Kwixel ⚡',
+          text: pic.title,
+        }),
+      )
+    : 'failed';
+  btn.disabled = false;
+  said.textContent =
+    how === 'saved' ? '✅ Bild gespeichert' : how === 'failed' ? 'Das Bild ging leider nicht.' : '';
+}
+
 export function showVictory(): void {
   const room = GO;
   const root = document.getElementById('victory');
@@ -375,8 +405,16 @@ export function showVictory(): void {
   }
   const again = el('button', 'btn primary vicAgain', '🔁 Neue Serie', 'vicAgain');
   again.type = 'button';
-  box.append(again);
+  const share = el('button', 'btn vicShare', '📸 Bild teilen', 'vicShare');
+  share.type = 'button';
+  const said = el('div', 'vicShareMsg', '', 'vicShareMsg');
+  box.append(share, said, again);
   root.replaceChildren(box);
+  s.on(share, 'click', (e) => {
+    // A tap here keeps the screen: the picture is shared from it.
+    e.stopPropagation();
+    void sharePicture(share, said, s);
+  });
   s.on(root, 'click', () => showArena());
 
   if (own) {

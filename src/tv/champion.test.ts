@@ -54,3 +54,10 @@ it.each<[string, RoomEvent[], Record<number, number>, string, string[]]>([
   expect(root.querySelector('#tvChampTitle')!.textContent).toBe(title);
   expect(podium(root)).toEqual(top);
 });
+
+it('the big screen shows the evening’s picture at its own size, its standing under the names people know', () => {
+  const v = ended([{ t: 'leave', pid: 1 }], { 1: 3, 2: 1, 3: 2 });
+  const c = championScreen(v).querySelector<HTMLCanvasElement>('#tvPicture')!;
+  expect([c.width, c.height]).toEqual([1920, 1080]);
+  expect(c.getAttribute('aria-label')).toBe('Emil gewinnt die Serie! Emil: 2, Ben: 1, Dario: 0');
+});

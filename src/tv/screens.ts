@@ -3,7 +3,9 @@
 import { encode } from 'uqr';
 import { JOIN_WAY, qrSvg } from '../room/invite.ts';
 import { el } from '../platform/dom.ts';
-import { colorOf, seriesChart, standing } from '../arena/chart.ts';
+import { colorOf, standing } from '../arena/chart.ts';
+import { TV_PICTURE, eveningPicture, pictureCanvas } from '../arena/picture.ts';
+import { wallNow } from '../platform/clock.ts';
 import { members, pickerOf, present, type FoldGame, type RoomFold } from '../rules/fold.ts';
 import { REVEAL_FIRST_MS, REVEAL_ROW_MS, gameText, headline, playStates, revealMs } from './model.ts';
 import { resultTable, usedLines } from '../rules/table.ts';
@@ -263,7 +265,7 @@ export function resultScreen(v: TvView, game: FoldGame): HTMLElement {
   return root;
 }
 
-/** The champion: the podium of the top three and the wins over the series' games. */
+/** The champion: the podium of the top three and the picture of the evening. */
 export function championScreen(v: TvView): HTMLElement {
   const f = v.f;
   const final = f.final ?? {};
@@ -297,14 +299,12 @@ export function championScreen(v: TvView): HTMLElement {
     podium.append(step);
   }
   body.append(podium);
-  if (f.finalGames.length) {
-    const chart = el('div', 'tvPanel tvChartBox');
-    chart.append(
-      el('div', 'tvPanelHead', 'Siege im Lauf der Serie'),
-      seriesChart(f.finalGames, order, v.name),
-    );
-    body.append(chart);
-  }
+  // The evening's picture, as the phones share it: standing, wins over the series, games, date.
+  const pic = el('div', 'tvPicture');
+  const canvas = pictureCanvas(eveningPicture(f, v.name, new Date(wallNow())), TV_PICTURE);
+  canvas.id = 'tvPicture';
+  pic.append(canvas);
+  body.append(pic);
   root.append(body);
   return root;
 }
