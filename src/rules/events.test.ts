@@ -716,6 +716,7 @@ const CASES: { [T in EventType]: Case[] } = {
       after: { pack: null },
     },
     { what: 'none, in a room without one', from: 1, ev: { t: 'pack', pid: 1 }, want: 'no_pack' },
+    { what: 'naming no seat', from: 1, ev: { t: 'pack', text: PACK }, want: 'bad_event' },
     {
       what: 'once the room has logged as many packs as it may',
       log: [
