@@ -23,7 +23,8 @@ async function cardFaults(page: Page): Promise<string[]> {
       const parts = ['.shopEmo', '.shopT', '.shopD', 'button', '.shopFit', '.shopStock'].map((s) =>
         card.querySelector(s)!.getBoundingClientRect(),
       );
-      for (const r of parts)
+      // A card without stock shows no stock line: a hidden part has no box to check.
+      for (const r of parts.filter((b) => b.width > 0 || b.height > 0))
         if (r.left < c.left - 0.5 || r.right > c.right + 0.5 || r.bottom > c.bottom + 0.5)
           faults.push(`${id}: a part spills out of its card`);
       const [emo, title, desc, btn, fit, stock] = parts;
