@@ -73,3 +73,27 @@ console.log(`  verdict (refused)     ${fmt(rate(() => void judge(mid, 1, game, 1
 // The whole log folded from the start, as a relay does for a room it has not cached.
 const perLog = rate(() => void foldRoom(entries, 0, SEED), 1);
 console.log(`  fold from the start   ${fmt(perLog * entries.length)}   (${Math.round(perLog)} logs/s)`);
+
+// The largest question pack: its check reads all of it, and so does the fold step on every phone.
+const question = (k: number) => [
+  `Frage ${k}: ${'wer war es denn nun wirklich? '.repeat(6)}`,
+  'Anna',
+  'Ben',
+  'Cem',
+  `Dora ${'x'.repeat(60)}`,
+];
+const packText = ['Ein volles Paket', ...Array.from({ length: 200 }, (_, k) => question(k).join('\n'))].join(
+  '\n\n',
+);
+const pack = ev.pack(1, packText);
+const between = foldRoom(entries, 0, SEED);
+console.log(`  pack of ${(Buffer.byteLength(packText) / 1024).toFixed(0)} KB, 200 questions:`);
+console.log(`    shape check         ${fmt(rate(() => void checkEvent(pack, 1), 10))}`);
+console.log(
+  `    fold step           ${fmt(
+    rate(() => {
+      between.packs = 0;
+      applyEntry(between, { i: entries.length, ev: pack });
+    }, 10),
+  )}`,
+);

@@ -27,7 +27,8 @@ const SIZES = [
   { width: 640, height: 360 },
 ];
 
-const GAME_IDS = Object.keys(GAMES).filter((g) => !isDuel(g));
+// The question pack's game plays only in a room with a pack; e2e/pack.test.ts plays it.
+const GAME_IDS = Object.keys(GAMES).filter((g) => !isDuel(g) && !GAMES[g].pack);
 // Games in sequence, a few per test, so the sizes and parts run side by side.
 const CHUNKS = 3;
 

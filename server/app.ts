@@ -39,6 +39,7 @@ import { RoomTable } from './room.ts';
 import { tvRoutes } from './tv/route.ts';
 import { refusalOf } from './wire.ts';
 import type { Seated } from '../src/rules/wire.ts';
+import { PACK_MAX_BYTES } from '../src/rules/pack.ts';
 import { MemoryViewStore, RedisViewStore, type ViewStore } from './tv/views.ts';
 
 export interface ServerOptions {
@@ -111,6 +112,9 @@ export interface ServerOptions {
   /** Draws a candidate code for a new room (tests force clashes with it); random when absent. */
   newCode?: () => string;
 }
+
+/** The largest post of a question pack: its text, every character of it escaped once in JSON, and the rest of the post. */
+export const PACK_BODY_MAX = 2 * PACK_MAX_BYTES + 1024;
 
 export const DEFAULTS = {
   rateLimit: 200,
@@ -456,9 +460,13 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
 
       api.post(
         '/event',
-        { schema: { body: bodies.event }, validatorCompiler: eventBodyValidator },
+        // A question pack is the one event larger than a few hundred bytes; every other stays capped.
+        { schema: { body: bodies.event }, validatorCompiler: eventBodyValidator, bodyLimit: PACK_BODY_MAX },
         async (req, reply) => {
-          const r = await postEvent(req.body as EventBody);
+          const body = req.body as EventBody;
+          const len = Number(req.headers['content-length']) || Buffer.byteLength(JSON.stringify(body));
+          if (len > DEFAULTS.bodyLimit && body.ev.t !== 'pack') return refuse(reply, 413, 'too_large');
+          const r = await postEvent(body);
           codes.answered(req.raw, (req.body as EventBody).code, r);
           if ('error' in r) return replyRefusal(reply, r);
           return reply.type(JSON_TYPE).send(r.body);

@@ -289,6 +289,22 @@ describe('the room notices and the host controls on every phone', () => {
     expect($('notice').classList.contains('show')).toBe(false);
   });
 
+  it.each([
+    [2, 'a guest hears of it', ['📦 Neue Fragen: <i>Wir</i>', '📦 Keine eigenen Fragen mehr']],
+    [1, 'the host, who sent it, is not told', [null, null]],
+  ])('a pack from the host redraws the arena; seat %i: %s', (role, _what, said) => {
+    enter(3, role);
+    showScreen('arena');
+    const told = () => document.getElementById('notice')?.textContent ?? null;
+    ev({ t: 'pack', pid: 1, text: '<i>Wir</i>\n\nWer?\nA\nB\nC\nD' });
+    expect(GO!.fold.pack?.title).toBe('<i>Wir</i>');
+    expect(arena).toHaveBeenCalledTimes(1);
+    expect(told()).toBe(said[0]);
+    ev({ t: 'pack', pid: 1 });
+    expect(GO!.fold.pack).toBeNull();
+    expect(told()).toBe(said[1]);
+  });
+
   it('a skipped picker redraws the arena; an ended series shows its end', () => {
     enter(3, 2);
     showScreen('arena');

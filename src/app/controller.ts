@@ -8,7 +8,7 @@ import { tell } from '../platform/dialog.ts';
 import { holdWake } from '../platform/wake.ts';
 import { startFeed } from '../net/feed.ts';
 import { saveSeat } from '../net/seat.ts';
-import { applyEntry, gameRunning, newFold, present, type Happening } from '../rules/fold.ts';
+import { applyEntry, gameRunning, hostOf, newFold, present, type Happening } from '../rules/fold.ts';
 import type { Entry } from '../rules/wire.ts';
 import { refreshArena, showArena, showVictory } from '../arena/arena.ts';
 import {
@@ -174,6 +174,12 @@ function react(room: Room, h: Happening): void {
       return;
     case 'cfg':
       warnVersion(h.v);
+      if (visibleScreen() === 'arena') showArena();
+      return;
+    case 'pack':
+      // The host's phone knows what it sent; everyone else hears of it.
+      if (hostOf(room.fold) !== room.fold.role)
+        notice(h.title === null ? '📦 Keine eigenen Fragen mehr' : `📦 Neue Fragen: ${h.title}`, room.scope);
       if (visibleScreen() === 'arena') showArena();
       return;
     case 'launch':

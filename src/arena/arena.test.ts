@@ -1,3 +1,4 @@
+import { packOf } from '../rules/pack.ts';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const prof = vi.hoisted(() => ({ data: { coins: 0, owned: {}, equipped: { 1: null, 2: null } } }));
@@ -177,7 +178,8 @@ describe('category chips', () => {
   it('label every category with its number of games, the stored one drawn selected', () => {
     enter();
     showArena();
-    const count = (cat: string) => Object.values(GAMES).filter((g) => g.cat === cat).length;
+    // The game of the pack is no game of a room without one.
+    const count = (cat: string) => Object.values(GAMES).filter((g) => g.cat === cat && !g.pack).length;
     expect(chips().map((c) => c.textContent)).toEqual(CATS.map((c) => `${c.t} (${count(c.key)})`));
     expect(chips()[0].textContent).toMatch(/^⚡ Geschwindigkeit \(\d+\)$/);
     expect(
@@ -218,10 +220,28 @@ describe('category chips', () => {
         .filter((c) => c.classList.contains('sel'))
         .map((c) => c.dataset.cat),
     ).toEqual([shown]);
-    expect(gameBtns().map((b) => b.dataset.g)).toEqual(gamesOf(shown as 'know'));
+    expect(gameBtns().map((b) => b.dataset.g)).toEqual(
+      gamesOf(shown as 'know').filter((g) => !GAMES[g].pack),
+    );
     // an unknown key is not written back
     expect(localStorage.getItem('kx_cat')).toBe(stored);
     st.setGO(null);
+  });
+});
+
+describe('a room with a pack of its own', () => {
+  it('offers the game of the pack among the knowledge games, and only there', () => {
+    const pack = packOf('Wir\n\nWer?\na\nb\nc\nd');
+    for (const [has, want] of [
+      [null, false],
+      [pack, true],
+    ] as const) {
+      enter({ pack: has });
+      showArena();
+      chip('know').click();
+      expect(!!btn('pack'), `with pack: ${want}`).toBe(want);
+      expect(chip('know').textContent).toBe(`🌍 Wissen (${gamesOf('know').length - (want ? 0 : 1)})`);
+    }
   });
 });
 

@@ -16,7 +16,7 @@ import {
   stillPlaying,
   type RoomFold,
 } from '../rules/fold.ts';
-import { CATS, COINS, GAMES, gamesOf, isGameId, type CatKey } from '../rules/catalog.ts';
+import { CATS, COINS, GAMES, gamesOf, isGameId, needsPack, type CatKey } from '../rules/catalog.ts';
 import { isDuel } from '../rules/duel.ts';
 import { SEED_MAX, ev } from '../rules/events.ts';
 import { GO, netSend, pName } from '../room/state.ts';
@@ -107,6 +107,12 @@ function arenaRoot(): HTMLElement | null {
 
 let pickedAt = -Infinity;
 
+/** The games of a category this room offers: a game of the pack only where the host gave one. */
+function offered(cat: CatKey): string[] {
+  const packed = !!GO?.fold.pack;
+  return gamesOf(cat).filter((id) => packed || !needsPack(id));
+}
+
 /** Rebuilds the category chips and the game buttons inside `gameList`. */
 export function renderArenaGames(): void {
   const list = document.getElementById('gameList');
@@ -118,7 +124,7 @@ export function renderArenaGames(): void {
 
   const chips = el('div', 'chips');
   for (const c of CATS) {
-    const chip = el('button', c.key === uiCat ? 'chip sel' : 'chip', `${c.t} (${gamesOf(c.key).length})`);
+    const chip = el('button', c.key === uiCat ? 'chip sel' : 'chip', `${c.t} (${offered(c.key).length})`);
     chip.type = 'button';
     chip.dataset.cat = c.key;
     chip.setAttribute('aria-pressed', String(c.key === uiCat));
@@ -134,7 +140,7 @@ export function renderArenaGames(): void {
   const grid = el('div', 'ggrid');
   const noDuel = !GO || !duelFits(GO.fold);
   const names: HTMLElement[] = [];
-  for (const id of gamesOf(uiCat as CatKey)) {
+  for (const id of offered(uiCat as CatKey)) {
     const cell = el('div', 'gcell');
     const b = el('button', 'gbtn');
     b.type = 'button';

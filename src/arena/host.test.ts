@@ -24,6 +24,7 @@ import { loadSound } from '../room/sound.ts';
 import '../minigames/index.ts';
 import { loadQr } from '../room/invite.ts';
 import { GAMES, penaltyLine } from '../rules/catalog.ts';
+import { parsePack } from '../rules/pack.ts';
 import { randomGame, type FoldGame } from '../rules/fold.ts';
 import { SKIP_HINT_MS, loadUiCat, showArena, showVictory } from './arena.ts';
 import { cumulativeWins } from './chart.ts';
@@ -173,6 +174,74 @@ describe('the big screen field of the invite sheet', () => {
     typeCode('4829 135');
     expect(pairs()).toEqual([]);
     expect($('tvMsg').textContent).toBe('Der TV-Code hat 8 Ziffern.');
+  });
+});
+
+describe('the host sheet: own questions', () => {
+  const GOOD = 'Wir\n\n<b>Wer</b> kocht?\nAnna\nBen\nCem\nDora\n';
+  const typeIn = (text: string) => {
+    const area = $('packText') as HTMLTextAreaElement;
+    area.value = text;
+    area.dispatchEvent(new Event('input'));
+  };
+
+  it.each([
+    ['a missing answer', 'Wir\n\nWer?\nAnna\nBen\nCem\n', /^Zeile 7: Hier fehlt eine Antwort/],
+    ['duplicate answers', 'Wir\n\nWer?\nAnna\nBen\nanna\nDora', /^Zeile 6: Zwei Antworten sind gleich/],
+    ['nothing at all', '', /^Zeile 1: Der Titel fehlt/],
+  ])('refuses a pack with %s on the phone, naming the line, and sends nothing', (_what, text, said) => {
+    arena({ role: 1 });
+    click('arenaHostBtn');
+    typeIn(text);
+    click('packSend');
+    expect($('packMsg').textContent).toMatch(said);
+    expect(sent()).toEqual([]);
+  });
+
+  it('sends a good pack once, however fast it is tapped, and keeps what was typed across a redraw', async () => {
+    let land: (ok: boolean) => void = () => {};
+    vi.mocked(post).mockImplementationOnce(() => new Promise<boolean>((res) => (land = res)));
+    arena({ role: 1 });
+    click('arenaHostBtn');
+    typeIn(GOOD);
+    showArena();
+    expect(($('packText') as HTMLTextAreaElement).value).toBe(GOOD);
+    click('packSend');
+    click('packSend');
+    expect(sent()).toEqual([{ t: 'pack', pid: 1, text: GOOD }]);
+    expect($('packMsg').textContent).toBe('Wird gesendet: Wir · 1 Frage');
+    land(true);
+    await vi.waitFor(() => expect($('packMsg').textContent).toBe('Geladen: Wir · 1 Frage'));
+    expect(($('packText') as HTMLTextAreaElement).value).toBe('');
+  });
+
+  it('shows the room’s pack as text, removes it, and offers none of it while a game runs', () => {
+    const pack = parsePack(GOOD);
+    arena({ role: 1, pack: pack.ok ? pack.pack : null });
+    click('arenaHostBtn');
+    expect($('packNow').textContent).toBe('✅ Wir · 1 Frage');
+    click('packDrop');
+    expect(sent()).toEqual([{ t: 'pack', pid: 1 }]);
+    arena({ role: 1, game: running() });
+    click('arenaHostBtn');
+    expect(has('packText')).toBe(false);
+  });
+
+  it('loads a file into the field and checks it; a file that is no UTF-8 is refused', async () => {
+    arena({ role: 1 });
+    click('arenaHostBtn');
+    const choose = async (bytes: BlobPart) => {
+      const input = $('packFile') as HTMLInputElement;
+      Object.defineProperty(input, 'files', { value: [new File([bytes], 'p.txt')], configurable: true });
+      input.dispatchEvent(new Event('change'));
+      await vi.waitFor(() => expect($('packMsg').textContent).not.toBe(''));
+      return $('packMsg').textContent;
+    };
+    expect(await choose(new TextEncoder().encode(GOOD))).toBe('Bereit: Wir · 1 Frage');
+    expect(($('packText') as HTMLTextAreaElement).value).toBe(GOOD);
+    $('packMsg').textContent = '';
+    expect(await choose(new Uint8Array([0x57, 0xff, 0xfe, 0x0a]))).toBe('Die Datei ist kein Text in UTF-8.');
+    expect(sent()).toEqual([]);
   });
 });
 

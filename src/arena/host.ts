@@ -13,6 +13,7 @@ import {
   stillPlaying,
 } from '../rules/fold.ts';
 import { WIN_TARGETS, ev, type RoomEvent } from '../rules/events.ts';
+import { PACK_MAX_BYTES, packFaultText, parsePack, type Pack } from '../rules/pack.ts';
 import { APP_VER, GO, netSend, pName } from '../room/state.ts';
 import { JOIN_WAY, appBase, joinLink, shareInvite, showQr } from '../room/invite.ts';
 import { TV_DIGITS, TV_PAIRED, pairTv } from '../room/tvPair.ts';
@@ -199,8 +200,107 @@ function hostBody(): HTMLElement[] {
       chips.append(c);
     }
     out.push(chips);
+    out.push(...packControls());
     out.push(...endSeriesControls());
   }
+  return out;
+}
+
+/** What was typed or loaded as a pack, and what the sheet last said of it; both outlive a redraw. */
+let packTyped = '';
+let packNote = '';
+/** The room whose pack is on its way: a second tap sends nothing. */
+let packSending: unknown = null;
+/** The room the typed pack and the note belong to: another room starts from nothing. */
+let packRoom: unknown = null;
+
+const PACK_EXAMPLE = 'Unser Abend\n\nWer kocht am besten?\nAnna\nBen\nCem\nDora';
+
+const packSummary = (p: Pack): string =>
+  `${p.title} · ${p.qs.length === 1 ? '1 Frage' : `${p.qs.length} Fragen`}`;
+
+/** Reads a chosen file as UTF-8; null with the reason for one that is too big or no UTF-8 text. */
+async function readPackFile(file: File): Promise<{ text: string } | { why: string }> {
+  if (file.size > PACK_MAX_BYTES) return { why: packFaultText({ line: 0, fault: 'too_big' }) };
+  try {
+    return { text: new TextDecoder('utf-8', { fatal: true }).decode(await file.arrayBuffer()) };
+  } catch {
+    return { why: 'Die Datei ist kein Text in UTF-8.' };
+  }
+}
+
+/**
+ * "📦 Eigene Fragen": the host pastes or loads a pack; one with a fault is refused here, with its
+ * line, before anything is sent.
+ */
+function packControls(): HTMLElement[] {
+  const room = GO!;
+  const f = room.fold;
+  if (packRoom !== room) {
+    packRoom = room;
+    packTyped = packNote = '';
+  }
+  const out: HTMLElement[] = [el('div', 'sheetHead', '📦 Eigene Fragen')];
+  if (f.pack) {
+    const row = el('div', 'hostRow');
+    row.append(
+      el('span', 'hostName', `✅ ${packSummary(f.pack)}`, 'packNow'),
+      button('🗑 Entfernen', 'kickBtn', 'packDrop', () => {
+        packNote = '';
+        control(ev.pack(f.role));
+      }),
+    );
+    out.push(row);
+  }
+  const area = el('textarea', 'field packText', '', 'packText');
+  area.rows = 5;
+  area.placeholder = PACK_EXAMPLE;
+  area.setAttribute('aria-label', 'Fragen-Paket');
+  area.spellcheck = false;
+  area.value = packTyped;
+  area.addEventListener('input', () => (packTyped = area.value));
+  const msg = el('div', 'sheetMsg', packNote, 'packMsg');
+  const say = (t: string) => (packNote = msg.textContent = t);
+  const file = el('input', 'packFile', '', 'packFile');
+  file.type = 'file';
+  file.accept = '.txt,text/plain';
+  file.setAttribute('aria-label', 'Fragen-Paket aus Datei');
+  file.addEventListener('change', () => {
+    const chosen = file.files?.[0];
+    file.value = '';
+    if (!chosen) return;
+    void readPackFile(chosen).then((r) => {
+      if ('why' in r) return say(r.why);
+      packTyped = area.value = r.text;
+      const parsed = parsePack(r.text);
+      say(parsed.ok ? `Bereit: ${packSummary(parsed.pack)}` : packFaultText(parsed));
+    });
+  });
+  const send = button('📦 Paket laden', 'btn secondary hostBtn', 'packSend', () => {
+    if (packSending === room || !amHost()) return;
+    const text = area.value;
+    const parsed = parsePack(text);
+    if (!parsed.ok) return say(packFaultText(parsed));
+    packSending = room;
+    send.disabled = true;
+    say(`Wird gesendet: ${packSummary(parsed.pack)}`);
+    beep(620, 0.06, 'sine', 0.15);
+    void netSend(ev.pack(f.role, text)).then((landed) => {
+      if (packSending === room) packSending = null;
+      if (GO !== room) return;
+      if (landed) packTyped = '';
+      packNote = landed
+        ? `Geladen: ${packSummary(parsed.pack)}`
+        : 'Das Paket kam nicht an. Bitte noch einmal.';
+      renderSheet();
+    });
+  });
+  send.disabled = packSending === room;
+  const pick = el('label', 'btn secondary hostBtn packPick', '📄 Aus Datei', 'packPick');
+  pick.append(file);
+  const row = el('div', 'packRow');
+  row.append(pick, send);
+  out.push(area, row, msg);
   return out;
 }
 

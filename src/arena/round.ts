@@ -254,6 +254,7 @@ export function runOnlineMini(room: Room, game: FoldGame, into = 0): void {
             scope: openScreen('omini', round),
             finish: (val, note) => finishMini(room, game, val, note),
             power: () => game.used?.[room.fold.role],
+            pack: game.pack,
           });
         },
       ),
@@ -421,6 +422,7 @@ export function resumeRound(room: Room, game: FoldGame, since?: number): void {
         finish: (val, note) => finishMini(room, game, val, note),
         secondsLeft: left,
         power: () => game.used?.[room.fold.role],
+        pack: game.pack,
       }),
   );
 }

@@ -36,6 +36,7 @@ import {
   setTaskTracer,
   stopMiniInput,
 } from './frame.ts';
+import { packOf } from '../rules/pack.ts';
 import { rngFrom, type Rnd } from '../rules/random.ts';
 import { isDuel } from '../rules/duel.ts';
 import { fr } from './testFrame.ts';
@@ -43,6 +44,8 @@ import { FRAMES, fakeClocks } from '../platform/testClocks.ts';
 import './index.ts';
 
 const GS = 271828;
+/** The question pack every game is handed, as a room that has one hands it: only the pack's game reads it. */
+const PACK = packOf('Wir\n\nWer kocht?\nAnna\nBen\nCem\nDora\n\nWo?\nHier\nDort\nDa\nFort\n');
 const STEP_MS = 137;
 const LIMIT_MS = 200_000;
 const SMALL = [320, 568] as const;
@@ -154,7 +157,7 @@ function start(id: string, [w, h]: readonly [number, number]): string {
   notedAt = 0;
   probe.draws = 0;
   probe.armed = true;
-  runGame(id, GS);
+  runGame(id, GS, { pack: PACK });
   probe.armed = false;
   return roundLabel;
 }

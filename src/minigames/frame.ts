@@ -9,6 +9,7 @@ import { newPending, newScope, type Scope } from '../platform/scope.ts';
 import { FAILED, isGameId, type Result } from '../rules/catalog.ts';
 import { isDuel } from '../rules/duel.ts';
 import { rngFrom, seedOf, type Rnd } from '../rules/random.ts';
+import type { Pack } from '../rules/pack.ts';
 import type { PowerId } from '../rules/powers.ts';
 import { fitText } from './fit.ts';
 import { GAME_MODULES, moduleOf } from './modules.ts';
@@ -45,6 +46,8 @@ export interface GameCtx extends Pick<Scope, 'after' | 'every' | 'frame' | 'loop
   task(t: unknown): void;
   /** True while this player has power-up `id` in this game (asked when it matters: it may come late). */
   boosted(id: PowerId): boolean;
+  /** The room's question pack as the game started, for a game that plays one; null otherwise. */
+  readonly pack: Pack | null;
 }
 
 export type Starter = (g: GameCtx) => void;
@@ -114,6 +117,8 @@ export interface RunOpts {
   secondsLeft?: number;
   /** The power-up this player uses in the game, as the room knows it now. */
   power?: () => PowerId | undefined;
+  /** The room's question pack the game plays, where it plays one. */
+  pack?: Pack | null;
 }
 
 /** Starts game g from seed gs in the prepared play area; it is over once its scope ends. */
@@ -132,6 +137,7 @@ export function runGame(g: string, gs: number | undefined, opts: RunOpts = {}): 
     opts.finish ?? finisher,
     clockFor,
     opts.power,
+    opts.pack ?? null,
   );
   starterFor(g)(ctx);
   if (cap !== undefined && !clocked) ctx.finish(FAILED);
@@ -161,6 +167,7 @@ function makeCtx(
   report: Finisher,
   clockFor: (seconds: number) => number = (x) => x,
   power: () => PowerId | undefined = () => undefined,
+  pack: Pack | null = null,
 ): GameCtx {
   // The game's own part of the screen's scope: finishing ends it, and the screen's end ends it too.
   const s = owner.child();
@@ -203,6 +210,7 @@ function makeCtx(
       tracer?.(id, t);
     },
     boosted: (p) => power() === p,
+    pack,
   };
   return ctx;
 }

@@ -1,9 +1,10 @@
-// The twelve quiz games: each runs its round builder on the quiz engine, with
+// The quiz games: each runs its round builder on the quiz engine, with
 // its catalogue entry's label and length.
 
+import { FAILED } from '../rules/catalog.ts';
 import { defineGame, type GameCtx } from './frame.ts';
 import { oneSize, quizEngine } from './quizBoard.ts';
-import { QUIZZES } from './quizCore.ts';
+import { QUIZZES, packQuiz } from './quizCore.ts';
 
 // The demo's quiz scene names its first question by its builder.
 export { capitalsRound } from './quizCore.ts';
@@ -57,6 +58,12 @@ export function playCity(g: GameCtx): void {
   quizEngine(g, QUIZZES.city);
 }
 
+// The room's own questions; a game of the pack starts only in a room that has one.
+export function playPack(g: GameCtx): void {
+  if (!g.pack) return g.finish(FAILED);
+  quizEngine(g, packQuiz(g.pack));
+}
+
 defineGame('compare', playCompare);
 defineGame('evenodd', playEvenodd);
 defineGame('wordlen', playWordlen);
@@ -69,3 +76,4 @@ defineGame('roman', playRoman);
 defineGame('capitals', playCapitals);
 defineGame('laender', playLaender);
 defineGame('city', playCity);
+defineGame('pack', playPack);

@@ -12,6 +12,7 @@ import {
   evenoddRound,
   laenderRound,
   logikRound,
+  packQuiz,
   percentRound,
   richtungRound,
   romanRound,
@@ -20,6 +21,7 @@ import {
 } from './quizCore.ts';
 import { rngFrom, romanOf, type Rnd } from '../rules/random.ts';
 import { GAMES } from '../rules/catalog.ts';
+import { packOf } from '../rules/pack.ts';
 import { at, scripted } from './testScript.ts';
 
 const M = '\u2212';
@@ -261,5 +263,52 @@ describe('country quizzes ask every row before any again', () => {
     expect(D_CAPITALS.length).toBeGreaterThanOrEqual(3 * GAMES.capitals.seconds!);
     expect(new Set(D_CAPITALS.map((c) => c[0])).size).toBe(D_CAPITALS.length);
     expect(new Set(D_CAPITALS.map((c) => c[1])).size).toBe(D_CAPITALS.length);
+  });
+});
+
+describe('a question pack', () => {
+  const text = [
+    'Wir',
+    ...['Wer kocht?', 'Wer backt?', 'Wer spült?', 'Wer singt?'].map((q, k) =>
+      ['', q, `R${k}`, `F${k}a`, `F${k}b`, `F${k}c`].join('\n'),
+    ),
+  ].join('\n');
+  const pack = packOf(text)!;
+  const rounds = (seed: number, n: number) => {
+    const make = packQuiz(pack);
+    const rnd = rngFrom(seed);
+    return Array.from({ length: n }, () => make(rnd));
+  };
+
+  it('builds the same rounds from the same pack and seed, and others from another seed', () => {
+    expect(rounds(7, 12)).toEqual(rounds(7, 12));
+    expect(rounds(7, 12).map((r) => [r.q, ...r.opts])).not.toEqual(
+      rounds(8, 12).map((r) => [r.q, ...r.opts]),
+    );
+  });
+
+  it('asks every question once before any again, never twice in a row, with its right answer marked', () => {
+    for (let seed = 1; seed <= 50; seed++) {
+      const rs = rounds(seed, 12);
+      for (let k = 0; k < 12; k += 4) expect(new Set(rs.slice(k, k + 4).map((r) => r.q)).size).toBe(4);
+      for (let k = 1; k < 12; k++) expect(rs[k].q).not.toBe(rs[k - 1].q);
+      for (const r of rs) {
+        const q = pack.qs.find((x) => x.q === r.q)!;
+        expect([...r.opts].sort()).toEqual([...q.a].sort());
+        expect(r.opts[r.correct]).toBe(q.a[0]);
+      }
+    }
+  });
+
+  it('shuffles the answers: the right one stands in every place over the seeds', () => {
+    const places = new Set(Array.from({ length: 40 }, (_, s) => rounds(s + 1, 1)[0].correct));
+    expect([...places].sort()).toEqual([0, 1, 2, 3]);
+  });
+
+  it('plays a pack of one question over and over', () => {
+    const one = packOf('Wir\n\nWer?\na\nb\nc\nd')!;
+    const make = packQuiz(one);
+    const rnd = rngFrom(3);
+    expect([make(rnd), make(rnd), make(rnd)].map((r) => r.q)).toEqual(['Wer?', 'Wer?', 'Wer?']);
   });
 });

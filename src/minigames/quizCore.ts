@@ -3,6 +3,7 @@
 // sequence on every phone, and a plain Node script gets the same.
 
 import { D_CAPITALS, D_CITIES, D_LAENDER, D_WORDS } from '../data/quiz.ts';
+import type { Pack } from '../rules/pack.ts';
 import { intIn, numOpts, pickN, romanOf, shuffled, type Rnd } from '../rules/random.ts';
 
 /** One question: its text, the button texts in layout order, and which one is right. */
@@ -201,6 +202,30 @@ export function cityRound(rnd: Rnd): QuizRound {
   const pair = pairUntil(rnd, D_CITIES, 60, (a, b) => Math.abs(a[1] - b[1]) >= 0.15 * Math.max(a[1], b[1]));
   const first = pair.length < 2 || pair[0][1] > pair[1][1];
   return { q: 'Mehr Einwohner?', opts: pair.map((c) => c[0]), correct: first ? 0 : 1, qSize: 8 };
+}
+
+/**
+ * The round builder of a question pack: its questions in an order the generator shuffles, each
+ * with its answers shuffled as it comes; once all were asked, a new order, never starting with the
+ * question just asked. One builder per game: it keeps its place in the pack.
+ */
+export function packQuiz(pack: Pack): MakeRound {
+  let order: number[] = [];
+  let last = -1;
+  return (rnd) => {
+    if (!order.length) {
+      order = shuffled(
+        rnd,
+        pack.qs.map((_, k) => k),
+      );
+      if (order.length > 1 && order[0] === last) order.push(order.shift()!);
+    }
+    const k = order.shift()!;
+    last = k;
+    const { q, a } = pack.qs[k];
+    const opts = shuffled(rnd, a);
+    return { q, opts, correct: opts.indexOf(a[0]), qSize: q.length > 60 ? 5 : 7 };
+  };
 }
 
 /** The twelve quizzes by game id; each one's label and length are its catalogue entry's. */

@@ -196,7 +196,8 @@ export function post(
     );
   // Over the room's socket when it is open; an event whose socket went is posted again (with the
   // same id, so it is logged once).
-  const sent = conn.link?.post(body.ev);
+  // A question pack is larger than a socket's message may be: it goes by the route that takes it.
+  const sent = ev.t === 'pack' ? undefined : conn.link?.post(body.ev);
   if (!sent) return overHttp();
   return scope.when(sent).then((r) => (r === 'lost' ? overHttp() : r === 'landed'));
 }

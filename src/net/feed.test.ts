@@ -110,6 +110,19 @@ describe('the feed', () => {
     expect(await busy).toBe(true);
   });
 
+  it('posts a question pack over HTTP: a socket’s message could not hold it', async () => {
+    const conn = enter();
+    up([], 0);
+    const text = 'Wir\n\nWer?\nA\nB\nC\nD';
+    const sent = post(conn, room, { t: 'pack', pid: 1, text });
+    expect(last().sent.slice(1)).toEqual([]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(relay.to('/api/event').map((x) => x.body?.ev)).toEqual([
+      { t: 'pack', pid: 1, text, cid: expect.any(String) },
+    ]);
+    expect(await sent).toBe(true);
+  });
+
   it('polls at once when the upgrade fails, and leaves the polls for the socket when it comes back', async () => {
     enter();
     last().die();

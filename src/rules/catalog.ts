@@ -41,6 +41,8 @@ export interface GameEntry {
   minVal?: number;
   /** A game that plays as well on a phone held sideways; any other asks to be held upright. */
   landscape?: true;
+  /** It plays the room's question pack: offered, drawn and let start only in a room that has one. */
+  pack?: true;
 }
 
 /**
@@ -524,6 +526,18 @@ export const GAMES: Readonly<Record<string, GameEntry>> = {
     penalty: 'lock',
     maxVal: 100,
   },
+  pack: {
+    cat: 'know',
+    module: 'quiz',
+    name: '📦 Eigene Fragen',
+    better: 'high',
+    fmt: (v) => `${v} richtig`,
+    desc: 'Die Fragen aus dem Paket des Gastgebers — tippe die richtige Antwort.\nSo viele wie möglich in 40 Sekunden.',
+    seconds: 40,
+    penalty: 'lock',
+    maxVal: 200,
+    pack: true,
+  },
   snake: {
     cat: 'action',
     module: 'action',
@@ -635,6 +649,11 @@ export function humanVal(id: string, v: number): boolean {
 export function beatsNothing(id: string, v: number): boolean {
   if (!isGameId(id) || GAMES[id].better === 'special') return false;
   return GAMES[id].better === 'high' ? v > 0 : v < maxVal(id);
+}
+
+/** True for a game that plays the room's question pack. */
+export function needsPack(id: string): boolean {
+  return isGameId(id) && GAMES[id].pack === true;
 }
 
 export function isGameId(id: unknown): id is string {

@@ -3,6 +3,7 @@ import { VAL_MAX_DEFAULT } from './catalog.ts';
 import {
   EVENTS,
   HELLO_MAX,
+  PACKS_MAX,
   SEED_MAX,
   VER_MAX,
   checkShape,
@@ -13,6 +14,7 @@ import {
 } from './events.ts';
 import { applyEntry, foldRoom, randomGame, type Happening, type LogEntry } from './fold.ts';
 import { USE_WINDOW_MS } from './powers.ts';
+import { PACK_MAX_QS } from './pack.ts';
 import { judge } from './referee.ts';
 
 type Raw = Record<string, unknown>;
@@ -54,6 +56,13 @@ const DUEL: Raw[] = [
 /** One game played to its end: the turn to pick is player 2's. */
 const PLAYED: Raw[] = [...TAP, ...[1, 2, 3].map((pid) => ({ t: 'result', pid, val: pid, round: 3 }))];
 const res = (pid: number, val = 5, round = 3): Raw => ({ t: 'result', pid, val, round });
+
+const PACK = 'Wir\n\nWer kocht?\nAnna\nBen\nCem\nDora\n';
+const PACK2 = 'Wir 2\n\n<b>Wer</b> backt?\nBen\nAnna\nCem\nDora\n';
+/** The room with the host's pack logged at 3. */
+const PACKED: Raw[] = [...ROOM, { t: 'pack', pid: 1, text: PACK }];
+const question = (k: number) => `F${k}?\nja\nnein\nvielleicht\nnie\n`;
+const TOO_MANY = ['Viel', ...Array.from({ length: PACK_MAX_QS + 1 }, (_, k) => question(k))].join('\n');
 
 const drawn = randomGame(foldRoom(log(ROOM), 0, SEED));
 const notDrawn = drawn === 'tap' ? 'math' : 'tap';
@@ -276,6 +285,27 @@ const CASES: { [T in EventType]: Case[] } = {
       from: 1,
       ev: { t: 'game', g: 'gorilla', gs: 7 },
       want: 'duel_unfit',
+    },
+    {
+      what: 'the game of the pack, in a room with one',
+      log: PACKED,
+      from: 1,
+      ev: { t: 'game', g: 'pack', gs: 7 },
+      want: ['launch'],
+      after: { game: { pack: { title: 'Wir' } } },
+    },
+    {
+      what: 'the game of the pack without one',
+      from: 1,
+      ev: { t: 'game', g: 'pack', gs: 7 },
+      want: 'no_pack',
+    },
+    {
+      what: 'the game of the pack without one, in the log',
+      relay: true,
+      ev: { t: 'game', g: 'pack', gs: 7 },
+      want: [],
+      after: { game: null },
     },
     { what: 'no such game, in the log', relay: true, ev: { t: 'game', g: 'chess', gs: 7 }, want: [] },
     {
@@ -651,6 +681,112 @@ const CASES: { [T in EventType]: Case[] } = {
       want: 'bad_event',
     },
   ],
+  pack: [
+    {
+      what: 'the host logs a pack between games',
+      from: 1,
+      ev: { t: 'pack', pid: 1, text: PACK },
+      want: ['pack'],
+      after: {
+        pack: { title: 'Wir', qs: [{ q: 'Wer kocht?', a: ['Anna', 'Ben', 'Cem', 'Dora'] }] },
+        packAt: 3,
+      },
+    },
+    {
+      what: 'another pack replaces it, markup and all as text',
+      log: PACKED,
+      from: 1,
+      ev: { t: 'pack', pid: 1, text: PACK2 },
+      want: ['pack'],
+      after: { pack: { title: 'Wir 2', qs: [{ q: '<b>Wer</b> backt?' }] }, packAt: 4, packs: 2 },
+    },
+    {
+      what: 'the same pack again',
+      log: PACKED,
+      from: 1,
+      ev: { t: 'pack', pid: 1, text: PACK },
+      want: { again: 3 },
+    },
+    {
+      what: 'none: the room has no pack again',
+      log: PACKED,
+      from: 1,
+      ev: { t: 'pack', pid: 1 },
+      want: ['pack'],
+      after: { pack: null },
+    },
+    { what: 'none, in a room without one', from: 1, ev: { t: 'pack', pid: 1 }, want: 'no_pack' },
+    { what: 'naming no seat', from: 1, ev: { t: 'pack', text: PACK }, want: 'bad_event' },
+    {
+      what: 'once the room has logged as many packs as it may',
+      log: [
+        ...ROOM,
+        ...Array.from({ length: PACKS_MAX }, (_, k) => ({
+          t: 'pack',
+          pid: 1,
+          text: `P${k}\n\n${question(k)}`,
+        })),
+      ],
+      from: 1,
+      ev: { t: 'pack', pid: 1, text: PACK },
+      want: 'packs_full',
+    },
+    { what: 'from a player not the host', ev: { t: 'pack', pid: 2, text: PACK }, want: 'not_host' },
+    {
+      what: 'while a game runs',
+      log: TAP,
+      from: 1,
+      ev: { t: 'pack', pid: 1, text: PACK },
+      want: 'game_running',
+    },
+    {
+      what: 'in the name of another seat',
+      from: 1,
+      ev: { t: 'pack', pid: 2, text: PACK },
+      want: 'wrong_pid',
+    },
+    {
+      what: 'a pack with a missing answer',
+      from: 1,
+      ev: { t: 'pack', pid: 1, text: 'T\n\nF?\na\nb\nc' },
+      want: 'bad_event',
+    },
+    {
+      what: 'a pack of too many questions',
+      from: 1,
+      ev: { t: 'pack', pid: 1, text: TOO_MANY },
+      want: 'bad_event',
+    },
+    {
+      what: 'a pack that is no text',
+      from: 1,
+      ev: { t: 'pack', pid: 1, text: { title: 'T' } },
+      want: 'bad_event',
+    },
+    {
+      what: 'a pack that is no text, in the log',
+      relay: true,
+      log: PACKED,
+      ev: { t: 'pack', pid: 1, text: 5 },
+      want: [],
+    },
+    {
+      what: 'a faulty pack, in the log',
+      relay: true,
+      log: PACKED,
+      ev: { t: 'pack', pid: 1, text: 'T\n\nF?\na\na\nb\nc' },
+      want: [],
+      after: { pack: { title: 'Wir' } },
+    },
+    {
+      what: 'while a game runs, in the log',
+      relay: true,
+      log: [...PACKED, { t: 'game', g: 'pack', gs: 7 }],
+      ev: { t: 'pack', pid: 1 },
+      want: [],
+      after: { pack: { title: 'Wir' }, game: { pack: { title: 'Wir' } } },
+    },
+  ],
   endseries: [
     { what: 'in the name of another seat', from: 1, ev: { t: 'endseries', pid: 2 }, want: 'wrong_pid' },
     {
@@ -763,6 +899,7 @@ describe('the event table', () => {
       skip: ev.skip(2, 3),
       endwait: ev.endwait(2, 3),
       endseries: ev.endseries(2),
+      pack: ev.pack(2, PACK),
     };
     expect(ev.game('tap', 7, true)).toEqual({ t: 'game', g: 'tap', gs: 7, z: true });
     for (const t of types) {

@@ -3,7 +3,8 @@
 // its entry does to the fold. The relay's check (server/validate.ts), the referee (referee.ts) and
 // the fold (fold.ts) all dispatch through this table, so a new event is one entry here.
 
-import { VAL_MAX_DEFAULT, fromWire, isGameId } from './catalog.ts';
+import { VAL_MAX_DEFAULT, fromWire, isGameId, needsPack } from './catalog.ts';
+import { packOf } from './pack.ts';
 import { isDuel, otherPid, throwShot } from './duel.ts';
 import { USE_WINDOW_MS, isPowerId, type PowerId } from './powers.ts';
 import { isShot } from './shot.ts';
@@ -58,6 +59,9 @@ export const SEED_MAX = 999_999_999;
 
 const ROUND_MAX = Number.MAX_SAFE_INTEGER;
 
+/** The question packs a room's log may hold: each may be 64 KB, and every phone reads them all. */
+export const PACKS_MAX = 8;
+
 /** Who posts an event: a seat for itself, the host for the room, the picker on turn, or the relay alone. */
 export type Sender = 'seat' | 'host' | 'picker' | 'relay';
 
@@ -79,6 +83,8 @@ export type RuleRefusal =
   | 'not_your_turn'
   | 'gone'
   | 'no_seat'
+  | 'no_pack'
+  | 'packs_full'
   | 'unknown';
 
 export type Verdict =
@@ -261,13 +267,15 @@ export const EVENTS = {
       if (present(f).length < 2) return no('too_few');
       if (pickerOf(f) !== pid) return no('not_picker');
       if (typeof ev.g === 'string' && isDuel(ev.g) && !duelFits(f)) return no('duel_unfit');
+      if (typeof ev.g === 'string' && needsPack(ev.g) && !f.pack) return no('no_pack');
       return ev.z === true && ev.g !== randomGame(f) ? no('not_drawn') : OK;
     },
     fold(f, ev, i, out) {
       const { g, gs } = ev;
       if (typeof g !== 'string' || !isGameId(g) || !num(gs)) return;
-      // A drawn pick is the generator's or nothing.
+      // A drawn pick is the generator's or nothing; a game of the pack needs one.
       if (ev.z === true && g !== randomGame(f)) return;
+      if (needsPack(g) && !f.pack) return;
       launch(f, i, g, gs, ev.z === true, out);
     },
   }),
@@ -458,6 +466,38 @@ export const EVENTS = {
       if (!game || game.duel || ev.round !== game.i) return;
       game.absent = game.expected.filter((p) => !(p in game.res));
       resolveIfComplete(f, game, out);
+    },
+  }),
+
+  // The host's question pack for the games that play one; without a text, the room has none again.
+  pack: event({
+    from: 'host',
+    make: (pid: number, text?: string): { t: 'pack'; pid: number; text?: string } =>
+      text === undefined ? { t: 'pack', pid } : { t: 'pack', pid, text },
+    check(raw, sender) {
+      const { pid, text } = raw;
+      if (!isSeat(pid)) return BAD;
+      if (text !== undefined && (typeof text !== 'string' || !packOf(text))) return BAD;
+      if (pid !== sender) return WRONG_PID;
+      return text === undefined ? { t: 'pack', pid: sender } : { t: 'pack', pid: sender, text };
+    },
+    rule(f, pid, ev) {
+      const refused = hostOnly(f, pid) ?? (gameRunning(f) ? no('game_running') : null);
+      if (refused) return refused;
+      // The same pack again, or none again, changes nothing: the entry that said it stands.
+      const same = ev.text === undefined ? f.pack === null : f.packText === ev.text;
+      if (same) return f.packAt >= 0 ? { ok: true, again: f.packAt } : no('no_pack');
+      return f.packs >= PACKS_MAX ? no('packs_full') : OK;
+    },
+    fold(f, ev, i, out) {
+      if (gameRunning(f)) return;
+      const pack = ev.text === undefined ? null : packOf(ev.text);
+      if (ev.text !== undefined && !pack) return;
+      f.pack = pack;
+      f.packText = pack ? (ev.text as string) : null;
+      f.packAt = i;
+      f.packs += 1;
+      out.push({ k: 'pack', title: pack?.title ?? null });
     },
   }),
 

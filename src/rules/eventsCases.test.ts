@@ -39,6 +39,7 @@ const SAMPLES: { [T in EventType]: RoomEvent } = {
   skip: ev.skip(2, 1),
   endwait: ev.endwait(2, 2),
   endseries: ev.endseries(2),
+  pack: ev.pack(2, 'Wir\n\nWer?\nA\nB\nC\nD'),
 };
 const types = Object.keys(EVENTS) as EventType[];
 

@@ -315,6 +315,12 @@ describe('the drawn pick', () => {
   it('draws the duel now and then in a room of two', () => {
     expect(rooms.some((seed) => randomGame(fold([join(2)], 1, seed)) === 'gorilla')).toBe(true);
   });
+
+  it('draws the game of the pack only in a room that has one', () => {
+    const pack = { t: 'pack', pid: 1, text: 'Wir\n\nWer?\na\nb\nc\nd' };
+    expect(rooms.some((seed) => randomGame(fold(three, 1, seed)) === 'pack')).toBe(false);
+    expect(rooms.some((seed) => randomGame(fold([...three, pack], 1, seed)) === 'pack')).toBe(true);
+  });
 });
 
 describe('records', () => {

@@ -3,7 +3,8 @@
 // results, the duel. Which event takes which step is the event table's (events.ts); the fold itself
 // (fold.ts) runs the table over the log.
 
-import { GAMES, isFailed, type Better, type Result } from './catalog.ts';
+import { GAMES, isFailed, needsPack, type Better, type Result } from './catalog.ts';
+import type { Pack } from './pack.ts';
 import { rngFrom } from './random.ts';
 import { boosted, powerFits, type PowerId } from './powers.ts';
 import { duelList, isDuel, newDuel, otherPid, type DuelPid, type FoldDuel, type Throw } from './duel.ts';
@@ -39,6 +40,8 @@ export interface FoldGame {
   by?: number;
   /** The power-up each player used in this game, from the briefing on; it ranks with it. */
   used?: Record<number, PowerId>;
+  /** The room's question pack as it was when the game started, for a game that plays it. */
+  pack?: Pack;
 }
 
 /** One finished game of a series, for the look back at its end. */
@@ -86,6 +89,13 @@ export interface RoomFold {
   /** Duels started in this room. */
   matchIndex: number;
   game: FoldGame | null;
+  /** The room's question pack, from the host's latest pack entry; null without one. */
+  pack: Pack | null;
+  /** The text it was read from, to know the same pack posted again. */
+  packText: string | null;
+  /** The log index of that entry (-1 without one), and the pack entries the room holds in all. */
+  packAt: number;
+  packs: number;
 }
 
 /** What one entry did, for the screens to follow. */
@@ -101,6 +111,7 @@ export type Happening =
   | { k: 'leave'; pid: number | null; kicked?: boolean }
   | { k: 'skip'; pid: number }
   | { k: 'seriesEnd'; champ: number | null }
+  | { k: 'pack'; title: string | null }
   | { k: 'away'; pid: number }
   | { k: 'back'; pid: number };
 
@@ -125,6 +136,10 @@ export function newFold(role: number, seed: number, target = DEFAULT_TARGET): Ro
     rounds: 0,
     matchIndex: 0,
     game: null,
+    pack: null,
+    packText: null,
+    packAt: -1,
+    packs: 0,
   };
 }
 
@@ -335,7 +350,9 @@ export function endSeries(f: RoomFold, out: Happening[]): void {
  */
 export function randomGame(f: RoomFold): string {
   const last = f.game?.g;
-  const pool = Object.keys(GAMES).filter((g) => g !== last && (!isDuel(g) || duelFits(f)));
+  const pool = Object.keys(GAMES).filter(
+    (g) => g !== last && (!isDuel(g) || duelFits(f)) && (!needsPack(g) || f.pack !== null),
+  );
   const rnd = rngFrom((f.seed ^ Math.imul(f.rounds + 1, 0x9e3779b1)) >>> 0);
   return pool[Math.floor(rnd() * pool.length)];
 }
@@ -362,6 +379,7 @@ export function launch(f: RoomFold, i: number, g: string, gs: number, z: boolean
     by: pickerOf(f),
   };
   if (z) game.z = true;
+  if (needsPack(g) && f.pack) game.pack = f.pack;
   if (duel) {
     f.matchIndex += 1;
     game.duel = newDuel(f.seed, f.matchIndex);
