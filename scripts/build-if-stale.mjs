@@ -1,6 +1,7 @@
 // Builds the app and the relay only when a source is newer than the last build, or the build-time
 // settings (VITE_*) differ from the ones it was made with, so a restart with nothing changed
-// starts at once.
+// starts at once. `--always` builds in any case (`npm run build`); every build leaves its stamp, so
+// an `npm start` after `npm test` does not build again in the middle of anything.
 import { execSync } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -50,9 +51,9 @@ const fresh =
   JSON.stringify(stamp.settings) === JSON.stringify(settings) &&
   existsSync('dist/app/index.html') &&
   existsSync('dist/server/server/main.js');
-if (!fresh) {
+if (!fresh || process.argv.includes('--always')) {
   const at = Date.now();
-  execSync('npm run build', { stdio: 'inherit' });
+  execSync('npm run build:app && npm run build:server', { stdio: 'inherit' });
   // The time the build began: a file saved while it ran still counts as newer.
   writeFileSync(STAMP, JSON.stringify({ at, settings }));
 }
