@@ -3,7 +3,7 @@
 
 import { createHash } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
-import { GAMES, humanVal, isGameId } from '../../src/rules/catalog.ts';
+import { GAMES, humanVal, keepsRecords } from '../../src/rules/catalog.ts';
 import { BAD_TOKEN, NOT_FOUND, replyRefusal, type Refusal } from '../answers.ts';
 import { senderOf } from '../event.ts';
 import type { CodeGuard } from '../codeguard.ts';
@@ -49,7 +49,7 @@ const CLAIM_REFUSALS: Record<Exclude<ClaimResult, 'ok'>, Refusal> = {
 
 /** The ranking direction of a game that keeps records, or null. */
 function recordGame(game: string): 'high' | 'low' | null {
-  if (!isGameId(game)) return null;
+  if (!keepsRecords(game)) return null;
   const b = GAMES[game].better;
   return b === 'special' ? null : b;
 }

@@ -2,7 +2,7 @@
 // table is fetched whenever the arena shows, and briefings name the holder.
 
 import { apiGet, send } from '../net/client.ts';
-import { GAMES, beatsNothing, fmtVal, isGameId } from '../rules/catalog.ts';
+import { GAMES, beatsNothing, fmtVal, isGameId, keepsRecords } from '../rules/catalog.ts';
 import { recordTops, type FoldGame } from '../rules/fold.ts';
 import { GO, type Rec, type Room } from '../room/state.ts';
 import { myName } from '../room/profile.ts';
@@ -38,7 +38,7 @@ export function refreshScores(): void {
 /** Offers a finished result to the relay; the relay decides whether it is a record. */
 export function submitRecord(g: string | undefined, val: number): void {
   const room = GO;
-  if (!room || room.conn.demo || !isGameId(g) || GAMES[g].better === 'special') return;
+  if (!room || room.conn.demo || !isGameId(g) || !keepsRecords(g)) return;
   const body = { game: g, name: myName(), val, code: room.conn.code, token: room.conn.token };
   send(room.scope, '/score', body).then(
     (ans) => {

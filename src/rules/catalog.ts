@@ -651,6 +651,14 @@ export function beatsNothing(id: string, v: number): boolean {
   return GAMES[id].better === 'high' ? v > 0 : v < maxVal(id);
 }
 
+/**
+ * True for a game that keeps global records: not the duel, and not a pack's game, whose results
+ * come from questions that differ from room to room.
+ */
+export function keepsRecords(id: string): boolean {
+  return isGameId(id) && GAMES[id].better !== 'special' && GAMES[id].pack !== true;
+}
+
 /** True for a game that plays the room's question pack. */
 export function needsPack(id: string): boolean {
   return isGameId(id) && GAMES[id].pack === true;

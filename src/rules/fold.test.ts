@@ -552,6 +552,18 @@ describe('a round whose best result may stand as a record', () => {
     ],
     ['a value no human reaches', two('tap', 150, 20), false],
     ['a duel', fold(1, join(2), game('gorilla'), { t: 'quit', pid: 2, round: 1 }), false],
+    [
+      "a won round of the pack's questions, which differ from room to room",
+      fold(
+        1,
+        join(2),
+        { t: 'pack', pid: 1, text: 'Wir\n\nWer?\na\nb\nc\nd' },
+        game('pack'),
+        result(1, 3),
+        result(2, 1),
+      ),
+      false,
+    ],
   ])('%s', (_what, f, yes) => {
     expect(recordRound(f, f.game!)).toBe(yes);
     if (!yes) expect(recordTops(f, f.game!)).toEqual([]);

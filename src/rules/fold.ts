@@ -6,7 +6,7 @@
 // happenings that each entry produces. What each event does is its entry in
 // the event table (events.ts).
 
-import { FAILED, GAMES, beatsNothing, humanVal, isFailed } from './catalog.ts';
+import { FAILED, beatsNothing, humanVal, isFailed, keepsRecords } from './catalog.ts';
 import { eventDef, type RoomEvent } from './events.ts';
 import { newFold, type FoldGame, type Happening, type RoomFold } from './foldState.ts';
 
@@ -61,7 +61,7 @@ export function foldRoom(entries: readonly LogEntry[], me: number, seed: number)
  * that is more than doing nothing (0 where more wins, the value of no press where less wins).
  */
 export function recordRound(f: RoomFold, game: FoldGame): boolean {
-  if (!game.resolved || game.duel || GAMES[game.g].better === 'special') return false;
+  if (!game.resolved || game.duel || !keepsRecords(game.g)) return false;
   if (game.expected.filter((p) => !f.away.includes(p) && !game.absent.includes(p)).length < 2) return false;
   const best = game.list[0]?.val ?? FAILED;
   return !isFailed(best) && humanVal(game.g, best) && beatsNothing(game.g, best);
