@@ -324,6 +324,8 @@ function endSeriesControls(): HTMLElement[] {
       button('🏁 Serie beenden', 'btn secondary hostBtn danger', 'hostEndSeries', () => {
         endArmed = true;
         renderSheet();
+        // The question stands where the button stood: keep it in view in a long sheet.
+        document.getElementById('hostEndAsk')?.scrollIntoView?.({ block: 'nearest' });
       }),
     ];
   const box = el('div', 'hostConfirm', '', 'hostEndAsk');
