@@ -149,6 +149,13 @@ function checkWho<T extends 'kick' | 'skip'>(t: T, raw: Raw, sender: number) {
   return { t, pid: sender, who: raw.who };
 }
 
+/** The check of an event that names the sender and a round: `quit` and `endwait`. */
+function checkRound<T extends 'quit' | 'endwait'>(t: T, raw: Raw, sender: number) {
+  if (!isSeat(raw.pid) || !isRound(raw.round)) return BAD;
+  if (raw.pid !== sender) return WRONG_PID;
+  return { t, pid: sender, round: raw.round };
+}
+
 /** The table: one entry per event type, keyed by its `t`. */
 export const EVENTS = {
   cfg: event({
@@ -392,12 +399,7 @@ export const EVENTS = {
       pid,
       round,
     }),
-    check(raw, sender) {
-      const { pid, round } = raw;
-      if (!isSeat(pid) || !isRound(round)) return BAD;
-      if (pid !== sender) return WRONG_PID;
-      return { t: 'quit', pid: sender, round };
-    },
+    check: (raw, sender) => checkRound('quit', raw, sender),
     rule(f, pid, ev) {
       const game = runningGame(f);
       if (!game?.duel || ev.round !== game.i || (pid !== 1 && pid !== 2)) return no('no_duel');
@@ -451,12 +453,7 @@ export const EVENTS = {
       pid,
       round,
     }),
-    check(raw, sender) {
-      const { pid, round } = raw;
-      if (!isSeat(pid) || !isRound(round)) return BAD;
-      if (pid !== sender) return WRONG_PID;
-      return { t: 'endwait', pid: sender, round };
-    },
+    check: (raw, sender) => checkRound('endwait', raw, sender),
     rule(f, pid, ev) {
       const game = runningGame(f);
       return hostOnly(f, pid) ?? (game && !game.duel && ev.round === game.i ? OK : no('no_round'));
