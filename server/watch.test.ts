@@ -5,9 +5,9 @@ import { describe, expect, it } from 'vitest';
 import { TOKEN_HEADER } from './poll.ts';
 import { MAX_PLAYERS } from './rooms/store.ts';
 import { foldOf, party, pick, finishRound, send, type Room } from './test/play.ts';
-import type { TestRelay } from './test/relay.ts';
+import { newPrefix, type TestRelay } from './test/relay.ts';
 import { openSocket } from './test/socket.ts';
-import { useRelays, useTestStores } from './test/stores.ts';
+import { oneProcess, useRelays, useTestStores } from './test/stores.ts';
 import { LINE_CHANGES_PER_MIN } from './watch.ts';
 
 const { backends } = useTestStores();
@@ -32,7 +32,7 @@ async function events(r: TestRelay, code: string): Promise<Record<string, unknow
   return log!.entries.map((e) => (JSON.parse(e) as { ev: Record<string, unknown> }).ev);
 }
 
-describe.each(backends)('watchers on %s', (_label, backend, skip) => {
+describe.each(backends)('watchers on %s', (label, backend, skip) => {
   const relay = useRelays(backend);
 
   describe.skipIf(skip)('a watcher', () => {
@@ -261,6 +261,26 @@ describe.each(backends)('watchers on %s', (_label, backend, skip) => {
       await finishRound(r, room, {});
       await expect.poll(async () => (await foldOf(r, room.code)).queue).toEqual([]);
       expect((await events(r, room.code)).at(-1)).toEqual({ t: 'join', pid: MAX_PLAYERS, name: 'Zoe' });
+    });
+
+    it.skipIf(oneProcess(label))('gives a freed seat once when two relays both hear of it', async () => {
+      const prefix = newPrefix();
+      const a = await relay({ presenceS: 0, prefix });
+      const b = await relay({ presenceS: 0, prefix });
+      const room = await party(a, NAMES);
+      const zoe = keyOf(await watch(a, room.code, 'Zoe'));
+      const yan = keyOf(await watch(b, room.code, 'Yan'));
+      // Each relay takes one watcher's line: both follow the room from then on.
+      await line(a, room.code, zoe, true);
+      await line(b, room.code, yan, true);
+      await pick(a, room, 'tap');
+      await send(b, room, 10, { t: 'leave' });
+      await finishRound(a, room, {});
+      for (const r of [a, b])
+        await expect.poll(async () => (await foldOf(r, room.code)).queue).toEqual(['Yan']);
+      const joins = (await events(a, room.code)).filter((e) => e.t === 'join' && e.name !== undefined);
+      expect(joins).toEqual([{ t: 'join', pid: MAX_PLAYERS + 1, name: 'Zoe' }]);
+      expect((await a.get(`/poll?code=${room.code}&since=0`)).body.players).toBe(MAX_PLAYERS + 1);
     });
 
     it('seats at once in the lobby, and drops a head whose key lapsed', async () => {

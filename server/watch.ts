@@ -154,18 +154,28 @@ export class Line implements RoomReaders {
       if (head === undefined || !seatFree(f.fold)) return;
       const key = nameKey(head);
       const w = (await views.watchers(room.code, room.id)).find((x) => x.nameKey === key);
+      // Its key lapsed, or it stopped watching unheard: the next in line moves up.
       if (!w) {
-        // Its key lapsed, or it stopped watching unheard: the next in line moves up.
-        const r = await rooms.note(room.code, JSON.stringify(ev.line(head, false)), f.end);
-        if ('error' in r && r.error !== 'moved') return;
-        if (!('error' in r)) table.appendedHere(room, f, r.i, ev.line(head, false));
+        if (!(await this.drop(room, f, head))) return;
         continue;
       }
       const r = await rooms.join(room.code, { name: w.name, nameKey: w.nameKey, token: w.key, named: true });
-      // Taken by another process first, or a seat no longer free: whoever did it is done.
-      if ('error' in r) return;
-      await views.unwatch(room.code, w.key);
+      if (!('error' in r)) {
+        await views.unwatch(room.code, w.key);
+        continue;
+      }
+      // Seated by another process first (its join then stands in the log after what was folded
+      // here), or a player took the name meanwhile: either way it leaves the line, and once the log
+      // has moved on, the next look tells which.
+      if (r.error !== 'name_taken' || !(await this.drop(room, f, head))) return;
     }
+  }
+
+  /** Takes a name out of the line; false when the store refused it for anything but a moved log. */
+  private async drop(room: Room, f: Folded, name: string): Promise<boolean> {
+    const r = await this.opts.rooms.note(room.code, JSON.stringify(ev.line(name, false)), f.end);
+    if (!('error' in r)) this.opts.table.appendedHere(room, f, r.i, ev.line(name, false));
+    return !('error' in r) || r.error === 'moved';
   }
 }
 
