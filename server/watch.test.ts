@@ -5,12 +5,29 @@ import { describe, expect, it } from 'vitest';
 import { TOKEN_HEADER } from './poll.ts';
 import { MAX_PLAYERS } from './rooms/store.ts';
 import { foldOf, party, pick, finishRound, send, type Room } from './test/play.ts';
-import { newPrefix, type TestRelay } from './test/relay.ts';
+import { memoryBackend, newPrefix, startTestRelay, type TestRelay } from './test/relay.ts';
+import { readSettings } from './settings.ts';
 import { openSocket } from './test/socket.ts';
 import { oneProcess, useRelays, useTestStores } from './test/stores.ts';
 import { LINE_CHANGES_PER_MIN } from './watch.ts';
 
 const { backends } = useTestStores();
+
+describe('MAX_WATCHERS', () => {
+  it('is 50 by default, and 0 lets nobody watch', async () => {
+    expect(readSettings({}).maxWatchers).toBe(50);
+    expect(() => readSettings({ MAX_WATCHERS: 'many' })).toThrow('MAX_WATCHERS');
+    const r = await startTestRelay(memoryBackend, {
+      server: { maxWatchers: readSettings({ MAX_WATCHERS: '0' }).maxWatchers },
+    });
+    try {
+      const room = await party(r, ['Ann']);
+      expect(await watch(r, room.code, 'Zoe')).toEqual({ status: 409, body: { error: 'watch_full' } });
+    } finally {
+      await r.close();
+    }
+  });
+});
 
 const NAMES = ['Ann', 'Bob', 'Cleo', 'Dan', 'Eva', 'Finn', 'Gil', 'Hana', 'Ida', 'Jon'];
 
