@@ -197,6 +197,15 @@ export function serveSockets(server: Server, opts: SocketOptions): SocketRelay {
   // its next beat) and a keep-alive so that its phone hears from it. Its presence is told for two
   // beats at a time, and told again at the beat before it would run out: a store write every other
   // beat, and an open socket's seat is never short of time.
+  /**
+   * A seat's presence; a watcher's key, which lapses unused, is in use while its socket is open (a
+   * watcher seated since is a seat now, with that key as its token).
+   */
+  const renew = async (p: Peer): Promise<void> => {
+    const { views } = opts;
+    if (p.pid === 0 && views && (await views.store.watcher(p.code, p.digest, views.ttlMs))) return;
+    if (opts.presenceMs > 0) await rooms.touch(p.code, p.digest, p.until, true, false);
+  };
   const beat = setInterval(
     () => {
       const slice = slices[tick];
@@ -210,9 +219,9 @@ export function serveSockets(server: Server, opts: SocketOptions): SocketRelay {
         p.pinged = !p.alive;
         if (p.pinged) p.ws.ping();
         if (!p.sent) put(p.ws, KEEPALIVE);
-        if (opts.presenceMs > 0 && p.until - now < opts.beatMs) {
+        if ((opts.presenceMs > 0 || p.pid === 0) && p.until - now < opts.beatMs) {
           p.until = now + 2 * opts.beatMs;
-          rooms.touch(p.code, p.digest, p.until, true, false).catch((e: Error) => failed(p.ws, e));
+          renew(p).catch((e: Error) => failed(p.ws, e));
         }
         p.alive = p.sent = false;
       }

@@ -192,6 +192,31 @@ describe.each(backends)('watchers on %s', (label, backend, skip) => {
     });
   });
 
+  describe.skipIf(skip)('a watcher on a socket', () => {
+    it('keeps its key while the socket is open, however long', async () => {
+      const clock = { t: 1_000_000_000 };
+      const r = await relay({
+        now: () => clock.t,
+        presenceS: 0,
+        ttlS: 1000,
+        server: { roomTtlS: 1000, socketBeatMs: 40 },
+      });
+      const room = await party(r, ['Ann', 'Bob']);
+      const key = keyOf(await watch(r, room.code, 'Zoe'));
+      const sock = await openSocket(r.app, { code: room.code, token: key, since: 0 });
+      await sock.until((m) => m.last === 1);
+      for (let k = 0; k < 5; k++) {
+        clock.t += 300_000;
+        await r.get(`/poll?code=${room.code}&since=0`);
+        // The socket's beats renew the key; one in three steps of the clock is enough.
+        await new Promise((res) => setTimeout(res, 500));
+      }
+      // Long past the view time since its last request: its line is open to it still.
+      expect(await line(r, room.code, key, true)).toEqual({ status: 200, body: { ok: true } });
+      sock.ws.close();
+    });
+  });
+
   describe.skipIf(skip)('the line', () => {
     it('keeps its order, logs only changes, and limits them', async () => {
       const r = await relay({ presenceS: 0 });
