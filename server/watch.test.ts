@@ -94,6 +94,51 @@ describe.each(backends)('watchers on %s', (label, backend, skip) => {
       expect(await r.post('/watch', body(room))).toEqual(want);
     });
 
+    it.each<[string, string, (code: string, key: string) => object, Answer]>([
+      [
+        'a place in line that is no yes or no',
+        '/line',
+        (code, key) => ({ code, key, on: 'yes' }),
+        { status: 400, body: { error: 'bad_request' } },
+      ],
+      [
+        'a place in line without a key',
+        '/line',
+        (code) => ({ code, on: true }),
+        { status: 400, body: { error: 'bad_request' } },
+      ],
+      [
+        'a place in line in no room',
+        '/line',
+        (_code, key) => ({ code: 'ZZZZ', key, on: true }),
+        { status: 404, body: { error: 'not_found' } },
+      ],
+      [
+        'a place in line with an empty key',
+        '/line',
+        (code) => ({ code, key: '', on: true }),
+        { status: 403, body: { error: 'bad_token' } },
+      ],
+      [
+        'an unwatch without a key',
+        '/unwatch',
+        (code) => ({ code }),
+        { status: 400, body: { error: 'bad_request' } },
+      ],
+      [
+        'an unwatch in another room',
+        '/unwatch',
+        (_code, key) => ({ code: 'ZZZZ', key }),
+        { status: 404, body: { error: 'not_found' } },
+      ],
+    ])('refuses %s', async (_what, path, body, want) => {
+      const r = await relay();
+      const room = await party(r, ['Ann', 'Bob']);
+      const key = keyOf(await watch(r, room.code, 'Zoe'));
+      expect(await r.post(path, body(room.code, key))).toEqual(want);
+      expect((await readAs(r, room.code, key)).status).toBe(200);
+    });
+
     it('takes no seat’s name, and a player takes no watcher’s', async () => {
       const r = await relay();
       const room = await party(r, ['Ann', 'Bob']);

@@ -258,12 +258,16 @@ export class MemoryViewStore implements ViewStore {
     if (m.size === 0) this.watching.delete(code);
     return m.size ? m : undefined;
   }
-  async watch(w: Watcher, max: number, ttlMs: number): Promise<WatchResult> {
+  /** Drops the lapsed watchers of every room now and then, also of rooms nobody asks for. */
+  private sweepWatchers(): void {
     const t = this.now();
-    if (t - this.swept >= WATCH_SWEEP_MS) {
-      this.swept = t;
-      for (const code of [...this.watching.keys()]) this.liveOf(code);
-    }
+    if (t - this.swept < WATCH_SWEEP_MS) return;
+    this.swept = t;
+    for (const code of [...this.watching.keys()]) this.liveOf(code);
+  }
+  async watch(w: Watcher, max: number, ttlMs: number): Promise<WatchResult> {
+    this.sweepWatchers();
+    const t = this.now();
     const m = this.liveOf(w.code, w.room) ?? new Map<string, Timed<Watcher>>();
     for (const [k, e] of m) {
       if (e.v.nameKey !== w.nameKey) continue;
@@ -286,6 +290,7 @@ export class MemoryViewStore implements ViewStore {
     return e.v;
   }
   async watchers(code: string, room: string): Promise<Watcher[]> {
+    this.sweepWatchers();
     return [...(this.liveOf(code, room)?.values() ?? [])].map((e) => e.v);
   }
   async unwatch(code: string, key: string): Promise<Watcher | null> {
