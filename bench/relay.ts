@@ -9,6 +9,7 @@
 //   7. sockets: the phones one process holds over WebSockets, beside a minimal broadcast server
 //      over `ws` (no referee, no log) on the same load as the anchor
 //   8. sockets, one process: rooms in the SQLite file (the default) against rooms in memory
+//   9. watchers: 10 rooms of 10 players and 50 watchers each over sockets, CPU and RSS per phone
 // Usage: npm run bench:relay [-- --redis] [-- --secs=30] [-- --only=1,3] [-- --post-every=12] [-- --steps=2000,5000]
 //        [-- --procs=1,4] [-- --modes=socket] [-- --prof=DIR] [-- --slow=0.01]
 //   --slow=0.01: over sockets, that share of the phones names its seat and never reads again; each
@@ -23,6 +24,7 @@ import { Redis } from 'ioredis';
 import { freePort, startRedis, type TestRedis } from '../server/test/redis.ts';
 import type { FloodJob, Phone, PhoneJob } from './load.ts';
 import { emptyResult, type LoadResult } from './result.ts';
+import { watchersStep } from './watchers.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const args = process.argv.slice(2);
@@ -592,6 +594,7 @@ async function main(): Promise<void> {
   if (withRedis && part(6)) await part6();
   if (part(7)) await part7();
   if (part(8)) await part8();
+  if (part(9)) await watchersStep(startRelay, paceSecs);
 }
 
 async function part1(): Promise<void> {
