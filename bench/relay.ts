@@ -377,6 +377,7 @@ async function redisWrites(redis: TestRedis): Promise<number> {
 interface Run {
   phones: number;
   res: LoadResult;
+  /** The relays' RSS midway through the run, over what they held before the first room, per phone. */
   rssKbPerPhone: number;
   /** The relays' RSS at the end of the run, in MB. */
   rssMb: number;
@@ -418,7 +419,16 @@ async function paceRun(
   const made = mode === 'anchor' ? anchorRooms(rooms) : await makeRooms(urls, rooms);
   const fds0 = procs.reduce((s, p) => s + p.fds(), 0);
   let fdsMid = fds0;
-  const midway = setTimeout(() => (fdsMid = procs.reduce((s, p) => s + p.fds(), 0)), (paceSecs * 1000) / 2);
+  // Memory is read while every phone runs, against what the process held before its first room:
+  // the same for a relay and a yardstick whose rooms need no making.
+  let rssMid = rss0;
+  const midway = setTimeout(
+    () => {
+      fdsMid = procs.reduce((s, p) => s + p.fds(), 0);
+      rssMid = procs.reduce((s, p) => s + p.rssMb(), 0);
+    },
+    (paceSecs * 1000) / 2,
+  );
   const writes0 = redis ? await redisWrites(redis) : 0;
   const cpu = () => procs.reduce((s, p) => s + p.cpuMs(), 0);
   const cpu0 = cpu();
@@ -448,7 +458,7 @@ async function paceRun(
   return {
     phones: rooms * 10,
     res,
-    rssKbPerPhone: ((rss1 - rss0) * 1024) / (rooms * 10),
+    rssKbPerPhone: ((rssMid - rss0) * 1024) / (rooms * 10),
     rssMb: rss1,
     cpuUsPerReq: (cpuMs * 1000) / Math.max(1, res.ok + res.posts),
     cpuUsPerDelivered: (cpuSteady * 1000) / Math.max(1, res.delivered),

@@ -16,6 +16,7 @@ import {
 } from './answers.ts';
 import type { CodeGuard } from './codeguard.ts';
 import type { Referee } from './referee.ts';
+import type { Room } from './room.ts';
 import type { RoomStore } from './rooms/store.ts';
 import { tokenDigest } from './tokens.ts';
 import { checkEvent, normCode } from './validate.ts';
@@ -68,21 +69,42 @@ export async function senderOf(
 }
 
 /**
+ * A seat found once, as its socket opened: its posts are not looked up again. The append checks
+ * the token anyway, and the room's fold tells when the seat has left or been removed since.
+ */
+export interface KnownSender {
+  code: string;
+  pid: number;
+  digest: string;
+  id: string;
+  room: Room;
+}
+
+export type Poster = (body: EventBody, known?: KnownSender) => Promise<Answer>;
+
+/**
  * Appends one posted event to its room's log where the room's rules allow it; the answer names its
  * place there. An event the rules do not allow now is refused with `409` and the rules' reason.
  */
-export function eventPoster(rooms: RoomStore, referee: Referee): (body: EventBody) => Promise<Answer> {
-  return async (body) => {
-    const who = await senderOf(rooms, body.code, body.token, body.ev.cid !== undefined);
+export function eventPoster(rooms: RoomStore, referee: Referee): Poster {
+  return async (body, known) => {
+    if (known?.room.ended) return NOT_FOUND;
+    const who = known
+      ? { ...known, left: known.room.gone.has(known.pid) }
+      : await senderOf(rooms, body.code, body.token, body.ev.cid !== undefined);
     if ('error' in who) return who;
     const ev = checkEvent(body.ev, who.pid);
     if ('error' in ev) return { status: ev.error === 'wrong_pid' ? 403 : 400, error: ev.error };
-    if (who.left) {
+    const asLeft = async (): Promise<Answer> => {
       // A seat that has left is answered only for what it sent before, as the first time.
       const had = ev.cid === undefined ? null : await rooms.logged(who.code, who.pid, ev.cid);
       return had === null ? BAD_TOKEN : { body: eventOkBody(had) };
-    }
+    };
+    if (who.left) return asLeft();
     const r = await referee.post(who.code, who.pid, who.digest, ev, who.id);
+    // The rules refuse a seat that has gone; a known seat whose leave the fold learnt while judging
+    // is answered as a lookup would have answered it.
+    if ('error' in r && r.error === 'refused' && known?.room.gone.has(known.pid)) return asLeft();
     if ('error' in r)
       return r.error === 'refused' ? { status: 409, error: r.reason } : APPEND_REFUSALS[r.error];
     return { body: eventOkBody(r.i) };
@@ -143,7 +165,7 @@ export function parseEventBody(raw: string): EventBody | Refusal {
 }
 
 export interface FastEventDeps {
-  post: ReturnType<typeof eventPoster>;
+  post: Poster;
   log: Log;
   bodyLimit: number;
   codes?: CodeGuard;

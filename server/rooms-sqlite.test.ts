@@ -1,7 +1,7 @@
 // The room store in a SQLite file: what it answered is there for the next process, and one file
 // serves one process.
 
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -78,6 +78,30 @@ describe('rooms in a SQLite file', () => {
     t -= 1000;
     expect(await b.append('K7XP', 1, 'd-Ann', { json: '{"t":"hello"}' }, 5)).toEqual({ i: 5 });
     expect((await b.log('K7XP', 5))!.entries[0]).toContain(`"at":${t + 1000}}`);
+  });
+
+  it('hold everything a killed process answered, and the next stamps nothing before its last entry', async () => {
+    const a = store({ eventQuota: 3 });
+    await a.create(7, player('Ann'), codes('K7XP'), '10.0.0.1');
+    await a.join('K7XP', player('Bob'));
+    t += 10;
+    for (const k of [1, 2])
+      expect(await a.append('K7XP', 1, 'd-Ann', { json: '{"t":"hello"}', cid: `c${k}` }, k)).toEqual({
+        i: k,
+      });
+    // The file as a process killed now would leave it (the store is never closed).
+    const seen = new Database(file, { readonly: true });
+    const left = join(dir, 'killed.db');
+    writeFileSync(left, seen.serialize());
+    seen.close();
+    t -= 1000;
+    const b = new SqliteRoomStore(left, opts);
+    open.push(b);
+    expect((await b.log('K7XP', 0))!.entries).toHaveLength(3);
+    expect(await b.logged('K7XP', 1, 'c2')).toBe(2);
+    expect(await b.seat('K7XP', 'd-Bob')).toMatchObject({ pid: 2, left: false });
+    expect(await b.append('K7XP', 1, 'd-Ann', { json: '{"t":"hello"}' }, 3)).toEqual({ i: 3 });
+    expect((await b.log('K7XP', 3))!.entries[0]).toContain(`"at":${t + 1000}}`);
   });
 
   it("keep a seat's quota of the last minute", async () => {

@@ -2,10 +2,11 @@
 // in pages and then as it grows, an open socket is a seat present, and relays sharing a Redis fan
 // every entry out to the sockets each of them holds.
 
+import { Socket, type AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { buildServer, openSockets, slowSockets } from './app.ts';
-import { CLOSE_SLOW } from '../src/rules/wire.ts';
+import { CLOSE_REMOVED, CLOSE_SLOW } from '../src/rules/wire.ts';
 import { PAGE_MAX } from './rooms/store.ts';
 import { readSettings } from './settings.ts';
 import { fillLog } from './test/play.ts';
@@ -95,6 +96,71 @@ describe.each(backends)('sockets on %s', (label, backend, skip) => {
       b.ws.close();
     });
 
+    it('writes an entry to every socket of a room of ten in one frame, built once', async () => {
+      const r = await relay();
+      const { code, tokens } = await r.room(9);
+      const socks = await Promise.all(tokens.map((token) => openSocket(r.app, { code, token, since: 0 })));
+      for (const s of socks) await s.until((m) => m.last === 9);
+      const written: unknown[] = [];
+      // What the relay writes to the phones' sockets (not to its store, nor the phones' own writes).
+      const port = (r.app.server.address() as AddressInfo).port;
+      const original = Socket.prototype.write;
+      const write = vi.spyOn(Socket.prototype, 'write').mockImplementation(function (
+        this: Socket,
+        ...args: Parameters<Socket['write']>
+      ) {
+        const [chunk] = args;
+        const text = Buffer.isBuffer(chunk) || typeof chunk === 'string';
+        if (this.localPort === port && text && chunk.includes('9.9.9')) written.push(chunk);
+        return Reflect.apply(original, this, args) as boolean;
+      });
+      try {
+        expect(
+          (await r.post('/event', { code, token: tokens[0], ev: { t: 'hello', pid: 1, v: '9.9.9' } })).status,
+        ).toBe(200);
+        for (const s of socks) await s.until((m) => m.last === 10);
+      } finally {
+        write.mockRestore();
+      }
+      expect(written).toHaveLength(10);
+      expect(new Set(written).size).toBe(1);
+      expect(Buffer.isBuffer(written[0])).toBe(true);
+      for (const s of socks) expect(s.entries().at(-1)?.ev).toMatchObject({ v: '9.9.9' });
+      for (const s of socks) s.ws.close();
+    });
+
+    it('refuses the next post of a seat that left while its socket was open, without looking it up again', async () => {
+      const r = await relay();
+      const { code, tokens } = await r.room(2);
+      let looked = 0;
+      const seat = r.rooms.seat.bind(r.rooms);
+      r.rooms.seat = async (c, d) => {
+        looked += 1;
+        return seat(c, d);
+      };
+      const sock = await openSocket(r.app, { code, token: tokens[1], since: 0 });
+      await sock.until((m) => m.last === 2);
+      looked = 0;
+      // Both in one write, so the second is read before the leave is logged.
+      const raw = (sock.ws as unknown as { _socket: Socket })._socket;
+      raw.cork();
+      sock.ws.send(JSON.stringify({ ev: { t: 'leave', cid: 'out' } }));
+      sock.ws.send(JSON.stringify({ ev: { t: 'hello', pid: 2, v: '2.0.2', cid: 'after' } }));
+      raw.uncork();
+      expect(await sock.until((m) => m.re === 'out')).toMatchObject({ ok: true, i: 2 });
+      expect(await sock.until((m) => m.re === 'after')).toEqual({
+        re: 'after',
+        error: 'bad_token',
+        status: 403,
+      });
+      expect(await sock.closed).toBe(CLOSE_REMOVED);
+      expect(looked).toBe(0);
+      // The seat's token reads nothing more, over HTTP too.
+      expect(
+        (await r.post('/event', { code, token: tokens[1], ev: { t: 'hello', pid: 2, v: '2.0.2' } })).status,
+      ).toBe(403);
+    });
+
     it('refuses a message past the body limit and a flood of messages', async () => {
       const r = await relay({ rateLimit: 5 });
       const { code, tokens } = await r.room();
@@ -115,16 +181,11 @@ describe.each(backends)('sockets on %s', (label, backend, skip) => {
       const r = await relay({ server: { socketBufferMax: cap, seatEventsPerMin: 1_000_000 } });
       const { code, tokens } = await r.room();
       // Each refusal names its event's id, so a long id makes a long answer.
-      let looked = 0;
-      const seat = r.rooms.seat.bind(r.rooms);
-      r.rooms.seat = async (c, d) => {
-        const got = await seat(c, d);
-        looked += 1;
-        return got;
-      };
+      let inbound: Socket | undefined;
+      r.app.server.once('upgrade', (_req, s: Socket) => (inbound = s));
       const sock = await openSocket(r.app, { code, token: tokens[0], since: 0 });
       await sock.until((m) => 'last' in m);
-      looked = 0;
+      const outbound = (sock.ws as unknown as { _socket: Socket })._socket;
       sock.ws.pause();
       const long = { ev: { t: 'leave', cid: 'x'.repeat(1900) } };
       let sent = 0;
@@ -133,11 +194,14 @@ describe.each(backends)('sockets on %s', (label, backend, skip) => {
         for (let k = 0; k < 20; k++) sock.ws.send(JSON.stringify(long));
         sent += 20;
         // Each batch is read before the next goes, unless the relay has already given up on the
-        // socket (it may stop reading a socket it is closing); beats may look the seat up too.
-        await vi.waitFor(() => expect(looked >= sent || slowSockets(r.app) > 0).toBe(true), {
-          timeout: 10_000,
-          interval: 1,
-        });
+        // socket (it may stop reading a socket it is closing).
+        await vi.waitFor(
+          () => expect(inbound!.bytesRead >= outbound.bytesWritten || slowSockets(r.app) > 0).toBe(true),
+          {
+            timeout: 10_000,
+            interval: 1,
+          },
+        );
       }
       expect(slowSockets(r.app)).toBe(1);
       sock.ws.resume();

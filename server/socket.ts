@@ -15,7 +15,7 @@ import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { RATE_LIMITED, failure, logRefusal, type Log, type Refusal } from './answers.ts';
 import { TOO_MANY_CODES } from './codeguard.ts';
 import { CLOSE_REMOVED, CLOSE_RESTARTING, CLOSE_SLOW, closeCodeOf } from '../src/rules/wire.ts';
-import { poisoned, type Answer, type EventBody } from './event.ts';
+import { poisoned, senderOf, type KnownSender, type Poster } from './event.ts';
 import { readerByToken, type Views } from './readers.ts';
 import type { Room, RoomReaders, RoomTable } from './room.ts';
 import { inQuota, type Appended, type Prev, type RoomStore } from './rooms/store.ts';
@@ -50,7 +50,7 @@ export interface SocketOptions {
   rooms: RoomStore;
   /** The rooms of this process, whose feeds tell of appends. */
   table: RoomTable;
-  post: (body: EventBody) => Promise<Answer>;
+  post: Poster;
   log: Log;
   /** A seat silent for longer is logged away; 0: presence is not followed. */
   presenceMs: number;
@@ -97,6 +97,8 @@ interface Peer {
   closing: boolean;
   token: string;
   digest: string;
+  /** The seat as the opening found it, which its posts use. */
+  seat: KnownSender;
   /** The `i` the next entry sent to this socket has. */
   next: number;
   /** A read of the log for this socket is on its way. */
@@ -112,6 +114,37 @@ interface Peer {
   /** The time until which the store counts the seat present, as this socket last told it. */
   until: number;
   slice: number;
+}
+
+/** A text message framed once, to be written as it is to many sockets. */
+interface Frame {
+  text: string;
+  bytes: Buffer;
+}
+
+/** What of the package's socket a prepared frame needs: its stream, and whether its sender is idle. */
+interface RawSocket {
+  _socket: Duplex;
+  _sender: { _state: number };
+}
+
+/** The unmasked, unfragmented frame of a text message, as a server sends it. */
+export function textFrame(text: string): Frame {
+  const len = Buffer.byteLength(text);
+  const head = len < 126 ? 2 : len < 65536 ? 4 : 10;
+  const bytes = Buffer.allocUnsafe(head + len);
+  bytes[0] = 0x81;
+  if (head === 2) bytes[1] = len;
+  else if (head === 4) {
+    bytes[1] = 126;
+    bytes.writeUInt16BE(len, 2);
+  } else {
+    bytes[1] = 127;
+    bytes.writeUInt32BE(0, 2);
+    bytes.writeUInt32BE(len, 6);
+  }
+  bytes.write(text, head, 'utf8');
+  return { text, bytes };
 }
 
 export interface SocketRelay {
@@ -148,12 +181,24 @@ export function serveSockets(server: Server, opts: SocketOptions): SocketRelay {
   const put = (ws: WebSocket, text: string): boolean => {
     if (ws.readyState !== ws.OPEN) return false;
     ws.send(text);
-    if (ws.bufferedAmount > opts.bufferMax) {
-      slow += 1;
-      log.info({ waiting: ws.bufferedAmount }, 'socket closed: not read');
-      ws.close(CLOSE_SLOW);
-      setTimeout(() => ws.terminate(), SLOW_GRACE_MS).unref();
-    }
+    capped(ws);
+    return true;
+  };
+  const capped = (ws: WebSocket) => {
+    if (ws.bufferedAmount <= opts.bufferMax) return;
+    slow += 1;
+    log.info({ waiting: ws.bufferedAmount }, 'socket closed: not read');
+    ws.close(CLOSE_SLOW);
+    setTimeout(() => ws.terminate(), SLOW_GRACE_MS).unref();
+  };
+  /** Writes a frame built once for many sockets; as `put` does, false when the socket is not open. */
+  const putFrame = (ws: WebSocket, f: Frame): boolean => {
+    if (ws.readyState !== ws.OPEN) return false;
+    const raw = ws as unknown as RawSocket;
+    // Only while nothing waits in the socket's own queue, so that frames keep their order.
+    if (raw._sender._state !== 0) return put(ws, f.text);
+    raw._socket.write(f.bytes);
+    capped(ws);
     return true;
   };
   const refuse = (ws: WebSocket, req: IncomingMessage, r: Refusal) => {
@@ -296,12 +341,13 @@ export function serveSockets(server: Server, opts: SocketOptions): SocketRelay {
 
   const readers: RoomReaders = {
     appended(room: Room, a?: Appended) {
-      let one: string | undefined;
+      let one: Frame | undefined;
       for (const p of peersOf(room)) {
         if (a && !p.reading && a.i === p.next && p.removedAt === undefined) {
-          // The entry every socket at the log's end waits for: sent as it is, without a read.
-          one ??= appendedBody(a);
-          put(p.ws, one);
+          // The entry every socket at the log's end waits for: sent as it is, without a read, in
+          // one frame built for all of them.
+          one ??= textFrame(appendedBody(a));
+          putFrame(p.ws, one);
           p.sent = true;
           p.next = a.i + 1;
         } else if (!a || a.i >= p.next) void pump(p, false);
@@ -353,7 +399,7 @@ export function serveSockets(server: Server, opts: SocketOptions): SocketRelay {
     const answered = () => {
       if (--p.posting === 0 && p.closing) removed(p);
     };
-    opts.post({ code: p.code, token: p.token, ev: ev as Record<string, unknown> }).then(
+    opts.post({ code: p.code, token: p.token, ev: ev as Record<string, unknown> }, p.seat).then(
       (r) => {
         opts.answered(p.req, p.code, r);
         if ('error' in r) {
@@ -429,6 +475,7 @@ export function serveSockets(server: Server, opts: SocketOptions): SocketRelay {
       closing: false,
       token,
       digest: who.digest,
+      seat: { code: who.code, pid: who.pid, digest: who.digest, id: who.id, room },
       next: since,
       // Appends wait for the first read, which has them.
       reading: true,

@@ -11,6 +11,7 @@ import { StoreError } from '../store-error.ts';
 import { MemoryRoomStore, type Room } from './memory.ts';
 import {
   QUOTA_WINDOW_MS,
+  entryAt,
   type AppendResult,
   type ClaimResult,
   type CreateResult,
@@ -24,6 +25,11 @@ import {
   type Seat,
 } from './store.ts';
 
+/**
+ * A room's quota times, presence times and last stamp change with every event, but a restart can
+ * do without the latest of them: they are written with the room's next other change, or this soon.
+ */
+const SOFT_MS = 5000;
 /** The lock's heartbeat; a lock not renewed for LOCK_STALE_MS belongs to no live relay. */
 const LOCK_BEAT_MS = 2000;
 const LOCK_STALE_MS = 10_000;
@@ -64,11 +70,14 @@ interface State {
 interface Saved {
   len: number;
   state: string;
+  /** `hard` of the state on disk, and when it was written. */
+  hard: string;
+  at: number;
 }
 
-function stateOf(r: Room, now: number): string {
+function stateOf(r: Room, now: number): State {
   const since = now - QUOTA_WINDOW_MS;
-  const s: State = {
+  return {
     seed: r.seed,
     names: r.names,
     keys: r.keys,
@@ -85,7 +94,29 @@ function stateOf(r: Room, now: number): string {
     addr: r.addr,
     refreshed: r.refreshed,
   };
-  return JSON.stringify(s);
+}
+
+/**
+ * What of the state a restart would miss at once: all of it but the quota's times, the presence
+ * times and the last stamp (a restart takes that from the log, and gives every seat a fresh
+ * presence time anyway).
+ */
+function hardOf(s: State): string {
+  return JSON.stringify([
+    s.seed,
+    s.names,
+    s.keys,
+    s.digests,
+    s.left,
+    s.joins,
+    s.claimed,
+    s.used,
+    s.quota.map(([pid]) => pid),
+    s.heard.map(([pid]) => pid),
+    s.away,
+    s.addr,
+    s.refreshed,
+  ]);
 }
 
 function roomOf(code: string, id: string, s: State, log: string[], events: Map<string, number>): Room {
@@ -121,11 +152,14 @@ export class SqliteRoomStore extends MemoryRoomStore {
   /** The file's full path, or `:memory:`. */
   readonly file: string;
   private dirty = new Map<Room, string[]>();
+  /** Rooms whose state on disk lags only in what a restart can do without. */
+  private lagging = new Set<Room>();
   private removed: Room[] = [];
   private saved = new WeakMap<Room, Saved>();
   private failure: Error | null = null;
   private beat: NodeJS.Timeout | undefined;
-  private write: (rooms: [Room, string[]][], removed: Room[]) => [Room, string][];
+  private catchUp: NodeJS.Timeout;
+  private write: (rooms: [Room, string[]][], removed: Room[], all: boolean) => [Room, Saved][];
 
   constructor(file: string, opts: RoomStoreOptions) {
     super(opts);
@@ -167,21 +201,32 @@ export class SqliteRoomStore extends MemoryRoomStore {
     const dels = ['rooms', 'room_log', 'room_cids'].map((t) =>
       this.db.prepare<[string]>(`DELETE FROM ${t} WHERE code = ?`),
     );
-    this.write = this.db.transaction((rooms: [Room, string[]][], removed: Room[]) => {
+    this.write = this.db.transaction((rooms: [Room, string[]][], removed: Room[], all: boolean) => {
       // Removals first: a room made in the same step may take the code of one that went.
       for (const r of removed) for (const d of dels) d.run(r.code);
-      const states: [Room, string][] = [];
+      const states: [Room, Saved][] = [];
+      const now = this.now();
       for (const [r, cids] of rooms) {
         if (this.rooms.get(r.code) !== r) continue;
-        const was = this.saved.get(r) ?? { len: 0, state: '' };
-        const state = stateOf(r, this.now());
-        if (state !== was.state) putRoom.run(r.code, r.id, state);
+        const was = this.saved.get(r) ?? { len: 0, state: '', hard: '', at: 0 };
+        const s = stateOf(r, now);
+        const hard = hardOf(s);
+        let saved = { ...was, len: r.log.length };
+        if (all || hard !== was.hard || now - was.at >= SOFT_MS) {
+          const state = JSON.stringify(s);
+          if (state !== was.state) putRoom.run(r.code, r.id, state);
+          saved = { len: r.log.length, state, hard, at: now };
+          this.lagging.delete(r);
+        } else this.lagging.add(r);
         for (let i = was.len; i < r.log.length; i++) putEntry.run(r.code, i, r.log[i]);
         for (const key of cids) putCid.run(r.code, key, r.events.get(key)!);
-        states.push([r, state]);
+        states.push([r, saved]);
       }
       return states;
     });
+    // What lags is written within SOFT_MS, whether the room changes again or not.
+    this.catchUp = setInterval(() => this.flushLagging(false), SOFT_MS);
+    this.catchUp.unref();
   }
 
   /** Takes the file's lock row, or throws LockedError while another live relay holds it. */
@@ -228,10 +273,12 @@ export class SqliteRoomStore extends MemoryRoomStore {
       const log = entries.all(row.code).map((e) => e.entry);
       const events = new Map(cids.all(row.code).map((c) => [c.key, c.i]));
       const room = roomOf(row.code, row.id, row.s, log, events);
+      // The state may lag the log by its last stamps: none goes back from the last entry's.
+      room.at = Math.max(room.at, entryAt(log.at(-1) ?? '') ?? 0);
       // The time the relay was down is not the phones' silence: they get a presence time from now.
       for (const [pid, until] of room.heard)
         if (!room.away.has(pid)) room.heard.set(pid, Math.max(until, now));
-      this.saved.set(room, { len: log.length, state: row.state });
+      this.saved.set(room, { len: log.length, state: row.state, hard: hardOf(row.s), at: now });
       this.restore(room);
     }
   }
@@ -251,12 +298,12 @@ export class SqliteRoomStore extends MemoryRoomStore {
     this.removed.push(room);
   }
 
-  protected override commit(): void {
+  protected override commit(all = false): void {
     if (this.dirty.size === 0 && this.removed.length === 0) return;
     if (!this.db.open) return;
-    let states: [Room, string][];
+    let states: [Room, Saved][];
     try {
-      states = this.write([...this.dirty], this.removed);
+      states = this.write([...this.dirty], this.removed, all);
     } catch (e) {
       // Kept marked: the next step writes it all again.
       this.failure = e as Error;
@@ -264,7 +311,17 @@ export class SqliteRoomStore extends MemoryRoomStore {
     }
     this.dirty.clear();
     this.removed = [];
-    for (const [r, state] of states) this.saved.set(r, { len: r.log.length, state });
+    for (const [r, saved] of states) this.saved.set(r, saved);
+  }
+
+  /** Writes the state of the rooms that lag: with `all`, at once; else those that lagged long enough. */
+  private flushLagging(all: boolean): void {
+    if (!this.db.open) return;
+    for (const r of this.lagging) {
+      if (!this.rooms.has(r.code)) this.lagging.delete(r);
+      else if (all || this.now() - (this.saved.get(r)?.at ?? 0) >= SOFT_MS) this.changed(r);
+    }
+    this.commit(all);
   }
 
   /** Writes what a step changed; a write that failed fails the step. */
@@ -340,8 +397,10 @@ export class SqliteRoomStore extends MemoryRoomStore {
   override async close(): Promise<void> {
     await super.close();
     clearInterval(this.beat);
+    clearInterval(this.catchUp);
     if (!this.db.open) return;
-    this.commit();
+    this.flushLagging(true);
+    this.commit(true);
     if (this.beat) {
       this.db.prepare('DELETE FROM relay_lock WHERE pid = ? AND host = ?').run(process.pid, hostname());
       held.delete(this.file);
