@@ -168,15 +168,29 @@ export function pollAnswerer(rooms: RoomStore, log: Log, opts: PollOptions): Pol
         ? connDigest(conn, token)
         : tokenDigest(token)
       : undefined;
-  // A connection's reader is kept by its room, which drops it when the seat leaves or is removed,
-  // or the room ends; the connection only points at it.
-  const seen = new WeakMap<object, { room: Room; kept: Kept; view: boolean }>();
-  /** The reader a connection was admitted as, while that stands; undefined when it must be looked up. */
+  // A reader once looked up is kept by its room, which drops it when the seat leaves or is removed,
+  // or the room ends; a connection only points at the last one it carried. Behind a balancer one
+  // connection carries the polls of many phones, and a phone's polls come over many connections:
+  // the room's kept reader of the token stands for all of them, so none of them looks it up again.
+  const seen = new WeakMap<object, { room: Room; kept: Kept }>();
+  /** The room's kept reader of this digest while it stands, whichever connection it came over. */
+  const keptOf = (room: Room, digest: string): Kept | undefined => {
+    for (const k of room.kept) if (k.digest === digest && table.stands(room, k)) return k;
+    return undefined;
+  };
+  /** The reader a token was admitted as, while that stands; undefined when it must be looked up. */
   const known = (code: string, digest: string, conn?: object): { view: boolean; pid: number } | undefined => {
+    const room = table.peek(code);
+    if (!room) return undefined;
     const s = conn && seen.get(conn);
-    if (!s || s.room.code !== code || s.kept.digest !== digest || table.peek(code) !== s.room)
-      return undefined;
-    return table.stands(s.room, s.kept) ? { view: s.view, pid: s.kept.pid } : undefined;
+    let kept =
+      s && s.room === room && s.kept.digest === digest && table.stands(room, s.kept) ? s.kept : undefined;
+    if (!kept) {
+      kept = keptOf(room, digest);
+      if (kept && conn) seen.set(conn, { room, kept });
+    }
+    // A view key is kept as pid 0: it is no seat.
+    return kept && { view: kept.pid === 0, pid: kept.pid };
   };
   /** How the token may read the room (`view`: a big screen), or the refusal. */
   const admit = async (
@@ -195,7 +209,7 @@ export function pollAnswerer(rooms: RoomStore, log: Log, opts: PollOptions): Pol
     if (conn) {
       const room = table.bound(code, r.id);
       const kept = table.keep(room, digest, r.pid, SEAT_KEPT_MS);
-      if (kept) seen.set(conn, { room, kept, view: r.view });
+      if (kept) seen.set(conn, { room, kept });
       else seen.delete(conn);
     }
     return r;
