@@ -386,6 +386,21 @@ async function infoOf(servers: TestRedis[], section: string, field: string): Pro
   );
 }
 
+/** Calls of each command so far, over all the servers (a script's own commands among them). */
+async function commandCalls(servers: TestRedis[]): Promise<Map<string, number>> {
+  const out = new Map<string, number>();
+  for (const s of servers) {
+    const r = new Redis(s.url);
+    try {
+      for (const m of (await r.info('commandstats')).matchAll(/cmdstat_([^:]+):calls=(\d+)/g))
+        out.set(m[1], (out.get(m[1]) ?? 0) + Number(m[2]));
+    } finally {
+      r.disconnect();
+    }
+  }
+  return out;
+}
+
 const sum = (xs: number[]) => xs.reduce((a, b) => a + b, 0);
 
 /** Writes Redis has taken so far: it saves nothing here, so every change since its start. */
@@ -488,6 +503,8 @@ interface Run {
   writesPerPoll?: number;
   /** Redis's own CPU time per entry a phone received, in µs (of all its masters on a cluster). */
   redisUsPerDelivered?: number;
+  /** Redis's commands per delivered event over the measured time, the most called first. */
+  calls?: [string, number][];
   /** On a cluster: each master's figures, and the sampled rooms found where their slot says. */
   masters?: MasterFigures[];
   placed?: string;
@@ -536,11 +553,13 @@ async function paceRun(
   let cpuFrom = cpu0;
   let redisFrom = redisCpu();
   let commandsFrom = servers.length > 1 ? commands() : undefined;
+  let callsFrom = redis ? commandCalls(servers) : undefined;
   const measured = setTimeout(
     () => {
       cpuFrom = cpu();
       redisFrom = redisCpu();
       if (commandsFrom) commandsFrom = commands();
+      if (callsFrom) callsFrom = commandCalls(servers);
     },
     Math.min(10_000, (paceSecs * 1000) / 3) + 200,
   );
@@ -553,6 +572,15 @@ async function paceRun(
   const commandsSteady = commandsFrom
     ? await Promise.all([commands(), commandsFrom]).then(([b, a]) => b.map((n, k) => n - a[k]))
     : undefined;
+  let calls: [string, number][] | undefined;
+  if (callsFrom) {
+    const [a, b] = await Promise.all([callsFrom, commandCalls(servers)]);
+    calls = [...b]
+      .map(([k, n]): [string, number] => [k, (n - (a.get(k) ?? 0)) / Math.max(1, res.delivered)])
+      .filter(([, n]) => n > 0.001)
+      .sort((x, y) => y[1] - x[1])
+      .slice(0, 10);
+  }
   const at = machine();
   clearTimeout(midway);
   clearTimeout(measured);
@@ -589,6 +617,7 @@ async function paceRun(
     redisUsPerDelivered: redis ? (sum(redisSteady) * 1000) / Math.max(1, res.delivered) : undefined,
     masters,
     placed,
+    calls,
     machine: at,
     overflows,
   };
@@ -645,6 +674,9 @@ function paceLine(label: string, run: Run, good: boolean, extra = ''): string {
       ? `   ${res.slow} phones never read: ${res.slowClosed ?? 0} closed by the relay, relay RSS ${run.rssMb.toFixed(0)} MB at the end`
       : '') +
     `${extra}${good ? '' : '   <- over the limit'}` +
+    (run.calls
+      ? `\n      Redis calls per delivered event: ${run.calls.map(([k, n]) => `${k} ${n.toFixed(3)}`).join(', ')}`
+      : '') +
     (run.masters
       ? `\n      masters (rooms / commands / Redis CPU per delivered event): ` +
         run.masters
@@ -803,6 +835,7 @@ async function part6One(figures: Record<number, { rps: number; held: number; soc
   let redis: TestRedis | undefined;
   try {
     redis = await startRedis();
+    tracked({ servers: [redis] });
     const servers = [redis];
     const env = { REDIS_URL: redis.url };
     for (const n of procCounts) {
@@ -855,7 +888,7 @@ async function part6One(figures: Record<number, { rps: number; held: number; soc
  * `one`: the phones one process held over sockets on one Redis in this run, for the ratio.
  */
 async function part6Cluster(one: number | undefined): Promise<void> {
-  const cluster = await startCluster();
+  const cluster = tracked(await startCluster());
   try {
     const n = clusterProcs;
     header(
@@ -928,9 +961,27 @@ async function part8(): Promise<void> {
   console.log('');
 }
 
+/** Redis servers started here, stopped with everything else when the run is interrupted. */
+const redisServers = new Set<TestRedis>();
+const tracked = <T extends { servers: TestRedis[] }>(r: T): T => {
+  for (const x of r.servers) redisServers.add(x);
+  return r;
+};
+
+function cleanUp(): void {
+  for (const c of children) c.kill('SIGKILL');
+  for (const s of redisServers) s.proc.kill('SIGKILL');
+  rmSync(tmp, { recursive: true, force: true });
+}
+
+for (const sig of ['SIGINT', 'SIGTERM'] as const)
+  process.once(sig, () => {
+    cleanUp();
+    process.exit(130);
+  });
+
 try {
   await main();
 } finally {
-  for (const c of children) c.kill('SIGKILL');
-  rmSync(tmp, { recursive: true, force: true });
+  cleanUp();
 }

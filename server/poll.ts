@@ -16,7 +16,7 @@ import {
   type Refusal,
 } from './answers.ts';
 import type { CodeGuard } from './codeguard.ts';
-import type { PollPresence } from './presence.ts';
+import { SEAT_KEPT_MS, type PollPresence } from './presence.ts';
 import { readerOf, type Views } from './readers.ts';
 import type { Kept, Room, RoomTable } from './room.ts';
 import type { PollData, Prev, RoomStore } from './rooms/store.ts';
@@ -30,8 +30,6 @@ const NUM_RE = /^[0-9]{1,9}$/;
 const STAMP_RE = /^[0-9]{1,16}$/;
 /** A token is far shorter; a longer header is no token. */
 const TOKEN_MAX = 64;
-/** How long a connection's seat, once looked up, stands for its later polls. */
-const SEAT_KEPT_MS = 20_000;
 const NO_WAIT: Refusal = { status: 400, error: 'no_wait' };
 /** The share of a wait by which a hold may end early. */
 const HOLD_JITTER = 0.2;

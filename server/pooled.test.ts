@@ -6,6 +6,9 @@ import { Agent, request } from 'node:http';
 import { describe, expect, it } from 'vitest';
 import { waitingPolls } from './app.ts';
 import { TOKEN_HEADER } from './poll.ts';
+import { PollPresence } from './presence.ts';
+import { RoomTable } from './room.ts';
+import type { RoomStore } from './rooms/store.ts';
 import type { TestRelay } from './test/relay.ts';
 import { wsUrl } from './test/socket.ts';
 import { useRelays, useTestStores } from './test/stores.ts';
@@ -123,4 +126,34 @@ describe.each(backends)('polls over pooled connections, on %s', (_label, backend
       }
     },
   );
+});
+
+describe("a seat that another process's touch finds live", () => {
+  it('stands on where it is kept, and nothing else does', async () => {
+    // A store that only watches: the room's feed is on once its watch is.
+    const store = { watch: () => Promise.resolve(() => {}) } as Partial<RoomStore> as RoomStore;
+    const table = new RoomTable(store);
+    new PollPresence(store, 25_000, Date.now, table);
+    const room = table.use(table.room('KQ7W'));
+    await room.ready;
+    const [seat, other, gone, screen] = (
+      [
+        ['d1', 2],
+        ['d2', 3],
+        ['d3', 4],
+        ['dv', 0],
+      ] as const
+    ).map(([digest, pid]) => table.keep(room, digest, pid, 40)!);
+    gone.dropped = true;
+    // As the store tells every watching process of a touch: each token digest it found a live seat for.
+    for (const d of ['d1', 'd3', 'dv']) store.onHeard?.('KQ7W', d, Date.now() + 10_000);
+    await new Promise((r) => setTimeout(r, 80));
+    expect([seat, other, gone, screen].map((k) => table.stands(room, k))).toEqual([
+      true,
+      false,
+      false,
+      false,
+    ]);
+    table.close();
+  });
 });
