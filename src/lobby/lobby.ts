@@ -261,9 +261,12 @@ export async function lobbyConnect(): Promise<void> {
 /** A full room offers watching first: the watch button stands out, ready for a tap. */
 function offerWatch(on: boolean): void {
   const b = $('watchBtn');
-  if (!b) return;
+  const join = $('connectBtn');
+  if (!b || !join) return;
   b.classList.toggle('primary', on);
   b.classList.toggle('secondary', !on);
+  join.classList.toggle('primary', !on);
+  join.classList.toggle('secondary', on);
   if (on) b.focus();
 }
 

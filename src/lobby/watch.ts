@@ -178,13 +178,14 @@ function body(
       present(f).length < 2 ? '💤 Zu wenige Spieler da.' : `⏳ ${name(pickerOf(f))} wählt das nächste Spiel…`,
       'watchTurn',
     ),
-    panel(`🎮 Serie · Spiel ${f.played + 1} · Ziel: ${f.target || 5} Siege`, bars(f, name, f.series)),
   ];
+  // The game just played first: that is what everyone talks about.
   const last = game?.resolved ? game : null;
   if (last) {
     const head = el('div', 'wHeadline', headline(last, name));
     out.push(panel(`Zuletzt: ${gameText(last.g).name}`, head, table(last, name)));
   }
+  out.push(panel(`🎮 Serie · Spiel ${f.played + 1} · Ziel: ${f.target || 5} Siege`, bars(f, name, f.series)));
   return out;
 }
 
