@@ -123,6 +123,23 @@ describe('watching a room', () => {
     expect(relay.to('/api/poll').length).toBe(polls);
   });
 
+  it('watches again, under a new key, when the relay no longer knows its key', async () => {
+    relay.seed('QW3R', ['Ada', 'Bo'], { joins: true });
+    await watch();
+    const first = relay.bodies('/api/watch').length;
+    // The relay restarted: the key it gave is unknown now.
+    relay.rooms.get('QW3R')!.watchers.clear();
+    let refused = 0;
+    relay.override = (c) =>
+      c.path === '/api/poll' && refused++ === 0 ? json({ error: 'bad_token' }, 403) : undefined;
+    await poll();
+    await poll();
+    expect(relay.bodies('/api/watch').length).toBe(first + 1);
+    expect(visibleIds()).toEqual(['watch']);
+    expect(text('watchCode')).toBe('Raum QW3R');
+    expect(relay.to('/api/poll').at(-1)!.query.since).toBe('0');
+  });
+
   it('goes back to the menu when the room is gone', async () => {
     relay.seed('QW3R', ['Ada', 'Bo'], { joins: true });
     await watch();

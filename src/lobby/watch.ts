@@ -13,6 +13,7 @@ import {
   setLine,
   startPoll,
   unwatch,
+  watchRoom,
   type Conn,
   type WatchAnswer,
 } from '../net/client.ts';
@@ -37,6 +38,7 @@ import { playIn } from './seated.ts';
 const CROWN_MS = 20_000;
 export const WATCH_GONE_MSG = '⚠️ Der Raum existiert nicht mehr. Zurück zum Menü.';
 export const WATCH_OVER_MSG = 'Alle haben den Raum verlassen.';
+export const WATCH_LOST_MSG = '⚠️ Zuschauen ging nicht mehr. Versuch es nochmal.';
 
 export interface Watcher extends WatchAnswer {
   /** The name the watcher watches (and lines up) under. */
@@ -189,6 +191,17 @@ function body(
   return out;
 }
 
+async function watchAgain(w: Watcher): Promise<void> {
+  const scope = current?.scope;
+  if (!scope) return;
+  try {
+    const ans = await watchRoom(scope, w.code, w.name);
+    startWatching({ ...ans, name: w.name });
+  } catch (err) {
+    leaveWatch(reasonOf(err) === 'not_found' ? WATCH_GONE_MSG : WATCH_LOST_MSG);
+  }
+}
+
 /** Starts watching `w` (a watch the relay granted): the watch screen, from the room's log. */
 export function startWatching(w: Watcher): void {
   stop(true);
@@ -299,6 +312,10 @@ export function startWatching(w: Watcher): void {
     },
     gone() {
       leaveWatch(WATCH_GONE_MSG);
+    },
+    denied() {
+      // The relay forgot the key (it restarted, or the key lapsed unused): watch again, afresh.
+      void watchAgain(w);
     },
   });
   render();

@@ -217,6 +217,11 @@ export interface PollHandlers {
   reset(): void;
   /** The relay closed the seat's socket for good: the seat was kicked, or it left. */
   removed?(): void;
+  /**
+   * The relay refused the reader's token (a watcher's key it no longer knows). Given, the chain
+   * stops there; without it, the poll just asks again.
+   */
+  denied?(): void;
 }
 
 function surface(err: unknown): void {
@@ -338,6 +343,10 @@ export function startPoll(conn: Conn, scope: Scope, handlers: PollHandlers): Pol
       // long requests (or a relay without them): poll every 600 ms for the rest of the room.
       if (wait > 0 && (now() - sent >= WAIT_CUT_MS || (err instanceof ApiError && err.status === 400)))
         waitFailed();
+      if (err instanceof ApiError && err.status === 403 && handlers.denied) {
+        handlers.denied();
+        return;
+      }
       // A failed poll just asks again; only a run of "no such room" gives the room up.
       if (err instanceof ApiError && err.message === '404') {
         missing += 1;
