@@ -232,10 +232,12 @@ export function startWatching(w: Watcher): void {
     try {
       await setLine(scope, w, on);
     } catch (err) {
+      const why = err instanceof ApiError ? reasonOf(err) : '';
       // A key the relay no longer knows (it restarted, or the key lapsed): watch afresh.
+      if (why === 'bad_token') return watchAgain(w);
       msg =
-        err instanceof ApiError && reasonOf(err) === 'bad_token'
-          ? '⚠️ Die Verbindung zum Raum ist abgelaufen. Bitte neu zuschauen.'
+        why === 'quota'
+          ? '⏳ Nicht so schnell – gleich nochmal.'
           : 'Das ging gerade nicht – nochmal versuchen.';
     }
     asking = false;
