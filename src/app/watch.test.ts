@@ -111,6 +111,17 @@ describe('watching a room', () => {
     expect(text('watchBars')).toMatch(/^Ada.*1Bo.*0Cleo.*0$/);
   });
 
+  it('offers no watching to a player who waits in the lobby for the next game', async () => {
+    relay.seed('QW3R', ['Ada', 'Bo'], { joins: true });
+    relay.push('QW3R', { t: 'game', g: 'tap', gs: 5, pid: 1 });
+    onJoinPanel('QW3R');
+    $('connectBtn').click();
+    await settle();
+    await poll();
+    expect(text('joinStatus')).toBe('⏳ Eine Runde läuft gerade – gleich bist du dabei!');
+    expect($('watchBtn').classList.contains('hidden')).toBe(true);
+  });
+
   it('stops watching at the relay on "🚪 Verlassen" and reads no more', async () => {
     relay.seed('QW3R', ['Ada', 'Bo'], { joins: true });
     await watch();
