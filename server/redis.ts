@@ -117,7 +117,7 @@ const outagesOf = new WeakMap<object, RedisOutages>();
  * Follows `conn`, a connection opened besides `parent` (a subscriber), with the outages of `parent`:
  * one outage of Redis is one, whichever connections see it.
  */
-export function followLike(conn: Redis, parent: RedisConn): void {
+export function followLike(conn: RedisConn, parent: RedisConn): void {
   let outages = outagesOf.get(parent);
   if (!outages) outagesOf.set(parent, (outages = new RedisOutages()));
   outages.follow(conn);
@@ -160,6 +160,12 @@ export function connectCluster(nodes: string, log?: OutageLog | RedisOutages): C
     // back: ask every few seconds, and give a loaded cluster time to answer.
     slotsRefreshInterval: 2000,
     slotsRefreshTimeout: 5000,
+    // A room's news is published on its slot's master and heard there: one subscriber per master,
+    // which the client moves with the slots.
+    shardedSubscribers: true,
+    // Auto-pipelined with the room's other commands, a subscription would be sent to the
+    // subscriber connection with them, which refuses every command but subscriptions.
+    autoPipeliningIgnoredCommands: ['ssubscribe', 'sunsubscribe'],
   });
   return followed(conn, log);
 }

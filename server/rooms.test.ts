@@ -4,7 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { useTestStores } from './test/stores.ts';
-import { newPrefix, type Stores } from './test/relay.ts';
+import { isCluster, newPrefix, type Stores } from './test/relay.ts';
 import {
   MAX_PLAYERS,
   PAGE_MAX,
@@ -291,8 +291,11 @@ describe.each(backends)('a read with a continuity check on %s', (label, backend,
       const heard: (Appended | undefined)[] = [];
       const unwatch = await rooms.watch(code, (a) => heard.push(a));
       const channel = `${prefix}p:{${code}}`;
-      await s.redis!.publish(channel, '5\n2\n["A","B"]\n{"i":5,"ev":{"t":"hello","pid":2}}');
-      await s.redis!.publish(channel, 'no notice at all');
+      // A cluster hears a room's news on its slot's master: that is where it is sent.
+      const send = (m: string) =>
+        isCluster(s.redis) ? s.redis.spublish(channel, m) : s.redis!.publish(channel, m);
+      await send('5\n2\n["A","B"]\n{"i":5,"ev":{"t":"hello","pid":2}}');
+      await send('no notice at all');
       // A cluster passes notices on between its nodes, not always in the order they were sent, and
       // may pass on the room's own join late: the notices without an id are these two.
       const old = () => heard.filter((a) => a?.id === undefined);

@@ -382,6 +382,9 @@ if n == 1 then redis.call('PEXPIRE', KEYS[1], ARGV[1]) end
 return n
 `;
 
+/** How long after a cluster's subscribers are renewed its watchers read once more. */
+const RESUBSCRIBED_MS = 1000;
+
 /** An address entry younger than this may belong to a room still being made; it is never pruned. */
 const RESERVE_GRACE_MS = 10_000;
 
@@ -400,6 +403,8 @@ export class RedisRoomStore implements RoomStore {
   private presenceMs: number;
   private prefix: string;
   private now: () => number;
+  /** News goes out with SPUBLISH and is heard with SSUBSCRIBE (on a cluster). */
+  private sharded: boolean;
   private createS;
   private joinS;
   private noteS;
@@ -427,14 +432,18 @@ export class RedisRoomStore implements RoomStore {
     this.presenceMs = opts.presenceMs ?? 0;
     this.prefix = opts.prefix ?? 'kx:';
     this.now = opts.now ?? Date.now;
+    // On a cluster a plain PUBLISH goes to every node over the cluster bus, so every master would
+    // carry every room's news: there it is published sharded, on the master of the room's slot.
+    this.sharded = redis instanceof Cluster;
+    const pub = (lua: string) => (this.sharded ? lua.replaceAll("'PUBLISH'", "'SPUBLISH'") : lua);
     this.createS = script(redis, 'kxRoomCreate', 2, CREATE);
-    this.joinS = script(redis, 'kxRoomJoin', 2, JOIN);
-    this.noteS = script(redis, 'kxRoomNote', 2, NOTE);
+    this.joinS = script(redis, 'kxRoomJoin', 2, pub(JOIN));
+    this.noteS = script(redis, 'kxRoomNote', 2, pub(NOTE));
     this.seatS = script(redis, 'kxRoomSeat', 1, SEAT);
-    this.appendS = script(redis, 'kxRoomAppend', 2, APPEND);
-    this.pollS = script(redis, 'kxRoomPoll', 2, POLL);
+    this.appendS = script(redis, 'kxRoomAppend', 2, pub(APPEND));
+    this.pollS = script(redis, 'kxRoomPoll', 2, pub(POLL));
     this.claimS = script(redis, 'kxRoomClaim', 1, CLAIM);
-    this.touchS = script(redis, 'kxRoomTouch', 2, TOUCH);
+    this.touchS = script(redis, 'kxRoomTouch', 2, pub(TOUCH));
     this.releaseS = script(redis, 'kxRoomRelease', 1, RELEASE);
     this.logS = script(redis, 'kxRoomLog', 2, LOG);
     this.placeS = script(redis, 'kxRoomsPlace', 1, PLACE);
@@ -658,9 +667,13 @@ export class RedisRoomStore implements RoomStore {
 
   onHeard?: (code: string, token: string, until: number) => void;
 
-  /** The connection in subscriber mode, opened with the first watch. */
-  private sub: Redis | undefined;
-  private subReady: Promise<Redis> | undefined;
+  /**
+   * The connection in subscriber mode, opened with the first watch: on one Redis a duplicate of the
+   * command connection; on a cluster a cluster connection of its own with one sharded subscriber
+   * per master, which the client moves with the slots.
+   */
+  private sub: Redis | Cluster | undefined;
+  private subReady: Promise<Redis | Cluster> | undefined;
   private closed = false;
   private listeners = new Map<string, { fns: Set<(a?: Appended) => void>; ready: Promise<void> }>();
 
@@ -670,59 +683,76 @@ export class RedisRoomStore implements RoomStore {
   }
 
   /**
-   * A connection of its own for subscribing, to the Redis or to one master of the cluster (every
-   * master of a cluster hears every channel). It skips the ready check: that sends INFO, which Redis
-   * refuses on a connection that already subscribes, and the connection would fail over and over.
+   * A cluster connection made with sharded subscribers (`connectCluster` makes them) subscribes
+   * itself: its subscribers connect with it, so the first watch waits for no connection. A
+   * subscriber of one Redis skips the ready check: that sends INFO, which Redis refuses on a
+   * connection that already subscribes, and the connection would fail over and over.
    */
-  private async newSubscriber(): Promise<Redis> {
-    const options = { enableReadyCheck: false, enableAutoPipelining: false, lazyConnect: true };
-    if (!(this.redis instanceof Cluster)) return this.redis.duplicate(options);
-    const cluster = this.redis;
-    if (cluster.status !== 'ready')
-      await guard(
-        new Promise<void>((resolve, reject) => {
-          const t = setTimeout(() => reject(new Error('the cluster is not ready')), 3000);
-          cluster.once('ready', () => {
-            clearTimeout(t);
-            resolve();
+  private newSubscriber(): Redis | Cluster {
+    if (this.redis instanceof Cluster)
+      return this.redis.options.shardedSubscribers
+        ? this.redis
+        : this.redis.duplicate([], {
+            shardedSubscribers: true,
+            lazyConnect: true,
+            autoPipeliningIgnoredCommands: ['ssubscribe', 'sunsubscribe'],
           });
-        }),
-      );
-    const masters = cluster.nodes('master');
-    const node = masters[Math.floor(Math.random() * masters.length)].options;
-    return new Redis({
-      ...cluster.options.redisOptions,
-      host: node.host,
-      port: node.port,
-      ...options,
-      // A master that stays away is left for another one.
-      retryStrategy: (times) => (times > 5 ? null : 100 * times),
-    });
+    return this.redis.duplicate({ enableReadyCheck: false, enableAutoPipelining: false, lazyConnect: true });
+  }
+
+  /** What this store listens to on a subscriber it shares, taken off at its close. */
+  private unlisten: (() => void)[] = [];
+
+  private heard(channel: string, message: string): void {
+    const l = this.listeners.get(channel);
+    if (!l) return;
+    if (message.startsWith('h\n')) {
+      const at = message.indexOf('\n', 2);
+      const code = channel.slice(channel.lastIndexOf('{') + 1, -1);
+      this.onHeard?.(code, message.slice(2, at), Number(message.slice(at + 1)));
+      return;
+    }
+    const a = appendedOf(message);
+    for (const fn of [...l.fns]) fn(a);
   }
 
   /** The subscriber, once connected; subscriptions are sent only then. */
-  private subscriber(): Promise<Redis> {
+  private subscriber(): Promise<Redis | Cluster> {
     this.subReady ??= (async () => {
-      const sub = (this.sub = await this.newSubscriber());
-      followLike(sub, this.redis);
-      sub.on('message', (channel: string, message: string) => {
-        const l = this.listeners.get(channel);
-        if (!l) return;
-        if (message.startsWith('h\n')) {
-          const at = message.indexOf('\n', 2);
-          const code = channel.slice(channel.lastIndexOf('{') + 1, -1);
-          this.onHeard?.(code, message.slice(2, at), Number(message.slice(at + 1)));
-          return;
-        }
-        const a = appendedOf(message);
-        for (const fn of [...l.fns]) fn(a);
-      });
-      let connected = false;
-      sub.on('ready', () => {
-        // Subscriptions are renewed by the client itself after a lost connection.
-        if (connected) this.wakeAll();
-        connected = true;
-      });
+      const sub = (this.sub = this.newSubscriber());
+      const own = sub !== this.redis;
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the clients type their events loosely
+      const on = (event: string, fn: (...args: any[]) => void) => {
+        sub.on(event, fn);
+        if (!own) this.unlisten.push(() => sub.off(event, fn));
+      };
+      if (own) followLike(sub, this.redis);
+      on('message', (channel: string, message: string) => this.heard(channel, message));
+      on('smessage', (channel: string, message: string) => this.heard(channel, message));
+      if (sub instanceof Cluster) {
+        // A master's subscriber that went (a master restarted, its connection was cut) is
+        // replaced and its channels sent again: then what was appended meanwhile is read. The
+        // client also renews subscribers when nothing was lost (slots refreshed at the start), and
+        // a needless read would answer held polls empty. The renewed subscriptions are still on
+        // their way when it is ready, so the watchers read once more a little later.
+        let lost = false;
+        on('-node', () => (lost = true));
+        on('subscribersReady', () => {
+          if (!lost) return;
+          lost = false;
+          this.wakeAll();
+          setTimeout(() => this.wakeAll(), RESUBSCRIBED_MS).unref();
+        });
+      } else {
+        let connected = false;
+        sub.on('ready', () => {
+          // Subscriptions are renewed by the client itself after a lost connection.
+          if (connected) this.wakeAll();
+          connected = true;
+        });
+      }
+      // A shared connection is its owner's: it ends when they close it.
+      if (!own) return sub;
       sub.once('end', () => {
         if (this.sub !== sub || this.closed) return;
         this.sub = undefined;
@@ -744,15 +774,26 @@ export class RedisRoomStore implements RoomStore {
   private async resubscribe(): Promise<void> {
     try {
       const sub = await this.subscriber();
-      await guard(sub.subscribe(...this.listeners.keys()));
+      await Promise.all([...this.listeners.keys()].map((c) => this.subscribeOn(sub, c)));
     } catch {
       // The next watch tries again; held polls end at their time.
     }
     this.wakeAll();
   }
 
+  private subscribeOn(sub: Redis | Cluster, channel: string): Promise<unknown> {
+    // A cluster takes one slot's channels per command; each room is a slot of its own.
+    return guard(this.sharded ? sub.ssubscribe(channel) : sub.subscribe(channel));
+  }
+
+  private unsubscribe(channel: string): void {
+    const sub = this.sub;
+    if (!sub) return;
+    (this.sharded ? sub.sunsubscribe(channel) : sub.unsubscribe(channel)).catch(() => {});
+  }
+
   private async subscribe(channel: string): Promise<void> {
-    await guard((await this.subscriber()).subscribe(channel));
+    await this.subscribeOn(await this.subscriber(), channel);
   }
 
   async watch(code: string, onAppend: (a?: Appended) => void): Promise<() => void> {
@@ -763,7 +804,10 @@ export class RedisRoomStore implements RoomStore {
       const ready = this.subscribe(channel);
       this.listeners.set(channel, (l = { fns, ready }));
       ready.catch(() => {
-        if (this.listeners.get(channel)?.fns === fns) this.listeners.delete(channel);
+        if (this.listeners.get(channel)?.fns !== fns) return;
+        this.listeners.delete(channel);
+        // The client may keep a channel it could not send, and send it with the next master.
+        this.unsubscribe(channel);
       });
     }
     const mine = l;
@@ -778,7 +822,7 @@ export class RedisRoomStore implements RoomStore {
       mine.fns.delete(onAppend);
       if (mine.fns.size > 0 || this.listeners.get(channel) !== mine) return;
       this.listeners.delete(channel);
-      this.sub?.unsubscribe(channel).catch(() => {});
+      this.unsubscribe(channel);
     };
   }
 
@@ -791,7 +835,13 @@ export class RedisRoomStore implements RoomStore {
     this.closed = true;
     const sub = this.sub;
     this.sub = undefined;
-    if (sub) await sub.quit().catch(() => sub.disconnect());
+    if (!sub) return;
+    if (sub === this.redis) {
+      for (const off of this.unlisten.splice(0)) off();
+      await Promise.all([...this.listeners.keys()].map((c) => sub.sunsubscribe(c).catch(() => {})));
+      return;
+    }
+    await sub.quit().catch(() => sub.disconnect());
   }
 }
 
