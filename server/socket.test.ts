@@ -41,6 +41,31 @@ describe.each(backends)('sockets on %s', (label, backend, skip) => {
       expect(await sock.until((m) => 'error' in m)).toEqual({ error, status: close - 4000 });
       expect(await sock.closed).toBe(close);
     });
+
+    // the address's query, given the room's code and another room's; then whether the hello is served
+    const addresses: [string, (code: string, other: string) => string, boolean][] = [
+      ['no code (a phone of the last version)', () => '', true],
+      ["the hello's code", (code) => `?code=${code}`, true],
+      ["another room's code", (_c, other) => `?code=${other}`, false],
+      ['a second code that differs', (code, other) => `?code=${code}&code=${other}`, false],
+    ];
+    it.each(addresses)('with %s in its address', async (_what, query, served) => {
+      const r = await relay();
+      const { code, tokens } = await r.room(1);
+      const other = (await r.room()).code;
+      const sock = await openSocket(
+        r.app,
+        { code, token: tokens[0], since: 0 },
+        { query: query(code, other) },
+      );
+      if (served) {
+        expect(await sock.until((m) => 'last' in m)).toMatchObject({ last: 1 });
+        sock.ws.close();
+      } else {
+        expect(await sock.until((m) => 'error' in m)).toEqual({ error: 'bad_request', status: 400 });
+        expect(await sock.closed).toBe(4400);
+      }
+    });
   });
 
   describe.skipIf(skip)('the log', () => {

@@ -1,5 +1,7 @@
-// Events over one WebSocket per phone, beside the HTTP routes. A phone opens `/api/ws` and names its
-// seat in its first message, `{"code","token","since"}` (never in the address, which proxies log);
+// Events over one WebSocket per phone, beside the HTTP routes. A phone opens `/api/ws?code=…` (the
+// code lets a proxy send a room's sockets to one relay process; phones of the last version name
+// none) and names its seat in its first message, `{"code","token","since"}`: the token is never in
+// the address, which proxies log, and a code there that is not the hello's is refused;
 // the relay answers with the room's log from `since` on, in pages shaped like poll answers, and then
 // sends each new entry as it is appended. Events go the other way as `{"ev":{…,"cid":…}}` and are
 // answered `{"re":cid,"ok":true,"i":…}` or `{"re":cid,"error":…,"status":…}`, exactly as the event
@@ -154,6 +156,13 @@ export interface SocketRelay {
   readonly slow: number;
   /** Closes every socket (the server is closing). */
   close(): void;
+}
+
+/** The room codes the socket's address names (none for phones of the last version). */
+function urlCodes(req: IncomingMessage): string[] {
+  const url = req.url ?? '';
+  const q = url.indexOf('?');
+  return q < 0 ? [] : new URLSearchParams(url.slice(q + 1)).getAll('code');
 }
 
 /** Serves `/api/ws` on `server`: the upgrade is taken before the framework sees the request. */
@@ -447,6 +456,12 @@ export function serveSockets(server: Server, opts: SocketOptions): SocketRelay {
       since < 0 ||
       (prev !== undefined && prev !== null && !(typeof prev === 'number' && Number.isSafeInteger(prev)))
     ) {
+      refuse(ws, req, BAD);
+      return null;
+    }
+    // A proxy routed the socket by the address's code: a hello for another room would be served
+    // by a process that may not hold that room's other sockets.
+    if (!urlCodes(req).every((c) => c === code)) {
       refuse(ws, req, BAD);
       return null;
     }

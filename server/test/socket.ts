@@ -37,9 +37,9 @@ let cids = 0;
 export async function openSocket(
   app: FastifyInstance,
   hello: Msg | null,
-  opts: { headers?: Record<string, string> } = {},
+  opts: { headers?: Record<string, string>; query?: string } = {},
 ): Promise<TestSocket> {
-  const ws = new WebSocket(await wsUrl(app), { headers: opts.headers });
+  const ws = new WebSocket((await wsUrl(app)) + (opts.query ?? ''), { headers: opts.headers });
   const msgs: Msg[] = [];
   let waiters: (() => void)[] = [];
   const closed = new Promise<number>((res) => ws.on('close', (code) => res(code)));

@@ -79,6 +79,8 @@ describe('the feed', () => {
     const conn = enter();
     conn.next = 0;
     last().open();
+    // The room's code is in the address for a proxy to route by; the token never is.
+    expect(new URL(last().url).searchParams.getAll('code')).toEqual(['K7XP']);
     expect(last().url).not.toContain('t-K7XP-1');
     expect(last().sent).toEqual([{ code: 'K7XP', token: 't-K7XP-1', since: 0 }]);
     last().receive({ ...page([entry(0), entry(1)], 2), more: true });

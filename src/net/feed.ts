@@ -129,8 +129,9 @@ export function startFeed(conn: Conn, scope: Scope, handlers: PollHandlers): Pol
       if (!page.more && scope.live) handlers.batchEnd();
     };
 
-    const sock = openSocket(socketUrl(API, '/ws'), {
-      // The seat goes in the first message, never in the address.
+    // The code in the address lets a proxy send a room's sockets to one relay process; the seat
+    // goes in the first message, never in the address.
+    const sock = openSocket(socketUrl(API, `/ws?code=${encodeURIComponent(conn.code)}`), {
       open: () => sock.send(JSON.stringify(helloOf(conn))),
       message: onMessage,
       closed: gone,
