@@ -48,6 +48,19 @@ export interface PhoneJob {
   localAddress?: string;
   /** Over sockets: one phone in this many opens its socket, names its seat and never reads again. */
   slowEvery?: number;
+  /**
+   * With several relays, where a phone's sockets and polls go: `room`, the relay its room's code
+   * hashes to, as a proxy that hashes the address's code sends them; `spread`, phone k's socket to
+   * relay k mod n and each poll to the next relay, as a round-robin proxy does. Posts go round.
+   */
+  route?: 'room' | 'spread';
+}
+
+/** The relay a room's phones reach behind a proxy that hashes its code (FNV-1a). */
+export function relayOfRoom(code: string, n: number): number {
+  let h = 0x811c9dc5;
+  for (let k = 0; k < code.length; k++) h = Math.imul(h ^ code.charCodeAt(k), 0x01000193) >>> 0;
+  return h % n;
 }
 
 const PAUSE_MS = 600;
@@ -213,6 +226,11 @@ async function pace(job: PhoneJob): Promise<LoadResult> {
   };
   let n = 0;
   const next = () => job.urls[n++ % job.urls.length];
+  const byRoom = job.route !== 'spread';
+  const relayOf = (ph: Phone, k: number) =>
+    job.urls[byRoom ? relayOfRoom(ph.code, job.urls.length) : k % job.urls.length];
+  const socketUrl = (ph: Phone, k: number) =>
+    `${relayOf(ph, k).replace(/^http/, 'ws')}/api/ws${byRoom ? `?code=${ph.code}` : ''}`;
   const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
   const slowEvery = sockets ? (job.slowEvery ?? 0) : 0;
   await Promise.all(
@@ -223,7 +241,7 @@ async function pace(job: PhoneJob): Promise<LoadResult> {
         await sleep((spreadMs * k) / job.phones.length);
         out.slow = (out.slow ?? 0) + 1;
         ran();
-        return slowRead(job, ph, k, end, out);
+        return slowRead(job, socketUrl(ph, k), ph, end, out);
       }
       let since = 0;
       let failed = false;
@@ -238,7 +256,7 @@ async function pace(job: PhoneJob): Promise<LoadResult> {
       const answers = new Map<string, (status: number) => void>();
       const socketRead = () =>
         new Promise<void>((resolve) => {
-          const ws = new WebSocket(job.urls[k % job.urls.length].replace(/^http/, 'ws') + '/api/ws', {
+          const ws = new WebSocket(socketUrl(ph, k), {
             localAddress: job.localAddress,
             perMessageDeflate: false,
           });
@@ -284,7 +302,8 @@ async function pace(job: PhoneJob): Promise<LoadResult> {
         if (sockets) return socketRead();
         while (performance.now() < end) {
           const t = performance.now();
-          const ans = await pollOnce(pollAgents[k], next(), ph, since, wait, job.localAddress);
+          const to = byRoom ? relayOf(ph, k) : next();
+          const ans = await pollOnce(pollAgents[k], to, ph, since, wait, job.localAddress);
           const got = performance.now();
           if (typeof ans === 'string') {
             fail(`poll ${ans}`);
@@ -350,9 +369,9 @@ const errName = (e: Error & { code?: string }) => e.code ?? e.message;
  * A socket that names its seat and then reads nothing until the end. A paused socket does not see
  * its close, so at the end it reads again: one the relay had closed ends at once.
  */
-function slowRead(job: PhoneJob, ph: Phone, k: number, end: number, out: LoadResult): Promise<void> {
+function slowRead(job: PhoneJob, url: string, ph: Phone, end: number, out: LoadResult): Promise<void> {
   return new Promise((resolve) => {
-    const ws = new WebSocket(job.urls[k % job.urls.length].replace(/^http/, 'ws') + '/api/ws', {
+    const ws = new WebSocket(url, {
       localAddress: job.localAddress,
       perMessageDeflate: false,
     });

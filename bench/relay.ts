@@ -13,7 +13,10 @@
 //   9. watchers: 10 rooms of 10 players and 50 watchers each over sockets, CPU and RSS per phone
 // Usage: npm run bench:relay [-- --redis] [-- --secs=30] [-- --only=1,3] [-- --post-every=12] [-- --steps=2000,5000]
 //        [-- --procs=1,4] [-- --modes=socket] [-- --prof=DIR] [-- --slow=0.01] [-- --cluster] [-- --cluster-procs=8]
+//        [-- --spread]
 //   --procs=0 runs none of part 6's steps on one Redis (with --cluster: the Cluster's alone)
+//   --spread: with several relays, phone k's socket goes to relay k mod n and its polls round all
+//   of them (a round-robin proxy); by default a room's phones reach the relay its code hashes to
 //   --slow=0.01: over sockets, that share of the phones names its seat and never reads again; each
 //   socket step then prints the relay's RSS at its end and how many of them the relay closed
 
@@ -48,6 +51,13 @@ const procCounts = (args.find((a) => a.startsWith('--procs='))?.slice(8) ?? '1,4
 /** --cluster-procs=8: relay processes on the Redis Cluster. */
 const clusterProcs = Number(args.find((a) => a.startsWith('--cluster-procs='))?.slice(16) ?? 8);
 const FLOOD_MS = 5000;
+/** --spread: with several relays, phone k's socket goes to relay k mod n and polls go round, as
+ * behind a round-robin proxy; by default a room's phones go to the relay its code hashes to. */
+const route: PhoneJob['route'] = args.includes('--spread') ? 'spread' : 'room';
+const routeText =
+  route === 'spread'
+    ? "phone k's socket to process k mod n, each poll to the next (--spread)"
+    : "a room's sockets and polls to the process its code hashes to";
 /** --slow=0.01: the share of socket phones that never read (0: none). */
 const slowShare = Number(args.find((a) => a.startsWith('--slow='))?.slice(7) ?? 0);
 const SHORT_STEPS = [50, 100, 200, 400, 800, 1600];
@@ -337,6 +347,7 @@ function paceJobs(urls: string[], rooms: Phone[][], parts: number, mode: PhoneJo
     postEveryMs: POST_EVERY_MS,
     localAddress: `127.0.${net}.${10 + k}`,
     slowEvery: slowShare > 0 ? Math.max(1, Math.round(1 / slowShare)) : 0,
+    route,
   }));
 }
 
@@ -852,7 +863,10 @@ async function part6One(figures: Record<number, { rps: number; held: number; soc
     const servers = [redis];
     const env = { REDIS_URL: redis.url };
     for (const n of procCounts) {
-      header(`6. Redis, ${n} relay process${n > 1 ? 'es' : ''} (each request to the next process)`);
+      header(
+        `6. Redis, ${n} relay process${n > 1 ? 'es' : ''} (throughput: each request to the next process` +
+          `${n > 1 ? `; phones: ${routeText}` : ''})`,
+      );
       const procs = await Promise.all(Array.from({ length: n }, () => startRelay(env)));
       const urls = procs.map((p) => p.url);
       const [room] = await makeRooms(urls, 1);
@@ -906,7 +920,7 @@ async function part6Cluster(one: number | undefined): Promise<void> {
     const n = clusterProcs;
     header(
       `6. Redis Cluster of ${cluster.servers.length} masters, ${n} relay processes, sockets ` +
-        `(one WebSocket per phone to the next process, a post about every ${POST_EVERY_MS / 1000} s per phone), ${paceSecs} s`,
+        `(one WebSocket per phone, ${routeText}, a post about every ${POST_EVERY_MS / 1000} s per phone), ${paceSecs} s`,
     );
     const env = { REDIS_CLUSTER: cluster.nodes };
     const relays = () => Promise.all(Array.from({ length: n }, () => startRelay(env)));
