@@ -5,28 +5,33 @@
 //   4. the most phones one process holds with waiting polls
 //   5. poll latency against log length
 //   6. with --redis: throughput and Redis writes per poll, and the phones held with waiting polls
-//      and with sockets, on one and on four processes
+//      and with sockets, on one and on four processes; with --cluster also sockets on eight
+//      processes over a three-master Redis Cluster, with each master's share and CPU
 //   7. sockets: the phones one process holds over WebSockets, beside a minimal broadcast server
 //      over `ws` (no referee, no log) on the same load as the anchor
 //   8. sockets, one process: rooms in the SQLite file (the default) against rooms in memory
+//   9. watchers: 10 rooms of 10 players and 50 watchers each over sockets, CPU and RSS per phone
 // Usage: npm run bench:relay [-- --redis] [-- --secs=30] [-- --only=1,3] [-- --post-every=12] [-- --steps=2000,5000]
-//        [-- --procs=1,4] [-- --modes=socket] [-- --prof=DIR] [-- --slow=0.01]
+//        [-- --procs=1,4] [-- --modes=socket] [-- --prof=DIR] [-- --slow=0.01] [-- --cluster] [-- --cluster-procs=8]
+//   --procs=0 runs none of part 6's steps on one Redis (with --cluster: the Cluster's alone)
 //   --slow=0.01: over sockets, that share of the phones names its seat and never reads again; each
 //   socket step then prints the relay's RSS at its end and how many of them the relay closed
 
 import { fork, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Redis } from 'ioredis';
-import { freePort, startRedis, type TestRedis } from '../server/test/redis.ts';
+import { freePort, startCluster, startRedis, type TestRedis } from '../server/test/redis.ts';
 import type { FloodJob, Phone, PhoneJob } from './load.ts';
 import { emptyResult, type LoadResult } from './result.ts';
+import { watchersStep } from './watchers.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const args = process.argv.slice(2);
-const withRedis = args.includes('--redis');
+const withCluster = args.includes('--cluster');
+const withRedis = withCluster || args.includes('--redis');
 const paceSecs = Number(args.find((a) => a.startsWith('--secs='))?.slice(7) ?? 30);
 const only = args
   .find((a) => a.startsWith('--only='))
@@ -36,7 +41,12 @@ const part = (n: number) => !only || only.includes(String(n));
 /** --prof=DIR: each relay process writes a CPU profile there. */
 const profDir = args.find((a) => a.startsWith('--prof='))?.slice(7);
 /** --procs=1,4: the numbers of relay processes on Redis in part 6. */
-const procCounts = (args.find((a) => a.startsWith('--procs='))?.slice(8) ?? '1,4').split(',').map(Number);
+const procCounts = (args.find((a) => a.startsWith('--procs='))?.slice(8) ?? '1,4')
+  .split(',')
+  .map(Number)
+  .filter((n) => n > 0);
+/** --cluster-procs=8: relay processes on the Redis Cluster. */
+const clusterProcs = Number(args.find((a) => a.startsWith('--cluster-procs='))?.slice(16) ?? 8);
 const FLOOD_MS = 5000;
 /** --slow=0.01: the share of socket phones that never read (0: none). */
 const slowShare = Number(args.find((a) => a.startsWith('--slow='))?.slice(7) ?? 0);
@@ -53,6 +63,7 @@ const WAIT_STEPS = steps ?? [2000, 5000, 10000, 15000, 20000];
 const REDIS_WAIT_STEPS = steps ?? [2000, 5000, 10000, 15000, 20000, 30000, 40000, 60000, 80000];
 const SOCKET_STEPS = steps ?? [2000, 5000, 8000, 10000, 15000, 19000];
 const REDIS_SOCKET_STEPS = steps ?? [5000, 10000, 15000, 19000, 30000, 45000, 60000, 76000];
+const CLUSTER_SOCKET_STEPS = steps ?? [19000, 38000, 57000, 76000, 95000, 114000, 133000, 152000];
 /** A socket step holds its phones when the delay's p99 stays below this. */
 const SOCKET_P99_MS = 50;
 const PACE_P99_MS = 100;
@@ -255,6 +266,7 @@ async function load(jobs: (FloodJob | PhoneJob)[]): Promise<LoadResult> {
     for (const [k, n] of Object.entries(r.kinds ?? {})) out.kinds[k] = (out.kinds[k] ?? 0) + n;
     out.loadCpu = Math.max(out.loadCpu ?? 0, r.loadCpu ?? 0);
     out.loadLagMs = Math.max(out.loadLagMs ?? 0, r.loadLagMs ?? 0);
+    (out.loads ??= []).push({ cpu: r.loadCpu ?? 0, lagMs: r.loadLagMs ?? 0 });
     out.readyMs = Math.max(out.readyMs ?? 0, r.readyMs ?? Infinity);
     if (r.slow) out.slow = (out.slow ?? 0) + r.slow;
     if (r.slowClosed) out.slowClosed = (out.slowClosed ?? 0) + r.slowClosed;
@@ -344,7 +356,7 @@ async function throughput(
   path: string,
   token: string,
   procs = 8,
-  redis?: TestRedis,
+  redis?: TestRedis[],
 ): Promise<{ rps: number; cpuUs: number }> {
   const urls = servers.map((p) => p.url);
   await load([{ kind: 'flood', urls, path, token, conns: 16, ms: 1000 }]); // warm-up
@@ -357,19 +369,125 @@ async function throughput(
     ? `   Redis writes per poll ${(((await redisWrites(redis)) - writes0) / Math.max(1, r.ok)).toFixed(4)}`
     : '';
   console.log(
-    `  ${label.padEnd(22)} ${rps.toFixed(0).padStart(7)} req/s   CPU ${cpuUs.toFixed(1)} µs/req   p50 ${ms(pct(r.lat, 50))}   p99 ${ms(pct(r.lat, 99))}   errors ${r.errors}${perPoll}`,
+    `  ${label.padEnd(22)} ${rps.toFixed(0).padStart(7)} req/s   CPU ${cpuUs.toFixed(1)} µs/req   p50 ${ms(pct(r.lat, 50))}   p99 ${ms(pct(r.lat, 99))}   errors ${r.errors}${perPoll}   ${loadsLine(r)}   ${machine()}`,
   );
   return { rps, cpuUs };
 }
 
+/** One figure of each server's INFO, as a number. */
+async function infoOf(servers: TestRedis[], section: string, field: string): Promise<number[]> {
+  return Promise.all(
+    servers.map(async (s) => {
+      const r = new Redis(s.url);
+      try {
+        return Number(new RegExp(`${field}:(\\d+)`).exec(await r.info(section))?.[1] ?? 0);
+      } finally {
+        r.disconnect();
+      }
+    }),
+  );
+}
+
+/** Calls of each command so far, over all the servers (a script's own commands among them). */
+async function commandCalls(servers: TestRedis[]): Promise<Map<string, number>> {
+  const out = new Map<string, number>();
+  for (const s of servers) {
+    const r = new Redis(s.url);
+    try {
+      for (const m of (await r.info('commandstats')).matchAll(/cmdstat_([^:]+):calls=(\d+)/g))
+        out.set(m[1], (out.get(m[1]) ?? 0) + Number(m[2]));
+    } finally {
+      r.disconnect();
+    }
+  }
+  return out;
+}
+
+const sum = (xs: number[]) => xs.reduce((a, b) => a + b, 0);
+
 /** Writes Redis has taken so far: it saves nothing here, so every change since its start. */
-async function redisWrites(redis: TestRedis): Promise<number> {
-  const r = new Redis(redis.url);
+async function redisWrites(servers: TestRedis[]): Promise<number> {
+  return sum(await infoOf(servers, 'persistence', 'rdb_changes_since_last_save'));
+}
+
+/** The cores this process may use and the machine's load averages: a busy machine tells from a slow relay. */
+function machine(): string {
+  const [a, b, c] = loadavg();
+  return `machine ${availableParallelism()} cores, load ${a.toFixed(1)} ${b.toFixed(1)} ${c.toFixed(1)}`;
+}
+
+/** A part's first line, and the machine as it starts. */
+function header(text: string): void {
+  console.log(`${text}\n  (${machine()})`);
+}
+
+/** Every load process's CPU, a share of one core, and its loop delay's p99. */
+const loadsLine = (r: LoadResult) =>
+  `load processes CPU % / loop delay p99 ms: ${(r.loads ?? [])
+    .map((l) => `${(l.cpu * 100).toFixed(0)}/${l.lagMs.toFixed(1)}`)
+    .join(' ')}`;
+
+/** A key's hash slot in a Redis Cluster: CRC16 (XMODEM) of its hash tag, or of the whole key. */
+function slotOf(key: string): number {
+  const open = key.indexOf('{');
+  const close = open < 0 ? -1 : key.indexOf('}', open + 1);
+  const tagged = close > open + 1 ? key.slice(open + 1, close) : key;
+  let crc = 0;
+  for (const b of Buffer.from(tagged)) {
+    crc ^= b << 8;
+    for (let k = 0; k < 8; k++) crc = crc & 0x8000 ? ((crc << 1) ^ 0x1021) & 0xffff : (crc << 1) & 0xffff;
+  }
+  return crc % 16384;
+}
+
+/** Which of the servers serves each slot, as the cluster tells it. */
+async function slotMap(servers: TestRedis[]): Promise<Int8Array> {
+  const r = new Redis(servers[0].url);
   try {
-    return Number(/rdb_changes_since_last_save:(\d+)/.exec(await r.info('persistence'))![1]);
+    const ranges = (await r.call('CLUSTER', 'SLOTS')) as [number, number, [string, number]][];
+    const map = new Int8Array(16384).fill(-1);
+    for (const [from, to, [, port]] of ranges)
+      map.fill(
+        servers.findIndex((s) => s.port === Number(port)),
+        from,
+        to + 1,
+      );
+    return map;
   } finally {
     r.disconnect();
   }
+}
+
+/**
+ * Checks a sample of the rooms where the cluster put them: both keys of a room (its hash and its
+ * log) in one slot, the slot worked out here, and both on the master that serves it. Gives how many
+ * passed of how many looked at.
+ */
+async function checkPlaced(servers: TestRedis[], map: Int8Array, codes: string[]): Promise<string> {
+  const every = Math.max(1, Math.floor(codes.length / 64));
+  const sample = codes.filter((_, k) => k % every === 0);
+  const conns = servers.map((s) => new Redis(s.url));
+  let ok = 0;
+  try {
+    for (const code of sample) {
+      const keys = [`kx:r:{${code}}`, `kx:l:{${code}}`];
+      const slot = slotOf(keys[0]);
+      const c = conns[map[slot]];
+      const slots = await Promise.all(keys.map((k) => c.call('CLUSTER', 'KEYSLOT', k)));
+      if (slots.every((x) => Number(x) === slot) && (await c.exists(...keys)) === 2) ok++;
+    }
+  } finally {
+    for (const c of conns) c.disconnect();
+  }
+  return `${ok}/${sample.length}`;
+}
+
+/** Each master's share of the rooms, its share of the commands and its CPU per delivered event. */
+interface MasterFigures {
+  port: number;
+  roomShare: number;
+  commandShare: number;
+  usPerDelivered: number;
 }
 
 interface Run {
@@ -386,8 +504,15 @@ interface Run {
   /** Open files of the relays per phone, midway through the run. */
   fdsPerPhone: number;
   writesPerPoll?: number;
-  /** Redis's own CPU time per entry a phone received, in µs. */
+  /** Redis's own CPU time per entry a phone received, in µs (of all its masters on a cluster). */
   redisUsPerDelivered?: number;
+  /** Redis's commands per delivered event over the measured time, the most called first. */
+  calls?: [string, number][];
+  /** On a cluster: each master's figures, and the sampled rooms found where their slot says. */
+  masters?: MasterFigures[];
+  placed?: string;
+  /** The machine at the run's end. */
+  machine: string;
   /** Connections this machine dropped because a listen queue was full, during the run. */
   overflows: number;
 }
@@ -409,7 +534,7 @@ async function paceRun(
   start: () => Promise<Proc[]>,
   rooms: number,
   mode: PhoneJob['mode'],
-  redis?: TestRedis,
+  redis?: TestRedis[],
 ): Promise<Run> {
   const procs = await start();
   const urls = procs.map((p) => p.url);
@@ -432,13 +557,21 @@ async function paceRun(
   const cpu0 = cpu();
   // Deliveries are counted once every phone runs (the load's own spread, a third of the run up to
   // 10 s); the CPU per delivery is taken over the same time.
-  const redisCpu = redis?.proc.pid ? cpuOf(redis.proc.pid) : () => 0;
+  const servers = redis ?? [];
+  const redisCpus = servers.map((s) => (s.proc.pid ? cpuOf(s.proc.pid) : () => 0));
+  const redisCpu = () => redisCpus.map((c) => c());
+  // A cluster's commands per master tell its balance.
+  const commands = () => infoOf(servers, 'stats', 'total_commands_processed');
   let cpuFrom = cpu0;
   let redisFrom = redisCpu();
+  let commandsFrom = servers.length > 1 ? commands() : undefined;
+  let callsFrom = redis ? commandCalls(servers) : undefined;
   const measured = setTimeout(
     () => {
       cpuFrom = cpu();
       redisFrom = redisCpu();
+      if (commandsFrom) commandsFrom = commands();
+      if (callsFrom) callsFrom = commandCalls(servers);
     },
     Math.min(10_000, (paceSecs * 1000) / 3) + 200,
   );
@@ -447,12 +580,43 @@ async function paceRun(
   const overflows = listenOverflows() - overflows0;
   const cpuMs = cpu() - cpu0;
   const cpuSteady = cpu() - cpuFrom;
-  const redisSteady = redisCpu() - redisFrom;
+  const redisSteady = redisCpu().map((c, k) => c - redisFrom[k]);
+  const commandsSteady = commandsFrom
+    ? await Promise.all([commands(), commandsFrom]).then(([b, a]) => b.map((n, k) => n - a[k]))
+    : undefined;
+  let calls: [string, number][] | undefined;
+  if (callsFrom) {
+    const [a, b] = await Promise.all([callsFrom, commandCalls(servers)]);
+    calls = [...b]
+      .map(([k, n]): [string, number] => [k, (n - (a.get(k) ?? 0)) / Math.max(1, res.delivered)])
+      .filter(([, n]) => n > 0.001)
+      .sort((x, y) => y[1] - x[1])
+      .slice(0, 10);
+  }
+  const at = machine();
   clearTimeout(midway);
   clearTimeout(measured);
   const writes = redis ? (await redisWrites(redis)) - writes0 : undefined;
   const rss1 = procs.reduce((s, p) => s + p.rssMb(), 0);
   await Promise.all(procs.map((p) => p.stop()));
+  let masters: MasterFigures[] | undefined;
+  let placed: string | undefined;
+  if (commandsSteady && mode !== 'anchor') {
+    const map = await slotMap(servers);
+    const rooms = servers.map(() => 0);
+    for (const room of made) rooms[map[slotOf(`{${room[0].code}}`)]]++;
+    masters = servers.map((s, k) => ({
+      port: s.port,
+      roomShare: rooms[k] / Math.max(1, made.length),
+      commandShare: commandsSteady[k] / Math.max(1, sum(commandsSteady)),
+      usPerDelivered: (redisSteady[k] * 1000) / Math.max(1, res.delivered),
+    }));
+    placed = await checkPlaced(
+      servers,
+      map,
+      made.map((room) => room[0].code),
+    );
+  }
   return {
     phones: rooms * 10,
     res,
@@ -462,7 +626,11 @@ async function paceRun(
     cpuUsPerDelivered: (cpuSteady * 1000) / Math.max(1, res.delivered),
     fdsPerPhone: (fdsMid - fds0) / (rooms * 10),
     writesPerPoll: writes === undefined ? undefined : writes / Math.max(1, res.ok + res.posts),
-    redisUsPerDelivered: redis ? (redisSteady * 1000) / Math.max(1, res.delivered) : undefined,
+    redisUsPerDelivered: redis ? (sum(redisSteady) * 1000) / Math.max(1, res.delivered) : undefined,
+    masters,
+    placed,
+    calls,
+    machine: at,
     overflows,
   };
 }
@@ -484,13 +652,14 @@ const delayLine = (r: LoadResult) =>
 async function stepShort(start: () => Promise<Proc[]>): Promise<number> {
   let best = 0;
   for (const r of SHORT_STEPS) {
-    const { phones, res, rssKbPerPhone } = await paceRun(start, r, 'short');
+    const { phones, res, rssKbPerPhone, machine } = await paceRun(start, r, 'short');
     const p99 = pct(res.lat, 99);
     const good = res.errors === 0 && p99 < PACE_P99_MS && res.held === phones;
     console.log(
       `  ${String(r).padStart(5)} rooms: ${String(res.held).padStart(5)}/${phones} phones held   ` +
         `${(res.ok / paceSecs).toFixed(0).padStart(6)} polls/s   p99 ${ms(p99)}   ${errorLine(res)}   ` +
-        `posts ${res.posts}   relay RSS +${(rssKbPerPhone * 10).toFixed(1)} KB/room${good ? '' : '   <- over the limit'}`,
+        `posts ${res.posts}   relay RSS +${(rssKbPerPhone * 10).toFixed(1)} KB/room   ${loadsLine(res)}   ` +
+        `${machine}${good ? '' : '   <- over the limit'}`,
     );
     if (!good) break;
     best = phones;
@@ -511,12 +680,25 @@ function paceLine(label: string, run: Run, good: boolean, extra = ''): string {
     `${(res.posts / paceSecs).toFixed(0).padStart(5)} posts/s   ${delayLine(res)}   ${errorLine(res)}   ` +
     `CPU ${run.cpuUsPerDelivered.toFixed(1)} µs/delivered event   RSS +${run.rssKbPerPhone.toFixed(1)} KB/phone   ` +
     `open files ${run.fdsPerPhone.toFixed(2)}/phone${writes}   ` +
-    `busiest load process ${((res.loadCpu ?? 0) * 100).toFixed(0)} % CPU, loop delay p99 ${ms(res.loadLagMs ?? 0)}   ` +
+    `${loadsLine(res)}   ${run.machine}   ` +
     `listen queue overflows ${run.overflows}` +
     (res.slow
       ? `   ${res.slow} phones never read: ${res.slowClosed ?? 0} closed by the relay, relay RSS ${run.rssMb.toFixed(0)} MB at the end`
       : '') +
-    `${extra}${good ? '' : '   <- over the limit'}`
+    `${extra}${good ? '' : '   <- over the limit'}` +
+    (run.calls
+      ? `\n      Redis calls per delivered event: ${run.calls.map(([k, n]) => `${k} ${n.toFixed(3)}`).join(', ')}`
+      : '') +
+    (run.masters
+      ? `\n      masters (rooms / commands / Redis CPU per delivered event): ` +
+        run.masters
+          .map(
+            (m) =>
+              `:${m.port} ${(m.roomShare * 100).toFixed(1)} % / ${(m.commandShare * 100).toFixed(1)} % / ${m.usPerDelivered.toFixed(2)} µs`,
+          )
+          .join('   ') +
+        `   sampled rooms with both keys in their slot on its master: ${run.placed}`
+      : '')
   );
 }
 
@@ -530,7 +712,7 @@ async function stepPace(
   steps: number[],
   procs: number,
   mode: PhoneJob['mode'],
-  opts: { redis?: TestRedis; p99Ms?: number; onRun?: (run: Run) => void } = {},
+  opts: { redis?: TestRedis[]; p99Ms?: number; onRun?: (run: Run) => void } = {},
 ): Promise<number> {
   // Each process holds its share of the phones' connections, a load process its own share.
   const maxPhones = Math.floor((fdLimit.hard - FD_SPARE) / 10) * 10 * Math.min(procs, LOADERS);
@@ -582,7 +764,7 @@ async function logLength(): Promise<void> {
     }
     const r = await flood([relay.url], `/api/poll?code=${ph.code}&since=${len - 1}`, ph.token, 2, 8);
     console.log(
-      `  log of ${String(len).padStart(5)} entries, poll of the last one: p50 ${ms(pct(r.lat, 50))}   p99 ${ms(pct(r.lat, 99))}   errors ${r.errors}`,
+      `  log of ${String(len).padStart(5)} entries, poll of the last one: p50 ${ms(pct(r.lat, 50))}   p99 ${ms(pct(r.lat, 99))}   errors ${r.errors}   ${loadsLine(r)}   ${machine()}`,
     );
   }
   await relay.stop();
@@ -602,10 +784,11 @@ async function main(): Promise<void> {
   if (withRedis && part(6)) await part6();
   if (part(7)) await part7();
   if (part(8)) await part8();
+  if (part(9)) await watchersStep(startRelay, paceSecs);
 }
 
 async function part1(): Promise<void> {
-  console.log('1. Throughput: poll of a full room without news, 8 load processes x 16 connections, 5 s');
+  header('1. Throughput: poll of a full room without news, 8 load processes x 16 connections, 5 s');
   const relay = await startRelay();
   const [room] = await makeRooms([relay.url], 1);
   const path = `/api/poll?code=${room[0].code}&since=9`;
@@ -622,7 +805,7 @@ async function part1(): Promise<void> {
 }
 
 async function part2(): Promise<void> {
-  console.log(
+  header(
     `2. Rooms of 10 phones at the real pace with short polls (600 ms after each answer, a post about every ${POST_EVERY_MS / 1000} s), ${paceSecs} s`,
   );
   const held = await stepShort(async () => [await startRelay()]);
@@ -630,20 +813,19 @@ async function part2(): Promise<void> {
 }
 
 async function part3(): Promise<void> {
-  console.log(
-    `3. Event delay at 2000 phones (post until another phone of the room has it), ${paceSecs} s each`,
-  );
+  header(`3. Event delay at 2000 phones (post until another phone of the room has it), ${paceSecs} s each`);
   for (const mode of ['short', 'wait'] as const) {
-    const { res } = await paceRun(async () => [await startRelay()], 200, mode);
+    const run = await paceRun(async () => [await startRelay()], 200, mode);
     console.log(
-      `  ${mode === 'short' ? 'short polls  ' : 'waiting polls'}  ${delayLine(res)}   ${errorLine(res)}`,
+      `  ${mode === 'short' ? 'short polls  ' : 'waiting polls'}  ${delayLine(run.res)}   ${errorLine(run.res)}   ` +
+        `${loadsLine(run.res)}   ${run.machine}`,
     );
   }
   console.log('');
 }
 
 async function part4(): Promise<void> {
-  console.log(
+  header(
     `4. Waiting polls at the real pace (asked again at once, a post about every ${POST_EVERY_MS / 1000} s per phone), one process, ${paceSecs} s`,
   );
   const held = await stepPace('waiting polls', async () => [await startRelay()], WAIT_STEPS, 1, 'wait');
@@ -651,19 +833,26 @@ async function part4(): Promise<void> {
 }
 
 async function part5(): Promise<void> {
-  console.log('5. Poll latency against log length (one new entry per poll)');
+  header('5. Poll latency against log length (one new entry per poll)');
   await logLength();
   console.log('');
 }
 
 async function part6(): Promise<void> {
+  const figures: Record<number, { rps: number; held: number; sockets: number }> = {};
+  if (procCounts.length > 0) await part6One(figures);
+  if (withCluster) await part6Cluster(figures[1]?.sockets);
+}
+
+async function part6One(figures: Record<number, { rps: number; held: number; sockets: number }>) {
   let redis: TestRedis | undefined;
   try {
     redis = await startRedis();
+    tracked({ servers: [redis] });
+    const servers = [redis];
     const env = { REDIS_URL: redis.url };
-    const figures: Record<number, { rps: number; held: number; sockets: number }> = {};
     for (const n of procCounts) {
-      console.log(`6. Redis, ${n} relay process${n > 1 ? 'es' : ''} (each request to the next process)`);
+      header(`6. Redis, ${n} relay process${n > 1 ? 'es' : ''} (each request to the next process)`);
       const procs = await Promise.all(Array.from({ length: n }, () => startRelay(env)));
       const urls = procs.map((p) => p.url);
       const [room] = await makeRooms(urls, 1);
@@ -673,19 +862,19 @@ async function part6(): Promise<void> {
         `/api/poll?code=${room[0].code}&since=9`,
         room[0].token,
         n > 1 ? 12 : 8,
-        redis,
+        servers,
       );
       await Promise.all(procs.map((p) => p.stop()));
       const relays = () => Promise.all(Array.from({ length: n }, () => startRelay(env)));
       let h = 0;
       if (modes.includes('wait')) {
-        h = await stepPace('waiting polls', relays, REDIS_WAIT_STEPS, n, 'wait', { redis });
+        h = await stepPace('waiting polls', relays, REDIS_WAIT_STEPS, n, 'wait', { redis: servers });
         console.log(`  most phones held with waiting polls: ${h}`);
       }
       let hs = 0;
       if (modes.includes('socket')) {
         hs = await stepPace('sockets', relays, REDIS_SOCKET_STEPS, n, 'socket', {
-          redis,
+          redis: servers,
           p99Ms: SOCKET_P99_MS,
         });
         console.log(`  most phones held with sockets (delay p99 < ${SOCKET_P99_MS} ms): ${hs}`);
@@ -706,8 +895,39 @@ async function part6(): Promise<void> {
   }
 }
 
+/**
+ * Sockets on several relay processes over a three-master Redis Cluster that this run starts: rooms
+ * spread over the masters by their code's hash slot, each master's share and CPU printed per step.
+ * `one`: the phones one process held over sockets on one Redis in this run, for the ratio.
+ */
+async function part6Cluster(one: number | undefined): Promise<void> {
+  const cluster = tracked(await startCluster());
+  try {
+    const n = clusterProcs;
+    header(
+      `6. Redis Cluster of ${cluster.servers.length} masters, ${n} relay processes, sockets ` +
+        `(one WebSocket per phone to the next process, a post about every ${POST_EVERY_MS / 1000} s per phone), ${paceSecs} s`,
+    );
+    const env = { REDIS_CLUSTER: cluster.nodes };
+    const relays = () => Promise.all(Array.from({ length: n }, () => startRelay(env)));
+    const held = await stepPace('cluster', relays, CLUSTER_SOCKET_STEPS, n, 'socket', {
+      redis: cluster.servers,
+      p99Ms: SOCKET_P99_MS,
+    });
+    console.log(`  most phones held with sockets (delay p99 < ${SOCKET_P99_MS} ms): ${held}`);
+    if (one !== undefined)
+      console.log(
+        `  scaling 1 process on one Redis -> ${n} on the Cluster: ` +
+          `${one > 0 ? `x${(held / one).toFixed(2)}` : 'n/a'} phones held with sockets (target: at least x6)`,
+      );
+    console.log('');
+  } finally {
+    await cluster.stop();
+  }
+}
+
 async function part7(): Promise<void> {
-  console.log(
+  header(
     `7. Sockets at the real pace (one WebSocket per phone, a post about every ${POST_EVERY_MS / 1000} s per phone), one process, ${paceSecs} s`,
   );
   const relayRuns = new Map<number, Run>();
@@ -737,7 +957,7 @@ async function part7(): Promise<void> {
 }
 
 async function part8(): Promise<void> {
-  console.log(
+  header(
     `8. Rooms in the SQLite file against rooms in memory: sockets at the real pace, one process, ${paceSecs} s`,
   );
   for (const want of steps ?? [2000, 5000]) {
@@ -754,9 +974,27 @@ async function part8(): Promise<void> {
   console.log('');
 }
 
+/** Redis servers started here, stopped with everything else when the run is interrupted. */
+const redisServers = new Set<TestRedis>();
+const tracked = <T extends { servers: TestRedis[] }>(r: T): T => {
+  for (const x of r.servers) redisServers.add(x);
+  return r;
+};
+
+function cleanUp(): void {
+  for (const c of children) c.kill('SIGKILL');
+  for (const s of redisServers) s.proc.kill('SIGKILL');
+  rmSync(tmp, { recursive: true, force: true });
+}
+
+for (const sig of ['SIGINT', 'SIGTERM'] as const)
+  process.once(sig, () => {
+    cleanUp();
+    process.exit(130);
+  });
+
 try {
   await main();
 } finally {
-  for (const c of children) c.kill('SIGKILL');
-  rmSync(tmp, { recursive: true, force: true });
+  cleanUp();
 }

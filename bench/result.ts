@@ -21,6 +21,8 @@ export interface LoadResult {
   /** When the last of its phones had read its room, in ms from the start; the latest of all loads. */
   readyMs?: number;
   loadLagMs?: number;
+  /** Every load process's CPU (a share of one core) and loop delay p99 (ms), in the order started. */
+  loads?: { cpu: number; lagMs: number }[];
   /** Phones that never read, and how many of them the relay closed before the end. */
   slow?: number;
   slowClosed?: number;

@@ -45,70 +45,83 @@ interface Finding {
   el: string;
 }
 
-/** What the page shows that a player would trip over. */
-async function findings(page: Page, turned: boolean): Promise<Finding[]> {
-  return page.evaluate((turned) => {
-    const out: { what: string; el: string }[] = [];
-    const vw = innerWidth;
-    const vh = innerHeight;
-    const name = (el: Element): string =>
-      `${el.tagName.toLowerCase()}${el.id ? `#${el.id}` : ''}${el.className && typeof el.className === 'string' ? `.${el.className.trim().split(/\s+/).join('.')}` : ''} "${(el.textContent ?? '').trim().slice(0, 30)}"`;
-    const se = document.scrollingElement!;
-    if (se.scrollHeight > vh + 1 || se.scrollWidth > vw + 1) out.push({ what: 'page scrolls', el: 'html' });
-    const root = document.getElementById('omini')!;
-    const turn = document.getElementById('oTurn')!;
-    const turnShown = getComputedStyle(turn).display !== 'none';
-    if (turned) {
-      const r = turn.getBoundingClientRect();
-      if (!turnShown || r.width < vw - 1 || r.height < vh - 1)
-        out.push({ what: 'no turn prompt', el: name(turn) });
+/**
+ * What the page shows that a player would trip over; null when the game was over before it was
+ * looked at (a game that ends quickly without a touch, on a loaded machine).
+ */
+async function findings(page: Page, turned: boolean, playing: boolean): Promise<Finding[] | null> {
+  return page.evaluate(
+    ([turned, playing]) => {
+      // Its table is up, or on its way (the upright mark goes with the game's end).
+      const root0 = document.getElementById('omini')!;
+      if (
+        playing &&
+        (root0.classList.contains('rResult') || (turned && !root0.classList.contains('oUpright')))
+      )
+        return null;
+      const out: { what: string; el: string }[] = [];
+      const vw = innerWidth;
+      const vh = innerHeight;
+      const name = (el: Element): string =>
+        `${el.tagName.toLowerCase()}${el.id ? `#${el.id}` : ''}${el.className && typeof el.className === 'string' ? `.${el.className.trim().split(/\s+/).join('.')}` : ''} "${(el.textContent ?? '').trim().slice(0, 30)}"`;
+      const se = document.scrollingElement!;
+      if (se.scrollHeight > vh + 1 || se.scrollWidth > vw + 1) out.push({ what: 'page scrolls', el: 'html' });
+      const root = document.getElementById('omini')!;
+      const turn = document.getElementById('oTurn')!;
+      const turnShown = getComputedStyle(turn).display !== 'none';
+      if (turned) {
+        const r = turn.getBoundingClientRect();
+        if (!turnShown || r.width < vw - 1 || r.height < vh - 1)
+          out.push({ what: 'no turn prompt', el: name(turn) });
+        return out;
+      }
+      if (turnShown) out.push({ what: 'turn prompt shows', el: name(turn) });
+      const seen = (el: Element): boolean =>
+        el.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true }) &&
+        el.getBoundingClientRect().width > 0;
+      const ownText = (el: Element): boolean =>
+        [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && (n.textContent ?? '').trim() !== '');
+      const area = document.getElementById('oArea')!.getBoundingClientRect();
+      for (const id of ['oLabel', 'oClock']) {
+        const el = document.getElementById(id)!;
+        if (seen(el) && el.getBoundingClientRect().bottom > area.top + 0.5)
+          out.push({ what: 'over the play area', el: name(el) });
+      }
+      for (const el of root.querySelectorAll<HTMLElement>('*')) {
+        if (!seen(el) || turn.contains(el)) continue;
+        const r = el.getBoundingClientRect();
+        const cs = getComputedStyle(el);
+        const isText = ownText(el);
+        if (isText || el.tagName === 'BUTTON') {
+          if (r.left < -1 || r.top < -1 || r.right > vw + 1 || r.bottom > vh + 1)
+            out.push({
+              what: `off the screen ${Math.round(r.left)},${Math.round(r.top)},${Math.round(r.right)},${Math.round(r.bottom)}`,
+              el: name(el),
+            });
+        }
+        if (isText) {
+          const px = parseFloat(cs.fontSize);
+          if (px < 11.95) out.push({ what: `text of ${px.toFixed(1)} px`, el: name(el) });
+          const clips =
+            cs.overflowX !== 'visible' || cs.overflowY !== 'visible' || cs.textOverflow === 'ellipsis';
+          if (clips && (el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1))
+            out.push({
+              what: `clipped ${el.scrollWidth}×${el.scrollHeight} in ${el.clientWidth}×${el.clientHeight}`,
+              el: name(el),
+            });
+        }
+        if (el.tagName === 'BUTTON' && !el.closest('.oBanner')?.classList.contains('hidden')) {
+          if (Math.min(r.width, r.height) < 39.5)
+            out.push({ what: `target of ${Math.round(r.width)}×${Math.round(r.height)}`, el: name(el) });
+        }
+      }
       return out;
-    }
-    if (turnShown) out.push({ what: 'turn prompt shows', el: name(turn) });
-    const seen = (el: Element): boolean =>
-      el.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true }) &&
-      el.getBoundingClientRect().width > 0;
-    const ownText = (el: Element): boolean =>
-      [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && (n.textContent ?? '').trim() !== '');
-    const area = document.getElementById('oArea')!.getBoundingClientRect();
-    for (const id of ['oLabel', 'oClock']) {
-      const el = document.getElementById(id)!;
-      if (seen(el) && el.getBoundingClientRect().bottom > area.top + 0.5)
-        out.push({ what: 'over the play area', el: name(el) });
-    }
-    for (const el of root.querySelectorAll<HTMLElement>('*')) {
-      if (!seen(el) || turn.contains(el)) continue;
-      const r = el.getBoundingClientRect();
-      const cs = getComputedStyle(el);
-      const isText = ownText(el);
-      if (isText || el.tagName === 'BUTTON') {
-        if (r.left < -1 || r.top < -1 || r.right > vw + 1 || r.bottom > vh + 1)
-          out.push({
-            what: `off the screen ${Math.round(r.left)},${Math.round(r.top)},${Math.round(r.right)},${Math.round(r.bottom)}`,
-            el: name(el),
-          });
-      }
-      if (isText) {
-        const px = parseFloat(cs.fontSize);
-        if (px < 11.95) out.push({ what: `text of ${px.toFixed(1)} px`, el: name(el) });
-        const clips =
-          cs.overflowX !== 'visible' || cs.overflowY !== 'visible' || cs.textOverflow === 'ellipsis';
-        if (clips && (el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1))
-          out.push({
-            what: `clipped ${el.scrollWidth}×${el.scrollHeight} in ${el.clientWidth}×${el.clientHeight}`,
-            el: name(el),
-          });
-      }
-      if (el.tagName === 'BUTTON' && !el.closest('.oBanner')?.classList.contains('hidden')) {
-        if (Math.min(r.width, r.height) < 39.5)
-          out.push({ what: `target of ${Math.round(r.width)}×${Math.round(r.height)}`, el: name(el) });
-      }
-    }
-    return out;
-  }, turned);
+    },
+    [turned, playing],
+  );
 }
 
-async function open(page: Page, g: string, phase: Phase): Promise<void> {
+async function open(page: Page, g: string, phase: Phase, settleMs = 1200): Promise<void> {
   await page.goto(`/?demo=${phase}&g=${g}`);
   if (phase === 'brief') {
     await expect(page.locator('#omini.rBrief #oBanner .rHead')).toHaveText(GAMES[g].name);
@@ -122,7 +135,7 @@ async function open(page: Page, g: string, phase: Phase): Promise<void> {
     await page.waitForFunction(() => document.getElementById('oBig')?.textContent !== 'LOS!', null, {
       timeout: 10_000,
     });
-    await page.waitForTimeout(1200);
+    if (settleMs > 0) await page.waitForTimeout(settleMs);
   }
 }
 
@@ -138,12 +151,17 @@ for (const size of SIZES) {
       const faults: string[] = [];
       for (const g of games) {
         for (const phase of ['brief', 'play', 'table'] as const) {
-          await open(page, g, phase);
-          await page.screenshot({ path: `test-results/layout/${tag}-${g}-${phase}.png`, scale: 'css' });
           const key = `${g}@${tag}@${phase}`;
-          if (KNOWN[key]) continue;
           const turned = sideways && phase !== 'table' && !GAMES[g].landscape;
-          for (const f of await findings(page, turned)) faults.push(`${key}: ${f.what}: ${f.el}`);
+          // The turn prompt covers the game from its start, so a turned game is looked at at once.
+          let found: Finding[] | null = null;
+          for (let tries = 0; found === null && tries < 3; tries++) {
+            await open(page, g, phase, turned ? 0 : 1200 >> tries);
+            found = KNOWN[key] ? [] : await findings(page, turned, phase === 'play');
+            await page.screenshot({ path: `test-results/layout/${tag}-${g}-${phase}.png`, scale: 'css' });
+          }
+          if (found === null) faults.push(`${key}: over before it could be looked at`);
+          for (const f of found ?? []) faults.push(`${key}: ${f.what}: ${f.el}`);
         }
       }
       expect(faults).toEqual([]);

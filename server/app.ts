@@ -37,6 +37,8 @@ import { CODE_ALPHABET, checkName, isJoinId, nameKey, normCode } from './validat
 import { WAIT_MAX_MS, WaitHub } from './waits.ts';
 import { RoomTable } from './room.ts';
 import { tvRoutes } from './tv/route.ts';
+import { Line, watchRoutes } from './watch.ts';
+import { inLine } from '../src/rules/events.ts';
 import { refusalOf } from './wire.ts';
 import type { Seated } from '../src/rules/wire.ts';
 import { PACK_MAX_BYTES } from '../src/rules/pack.ts';
@@ -84,6 +86,8 @@ export interface ServerOptions {
    * connections than the busiest one takes the place of that one's oldest connection.
    */
   maxConnections?: number;
+  /** Phones that may watch one room at once. */
+  maxWatchers?: number;
   /** Unknown room codes an address may name in a minute, then 429 `too_many_codes`; 0: no limit. */
   maxCodeMisses?: number;
   /** Take the client address from X-Forwarded-For (behind a proxy). */
@@ -129,6 +133,7 @@ export const DEFAULTS = {
   // A party that mistypes its code a few times, or asks for a room the relay has forgotten, stays
   // far below it; guessing codes at this pace finds one room in a thousand in half an hour.
   maxCodeMisses: 30,
+  maxWatchers: 50,
   dbPath: 'data/kwixel.db',
   bodyLimit: 2048,
   presenceTimeoutS: 25,
@@ -284,13 +289,14 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
       : new SqliteRecordStore(opts.dbPath ?? DEFAULTS.dbPath));
   const views: ViewStore =
     opts.views ??
-    (useRedis ? new RedisViewStore(redisConn(), opts.redisPrefix) : new MemoryViewStore(opts.now));
+    (useRedis ? new RedisViewStore(redisConn(), opts.redisPrefix, opts.now) : new MemoryViewStore(opts.now));
   const viewTtlMs = 1000 * storeOpts.ttlS;
   // Every live room of this process, with its fold, feed and readers. A fold that the room's feed
   // keeps current judges posts without a read for half a room's life at most, so that it cannot
   // outlive its room unheard.
   const table = new RoomTable(rooms, { now: opts.now, trustMs: viewTtlMs / 2 });
   const referee = new Referee(rooms, table, opts.now ?? Date.now);
+  const line = new Line({ rooms, views, table, ttlMs: viewTtlMs });
   referees.set(app, referee);
   tables.set(app, table);
   const hub = new WaitHub(table);
@@ -408,6 +414,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
       now: opts.now ?? Date.now,
       answered: codes.answered,
       addrOf,
+      views: { store: views, ttlMs: viewTtlMs },
       steps: (req, res) => !!(limited?.(req, res) || guarded?.(req, res)),
     });
     socketRelays.set(app, sockets);
@@ -451,7 +458,24 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
         const code = normCode(rawCode);
         if (!code) return refuse(reply, 404, 'not_found');
         const token = newToken();
-        const r = await rooms.join(code, { name, nameKey: nameKey(name), token: tokenDigest(token) }, cid);
+        const key = nameKey(name);
+        // The line goes first: a free seat beyond those it waits for, and no watcher's name.
+        const room = table.room(code);
+        const f = await table.current(room);
+        const queue = f?.fold.queue ?? [];
+        if (room.id !== undefined && (await views.watchers(code, room.id)).some((w) => w.nameKey === key))
+          return refuse(reply, 409, 'name_taken');
+        const r = await rooms.join(
+          code,
+          {
+            name,
+            nameKey: key,
+            token: tokenDigest(token),
+            keep: queue.length,
+            named: f ? inLine(f.fold, name) >= 0 : false,
+          },
+          cid,
+        );
         codes.answered(req.raw, code, r);
         if ('error' in r) return refuse(reply, r.error === 'not_found' ? 404 : 409, r.error);
         req.log.info({ code, pid: r.pid }, 'room joined');
@@ -488,6 +512,15 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
 
       await api.register(recordRoutes, { rooms, records, referee, now: opts.now ?? Date.now, codes });
       await api.register(tvRoutes, { rooms, views, viewTtlMs, codes, now: opts.now ?? Date.now });
+      await api.register(watchRoutes, {
+        views,
+        table,
+        line,
+        maxWatchers: opts.maxWatchers ?? DEFAULTS.maxWatchers,
+        ttlMs: viewTtlMs,
+        codes,
+        now: opts.now ?? Date.now,
+      });
     },
     { prefix: '/api' },
   );

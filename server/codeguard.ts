@@ -15,7 +15,17 @@ export const TOO_MANY_CODES: Refusal = { status: 429, error: 'too_many_codes' };
  * The requests that name a room code: the routes, the big screen's pairing, and the socket, whose
  * first message names one.
  */
-const CODE_PATHS = new Set(['/api/join', '/api/poll', '/api/event', '/api/score', '/api/tv/pair', '/api/ws']);
+const CODE_PATHS = new Set([
+  '/api/join',
+  '/api/watch',
+  '/api/unwatch',
+  '/api/line',
+  '/api/poll',
+  '/api/event',
+  '/api/score',
+  '/api/tv/pair',
+  '/api/ws',
+]);
 const WINDOW_MS = 60_000;
 
 export interface CodeGuard {

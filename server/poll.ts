@@ -16,7 +16,7 @@ import {
   type Refusal,
 } from './answers.ts';
 import type { CodeGuard } from './codeguard.ts';
-import type { PollPresence } from './presence.ts';
+import { SEAT_KEPT_MS, type PollPresence } from './presence.ts';
 import { readerOf, type Views } from './readers.ts';
 import type { Kept, Room, RoomTable } from './room.ts';
 import type { PollData, Prev, RoomStore } from './rooms/store.ts';
@@ -30,8 +30,6 @@ const NUM_RE = /^[0-9]{1,9}$/;
 const STAMP_RE = /^[0-9]{1,16}$/;
 /** A token is far shorter; a longer header is no token. */
 const TOKEN_MAX = 64;
-/** How long a connection's seat, once looked up, stands for its later polls. */
-const SEAT_KEPT_MS = 20_000;
 const NO_WAIT: Refusal = { status: 400, error: 'no_wait' };
 /** The share of a wait by which a hold may end early. */
 const HOLD_JITTER = 0.2;
@@ -168,15 +166,29 @@ export function pollAnswerer(rooms: RoomStore, log: Log, opts: PollOptions): Pol
         ? connDigest(conn, token)
         : tokenDigest(token)
       : undefined;
-  // A connection's reader is kept by its room, which drops it when the seat leaves or is removed,
-  // or the room ends; the connection only points at it.
-  const seen = new WeakMap<object, { room: Room; kept: Kept; view: boolean }>();
-  /** The reader a connection was admitted as, while that stands; undefined when it must be looked up. */
+  // A reader once looked up is kept by its room, which drops it when the seat leaves or is removed,
+  // or the room ends; a connection only points at the last one it carried. Behind a balancer one
+  // connection carries the polls of many phones, and a phone's polls come over many connections:
+  // the room's kept reader of the token stands for all of them, so none of them looks it up again.
+  const seen = new WeakMap<object, { room: Room; kept: Kept }>();
+  /** The room's kept reader of this digest while it stands, whichever connection it came over. */
+  const keptOf = (room: Room, digest: string): Kept | undefined => {
+    for (const k of room.kept) if (k.digest === digest && table.stands(room, k)) return k;
+    return undefined;
+  };
+  /** The reader a token was admitted as, while that stands; undefined when it must be looked up. */
   const known = (code: string, digest: string, conn?: object): { view: boolean; pid: number } | undefined => {
+    const room = table.peek(code);
+    if (!room) return undefined;
     const s = conn && seen.get(conn);
-    if (!s || s.room.code !== code || s.kept.digest !== digest || table.peek(code) !== s.room)
-      return undefined;
-    return table.stands(s.room, s.kept) ? { view: s.view, pid: s.kept.pid } : undefined;
+    let kept =
+      s && s.room === room && s.kept.digest === digest && table.stands(room, s.kept) ? s.kept : undefined;
+    if (!kept) {
+      kept = keptOf(room, digest);
+      if (kept && conn) seen.set(conn, { room, kept });
+    }
+    // A view key is kept as pid 0: it is no seat.
+    return kept && { view: kept.pid === 0, pid: kept.pid };
   };
   /** How the token may read the room (`view`: a big screen), or the refusal. */
   const admit = async (
@@ -195,7 +207,7 @@ export function pollAnswerer(rooms: RoomStore, log: Log, opts: PollOptions): Pol
     if (conn) {
       const room = table.bound(code, r.id);
       const kept = table.keep(room, digest, r.pid, SEAT_KEPT_MS);
-      if (kept) seen.set(conn, { room, kept, view: r.view });
+      if (kept) seen.set(conn, { room, kept });
       else seen.delete(conn);
     }
     return r;

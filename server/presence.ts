@@ -8,6 +8,8 @@ import { presenceStepMs, type RoomStore } from './rooms/store.ts';
 
 /** The notes are dropped this often, so the map never grows. */
 const EPOCH_MS = 60_000;
+/** How long a reader, once looked up, stands for its later polls without another lookup. */
+export const SEAT_KEPT_MS = 20_000;
 
 export class PollPresence {
   private step: number;
@@ -26,6 +28,12 @@ export class PollPresence {
       if (!room) return;
       const told = this.roll(room);
       if (until > (told.get(token) ?? 0)) told.set(token, until);
+      // The store found the seat live just now (it tells of no seat that left): the readers this
+      // process keeps for its token stand on, and its polls, on whichever process they come, need
+      // no lookup of their own.
+      const now = Date.now();
+      for (const k of room.kept)
+        if (k.digest === token && k.pid > 0 && !k.dropped && k.until > now) k.until = now + SEAT_KEPT_MS;
     };
   }
 

@@ -155,6 +155,11 @@ export function connectCluster(nodes: string, log?: OutageLog | RedisOutages): C
     enableAutoPipelining: true,
     // Several relays start at once against a cluster that may still be settling.
     clusterRetryStrategy: (times) => Math.min(100 * times, 2000),
+    // Auto-pipelined commands to a master that went away come back MOVED without the client ever
+    // asking the cluster for its slots again, so it would never reach that master once it is
+    // back: ask every few seconds, and give a loaded cluster time to answer.
+    slotsRefreshInterval: 2000,
+    slotsRefreshTimeout: 5000,
   });
   return followed(conn, log);
 }

@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { useTestStores } from './test/stores.ts';
 import { newPrefix, type Stores } from './test/relay.ts';
 import {
+  MAX_PLAYERS,
   PAGE_MAX,
   entryAt,
   type NewPlayer,
@@ -108,6 +109,39 @@ describe.each(backends)('the room store on %s', (_label, backend, skip) => {
       expect(await rooms.join(a.code, player('Bob'))).toMatchObject({ pid: 3 });
     },
   );
+
+  it.skipIf(skip)(
+    'counts a full room by the seats that have not left, and keeps seats for the line',
+    async () => {
+      const { rooms } = stores();
+      const a = await room(rooms);
+      for (let k = 3; k <= MAX_PLAYERS; k++) await rooms.join(a.code, player(`P${k}`));
+      expect(await rooms.join(a.code, player('Late'))).toEqual({ error: 'full' });
+      const end = (await rooms.log(a.code, 0))!.last;
+      await rooms.append(a.code, 2, a.tokens[1], { json: '{"t":"leave","pid":2}', leave: true }, end);
+      // One seat free, kept for one in line: nobody else takes it.
+      expect(await rooms.join(a.code, { ...player('Late'), keep: 1 })).toEqual({ error: 'full' });
+      const seated = { ...player('Zoe'), named: true };
+      expect(await rooms.join(a.code, seated)).toMatchObject({ pid: MAX_PLAYERS + 1 });
+      expect(await rooms.seat(a.code, seated.token)).toMatchObject({ pid: MAX_PLAYERS + 1, left: false });
+      const log = (await rooms.log(a.code, 0))!;
+      expect(JSON.parse(log.entries.at(-1)!)).toMatchObject({ ev: { t: 'join', pid: 11, name: 'Zoe' } });
+      expect(JSON.parse(log.names)).toHaveLength(MAX_PLAYERS + 1);
+    },
+  );
+
+  it.skipIf(skip)('logs its own event where the log still ends where it was decided', async () => {
+    const { rooms } = stores();
+    const a = await room(rooms);
+    const json = '{"t":"line","name":"Zoe","on":true}';
+    expect(await rooms.note(a.code, json, 0)).toEqual({ error: 'moved' });
+    expect(await rooms.note(a.code, json, 1)).toEqual({ i: 1 });
+    expect(JSON.parse((await rooms.log(a.code, 1))!.entries[0])).toMatchObject({
+      i: 1,
+      ev: JSON.parse(json),
+    });
+    expect(await rooms.note('ZZZZ', json, 0)).toEqual({ error: 'not_found' });
+  });
 
   it.skipIf(skip)('gives a code freed and used again a new id', async () => {
     const { rooms } = stores();

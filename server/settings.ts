@@ -104,6 +104,7 @@ export function readSettings(env: NodeJS.ProcessEnv, openFiles = openFilesLimit(
     maxConnPerAddr: int(env, 'MAX_CONN_PER_ADDR', DEFAULTS.maxConnPerAddr, 0),
     maxConnections: int(env, 'MAX_CONNECTIONS', defaultMaxConnections(openFiles), 0),
     maxCodeMisses: int(env, 'MAX_CODE_MISSES', DEFAULTS.maxCodeMisses, 0),
+    maxWatchers: int(env, 'MAX_WATCHERS', DEFAULTS.maxWatchers, 0),
     presenceTimeoutS: int(env, 'PRESENCE_TIMEOUT_S', DEFAULTS.presenceTimeoutS, 0),
     socketBufferMax: int(env, 'SOCKET_BUFFER_MAX', DEFAULTS.socketBufferMax, 1024),
     trustProxy: !trust ? false : trust === 'true' ? true : trust,

@@ -15,7 +15,8 @@ import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { RATE_LIMITED, failure, logRefusal, type Log, type Refusal } from './answers.ts';
 import { TOO_MANY_CODES } from './codeguard.ts';
 import { CLOSE_REMOVED, CLOSE_RESTARTING, CLOSE_SLOW, closeCodeOf } from '../src/rules/wire.ts';
-import { poisoned, senderOf, type KnownSender, type Poster } from './event.ts';
+import { poisoned, type KnownSender, type Poster } from './event.ts';
+import { readerByToken, type Views } from './readers.ts';
 import type { Room, RoomReaders, RoomTable } from './room.ts';
 import { inQuota, type Appended, type Prev, type RoomStore } from './rooms/store.ts';
 import {
@@ -59,6 +60,8 @@ export interface SocketOptions {
   allowed(req: IncomingMessage): boolean;
   /** True when the address is over its unknown codes: nothing it names is looked up. */
   blocked(req: IncomingMessage): boolean;
+  /** Seats and the read-only keys of big screens and watchers. */
+  views?: Views;
   /** Refusals one seat's sockets may be answered in any minute; past it they are closed. */
   quota: number;
   /** Bytes that may wait to be sent on one socket; past it the socket is closed with CLOSE_SLOW. */
@@ -206,19 +209,21 @@ export function serveSockets(server: Server, opts: SocketOptions): SocketRelay {
     const r = failure(log, err);
     if (put(ws, socketRefusal(r))) ws.close(closeCode(r));
   };
-  // The times of each seat's last refusals over sockets, at most the quota, oldest first.
-  const refusals = new WeakMap<Room, Map<number, number[]>>();
+  // The times of each seat's last refusals over sockets, at most the quota, oldest first; a
+  // read-only key's by its digest, so that one watcher's refusals close no other's socket.
+  const refusals = new WeakMap<Room, Map<number | string, number[]>>();
+  const quotaKey = (p: Peer): number | string => p.pid || p.digest;
   /** True when the seat has had all the refusals its quota allows in the last minute. */
   const overQuota = (p: Peer): boolean => {
-    const times = refusals.get(p.room)?.get(p.pid);
+    const times = refusals.get(p.room)?.get(quotaKey(p));
     return times !== undefined && !inQuota(times, opts.now(), opts.quota);
   };
   /** Counts a refusal against the seat: false when it was one too many. */
   const countRefusal = (p: Peer): boolean => {
     let seats = refusals.get(p.room);
     if (!seats) refusals.set(p.room, (seats = new Map()));
-    let times = seats.get(p.pid);
-    if (!times) seats.set(p.pid, (times = []));
+    let times = seats.get(quotaKey(p));
+    if (!times) seats.set(quotaKey(p), (times = []));
     const now = opts.now();
     if (!inQuota(times, now, opts.quota)) return false;
     times.push(now);
@@ -237,6 +242,15 @@ export function serveSockets(server: Server, opts: SocketOptions): SocketRelay {
   // its next beat) and a keep-alive so that its phone hears from it. Its presence is told for two
   // beats at a time, and told again at the beat before it would run out: a store write every other
   // beat, and an open socket's seat is never short of time.
+  /**
+   * A seat's presence; a watcher's key, which lapses unused, is in use while its socket is open (a
+   * watcher seated since is a seat now, with that key as its token).
+   */
+  const renew = async (p: Peer): Promise<void> => {
+    const { views } = opts;
+    if (p.pid === 0 && views && (await views.store.watcher(p.code, p.digest, views.ttlMs))) return;
+    if (opts.presenceMs > 0) await rooms.touch(p.code, p.digest, p.until, true, false);
+  };
   const beat = setInterval(
     () => {
       const slice = slices[tick];
@@ -250,9 +264,9 @@ export function serveSockets(server: Server, opts: SocketOptions): SocketRelay {
         p.pinged = !p.alive;
         if (p.pinged) p.ws.ping();
         if (!p.sent) put(p.ws, KEEPALIVE);
-        if (opts.presenceMs > 0 && p.until - now < opts.beatMs) {
+        if ((opts.presenceMs > 0 || p.pid === 0) && p.until - now < opts.beatMs) {
           p.until = now + 2 * opts.beatMs;
-          rooms.touch(p.code, p.digest, p.until, true, false).catch((e: Error) => failed(p.ws, e));
+          renew(p).catch((e: Error) => failed(p.ws, e));
         }
         p.alive = p.sent = false;
       }
@@ -436,7 +450,9 @@ export function serveSockets(server: Server, opts: SocketOptions): SocketRelay {
       refuse(ws, req, BAD);
       return null;
     }
-    const who = await senderOf(rooms, code, token);
+    // A seat, or a read-only key (a big screen, a watching phone): its posts are refused as any
+    // token's that names no seat.
+    const who = await readerByToken(rooms, opts.views, code, token);
     opts.answered(req, code, who);
     if ('error' in who) {
       refuse(ws, req, who);

@@ -224,7 +224,7 @@ export class MemoryRoomStore implements RoomStore {
       this.changed(room);
       return { pid: again, seed: room.seed, id: room.id };
     }
-    if (room.names.length >= MAX_PLAYERS) return { error: 'full' };
+    if (room.names.length - room.left.size + (p.keep ?? 0) >= MAX_PLAYERS) return { error: 'full' };
     if (room.nameKeys.has(p.nameKey)) return { error: 'name_taken' };
     if (room.log.length >= LOG_MAX) return { error: 'log_full' };
     room.names.push(p.name);
@@ -236,10 +236,23 @@ export class MemoryRoomStore implements RoomStore {
     room.digests.push(p.token);
     if (cid !== undefined) room.joins.set(cid, pid);
     room.heard.set(pid, this.now());
-    this.push(room, `{"t":"join","pid":${pid}}`);
+    this.push(
+      room,
+      p.named ? `{"t":"join","pid":${pid},"name":${JSON.stringify(p.name)}}` : `{"t":"join","pid":${pid}}`,
+    );
     this.changed(room);
     this.appended(code);
     return { pid, seed: room.seed, id: room.id };
+  }
+
+  async note(code: string, json: string, expect: number): Promise<AppendResult> {
+    const room = this.get(code);
+    if (!room) return { error: 'not_found' };
+    if (room.log.length >= LOG_MAX) return { error: 'log_full' };
+    if (room.log.length !== expect) return { error: 'moved' };
+    const i = this.push(room, json);
+    this.appended(code);
+    return { i };
   }
 
   async seat(code: string, token: string): Promise<Seat | null> {

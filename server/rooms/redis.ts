@@ -132,8 +132,8 @@ redis.call('PEXPIRE', KEYS[1], ARGV[2])
 return 1
 `;
 
-// ARGV[7] name key field, ARGV[8] name as JSON text, ARGV[9] token, ARGV[10] max players,
-// ARGV[11] join attempt id or ''.
+// ARGV[7] name key field, ARGV[8] name as JSON text, ARGV[9] token, ARGV[10] max players (less the
+// seats kept for the line), ARGV[11] join attempt id or '', ARGV[12] '1' to name the player in the join.
 const JOIN = `
 ${ROOM}
 local h = redis.call('HMGET', KEYS[1], 'n', 'names', 'toks', 'seed', 'id')
@@ -149,7 +149,7 @@ if ARGV[11] ~= '' then
   end
 end
 local n = tonumber(h[1])
-if n >= tonumber(ARGV[10]) then return {'full'} end
+if n - tonumber(redis.call('HGET', KEYS[1], 'gone') or '0') >= tonumber(ARGV[10]) then return {'full'} end
 if redis.call('HEXISTS', KEYS[1], ARGV[7]) == 1 then return {'name_taken'} end
 local len = redis.call('LLEN', KEYS[2])
 if len >= tonumber(ARGV[6]) then return {'log_full'} end
@@ -159,8 +159,23 @@ redis.call('HSET', KEYS[1], 'n', n, 'names', names, 'toks', h[3] .. ' ' .. ARGV[
   'h:' .. n, ARGV[1], 'nk:' .. n, ARGV[7])
 redis.call('HDEL', KEYS[1], 'd')
 if ARGV[11] ~= '' then redis.call('HSET', KEYS[1], 'j:' .. ARGV[11], n) end
-push(len, '{"t":"join","pid":' .. n .. '}')
+if ARGV[12] == '1' then
+  push(len, '{"t":"join","pid":' .. n .. ',"name":' .. ARGV[8] .. '}')
+else
+  push(len, '{"t":"join","pid":' .. n .. '}')
+end
 return {'ok', n, h[4], refresh(), h[5] or ''}
+`;
+
+// ARGV[7] event JSON, ARGV[8] the log length it was decided on. {i, refreshed} or {negative error}.
+const NOTE = `
+${ROOM}
+if redis.call('EXISTS', KEYS[1]) == 0 then return {-1} end
+local len = redis.call('LLEN', KEYS[2])
+if len >= tonumber(ARGV[6]) then return {-3} end
+if len ~= tonumber(ARGV[8]) then return {-6} end
+push(len, ARGV[7])
+return {len, refresh()}
 `;
 
 // KEYS: room hash. ARGV[1] token. {-1}: no room, {0, 0, id}: no seat, else {pid, 1 when it left, id}.
@@ -387,6 +402,7 @@ export class RedisRoomStore implements RoomStore {
   private now: () => number;
   private createS;
   private joinS;
+  private noteS;
   private seatS;
   private appendS;
   private pollS;
@@ -413,6 +429,7 @@ export class RedisRoomStore implements RoomStore {
     this.now = opts.now ?? Date.now;
     this.createS = script(redis, 'kxRoomCreate', 2, CREATE);
     this.joinS = script(redis, 'kxRoomJoin', 2, JOIN);
+    this.noteS = script(redis, 'kxRoomNote', 2, NOTE);
     this.seatS = script(redis, 'kxRoomSeat', 1, SEAT);
     this.appendS = script(redis, 'kxRoomAppend', 2, APPEND);
     this.pollS = script(redis, 'kxRoomPoll', 2, POLL);
@@ -546,12 +563,23 @@ export class RedisRoomStore implements RoomStore {
       nameField(p.nameKey),
       JSON.stringify(p.name),
       p.token,
-      MAX_PLAYERS,
+      MAX_PLAYERS - (p.keep ?? 0),
       cid ?? '',
+      p.named ? '1' : '',
     )) as [string, number?, string?, number?, string?];
     if (r[0] !== 'ok') return { error: r[0] as 'not_found' | 'full' | 'name_taken' | 'log_full' };
     await this.refreshed(code, r[3]);
     return { pid: Number(r[1]), seed: Number(r[2]), id: String(r[4]) };
+  }
+
+  async note(code: string, json: string, expect: number): Promise<AppendResult> {
+    const r = (await this.noteS(...this.head(code), json, expect)) as [number, number?];
+    const i = Number(r[0]);
+    if (i === -1) return { error: 'not_found' };
+    if (i === -3) return { error: 'log_full' };
+    if (i === -6) return { error: 'moved' };
+    await this.refreshed(code, r[1]);
+    return { i };
   }
 
   async seat(code: string, token: string): Promise<Seat | null> {

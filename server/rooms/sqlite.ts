@@ -382,6 +382,9 @@ export class SqliteRoomStore extends MemoryRoomStore {
   override join(code: string, p: NewPlayer, cid?: string): Promise<JoinResult> {
     return this.step(super.join(code, p, cid));
   }
+  override note(code: string, json: string, expect: number): Promise<AppendResult> {
+    return this.step(super.note(code, json, expect));
+  }
   override seat(code: string, token: string): Promise<Seat | null> {
     return this.step(super.seat(code, token));
   }

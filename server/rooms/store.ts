@@ -38,6 +38,10 @@ export interface NewPlayer {
   nameKey: string;
   /** Digest of the player's token; the token itself is never stored. */
   token: string;
+  /** The join names its player in the log: a name that stands in the line for a seat. */
+  named?: boolean;
+  /** Free seats kept for the line: the join is `full` unless more seats than these are free. */
+  keep?: number;
 }
 
 export interface PollData {
@@ -126,12 +130,18 @@ export interface RoomStore {
   create(seed: number, creator: NewPlayer, newCode: () => string, addr: string): Promise<CreateResult>;
   /**
    * Adds the next player and logs the server's own join event for it (answering the room's id), at any time: a player who
-   * comes late joins between games, and the phones seat it when the running game is over. The seat
+   * comes late joins between games, and the phones seat it when the running game is over. A room
+   * is `full` with MAX_PLAYERS seats that have not left (and `keep` more). The seat
    * is followed for presence from its join. A repeated `cid` (the phone's id of its join attempt)
    * gets the same seat back with the new token while that seat's first token has never been used
    * (its answer was lost); after that, or once the seat has left, the id gets nothing.
    */
   join(code: string, player: NewPlayer, cid?: string): Promise<JoinResult>;
+  /**
+   * Appends one of the relay's own events (no seat sends it) when the log still ends at `expect`;
+   * `moved` when entries came meanwhile.
+   */
+  note(code: string, json: string, expect: number): Promise<AppendResult>;
   /** The seat of this token digest, whose token counts as used from now on; null for an unknown room. */
   seat(code: string, token: string): Promise<Seat | null>;
   /**

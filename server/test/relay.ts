@@ -116,7 +116,7 @@ function redisStores(redis: RedisConn, l: Limits): Stores {
     prefix,
   });
   const records = new RedisRecordStore(redis, prefix);
-  const views = new RedisViewStore(redis, prefix);
+  const views = new RedisViewStore(redis, prefix, l.now);
   return { rooms, records, views, redis, close: async () => void (await redis.quit()) };
 }
 

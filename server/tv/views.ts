@@ -60,7 +60,33 @@ export interface Guess {
   n: number;
 }
 
+/** A phone that watches a room: its key's digest (the key is never stored), its name, its room. */
+export interface Watcher {
+  key: string;
+  name: string;
+  nameKey: string;
+  code: string;
+  /** The room's id: a later room on the code has none of this one's watchers. */
+  room: string;
+  /** The phone's id of its watch attempt: a retry of it takes the place of the first. */
+  cid?: string;
+}
+
+export type WatchResult = 'ok' | 'watch_full' | 'name_taken';
+
 export interface ViewStore {
+  /**
+   * Adds a watcher of its room, living `ttlMs` after each use, unless the room has `max` live
+   * watchers or one with its name (the same attempt again takes that one's place). One step, so
+   * watchers added at once never pass `max` together.
+   */
+  watch(w: Watcher, max: number, ttlMs: number): Promise<WatchResult>;
+  /** The live watcher of this key digest in room `code`, its time moved on by `ttlMs`; null for none. */
+  watcher(code: string, key: string, ttlMs: number): Promise<Watcher | null>;
+  /** The live watchers of room `code` of id `room`. */
+  watchers(code: string, room: string): Promise<Watcher[]>;
+  /** Ends a watcher now; the one it was, or null when it was not watching. */
+  unwatch(code: string, key: string): Promise<Watcher | null>;
   /** Keeps a new pairing for `ttlMs`; false when its TV code is taken by a live one. */
   open(p: Pairing, ttlMs: number): Promise<boolean>;
   /**
@@ -147,7 +173,13 @@ interface MemPair {
   base: number;
 }
 
+/** How often the memory store drops the watchers of rooms nobody asks for. */
+const WATCH_SWEEP_MS = 60_000;
+
 export class MemoryViewStore implements ViewStore {
+  /** Each room's watchers by key digest, each with when it lapses. */
+  private watching = new Map<string, Map<string, Timed<Watcher>>>();
+  private swept = 0;
   private pairs: Lapsing<MemPair>;
   // `code` here and the views' values: code and room id, as one text.
   private tvs: Lapsing<string>;
@@ -155,7 +187,7 @@ export class MemoryViewStore implements ViewStore {
   private guesses = 0;
   private minute = -1;
   private byAddr = new Map<string, number>();
-  constructor(now: () => number = Date.now) {
+  constructor(private now: () => number = Date.now) {
     this.pairs = new Lapsing(now);
     this.tvs = new Lapsing(now);
     this.views = new Lapsing(now);
@@ -217,7 +249,109 @@ export class MemoryViewStore implements ViewStore {
     if (text !== null) this.views.set(key, text, ttlMs);
     return viewedOf(text);
   }
+  /** The room's live watchers, the lapsed ones and those of an earlier room on the code dropped. */
+  private liveOf(code: string, room?: string): Map<string, Timed<Watcher>> | undefined {
+    const m = this.watching.get(code);
+    if (!m) return undefined;
+    const t = this.now();
+    for (const [k, e] of m) if (e.until <= t || (room !== undefined && e.v.room !== room)) m.delete(k);
+    if (m.size === 0) this.watching.delete(code);
+    return m.size ? m : undefined;
+  }
+  /** Drops the lapsed watchers of every room now and then, also of rooms nobody asks for. */
+  private sweepWatchers(): void {
+    const t = this.now();
+    if (t - this.swept < WATCH_SWEEP_MS) return;
+    this.swept = t;
+    for (const code of [...this.watching.keys()]) this.liveOf(code);
+  }
+  async watch(w: Watcher, max: number, ttlMs: number): Promise<WatchResult> {
+    this.sweepWatchers();
+    const t = this.now();
+    const m = this.liveOf(w.code, w.room) ?? new Map<string, Timed<Watcher>>();
+    for (const [k, e] of m) {
+      if (e.v.nameKey !== w.nameKey) continue;
+      if (w.cid === undefined || e.v.cid !== w.cid) return 'name_taken';
+      m.delete(k);
+    }
+    if (m.size >= max) return 'watch_full';
+    m.set(w.key, { v: w, until: t + ttlMs });
+    this.watching.set(w.code, m);
+    return 'ok';
+  }
+  async watcher(code: string, key: string, ttlMs: number): Promise<Watcher | null> {
+    const e = this.watching.get(code)?.get(key);
+    if (!e) return null;
+    if (e.until <= this.now()) {
+      this.liveOf(code);
+      return null;
+    }
+    e.until = this.now() + ttlMs;
+    return e.v;
+  }
+  async watchers(code: string, room: string): Promise<Watcher[]> {
+    this.sweepWatchers();
+    return [...(this.liveOf(code, room)?.values() ?? [])].map((e) => e.v);
+  }
+  async unwatch(code: string, key: string): Promise<Watcher | null> {
+    const m = this.liveOf(code);
+    const e = m?.get(key);
+    if (!m || !e) return null;
+    m.delete(key);
+    if (m.size === 0) this.watching.delete(code);
+    return e.v;
+  }
   async close(): Promise<void> {}
+}
+
+// A room's watchers are one hash under the room's hash tag (one slot of a cluster with the room):
+// key digest → "until room\tcid\tnameKey\tname". Adding one looks at all of them in one step.
+const WATCH_LUA = `
+local now = tonumber(ARGV[1])
+local all = redis.call('HGETALL', KEYS[1])
+local live = 0
+for k = 1, #all, 2 do
+  local v = all[k + 1]
+  local sp = string.find(v, ' ', 1, true)
+  local f = {string.match(string.sub(v, sp + 1), '^([^\t]*)\t([^\t]*)\t([^\t]*)\t')}
+  if tonumber(string.sub(v, 1, sp - 1)) <= now or f[1] ~= ARGV[4] then
+    redis.call('HDEL', KEYS[1], all[k])
+  elseif f[3] == ARGV[5] then
+    if ARGV[6] == '' or f[2] ~= ARGV[6] then return 'name_taken' end
+    redis.call('HDEL', KEYS[1], all[k])
+  else
+    live = live + 1
+  end
+end
+if live >= tonumber(ARGV[3]) then return 'watch_full' end
+redis.call('HSET', KEYS[1], ARGV[7], (now + tonumber(ARGV[2])) .. ' ' .. ARGV[8])
+redis.call('PEXPIRE', KEYS[1], ARGV[2])
+return 'ok'`;
+
+// The watcher of a key digest, its time moved on; a lapsed one is dropped.
+const WATCHER_LUA = `
+local v = redis.call('HGET', KEYS[1], ARGV[1])
+if not v then return false end
+local sp = string.find(v, ' ', 1, true)
+local now = tonumber(ARGV[2])
+if tonumber(string.sub(v, 1, sp - 1)) <= now then
+  redis.call('HDEL', KEYS[1], ARGV[1])
+  return false
+end
+local rest = string.sub(v, sp + 1)
+redis.call('HSET', KEYS[1], ARGV[1], (now + tonumber(ARGV[3])) .. ' ' .. rest)
+redis.call('PEXPIRE', KEYS[1], ARGV[3])
+return rest`;
+
+/** A watcher as the Redis hash holds it, after its time. */
+function watcherText(w: Watcher): string {
+  return [w.room, w.cid ?? '', w.nameKey, w.name].join('\t');
+}
+function watcherOf(code: string, key: string, text: string): Watcher {
+  const [room = '', cid = '', nameKey = '', ...name] = text.split('\t');
+  const w: Watcher = { key, name: name.join('\t'), nameKey, code, room };
+  if (cid) w.cid = cid;
+  return w;
 }
 
 // The claim takes a waiting pairing once: it must exist and name no room yet.
@@ -232,11 +366,56 @@ const GUESS_KEEP_MS = 120_000;
 
 export class RedisViewStore implements ViewStore {
   private claimCall: Call;
+  private watchCall: Call;
+  private watcherCall: Call;
   constructor(
     private redis: RedisConn,
     private prefix = 'kx:',
+    private now: () => number = Date.now,
   ) {
     this.claimCall = script(redis, 'kxTvClaim', 1, CLAIM_LUA);
+    this.watchCall = script(redis, 'kxWatch', 1, WATCH_LUA);
+    this.watcherCall = script(redis, 'kxWatcher', 1, WATCHER_LUA);
+  }
+  private watchKey = (code: string) => `${this.prefix}tv:w:{${code}}`;
+
+  async watch(w: Watcher, max: number, ttlMs: number): Promise<WatchResult> {
+    const r = await this.watchCall(
+      this.watchKey(w.code),
+      Math.floor(this.now()),
+      ttlMs,
+      max,
+      w.room,
+      w.nameKey,
+      w.cid ?? '',
+      w.key,
+      watcherText(w),
+    );
+    return r as WatchResult;
+  }
+  async watcher(code: string, key: string, ttlMs: number): Promise<Watcher | null> {
+    const r = (await this.watcherCall(this.watchKey(code), key, Math.floor(this.now()), ttlMs)) as
+      string | null;
+    return r ? watcherOf(code, key, r) : null;
+  }
+  async watchers(code: string, room: string): Promise<Watcher[]> {
+    const all = await guard(this.redis.hgetall(this.watchKey(code)));
+    const t = this.now();
+    const out: Watcher[] = [];
+    for (const [key, v] of Object.entries(all)) {
+      const sp = v.indexOf(' ');
+      if (Number(v.slice(0, sp)) <= t) continue;
+      const w = watcherOf(code, key, v.slice(sp + 1));
+      if (w.room === room) out.push(w);
+    }
+    return out;
+  }
+  async unwatch(code: string, key: string): Promise<Watcher | null> {
+    const k = this.watchKey(code);
+    const v = await guard(this.redis.hget(k, key));
+    if (v === null || Number(await guard(this.redis.hdel(k, key))) !== 1) return null;
+    const sp = v.indexOf(' ');
+    return Number(v.slice(0, sp)) > this.now() ? watcherOf(code, key, v.slice(sp + 1)) : null;
   }
   private pairKey = (id: string) => `${this.prefix}tv:p:${id}`;
   private tvKey = (tv: string) => `${this.prefix}tv:c:${tv}`;

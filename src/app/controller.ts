@@ -333,7 +333,8 @@ function waitForNextGame(room: Room): void {
   for (const id of ['lobbyHome', 'lobbyHost']) document.getElementById(id)?.classList.add('hidden');
   document.getElementById('lobbyJoin')?.classList.remove('hidden');
   // In the room already: nothing here to connect to again.
-  for (const id of ['connectBtn', 'codeInput']) document.getElementById(id)?.classList.add('hidden');
+  for (const id of ['connectBtn', 'codeInput', 'watchBtn'])
+    document.getElementById(id)?.classList.add('hidden');
   const st = document.getElementById('joinStatus');
   if (st) st.textContent = '⏳ Eine Runde läuft gerade – gleich bist du dabei!';
   openScreen('lobby', room.scope);

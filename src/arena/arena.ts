@@ -21,6 +21,7 @@ import { isDuel } from '../rules/duel.ts';
 import { SEED_MAX, ev } from '../rules/events.ts';
 import { GO, netSend, pName } from '../room/state.ts';
 import { arenaQuit } from '../room/room.ts';
+import { showLine } from '../room/line.ts';
 import { playable } from '../minigames/frame.ts';
 import { loadCategory, loadGame } from '../minigames/load.ts';
 import { soundButton } from '../room/sound.ts';
@@ -244,6 +245,9 @@ export function showArena(): void {
   scoreLine(score, '  ·  ', f.series);
   score.append(el('span', 'goal', `   —   Ziel: ${f.target || 5} Siege`));
   const msg = el('div', 'arenaMsg', '', 'arenaMsg');
+  // Watchers waiting for a seat, in the order they get one.
+  const line = el('div', 'roomLine', '', 'arenaLine');
+  showLine(line, f);
   const host = el('div', 'arenaHost', '', 'arenaHost');
   const head = el('div', 'arenaHeadRow');
   const dice = el('button', 'btn secondary diceBtn', '🎲 Zufall', 'arenaRandom');
@@ -263,7 +267,7 @@ export function showArena(): void {
   const quit = el('button', 'btn secondary arenaQuitBtn', '⬅ Verlassen', 'arenaQuit');
   quit.type = 'button';
   quit.addEventListener('click', () => arenaQuit());
-  inner.append(bar, title, score, msg, host, guest, quit);
+  inner.append(bar, title, score, msg, line, host, guest, quit);
   wrap.append(inner);
   root.replaceChildren(wrap);
 

@@ -5,13 +5,14 @@ import { showScreen } from '../platform/screens.ts';
 import { beep } from '../platform/tone.ts';
 import { tell } from '../platform/dialog.ts';
 import { newScope } from '../platform/scope.ts';
-import { newJoinId, reasonOf, send, type Retry } from '../net/client.ts';
-import { showArena } from '../arena/arena.ts';
+import { newJoinId, reasonOf, send, unwatch, watchRoom, type Retry } from '../net/client.ts';
 import { DEFAULT_TARGET } from '../rules/fold.ts';
 import { ev, isWinTarget, type WinTarget } from '../rules/events.ts';
 import { APP_VER, netSend, newRoom } from '../room/state.ts';
 import { enterRoom } from '../room/next.ts';
 import { postLeave, quitOnline } from '../room/room.ts';
+import { playIn } from './seated.ts';
+import { startWatching } from './watch.ts';
 import { showInvite } from '../room/invite.ts';
 import { hideLinkName, showLinkName } from './linkName.ts';
 
@@ -45,7 +46,7 @@ function showPanel(which: 'lobbyHome' | 'lobbyHost' | 'lobbyJoin'): void {
 
 function setBusy(on: boolean): void {
   busy = on;
-  for (const id of ['createBtn', 'connectBtn']) {
+  for (const id of ['createBtn', 'connectBtn', 'watchBtn']) {
     const b = $(id) as HTMLButtonElement | null;
     if (b) b.disabled = on;
   }
@@ -64,7 +65,8 @@ export function openLobby(): void {
   visit++;
   setBusy(false);
   showPanel('lobbyHome');
-  for (const id of ['connectBtn', 'codeInput']) $(id)?.classList.remove('hidden');
+  for (const id of ['connectBtn', 'codeInput', 'watchBtn']) $(id)?.classList.remove('hidden');
+  offerWatch(false);
   joinStatus('', false);
   setText('lobbyMsg', '');
   const code = field('codeInput');
@@ -245,6 +247,7 @@ export async function lobbyConnect(): Promise<void> {
     const why = reasonOf(err);
     joinStatus(JOIN_REFUSALS[why] ?? 'Fehler – nochmal.', true);
     if (why === 'name_taken' || why === 'bad_name') offerName(name);
+    if (why === 'full') offerWatch(true);
     return;
   }
   if (mine !== visit) {
@@ -252,20 +255,60 @@ export async function lobbyConnect(): Promise<void> {
     return;
   }
   setBusy(false);
-  const room = newRoom({
-    role: ans.pid,
-    code,
-    token: ans.token,
-    seed: ans.seed,
-    peers: ans.pid,
-    names: [],
-    target: 5,
-  });
-  // The room's log so far (games played before this phone came) is read before the screens follow it.
-  room.view.catchUp = 'join';
-  enterRoom(room);
-  void netSend(ev.hello(ans.pid, APP_VER));
-  showArena();
+  playIn(code, ans.pid, ans.token, ans.seed);
+}
+
+/** A full room offers watching first: the watch button stands out, ready for a tap. */
+function offerWatch(on: boolean): void {
+  const b = $('watchBtn');
+  const join = $('connectBtn');
+  if (!b || !join) return;
+  b.classList.toggle('primary', on);
+  b.classList.toggle('secondary', !on);
+  join.classList.toggle('primary', !on);
+  join.classList.toggle('secondary', on);
+  if (on) b.focus();
+}
+
+const WATCH_REFUSALS: Record<string, string> = {
+  ...JOIN_REFUSALS,
+  watch_full: '👀 Zu viele Zuschauer in diesem Raum',
+};
+
+/** "👀 Zuschauen": a seatless view of the room under the player's name. */
+export async function lobbyWatch(): Promise<void> {
+  if (busy) return;
+  const name = savedName() || cut(field('nameInput')?.value ?? '');
+  if (!name) {
+    joinStatus('Bitte erst im Lobby-Menü einen Namen eingeben.', true);
+    return;
+  }
+  const code = (field('codeInput')?.value ?? '').toUpperCase().trim();
+  if (code.length < CODE_LEN) {
+    joinStatus('Code ist 4 Zeichen.', true);
+    return;
+  }
+  joinStatus('Verbinde…', false);
+  const mine = visit;
+  setBusy(true);
+  let ans;
+  try {
+    ans = await watchRoom(newScope(), code, name);
+  } catch (err) {
+    if (mine !== visit) return;
+    setBusy(false);
+    const why = reasonOf(err);
+    joinStatus(WATCH_REFUSALS[why] ?? 'Fehler – nochmal.', true);
+    if (why === 'name_taken' || why === 'bad_name') offerName(name);
+    return;
+  }
+  if (mine !== visit) {
+    unwatch(newScope(), ans);
+    return;
+  }
+  setBusy(false);
+  joinStatus('', false);
+  startWatching({ ...ans, name });
 }
 
 /** "⬅ Menü": leaves the room if there is one, ends this visit, shows the menu. */
@@ -285,6 +328,7 @@ export function wireLobby(): void {
   $('createBtn')?.addEventListener('click', () => void lobbyCreate());
   $('joinModeBtn')?.addEventListener('click', lobbyJoinMode);
   $('connectBtn')?.addEventListener('click', () => void lobbyConnect());
+  $('watchBtn')?.addEventListener('click', () => void lobbyWatch());
   $('codeInput')?.addEventListener('keydown', (e) => {
     if ((e as KeyboardEvent).key === 'Enter') void lobbyConnect();
   });

@@ -11,6 +11,7 @@ export function loadRoomStyles(): Promise<unknown> {
     import('../arena/host.css'),
     import('../duel/duel.css'),
     import('../room/invite.css'),
+    import('./watch.css'),
   ]).catch((err: unknown) => {
     // tried again on the next touch or room entry
     loading = null;

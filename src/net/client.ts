@@ -217,6 +217,11 @@ export interface PollHandlers {
   reset(): void;
   /** The relay closed the seat's socket for good: the seat was kicked, or it left. */
   removed?(): void;
+  /**
+   * The relay refused the reader's token (a watcher's key it no longer knows). Given, the chain
+   * stops there; without it, the poll just asks again.
+   */
+  denied?(): void;
 }
 
 function surface(err: unknown): void {
@@ -338,6 +343,10 @@ export function startPoll(conn: Conn, scope: Scope, handlers: PollHandlers): Pol
       // long requests (or a relay without them): poll every 600 ms for the rest of the room.
       if (wait > 0 && (now() - sent >= WAIT_CUT_MS || (err instanceof ApiError && err.status === 400)))
         waitFailed();
+      if (err instanceof ApiError && err.status === 403 && handlers.denied) {
+        handlers.denied();
+        return;
+      }
       // A failed poll just asks again; only a run of "no such room" gives the room up.
       if (err instanceof ApiError && err.message === '404') {
         missing += 1;
@@ -353,4 +362,50 @@ export function startPoll(conn: Conn, scope: Scope, handlers: PollHandlers): Pol
 
   if (!conn.demo) arm(wanted > 0 ? 0 : POLL_MS);
   return { tick };
+}
+
+/** `POST /watch`: a seatless view of a room, read with `key` as a big screen reads it. */
+export interface WatchAnswer {
+  code: string;
+  key: string;
+  seed: number;
+}
+
+/** True for a well-formed watch answer. */
+export function readWatching(a: unknown): a is WatchAnswer {
+  const r = a as WatchAnswer | null;
+  return (
+    !!r &&
+    typeof r === 'object' &&
+    typeof r.code === 'string' &&
+    typeof r.key === 'string' &&
+    r.key !== '' &&
+    typeof r.seed === 'number'
+  );
+}
+
+/** Tried like a join: a few times over a failure that may pass, always as the same attempt. */
+const WATCH_RETRY: Retry = { tries: 3, gapMs: 1000, maxGapMs: 1000 };
+/** Stopping to watch outlives the screen for a few tries, like a leave. */
+const UNWATCH_RETRY: Retry = { tries: 4, gapMs: 500, maxGapMs: 2000 };
+
+/** Asks to watch room `code` as `name`; rejects with the relay's reason (`full`, `watch_full`, …). */
+export async function watchRoom(scope: Scope, code: string, name: string): Promise<WatchAnswer> {
+  const ans = await send(scope, '/watch', { code, name, cid: newJoinId() }, WATCH_RETRY);
+  if (!readWatching(ans)) throw new ApiError('bad_answer');
+  return ans;
+}
+
+/** Lines the watcher up for the next free seat (`on`), or takes it out of the line. */
+export async function setLine(
+  scope: Scope,
+  w: Pick<WatchAnswer, 'code' | 'key'>,
+  on: boolean,
+): Promise<void> {
+  await send(scope, '/line', { code: w.code, key: w.key, on }, WATCH_RETRY);
+}
+
+/** Stops watching at the relay, whatever the phone does next. */
+export function unwatch(scope: Scope, w: Pick<WatchAnswer, 'code' | 'key'>): void {
+  void send(scope, '/unwatch', { code: w.code, key: w.key }, UNWATCH_RETRY).catch(() => {});
 }

@@ -21,6 +21,10 @@ interface Room {
   cids: Map<string, number>;
   /** Polls held until something is appended. */
   waiting: (() => void)[];
+  /** Watchers' names by key. */
+  watchers: Map<string, string>;
+  /** Watchers' names in line for a seat, first first. */
+  queue: string[];
 }
 
 type Override = (call: Call) => Response | 'hang' | 'down' | undefined;
@@ -109,10 +113,32 @@ export class FakeRelay {
       log: [],
       cids: new Map(),
       waiting: [],
+      watchers: new Map(),
+      queue: [],
     };
     this.rooms.set(code, room);
     if (opts.joins) for (let pid = 2; pid <= names.length; pid++) this.push(code, ev.join(pid));
     return room;
+  }
+
+  /** Most live watchers of a room. */
+  maxWatchers = 50;
+
+  /**
+   * Seats the first in line, as the relay does when a seat is free between games: its watcher key
+   * becomes the seat's token. Returns the new seat's id, or null with nobody in line.
+   */
+  seatLine(code: string): number | null {
+    const room = this.rooms.get(code)!;
+    const name = room.queue.shift();
+    if (name === undefined) return null;
+    const key = [...room.watchers].find(([, n]) => n === name)![0];
+    room.watchers.delete(key);
+    room.names.push(name);
+    room.tokens.push(key);
+    const pid = room.names.length;
+    this.push(code, ev.join(pid));
+    return pid;
   }
 
   push(code: string, ev: Record<string, unknown>): void {
@@ -162,7 +188,8 @@ export class FakeRelay {
         if (again !== undefined)
           return seated({ code: room.code, pid: again, token: room.tokens[again - 1], seed: room.seed });
         if (room.names.includes(String(b.name))) return refusal('name_taken', 409);
-        if (room.names.length >= 10) return refusal('full', 409);
+        // The line goes first.
+        if (room.names.length + room.queue.length >= 10) return refusal('full', 409);
         room.names.push(String(b.name));
         const pid = room.names.length;
         const token = `t-${room.code}-${pid}`;
@@ -184,6 +211,31 @@ export class FakeRelay {
         this.push(room.code, ev);
         if (key) room.cids.set(key, room.log.length - 1);
         return logged(room.log.length - 1);
+      }
+      case '/api/watch': {
+        const room = this.rooms.get(String(b.code));
+        if (!room) return refusal('not_found', 404);
+        const name = String(b.name);
+        if (room.names.includes(name) || [...room.watchers.values()].includes(name))
+          return refusal('name_taken', 409);
+        if (room.watchers.size >= this.maxWatchers) return json({ error: 'watch_full' }, 409);
+        const key = `w-${room.code}-${room.watchers.size + 1}-${name}`;
+        room.watchers.set(key, name);
+        return json({ code: room.code, key, seed: room.seed });
+      }
+      case '/api/line':
+      case '/api/unwatch': {
+        const room = this.rooms.get(String(b.code));
+        const name = room?.watchers.get(String(b.key));
+        if (!room || name === undefined) return refusal('bad_token', 403);
+        const on = c.path === '/api/line' && b.on === true;
+        if (c.path === '/api/unwatch') room.watchers.delete(String(b.key));
+        // Only a change of the line is logged.
+        if (on !== room.queue.includes(name)) {
+          room.queue = on ? [...room.queue, name] : room.queue.filter((n) => n !== name);
+          this.push(room.code, { t: 'line', name, on });
+        }
+        return json({ ok: true });
       }
       case '/api/poll': {
         const room = this.rooms.get(c.query.code ?? '');

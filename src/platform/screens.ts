@@ -1,9 +1,9 @@
-// The seven full-screen screens; exactly one is visible at a time, and the screen that is open owns
+// The full-screen screens; exactly one is visible at a time, and the screen that is open owns
 // a scope: opening another screen ends it, so nothing a screen armed outlives it.
 
 import { ENDED, newScope, type Scope } from './scope.ts';
 
-export type ScreenId = 'menu' | 'shop' | 'lobby' | 'arena' | 'omini' | 'gorilla' | 'victory';
+export type ScreenId = 'menu' | 'shop' | 'lobby' | 'arena' | 'omini' | 'gorilla' | 'victory' | 'watch';
 
 export const SCREEN_IDS: readonly ScreenId[] = [
   'menu',
@@ -13,6 +13,7 @@ export const SCREEN_IDS: readonly ScreenId[] = [
   'omini',
   'gorilla',
   'victory',
+  'watch',
 ];
 
 /** Screen id to its element, as found in the page. */

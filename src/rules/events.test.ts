@@ -64,6 +64,9 @@ const PACKED: Raw[] = [...ROOM, { t: 'pack', pid: 1, text: PACK }];
 const question = (k: number) => `F${k}?\nja\nnein\nvielleicht\nnie\n`;
 const TOO_MANY = ['Viel', ...Array.from({ length: PACK_MAX_QS + 1 }, (_, k) => question(k))].join('\n');
 
+/** The room with three watchers in line. */
+const LINED: Raw[] = [...ROOM, ...['Ada', 'Bo', 'Cy'].map((name) => ({ t: 'line', name, on: true }))];
+
 const drawn = randomGame(foldRoom(log(ROOM), 0, SEED));
 const notDrawn = drawn === 'tap' ? 'math' : 'tap';
 
@@ -154,6 +157,79 @@ const CASES: { [T in EventType]: Case[] } = {
     { what: 'a new seat', relay: true, ev: { t: 'join', pid: 4 }, want: ['join'] },
     { what: 'naming no seat', relay: true, ev: { t: 'join', pid: 0 }, want: [] },
     { what: 'posted by a phone', ev: { t: 'join', pid: 4 }, want: 'bad_event' },
+    {
+      what: 'the first in line, seated: the rest move up',
+      relay: true,
+      log: LINED,
+      ev: { t: 'join', pid: 4, name: 'Ada' },
+      want: ['join'],
+      after: { seats: 4, queue: ['Bo', 'Cy'] },
+    },
+    {
+      what: 'a name in line written otherwise, from the middle',
+      relay: true,
+      log: LINED,
+      ev: { t: 'join', pid: 4, name: ' BO ' },
+      want: ['join'],
+      after: { queue: ['Ada', 'Cy'] },
+    },
+    {
+      what: 'a name not in line',
+      relay: true,
+      log: LINED,
+      ev: { t: 'join', pid: 4, name: 'Di' },
+      want: ['join'],
+      after: { seats: 4, queue: ['Ada', 'Bo', 'Cy'] },
+    },
+  ],
+  line: [
+    {
+      what: 'a watcher gets in line, last',
+      relay: true,
+      log: LINED,
+      ev: { t: 'line', name: 'Di', on: true },
+      want: ['line'],
+      after: { queue: ['Ada', 'Bo', 'Cy', 'Di'] },
+    },
+    {
+      what: 'one in line again, written otherwise: keeps its place',
+      relay: true,
+      log: LINED,
+      ev: { t: 'line', name: 'ADA', on: true },
+      want: [],
+      after: { queue: ['Ada', 'Bo', 'Cy'] },
+    },
+    {
+      what: 'one from the middle leaves the line',
+      relay: true,
+      log: LINED,
+      ev: { t: 'line', name: 'bo', on: false },
+      want: ['line'],
+      after: { queue: ['Ada', 'Cy'] },
+    },
+    {
+      what: 'one not in line leaves it',
+      relay: true,
+      log: LINED,
+      ev: { t: 'line', name: 'Di', on: false },
+      want: [],
+      after: { queue: ['Ada', 'Bo', 'Cy'] },
+    },
+    ...[
+      { t: 'line', name: 'Di' },
+      { t: 'line', name: 'Di', on: 'true' },
+      { t: 'line', name: 5, on: true },
+      { t: 'line', name: '\u200b ', on: true },
+      { t: 'line', on: true },
+    ].map((e) => ({
+      what: `a malformed entry ${JSON.stringify(e)}`,
+      relay: true as const,
+      log: LINED,
+      ev: e,
+      want: [],
+      after: { queue: ['Ada', 'Bo', 'Cy'] },
+    })),
+    { what: 'posted by a phone', ev: { t: 'line', name: 'Di', on: true }, want: 'bad_event' },
   ],
   leave: [
     {
@@ -887,6 +963,7 @@ describe('the event table', () => {
       cfg: ev.cfg(10, '2.0.2'),
       hello: ev.hello(2, '2.0.2'),
       join: ev.join(2),
+      line: ev.line('Ada', true),
       leave: ev.leave(),
       away: ev.away(2),
       back: ev.back(2),

@@ -4,6 +4,7 @@
 // the fold (fold.ts) all dispatch through this table, so a new event is one entry here.
 
 import { VAL_MAX_DEFAULT, fromWire, isGameId, needsPack } from './catalog.ts';
+import { nameKey } from './names.ts';
 import { packOf } from './pack.ts';
 import { isDuel, otherPid, throwShot } from './duel.ts';
 import { USE_WINDOW_MS, isPowerId, type PowerId } from './powers.ts';
@@ -136,9 +137,15 @@ const isVer = (v: unknown): v is string => typeof v === 'string' && v.length <= 
 const isRound = (v: unknown): v is number => isInt(v, 0, ROUND_MAX);
 const isSeat = (v: unknown): v is number => isInt(v, 1, ROUND_MAX);
 
-// `join`, `away` and `back` are the relay's own: no phone may post them.
+// `join`, `away`, `back` and `line` are the relay's own: no phone may post them.
 const relayOnly = (): ShapeRefusal => BAD;
 const neverPosted = (): Verdict => UNKNOWN;
+
+/** Where a name stands in the line (names as people tell them apart), or -1. */
+export function inLine(f: RoomFold, name: string): number {
+  const key = nameKey(name);
+  return f.queue.findIndex((n) => nameKey(n) === key);
+}
 
 const hostOnly = (f: RoomFold, pid: number): Verdict | null => (pid !== hostOf(f) ? no('not_host') : null);
 
@@ -204,16 +211,40 @@ export const EVENTS = {
     },
   }),
 
+  // A join names its player where the name may stand in the line: a watcher seated from it.
   join: event({
     from: 'relay',
-    make: (pid: number): { t: 'join'; pid: number } => ({ t: 'join', pid }),
+    make: (pid: number, name?: string): { t: 'join'; pid: number; name?: string } =>
+      name === undefined ? { t: 'join', pid } : { t: 'join', pid, name },
     check: relayOnly,
     rule: neverPosted,
     fold(f, ev, _i, out) {
       if (!isPid(ev.pid)) return;
       f.seats = Math.max(f.seats, ev.pid);
       settleTurn(f);
-      out.push({ k: 'join', pid: ev.pid });
+      if (typeof ev.name !== 'string') {
+        out.push({ k: 'join', pid: ev.pid });
+        return;
+      }
+      const at = inLine(f, ev.name);
+      if (at >= 0) f.queue = f.queue.filter((_, j) => j !== at);
+      out.push({ k: 'join', pid: ev.pid, name: ev.name });
+    },
+  }),
+
+  // A watcher takes its place in the line for the next free seat, or leaves the line.
+  line: event({
+    from: 'relay',
+    make: (name: string, on: boolean): { t: 'line'; name: string; on: boolean } => ({ t: 'line', name, on }),
+    check: relayOnly,
+    rule: neverPosted,
+    fold(f, ev, _i, out) {
+      const { name, on } = ev;
+      if (typeof name !== 'string' || !nameKey(name) || typeof on !== 'boolean') return;
+      const at = inLine(f, name);
+      if (on === at >= 0) return;
+      f.queue = on ? [...f.queue, name] : f.queue.filter((_, j) => j !== at);
+      out.push({ k: 'line', name, on });
     },
   }),
 

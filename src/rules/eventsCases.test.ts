@@ -27,6 +27,7 @@ const SAMPLES: { [T in EventType]: RoomEvent } = {
   cfg: ev.cfg(3, '2.0.2'),
   hello: ev.hello(2, '2.0.2'),
   join: ev.join(2),
+  line: ev.line('Ada', true),
   leave: ev.leave(),
   away: ev.away(2),
   back: ev.back(2),

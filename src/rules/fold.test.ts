@@ -617,3 +617,38 @@ describe('the look back at a series', () => {
     expect(ended).toMatchObject({ champ: 2, ended: 1, finalGames: [{ g: 'tap', winner: 2 }] });
   });
 });
+
+describe('the line for a seat', () => {
+  const line = (name: string, on: boolean): RoomEvent => ({ t: 'line', name, on });
+
+  it('keeps its order through seats given, players leaving and watchers coming and going', () => {
+    const f = fold(
+      1,
+      join(2),
+      line('Ada', true),
+      line('Bo', true),
+      line('Cy', true),
+      // A player leaves: the line stays as it was until a seat is given.
+      { t: 'leave', pid: 2 },
+      line('Bo', false),
+      { t: 'join', pid: 3, name: 'Ada' },
+      line('Bo', true),
+      line('Di', true),
+      { t: 'join', pid: 4, name: 'cy' },
+    );
+    expect(f.queue).toEqual(['Bo', 'Di']);
+    expect(members(f)).toEqual([1, 3, 4]);
+  });
+
+  it('is the same for a phone that folds the log again', () => {
+    const evs = [line('Ada', true), line('Bo', true), { t: 'join', pid: 2, name: 'Ada' } as RoomEvent];
+    const f = newFold(1, 12345);
+    const seen = evs.flatMap((ev, i) => applyEntry(f, { i, ev }));
+    expect(seen).toEqual([
+      { k: 'line', name: 'Ada', on: true },
+      { k: 'line', name: 'Bo', on: true },
+      { k: 'join', pid: 2, name: 'Ada' },
+    ]);
+    expect(f).toEqual(fold(1, ...evs));
+  });
+});

@@ -96,13 +96,16 @@ export interface RoomFold {
   /** The log index of that entry (-1 without one), and the pack entries the room holds in all. */
   packAt: number;
   packs: number;
+  /** The watchers in line for a seat, by name, first in line first. */
+  queue: string[];
 }
 
 /** What one entry did, for the screens to follow. */
 export type Happening =
   | { k: 'cfg'; v: unknown }
   | { k: 'hello'; v: unknown }
-  | { k: 'join'; pid: number }
+  | { k: 'join'; pid: number; name?: string }
+  | { k: 'line'; name: string; on: boolean }
   | { k: 'launch'; game: FoldGame }
   | { k: 'result'; pid: number }
   | { k: 'use'; game: FoldGame; pid: number; item: PowerId }
@@ -140,6 +143,7 @@ export function newFold(role: number, seed: number, target = DEFAULT_TARGET): Ro
     packText: null,
     packAt: -1,
     packs: 0,
+    queue: [],
   };
 }
 

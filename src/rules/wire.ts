@@ -53,6 +53,7 @@ export type RelayReason =
   | 'bad_value'
   | 'not_found'
   | 'full'
+  | 'watch_full'
   | 'name_taken'
   | 'log_full'
   | 'quota'
@@ -96,6 +97,13 @@ export interface Seated {
   code: string;
   pid: number;
   token: string;
+  seed: number;
+}
+
+/** The answer to `/watch`: the key a watcher reads the room with, and the room's seed. */
+export interface Watching {
+  code: string;
+  key: string;
   seed: number;
 }
 

@@ -1,0 +1,102 @@
+import { expect, test } from '@playwright/test';
+import { GAMES } from '../src/rules/catalog.ts';
+import { newPhone, startRelay, type Phone, type Relay } from './harness.ts';
+import { SMALL, createRoom, gameStarted, joinRoom, pickGame, resultTable, tapArea } from './steps.ts';
+
+// Ten phones fill a room; the eleventh watches a whole game on its own phone, lines up, and takes
+// the seat a player leaves between games, without a reload, and plays the next game.
+
+let relay: Relay;
+test.beforeAll(async () => {
+  relay = await startRelay();
+});
+test.afterAll(async () => {
+  await relay.stop();
+});
+
+const NAMES = ['Tamrik', 'Ilvie', 'Jorn', 'Bo', 'Uli', 'Cleo', 'Dana', 'Emil', 'Fee', 'Gero'];
+
+/** The phone that is on turn to pick. */
+async function picker(phones: Phone[]): Promise<Phone> {
+  await expect
+    .poll(
+      async () =>
+        (await Promise.all(phones.map((p) => p.page.locator('#arenaHost').isVisible()))).indexOf(true),
+      {
+        timeout: 15_000,
+      },
+    )
+    .toBeGreaterThanOrEqual(0);
+  for (const p of phones) if (await p.page.locator('#arenaHost').isVisible()) return p;
+  throw new Error('nobody picks');
+}
+
+// The relay's watch routes are not in this build yet.
+test.fixme('the eleventh phone watches a game, lines up, and plays the next one in a freed seat', async ({
+  browser,
+}) => {
+  test.setTimeout(300_000);
+  const phones: Phone[] = [];
+  for (let k = 0; k < NAMES.length; k++) phones.push(await newPhone(browser, relay.url, { viewport: SMALL }));
+  const code = await createRoom(phones[0].page, NAMES[0]);
+  for (let k = 1; k < NAMES.length; k++) await joinRoom(phones[k].page, NAMES[k], code);
+  for (const p of phones) await expect(p.page.locator('#arena')).toBeVisible({ timeout: 20_000 });
+
+  // The eleventh: the room is full, so it watches.
+  const w = await newPhone(browser, relay.url, { viewport: SMALL });
+  await joinRoom(w.page, 'Zoe', code);
+  await expect(w.page.locator('#joinStatus')).toHaveText('Raum schon voll (max. 10).', { timeout: 10_000 });
+  await w.page.locator('#watchBtn').tap();
+  await expect(w.page.locator('#watch')).toBeVisible({ timeout: 10_000 });
+  await expect(w.page.locator('#watchCode')).toHaveText(`Raum ${code}`);
+  await expect(w.page.locator('#watchPlayers .wChip')).toHaveText(NAMES, { timeout: 10_000 });
+  await w.page.screenshot({ path: 'test-results/watch-lobby.png' });
+
+  // A whole game, as the watcher sees it: its name, who is done, then the table.
+  await pickGame(phones[0].page, 'tap');
+  await expect(w.page.locator('#watchGame')).toHaveText(GAMES.tap.name, { timeout: 15_000 });
+  await Promise.all(phones.map((p) => gameStarted(p.page, 30_000)));
+  await w.page.screenshot({ path: 'test-results/watch-game.png' });
+  // Taps all different, so one player wins: the last, with ten.
+  await Promise.all(phones.map((p, k) => tapArea(p.page, 1 + k)));
+  await expect(w.page.locator('#watchPlays .wPlay.done').first()).toBeVisible({ timeout: 20_000 });
+  await expect(w.page.locator('#watchTable .wRow')).toHaveCount(NAMES.length, { timeout: 30_000 });
+  await w.page.screenshot({ path: 'test-results/watch-table.png', fullPage: true });
+  expect(await resultTable(phones[1].page)).toMatch(/^😵 Gero gewinnt\n/);
+  await expect(w.page.locator('#watchTable .wRow.win .wRowName')).toHaveText('Gero');
+
+  // In line: the watcher sees its place, everyone sees the line.
+  await w.page.locator('#watchLineBtn').tap();
+  await expect(w.page.locator('#watchPlace')).toHaveText('🙋 Du bist als Nächste·r dran!', {
+    timeout: 10_000,
+  });
+  await expect(w.page.locator('#watchLineBtn')).toHaveText('Nicht mehr anstellen');
+  for (const p of phones)
+    await expect(p.page.locator('#arenaLine')).toHaveText('🙋 Warteschlange: Zoe', { timeout: 15_000 });
+  await w.page.screenshot({ path: 'test-results/watch-line.png' });
+  await phones[0].page.screenshot({ path: 'test-results/watch-line-arena.png' });
+
+  // A player leaves between games: the watcher takes the seat, on the same page.
+  const leaver = phones.pop()!;
+  leaver.page.once('dialog', (d) => void d.accept());
+  await leaver.page.locator('#arenaQuit').tap();
+  await expect(leaver.page.locator('#menu')).toBeVisible();
+  await leaver.context.close();
+  await w.page.evaluate(() => ((window as unknown as { kept: number }).kept = 41));
+  await expect(w.page.locator('#arena')).toBeVisible({ timeout: 20_000 });
+  expect(await w.page.evaluate(() => (window as unknown as { kept?: number }).kept)).toBe(41);
+  await expect(w.page.locator('#arenaMsg')).toContainText(`👥 10 Spieler im Raum ${code}`, {
+    timeout: 10_000,
+  });
+  for (const p of phones) await expect(p.page.locator('#arenaLine')).toBeHidden({ timeout: 10_000 });
+  await w.page.screenshot({ path: 'test-results/watch-seated.png' });
+
+  // And plays the next game.
+  const players = [...phones, w];
+  await pickGame((await picker(players)).page, 'tap');
+  await Promise.all(players.map((p) => gameStarted(p.page, 30_000)));
+  await Promise.all(players.map((p, k) => tapArea(p.page, k === players.length - 1 ? 9 : 1)));
+  expect(await resultTable(w.page)).toMatch(/^🏆 Gewonnen!\n🏆 Du: 9 Taps\n/);
+  for (const p of players) expect(p.errors).toEqual([]);
+  expect(w.errors).toEqual([]);
+});
