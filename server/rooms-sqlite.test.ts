@@ -160,12 +160,12 @@ describe('rooms in a SQLite file', () => {
     await a.watch('K7XP', (e) => heard.push(e!.i));
     const other = new Database(file);
     other.exec("CREATE TRIGGER full BEFORE INSERT ON room_log BEGIN SELECT RAISE(ABORT, 'disk full'); END");
-    // Two steps of one turn share the write, and its failure.
     const both = [
       a.append('K7XP', 1, 'd-Ann', { json: '{"t":"hello"}', cid: 'c1' }, 0),
       a.append('QQQQ', 1, 'd-Eve', { json: '{"t":"hello"}', cid: 'c1' }, 0),
     ];
     for (const step of both) await expect(step).rejects.toThrow(StoreError);
+    // Neither is told until a write lands; the other room's entry has no watcher.
     expect(heard).toEqual([]);
     other.exec('DROP TRIGGER full');
     other.close();

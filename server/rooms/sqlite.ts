@@ -1,7 +1,7 @@
 // Rooms in this process's memory, written through to a SQLite file so that they outlive it: the
 // default for a single relay. The file is this process's alone (a lock row says so), so what it
 // holds in memory is the whole truth and reads never touch the disk; every change is written, in
-// one transaction for each turn of the event loop, before any phone is told of it.
+// one transaction per request, before any phone is told of it.
 
 import { mkdirSync } from 'node:fs';
 import { hostname } from 'node:os';
@@ -157,8 +157,6 @@ export class SqliteRoomStore extends MemoryRoomStore {
   private removed: Room[] = [];
   /** Watchers to tell of entries once they are written. */
   private told: (() => void)[] = [];
-  /** The write at the end of this turn of the event loop, once a step asked for it. */
-  private turn: Promise<Error | null> | undefined;
   private saved = new WeakMap<Room, Saved>();
   private failure: Error | null = null;
   private beat: NodeJS.Timeout | undefined;
@@ -333,10 +331,7 @@ export class SqliteRoomStore extends MemoryRoomStore {
     this.told.push(tell);
   }
 
-  /**
-   * Writes what the steps of this turn of the event loop changed, in one transaction, and then tells
-   * the watchers of its entries; the failure of the write, if it failed.
-   */
+  /** Writes what the steps changed in one transaction, then tells the watchers of its entries; the failure of the write, if it failed. */
   private flush(): Error | null {
     this.commit();
     const failure = this.failure;
@@ -349,24 +344,11 @@ export class SqliteRoomStore extends MemoryRoomStore {
     return null;
   }
 
-  /** The write of this turn's changes, once the turn's other steps have made theirs. */
-  private written(): Promise<Error | null> {
-    return (this.turn ??= new Promise((res) =>
-      setImmediate(() => {
-        this.turn = undefined;
-        res(this.flush());
-      }),
-    ));
-  }
-
-  /**
-   * A step is answered once what it changed, and whatever it may have read that another step
-   * changed, is written; a write that failed fails the step.
-   */
+  /** A step is answered once what it changed is written; a write that failed fails the step. */
   private async step<T>(run: Promise<T>): Promise<T> {
     const out = await run;
     if (this.dirty.size === 0 && this.removed.length === 0 && this.told.length === 0) return out;
-    const failure = await this.written();
+    const failure = this.flush();
     if (failure) throw new StoreError(failure);
     return out;
   }
