@@ -11,7 +11,6 @@ import {
   ApiError,
   reasonOf,
   setLine,
-  startPoll,
   unwatch,
   watchRoom,
   type Conn,
@@ -26,6 +25,7 @@ import {
   type FoldGame,
   type RoomFold,
 } from '../rules/fold.ts';
+import { startFeed } from '../net/feed.ts';
 import { resultTable, usedLines } from '../rules/table.ts';
 import { colorOf, standing } from '../arena/chart.ts';
 import { menuNote, refreshRejoin } from '../room/room.ts';
@@ -282,7 +282,8 @@ export function startWatching(w: Watcher): void {
     root.replaceChildren(view);
   };
 
-  startPoll(conn, scope, {
+  // Over the room's socket where it can, like a seat: a watcher costs the relay one reader.
+  startFeed(conn, scope, {
     event(entry) {
       const wasInLine = watcherPlace(f, w.name) !== null;
       const happened = applyEntry(f, entry);
