@@ -89,7 +89,9 @@ export type Poster = (body: EventBody, known?: KnownSender) => Promise<Answer>;
 export function eventPoster(rooms: RoomStore, referee: Referee): Poster {
   return async (body, known) => {
     if (known?.room.ended) return NOT_FOUND;
-    const who = known
+    // A read-only key (a big screen, a watcher) is looked up: a watcher seated since its socket
+    // opened posts with its key as a seat's token, and a key of no seat is refused as any such.
+    const who = known?.pid
       ? { ...known, left: known.room.gone.has(known.pid) }
       : await senderOf(rooms, body.code, body.token, body.ev.cid !== undefined);
     if ('error' in who) return who;

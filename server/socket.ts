@@ -15,7 +15,7 @@ import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { RATE_LIMITED, failure, logRefusal, type Log, type Refusal } from './answers.ts';
 import { TOO_MANY_CODES } from './codeguard.ts';
 import { CLOSE_REMOVED, CLOSE_RESTARTING, CLOSE_SLOW, closeCodeOf } from '../src/rules/wire.ts';
-import { poisoned, senderOf, type KnownSender, type Poster } from './event.ts';
+import { poisoned, type KnownSender, type Poster } from './event.ts';
 import { readerByToken, type Views } from './readers.ts';
 import type { Room, RoomReaders, RoomTable } from './room.ts';
 import { inQuota, type Appended, type Prev, type RoomStore } from './rooms/store.ts';
