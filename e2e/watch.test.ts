@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { GAMES } from '../src/rules/catalog.ts';
 import { newPhone, startRelay, type Phone, type Relay } from './harness.ts';
 import { SMALL, createRoom, gameStarted, joinRoom, pickGame, resultTable, tapArea } from './steps.ts';
@@ -16,6 +16,34 @@ test.afterAll(async () => {
 
 const NAMES = ['Tamrik', 'Ilvie', 'Jorn', 'Bo', 'Uli', 'Cleo', 'Dana', 'Emil', 'Fee', 'Gero'];
 
+/**
+ * Holds back the results a phone sends, over its socket or HTTP, until `release()`: then they go
+ * on as sent, so the others' results reach the room first.
+ */
+async function holdResults(page: Page): Promise<{ release(): Promise<void> }> {
+  let holding = true;
+  const held: (() => void)[] = [];
+  const isResult = (text: string) => text.includes('"t":"result"');
+  await page.routeWebSocket(/./, (ws) => {
+    const server = ws.connectToServer();
+    ws.onMessage((m) => {
+      const send = () => server.send(m);
+      if (holding && typeof m === 'string' && isResult(m)) held.push(send);
+      else send();
+    });
+  });
+  await page.route('**/api/event', async (route) => {
+    if (holding && isResult(route.request().postData() ?? '')) await route.abort('internetdisconnected');
+    else await route.continue();
+  });
+  return {
+    async release() {
+      holding = false;
+      for (const send of held.splice(0)) send();
+    },
+  };
+}
+
 /** The phone that is on turn to pick. */
 async function picker(phones: Phone[]): Promise<Phone> {
   await expect
@@ -31,13 +59,13 @@ async function picker(phones: Phone[]): Promise<Phone> {
   throw new Error('nobody picks');
 }
 
-// The relay's watch routes are not in this build yet.
-test.fixme('the eleventh phone watches a game, lines up, and plays the next one in a freed seat', async ({
+test('the eleventh phone watches a game, lines up, and plays the next one in a freed seat', async ({
   browser,
 }) => {
   test.setTimeout(300_000);
   const phones: Phone[] = [];
   for (let k = 0; k < NAMES.length; k++) phones.push(await newPhone(browser, relay.url, { viewport: SMALL }));
+  const lastResult = await holdResults(phones[NAMES.length - 1].page);
   const code = await createRoom(phones[0].page, NAMES[0]);
   for (let k = 1; k < NAMES.length; k++) await joinRoom(phones[k].page, NAMES[k], code);
   for (const p of phones) await expect(p.page.locator('#arena')).toBeVisible({ timeout: 20_000 });
@@ -56,10 +84,14 @@ test.fixme('the eleventh phone watches a game, lines up, and plays the next one 
   await pickGame(phones[0].page, 'tap');
   await expect(w.page.locator('#watchGame')).toHaveText(GAMES.tap.name, { timeout: 15_000 });
   await Promise.all(phones.map((p) => gameStarted(p.page, 30_000)));
+  await expect(w.page.locator('#watchPlays .wPlay')).toHaveCount(NAMES.length);
   await w.page.screenshot({ path: 'test-results/watch-game.png' });
-  // Taps all different, so one player wins: the last, with ten.
+  // Taps all different, so one player wins: the last, with ten, whose result is held back a while.
   await Promise.all(phones.map((p, k) => tapArea(p.page, 1 + k)));
-  await expect(w.page.locator('#watchPlays .wPlay.done').first()).toBeVisible({ timeout: 20_000 });
+  await expect(w.page.locator('#watchPlays .wPlay.done')).toHaveCount(NAMES.length - 1, { timeout: 20_000 });
+  await expect(w.page.locator('#watchPlays .wPlay').last()).toHaveText('Gerospielt…');
+  await w.page.screenshot({ path: 'test-results/watch-done.png' });
+  await lastResult.release();
   await expect(w.page.locator('#watchTable .wRow')).toHaveCount(NAMES.length, { timeout: 30_000 });
   await w.page.screenshot({ path: 'test-results/watch-table.png', fullPage: true });
   expect(await resultTable(phones[1].page)).toMatch(/^😵 Gero gewinnt\n/);
@@ -97,6 +129,7 @@ test.fixme('the eleventh phone watches a game, lines up, and plays the next one 
   await Promise.all(players.map((p) => gameStarted(p.page, 30_000)));
   await Promise.all(players.map((p, k) => tapArea(p.page, k === players.length - 1 ? 9 : 1)));
   expect(await resultTable(w.page)).toMatch(/^🏆 Gewonnen!\n🏆 Du: 9 Taps\n/);
-  for (const p of players) expect(p.errors).toEqual([]);
-  expect(w.errors).toEqual([]);
+  for (const p of phones) expect(p.errors).toEqual([]);
+  // The refused join is the browser's own line in the console; nothing else.
+  expect(w.errors.filter((e) => !/status of 409/.test(e))).toEqual([]);
 });
