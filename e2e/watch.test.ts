@@ -1,10 +1,11 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Browser, type Page } from '@playwright/test';
 import { GAMES } from '../src/rules/catalog.ts';
 import { newPhone, startRelay, type Phone, type Relay } from './harness.ts';
 import { SMALL, createRoom, gameStarted, joinRoom, pickGame, resultTable, tapArea } from './steps.ts';
 
-// Ten phones fill a room; the eleventh watches a whole game on its own phone, lines up, and takes
-// the seat a player leaves between games, without a reload, and plays the next game.
+// A party of fifteen: ten phones fill a room; the eleventh watches a whole game on its own phone,
+// lines up, and takes the seat a player leaves between games, without a reload, and plays the next
+// game; four more watch along, and the first of them to line up is next.
 
 let relay: Relay;
 test.beforeAll(async () => {
@@ -15,6 +16,17 @@ test.afterAll(async () => {
 });
 
 const NAMES = ['Tamrik', 'Ilvie', 'Jorn', 'Bo', 'Uli', 'Cleo', 'Dana', 'Emil', 'Fee', 'Gero'];
+const MORE = ['Ari', 'Kai', 'Lou', 'Mia'];
+
+/** A phone that watches the room under `name`. */
+async function watcher(browser: Browser, code: string, name: string): Promise<Phone> {
+  const w = await newPhone(browser, relay.url, { viewport: SMALL });
+  await joinRoom(w.page, name, code);
+  await expect(w.page.locator('#joinStatus')).toHaveText('Raum schon voll (max. 10).', { timeout: 15_000 });
+  await w.page.locator('#watchBtn').tap();
+  await expect(w.page.locator('#watch')).toBeVisible({ timeout: 15_000 });
+  return w;
+}
 
 /**
  * Holds back the results a phone sends, over its socket or HTTP, until `release()`: then they go
@@ -59,7 +71,7 @@ async function picker(phones: Phone[]): Promise<Phone> {
   throw new Error('nobody picks');
 }
 
-test('the eleventh phone watches a game, lines up, and plays the next one in a freed seat', async ({
+test('a party of fifteen: the eleventh phone watches a game, lines up, and plays the next one in a freed seat; the next in line moves up', async ({
   browser,
 }) => {
   test.setTimeout(300_000);
@@ -79,6 +91,8 @@ test('the eleventh phone watches a game, lines up, and plays the next one in a f
   await expect(w.page.locator('#watchCode')).toHaveText(`Raum ${code}`);
   await expect(w.page.locator('#watchPlayers .wChip')).toHaveText(NAMES, { timeout: 10_000 });
   await w.page.screenshot({ path: 'test-results/watch-lobby.png' });
+  const others: Phone[] = [];
+  for (const name of MORE) others.push(await watcher(browser, code, name));
 
   // A whole game, as the watcher sees it: its name, who is done, then the table.
   await pickGame(phones[0].page, 'tap');
@@ -96,6 +110,8 @@ test('the eleventh phone watches a game, lines up, and plays the next one in a f
   await w.page.screenshot({ path: 'test-results/watch-table.png', fullPage: true });
   expect(await resultTable(phones[1].page)).toMatch(/^😵 Gero gewinnt\n/);
   await expect(w.page.locator('#watchTable .wRow.win .wRowName')).toHaveText('Gero');
+  for (const o of others)
+    await expect(o.page.locator('#watchTable .wRow.win .wRowName')).toHaveText('Gero', { timeout: 15_000 });
 
   // In line: the watcher sees its place, everyone sees the line.
   await w.page.locator('#watchLineBtn').tap();
@@ -103,8 +119,11 @@ test('the eleventh phone watches a game, lines up, and plays the next one in a f
     timeout: 10_000,
   });
   await expect(w.page.locator('#watchLineBtn')).toHaveText('Nicht mehr anstellen');
+  // The second in line comes after the first, on every screen.
+  await others[0].page.locator('#watchLineBtn').tap();
+  await expect(others[0].page.locator('#watchPlace')).toContainText('2', { timeout: 10_000 });
   for (const p of phones)
-    await expect(p.page.locator('#arenaLine')).toHaveText('🙋 Warteschlange: Zoe', { timeout: 15_000 });
+    await expect(p.page.locator('#arenaLine')).toHaveText('🙋 Warteschlange: Zoe, Ari', { timeout: 15_000 });
   await w.page.screenshot({ path: 'test-results/watch-line.png' });
   await phones[0].page.screenshot({ path: 'test-results/watch-line-arena.png' });
 
@@ -120,7 +139,11 @@ test('the eleventh phone watches a game, lines up, and plays the next one in a f
   await expect(w.page.locator('#arenaMsg')).toContainText(`👥 10 Spieler im Raum ${code}`, {
     timeout: 10_000,
   });
-  for (const p of phones) await expect(p.page.locator('#arenaLine')).toBeHidden({ timeout: 10_000 });
+  for (const p of phones)
+    await expect(p.page.locator('#arenaLine')).toHaveText('🙋 Warteschlange: Ari', { timeout: 15_000 });
+  await expect(others[0].page.locator('#watchPlace')).toHaveText('🙋 Du bist als Nächste·r dran!', {
+    timeout: 10_000,
+  });
   await w.page.screenshot({ path: 'test-results/watch-seated.png' });
 
   // And plays the next game.
@@ -130,6 +153,7 @@ test('the eleventh phone watches a game, lines up, and plays the next one in a f
   await Promise.all(players.map((p, k) => tapArea(p.page, k === players.length - 1 ? 9 : 1)));
   expect(await resultTable(w.page)).toMatch(/^🏆 Gewonnen!\n🏆 Du: 9 Taps\n/);
   for (const p of phones) expect(p.errors).toEqual([]);
+  for (const o of others) expect(o.errors.filter((e) => !/status of 409/.test(e))).toEqual([]);
   // The refused join is the browser's own line in the console; nothing else.
   expect(w.errors.filter((e) => !/status of 409/.test(e))).toEqual([]);
 });
