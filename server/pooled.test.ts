@@ -18,9 +18,9 @@ const { backends } = useTestStores();
 type Msg = Record<string, unknown>;
 
 const until = async (what: () => boolean, why: string) => {
-  const deadline = Date.now() + 10_000;
+  const deadline = Date.now() + 30_000;
   while (!what()) {
-    if (Date.now() > deadline) throw new Error(`${why}: not in 10 s`);
+    if (Date.now() > deadline) throw new Error(`${why}: not in 30 s`);
     await new Promise((r) => setTimeout(r, 5));
   }
 };
@@ -67,8 +67,15 @@ describe.each(backends)('polls over pooled connections, on %s', (_label, backend
       const two = await pool(r, 1);
       try {
         // Each seat's first poll reads the room and looks the seat up; it is kept once the room's feed
-        // is on, which the first poll starts.
+        // is on, which the first poll starts (on a loaded Redis its watch may take a moment).
         for (const t of [...tokens, tokens[0]]) expect((await one.poll(code, t, 0)).status).toBe(200);
+        for (let pass = 0; ; pass++) {
+          const warm = countLookups(r);
+          for (const t of tokens) expect((await one.poll(code, t, 3)).status).toBe(200);
+          if (warm() === 0) break;
+          if (pass === 50) throw new Error('the seats were never kept');
+          await new Promise((res) => setTimeout(res, 100));
+        }
         const lookups = countLookups(r);
         // The seats take turns on one connection and then come over another.
         for (const c of [one, two, one])

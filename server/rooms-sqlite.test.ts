@@ -152,6 +152,27 @@ describe('rooms in a SQLite file', () => {
     expect(c.kept).toBe(0);
   });
 
+  it('tell no watcher of an entry until it is written', async () => {
+    const a = store();
+    await a.create(7, player('Ann'), codes('K7XP'), '10.0.0.1');
+    await a.create(8, player('Eve'), codes('QQQQ'), '10.0.0.2');
+    const heard: number[] = [];
+    await a.watch('K7XP', (e) => heard.push(e!.i));
+    const other = new Database(file);
+    other.exec("CREATE TRIGGER full BEFORE INSERT ON room_log BEGIN SELECT RAISE(ABORT, 'disk full'); END");
+    const both = [
+      a.append('K7XP', 1, 'd-Ann', { json: '{"t":"hello"}', cid: 'c1' }, 0),
+      a.append('QQQQ', 1, 'd-Eve', { json: '{"t":"hello"}', cid: 'c1' }, 0),
+    ];
+    for (const step of both) await expect(step).rejects.toThrow(StoreError);
+    // Neither is told until a write lands; the other room's entry has no watcher.
+    expect(heard).toEqual([]);
+    other.exec('DROP TRIGGER full');
+    other.close();
+    expect(await a.ping()).toBe(true);
+    expect(heard).toEqual([0]);
+  });
+
   it('fail the step whose write failed, and write it all with the next one', async () => {
     const a = store();
     await a.create(7, player('Ann'), codes('K7XP'), '10.0.0.1');

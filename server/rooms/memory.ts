@@ -410,13 +410,21 @@ export class MemoryRoomStore implements RoomStore {
   }
 
   private appended(code: string): void {
-    this.commit();
     const fns = this.watchers.get(code);
     const room = this.rooms.get(code);
-    if (!fns || !room) return;
+    if (!fns || !room) return this.announce(() => {});
     const i = room.log.length - 1;
     const a = { id: room.id, i, entry: room.log[i], players: room.names.length, names: room.namesJson };
-    for (const fn of [...fns]) fn(a);
+    const now = [...fns];
+    this.announce(() => {
+      for (const fn of now) fn(a);
+    });
+  }
+
+  /** Tells the watchers of an entry once what they are told is written: here, at once. */
+  protected announce(tell: () => void): void {
+    this.commit();
+    tell();
   }
 
   async watch(code: string, onAppend: (a?: Appended) => void): Promise<() => void> {

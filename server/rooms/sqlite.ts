@@ -155,6 +155,8 @@ export class SqliteRoomStore extends MemoryRoomStore {
   /** Rooms whose state on disk lags only in what a restart can do without. */
   private lagging = new Set<Room>();
   private removed: Room[] = [];
+  /** Watchers to tell of entries once they are written. */
+  private told: (() => void)[] = [];
   private saved = new WeakMap<Room, Saved>();
   private failure: Error | null = null;
   private beat: NodeJS.Timeout | undefined;
@@ -322,19 +324,32 @@ export class SqliteRoomStore extends MemoryRoomStore {
       else if (all || this.now() - (this.saved.get(r)?.at ?? 0) >= SOFT_MS) this.changed(r);
     }
     this.commit(all);
+    this.flush();
   }
 
-  /** Writes what a step changed; a write that failed fails the step. */
-  private settle(): void {
+  protected override announce(tell: () => void): void {
+    this.told.push(tell);
+  }
+
+  /** Writes what the steps changed in one transaction, then tells the watchers of its entries; the failure of the write, if it failed. */
+  private flush(): Error | null {
     this.commit();
     const failure = this.failure;
     this.failure = null;
-    if (failure && (this.dirty.size > 0 || this.removed.length > 0)) throw new StoreError(failure);
+    // What could not be written is not told yet: the next write that lands tells it.
+    if (failure && (this.dirty.size > 0 || this.removed.length > 0)) return failure;
+    const told = this.told;
+    this.told = [];
+    for (const tell of told) tell();
+    return null;
   }
 
+  /** A step is answered once what it changed is written; a write that failed fails the step. */
   private async step<T>(run: Promise<T>): Promise<T> {
     const out = await run;
-    this.settle();
+    if (this.dirty.size === 0 && this.removed.length === 0 && this.told.length === 0) return out;
+    const failure = this.flush();
+    if (failure) throw new StoreError(failure);
     return out;
   }
 
@@ -389,9 +404,7 @@ export class SqliteRoomStore extends MemoryRoomStore {
   /** True when the file takes writes: what failed to be written is tried again first. */
   override async ping(): Promise<boolean> {
     if (!this.db.open) return false;
-    this.commit();
-    this.failure = null;
-    return this.dirty.size === 0 && this.removed.length === 0;
+    return this.flush() === null && this.dirty.size === 0 && this.removed.length === 0;
   }
 
   override async close(): Promise<void> {
@@ -400,7 +413,6 @@ export class SqliteRoomStore extends MemoryRoomStore {
     clearInterval(this.catchUp);
     if (!this.db.open) return;
     this.flushLagging(true);
-    this.commit(true);
     if (this.beat) {
       this.db.prepare('DELETE FROM relay_lock WHERE pid = ? AND host = ?').run(process.pid, hostname());
       held.delete(this.file);

@@ -27,6 +27,7 @@ import { APP_VER, GO, netSend, pName, seatOf, setGO, type Room } from '../room/s
 import { setSteps, type Seen } from '../room/next.ts';
 import { leftAlone, menuNote, quitOnline } from '../room/room.ts';
 import { notice } from '../room/notice.ts';
+import { showLine } from '../room/line.ts';
 import { loadRoomStyles } from '../lobby/roomStyles.ts';
 
 export const ARENA_DELAY_MS = 600;
@@ -157,6 +158,8 @@ function react(room: Room, h: Happening): void {
   switch (h.k) {
     case 'join': {
       room.conn.peers = Math.max(room.conn.peers, h.pid);
+      // A watcher seated from the line leaves it.
+      if (h.name !== undefined) refreshLine(room);
       const vis = visibleScreen();
       if (vis === 'lobby') {
         const st = document.getElementById('hostStatus');
@@ -169,6 +172,9 @@ function react(room: Room, h: Happening): void {
         });
       return;
     }
+    case 'line':
+      refreshLine(room);
+      return;
     case 'hello':
       warnVersion(h.v);
       return;
@@ -229,6 +235,12 @@ function react(room: Room, h: Happening): void {
     default:
       return;
   }
+}
+
+/** The line of watchers changed: the host's lobby and the arena show it anew. */
+function refreshLine(room: Room): void {
+  showLine(document.getElementById('lobbyLine'), room.fold);
+  refreshArena();
 }
 
 /** The scope of the current game starts anew; everything the one before armed ends. */

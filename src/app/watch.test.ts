@@ -160,3 +160,90 @@ describe('watching a room', () => {
     expect(text('menuMsg')).toBe('⚠️ Der Raum existiert nicht mehr. Zurück zum Menü.');
   });
 });
+
+describe('the line and a seat', () => {
+  const lineTap = async () => {
+    $('watchLineBtn').click();
+    await settle();
+    await poll();
+  };
+
+  it('lines up with "🙋 Mitspielen", shows the place and the line, and steps out again', async () => {
+    relay.seed('QW3R', ['Ada', 'Bo'], { joins: true });
+    relay.push('QW3R', ev.line('Cleo', true));
+    await watch();
+    expect(text('watchLine')).toBe('🙋 Warteschlange: Cleo');
+    expect(document.getElementById('watchPlace')).toBeNull();
+    await lineTap();
+    expect(relay.bodies('/api/line')).toEqual([
+      { code: 'QW3R', key: expect.stringMatching(/^w-/), on: true },
+    ]);
+    expect(text('watchLine')).toBe('🙋 Warteschlange: Cleo, Ilvie');
+    expect(text('watchPlace')).toBe('🙋 Du bist Nr. 2 in der Warteschlange');
+    expect(text('watchLineBtn')).toBe('Nicht mehr anstellen');
+    await lineTap();
+    expect(relay.bodies('/api/line')[1]).toMatchObject({ on: false });
+    expect(text('watchLine')).toBe('🙋 Warteschlange: Cleo');
+    expect(document.getElementById('watchPlace')).toBeNull();
+    expect(text('watchLineBtn')).toBe('🙋 Mitspielen');
+  });
+
+  it('sends one request for a double tap', async () => {
+    relay.seed('QW3R', ['Ada', 'Bo'], { joins: true });
+    await watch();
+    relay.holding = true;
+    $('watchLineBtn').click();
+    await settle();
+    $('watchLineBtn').click();
+    relay.release();
+    await settle();
+    expect(relay.to('/api/line')).toHaveLength(1);
+  });
+
+  it.each([
+    ['quota', json({ error: 'quota' }, 429), '⏳ Nicht so schnell – gleich nochmal.'],
+    ['a network failure', 'down' as const, 'Das ging gerade nicht – nochmal versuchen.'],
+  ])('says so when the line refuses: %s', async (_what, answer, msg) => {
+    relay.seed('QW3R', ['Ada', 'Bo'], { joins: true });
+    await watch();
+    relay.override = (c) =>
+      c.path === '/api/line' ? (typeof answer === 'string' ? answer : answer.clone()) : undefined;
+    $('watchLineBtn').click();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(text('watchMsg')).toBe(msg);
+    expect(text('watchLineBtn')).toBe('🙋 Mitspielen');
+  });
+
+  it('becomes a player with its key when the log seats it, without a reload', async () => {
+    relay.seed('QW3R', ['Ada', 'Bo'], { joins: true });
+    await watch();
+    await lineTap();
+    const key = relay.bodies('/api/line')[0]!.key as string;
+    expect(relay.seatLine('QW3R')).toBe(3);
+    await poll();
+    expect(GO).not.toBeNull();
+    expect([GO!.fold.role, GO!.conn.token, GO!.conn.code]).toEqual([3, key, 'QW3R']);
+    expect(relay.posted()).toEqual([{ t: 'hello', pid: 3, v: '2.0.2' }]);
+    expect(visibleIds()).toEqual(['arena']);
+    // Its own join is read through the controller: from then on it plays along.
+    await poll();
+    expect(GO!.view.catchUp).toBe(false);
+    expect(GO!.conn.names).toEqual(['Ada', 'Bo', 'Ilvie']);
+    expect(relay.to('/api/unwatch')).toEqual([]);
+  });
+
+  it('shows the line on the host lobby as it changes', async () => {
+    boot('Ada');
+    $('onlineBtn').click();
+    $('createBtn').click();
+    await settle();
+    const code = GO!.conn.code;
+    relay.push(code, ev.line('Zoe', true));
+    await poll();
+    expect(text('lobbyLine')).toBe('🙋 Warteschlange: Zoe');
+    expect($('lobbyLine').hidden).toBe(false);
+    relay.push(code, ev.line('Zoe', false));
+    await poll();
+    expect($('lobbyLine').hidden).toBe(true);
+  });
+});

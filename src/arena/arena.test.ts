@@ -121,6 +121,17 @@ describe('arena screen', () => {
     expect(guestLine()).toBe('⏳ Tamrik wählt das nächste Spiel…');
   });
 
+  it('shows the line of watchers in order, names as text, and nothing while nobody waits', () => {
+    enter({ role: 2, queue: ['Zoe', '<b>Ada</b>'] });
+    showArena();
+    expect(txt('arenaLine')).toBe('🙋 Warteschlange: Zoe, <b>Ada</b>');
+    expect($('arenaLine').querySelector('b')).toBeNull();
+    expect($('arenaLine').hidden).toBe(false);
+    enter({ role: 2, queue: [] });
+    showArena();
+    expect($('arenaLine').hidden).toBe(true);
+  });
+
   it('writes the score line for three players from the second phone', () => {
     enter({ role: 2, peers: 3, names: ['Tamrik', 'Du?', 'Ilvie'], series: { 1: 1, 3: 2 }, target: 5 });
     showArena();

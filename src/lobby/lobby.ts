@@ -221,18 +221,26 @@ function offerName(name: string): void {
   input?.select();
 }
 
-export async function lobbyConnect(): Promise<void> {
-  if (busy) return;
+/** The name and the room code of the join panel, or null after saying what is missing. */
+function joinAsked(): { name: string; code: string } | null {
   const name = savedName() || cut(field('nameInput')?.value ?? '');
   if (!name) {
     joinStatus('Bitte erst im Lobby-Menü einen Namen eingeben.', true);
-    return;
+    return null;
   }
   const code = (field('codeInput')?.value ?? '').toUpperCase().trim();
   if (code.length < CODE_LEN) {
     joinStatus('Code ist 4 Zeichen.', true);
-    return;
+    return null;
   }
+  return { name, code };
+}
+
+export async function lobbyConnect(): Promise<void> {
+  if (busy) return;
+  const asked = joinAsked();
+  if (!asked) return;
+  const { name, code } = asked;
   joinStatus('Verbinde…', false);
   const mine = visit;
   setBusy(true);
@@ -278,16 +286,9 @@ const WATCH_REFUSALS: Record<string, string> = {
 /** "👀 Zuschauen": a seatless view of the room under the player's name. */
 export async function lobbyWatch(): Promise<void> {
   if (busy) return;
-  const name = savedName() || cut(field('nameInput')?.value ?? '');
-  if (!name) {
-    joinStatus('Bitte erst im Lobby-Menü einen Namen eingeben.', true);
-    return;
-  }
-  const code = (field('codeInput')?.value ?? '').toUpperCase().trim();
-  if (code.length < CODE_LEN) {
-    joinStatus('Code ist 4 Zeichen.', true);
-    return;
-  }
+  const asked = joinAsked();
+  if (!asked) return;
+  const { name, code } = asked;
   joinStatus('Verbinde…', false);
   const mine = visit;
   setBusy(true);

@@ -11,7 +11,6 @@ import {
   ApiError,
   reasonOf,
   setLine,
-  startPoll,
   unwatch,
   watchRoom,
   type Conn,
@@ -26,10 +25,11 @@ import {
   type FoldGame,
   type RoomFold,
 } from '../rules/fold.ts';
+import { startFeed } from '../net/feed.ts';
 import { resultTable, usedLines } from '../rules/table.ts';
 import { colorOf, standing } from '../arena/chart.ts';
 import { menuNote, refreshRejoin } from '../room/room.ts';
-import { lineText, queueOf } from '../room/line.ts';
+import { lineText } from '../room/line.ts';
 import { gameText, headline, nameIn, playStates, roomOver, throwLine } from '../tv/model.ts';
 import { placeText, seatGiven, watchKind, watcherPlace } from './watchModel.ts';
 import { playIn } from './seated.ts';
@@ -252,11 +252,12 @@ export function startWatching(w: Watcher): void {
     const top = el('div', 'wTop');
     top.append(el('span', 'wKicker', '👀 Zuschauen'), el('span', 'wCode', `Raum ${w.code}`, 'watchCode'));
     view.append(top, ...body(f, kind, name, throws));
-    const line = el('div', 'wLine', lineText(queueOf(f)), 'watchLine');
-    line.hidden = line.textContent === '';
-    view.append(line);
-    const place = watcherPlace(f, w.name);
+    // The line and the buttons stay in reach at the foot of the screen, however long the view.
     const act = el('div', 'wActs');
+    const line = el('div', 'wLine', lineText(f.queue), 'watchLine');
+    line.hidden = line.textContent === '';
+    act.append(line);
+    const place = watcherPlace(f, w.name);
     if (place !== null) act.append(el('div', 'wPlace', placeText(place), 'watchPlace'));
     const lineBtn = el(
       'button',
@@ -267,11 +268,13 @@ export function startWatching(w: Watcher): void {
     lineBtn.type = 'button';
     lineBtn.disabled = asking;
     lineBtn.addEventListener('click', () => void askLine(place === null));
-    const leave = el('button', 'btn secondary', '🚪 Verlassen', 'watchLeave');
+    const leave = el('button', 'btn secondary small', '🚪 Verlassen', 'watchLeave');
     leave.type = 'button';
     leave.addEventListener('click', () => leaveWatch());
-    act.append(lineBtn, el('div', 'msg err', msg, 'watchMsg'), leave);
-    view.append(act, el('div', 'wAs', `Du schaust als ${w.name} zu.`));
+    const row = el('div', 'wFoot');
+    row.append(el('span', 'wAs', `Du schaust als ${w.name} zu.`), leave);
+    act.append(el('div', 'msg err', msg, 'watchMsg'), lineBtn, row);
+    view.append(act);
     // Drawn anew only when something shown changed, so a tap is never lost to a redraw.
     const html = view.outerHTML;
     if (html === shown) return;
@@ -279,7 +282,8 @@ export function startWatching(w: Watcher): void {
     root.replaceChildren(view);
   };
 
-  startPoll(conn, scope, {
+  // Over the room's socket where it can, like a seat: a watcher costs the relay one reader.
+  startFeed(conn, scope, {
     event(entry) {
       const wasInLine = watcherPlace(f, w.name) !== null;
       const happened = applyEntry(f, entry);

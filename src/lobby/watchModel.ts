@@ -4,7 +4,7 @@
 import { nameKey } from '../rules/names.ts';
 import type { Happening, RoomFold } from '../rules/fold.ts';
 import { screenKind } from '../tv/model.ts';
-import { placeInLine, queueOf } from '../room/line.ts';
+import { placeInLine } from '../room/line.ts';
 
 export type WatchKind = 'lobby' | 'arena' | 'game' | 'duel' | 'champion';
 
@@ -19,7 +19,7 @@ export function watchKind(f: RoomFold, crowning: boolean): WatchKind {
 
 /** The watcher's place in line, or null. */
 export function watcherPlace(f: RoomFold, me: string): number | null {
-  return placeInLine(queueOf(f), me);
+  return placeInLine(f.queue, me);
 }
 
 /** "Du bist Nr. 2 in der Warteschlange" and the like. */
@@ -29,7 +29,8 @@ export function placeText(place: number): string {
 
 /**
  * The seat an entry gave this watcher: a join of a seat named `me` while `me` was in line (the
- * relay seats the first in line under its name), else null. `names` are the room's seat names.
+ * relay seats the first in line under its name, and names it in the join), else null. `names`
+ * are the room's seat names, for a join that carries none.
  */
 export function seatGiven(
   happened: readonly Happening[],
@@ -41,7 +42,7 @@ export function seatGiven(
   const k = nameKey(me);
   for (const h of happened) {
     if (h.k !== 'join') continue;
-    const n = names[h.pid - 1];
+    const n = h.name ?? names[h.pid - 1];
     if (typeof n === 'string' && nameKey(n) === k) return h.pid;
   }
   return null;

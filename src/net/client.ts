@@ -7,7 +7,7 @@ import { http } from '../platform/http.ts';
 import { now } from '../platform/clock.ts';
 import type { Scope } from '../platform/scope.ts';
 import type { RoomEvent } from '../rules/fold.ts';
-import { readPage, type Entry, type Page, type SocketEvent } from '../rules/wire.ts';
+import { readPage, type Entry, type Page, type SocketEvent, type Watching } from '../rules/wire.ts';
 
 export { API };
 
@@ -365,11 +365,7 @@ export function startPoll(conn: Conn, scope: Scope, handlers: PollHandlers): Pol
 }
 
 /** `POST /watch`: a seatless view of a room, read with `key` as a big screen reads it. */
-export interface WatchAnswer {
-  code: string;
-  key: string;
-  seed: number;
-}
+export type WatchAnswer = Watching;
 
 /** True for a well-formed watch answer. */
 export function readWatching(a: unknown): a is WatchAnswer {

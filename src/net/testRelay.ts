@@ -137,7 +137,7 @@ export class FakeRelay {
     room.names.push(name);
     room.tokens.push(key);
     const pid = room.names.length;
-    this.push(code, ev.join(pid));
+    this.push(code, ev.join(pid, name));
     return pid;
   }
 
@@ -218,7 +218,7 @@ export class FakeRelay {
         const name = String(b.name);
         if (room.names.includes(name) || [...room.watchers.values()].includes(name))
           return refusal('name_taken', 409);
-        if (room.watchers.size >= this.maxWatchers) return json({ error: 'watch_full' }, 409);
+        if (room.watchers.size >= this.maxWatchers) return refusal('watch_full', 409);
         const key = `w-${room.code}-${room.watchers.size + 1}-${name}`;
         room.watchers.set(key, name);
         return json({ code: room.code, key, seed: room.seed });
@@ -233,7 +233,7 @@ export class FakeRelay {
         // Only a change of the line is logged.
         if (on !== room.queue.includes(name)) {
           room.queue = on ? [...room.queue, name] : room.queue.filter((n) => n !== name);
-          this.push(room.code, { t: 'line', name, on });
+          this.push(room.code, ev.line(name, on));
         }
         return json({ ok: true });
       }

@@ -3,11 +3,6 @@
 import { nameKey } from '../rules/names.ts';
 import type { RoomFold } from '../rules/fold.ts';
 
-/** The watchers' names in line for a seat, first first. */
-export function queueOf(f: RoomFold): readonly string[] {
-  return (f as RoomFold & { queue?: readonly string[] }).queue ?? [];
-}
-
 /** "🙋 Warteschlange: Ada, Bo"; '' while nobody waits. */
 export function lineText(queue: readonly string[]): string {
   return queue.length ? `🙋 Warteschlange: ${queue.join(', ')}` : '';
@@ -23,7 +18,7 @@ export function placeInLine(queue: readonly string[], name: string): number | nu
 /** Fills (or hides, when nobody waits) a screen's line of the queue. Names go in as text. */
 export function showLine(box: HTMLElement | null, f: RoomFold): void {
   if (!box) return;
-  const text = lineText(queueOf(f));
+  const text = lineText(f.queue);
   box.textContent = text;
   box.hidden = text === '';
 }
