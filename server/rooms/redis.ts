@@ -668,9 +668,9 @@ export class RedisRoomStore implements RoomStore {
   onHeard?: (code: string, token: string, until: number) => void;
 
   /**
-   * The connection in subscriber mode, opened with the first watch: on one Redis a duplicate of the
-   * command connection; on a cluster a cluster connection of its own with one sharded subscriber
-   * per master, which the client moves with the slots.
+   * The connection in subscriber mode, taken with the first watch: on one Redis a duplicate of the
+   * command connection; on a cluster one sharded subscriber per master, which the client moves with
+   * the slots (the command connection's own, or those of a cluster connection opened for them).
    */
   private sub: Redis | Cluster | undefined;
   private subReady: Promise<Redis | Cluster> | undefined;
