@@ -27,9 +27,10 @@ import {
 
 /**
  * A room's quota times, presence times and last stamp change with every event, but a restart can
- * do without the latest of them: they are written with the room's next other change, or this soon.
+ * do without the latest of them: they are written with the room's next other change, or this soon
+ * (rewriting every room every few seconds was a good part of what the file cost).
  */
-const SOFT_MS = 5000;
+const SOFT_MS = 30_000;
 /** The lock's heartbeat; a lock not renewed for LOCK_STALE_MS belongs to no live relay. */
 const LOCK_BEAT_MS = 2000;
 const LOCK_STALE_MS = 10_000;
