@@ -13,7 +13,7 @@ test.afterAll(async () => {
   await relay.stop();
 });
 
-const SOCKET = /\/api\/ws$/;
+const SOCKET = /\/api\/ws(\?|$)/;
 
 /** The polls a page sends, with their cursor. */
 function watchPolls(page: Page): { since: number; wait: string | null }[] {
