@@ -28,6 +28,7 @@ import { fileURLToPath } from 'node:url';
 import { Redis } from 'ioredis';
 import { freePort, startCluster, startRedis, type TestRedis } from '../server/test/redis.ts';
 import type { FloodJob, Phone, PhoneJob } from './load.ts';
+import { post } from './http.ts';
 import { emptyResult, type LoadResult } from './result.ts';
 import { watchersStep } from './watchers.ts';
 
@@ -291,17 +292,6 @@ function pct(lat: number[], p: number): number {
 }
 
 const ms = (v: number) => `${v.toFixed(2)} ms`;
-
-async function post(url: string, path: string, body: unknown): Promise<Record<string, unknown>> {
-  const res = await fetch(`${url}/api${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  const json = (await res.json()) as Record<string, unknown>;
-  if (!res.ok) throw new Error(`${path}: ${res.status} ${JSON.stringify(json)}`);
-  return json;
-}
 
 /** R rooms of ten players, as one list of ten phones per room. */
 async function makeRooms(urls: string[], r: number): Promise<Phone[][]> {

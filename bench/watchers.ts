@@ -4,6 +4,7 @@
 // can be held against a player's socket reader.
 
 import { WebSocket } from 'ws';
+import { post } from './http.ts';
 import { applyEntry, gameRunning, newFold, pickerOf, type RoomEvent } from '../src/rules/fold.ts';
 
 /** What the step needs of a relay process the benchmark started. */
@@ -26,17 +27,6 @@ interface Sock {
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-async function post(url: string, path: string, body: unknown): Promise<Record<string, unknown>> {
-  const res = await fetch(`${url}/api${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  const json = (await res.json()) as Record<string, unknown>;
-  if (!res.ok) throw new Error(`${path}: ${res.status} ${JSON.stringify(json)}`);
-  return json;
-}
 
 /** A socket that names its seat or key and counts the entries it is sent. */
 function open(url: string, code: string, token: string, onEntry?: (ev: RoomEvent) => void): Promise<Sock> {
